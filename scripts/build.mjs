@@ -1,0 +1,37 @@
+// Builds every process of the application into out/ and installs the launchers into extra/.
+// The main script lands at out/main/index.js, two levels below the project root, so that the
+// unpackaged resources directory (../../extra from the script) is <root>/extra.
+import { build } from 'esbuild'
+import { build as viteBuild } from 'vite'
+import { mkdir } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)))
+const r = (p) => path.join(root, p)
+
+const nodeTarget = {
+  platform: 'node',
+  target: 'node20',
+  format: 'esm',
+  bundle: true,
+  packages: 'external',
+  sourcemap: 'linked',
+  logLevel: 'warning'
+}
+
+async function buildMain() {
+  await build({
+    ...nodeTarget,
+    entryPoints: { index: r('main/index.ts') },
+    outdir: r('out/main')
+  })
+}
+
+async function buildWindow() {
+  await viteBuild({ configFile: r('vite.config.ts'), logLevel: 'warn' })
+}
+
+await mkdir(r('extra/files'), { recursive: true })
+await mkdir(r('extra/sidecar'), { recursive: true })
+await Promise.all([buildMain(), buildWindow()])
