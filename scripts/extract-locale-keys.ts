@@ -155,8 +155,8 @@ export function extractManifest(folder: string): { manifest: LocaleManifest; war
       throw new Error(`${language}: ${keys.length - gaps[language].length} keys, expected ${flatKeyCounts[language]}`)
 
   const shared = lineStarting(model, '- Texts that are the same in all five languages')
-  const [allPart, ...extraSentences] = shared.split(/(?<=\.) (?=\S)/)
-  const sameInAll = tokens(allPart)
+  const [allLanguagesSentence, ...extraSentences] = shared.split(/(?<=\.) (?=\S)/)
+  const sameInAll = tokens(allLanguagesSentence)
   const sameAsEnglish: Record<string, string[]> = Object.fromEntries(languages.map((l) => [l, [...sameInAll]]))
   for (const clause of extraSentences.join(' ').split(';')) {
     const owners = clause.match(LANGUAGE_CODE) ?? []
