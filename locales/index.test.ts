@@ -41,7 +41,11 @@ describe('lookupText order: language, then en-US, then the key', () => {
 describe('lookup in the shipped tables', () => {
   it.each([
     ['ru-RU', 'tun.permissions.title', 'Administrator Privileges Required'],
-    ['fa-IR', 'tun.permissions.message', 'TUN mode requires administrator privileges. Restart the application now to get permissions?'],
+    [
+      'fa-IR',
+      'tun.permissions.message',
+      'TUN mode requires administrator privileges. Restart the application now to get permissions?'
+    ],
     ['fa-IR', 'common.refresh', 'Refresh'],
     ['fa-IR', 'settings.triggerMainWindowBehaviorToggle', 'Toggle Show/Hide'],
     ['ru-RU', 'mihomo.smartCollectorSize', 'Data Colletct File Size (MB)'],
@@ -73,22 +77,25 @@ describe('lookup in the shipped tables', () => {
     expect(text).not.toBe('plugins.status.needs-login')
   })
 
-  it.each(languageCodes)('%s gives the seven prefix keys and their longer keys texts of their own', (lang) => {
-    const pairs = [
-      ['settings.autoStart', 'settings.autoStart.permissions'],
-      ['settings.customTrayIcon', 'settings.customTrayIcon.off'],
-      ['settings.githubProxy', 'settings.githubProxy.auto'],
-      ['mihomo.error', 'mihomo.error.coreStartFailed'],
-      ['proxies.settings', 'proxies.settings.visibility'],
-      ['dns.fakeIp.filterMode', 'dns.fakeIp.filterMode.rule'],
-      ['dns.fakeIp.filterPlaceholder', 'dns.fakeIp.filterPlaceholder.rule']
-    ]
-    for (const [short, long] of pairs) {
-      expect(t(lang, short)).not.toBe(short)
-      expect(t(lang, long)).not.toBe(long)
-      expect(t(lang, short)).not.toBe(t(lang, long))
+  it.each(languageCodes)(
+    '%s gives the seven prefix keys and their longer keys texts of their own',
+    (lang) => {
+      const pairs = [
+        ['settings.autoStart', 'settings.autoStart.permissions'],
+        ['settings.customTrayIcon', 'settings.customTrayIcon.off'],
+        ['settings.githubProxy', 'settings.githubProxy.auto'],
+        ['mihomo.error', 'mihomo.error.coreStartFailed'],
+        ['proxies.settings', 'proxies.settings.visibility'],
+        ['dns.fakeIp.filterMode', 'dns.fakeIp.filterMode.rule'],
+        ['dns.fakeIp.filterPlaceholder', 'dns.fakeIp.filterPlaceholder.rule']
+      ]
+      for (const [short, long] of pairs) {
+        expect(t(lang, short)).not.toBe(short)
+        expect(t(lang, long)).not.toBe(long)
+        expect(t(lang, short)).not.toBe(t(lang, long))
+      }
     }
-  })
+  )
 
   it('the four key patterns built at run time resolve in every language', () => {
     for (const lang of languageCodes) {
@@ -96,7 +103,8 @@ describe('lookup in the shipped tables', () => {
         expect(t(lang, `plugins.status.${state}`)).not.toMatch(/^plugins\./)
       for (const reason of ['blocked', 'network', 'server'])
         expect(t(lang, `plugins.errorReason.${reason}`)).not.toMatch(/^plugins\./)
-      for (const mode of ['auto', 'direct', 'proxy']) expect(t(lang, `plugins.route.${mode}`)).not.toMatch(/^plugins\./)
+      for (const mode of ['auto', 'direct', 'proxy'])
+        expect(t(lang, `plugins.route.${mode}`)).not.toMatch(/^plugins\./)
       for (const mode of ['standard', 'simple'])
         expect(t(lang, `settings.operationMode.${mode}.success`)).not.toMatch(/^settings\./)
     }
@@ -117,7 +125,11 @@ describe('placeholders', () => {
       { name: '<b>Tom & "Jerry"</b>' },
       'Delete subscription "<b>Tom & "Jerry"</b>"? This action cannot be undone.'
     ],
-    ['common.error.deleteFailed', { error: "$& $1 $$ $' <&>" }, "Failed to delete: $& $1 $$ $' <&>"],
+    [
+      'common.error.deleteFailed',
+      { error: "$& $1 $$ $' <&>" },
+      "Failed to delete: $& $1 $$ $' <&>"
+    ],
     ['common.updater.versionReady', { version: '1.2.3' }, 'v1.2.3 Version Ready'],
     ['profiles.traffic.remainingDays', {}, '{{days}} days']
   ])('en-US %s with %o', (key, values, expected) => {
@@ -125,9 +137,9 @@ describe('placeholders', () => {
   })
 
   it('takes a looked-up text as a value', () => {
-    expect(t('en-US', 'override.editFile.title', { type: t('en-US', 'override.editFile.script') })).toBe(
-      'Edit Override Script'
-    )
+    expect(
+      t('en-US', 'override.editFile.title', { type: t('en-US', 'override.editFile.script') })
+    ).toBe('Edit Override Script')
   })
 
   it('fills the placeholders of fallen-back texts and of every language alike', () => {

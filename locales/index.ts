@@ -35,7 +35,9 @@ export const languageNames: Readonly<Record<LanguageCode, string>> = {
   'fa-IR': 'فارسی'
 }
 
-export const translationResources: Readonly<Record<LanguageCode, { readonly translation: TranslationTable }>> = {
+export const translationResources: Readonly<
+  Record<LanguageCode, { readonly translation: TranslationTable }>
+> = {
   'en-US': { translation: enUS },
   'zh-CN': { translation: zhCN },
   'zh-TW': { translation: zhTW },
@@ -61,7 +63,8 @@ export function findText(table: TranslationTable, key: string): string | undefin
   if (!key.startsWith(NESTED_PREFIX)) return findFlatText(table, key)
   let node: string | TranslationTable | undefined = table
   for (const segment of key.split('.')) {
-    if (node === undefined || typeof node === 'string' || !Object.hasOwn(node, segment)) return undefined
+    if (node === undefined || typeof node === 'string' || !Object.hasOwn(node, segment))
+      return undefined
     node = node[segment]
   }
   return typeof node === 'string' ? node : undefined

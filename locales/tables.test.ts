@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import manifest from './manifest.json'
-import { findFlatText, findText, flattenTable, languageCodes, translationResources, type TranslationTable } from './index'
+import {
+  findFlatText,
+  findText,
+  flattenTable,
+  languageCodes,
+  translationResources,
+  type TranslationTable
+} from './index'
 
 const en = translationResources['en-US'].translation
 const others = languageCodes.filter((code) => code !== 'en-US')
@@ -31,12 +38,16 @@ describe('key sets', () => {
     const table = translationResources[code].translation
     const expected = manifest.keys.filter((key) => !gaps[code].includes(key))
     expect(flatKeys(table).sort()).toEqual(expected)
-    expect(flatKeys(table)).toHaveLength(manifest.flatKeyCounts[code as keyof typeof manifest.flatKeyCounts])
+    expect(flatKeys(table)).toHaveLength(
+      manifest.flatKeyCounts[code as keyof typeof manifest.flatKeyCounts]
+    )
   })
 
   it.each(languageCodes)('%s holds the 40 plug-in texts in the shared structure', (code) => {
     const plugins = pluginTable(translationResources[code].translation)
-    expect(Object.keys(flattenTable(plugins, 'plugins.')).sort()).toEqual([...manifest.pluginKeys].sort())
+    expect(Object.keys(flattenTable(plugins, 'plugins.')).sort()).toEqual(
+      [...manifest.pluginKeys].sort()
+    )
     const groups = Object.entries(plugins).filter(([, value]) => typeof value !== 'string')
     expect(groups.map(([name]) => name).sort()).toEqual(['errorReason', 'route', 'status'])
   })
@@ -57,13 +68,16 @@ describe('key sets', () => {
 })
 
 describe('texts', () => {
-  it.each(languageCodes)('%s texts are non-empty, trimmed and free of direction controls', (code) => {
-    for (const [key, text] of allTexts(translationResources[code].translation)) {
-      expect(text.trim(), key).toBe(text)
-      expect(text.length, key).toBeGreaterThan(0)
-      expect(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(text), key).toBe(false)
+  it.each(languageCodes)(
+    '%s texts are non-empty, trimmed and free of direction controls',
+    (code) => {
+      for (const [key, text] of allTexts(translationResources[code].translation)) {
+        expect(text.trim(), key).toBe(text)
+        expect(text.length, key).toBeGreaterThan(0)
+        expect(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/.test(text), key).toBe(false)
+      }
     }
-  })
+  )
 
   it('en-US holds placeholders exactly in the fifteen keys of the placeholder table', () => {
     const withPlaceholders = Object.fromEntries(
@@ -71,17 +85,22 @@ describe('texts', () => {
         .map(([key, text]) => [key, placeholderNames(text)] as const)
         .filter(([, names]) => names.length > 0)
     )
-    const expected = Object.fromEntries(Object.entries(placeholders).map(([key, names]) => [key, [...names].sort()]))
+    const expected = Object.fromEntries(
+      Object.entries(placeholders).map(([key, names]) => [key, [...names].sort()])
+    )
     expect(withPlaceholders).toEqual(expected)
   })
 
-  it.each(others)('%s keeps exactly the en-US placeholders of each key and no other brace form', (code) => {
-    for (const [key, text] of allTexts(translationResources[code].translation)) {
-      const english = findText(en, key) ?? ''
-      expect(placeholderNames(text), key).toEqual(placeholderNames(english))
-      expect(text.replace(/\{\{\w+\}\}/g, '').includes('{{'), key).toBe(false)
+  it.each(others)(
+    '%s keeps exactly the en-US placeholders of each key and no other brace form',
+    (code) => {
+      for (const [key, text] of allTexts(translationResources[code].translation)) {
+        const english = findText(en, key) ?? ''
+        expect(placeholderNames(text), key).toEqual(placeholderNames(english))
+        expect(text.replace(/\{\{\w+\}\}/g, '').includes('{{'), key).toBe(false)
+      }
     }
-  })
+  )
 
   it.each(others)('%s equals en-US exactly in the keys it keeps, and only there', (code) => {
     const table = translationResources[code].translation
@@ -92,12 +111,14 @@ describe('texts', () => {
   it('the same-in-all keys are equal in all five tables', () => {
     expect(manifest.sameInAll).toHaveLength(14)
     for (const key of manifest.sameInAll)
-      for (const code of others) expect(translationResources[code].translation[key], `${code} ${key}`).toBe(en[key])
+      for (const code of others)
+        expect(translationResources[code].translation[key], `${code} ${key}`).toBe(en[key])
   })
 
   it.each(others)('%s translates every plug-in text and names .qvn in the file button', (code) => {
     const table = translationResources[code].translation
-    for (const key of manifest.pluginKeys) expect(findText(table, key), key).not.toBe(findText(en, key))
+    for (const key of manifest.pluginKeys)
+      expect(findText(table, key), key).not.toBe(findText(en, key))
     expect(findText(table, 'plugins.chooseFile')).toContain('.qvn')
   })
 
@@ -112,7 +133,9 @@ describe('texts', () => {
 
   it('plug-in texts are not flat entries, so a direct flat read misses them', () => {
     for (const code of languageCodes)
-      expect(findFlatText(translationResources[code].translation, 'plugins.installFailed')).toBeUndefined()
+      expect(
+        findFlatText(translationResources[code].translation, 'plugins.installFailed')
+      ).toBeUndefined()
   })
 })
 
@@ -124,10 +147,16 @@ describe('en-US texts quoted in the design', () => {
   // Spellings kept on purpose; listed here too so that a regenerated manifest cannot hide them.
   it.each([
     ['mihomo.smartCollectorSize', 'Data Colletct File Size (MB)'],
-    ['mihomo.smartCollectorSizeTooltip', 'Limit The File Size of Collected Data, The Default is 100MB'],
+    [
+      'mihomo.smartCollectorSizeTooltip',
+      'Limit The File Size of Collected Data, The Default is 100MB'
+    ],
     ['tun.core.title', 'Manual  Authorization'],
     ['actions.reset.confirm.content', expect.stringContaining('Your all subscriptions')],
-    ['profiles.deleteConfirm.content', 'Delete subscription "{{name}}"? This action cannot be undone.'],
+    [
+      'profiles.deleteConfirm.content',
+      'Delete subscription "{{name}}"? This action cannot be undone.'
+    ],
     ['rules.hitAt.days', 'Hit {{count}} days ago'],
     ['common.updater.versionReady', 'v{{version}} Version Ready'],
     ['mihomo.error', 'Error'],
@@ -142,9 +171,15 @@ describe('en-US texts quoted in the design', () => {
   it.each([
     ['profiles.editInfo.ageSecretKeyPlaceholder', /^AGE-SECRET-KEY-1\.\.\.$/],
     ['override.defaultContent.yaml', /^# https:\/\/\S+$/],
-    ['override.defaultContent.js', /^\/\/ https:\/\/\S+\nfunction main\(config\) \{\n {2}return config\n\}$/],
+    [
+      'override.defaultContent.js',
+      /^\/\/ https:\/\/\S+\nfunction main\(config\) \{\n {2}return config\n\}$/
+    ],
     ['mihomo.delayTest.urlPlaceholder', /^Default: https:\/\/[\w.-]+\/generate_204$/],
-    ['mihomo.userAgentPlaceholder', /^Default: [a-z0-9-]+(\.[a-z0-9-]+)+\/v\{\{version\}\} \(clash\.meta\)$/],
+    [
+      'mihomo.userAgentPlaceholder',
+      /^Default: [a-z0-9-]+(\.[a-z0-9-]+)+\/v\{\{version\}\} \(clash\.meta\)$/
+    ],
     ['settings.githubProxy.customPlaceholder', /^https:\/\/[\w.-]+$/],
     ['dns.defaultNameserverPlaceholder', /^Example: \d+\.\d+\.\d+\.\d+, IP only$/],
     ['dns.proxyServerNameserverPlaceholder', /^Example: tls:\/\/[\w.-]+$/],

@@ -8,6 +8,7 @@
  */
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 interface Section {
   title: string
@@ -33,7 +34,9 @@ const LANGUAGE_CODE = /\b[a-z]{2}-[A-Z]{2}\b/g
 
 function readSections(folder: string): Section[] {
   const sections: Section[] = []
-  for (const name of readdirSync(folder).filter((n) => n.endsWith('.md')).sort()) {
+  for (const name of readdirSync(folder)
+    .filter((n) => n.endsWith('.md'))
+    .sort()) {
     let current: Section | undefined
     for (const line of readFileSync(join(folder, name), 'utf8').split('\n')) {
       const heading = /^# [^:]+: (.+)$/.exec(line)
@@ -59,7 +62,11 @@ function tokens(text: string): string[] {
   return [...text.matchAll(KEY_TOKEN)].map((m) => m[1])
 }
 
-function findSection(sections: Section[], test: (title: string) => boolean, what: string): Section[] {
+function findSection(
+  sections: Section[],
+  test: (title: string) => boolean,
+  what: string
+): Section[] {
   const found = sections.filter((s) => test(s.title))
   if (found.length === 0) throw new Error(`no section about ${what}`)
   return found
@@ -71,11 +78,13 @@ function lineStarting(lines: string[], prefix: string): string {
   return line
 }
 
+const QUOTED_ROW = /^\| `([^`]+)` \| "(.*)"[^"|]*\|$/
+
 /** Rows `| \`key\` | "text" |` of the quoted-text tables; the text runs to the cell's last quote. */
 function quotedTableRows(lines: string[]): Map<string, string> {
   const rows = new Map<string, string>()
   for (const line of lines) {
-    const row = /^\| `([^`]+)` \| "(.*)"[^"|]*\|$/.exec(line)
+    const row = QUOTED_ROW.exec(line)
     if (row) rows.set(row[1], row[2])
   }
   return rows
@@ -88,16 +97,18 @@ function quotedTableRows(lines: string[]): Map<string, string> {
  */
 function inlineQuotes(sections: Section[], known: Set<string>): Map<string, Set<string>> {
   const found = new Map<string, Set<string>>()
-  const pattern =
-    /`([A-Za-z][\w-]*(?:\.[\w-]+)+)`(?: | \(|, | \| | \(shown as )"([^"]+)"(?!, ")/g
+  const pattern = /`([A-Za-z][\w-]*(?:\.[\w-]+)+)`(?: | \(|, | \| | \(shown as )"([^"]+)"(?!, ")/g
   for (const section of sections)
-    for (const line of section.lines)
-      for (const m of line.matchAll(pattern)) {
-        if (!known.has(m[1])) continue
-        const texts = found.get(m[1]) ?? new Set<string>()
-        texts.add(m[2])
-        found.set(m[1], texts)
+    for (const line of section.lines) {
+      const row = QUOTED_ROW.exec(line)
+      const pairs = row ? [[row[1], row[2]]] : [...line.matchAll(pattern)].map((m) => [m[1], m[2]])
+      for (const [key, text] of pairs) {
+        if (!known.has(key)) continue
+        const texts = found.get(key) ?? new Set<string>()
+        texts.add(text)
+        found.set(key, texts)
       }
+    }
   return found
 }
 
@@ -105,8 +116,16 @@ export function extractManifest(folder: string): { manifest: LocaleManifest; war
   const warnings: string[] = []
   const sections = readSections(folder)
   const [lookup] = findSection(sections, (t) => t === 'Translation tables and lookup', 'the lookup')
-  const catalogues = findSection(sections, (t) => t.startsWith('Key catalogue of'), 'key catalogues')
-  const [pluginSection] = findSection(sections, (t) => t === 'Plug-in screen table', 'plug-in texts')
+  const catalogues = findSection(
+    sections,
+    (t) => t.startsWith('Key catalogue of'),
+    'key catalogues'
+  )
+  const [pluginSection] = findSection(
+    sections,
+    (t) => t === 'Plug-in screen table',
+    'plug-in texts'
+  )
   const model = block(lookup, 'Data model')
 
   const sizes = lineStarting(model, '- Sizes.')
@@ -128,7 +147,9 @@ export function extractManifest(folder: string): { manifest: LocaleManifest; war
       if (families.has(key.split('.')[0])) keySet.add(key)
   // A group named as a whole ("the five `override.menuItems` texts") is not a key, unless the
   // documents name it as one of the keys that begin longer keys.
-  const beginnings = new Set(tokens(lineStarting(model, '- Flat entries.').split('such beginnings')[1] ?? ''))
+  const beginnings = new Set(
+    tokens(lineStarting(model, '- Flat entries.').split('such beginnings')[1] ?? '')
+  )
   const keys = [...keySet]
     .filter((k) => beginnings.has(k) || ![...keySet].some((other) => other.startsWith(`${k}.`)))
     .sort()
@@ -140,7 +161,8 @@ export function extractManifest(folder: string): { manifest: LocaleManifest; war
   const gaps: Record<string, string[]> = Object.fromEntries(languages.map((l) => [l, []]))
   const gapStart = model.findIndex((l) => l.startsWith('- What each language lacks'))
   for (const line of model.slice(gapStart + 1)) {
-    const entry = /^ {2}- ([a-z]{2}-[A-Z]{2}(?: and [a-z]{2}-[A-Z]{2})?) (?:\((\d+) keys\))?:?(.*)$/.exec(line)
+    const entry =
+      /^ {2}- ([a-z]{2}-[A-Z]{2}(?: and [a-z]{2}-[A-Z]{2})?)(?: \((\d+) keys\))?:(.*)$/.exec(line)
     if (!entry) break
     const owners = entry[1].split(' and ')
     const list = tokens(entry[3])
@@ -152,18 +174,23 @@ export function extractManifest(folder: string): { manifest: LocaleManifest; war
   }
   for (const language of languages)
     if (keys.length - gaps[language].length !== flatKeyCounts[language])
-      throw new Error(`${language}: ${keys.length - gaps[language].length} keys, expected ${flatKeyCounts[language]}`)
+      throw new Error(
+        `${language}: ${keys.length - gaps[language].length} keys, expected ${flatKeyCounts[language]}`
+      )
 
   const shared = lineStarting(model, '- Texts that are the same in all five languages')
   const [allLanguagesSentence, ...extraSentences] = shared.split(/(?<=\.) (?=\S)/)
   const sameInAll = tokens(allLanguagesSentence)
-  const sameAsEnglish: Record<string, string[]> = Object.fromEntries(languages.map((l) => [l, [...sameInAll]]))
+  const sameAsEnglish: Record<string, string[]> = Object.fromEntries(
+    languages.map((l) => [l, [...sameInAll]])
+  )
   for (const clause of extraSentences.join(' ').split(';')) {
     const owners = clause.match(LANGUAGE_CODE) ?? []
     if (!/\bkeeps?\b/.test(clause)) continue
     for (const owner of owners) sameAsEnglish[owner].push(...tokens(clause))
   }
-  for (const language of languages) sameAsEnglish[language] = [...new Set(sameAsEnglish[language])].sort()
+  for (const language of languages)
+    sameAsEnglish[language] = [...new Set(sameAsEnglish[language])].sort()
   delete sameAsEnglish['en-US']
 
   const placeholders: Record<string, string[]> = {}
@@ -174,7 +201,8 @@ export function extractManifest(folder: string): { manifest: LocaleManifest; war
 
   const englishTexts = new Map<string, string>()
   for (const catalogue of catalogues)
-    for (const [key, text] of quotedTableRows(block(catalogue, 'Data model'))) englishTexts.set(key, text)
+    for (const [key, text] of quotedTableRows(block(catalogue, 'Data model')))
+      englishTexts.set(key, text)
   const pluginTexts = quotedTableRows(block(pluginSection, 'Data model'))
   const pluginKeys = [...pluginTexts.keys()]
   for (const [key, text] of pluginTexts) englishTexts.set(key, text)
@@ -183,11 +211,14 @@ export function extractManifest(folder: string): { manifest: LocaleManifest; war
   for (const [key, texts] of inlineQuotes(sections, known)) {
     const fixed = englishTexts.get(key)
     if (fixed !== undefined) {
-      for (const text of texts) if (text !== fixed) warnings.push(`${key}: "${text}" quoted beside the table's "${fixed}"`)
+      for (const text of texts)
+        if (text !== fixed) warnings.push(`${key}: "${text}" quoted beside the table's "${fixed}"`)
       continue
     }
     if (texts.size > 1) {
-      warnings.push(`${key}: several texts quoted (${[...texts].map((t) => `"${t}"`).join(', ')}), none kept`)
+      warnings.push(
+        `${key}: several texts quoted (${[...texts].map((t) => `"${t}"`).join(', ')}), none kept`
+      )
       continue
     }
     englishTexts.set(key, [...texts][0])
@@ -199,7 +230,8 @@ export function extractManifest(folder: string): { manifest: LocaleManifest; war
   for (const line of interfaces.slice(mainStart + 1)) {
     if (mainProcessKeys.size > 0 && !line.startsWith('|')) break
     const cells = line.split('|')
-    if (cells.length > 3) for (const key of tokens(cells[2])) if (known.has(key)) mainProcessKeys.add(key)
+    if (cells.length > 3)
+      for (const key of tokens(cells[2])) if (known.has(key)) mainProcessKeys.add(key)
   }
 
   const sorted = (record: Map<string, string>) =>
@@ -234,4 +266,5 @@ function main(argv: string[]): void {
   )
 }
 
-main(process.argv.slice(2))
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href)
+  main(process.argv.slice(2))

@@ -15,16 +15,25 @@ describe('main-process translations', () => {
     expect(t('actions.quit.button')).toBe('Quit App')
   })
 
-  it.each(languageCodes)('tray, notification and dialog texts follow changeLanguage to %s', async (lang) => {
-    await initI18n({ lng: 'zh-CN' })
-    await changeLanguage(lang)
-    for (const key of manifest.mainProcessKeys) expect(t(key), key).toBe(lookupText(translationResources, lang, key))
-    expect(t('plugins.installed')).not.toBe('plugins.installed')
-  })
+  it.each(languageCodes)(
+    'tray, notification and dialog texts follow changeLanguage to %s',
+    async (lang) => {
+      await initI18n({ lng: 'zh-CN' })
+      await changeLanguage(lang)
+      for (const key of manifest.mainProcessKeys)
+        expect(t(key), key).toBe(lookupText(translationResources, lang, key))
+      expect(t('plugins.installed')).not.toBe('plugins.installed')
+    }
+  )
 
   it('the instance lookup agrees with t, nested plug-in texts included', async () => {
     await initI18n({ lng: 'fa-IR' })
-    for (const key of ['plugins.loginFailed', 'tray.tooltip.mode', 'tun.permissions.message', 'common.refresh'])
+    for (const key of [
+      'plugins.loginFailed',
+      'tray.tooltip.mode',
+      'tun.permissions.message',
+      'common.refresh'
+    ])
       expect(mainI18n.t(key)).toBe(t(key))
   })
 
@@ -33,7 +42,10 @@ describe('main-process translations', () => {
     expect(t('profiles.deleteConfirm.content', { name: '<a&b>' })).toBe(
       'Delete subscription "<a&b>"? This action cannot be undone.'
     )
-    await initI18n({ lng: 'en-US', resources: { 'en-US': { translation: { greet: 'Hi {{name}}' } } } })
+    await initI18n({
+      lng: 'en-US',
+      resources: { 'en-US': { translation: { greet: 'Hi {{name}}' } } }
+    })
     expect(t('greet', { name: '<a&b>' })).toBe('Hi <a&b>')
   })
 })

@@ -22,7 +22,10 @@ let tables: TranslationTables = translationResources
 export async function initI18n(options: InitOptions = {}): Promise<typeof mainI18n> {
   tables = (options.resources as TranslationTables | undefined) ?? translationResources
   const resources = Object.fromEntries(
-    Object.entries(tables).map(([code, { translation }]) => [code, { translation: flattenTable(translation) }])
+    Object.entries(tables).map(([code, { translation }]) => [
+      code,
+      { translation: flattenTable(translation) }
+    ])
   )
   await mainI18n.init({
     lng: defaultLanguage,
