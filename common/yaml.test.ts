@@ -27,7 +27,8 @@ describe('parseYaml', () => {
   })
 
   it('accepts ordinary aliases and writes them out in full', () => {
-    const text = 'all: &all [a, b]\ngroups:\n  - {name: g1, proxies: *all}\n  - {name: g2, proxies: *all}\n'
+    const text =
+      'all: &all [a, b]\ngroups:\n  - {name: g1, proxies: *all}\n  - {name: g2, proxies: *all}\n'
     const value = parseYaml(text)
     const written = stringifyYaml(value)
     expect(written).not.toMatch(/[&*]ref/)
@@ -69,7 +70,7 @@ describe('stringifyYaml', () => {
 
   it('round-trips a profile-like record', () => {
     const record = {
-      proxies: [{ name: 'n1', type: 'ss', port: 8388, 'udp': true }],
+      proxies: [{ name: 'n1', type: 'ss', port: 8388, udp: true }],
       'proxy-groups': [{ name: 'G', type: 'select', proxies: ['n1', 'DIRECT'] }],
       rules: ['DOMAIN-SUFFIX,example.com,G', 'MATCH,DIRECT']
     }

@@ -1,7 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { closeHttpAgents, httpGet, httpRequest } from './http-request'
-import { startConnectProxy, startHttpServer, type LoopbackProxy, type LoopbackServer } from './testing'
+import {
+  startConnectProxy,
+  startHttpServer,
+  type LoopbackProxy,
+  type LoopbackServer
+} from './testing'
 
 interface Seen {
   method?: string

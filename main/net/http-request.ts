@@ -82,7 +82,9 @@ export async function closeHttpAgents(): Promise<void> {
   await Promise.all(agents.map((agent) => agent.close()))
 }
 
-function lastValues(headers: Record<string, string | string[] | undefined>): Record<string, string> {
+function lastValues(
+  headers: Record<string, string | string[] | undefined>
+): Record<string, string> {
   const out: Record<string, string> = {}
   for (const [name, value] of Object.entries(headers)) {
     if (value === undefined) continue
@@ -142,7 +144,7 @@ async function send(url: string, options: HttpRequestOptions): Promise<HttpRespo
     let body = options.body
     const headers: Record<string, string> = { ...options.headers }
 
-    for (let redirects = 0; ; ) {
+    for (let redirects = 0; ;) {
       if (failure) throw failure
       let answer: Dispatcher.ResponseData
       try {

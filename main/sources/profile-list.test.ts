@@ -32,7 +32,8 @@ const item = (id: string, extra: Partial<ProfileItem> = {}): ProfileItem => ({
   ...extra
 })
 
-const onDisk = (): ProfileConfig => parseYaml(readFileSync(getProfileListPath(), 'utf8')) as ProfileConfig
+const onDisk = (): ProfileConfig =>
+  parseYaml(readFileSync(getProfileListPath(), 'utf8')) as ProfileConfig
 
 let events: string[]
 let appConfig: SourcesAppConfig
@@ -54,7 +55,8 @@ function bindRecording(): void {
     mihomoCloseAllConnections: async () => void events.push('close connections'),
     generateProfile: async () => void events.push('generate'),
     configureSimpleSubscription: async (id) => void events.push(`link ${id}`),
-    removePluginForProfile: async (pluginId, id) => void events.push(`remove plugin ${pluginId} ${id}`),
+    removePluginForProfile: async (pluginId, id) =>
+      void events.push(`remove plugin ${pluginId} ${id}`),
     push: (channel) => void events.push(`push ${channel}`)
   })
 }
@@ -83,16 +85,16 @@ describe('reading the list', () => {
     expect(await getProfileConfig(true)).toEqual({ items: [] })
   })
 
-  it.each([['a scalar', '42\n'], ['a list', '- a\n']])(
-    'refuses a read-modify-write of %s and writes nothing',
-    async (_name, text) => {
-      writeFileSync(getProfileListPath(), text)
-      await expect(updateProfileConfig((config) => config)).rejects.toThrow(
-        'Profile config is invalid'
-      )
-      expect(readFileSync(getProfileListPath(), 'utf8')).toBe(text)
-    }
-  )
+  it.each([
+    ['a scalar', '42\n'],
+    ['a list', '- a\n']
+  ])('refuses a read-modify-write of %s and writes nothing', async (_name, text) => {
+    writeFileSync(getProfileListPath(), text)
+    await expect(updateProfileConfig((config) => config)).rejects.toThrow(
+      'Profile config is invalid'
+    )
+    expect(readFileSync(getProfileListPath(), 'utf8')).toBe(text)
+  })
 
   it('answers copies that callers may change', async () => {
     await setProfileConfig({ items: [item('a')] })
@@ -102,7 +104,11 @@ describe('reading the list', () => {
   })
 
   it.each([[undefined], [''], ['default']])('answers the default profile for %j', async (id) => {
-    expect(await getProfileItem(id)).toEqual({ id: 'default', type: 'local', name: 'Empty Profile' })
+    expect(await getProfileItem(id)).toEqual({
+      id: 'default',
+      type: 'local',
+      name: 'Empty Profile'
+    })
   })
 
   it('answers nothing for an unknown id and the default profile for a stale current', async () => {
@@ -190,7 +196,10 @@ describe('addProfileItem', () => {
     appConfig = { diffWorkDir: true }
     await addProfileItem({ id: 'p1', type: 'local', file: 'proxies: []' })
     expect(events).toEqual(['create p1', 'generate', 'restart on p1', 'schedule p1'])
-    expect(onDisk()).toEqual({ current: 'p1', items: [{ id: 'p1', name: 'Local File', type: 'local' }] })
+    expect(onDisk()).toEqual({
+      current: 'p1',
+      items: [{ id: 'p1', name: 'Local File', type: 'local' }]
+    })
   })
 
   it('never makes a profile current in simple mode', async () => {
@@ -311,7 +320,8 @@ describe('removeProfileItem', () => {
     bindSources({
       platform: 'linux',
       checkAccess: async (file) => {
-        if (file === getProfileWorkDir('a')) throw Object.assign(new Error('denied'), { code: 'EACCES' })
+        if (file === getProfileWorkDir('a'))
+          throw Object.assign(new Error('denied'), { code: 'EACCES' })
       },
       runCommand: runner.run
     })

@@ -328,7 +328,5 @@ export function registerProfileListHandlers(register: RegisterHandler): void {
   register('updateProfileItem', (item: ProfileItem, options?: SimpleImportOptions) =>
     updateProfileItem(item, options)
   )
-  register('changeCurrentProfile', (id: string, force?: boolean) =>
-    changeCurrentProfile(id, force)
-  )
+  register('changeCurrentProfile', (id: string, force?: boolean) => changeCurrentProfile(id, force))
 }

@@ -32,7 +32,9 @@ describe('source ids', () => {
   it('refuses unsafe ids with the kind in the message', () => {
     expect(profileFileId('')).toBe('default')
     expect(profileFileId(undefined)).toBe('default')
-    expect(() => profileFileId('../../etc/passwd')).toThrow('Invalid profile id: "../../etc/passwd"')
+    expect(() => profileFileId('../../etc/passwd')).toThrow(
+      'Invalid profile id: "../../etc/passwd"'
+    )
     expect(() => assertOverrideId('x/y')).toThrow('Invalid override id: "x/y"')
   })
 
