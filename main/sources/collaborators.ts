@@ -1,4 +1,5 @@
 import { access } from 'node:fs/promises'
+import os from 'node:os'
 import { runCommand, type CommandRunner } from '../../desktop/command-runner'
 import { getCorePath, type CoreName } from '../config/paths'
 import type {
@@ -49,6 +50,10 @@ export interface SourceCollaborators {
   platform: NodeJS.Platform
   /** Resolves when the process has the access `mode` (fs.constants bits) to `file`. */
   checkAccess(file: string, mode: number): Promise<void>
+  /** Environment the core inherits; its `SAFE_PATHS` widens where work files may lie. */
+  env: NodeJS.ProcessEnv
+  /** Directory for short-lived files such as conversion output. */
+  tempDir(): string
   /** Sends a push to the main window. */
   push(channel: string, ...args: unknown[]): void
 }
@@ -78,6 +83,8 @@ const defaults: SourceCollaborators = {
   runCommand,
   platform: process.platform,
   checkAccess: access,
+  env: process.env,
+  tempDir: () => os.tmpdir(),
   push: unbound('push')
 }
 
