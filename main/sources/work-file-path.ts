@@ -4,7 +4,11 @@ import path from 'node:path'
 type PathApi = typeof path.posix
 
 /** The roots a work file may lie in: the core's working directory and the core's safe paths. */
-export function workFileRoots(workDir: string, env: NodeJS.ProcessEnv, api: PathApi = path): string[] {
+export function workFileRoots(
+  workDir: string,
+  env: NodeJS.ProcessEnv,
+  api: PathApi = path
+): string[] {
   const safe = (env.SAFE_PATHS ?? '').split(api.delimiter).filter((entry) => entry.length > 0)
   return [workDir, ...safe].map((root) => api.resolve(root))
 }
@@ -50,7 +54,11 @@ async function realOrNearest(file: string): Promise<string> {
 }
 
 /** The same check after symbolic links are followed, so a link cannot lead out of the roots. */
-export async function assertRealInside(file: string, roots: string[], input: string): Promise<void> {
+export async function assertRealInside(
+  file: string,
+  roots: string[],
+  input: string
+): Promise<void> {
   const real = await realOrNearest(file)
   const realRoots = await Promise.all(roots.map((root) => realOrNearest(root)))
   if (!realRoots.some((root) => isInside(real, root, path))) throw refusal(input)
