@@ -1,10 +1,6 @@
 import { readFile, rm } from 'node:fs/promises'
 import { deepClone, isPlainRecord } from '../../common/deep-merge'
-import type {
-  OverrideConfig,
-  OverrideItem,
-  OverrideItemInput
-} from '../../common/source-records'
+import type { OverrideConfig, OverrideItem, OverrideItemInput } from '../../common/source-records'
 import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { writeFileAtomic } from '../config/atomic-write'
 import { getOverrideListPath, getOverridePath } from '../config/paths'

@@ -1,5 +1,4 @@
 import {
-  chmodSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -13,6 +12,9 @@ import path from 'node:path'
 import { Encrypter, armor, generateIdentity, identityToRecipient } from 'age-encryption'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { parseYaml } from '../../common/yaml'
+import { createRecordingRunner } from '../../desktop/command-runner'
+import { encodeMrs } from '../../mihomo-standin/ruleset-file'
+import { writeStandinLauncher } from '../../mihomo-standin/testing'
 import { getLogsDir, getProfilePath, getProfilesDir, getWorkDir } from '../config/paths'
 import { bindSources, unbindSources, type SourcesAppConfig } from './collaborators'
 import {
@@ -31,21 +33,7 @@ let events: string[]
 let appConfig: SourcesAppConfig
 const scratch = mkdtempSync(path.join(os.tmpdir(), 'corrund-content-'))
 const tempDir = path.join(scratch, 'tmp')
-const fakeCore = path.join(scratch, 'fake-core')
-
-// Behaves like the core's `convert-ruleset`: reads the input, writes the output, and fails
-// (after leaving a partial output behind) when the input says "broken".
-const FAKE_CORE = `#!/usr/bin/env node
-const fs = require('node:fs')
-const [command, behavior, format, input, output] = process.argv.slice(2)
-if (command !== 'convert-ruleset' || format !== 'mrs') process.exit(2)
-const data = fs.readFileSync(input, 'utf8')
-fs.writeFileSync(output, behavior + ':' + data)
-if (data.includes('broken')) {
-  console.error('invalid mrs header')
-  process.exit(1)
-}
-`
+let standinCore: string
 
 const disk = (id: string): string => readFileSync(getProfilePath(id), 'utf8')
 
@@ -60,18 +48,17 @@ function bindRecording(): void {
       events.push(`validate ${item.id}`)
       if (text.includes('bad')) throw new Error('core test failed')
     },
-    getCorePath: () => fakeCore,
+    getCorePath: () => standinCore,
     tempDir: () => tempDir,
     env: {}
   })
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   mkdirSync(getLogsDir(), { recursive: true })
   mkdirSync(getProfilesDir(), { recursive: true })
   mkdirSync(tempDir, { recursive: true })
-  writeFileSync(fakeCore, FAKE_CORE)
-  chmodSync(fakeCore, 0o755)
+  standinCore = await writeStandinLauncher(scratch)
 })
 
 afterAll(() => rmSync(scratch, { recursive: true, force: true }))
@@ -266,19 +253,41 @@ describe('convertMrsRuleset', () => {
 
   beforeEach(() => {
     mkdirSync(path.join(getWorkDir(), 'ruleset'), { recursive: true })
-    writeFileSync(path.join(getWorkDir(), 'ruleset', 'ok.mrs'), 'example.com')
-    writeFileSync(path.join(getWorkDir(), 'ruleset', 'bad.mrs'), 'broken')
+    writeFileSync(
+      path.join(getWorkDir(), 'ruleset', 'ok.mrs'),
+      encodeMrs('domain', ['example.com', '+.example.org'])
+    )
+    writeFileSync(path.join(getWorkDir(), 'ruleset', 'bad.mrs'), 'not an mrs file')
   })
 
   it('answers the converted text and leaves no temporary file', async () => {
-    expect(await convertMrsRuleset('ruleset/ok.mrs', 'domain')).toBe('domain:example.com')
+    expect(await convertMrsRuleset('ruleset/ok.mrs', 'domain')).toBe('example.com\n+.example.org\n')
     expect(leftovers()).toEqual([])
   })
 
   it('fails with the core complaint and leaves no temporary file', async () => {
     await expect(convertMrsRuleset('ruleset/bad.mrs', 'domain')).rejects.toThrow(
-      'convert-ruleset failed: invalid mrs header'
+      /^convert-ruleset failed: .*invalid mrs file: bad magic/s
     )
+    expect(leftovers()).toEqual([])
+  })
+
+  it('removes a partial output that a failing core left behind', async () => {
+    const runner = createRecordingRunner((_file, args) => {
+      writeFileSync(args[4], 'partial')
+      return { code: 1, stderr: 'interrupted' }
+    })
+    bindSources({ runCommand: runner.run })
+    await expect(convertMrsRuleset('ruleset/ok.mrs', 'ipcidr')).rejects.toThrow(
+      'convert-ruleset failed: interrupted'
+    )
+    expect(runner.calls[0].args.slice(0, 4)).toEqual([
+      'convert-ruleset',
+      'ipcidr',
+      'mrs',
+      path.join(getWorkDir(), 'ruleset', 'ok.mrs')
+    ])
+    expect(runner.calls[0].args[4]).toMatch(/mrs-convert-[0-9a-f]{16}\.txt$/)
     expect(leftovers()).toEqual([])
   })
 
