@@ -7,6 +7,7 @@ describe('ruleParts', () => {
     ['AND,((DOMAIN,a),(NETWORK,UDP)),Proxy', ['AND', '((DOMAIN,a),(NETWORK,UDP))', 'Proxy']],
     ['MATCH,DIRECT', ['MATCH', 'DIRECT']],
     ['', ['']],
+    ['DOMAIN,a)b,Proxy', ['DOMAIN', 'a)b', 'Proxy']],
     ['DOMAIN,a,', ['DOMAIN', 'a', '']]
   ])('%j', (rule, parts) => {
     expect(ruleParts(rule)).toEqual(parts)

@@ -21,7 +21,8 @@ export function ruleParts(rule: string): string[] {
   for (let i = 0; i < rule.length; i++) {
     const char = rule[i]
     if (char === '(') depth += 1
-    else if (char === ')') depth -= 1
+    // a stray ')' must not make the commas after it count as inside parentheses
+    else if (char === ')') depth = Math.max(0, depth - 1)
     else if (char === ',' && depth === 0) {
       parts.push(rule.slice(start, i).trim())
       start = i + 1

@@ -62,7 +62,7 @@ function dispatcherFor(proxy: HttpProxy | null | undefined): Dispatcher {
  * The one agent shared by every proxied request, re-pointed when it is asked for other proxy
  * rules. The former agent finishes its running requests before it closes.
  */
-export function getProxyAgent(rules: string): ProxyAgent {
+function getProxyAgent(rules: string): ProxyAgent {
   if (proxyAgent?.rules === rules) return proxyAgent.agent
   const url = new URL(rules)
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {

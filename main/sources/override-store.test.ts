@@ -16,6 +16,7 @@ import {
   getOverride,
   getOverrideConfig,
   getOverrideItem,
+  registerOverrideHandlers,
   globalOverrideIdsNow,
   removeOverrideItem,
   setOverride,
@@ -182,4 +183,27 @@ describe('remote overrides', () => {
     expect((await getOverrideConfig()).items).toEqual([])
     expect(existsSync(getOverridePath('r3', 'js'))).toBe(false)
   })
+})
+
+it('answers through its request channels', async () => {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>()
+  registerOverrideHandlers((channel, handler) => handlers.set(channel, handler))
+  await handlers.get('addOverrideItem')?.({ id: 'h1', type: 'local', ext: 'yaml', file: 'a: 1' })
+  expect(await handlers.get('getOverride')?.('h1', 'yaml')).toBe('a: 1')
+  await handlers.get('setOverride')?.('h1', 'yaml', 'a: 2')
+  expect(await handlers.get('getOverrideItem')?.('h1')).toMatchObject({ id: 'h1', ext: 'yaml' })
+  await handlers.get('removeOverrideItem')?.('h1')
+  expect(await handlers.get('getOverrideConfig')?.()).toEqual({ items: [] })
+  expect([...handlers.keys()].sort()).toEqual(
+    [
+      'addOverrideItem',
+      'getOverride',
+      'getOverrideConfig',
+      'getOverrideItem',
+      'removeOverrideItem',
+      'setOverride',
+      'setOverrideConfig',
+      'updateOverrideItem'
+    ].sort()
+  )
 })

@@ -24,6 +24,7 @@ import {
   getProfile,
   getProfileStr,
   parseProfileContent,
+  registerProfileContentHandlers,
   setFileStr,
   setProfileStr
 } from './profile-content'
@@ -300,4 +301,24 @@ describe('convertMrsRuleset', () => {
   it('refuses an input outside the working directory', async () => {
     await expect(convertMrsRuleset('/etc/hostname', 'domain')).rejects.toThrow('Refusing to access')
   })
+})
+
+it('answers through its request channels', async () => {
+  const handlers = new Map<string, (...args: unknown[]) => unknown>()
+  registerProfileContentHandlers((channel, handler) => handlers.set(channel, handler))
+  await handlers.get('setProfileStr')?.('other', 'mode: rule\n')
+  expect(await handlers.get('getProfileStr')?.('other')).toBe('mode: rule\n')
+  mkdirSync(getWorkDir(), { recursive: true })
+  await handlers.get('setFileStr')?.('note.txt', 'n')
+  expect(await handlers.get('getFileStr')?.('note.txt')).toBe('n')
+  await expect(handlers.get('convertMrsRuleset')?.('note.txt', 'x')).rejects.toThrow(
+    'Unsupported ruleset behavior: x'
+  )
+  expect([...handlers.keys()]).toEqual([
+    'getProfileStr',
+    'setProfileStr',
+    'getFileStr',
+    'setFileStr',
+    'convertMrsRuleset'
+  ])
 })
