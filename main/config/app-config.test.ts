@@ -20,6 +20,14 @@ import {
 } from './app-config'
 
 const MIB = 1_048_576
+
+/** Each expected top-level key holds exactly the expected value. */
+function expectKeys(actual: object, expected: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(expected)) {
+    expect((actual as Record<string, unknown>)[key], key).toEqual(value)
+  }
+}
+
 let dir: string
 let file: string
 let warnings: { message: string; error: unknown }[]
@@ -84,14 +92,26 @@ describe('loading config.yaml', () => {
       file: 'sysProxy:\n  enable: true\n  mode:\n  host: 10.0.0.1\n',
       expected: { sysProxy: { enable: true, mode: 'manual', host: '10.0.0.1' } }
     },
-    { rule: 'maxLogFileSize is normalised', file: 'maxLogFileSize: 0.5\n', expected: { maxLogFileSize: 1 } },
-    { rule: 'a text log size falls back to 10', file: 'maxLogFileSize: abc\n', expected: { maxLogFileSize: 10 } },
-    { rule: 'other keys are kept', file: 'delayTestTimeout: 800\n', expected: { delayTestTimeout: 800 } }
+    {
+      rule: 'maxLogFileSize is normalised',
+      file: 'maxLogFileSize: 0.5\n',
+      expected: { maxLogFileSize: 1 }
+    },
+    {
+      rule: 'a text log size falls back to 10',
+      file: 'maxLogFileSize: abc\n',
+      expected: { maxLogFileSize: 10 }
+    },
+    {
+      rule: 'other keys are kept',
+      file: 'delayTestTimeout: 800\n',
+      expected: { delayTestTimeout: 800 }
+    }
   ])('$rule', async ({ file: text, expected }) => {
     const store = await storeWith(text)
     const config = await store.getAppConfig()
-    expect(config).toMatchObject(expected)
-    expect(await readStored()).toMatchObject(expected)
+    expectKeys(config, expected)
+    expectKeys(await readStored(), expected)
   })
 
   it('drops the removed keys from the answer and the file', async () => {
@@ -139,7 +159,9 @@ describe('loading config.yaml', () => {
   it('fails when the file is missing, and the patch writes nothing', async () => {
     const store = newStore()
     await expect(store.getAppConfig()).rejects.toMatchObject({ code: 'ENOENT' })
-    await expect(store.patchAppConfig({ language: 'en-US' })).rejects.toMatchObject({ code: 'ENOENT' })
+    await expect(store.patchAppConfig({ language: 'en-US' })).rejects.toMatchObject({
+      code: 'ENOENT'
+    })
     await expect(readFile(file)).rejects.toMatchObject({ code: 'ENOENT' })
   })
 
@@ -191,8 +213,8 @@ describe('patching', () => {
     const store = await storeWith(stored)
     await store.getAppConfig()
     await store.patchAppConfig(patch)
-    expect(await store.getAppConfig()).toMatchObject(expected)
-    expect(await readStored()).toMatchObject(expected)
+    expectKeys(await store.getAppConfig(), expected)
+    expectKeys(await readStored(), expected)
   })
 
   it('sets the log cap from a patched maxLogFileSize', async () => {
@@ -212,7 +234,11 @@ describe('patching', () => {
   it('a patch with nothing cached loads the file first', async () => {
     const store = await storeWith('language: fa-IR\nsiderWidth: 300\n')
     await store.patchAppConfig({ silentStart: true })
-    expect(await readStored()).toMatchObject({ language: 'fa-IR', siderWidth: 300, silentStart: true })
+    expect(await readStored()).toMatchObject({
+      language: 'fa-IR',
+      siderWidth: 300,
+      silentStart: true
+    })
   })
 
   it('replaces the cached record instead of changing it', async () => {
@@ -260,7 +286,9 @@ describe('patching', () => {
       const seen: AppConfig[] = []
       store.subscribeAppConfig((config) => seen.push(config))
       await breakFile()
-      await expect(store.syncAppConfigAfterApply({ controlDns: false, maxLogFileSize: 2 })).rejects.toThrow()
+      await expect(
+        store.syncAppConfigAfterApply({ controlDns: false, maxLogFileSize: 2 })
+      ).rejects.toThrow()
       expect((await store.getAppConfig()).controlDns).toBe(false)
       expect(seen.map((config) => config.controlDns)).toEqual([true, false])
       expect(getLogFileSizeLimit()).toBe(2 * MIB)
@@ -310,9 +338,21 @@ describe('start-up migrations', () => {
       stored: 'useSubStore: false\nsiderOrder: [tun]\n',
       expected: { siderOrder: ['tun'] }
     },
-    { rule: 'an unknown appTheme becomes system', stored: 'appTheme: blue\n', expected: { appTheme: 'system' } },
-    { rule: 'a single envType becomes a list', stored: 'envType: fish\n', expected: { envType: ['fish'] } },
-    { rule: 'disableTray is reset', stored: 'disableTray: true\n', expected: { disableTray: false } },
+    {
+      rule: 'an unknown appTheme becomes system',
+      stored: 'appTheme: blue\n',
+      expected: { appTheme: 'system' }
+    },
+    {
+      rule: 'a single envType becomes a list',
+      stored: 'envType: fish\n',
+      expected: { envType: ['fish'] }
+    },
+    {
+      rule: 'disableTray is reset',
+      stored: 'disableTray: true\n',
+      expected: { disableTray: false }
+    },
     {
       rule: 'a stored encryptedPassword is deleted',
       stored: 'encryptedPassword: c2VjcmV0\n',
@@ -327,8 +367,8 @@ describe('start-up migrations', () => {
   ])('$rule', async ({ stored, expected, absent }) => {
     const store = await storeWith(stored)
     await runAppConfigMigrations(store)
-    expect(await store.getAppConfig()).toMatchObject(expected)
-    expect(await readStored()).toMatchObject(expected)
+    expectKeys(await store.getAppConfig(), expected)
+    expectKeys(await readStored(), expected)
     if (absent) expect(await readStored()).not.toHaveProperty(absent)
   })
 
@@ -365,7 +405,9 @@ describe('request channels', () => {
     await expect(handlers.get('patchAppConfig')!('siderWidth')).rejects.toThrow(
       'AppConfig patch must be a mapping'
     )
-    await expect(handlers.get('patchAppConfig')!(['x'])).rejects.toThrow('AppConfig patch must be a mapping')
+    await expect(handlers.get('patchAppConfig')!(['x'])).rejects.toThrow(
+      'AppConfig patch must be a mapping'
+    )
   })
 
   it('reloads from the file only when the window asks with force true', async () => {

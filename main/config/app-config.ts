@@ -142,7 +142,8 @@ export const appConfigMigrations: readonly Migration[] = [
       ? { siderOrder: [...order, 'substore'] }
       : undefined
   },
-  (config) => (APP_THEMES.includes(config.appTheme ?? 'system') ? undefined : { appTheme: 'system' }),
+  (config) =>
+    APP_THEMES.includes(config.appTheme ?? 'system') ? undefined : { appTheme: 'system' },
   (config) => {
     const envType: unknown = config.envType
     return typeof envType === 'string' ? { envType: [envType as ShellType] } : undefined
@@ -155,7 +156,9 @@ export const appConfigMigrations: readonly Migration[] = [
 ]
 
 /** Runs the migrations in parallel; their patches are ordered by the store's queue. */
-export async function runAppConfigMigrations(store: AppConfigStore = appConfigStore): Promise<void> {
+export async function runAppConfigMigrations(
+  store: AppConfigStore = appConfigStore
+): Promise<void> {
   await Promise.all(
     appConfigMigrations.map(async (migrate) => {
       const changes = migrate(await store.getAppConfig())
@@ -167,7 +170,8 @@ export async function runAppConfigMigrations(store: AppConfigStore = appConfigSt
 /** The process's AppConfig store. */
 export const appConfigStore = createAppConfigStore()
 
-export const getAppConfig = (force?: boolean): Promise<AppConfig> => appConfigStore.getAppConfig(force)
+export const getAppConfig = (force?: boolean): Promise<AppConfig> =>
+  appConfigStore.getAppConfig(force)
 export const patchAppConfig = (changes: AppConfigPatch): Promise<void> =>
   appConfigStore.patchAppConfig(changes)
 export const syncAppConfigAfterApply = (changes: AppConfigPatch): Promise<void> =>
