@@ -146,7 +146,11 @@ describe('loading config.yaml', () => {
   })
 
   it.each([
-    { rule: 'invalid YAML', text: 'a: [1, 2\n', message: /unexpected end|flow collection/ },
+    {
+      rule: 'invalid YAML',
+      text: 'a: [1, 2\n',
+      message: /^Failed to parse config\.yaml: .+ \(line \d+, column \d+\)$/
+    },
     { rule: 'a list', text: '- language\n', message: 'config.yaml does not hold a YAML mapping' },
     { rule: 'a scalar', text: 'just text\n', message: 'config.yaml does not hold a YAML mapping' }
   ])('fails on $rule and never replaces the file', async ({ text, message }) => {
@@ -215,6 +219,13 @@ describe('patching', () => {
     await store.patchAppConfig(patch)
     expectKeys(await store.getAppConfig(), expected)
     expectKeys(await readStored(), expected)
+  })
+
+  it('never writes a removed key', async () => {
+    const store = await storeWith('')
+    await store.patchAppConfig({ githubToken: 'ghp_new' } as AppConfigPatch)
+    expect(await store.getAppConfig()).not.toHaveProperty('githubToken')
+    expect(await readFile(file, 'utf8')).not.toContain('ghp_new')
   })
 
   it('sets the log cap from a patched maxLogFileSize', async () => {

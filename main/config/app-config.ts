@@ -20,6 +20,7 @@ import { getAppConfigPath } from './paths'
 import { restoreNullDefaults } from './record-defaults'
 import type { RegisterHandler } from './register-handler'
 import { SerialQueue } from './serial-queue'
+import { describeYamlError } from './yaml-error'
 
 export type AppConfigListener = (config: AppConfig) => void
 
@@ -73,7 +74,13 @@ export function createAppConfigStore(options: AppConfigStoreOptions = {}): AppCo
 
   const load = async (): Promise<AppConfig> => {
     const file = filePath()
-    const parsed = parseYaml(await readFile(file, 'utf8'))
+    const text = await readFile(file, 'utf8')
+    let parsed: unknown
+    try {
+      parsed = parseYaml(text)
+    } catch (error) {
+      throw describeYamlError(error, 'config.yaml')
+    }
     // A file that is not a mapping is damaged, not empty: answering the defaults here would let
     // the next write replace the user's settings with them.
     if (parsed !== undefined && parsed !== null && !isPlainRecord(parsed)) {
@@ -104,6 +111,8 @@ export function createAppConfigStore(options: AppConfigStoreOptions = {}): AppCo
       base.nameserverPolicy = isPlainRecord(given) ? deepClone(given) : {}
     }
     restoreNullDefaults(base, defaultAppConfig)
+    // the removed keys held a token in clear; a patch must not write one back
+    for (const key of REMOVED_APP_CONFIG_KEYS) delete base[key]
     base.maxLogFileSize = normalizeMaxLogFileSize(base.maxLogFileSize)
     try {
       await writeFileAtomic(filePath(), stringifyYaml(base))

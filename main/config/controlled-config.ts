@@ -22,6 +22,7 @@ import { restoreNullDefaults } from './record-defaults'
 import { collectSecrets, redactError } from './redact-secrets'
 import type { RegisterHandler } from './register-handler'
 import { SerialQueue } from './serial-queue'
+import { describeYamlError } from './yaml-error'
 
 /** What this store reads of the simple-mode document. */
 export interface SimpleStateView {
@@ -105,20 +106,6 @@ function copyPatch(patch: ControledMihomoConfigPatch): Record<string, unknown> {
   return copy
 }
 
-/** js-yaml puts a snippet of the text into its messages; a snippet may show the secret. */
-function parseError(error: unknown, label: string): Error {
-  const yamlError = error as {
-    name?: string
-    reason?: string
-    mark?: { line: number; column: number }
-  }
-  if (yamlError?.name !== 'YAMLException') return error as Error
-  const where = yamlError.mark
-    ? ` (line ${yamlError.mark.line + 1}, column ${yamlError.mark.column + 1})`
-    : ''
-  return new Error(`Failed to parse ${label}: ${yamlError.reason ?? 'invalid YAML'}${where}`)
-}
-
 export function createControlledConfigStore(
   options: ControlledConfigStoreOptions = {}
 ): ControlledConfigStore {
@@ -154,7 +141,7 @@ export function createControlledConfigStore(
     try {
       return parseYaml(text)
     } catch (error) {
-      throw parseError(error, 'mihomo.yaml')
+      throw describeYamlError(error, 'mihomo.yaml')
     }
   }
 
@@ -182,7 +169,7 @@ export function createControlledConfigStore(
       } catch (error) {
         await logger.warn(
           'Failed to parse simple general module',
-          parseError(error, 'general module')
+          describeYamlError(error, 'general module')
         )
       }
     }
