@@ -24,7 +24,7 @@ describe('parseYaml', () => {
     }
     const text = `${levels.join('\n')}\n`
     expect(() => parseYaml(text)).toThrow('YAML document expands to more than 5000000 nodes')
-    expect(() => parseYaml(text, 100_000_000)).not.toThrow()
+    expect(() => parseYaml(text, { maxNodes: 100_000_000 })).not.toThrow()
   })
 
   it('passes a syntax error on', () => {

@@ -7,10 +7,15 @@ import { dump, load } from 'js-yaml'
  */
 export const MAX_EXPANDED_YAML_NODES = 5_000_000
 
+export interface ParseYamlOptions {
+  /** Most nodes the parsed value may hold with every alias expanded. */
+  maxNodes?: number
+}
+
 /** Parses one YAML document; an empty document answers `undefined`. */
-export function parseYaml(text: string, maxNodes = MAX_EXPANDED_YAML_NODES): unknown {
+export function parseYaml(text: string, options: ParseYamlOptions = {}): unknown {
   const value = load(text)
-  checkExpandedSize(value, maxNodes)
+  checkExpandedSize(value, options.maxNodes ?? MAX_EXPANDED_YAML_NODES)
   return value
 }
 

@@ -485,6 +485,7 @@ describe('cleanupDataDir', () => {
   it('fails when the logs cannot be listed', async () => {
     const { bootstrap } = newBootstrap()
     await writeFile(inData('config.yaml'), '')
+    await rm(getLogsDir(), { recursive: true, force: true })
     await expect(bootstrap.cleanupDataDir()).rejects.toMatchObject({
       code: 'ENOENT',
       path: getLogsDir()
