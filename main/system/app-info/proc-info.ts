@@ -66,7 +66,7 @@ export async function readProcInfo(
 // prefix (matched lazily, so an id followed by "-<n>" is not taken for a prefix), the id itself,
 // an optional instance number, then the unit type at the end of the line.
 const CGROUP_APP_UNIT =
-  /(?:^|\/)(?:app|background)\.slice\/(?:app-|dbus-:)(?:[^\s/-]+-)??([^\s/-]+)(?:[-@]\d+)?\.(?:scope|service)(?=\s|$)/m
+  /(?:^|\/)(?:app|background)\.slice\/(?:app-|dbus-:)(?:[^\s/-]+-)??([^\s/@-]+)(?:[-@]\d+)?\.(?:scope|service)(?=\s|$)/m
 
 /** The application id that the systemd unit of a cgroup text names, with `\xNN` escapes decoded. */
 export function cgroupAppId(cgroup: string): string | undefined {
