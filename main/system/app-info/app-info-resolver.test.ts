@@ -5,7 +5,11 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppInfo } from '../../../common/app-info'
 import { createRecordingRunner } from '../../../desktop/command-runner'
-import { createAppInfoResolver, type AppInfoResolverOptions } from './app-info-resolver'
+import {
+  createAppInfoResolver,
+  readMetadata,
+  type AppInfoResolverOptions
+} from './app-info-resolver'
 import { createTempTree, desktopFile } from './file-tree-fixture'
 import { NAME_SCRIPT } from './windows-app-info'
 
@@ -119,6 +123,38 @@ describe('getAppInfo on Windows', () => {
   it('answers nothing for an empty path', async () => {
     const { resolver, lookups } = windowsResolver()
     expect(await resolver.getAppInfo({})).toEqual({ name: '', icon: '' })
+    expect(lookups()).toBe(0)
+  })
+})
+
+describe('readMetadata', () => {
+  it.each<[unknown, object]>([
+    [
+      {
+        processPath: '/a',
+        process: 'a',
+        sourceIP: '::1',
+        sourcePort: 80,
+        network: 'udp',
+        uid: 5,
+        x: 1
+      },
+      { processPath: '/a', process: 'a', sourceIP: '::1', sourcePort: 80, network: 'udp', uid: 5 }
+    ],
+    [{ processPath: 7, sourcePort: { port: 80 }, uid: '0', network: null }, {}],
+    [{ sourcePort: '443' }, { sourcePort: '443' }],
+    [null, {}],
+    ['C:\\app.exe', {}],
+    [undefined, {}]
+  ])('%j keeps %j', (raw, expected) => {
+    expect(readMetadata(raw)).toEqual(expected)
+  })
+
+  it('answers nothing, without failing, for malformed metadata', async () => {
+    const { resolver, lookups } = windowsResolver()
+    for (const raw of [undefined, null, 'C:\\app.exe', { processPath: ['C:\\app.exe'] }]) {
+      expect(await resolver.getAppInfo(raw)).toEqual({ name: '', icon: '' })
+    }
     expect(lookups()).toBe(0)
   })
 })

@@ -36,7 +36,27 @@ export interface AppInfoResolverOptions {
 
 export interface AppInfoResolver {
   /** The name and icon of the application behind a connection; never fails, empty when unknown. */
-  getAppInfo(metadata: AppInfoMetadata): Promise<AppInfo>
+  getAppInfo(metadata: unknown): Promise<AppInfo>
+}
+
+/**
+ * The metadata fields the resolver reads, kept only when they have their expected types: the
+ * window sends this record, and a malformed one must give an empty answer, not a failure.
+ */
+export function readMetadata(raw: unknown): AppInfoMetadata {
+  if (typeof raw !== 'object' || raw === null) return {}
+  const record = raw as Record<string, unknown>
+  const text = (key: string): string | undefined =>
+    typeof record[key] === 'string' ? (record[key] as string) : undefined
+  const metadata: AppInfoMetadata = {}
+  for (const key of ['processPath', 'process', 'sourceIP', 'network'] as const) {
+    const value = text(key)
+    if (value !== undefined) metadata[key] = value
+  }
+  const port = record.sourcePort
+  if (typeof port === 'string' || typeof port === 'number') metadata.sourcePort = port
+  if (typeof record.uid === 'number') metadata.uid = record.uid
+  return metadata
 }
 
 const lifetime = (info: AppInfo): number =>
@@ -97,7 +117,8 @@ export function createAppInfoResolver(options: AppInfoResolverOptions): AppInfoR
     return EMPTY_APP_INFO
   }
 
-  const getAppInfo = async (metadata: AppInfoMetadata): Promise<AppInfo> => {
+  const getAppInfo = async (raw: unknown): Promise<AppInfo> => {
+    const metadata = readMetadata(raw)
     const file = metadata.processPath ?? ''
     try {
       if (file !== '' && isCorePath(file)) return await options.ownAppInfo()

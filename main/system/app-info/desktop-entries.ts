@@ -1,6 +1,7 @@
 import { readdir } from 'node:fs/promises'
 import path from 'node:path'
 import { readRegularFile } from './bounded-read'
+import { mapWithLimit } from './concurrency'
 import { parseExecTarget, readLauncherTargets, resolveExecutable } from './exec-target'
 import { buildIconDirectories, getIconThemeName } from './icon-theme'
 import { parseIniSection } from './ini-section'
@@ -23,6 +24,7 @@ export interface DesktopIndex {
 }
 
 const MAX_DESKTOP_FILE_BYTES = 1024 * 1024
+const READ_PARALLELISM = 16
 
 /** Every `.desktop` file below `dir` with its path relative to `root`. Directory links are not
  * followed, so a link loop or a link to a huge tree cannot stall the index. */
@@ -72,13 +74,12 @@ export async function loadDesktopEntries(context: XdgContext): Promise<DesktopIn
       if (!files.has(id)) files.set(id, path.join(root, relative))
     }
   }
-  const entries = new Map<string, DesktopEntry>()
-  await Promise.all(
-    Array.from(files, async ([id, file]) => {
-      const entry = await readEntry(file, context.env)
-      if (entry) entries.set(id, entry)
-    })
-  )
+  // Read a few at a time: a desktop with a thousand entries must not run out of file handles.
+  const read = await mapWithLimit(Array.from(files), READ_PARALLELISM, async ([id, file]) => {
+    const entry = await readEntry(file, context.env)
+    return entry ? ([id, entry] as const) : undefined
+  })
+  const entries = new Map(read.filter((pair) => pair !== undefined))
   const iconDirs = await buildIconDirectories(context, await getIconThemeName(context))
   return { entries, iconDirs }
 }

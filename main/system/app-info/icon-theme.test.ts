@@ -1,6 +1,11 @@
+import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRecordingRunner, type CommandResult } from '../../../desktop/command-runner'
+import {
+  createRecordingRunner,
+  runCommand,
+  type CommandResult
+} from '../../../desktop/command-runner'
 import { createTempTree } from './file-tree-fixture'
 import { buildIconDirectories, getIconThemeName } from './icon-theme'
 
@@ -38,6 +43,36 @@ describe('getIconThemeName', () => {
     const env = { XDG_CONFIG_HOME: path.join(root, configDir) }
     expect(await getIconThemeName({ env, homeDir: root, run: runner.run })).toBe(theme)
     expect(runner.calls).toHaveLength(1)
+  })
+})
+
+const hasInterfaceSchema =
+  spawnSync('gsettings', ['list-keys', 'org.gnome.desktop.interface'], {
+    encoding: 'utf8'
+  }).stdout?.includes('icon-theme') ?? false
+
+describe.skipIf(!hasInterfaceSchema)('getIconThemeName with the real gsettings', () => {
+  it('reads the theme set in a keyfile backend inside a temporary folder', async () => {
+    const tree = await createTempTree()
+    const env = {
+      PATH: process.env.PATH,
+      HOME: tree.root,
+      XDG_CONFIG_HOME: path.join(tree.root, 'config'),
+      GSETTINGS_BACKEND: 'keyfile'
+    }
+    try {
+      const set = await runCommand(
+        'gsettings',
+        ['set', 'org.gnome.desktop.interface', 'icon-theme', 'Temp-Theme'],
+        { env }
+      )
+      expect(set.code).toBe(0)
+      expect(await getIconThemeName({ env, homeDir: tree.root, run: runCommand })).toBe(
+        'Temp-Theme'
+      )
+    } finally {
+      await tree.cleanup()
+    }
   })
 })
 

@@ -84,7 +84,7 @@ async function listDir(dir: string): Promise<string[] | undefined> {
 
 function processIds(procRoot: string, snapshot: SocketSnapshot): Promise<string[]> {
   snapshot.pids ??= listDir(procRoot).then((names) =>
-    (names ?? []).filter((name) => /^\d+$/.test(name))
+    (names ?? []).filter((name) => /^\d+$/.test(name)).sort((a, b) => Number(a) - Number(b))
   )
   return snapshot.pids
 }
@@ -109,19 +109,27 @@ export async function mapSocketInodesToPids(
   snapshot: SocketSnapshot,
   executablePath: string
 ): Promise<InodeOwners> {
-  const owners: InodeOwners = new Map()
-  await mapWithLimit(await processIds(procRoot, snapshot), SCAN_PARALLELISM, async (pid) => {
-    if (executablePath && (await executableOf(procRoot, snapshot, pid)) !== executablePath) return
+  const pids = await processIds(procRoot, snapshot)
+  const held = await mapWithLimit(pids, SCAN_PARALLELISM, async (pid) => {
+    if (executablePath && (await executableOf(procRoot, snapshot, pid)) !== executablePath) {
+      return []
+    }
     const fdDir = path.join(procRoot, pid, 'fd')
     const fds = await listDir(fdDir)
-    if (!fds) return
-    await mapWithLimit(fds, SCAN_PARALLELISM, async (fd) => {
-      const inode = SOCKET_LINK.exec(await readLinkOrEmpty(path.join(fdDir, fd)))?.[1]
-      if (!inode) return
-      const pids = owners.get(inode)
-      if (!pids) owners.set(inode, [pid])
-      else if (!pids.includes(pid)) pids.push(pid)
-    })
+    if (!fds) return []
+    const links = await mapWithLimit(fds, SCAN_PARALLELISM, (fd) =>
+      readLinkOrEmpty(path.join(fdDir, fd))
+    )
+    return links.map((link) => SOCKET_LINK.exec(link)?.[1]).filter((inode) => inode !== undefined)
+  })
+  // Owners are listed in process-list order, whatever order the parallel scan finished in.
+  const owners: InodeOwners = new Map()
+  held.forEach((inodes, index) => {
+    for (const inode of inodes) {
+      const list = owners.get(inode)
+      if (!list) owners.set(inode, [pids[index]])
+      else if (!list.includes(pids[index])) list.push(pids[index])
+    }
   })
   return owners
 }
