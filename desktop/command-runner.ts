@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process'
+import { accessSync, constants, statSync } from 'node:fs'
+import path from 'node:path'
 
 export interface RunOptions {
   cwd?: string
@@ -109,4 +111,22 @@ export function createRecordingRunner(
     return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...partial }
   }
   return { run, calls }
+}
+
+/** The full path of `name` on the PATH of `env`, or undefined. */
+export function findExecutable(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env
+): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue
+    const candidate = path.join(dir, name)
+    try {
+      accessSync(candidate, constants.X_OK)
+      if (statSync(candidate).isFile()) return candidate
+    } catch {
+      // not in this directory
+    }
+  }
+  return undefined
 }
