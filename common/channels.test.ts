@@ -20,7 +20,9 @@ describe('channel table', () => {
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
-    expect(new Set([...WRAPPED_INVOKE_CHANNELS, ...PLAIN_INVOKE_CHANNELS])).toEqual(new Set(INVOKE_CHANNELS))
+    expect(new Set([...WRAPPED_INVOKE_CHANNELS, ...PLAIN_INVOKE_CHANNELS])).toEqual(
+      new Set(INVOKE_CHANNELS)
+    )
   })
 
   it('names the 18 plain channels', () => {
@@ -62,7 +64,11 @@ describe('channel table', () => {
   })
 
   it('keeps the historical spellings', () => {
-    for (const name of ['patchControledMihomoConfig', 'getControledMihomoConfig', 'manualGrantCorePermition']) {
+    for (const name of [
+      'patchControledMihomoConfig',
+      'getControledMihomoConfig',
+      'manualGrantCorePermition'
+    ]) {
       expect(isInvokeChannel(name)).toBe(true)
     }
     expect(isPushChannel('controledMihomoConfigUpdated')).toBe(true)
@@ -77,7 +83,11 @@ describe('channel table', () => {
     ['__proto__', false, false, false],
     [42, false, false, false]
   ])('classifies %s', (name, invoke, push, send) => {
-    expect([isInvokeChannel(name), isPushChannel(name), isSendChannel(name)]).toEqual([invoke, push, send])
+    expect([isInvokeChannel(name), isPushChannel(name), isSendChannel(name)]).toEqual([
+      invoke,
+      push,
+      send
+    ])
   })
 
   it.each([

@@ -230,7 +230,9 @@ export type IsolatedDevAllowedChannel = {
 }[InvokeChannel]
 
 function channelsWhere(test: (spec: RequestChannelSpec) => boolean): InvokeChannel[] {
-  return (Object.keys(REQUEST_CHANNELS) as InvokeChannel[]).filter((name) => test(REQUEST_CHANNELS[name]))
+  return (Object.keys(REQUEST_CHANNELS) as InvokeChannel[]).filter((name) =>
+    test(REQUEST_CHANNELS[name])
+  )
 }
 
 export const INVOKE_CHANNELS: readonly InvokeChannel[] = Object.freeze(channelsWhere(() => true))
@@ -264,7 +266,11 @@ export const PUSH_CHANNELS = Object.freeze([
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 
 /** Window → main process, without an answer. */
-export const SEND_CHANNELS = Object.freeze(['updateTrayMenu', 'trayIconUpdate', 'rendererFirstContentReady'] as const)
+export const SEND_CHANNELS = Object.freeze([
+  'updateTrayMenu',
+  'trayIconUpdate',
+  'rendererFirstContentReady'
+] as const)
 export type SendChannel = (typeof SEND_CHANNELS)[number]
 
 const invokeSet: ReadonlySet<string> = new Set(INVOKE_CHANNELS)
@@ -294,7 +300,9 @@ export interface InvokeErrorResult {
 }
 
 export function isInvokeErrorResult(value: unknown): value is InvokeErrorResult {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'invokeError' in value
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && 'invokeError' in value
+  )
 }
 
 /** The answer of every blocked channel in isolated development mode. */

@@ -5,7 +5,10 @@ const roundTrip = (value: unknown) => decodeWire(encodeWire(value))
 
 describe('wire codec', () => {
   it('keeps undefined members, NaN and byte arrays', () => {
-    const back = roundTrip({ a: undefined, b: NaN, c: new Uint8Array([1, 2, 255]) }) as Record<string, unknown>
+    const back = roundTrip({ a: undefined, b: NaN, c: new Uint8Array([1, 2, 255]) }) as Record<
+      string,
+      unknown
+    >
     expect(Object.keys(back)).toEqual(['a', 'b', 'c'])
     expect(back.a).toBeUndefined()
     expect(back.b).toBeNaN()
