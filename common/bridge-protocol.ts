@@ -7,6 +7,10 @@
 export type WindowMessage =
   | { kind: 'invoke'; id: number; channel: string; args: unknown[] }
   | { kind: 'send'; channel: string; args: unknown[] }
+  /** The page finished loading. */
+  | { kind: 'load' }
+  /** The page asked to leave the origin or to open a new window. */
+  | { kind: 'open-external'; url: string }
 
 /** Main process → window. */
 export type MainMessage =
@@ -26,6 +30,8 @@ export const DROPPED_FILE_LIMIT = 64 * 1024 * 1024
 export function isWindowMessage(value: unknown): value is WindowMessage {
   if (typeof value !== 'object' || value === null) return false
   const m = value as Record<string, unknown>
+  if (m.kind === 'load') return true
+  if (m.kind === 'open-external') return typeof m.url === 'string'
   if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return false
   if (m.kind === 'send') return true
   return m.kind === 'invoke' && Number.isSafeInteger(m.id)
