@@ -101,7 +101,9 @@ function readCookie(request: IncomingMessage, name: string): string | null {
 }
 
 function safeFileName(name: string): string {
-  const base = [...path.basename(name.replace(/\\/g, '/'))].map((c) => (c.charCodeAt(0) < 32 ? '_' : c)).join('')
+  const base = [...path.basename(name.replace(/\\/g, '/'))]
+    .map((c) => (c.charCodeAt(0) < 32 ? '_' : c))
+    .join('')
   return base === '' || base === '.' || base === '..' ? 'dropped-file' : base.slice(0, 200)
 }
 
