@@ -300,6 +300,11 @@ export class WindowTransport implements PageTransport {
     if (!file.startsWith(root + path.sep) || relative.includes('\0'))
       return this.refuse(res, 404, 'Not found')
     if (file === path.join(root, 'index.html')) return this.serveStartPage(res, file, windowId)
+    if (relative === '/favicon.ico' && !(await stat(file).catch(() => null))) {
+      // The browser asks by itself; a window without an icon is not an error.
+      res.writeHead(204, securityHeaders(this.origin))
+      return void res.end()
+    }
     return this.serveFile(res, file)
   }
 
