@@ -115,15 +115,11 @@ export class Menu {
       const found = this.findOwner(path)
       return found ? found.menu.activate(found.item) : false
     }
-    let menu: Menu = this
-    for (const [i, label] of path.entries()) {
-      const item = menu.items.find((it) => it.label === label)
-      if (!item) return false
-      if (i === path.length - 1) return menu.activate(item)
-      if (!item.submenu) return false
-      menu = item.submenu
-    }
-    return false
+    const [first, ...rest] = path
+    const item = this.items.find((it) => it.label === first)
+    if (!item) return false
+    if (rest.length === 0) return this.activate(item)
+    return item.submenu ? item.submenu.clickPath(rest) : false
   }
 
   private findOwner(id: string): { menu: Menu; item: MenuItem } | null {
