@@ -135,6 +135,11 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
     return this.devTools
   }
 
+  /** Ends the page's process as a crash would (the test-control surface uses it). */
+  forcefullyCrashRenderer(): void {
+    this.owner.crashPage()
+  }
+
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.openHandler = handler
   }
@@ -413,6 +418,13 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
       this.reopen()
       this.emit('hide')
     }
+  }
+
+  /** @internal */
+  crashPage(): void {
+    if (this.destroyed) return
+    this.surface.close()
+    this.crashedPage('killed', -1)
   }
 
   private crashedPage(reason: string, exitCode: number): void {
