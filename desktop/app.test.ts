@@ -37,7 +37,14 @@ function start(userData: string, runtimeDir: string, args: string[] = [], cwd = 
   })
   children.push(child)
   const lines = createInterface({ input: child.stdout! })
-  const next = () => new Promise<string>((resolve) => lines.once('line', resolve))
+  // Lines are kept until asked for, so none is lost between two awaits.
+  const queued: string[] = []
+  const waiting: ((line: string) => void)[] = []
+  lines.on('line', (line) => (waiting.length > 0 ? waiting.shift()!(line) : queued.push(line)))
+  const next = () =>
+    new Promise<string>((resolve) =>
+      queued.length > 0 ? resolve(queued.shift()!) : waiting.push(resolve)
+    )
   return {
     child,
     next,

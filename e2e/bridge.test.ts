@@ -2,7 +2,6 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { createInterface } from 'node:readline'
 import { build } from 'esbuild'
 import { chromium, type Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -14,18 +13,15 @@ let browser: Browser
 let dataDir: string
 const output: string[] = []
 
-function nextLine(matching: RegExp): Promise<string> {
-  const found = output.find((l) => matching.test(l))
-  if (found) return Promise.resolve(found)
-  return new Promise((resolve) => {
-    const lines = createInterface({ input: main.stdout! })
-    lines.on('line', (line) => {
-      if (matching.test(line)) {
-        lines.close()
-        resolve(line)
-      }
-    })
-  })
+/** The first whole line of the main process's output that matches. */
+async function nextLine(matching: RegExp): Promise<string> {
+  const find = () =>
+    output
+      .join('')
+      .split('\n')
+      .find((line) => matching.test(line))
+  await expect.poll(find, { timeout: 30_000 }).toBeDefined()
+  return find()!
 }
 
 beforeAll(async () => {
@@ -54,7 +50,7 @@ beforeAll(async () => {
       stdio: ['ignore', 'pipe', 'inherit']
     }
   )
-  main.stdout!.on('data', (chunk: Buffer) => output.push(...chunk.toString().split('\n')))
+  main.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()))
   browser = await chromium.launch({
     executablePath: browserPath,
     headless: true,
