@@ -1,4 +1,5 @@
 import { App, type AppOptions } from './app'
+import { Clipboard } from './clipboard'
 import { runCommand, type CommandRunner } from './command-runner'
 import {
   consoleDialogs,
@@ -24,6 +25,7 @@ export interface Desktop {
   ipcMain: IpcMain
   dialogs: Dialogs
   notifications: Notifications
+  clipboard: Clipboard
   shell: ShellOpen
   nativeTheme: NativeTheme
   screen: Screen
@@ -119,6 +121,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     ipcMain: new IpcMain(),
     dialogs: new Dialogs(dialogBackend),
     notifications: new Notifications(hasNotify ? run : null, report, env),
+    clipboard: new Clipboard(controlled ? null : run, env),
     shell: new ShellOpen(controlled ? recordOnly : run, env),
     nativeTheme: new NativeTheme(prefersDark),
     screen,
@@ -154,6 +157,7 @@ export function createMemoryDesktop(
       ipcMain: new IpcMain(),
       dialogs: new Dialogs(scriptedDialogs),
       notifications: new Notifications(null),
+      clipboard: new Clipboard(null),
       shell: new ShellOpen(run, {}),
       nativeTheme: new NativeTheme(false),
       screen: new Screen(),
