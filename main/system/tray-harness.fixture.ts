@@ -74,6 +74,8 @@ export function createTrayHarness(options: HarnessOptions = {}) {
     calls.push(args.length ? `${name} ${JSON.stringify(args)}` : name)
   }
   const nodes = options.nodes
+  /** Replaceable after the service was made: every menu build reads the profile list once. */
+  const hooks = { getProfileConfig: async (): Promise<ProfileConfig> => deepClone(profiles) }
   const deps: TrayServiceDeps = {
     platform,
     getAppConfig: async () => deepClone(config),
@@ -83,7 +85,7 @@ export function createTrayHarness(options: HarnessOptions = {}) {
       warn: async (message) => void logs.push(message),
       error: async (message) => void logs.push(message)
     },
-    getProfileConfig: async () => deepClone(profiles),
+    getProfileConfig: () => hooks.getProfileConfig(),
     changeCurrentProfile: async (id) => {
       calls.push(`changeCurrentProfile ${JSON.stringify([id])}`)
       profiles.current = id
@@ -151,6 +153,7 @@ export function createTrayHarness(options: HarnessOptions = {}) {
   return {
     service,
     deps,
+    hooks,
     calls,
     logs,
     clipboard,
