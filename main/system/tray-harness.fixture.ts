@@ -70,9 +70,11 @@ export function createTrayHarness(options: HarnessOptions = {}) {
   const events = createMainEvents()
   const ipcMain = new IpcMain()
   const runner = createRecordingRunner((file, args) => options.runAnswer?.(file, args) ?? {})
-  const record = (name: string) => async (...args: unknown[]) => {
-    calls.push(args.length ? `${name} ${JSON.stringify(args)}` : name)
-  }
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      calls.push(args.length ? `${name} ${JSON.stringify(args)}` : name)
+    }
   const nodes = options.nodes
   /** Replaceable after the service was made: every menu build reads the profile list once. */
   const hooks = { getProfileConfig: async (): Promise<ProfileConfig> => deepClone(profiles) }
