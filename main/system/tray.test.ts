@@ -89,6 +89,20 @@ describe('createTray', () => {
     expect(hidden).toEqual(['hide'])
   })
 
+  it('keeps a tray that works when its first menu cannot be built', async () => {
+    const h = createTrayHarness()
+    h.hooks.getProfileConfig = async () => {
+      throw new Error('profile list unreadable')
+    }
+    await h.service.createTray()
+    expect([h.trays[0].getContextMenu(), h.logs]).toEqual([null, ['Tray menu failed']])
+    h.hooks.getProfileConfig = async () => ({ items: [] })
+    h.events.emit('updateTrayMenu')
+    await vi.waitFor(() => expect(h.trays[0].getContextMenu()).not.toBeNull())
+    h.trays[0].click()
+    expect(h.calls).toEqual(['triggerMainWindow'])
+  })
+
   it('creates one tray for overlapping requests and none while one exists', async () => {
     const h = createTrayHarness()
     await Promise.all([h.service.createTray(), h.service.createTray()])

@@ -99,15 +99,9 @@ export function createTrayService(deps: TrayServiceDeps): TrayService {
     const config = await deps.getAppConfig()
     const created = deps.createTray(icons.initialTrayImage())
     tray = created
-    if (deps.platform === 'linux') {
-      const seq = ++trayMenuBuildSeq
-      const menu = await menus.buildTrayMenu()
-      if (seq === trayMenuBuildSeq && tray === created) {
-        builtMenu = menu
-        created.setContextMenu(menu)
-      }
-    }
-    await icons.updateTrayTooltip()
+    // A first menu or tooltip that cannot be built must not leave a tray without listeners.
+    if (deps.platform === 'linux') await showTrayMenu(false).catch(reportMenu('Tray menu failed'))
+    await icons.updateTrayTooltip().catch(reportMenu('Tray tooltip failed'))
     created.setIgnoreDoubleClickEvents(true)
     await icons.updateTrayIcon()
     if (tray !== created) return
