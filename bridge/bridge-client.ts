@@ -181,7 +181,7 @@ export function createBridgeClient(options: BridgeClientOptions) {
     channelBridge,
     fileBridge,
     /** Tells the main process about the page itself (loaded, leaving the origin). */
-    notify: (message: Extract<WindowMessage, { kind: 'load' | 'open-external' }>) =>
+    notify: (message: Extract<WindowMessage, { kind: 'load' | 'open-external' | 'bounds' }>) =>
       transmit(message),
     /** Stops for good; requests in flight fail with "reply was never sent". */
     close() {

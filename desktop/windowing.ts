@@ -26,7 +26,8 @@ export interface Windowing {
 
 /**
  * Starts the window's origin and the host that opens windows on it: in Chromium when one is found
- * (never under test control, where the test brings its own browser), else by printing the address.
+ * and a display exists (never under test control, where the test brings its own browser), else by
+ * printing the address.
  */
 export async function startWindowing(options: WindowingOptions): Promise<Windowing> {
   const env = options.env ?? process.env
@@ -40,7 +41,10 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     platform: desktop.app.platform,
     log
   })
-  const browserPath = desktop.testControlSocket ? null : findChromium(options.browserSetting, env)
+  // Without a display a browser window cannot open; the address is printed instead.
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
+  const browserPath =
+    desktop.testControlSocket || !hasDisplay ? null : findChromium(options.browserSetting, env)
   const surfaces = browserPath
     ? chromiumSurfaces({
         browserPath,
@@ -69,7 +73,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     windows,
     browserPath,
     async close() {
-      windows.destroyAll()
+      await windows.destroyAll()
       await transport.close()
     }
   }

@@ -32,6 +32,7 @@ export type PageEvent =
   | { type: 'connect' }
   | { type: 'disconnect' }
   | { type: 'open-external'; url: string }
+  | { type: 'bounds'; x: number; y: number; width: number; height: number }
 
 /** The window host's view of a page transport; the in-memory backend offers the same. */
 export interface PageTransport {
@@ -469,6 +470,14 @@ export class WindowTransport implements PageTransport {
         return this.emit(windowId, { type: 'load' })
       case 'open-external':
         return this.emit(windowId, { type: 'open-external', url: message.url })
+      case 'bounds':
+        return this.emit(windowId, {
+          type: 'bounds',
+          x: message.x,
+          y: message.y,
+          width: message.width,
+          height: message.height
+        })
       case 'send':
         if (isSendChannel(message.channel))
           this.options.ipcMain.dispatch(event, message.channel, message.args)

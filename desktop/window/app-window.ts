@@ -163,6 +163,11 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
         return
       case 'open-external':
         return this.openOutside(event.url)
+      case 'bounds':
+        return this.owner.reportBounds(event)
+      case 'connect':
+      case 'disconnect':
+        return
     }
   }
 
@@ -208,6 +213,7 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
   private readonly surface: WindowSurface
   private readonly releasePages: () => void
   private overlay: TitleBarOverlay | null = null
+  private gone: Promise<void> = Promise.resolve()
 
   constructor(
     readonly id: number,
@@ -298,7 +304,7 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
     if (this.destroyed) return
     this.destroyed = true
     this.visible = false
-    this.surface.dispose()
+    this.gone = Promise.resolve(this.surface.dispose())
     this.releasePages()
     this.deps.pages.forgetWindow(this.id)
     this.deps.onDestroyed(this)
@@ -307,6 +313,11 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
 
   isDestroyed(): boolean {
     return this.destroyed
+  }
+
+  /** Resolves once a destroyed window's page no longer runs anywhere. */
+  whenGone(): Promise<void> {
+    return this.gone
   }
 
   isVisible(): boolean {
@@ -418,6 +429,12 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
       this.reopen()
       this.emit('hide')
     }
+  }
+
+  /** @internal The page told where its window is; only a visible window's report counts. */
+  reportBounds(bounds: Rectangle): void {
+    if (this.destroyed || !this.visible) return
+    this.setBounds(bounds)
   }
 
   /** @internal */

@@ -136,6 +136,7 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
       dispose() {
         disposed = true
         chain = chain.then(stop)
+        return chain
       }
     }
   }

@@ -135,4 +135,17 @@ describe('window host', () => {
     w.setBounds({ x: 10, y: 20, width: 1000 })
     expect([resize.mock.calls.length, move.mock.calls.length]).toEqual([1, 1])
   })
+
+  it('takes the bounds a visible page reports, and ignores a hidden one', () => {
+    const { backend, windows } = host()
+    const w = windows.createWindow({ show: true, width: 800, height: 600 })
+    const moved = vi.fn()
+    w.on('move', moved)
+    backend.reportBounds(w.id, { x: 40, y: 50, width: 820, height: 600 })
+    expect(w.getContentBounds()).toEqual({ x: 40, y: 50, width: 820, height: 600 })
+    w.hide()
+    backend.reportBounds(w.id, { x: 0, y: 0, width: 1, height: 1 })
+    expect(w.getBounds().x).toBe(40)
+    expect(moved).toHaveBeenCalledTimes(1)
+  })
 })
