@@ -96,7 +96,7 @@ async function relay(
   })
   let upstream: Socket
   try {
-    upstream = await tunnel.dial(route.node, target.host, target.port)
+    upstream = await tunnel.dial(route.outbound, target.host, target.port)
   } catch (error) {
     if (error instanceof RejectedError)
       runtime.log.info(
@@ -109,9 +109,9 @@ async function relay(
     onFail(error as Error)
     return
   }
-  const viaUpstream = ['http', 'socks5'].includes(runtime.graph.nodes.get(route.node)?.type ?? '')
-  if (!metadata.destinationIP && !viaUpstream)
+  if (!metadata.destinationIP && !tunnel.viaProxy(route.outbound, target.host)) {
     metadata.destinationIP = plainIp(upstream.remoteAddress)
+  }
   const table = runtime.connections
   const connection = table.open({
     metadata,
