@@ -5,6 +5,12 @@ import { startStandinCore } from '../mihomo-standin/testing'
 
 const TOTAL = 200 * 1024 * 1024
 const CHUNK = Buffer.alloc(1024 * 1024, 97)
+const ROUNDS = 5
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.floor(sorted.length / 2)]
+}
 
 async function startSource(): Promise<{ port: number; close: () => Promise<void> }> {
   const server = createServer((socket) => {
@@ -55,18 +61,27 @@ export default async function run(): Promise<void> {
   const source = await startSource()
   const core = await startStandinCore({ config: { rules: ['MATCH,DIRECT'] } })
   try {
-    const direct = await timed(() => drain(connect(source.port, '127.0.0.1'), false))
-    const relayed = await timed(() => {
-      const socket = connect(core.mixedPort, '127.0.0.1')
-      socket.write(
-        `CONNECT 127.0.0.1:${source.port} HTTP/1.1\r\nHost: 127.0.0.1:${source.port}\r\n\r\n`
+    // Alternate the two transfers and compare medians, so one noisy round does not decide.
+    const directRates: number[] = []
+    const relayedRates: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      directRates.push(await timed(() => drain(connect(source.port, '127.0.0.1'), false)))
+      relayedRates.push(
+        await timed(() => {
+          const socket = connect(core.mixedPort, '127.0.0.1')
+          socket.write(
+            `CONNECT 127.0.0.1:${source.port} HTTP/1.1\r\nHost: 127.0.0.1:${source.port}\r\n\r\n`
+          )
+          return drain(socket, true)
+        })
       )
-      return drain(socket, true)
-    })
+    }
+    const direct = median(directRates)
+    const relayed = median(relayedRates)
     const mb = (rate: number): string => `${(rate / 1024 / 1024).toFixed(0)} MB/s`
     const ratio = relayed / direct
     console.log(
-      `direct ${mb(direct)}, mixed port ${mb(relayed)}, ratio ${ratio.toFixed(2)} (target >= 0.50)${ratio < 0.5 ? ' BELOW TARGET' : ''}`
+      `200 MB, median of ${ROUNDS}: direct ${mb(direct)}, mixed port ${mb(relayed)}, ratio ${ratio.toFixed(2)} (target >= 0.50)${ratio < 0.5 ? ' BELOW TARGET' : ''}`
     )
   } finally {
     await core.stop()

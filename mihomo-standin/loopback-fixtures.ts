@@ -112,10 +112,11 @@ export interface ProxiedAnswer {
 export function getThroughProxy(
   proxyPort: number,
   url: string,
-  headers: Record<string, string> = {}
+  headers: Record<string, string> = {},
+  proxyHost = '127.0.0.1'
 ): Promise<ProxiedAnswer> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: '127.0.0.1', port: proxyPort, path: url, headers }, (res) => {
+    const req = httpRequest({ host: proxyHost, port: proxyPort, path: url, headers }, (res) => {
       let body = ''
       res.on('data', (c: Buffer) => (body += c.toString()))
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))

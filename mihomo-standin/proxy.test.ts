@@ -231,6 +231,29 @@ describe('authentication and separate listeners', () => {
   })
 })
 
+describe('LAN settings', () => {
+  it('rebinds to bind-address once allow-lan is on', async () => {
+    const lan = await startStandinCore({ config: {} })
+    started.push(lan)
+    const url = `http://127.0.0.1:${origin.port}/hello`
+    const patch = await lan.request('PATCH', '/configs', {
+      'allow-lan': true,
+      'bind-address': '127.0.0.2'
+    })
+    expect(patch.status).toBe(204)
+    await lan.waitForOutput(`Mixed(http+socks) proxy listening at: 127.0.0.2:${lan.mixedPort}`)
+    expect(await getThroughProxy(lan.mixedPort, url, {}, '127.0.0.2')).toEqual({
+      status: 200,
+      body: 'hello'
+    })
+    await expect(getThroughProxy(lan.mixedPort, url)).rejects.toThrow(/ECONNREFUSED/)
+    expect((await lan.request('GET', '/configs')).body).toMatchObject({
+      'allow-lan': true,
+      'bind-address': '127.0.0.2'
+    })
+  })
+})
+
 describe('upstream nodes', () => {
   let upstreamCore: StandinCore
   let fast: UpstreamProxy

@@ -228,12 +228,19 @@ export interface CommandOutcome {
 }
 
 /** Runs a short command of the stand-in (`-t`, `-v`, `convert-ruleset`) from a launcher in `dir`. */
+// One launcher per directory and channel, written once: rewriting a launcher while another
+// test starts it fails with ETXTBSY.
+const commandLaunchers = new Map<string, Promise<string>>()
+
 export async function runStandinCommand(
   dir: string,
   args: string[],
   options: { core?: StandinCoreName; env?: NodeJS.ProcessEnv } = {}
 ): Promise<CommandOutcome> {
-  const launcher = await writeStandinLauncher(dir, options.core ?? 'mihomo')
+  const core = options.core ?? 'mihomo'
+  const key = path.join(dir, core)
+  if (!commandLaunchers.has(key)) commandLaunchers.set(key, writeStandinLauncher(dir, core))
+  const launcher = await commandLaunchers.get(key)!
   const child = spawn(launcher, args, {
     cwd: dir,
     env: { ...process.env, ...options.env },
