@@ -8,6 +8,7 @@ export default defineConfig({
           name: 'node',
           environment: 'node',
           include: ['{main,common,desktop,bridge,mihomo-standin,locales,scripts}/**/*.test.ts'],
+          setupFiles: ['main/config/test-setup.ts'],
           testTimeout: 20_000,
           hookTimeout: 20_000
         }

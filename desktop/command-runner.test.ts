@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest'
+import { commandError, createRecordingRunner, runCommand } from './command-runner'
+
+describe('runCommand', () => {
+  it('passes arguments unchanged, without a shell', async () => {
+    const args = ['a b', '"quoted"', '$(touch /tmp/x)', "it's", '']
+    const result = await runCommand(process.execPath, [
+      '-e',
+      'console.log(JSON.stringify(process.argv.slice(1)))',
+      ...args
+    ])
+    expect(JSON.parse(result.stdout)).toEqual(args)
+    expect(result.code).toBe(0)
+  })
+
+  it('feeds standard input, keeps stderr and the exit code, and uses only the given environment', async () => {
+    const script =
+      'let s="";process.stdin.on("data",d=>s+=d).on("end",()=>{console.error(s+process.env.ONLY+(process.env.HOME??"-"));process.exit(3)})'
+    const result = await runCommand(process.execPath, ['-e', script], {
+      input: 'in:',
+      env: { ONLY: 'yes' }
+    })
+    expect(result).toMatchObject({ code: 3, stderr: 'in:yes-\n', timedOut: false })
+    expect(commandError(result, 'tool').message).toBe('tool failed: in:yes-')
+  })
+
+  it('kills a program that runs past its time-out and caps the output', async () => {
+    const result = await runCommand(
+      process.execPath,
+      ['-e', 'process.stdout.write("x".repeat(5000));setInterval(()=>{},1000)'],
+      {
+        timeoutMs: 300,
+        maxOutputBytes: 100
+      }
+    )
+    expect(result.timedOut).toBe(true)
+    expect(result.signal).toBe('SIGKILL')
+    expect(result.stdout).toBe('x'.repeat(100))
+    expect(commandError(result, 'slow').message).toBe('slow failed: timed out')
+  })
+
+  it('rejects when the program does not exist', async () => {
+    await expect(runCommand('/nonexistent/tool', [])).rejects.toMatchObject({ code: 'ENOENT' })
+  })
+})
+
+describe('createRecordingRunner', () => {
+  it('records calls and answers from the script', async () => {
+    const fake = createRecordingRunner((file) =>
+      file === 'reg' ? { code: 1, stderr: 'denied' } : {}
+    )
+    expect((await fake.run('reg', ['add', 'X'])).code).toBe(1)
+    expect((await fake.run('gsettings', ['get'])).code).toBe(0)
+    expect(fake.calls.map((c) => [c.file, ...c.args])).toEqual([
+      ['reg', 'add', 'X'],
+      ['gsettings', 'get']
+    ])
+  })
+})

@@ -1,0 +1,129 @@
+import { spawn } from 'node:child_process'
+import { accessSync, constants, statSync } from 'node:fs'
+import path from 'node:path'
+
+export interface RunOptions {
+  cwd?: string
+  /** The whole environment of the program; defaults to the process's own. */
+  env?: NodeJS.ProcessEnv
+  input?: string | Uint8Array
+  /** Default 30 s; the program is killed when it runs longer. */
+  timeoutMs?: number
+  /** Default 4 MiB per stream; output beyond it is dropped. */
+  maxOutputBytes?: number
+}
+
+export interface CommandResult {
+  code: number | null
+  signal: NodeJS.Signals | null
+  stdout: string
+  stderr: string
+  timedOut: boolean
+}
+
+/**
+ * Runs an outside program from an argument list; never through a shell. Resolves for every exit
+ * status; rejects only when the program cannot be started.
+ */
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options?: RunOptions
+) => Promise<CommandResult>
+
+const DEFAULT_TIMEOUT_MS = 30_000
+const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024
+
+function collector(limit: number) {
+  const chunks: Buffer[] = []
+  let size = 0
+  return {
+    push(chunk: Buffer): void {
+      if (size >= limit) return
+      const take = chunk.subarray(0, limit - size)
+      chunks.push(take)
+      size += take.length
+    },
+    text: (): string => Buffer.concat(chunks).toString('utf8')
+  }
+}
+
+export const runCommand: CommandRunner = (file, args, options = {}) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(file, [...args], {
+      cwd: options.cwd,
+      env: options.env ?? process.env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true
+    })
+    const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT
+    const stdout = collector(limit)
+    const stderr = collector(limit)
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      child.kill('SIGKILL')
+    }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+    child.stdout.on('data', stdout.push)
+    child.stderr.on('data', stderr.push)
+    child.on('error', (error) => {
+      clearTimeout(timer)
+      reject(error)
+    })
+    child.on('close', (code, signal) => {
+      clearTimeout(timer)
+      resolve({ code, signal, stdout: stdout.text(), stderr: stderr.text(), timedOut })
+    })
+    // A program that exits without reading its input must not fail the run.
+    child.stdin.on('error', () => undefined)
+    child.stdin.end(options.input ?? undefined)
+  })
+
+/** An Error naming the program's own complaint, for a run that did not succeed. */
+export function commandError(result: CommandResult, label: string): Error {
+  if (result.timedOut) return new Error(`${label} failed: timed out`)
+  const reason =
+    result.stderr.trim() || result.stdout.trim() || `exit code ${result.code ?? result.signal}`
+  return new Error(`${label} failed: ${reason}`)
+}
+
+export interface RecordedCall {
+  file: string
+  args: string[]
+  options: RunOptions
+}
+
+/** A runner for tests: records every call and answers from `answer` (default: success, no output). */
+export function createRecordingRunner(
+  answer?: (
+    file: string,
+    args: readonly string[],
+    options: RunOptions
+  ) => Partial<CommandResult> | Promise<Partial<CommandResult>>
+): { run: CommandRunner; calls: RecordedCall[] } {
+  const calls: RecordedCall[] = []
+  const run: CommandRunner = async (file, args, options = {}) => {
+    calls.push({ file, args: [...args], options })
+    const partial = (await answer?.(file, args, options)) ?? {}
+    return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...partial }
+  }
+  return { run, calls }
+}
+
+/** The full path of `name` on the PATH of `env`, or undefined. */
+export function findExecutable(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env
+): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue
+    const candidate = path.join(dir, name)
+    try {
+      accessSync(candidate, constants.X_OK)
+      if (statSync(candidate).isFile()) return candidate
+    } catch {
+      // not in this directory
+    }
+  }
+  return undefined
+}
