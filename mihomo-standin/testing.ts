@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { createRequire } from 'node:module'
-import yaml from 'js-yaml'
+import { stringifyYaml } from '../common/yaml'
 import { RECORD_FILE_ENV, type CoreRecord } from './record-file'
 
 export type StandinCoreName = 'mihomo' | 'mihomo-alpha' | 'mihomo-smart'
@@ -144,7 +144,7 @@ export async function startStandinCore(options: StartOptions = {}): Promise<Stan
     if (options.pickMixedPort !== false && config['mixed-port'] === undefined)
       config['mixed-port'] = await freePort()
     mixedPort = typeof config['mixed-port'] === 'number' ? config['mixed-port'] : 0
-    text = yaml.dump(config)
+    text = stringifyYaml(config)
   }
   await writeFile(configPath, text)
   const child = spawn(launcher, ['-d', dir, '-ext-ctl-unix', socketPath, ...(options.args ?? [])], {
