@@ -296,7 +296,13 @@ export function createControllerHandler(
         const segments = url.pathname
           .split('/')
           .filter(Boolean)
-          .map((s) => decodeURIComponent(s))
+          .map((segment) => {
+            try {
+              return decodeURIComponent(segment)
+            } catch {
+              throw new HttpError(400, 'invalid path encoding')
+            }
+          })
         const body = await readBody(req)
         services.record?.({
           kind: 'request',
