@@ -11,6 +11,8 @@ export interface RunOptions {
   timeoutMs?: number
   /** Default 4 MiB per stream; output beyond it is dropped. */
   maxOutputBytes?: number
+  /** How the output bytes become text; 'base64' keeps a binary output intact. Default 'utf8'. */
+  outputEncoding?: BufferEncoding
 }
 
 export interface CommandResult {
@@ -34,7 +36,7 @@ export type CommandRunner = (
 const DEFAULT_TIMEOUT_MS = 30_000
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024
 
-function collector(limit: number) {
+function collector(limit: number, encoding: BufferEncoding) {
   const chunks: Buffer[] = []
   let size = 0
   return {
@@ -44,7 +46,7 @@ function collector(limit: number) {
       chunks.push(take)
       size += take.length
     },
-    text: (): string => Buffer.concat(chunks).toString('utf8')
+    text: (): string => Buffer.concat(chunks).toString(encoding)
   }
 }
 
@@ -57,8 +59,9 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
       windowsHide: true
     })
     const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT
-    const stdout = collector(limit)
-    const stderr = collector(limit)
+    const encoding = options.outputEncoding ?? 'utf8'
+    const stdout = collector(limit, encoding)
+    const stderr = collector(limit, encoding)
     let timedOut = false
     const timer = setTimeout(() => {
       timedOut = true
