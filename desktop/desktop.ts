@@ -1,5 +1,5 @@
 import { App, type AppOptions } from './app'
-import { runCommand, type CommandRunner } from './command-runner'
+import { findExecutable, runCommand, type CommandRunner } from './command-runner'
 import {
   consoleDialogs,
   Dialogs,
@@ -41,15 +41,6 @@ export interface Desktop {
 
 export const TEST_CONTROL_VARIABLE = 'CORRUND_TEST_CONTROL'
 
-async function onPath(run: CommandRunner, name: string, env: NodeJS.ProcessEnv): Promise<boolean> {
-  try {
-    const result = await run('which', [name], { env, timeoutMs: 5000 })
-    return result.code === 0
-  } catch {
-    return false
-  }
-}
-
 function assemble(parts: Omit<Desktop, 'trays' | 'createTray'>): Desktop {
   const trays: Tray[] = []
   return {
@@ -87,13 +78,12 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     stderr: '',
     timedOut: false
   })
-  const [hasZenity, hasNotify, hasXrandr] = controlled
-    ? [false, false, false]
-    : await Promise.all([
-        onPath(run, 'zenity', env),
-        onPath(run, 'notify-send', env),
-        onPath(run, 'xrandr', env)
-      ])
+  const onPath = (name: string) => !controlled && findExecutable(name, env) !== undefined
+  const [hasZenity, hasNotify, hasXrandr] = [
+    onPath('zenity'),
+    onPath('notify-send'),
+    onPath('xrandr')
+  ]
   const scriptedDialogs = controlled ? new ScriptedDialogs() : null
   let dialogBackend: DialogBackend
   if (scriptedDialogs) dialogBackend = scriptedDialogs

@@ -68,6 +68,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
       y: area.y + Math.max(0, Math.round((area.height - 600) / 2))
     }
   })
+  windows.on('window-all-closed', () => desktop.app.emit('window-all-closed'))
   return {
     transport,
     windows,

@@ -445,6 +445,7 @@ export class WindowTransport implements PageTransport {
       text = encodeWire(message)
     } catch (error) {
       if (message.kind !== 'reply') throw error
+      this.log('Reply could not be encoded', error)
       text = encodeWire({
         kind: 'reply',
         id: message.id,

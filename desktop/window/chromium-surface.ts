@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
-import path from 'node:path'
+import { findExecutable } from '../command-runner'
 import { launchProcess, type ProcessLauncher } from '../process-launcher'
 import type { SurfaceEvents, SurfaceFactory, SurfaceRequest, WindowSurface } from './window-surface'
 
@@ -21,12 +21,9 @@ export function findChromium(
   env: NodeJS.ProcessEnv = process.env
 ): string | null {
   if (setting) return executable(setting) ? setting : null
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue
-    for (const name of BROWSER_NAMES) {
-      const file = path.join(dir, name)
-      if (executable(file)) return file
-    }
+  for (const name of BROWSER_NAMES) {
+    const found = findExecutable(name, env)
+    if (found) return found
   }
   return null
 }
