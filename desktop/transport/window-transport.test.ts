@@ -336,4 +336,27 @@ describe('dropped files', () => {
     await startTransport(dir)
     expect(existsSync(stored)).toBe(false)
   })
+
+  it('logs a send listener that throws instead of failing the process', async () => {
+    const { transport, ipcMain, logged } = await startTransport()
+    ipcMain.on('updateTrayMenu', () => {
+      throw new Error('tray broke')
+    })
+    const bridge = bridgeOver(transport.port, await signIn(transport))
+    bridge.channelBridge.send('updateTrayMenu')
+    await expect.poll(() => logged).toContain('Window message failed')
+  })
+
+  it('keeps one session per window: a new showing ends the last one', async () => {
+    const { transport } = await startTransport()
+    const first = await signIn(transport, 5)
+    const second = await signIn(transport, 5)
+    expect(await openSocket(transport.port, { cookie: first, origin: transport.origin })).toEqual({
+      ok: false,
+      status: 403
+    })
+    expect(
+      (await openSocket(transport.port, { cookie: second, origin: transport.origin })).ok
+    ).toBe(true)
+  })
 })

@@ -149,6 +149,9 @@ export class WindowTransport implements PageTransport {
   }
 
   pageUrl(windowId: number, pagePath = '/'): string {
+    const now = this.now()
+    for (const [known, entry] of this.launchCodes)
+      if (entry.expires < now) this.launchCodes.delete(known)
     const code = token()
     this.launchCodes.set(code, {
       windowId,
@@ -278,6 +281,8 @@ export class WindowTransport implements PageTransport {
       )
     }
     const session = token()
+    // One session per window: a new showing of the window ends the page of the last one.
+    for (const [known, id] of this.sessions) if (id === entry.windowId) this.sessions.delete(known)
     this.sessions.set(session, entry.windowId)
     res.writeHead(303, {
       ...securityHeaders(this.origin),
@@ -429,7 +434,10 @@ export class WindowTransport implements PageTransport {
     this.emit(windowId, { type: 'connect' })
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'text only')
-      void this.receive(windowId, ws, data.toString())
+      // A listener that throws must not take the process down; it reaches the log.
+      this.receive(windowId, ws, data.toString()).catch((error: unknown) =>
+        this.log('Window message failed', error)
+      )
     })
     ws.on('close', () => {
       set.delete(ws)

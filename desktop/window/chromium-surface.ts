@@ -104,12 +104,19 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
         child,
         visible: request.visible,
         expected: false,
-        exited: new Promise((resolve) => child.once('exit', () => resolve()))
+        // A browser that never started sends no exit; its error ends it as well.
+        exited: new Promise((resolve) => {
+          child.once('exit', () => resolve())
+          child.once('error', () => resolve())
+        })
       }
       child.stderr?.resume()
       child.stdout?.resume()
       child.once('error', (error) => {
         options.log?.(`Browser could not be started: ${error.message}`)
+        if (current === running) current = null
+        if (!running.expected && !disposed)
+          events.crashed(`browser failed to start: ${error.message}`, null)
       })
       child.once('exit', (code, signal) => {
         if (running.expected || disposed) return
