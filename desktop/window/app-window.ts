@@ -113,6 +113,11 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
     return this.loading
   }
 
+  /** The page the window shows, without its launch code; "" before any load. */
+  getURL(): string {
+    return this.owner.currentPagePath() ?? ''
+  }
+
   isDestroyed(): boolean {
     return this.owner.isDestroyed()
   }
@@ -257,6 +262,11 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
     })
     this.reopen()
     return settled
+  }
+
+  /** @internal */
+  currentPagePath(): string | null {
+    return this.pagePath
   }
 
   /** @internal Puts the page on the surface again, as the window's state asks. */

@@ -62,6 +62,13 @@ describe('chromium surface', () => {
     ).toBe(noSandbox)
   })
 
+  it('draws without the GPU when the application switched acceleration off', () => {
+    expect(chromiumArguments(visible, { profileDir: '/d', disableGpu: true })).toContain(
+      '--disable-gpu'
+    )
+    expect(chromiumArguments(visible, { profileDir: '/d' })).not.toContain('--disable-gpu')
+  })
+
   it('opens an app window when visible and a headless page when hidden', () => {
     const shown = chromiumArguments(visible, { profileDir: '/d/browser' })
     expect(shown).toEqual(
