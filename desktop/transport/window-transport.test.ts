@@ -168,6 +168,14 @@ describe('window origin', () => {
     ).toBe(status)
   })
 
+  it('refuses a request target that names another origin', async () => {
+    const { transport } = await startTransport()
+    const url = new URL(transport.pageUrl(1))
+    const reply = await request(transport.port, `//evil.example/${url.search}`)
+    expect(reply.status).toBe(400)
+    expect(reply.headers.location).toBeUndefined()
+  })
+
   it('never serves a file outside the window folder', async () => {
     const { transport } = await startTransport()
     const cookie = await signIn(transport)

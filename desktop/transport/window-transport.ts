@@ -237,6 +237,8 @@ export class WindowTransport implements PageTransport {
       if (!this.originAllowed(req, method !== 'GET' && method !== 'HEAD'))
         return this.refuse(res, 403, 'Forbidden origin')
       const url = new URL(req.url ?? '/', this.origin)
+      // "//host/..." would name another origin; nothing here may point away from this one.
+      if (url.origin !== this.origin) return this.refuse(res, 400, 'Bad request')
       const code = url.searchParams.get(LAUNCH_CODE_PARAM)
       if (code !== null) return this.exchangeLaunchCode(req, res, url, code)
       const windowId = this.sessionWindow(req)
