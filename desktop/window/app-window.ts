@@ -431,14 +431,10 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
 
   private userClosed(): void {
     if (this.destroyed) return
-    const wasVisible = this.visible
-    // The browser window is already gone: whatever the close handler decides, it is hidden now.
-    this.visible = false
+    // The close handlers see the window as it was, so they can still save its state.
     this.close()
-    if (!this.destroyed && wasVisible) {
-      this.reopen()
-      this.emit('hide')
-    }
+    // A cancelled close that did not hide the window wants it on screen: open it again.
+    if (!this.destroyed && this.visible) this.reopen()
   }
 
   /** @internal The page told where its window is; only a visible window's report counts. */

@@ -60,6 +60,22 @@ describe('window host', () => {
     expect(backend.showingOf(w.id)).toMatchObject({ visible: true })
   })
 
+  it('lets close handlers see the window still visible, and shows it again when they only cancel', async () => {
+    const { backend, windows } = host()
+    const w = windows.createWindow({ show: true })
+    await w.loadPage()
+    const seen: boolean[] = []
+    w.on('close', (event) => {
+      seen.push(w.isVisible())
+      event.preventDefault()
+    })
+    const opened = backend.opened.length
+    backend.userClose(w.id)
+    expect(seen).toEqual([true])
+    expect(backend.opened.length).toBe(opened + 1)
+    expect(backend.showingOf(w.id)).toMatchObject({ visible: true })
+  })
+
   it('destroys on an unprevented close and reports all windows closed', async () => {
     const { windows } = host()
     const w = windows.createWindow({ show: false })
