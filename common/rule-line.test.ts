@@ -30,12 +30,20 @@ describe('parseRuleString', () => {
     ],
     [
       'SRC-IP-CIDR,10.0.0.0/8,Proxy,no-resolve,src',
-      { type: 'SRC-IP-CIDR', payload: '10.0.0.0/8', target: 'Proxy', options: ['no-resolve', 'src'] }
+      {
+        type: 'SRC-IP-CIDR',
+        payload: '10.0.0.0/8',
+        target: 'Proxy',
+        options: ['no-resolve', 'src']
+      }
     ],
     // the least number of parts wins over a parameter name: here "no-resolve" is the target
     ['DOMAIN,a,no-resolve', { type: 'DOMAIN', payload: 'a', target: 'no-resolve', options: [] }],
     ['MATCH,src', { type: 'MATCH', payload: '', target: 'src', options: [] }],
-    [',a.example,DIRECT', { type: 'DOMAIN-SUFFIX', payload: 'a.example', target: 'DIRECT', options: [] }],
+    [
+      ',a.example,DIRECT',
+      { type: 'DOMAIN-SUFFIX', payload: 'a.example', target: 'DIRECT', options: [] }
+    ],
     ['DOMAIN', { type: 'DOMAIN', payload: '', target: '', options: [] }],
     ['', { type: 'DOMAIN-SUFFIX', payload: '', target: '', options: [] }]
   ])('%j', (rule, parsed) => {
