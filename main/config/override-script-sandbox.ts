@@ -65,9 +65,10 @@ const WASM_INITIAL_PAGES = 256
 /**
  * Runs before the user's script and keeps its own references to the built-ins it needs, so a
  * script that replaces `JSON` or `Promise` cannot change how its result is read. Console methods
- * turn their first argument into JSON text before it leaves the engine.
+ * turn their first argument into JSON text before it leaves the engine, cut to what the log can
+ * still take.
  */
-const PRELUDE = `(function (hostLog) {
+const PRELUDE = `(function (hostLog, maxChars) {
   'use strict';
   var stringify = JSON.stringify, parse = JSON.parse, getPrototypeOf = Object.getPrototypeOf;
   var isArray = Array.isArray, objectPrototype = Object.prototype, freeze = Object.freeze;
@@ -81,7 +82,7 @@ const PRELUDE = `(function (hostLog) {
     }
   }
   function method(level) {
-    return function (value) { hostLog(level, text(value)); };
+    return function (value) { hostLog(level, text(value).slice(0, maxChars + 1)); };
   }
   Object.defineProperty(globalThis, 'console', {
     value: freeze({ log: method('log'), info: method('info'), error: method('error'), debug: method('debug') }),
@@ -156,7 +157,10 @@ export async function runScriptInSandbox(
       ctx,
       ctx.evalCode(PRELUDE, 'prelude.js', { type: 'global', strict: true })
     )
-    const helpers = unwrap(ctx, ctx.callFunction(prelude, ctx.undefined, hostLog))
+    const helpers = unwrap(
+      ctx,
+      ctx.callFunction(prelude, ctx.undefined, hostLog, ctx.newNumber(limits.logChars))
+    )
 
     unwrap(ctx, ctx.evalCode(request.script, 'override.js', { type: 'global' }))
     const main = unwrap(ctx, ctx.evalCode('main', 'call.js', { type: 'global' }))

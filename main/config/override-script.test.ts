@@ -105,6 +105,22 @@ describe('runOverrideScript: limits end a run with the exception line', () => {
     expect(Date.now() - started).toBeLessThan(DEFAULT_SANDBOX_LIMITS.timeoutMs)
   })
 
+  it('ends a worker that has not answered by its deadline from outside', async () => {
+    const id = nextId()
+    const config = input()
+    const result = await runOverrideScript(
+      config,
+      'console.log("started")\nfunction main(c) { while (true) {} }',
+      { id },
+      { limits: { timeoutMs: 200 }, killGraceMs: 0 }
+    )
+    expect(result).toBe(config)
+    // the worker was ended before it could hand over what the script printed
+    expect(runLog(id)).toBe(
+      '[info] 开始执行脚本\n[exception] 脚本执行失败：脚本执行超时（0.2 秒）\n'
+    )
+  })
+
   it('leaves the event loop free while a script runs to its deadline', async () => {
     let finished = false
     const running = run('function main(c) { while (true) {} }', { timeoutMs: 1_500 }).then(
@@ -216,6 +232,15 @@ describe('runOverrideScript: the run log', () => {
         '[info] 脚本执行成功',
         ''
       ].join('\n')
+    )
+  })
+
+  it('cuts one huge console line to the cap', async () => {
+    const { log } = await run('function main(c) { console.log("x".repeat(1e6)); return c }', {
+      logChars: 100
+    })
+    expect(log).toBe(
+      '[info] 开始执行脚本\n[info] 日志超过上限（100 字符），其余输出已省略\n[info] 脚本执行成功\n'
     )
   })
 

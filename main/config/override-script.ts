@@ -24,6 +24,8 @@ export interface RunOverrideScriptOptions {
   /** The run log; default `override/<id>.log` in the data directory. */
   logPath?: string
   limits?: Partial<SandboxLimits>
+  /** How long after the deadline a worker that has not answered is ended from outside. */
+  killGraceMs?: number
 }
 
 export const SCRIPT_START_TEXT = '开始执行脚本'
@@ -31,11 +33,10 @@ export const SCRIPT_SUCCESS_TEXT = '脚本执行成功'
 export const SCRIPT_FAILURE_PREFIX = '脚本执行失败：'
 
 /**
- * How long after its deadline a worker that has not answered is ended from outside. The engine
- * checks its deadline only between bursts of work, and one long built-in call (a huge `repeat`,
- * a sort) can run past it.
+ * The engine checks its deadline only between bursts of work, and a loop of long built-in calls
+ * (a huge `repeat`) can run far past it; the worker is then ended from outside.
  */
-const WORKER_GRACE_MS = 2_000
+const WORKER_KILL_GRACE_MS = 2_000
 /** Bounds of the worker's own V8 heap, which only holds the JSON texts. */
 const WORKER_HEAP_MB = 512
 /** Room for the engine's WebAssembly frames, well above the engine's own stack bound. */
@@ -66,7 +67,12 @@ export async function runOverrideScript(
   const start: ScriptLogLine = { level: 'info', text: SCRIPT_START_TEXT }
   await writeRunLog(logPath, [start])
 
-  const outcome = await runSandboxed(config, script, limits)
+  const outcome = await runSandboxed(
+    config,
+    script,
+    limits,
+    options.killGraceMs ?? WORKER_KILL_GRACE_MS
+  )
   let result: CoreConfig | undefined
   let failure = outcome.ok ? undefined : outcome.error
   if (outcome.ok) {
@@ -114,7 +120,8 @@ async function writeRunLog(logPath: string, lines: readonly ScriptLogLine[]): Pr
 async function runSandboxed(
   config: CoreConfig,
   script: string,
-  limits: SandboxLimits
+  limits: SandboxLimits,
+  killGraceMs: number
 ): Promise<SandboxOutcome> {
   let configJson: string
   try {
@@ -122,10 +129,10 @@ async function runSandboxed(
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error), log: [] }
   }
-  return runInWorker({ script, configJson, limits })
+  return runInWorker({ script, configJson, limits }, killGraceMs)
 }
 
-function runInWorker(request: SandboxRequest): Promise<SandboxOutcome> {
+function runInWorker(request: SandboxRequest, killGraceMs: number): Promise<SandboxOutcome> {
   return new Promise((resolve) => {
     const worker = startWorker({
       workerData: request,
@@ -143,7 +150,7 @@ function runInWorker(request: SandboxRequest): Promise<SandboxOutcome> {
     }
     const killTimer = setTimeout(
       () => finish({ ok: false, error: scriptTimeoutText(request.limits), log: [] }),
-      request.limits.timeoutMs + WORKER_GRACE_MS
+      request.limits.timeoutMs + killGraceMs
     )
     worker.once('message', (outcome: SandboxOutcome) => finish(outcome))
     worker.once('error', (error: Error) => finish({ ok: false, error: error.message, log: [] }))
