@@ -42,6 +42,8 @@ export interface SandboxRequest {
   script: string
   configJson: string
   limits: SandboxLimits
+  /** The engine's compiled code, shared between runs; compiled afresh when absent. */
+  wasmModule?: WebAssembly.Module
 }
 
 /** Either the JSON text of the plain object `main` answered, or the reason the run failed. */
@@ -134,7 +136,8 @@ export async function runScriptInSandbox(
     // size the WebAssembly memory may grow to.
     const maximum = Math.max(WASM_INITIAL_PAGES, Math.ceil(limits.memoryBytes / WASM_PAGE))
     const variant = newVariant(releaseVariant, {
-      wasmMemory: new WebAssembly.Memory({ initial: WASM_INITIAL_PAGES, maximum })
+      wasmMemory: new WebAssembly.Memory({ initial: WASM_INITIAL_PAGES, maximum }),
+      ...(request.wasmModule ? { wasmModule: request.wasmModule } : {})
     })
     const engine = await newQuickJSWASMModuleFromVariant(variant)
     const runtime = engine.newRuntime()

@@ -1,4 +1,5 @@
-import { mkdir } from 'node:fs/promises'
+import { mkdir, readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import { Worker, type WorkerOptions } from 'node:worker_threads'
 import { isPlainRecord } from '../../common/deep-merge'
@@ -65,14 +66,15 @@ export async function runOverrideScript(
     return config
   }
   const start: ScriptLogLine = { level: 'info', text: SCRIPT_START_TEXT }
-  await writeRunLog(logPath, [start])
-
+  // the first line is on disk before the last one, but the run need not wait for it
+  const started = writeRunLog(logPath, [start])
   const outcome = await runSandboxed(
     config,
     script,
     limits,
     options.killGraceMs ?? WORKER_KILL_GRACE_MS
   )
+  await started
   let result: CoreConfig | undefined
   let failure = outcome.ok ? undefined : outcome.error
   if (outcome.ok) {
@@ -124,12 +126,27 @@ async function runSandboxed(
   killGraceMs: number
 ): Promise<SandboxOutcome> {
   let configJson: string
+  let wasmModule: WebAssembly.Module
   try {
     configJson = JSON.stringify(config)
+    wasmModule = await compiledEngine()
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error), log: [] }
   }
-  return runInWorker({ script, configJson, limits }, killGraceMs)
+  return runInWorker({ script, configJson, limits, wasmModule }, killGraceMs)
+}
+
+let engine: Promise<WebAssembly.Module> | undefined
+
+/** The engine is compiled once per process; every run instantiates it with a memory of its own. */
+function compiledEngine(): Promise<WebAssembly.Module> {
+  engine ??= readFile(
+    fileURLToPath(import.meta.resolve('@jitl/quickjs-wasmfile-release-sync/wasm'))
+  ).then((bytes) => WebAssembly.compile(bytes))
+  engine.catch(() => {
+    engine = undefined
+  })
+  return engine
 }
 
 function runInWorker(request: SandboxRequest, killGraceMs: number): Promise<SandboxOutcome> {

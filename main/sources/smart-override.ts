@@ -90,6 +90,8 @@ function typeOf(group) {
 // The rule-line split of the application: commas inside parentheses belong to a logic rule's
 // conditions, so "AND,((DOMAIN,a),(NETWORK,UDP)),Auto" has its target as third part.
 function ruleParts(rule) {
+  // most rules have no parentheses, and the engine splits those far faster than a loop can
+  if (rule.indexOf('(') < 0) return rule.split(',').map((part) => part.trim())
   const parts = []
   let depth = 0
   let start = 0
