@@ -328,32 +328,39 @@ describe('applyDnsGuardResult and the notice', () => {
 })
 
 describe('resolveDnsGuard', () => {
-  it('leaves the pending request and the confirmation alone in candidate builds', async () => {
-    const w = makeWorld({ p1: proxyDns, p2: otherDns })
-    const fingerprint = dnsFieldsFingerprint('p1', proxyDns.dns)
-    await w.guard.setControlDns(true, fingerprint)
-
+  it('does not serve the pending request in a candidate build', async () => {
+    const w = makeWorld({ p1: plainDns })
     const release = w.holdReloads()
-    const switching = w.guard.setControlDns(false)
-    await vi.waitFor(() => expect(w.reloadsStarted).toBe(2))
-    // a candidate check of another profile meanwhile
-    const candidate = w.guard.resolveDnsGuard('p2', otherDns, true, false, true)
-    expect(candidate).toEqual({
+    const switching = w.guard.setControlDns(true)
+    await vi.waitFor(() => expect(w.reloadsStarted).toBe(1))
+    expect(w.guard.resolveDnsGuard('p2', plainDns, false, false, true)).toEqual({
       controlDns: false,
-      autoDisabled: true,
-      fingerprint: dnsFieldsFingerprint('p2', otherDns.dns),
+      autoDisabled: false,
+      fingerprint: null,
       request: null
     })
     release()
     expect(await switching).toEqual({ status: 'applied' })
+    expect(w.app.controlDns).toBe(true)
+  })
 
-    // the candidate did not make the guard forget p1's confirmation before the switch-off
-    const live = makeWorld({ p1: proxyDns })
-    await live.guard.setControlDns(true, fingerprint)
-    live.guard.resolveDnsGuard('p2', otherDns, true, false, true)
-    expect(live.guard.resolveDnsGuard('p1', proxyDns, true, true, true)).toMatchObject({
+  it('keeps the confirmation through a candidate build of another profile', async () => {
+    const w = makeWorld({ p1: proxyDns })
+    await w.guard.setControlDns(true, dnsFieldsFingerprint('p1', proxyDns.dns))
+    expect(w.guard.resolveDnsGuard('p2', otherDns, true, false, true)).toMatchObject({
+      controlDns: false,
+      autoDisabled: true,
+      fingerprint: dnsFieldsFingerprint('p2', otherDns.dns)
+    })
+    expect(w.guard.resolveDnsGuard('p1', proxyDns, true, true, true)).toMatchObject({
       controlDns: true,
       autoDisabled: false
+    })
+    // a live build of the other profile does forget it
+    w.guard.resolveDnsGuard('p2', otherDns, true, true, true)
+    expect(w.guard.resolveDnsGuard('p1', proxyDns, true, true, true)).toMatchObject({
+      controlDns: false,
+      autoDisabled: true
     })
   })
 

@@ -85,6 +85,13 @@ describe('runOverrideScript: limits end a run with the exception line', () => {
       /脚本内存超过上限（256 MiB）/
     ],
     [
+      // about 128 MB of arrays, which the engine's own accounting counts as far less
+      'holding more than the memory limit',
+      'function main(c) { const a = []; for (let i = 0; i < 160; i++) a.push(new Array(1e5).fill(i)); return c }',
+      { memoryBytes: 64 * 1024 * 1024 },
+      /脚本内存超过上限（64 MiB）/
+    ],
+    [
       'endless recursion',
       'function main(c) { function f() { return f() + 1 } return f() }',
       {},
