@@ -89,6 +89,9 @@ export async function runOverrideScript(
   return result ?? config
 }
 
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error)
+
 function parseResult(json: string): unknown {
   try {
     return JSON.parse(json)
@@ -99,7 +102,7 @@ function parseResult(json: string): unknown {
 
 /** Override ids come from a file the user may edit; one that names another directory is refused. */
 function overrideLogPath(id: string): string {
-  if (!id || /[/\\\0]/.test(id) || id === '.' || id === '..') {
+  if (!id || /[/\\\0]/.test(id)) {
     throw new Error(`Invalid override id: ${JSON.stringify(id)}`)
   }
   return getOverridePath(id, 'log')
@@ -131,7 +134,7 @@ async function runSandboxed(
     configJson = JSON.stringify(config)
     wasmModule = await compiledEngine()
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error), log: [] }
+    return { ok: false, error: messageOf(error), log: [] }
   }
   return runInWorker({ script, configJson, limits, wasmModule }, killGraceMs)
 }
@@ -151,10 +154,16 @@ function compiledEngine(): Promise<WebAssembly.Module> {
 
 function runInWorker(request: SandboxRequest, killGraceMs: number): Promise<SandboxOutcome> {
   return new Promise((resolve) => {
-    const worker = startWorker({
-      workerData: request,
-      resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB }
-    })
+    let worker: Worker
+    try {
+      worker = startWorker({
+        workerData: request,
+        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB }
+      })
+    } catch (error) {
+      resolve({ ok: false, error: messageOf(error), log: [] })
+      return
+    }
     let done = false
     const finish = (outcome: SandboxOutcome): void => {
       if (done) return
