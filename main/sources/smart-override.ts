@@ -128,7 +128,7 @@ function retargetText(rule, replace) {
   return parts.join(',')
 }
 
-// Pointing a rule elsewhere: the target of a mapping rule is its "target" field, else its "proxy" field.
+// Pointing a rule elsewhere: a mapping rule's target is its "target" field, else "proxy".
 function retargetRule(rule, replace) {
   if (typeof rule === 'string') return retargetText(rule, replace)
   if (isRecord(rule)) {
@@ -150,15 +150,14 @@ function renameRule(rule, rename) {
 }
 
 function renameDialer(holder, renamed) {
-  if (isRecord(holder) && typeof holder['dialer-proxy'] === 'string' && renamed.has(holder['dialer-proxy'])) {
-    holder['dialer-proxy'] = renamed.get(holder['dialer-proxy'])
-  }
+  if (!isRecord(holder)) return
+  const dialer = holder['dialer-proxy']
+  if (typeof dialer === 'string' && renamed.has(dialer)) holder['dialer-proxy'] = renamed.get(dialer)
 }
 
 function smartSettings(group) {
-  if (group['policy-priority'] === undefined || group['policy-priority'] === null || group['policy-priority'] === '') {
-    group['policy-priority'] = ''
-  }
+  const priority = group['policy-priority']
+  if (priority === undefined || priority === null || priority === '') group['policy-priority'] = ''
   group.uselightgbm = USE_LIGHTGBM
   group.collectdata = COLLECT_DATA
 }
@@ -169,13 +168,17 @@ function renameEverywhere(config, groups, renamed) {
     if (Array.isArray(group.proxies)) group.proxies = group.proxies.map(rename)
     renameDialer(group, renamed)
   }
-  if (Array.isArray(config.rules)) config.rules = config.rules.map((rule) => renameRule(rule, rename))
+  if (Array.isArray(config.rules)) {
+    config.rules = config.rules.map((rule) => renameRule(rule, rename))
+  }
   // Sub-rule sets and dialer proxies name groups too; a group renamed only in the main rules
   // would leave them pointing at a name that no longer exists.
   if (isRecord(config['sub-rules'])) {
     for (const key of Object.keys(config['sub-rules'])) {
       const list = config['sub-rules'][key]
-      if (Array.isArray(list)) config['sub-rules'][key] = list.map((rule) => renameRule(rule, rename))
+      if (Array.isArray(list)) {
+        config['sub-rules'][key] = list.map((rule) => renameRule(rule, rename))
+      }
     }
   }
   if (Array.isArray(config.proxies)) config.proxies.forEach((proxy) => renameDialer(proxy, renamed))
@@ -215,7 +218,14 @@ function pointRulesAtSmartGroup(config, groups) {
       .filter((proxy) => isRecord(proxy) && typeof proxy.name === 'string' && proxy.name !== '')
       .map((proxy) => proxy.name)
     if (names.length > 0) {
-      smart = { name: SMART_GROUP_NAME, type: 'smart', 'policy-priority': '', uselightgbm: USE_LIGHTGBM, collectdata: COLLECT_DATA, proxies: names }
+      smart = {
+        name: SMART_GROUP_NAME,
+        type: 'smart',
+        'policy-priority': '',
+        uselightgbm: USE_LIGHTGBM,
+        collectdata: COLLECT_DATA,
+        proxies: names
+      }
       groups.unshift(smart)
       console.log('[Smart Override] Added Smart Group with ' + names.length + ' proxies')
     }
@@ -254,7 +264,8 @@ function main(config) {
       pointRulesAtSmartGroup(config, config['proxy-groups'])
     }
   } catch (error) {
-    console.log('[Smart Override] Error processing config: ' + (error && error.message ? error.message : String(error)))
+    const text = error && error.message ? error.message : String(error)
+    console.log('[Smart Override] Error processing config: ' + text)
   }
   return config
 }
