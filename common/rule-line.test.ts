@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest'
-import { parseRuleString, ruleParts, type ParsedRule } from './rule-line'
+import { parseRuleString, ruleParts } from './rule-line'
 
 describe('ruleParts', () => {
-  it.each<[string, string[]]>([
-    ['DOMAIN,a.example,DIRECT', ['DOMAIN', 'a.example', 'DIRECT']],
-    [' DOMAIN , a.example ,  Proxy ', ['DOMAIN', 'a.example', 'Proxy']],
+  it.each([
+    ['DOMAIN-SUFFIX, example.com ,Proxy', ['DOMAIN-SUFFIX', 'example.com', 'Proxy']],
     ['AND,((DOMAIN,a),(NETWORK,UDP)),Proxy', ['AND', '((DOMAIN,a),(NETWORK,UDP))', 'Proxy']],
-    ['SUB-RULE,(NETWORK,tcp),sub1', ['SUB-RULE', '(NETWORK,tcp)', 'sub1']],
-    ['MATCH,Proxy', ['MATCH', 'Proxy']],
+    ['MATCH,DIRECT', ['MATCH', 'DIRECT']],
     ['', ['']],
+    ['DOMAIN,a)b,Proxy', ['DOMAIN', 'a)b', 'Proxy']],
     ['DOMAIN,a,', ['DOMAIN', 'a', '']],
-    // a stray closing parenthesis must not stop later commas from splitting
+    [' DOMAIN , a.example ,  Proxy ', ['DOMAIN', 'a.example', 'Proxy']],
+    ['SUB-RULE,(NETWORK,tcp),sub1', ['SUB-RULE', '(NETWORK,tcp)', 'sub1']],
     ['DOMAIN,a),b,Proxy', ['DOMAIN', 'a)', 'b', 'Proxy']]
   ])('%j', (rule, parts) => {
     expect(ruleParts(rule)).toEqual(parts)
@@ -18,27 +18,24 @@ describe('ruleParts', () => {
 })
 
 describe('parseRuleString', () => {
-  it.each<[string, ParsedRule]>([
+  it.each([
     [
       'IP-CIDR,1.2.3.0/24,DIRECT,no-resolve',
       { type: 'IP-CIDR', payload: '1.2.3.0/24', target: 'DIRECT', options: ['no-resolve'] }
     ],
+    [
+      'IP-CIDR,1.2.3.0/24,DIRECT,src,no-resolve',
+      { type: 'IP-CIDR', payload: '1.2.3.0/24', target: 'DIRECT', options: ['src', 'no-resolve'] }
+    ],
     ['MATCH,Proxy', { type: 'MATCH', payload: '', target: 'Proxy', options: [] }],
+    ['MATCH', { type: 'MATCH', payload: '', target: '', options: [] }],
     [
       'AND,((DOMAIN,a),(NETWORK,UDP)),Proxy',
       { type: 'AND', payload: '((DOMAIN,a),(NETWORK,UDP))', target: 'Proxy', options: [] }
     ],
-    [
-      'SRC-IP-CIDR,10.0.0.0/8,Proxy,no-resolve,src',
-      {
-        type: 'SRC-IP-CIDR',
-        payload: '10.0.0.0/8',
-        target: 'Proxy',
-        options: ['no-resolve', 'src']
-      }
-    ],
-    // the least number of parts wins over a parameter name: here "no-resolve" is the target
+    // with only three parts the last one is the target, whatever it says
     ['DOMAIN,a,no-resolve', { type: 'DOMAIN', payload: 'a', target: 'no-resolve', options: [] }],
+    ['DOMAIN,a,b,Proxy', { type: 'DOMAIN', payload: 'a,b', target: 'Proxy', options: [] }],
     ['MATCH,src', { type: 'MATCH', payload: '', target: 'src', options: [] }],
     [
       ',a.example,DIRECT',

@@ -1,9 +1,4 @@
-/**
- * The text form of a core rule, shared by the rule file, simple mode and the editors:
- * `TYPE,payload,target[,no-resolve|src]`, `MATCH,target`, or a logic rule such as
- * `AND,((DOMAIN,a),(NETWORK,UDP)),Proxy` whose payload keeps its own commas.
- */
-
+/** A core rule as text: `TYPE,payload,target[,no-resolve|src]` or `MATCH,target`. */
 export interface ParsedRule {
   type: string
   payload: string
@@ -11,19 +6,24 @@ export interface ParsedRule {
   options: string[]
 }
 
-/** Parameters that may follow a rule's target. */
-export const RULE_OPTIONS: readonly string[] = ['no-resolve', 'src']
+/** Trailing parameters of a rule line that the application knows by name. */
+export const RULE_OPTIONS = ['no-resolve', 'src'] as const
 
-/** Splits at every comma outside parentheses; parts are trimmed, so "" gives [""]. */
+/**
+ * Splits a rule line at every comma outside parentheses, so a logic rule's payload such as
+ * `((DOMAIN,a),(NETWORK,UDP))` stays one part. Each part is trimmed; an empty line gives one empty
+ * part.
+ */
 export function ruleParts(rule: string): string[] {
   const parts: string[] = []
   let depth = 0
   let start = 0
   for (let i = 0; i < rule.length; i++) {
-    const ch = rule[i]
-    if (ch === '(') depth++
-    else if (ch === ')') depth = Math.max(0, depth - 1)
-    else if (ch === ',' && depth === 0) {
+    const char = rule[i]
+    if (char === '(') depth += 1
+    // a stray ')' must not make the commas after it count as inside parentheses
+    else if (char === ')') depth = Math.max(0, depth - 1)
+    else if (char === ',' && depth === 0) {
       parts.push(rule.slice(start, i).trim())
       start = i + 1
     }
@@ -36,11 +36,15 @@ export function parseRuleString(rule: string): ParsedRule {
   const parts = ruleParts(rule)
   const least = parts[0] === 'MATCH' ? 2 : 3
   const options: string[] = []
-  while (parts.length > least && RULE_OPTIONS.includes(parts[parts.length - 1])) {
+  while (parts.length > least && isRuleOption(parts[parts.length - 1])) {
     options.unshift(parts.pop() as string)
   }
   const type = parts[0] || 'DOMAIN-SUFFIX'
-  const target = parts.length > 1 ? parts[parts.length - 1] : ''
+  const target = parts.length > 1 ? (parts[parts.length - 1] ?? '') : ''
   const payload = parts.slice(1, -1).join(',')
   return { type, payload, target, options }
+}
+
+function isRuleOption(part: string | undefined): boolean {
+  return (RULE_OPTIONS as readonly string[]).includes(part ?? '')
 }

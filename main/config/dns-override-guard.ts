@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { AppConfig } from '../../common/app-config'
 import { isPlainRecord } from '../../common/deep-merge'
 import { configLogger, type Logger } from '../logging/logger'
 import type { DnsGuardResult, DnsOverrideRequest } from './runtime-config'
@@ -17,10 +18,7 @@ export type ControlDnsResult =
 export type DnsGuardPush = 'appConfigUpdated' | 'dnsOverrideAutoDisabled'
 
 /** The AppConfig keys the guard reads. */
-export interface DnsGuardSettings {
-  controlDns?: boolean
-  disableDnsOverrideGuard?: boolean
-}
+export type DnsGuardSettings = Partial<Pick<AppConfig, 'controlDns' | 'disableDnsOverrideGuard'>>
 
 export interface DnsGuardDeps {
   getAppConfig(): Promise<DnsGuardSettings>

@@ -1,3 +1,4 @@
+import type { AppConfig } from '../../common/app-config'
 import { SMART_OVERRIDE_ID } from '../config/runtime-config'
 import { overrideLogger, type Logger } from '../logging/logger'
 
@@ -7,15 +8,18 @@ import { overrideLogger, type Logger } from '../logging/logger'
  * rules at it). It exists exactly while the Smart core is selected and both switches are on.
  */
 
-/** The AppConfig keys this module reads. */
-export interface SmartOverrideSettings {
-  enableSmartCore?: boolean
-  enableSmartOverride?: boolean
-  core?: string
-  smartCoreUseLightGBM?: boolean
-  smartCoreCollectData?: boolean
-  smartCollectorSize?: number
-}
+/** The AppConfig keys this module reads; a key missing from the file takes its default here. */
+export type SmartOverrideSettings = Partial<
+  Pick<
+    AppConfig,
+    | 'enableSmartCore'
+    | 'enableSmartOverride'
+    | 'core'
+    | 'smartCoreUseLightGBM'
+    | 'smartCoreCollectData'
+    | 'smartCollectorSize'
+  >
+>
 
 export interface SmartOverrideItem {
   id: typeof SMART_OVERRIDE_ID
@@ -46,7 +50,7 @@ export interface SmartOverrideManager {
   getSmartOverrideContent(): Promise<string | null>
 }
 
-export const SMART_CORE = 'mihomo-smart'
+export const SMART_CORE: AppConfig['core'] = 'mihomo-smart'
 const DEFAULT_COLLECTOR_SIZE = 100
 
 export const SMART_OVERRIDE_ITEM: Readonly<SmartOverrideItem> = Object.freeze({
