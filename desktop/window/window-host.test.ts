@@ -37,6 +37,19 @@ describe('window host', () => {
     })
   })
 
+  it('waits for a page that a test finishes loading by hand', async () => {
+    const { backend, windows } = host()
+    backend.autoLoad = false
+    const w = windows.createWindow({ show: false })
+    let loaded = false
+    const loading = w.loadPage('/').then(() => (loaded = true))
+    await Promise.resolve()
+    expect([loaded, w.webContents.isLoading(), w.webContents.getURL()]).toEqual([false, true, '/'])
+    backend.finishLoad(w.id)
+    await loading
+    expect(w.webContents.isLoading()).toBe(false)
+  })
+
   it('rejects loadPage when the page fails to load', async () => {
     const { backend, windows } = host()
     const w = windows.createWindow({ show: false })
