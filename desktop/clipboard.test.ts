@@ -43,7 +43,9 @@ describe('Clipboard', () => {
   it('pipes the text into wl-copy in a Wayland session', async () => {
     tool('wl-copy')
     tool('xclip')
-    await new Clipboard(runCommand, { PATH: bin, XDG_SESSION_TYPE: 'WAYLAND' }).writeText(text)
+    expect(
+      await new Clipboard(runCommand, { PATH: bin, XDG_SESSION_TYPE: 'WAYLAND' }).writeText(text)
+    ).toBe(true)
     expect(received('wl-copy')).toEqual(['--type text/plain;charset=utf-8', text])
   })
 
@@ -51,7 +53,7 @@ describe('Clipboard', () => {
     tool('xclip')
     const clipboard = new Clipboard(runCommand, { PATH: bin, DISPLAY: ':0' })
     await clipboard.writeText(text)
-    expect(received('xclip')).toEqual(['-selection clipboard -in', text])
+    expect(received('xclip')).toEqual(['-selection clipboard', text])
     expect(clipboard.written).toEqual([text])
   })
 
@@ -72,9 +74,12 @@ describe('Clipboard', () => {
     ).rejects.toMatchObject({ code: 'ENOENT' })
   })
 
-  it('only records without a runner', async () => {
-    const clipboard = new Clipboard(null, { WAYLAND_DISPLAY: 'w' })
-    await clipboard.writeText('a')
+  it.each([
+    ['without a runner', null, { WAYLAND_DISPLAY: 'w' }],
+    ['without a display', runCommand, { PATH: '/nonexistent' }]
+  ])('only records %s', async (_name, run, env) => {
+    const clipboard = new Clipboard(run, env)
+    expect(await clipboard.writeText('a')).toBe(false)
     expect(clipboard.written).toEqual(['a'])
   })
 })

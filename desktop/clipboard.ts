@@ -6,8 +6,9 @@ export function isWaylandSession(env: NodeJS.ProcessEnv): boolean {
 }
 
 /**
- * The system clipboard: `wl-copy` in a Wayland session, `xclip` elsewhere, the text always on
- * standard input. Every text written is also recorded; without a runner it is only recorded.
+ * The desktop clipboard: wl-copy on Wayland, xclip on X11, the text on standard input. Every text
+ * written is recorded; with neither tool nor display it is only recorded, and the caller learns so
+ * from the answer.
  */
 export class Clipboard {
   readonly written: string[] = []
@@ -17,27 +18,31 @@ export class Clipboard {
     private readonly env: NodeJS.ProcessEnv = process.env
   ) {}
 
-  async writeText(text: string): Promise<void> {
+  /** Answers whether the text reached the desktop's clipboard. */
+  async writeText(text: string): Promise<boolean> {
     this.written.push(text)
-    if (!this.run) return
+    if (!this.run) return false
     if (isWaylandSession(this.env)) {
       const result = await this.run('wl-copy', ['--type', 'text/plain;charset=utf-8'], {
         env: this.env,
         input: text,
-        timeoutMs: 10_000,
+        timeoutMs: 5000,
         ignore: ['stdout']
       })
       if (result.code !== 0)
         throw new Error(result.stderr.trim() || `wl-copy exited with code ${result.code}`)
-      return
+      return true
     }
-    // xclip's background child keeps both streams, so only its exit code can be read.
-    const result = await this.run('xclip', ['-selection', 'clipboard', '-in'], {
+    if (!this.env.DISPLAY) return false
+    // xclip leaves a child behind that holds the selection and both streams, so only its exit
+    // code can be read.
+    const result = await this.run('xclip', ['-selection', 'clipboard'], {
       env: this.env,
       input: text,
-      timeoutMs: 10_000,
+      timeoutMs: 5000,
       ignore: ['stdout', 'stderr']
     })
     if (result.code !== 0) throw new Error(`xclip exited with code ${result.code}`)
+    return true
   }
 }

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { PNG } from 'pngjs'
 import { describe, expect, it, vi } from 'vitest'
+import { Clipboard } from './clipboard'
 import { createRecordingRunner } from './command-runner'
 import { GlobalShortcuts, normalizeAccelerator } from './global-shortcut'
 import { BasicTextKeyStore, MemoryKeyStore } from './key-store'
@@ -318,5 +319,37 @@ describe('global shortcuts', () => {
     expect(shortcuts.register('cmdorctrl+alt+NUM5', () => {})).toBe(false)
     expect(shortcuts.press('alt+CmdOrCtrl+num5')).toBe(true)
     expect(hit).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('clipboard', () => {
+  it.each([
+    [
+      { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' },
+      'wl-copy',
+      ['--type', 'text/plain;charset=utf-8']
+    ],
+    [{ DISPLAY: ':0' }, 'xclip', ['-selection', 'clipboard']]
+  ])('writes through the tool of the session %j', async (env, file, args) => {
+    const { run, calls } = createRecordingRunner()
+    expect(await new Clipboard(run, env).writeText('export http_proxy=http://127.0.0.1:7890')).toBe(
+      true
+    )
+    expect(calls[0]).toMatchObject({
+      file,
+      args,
+      options: { input: 'export http_proxy=http://127.0.0.1:7890' }
+    })
+  })
+
+  it('only records without a display or tool, and fails loudly when the tool fails', async () => {
+    const none = new Clipboard(createRecordingRunner().run, {})
+    expect(await none.writeText('x')).toBe(false)
+    expect(none.written).toEqual(['x'])
+    const failing = new Clipboard(
+      createRecordingRunner(() => ({ code: 1, stderr: 'no display' })).run,
+      { DISPLAY: ':0' }
+    )
+    await expect(failing.writeText('y')).rejects.toThrow('xclip exited with code 1')
   })
 })

@@ -23,8 +23,26 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    entryPoints: { index: r('main/index.ts') },
+    // The override script worker is its own entry: the main script starts it from beside itself.
+    entryPoints: {
+      index: r('main/index.ts'),
+      'override-script-worker': r('main/config/override-script-worker.ts')
+    },
     outdir: r('out/main')
+  })
+}
+
+// The bridge runs in the window before its own code, as a classic script.
+async function buildBridge() {
+  await build({
+    entryPoints: { bridge: r('bridge/bridge.ts') },
+    outdir: r('out/bridge'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning'
   })
 }
 
@@ -43,20 +61,6 @@ async function buildStandin() {
     )
     await chmod(launcher, 0o755)
   }
-}
-
-// The bridge runs in the window before its own code, as a classic script.
-async function buildBridge() {
-  await build({
-    entryPoints: { bridge: r('bridge/bridge.ts') },
-    outdir: r('out/bridge'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: 'linked',
-    logLevel: 'warning'
-  })
 }
 
 async function buildWindow() {
