@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
+import { Clipboard } from '../../desktop/clipboard'
+import { createRecordingRunner } from '../../desktop/command-runner'
 import { createMemoryDesktop } from '../../desktop/desktop'
 import { initDataDirectory } from '../config/bootstrap'
 import { createMainEvents } from '../ipc/main-events'
@@ -16,6 +18,8 @@ function setup() {
     appPath: '/opt/corrund/app',
     platform: 'linux'
   })
+  const clipboardTool = createRecordingRunner()
+  desktop.clipboard = new Clipboard(clipboardTool.run, { DISPLAY: ':0' })
   const pushed: string[] = []
   const events = createMainEvents()
   const app = createAppTray(
@@ -33,12 +37,12 @@ function setup() {
     },
     events
   )
-  return { desktop, app, events, pushed }
+  return { desktop, app, events, pushed, clipboardTool }
 }
 
 describe('createAppTray', () => {
   it('builds the tray on the stores and copies through the desktop clipboard', async () => {
-    const { desktop, app } = setup()
+    const { desktop, app, clipboardTool } = setup()
     await app.tray.createTray()
     const menu = desktop.trays[0].getContextMenu()!
     expect(menu.getMenuItemById('rule')!.checked).toBe(true)
@@ -46,6 +50,9 @@ describe('createAppTray', () => {
     await app.tray.idle()
     expect(desktop.clipboard.written).toEqual([
       'export https_proxy=http://127.0.0.1:7890 http_proxy=http://127.0.0.1:7890 all_proxy=http://127.0.0.1:7890'
+    ])
+    expect(clipboardTool.calls.map((c) => [c.file, c.options.input])).toEqual([
+      ['xclip', desktop.clipboard.written[0]]
     ])
     app.release()
     expect(desktop.trays[0].isDestroyed()).toBe(true)
@@ -61,6 +68,12 @@ describe('createAppTray', () => {
     expect(desktop.clipboard.written).toHaveLength(1)
     app.release()
     expect(desktop.globalShortcut.registered()).toEqual([])
+  })
+
+  it('fails the copy when no clipboard could be written', async () => {
+    const { desktop, app } = setup()
+    desktop.clipboard = new Clipboard(null)
+    await expect(app.tray.copyEnv('bash')).rejects.toThrow('No clipboard is available')
   })
 
   it('forwards the window updateTrayMenu send until released', () => {

@@ -19,14 +19,14 @@ import {
 } from '../core/core-privileges'
 import { t } from '../i18n/index'
 import type { IpcHandlerSet } from '../ipc/handler-maps'
-import { mainEvents, type MainEvents } from '../ipc/main-events'
+import { forwardWindowTrayRequests, mainEvents, type MainEvents } from '../ipc/main-events'
 import { trayLogger } from '../logging/logger'
 import { changeCurrentProfile, getProfileConfig } from '../sources/profile-list'
 import { copyEnv } from './copy-env'
 import { createDockControl, type DockControl, type DockIcon } from './dock'
 import { createShortcuts, shortcutIpcHandlers, type Shortcuts } from './shortcuts'
 import { triggerSysProxy } from './sys-proxy'
-import { forwardTrayMenuSends, createTrayService, trayIpcHandlers, type TrayService } from './tray'
+import { createTrayService, trayIpcHandlers, type TrayService } from './tray'
 import { appleDarkMode } from './tray-icon'
 import type { TrayNodeOperations } from './tray-menu'
 
@@ -79,7 +79,10 @@ export function createAppTray(
           ])
           return { host: config.sysProxy?.host, mixedPort: controlled['mixed-port'] }
         },
-        writeClipboardText: (text) => desktop.clipboard.writeText(text)
+        writeClipboardText: async (text) => {
+          if (!(await desktop.clipboard.writeText(text)))
+            throw new Error('No clipboard is available (wl-copy or xclip with a display)')
+        }
       },
       shell
     )
@@ -142,7 +145,7 @@ export function createAppTray(
     updateTrayIcon: () => tray.updateTrayIcon(),
     log
   })
-  const stopForwarding = forwardTrayMenuSends(desktop.ipcMain, events)
+  const stopForwarding = forwardWindowTrayRequests(desktop.ipcMain, events)
   return {
     tray,
     shortcuts,

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTrayHarness, type HarnessOptions } from './tray-harness.fixture'
-import { forwardTrayMenuSends, TRAY_REFRESH_DEBOUNCE_MS, trayIpcHandlers } from './tray'
+import { TRAY_REFRESH_DEBOUNCE_MS, trayIpcHandlers } from './tray'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -196,16 +196,5 @@ describe('tray channels', () => {
     expect((await handlers.getTrayTrafficStyle()).colored).toBe(false)
     handlers.closeTrayIcon()
     expect(h.trays[0].isDestroyed()).toBe(true)
-  })
-
-  it('turns the window updateTrayMenu send into the main event', () => {
-    const h = createTrayHarness()
-    let heard = 0
-    h.events.on('updateTrayMenu', () => heard++)
-    const release = forwardTrayMenuSends(h.ipcMain, h.events)
-    h.ipcMain.dispatch({ senderId: 1 }, 'updateTrayMenu', [])
-    release()
-    h.ipcMain.dispatch({ senderId: 1 }, 'updateTrayMenu', [])
-    expect(heard).toBe(1)
   })
 })

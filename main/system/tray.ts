@@ -169,8 +169,3 @@ export function trayIpcHandlers(service: TrayService) {
     }
   })
 }
-
-/** The window's `updateTrayMenu` sends become the main process's event. */
-export function forwardTrayMenuSends(ipcMain: IpcMain, events: MainEvents): () => void {
-  return ipcMain.on('updateTrayMenu', () => events.emit('updateTrayMenu'))
-}
