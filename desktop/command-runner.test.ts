@@ -35,14 +35,11 @@ describe('runCommand', () => {
   })
 
   it('kills a program that runs past its time-out and caps the output', async () => {
-    const result = await runCommand(
-      process.execPath,
-      ['-e', 'process.stdout.write("x".repeat(5000));setInterval(()=>{},1000)'],
-      {
-        timeoutMs: 300,
-        maxOutputBytes: 100
-      }
-    )
+    // sh starts at once, so its output is there well before the time-out even on a busy machine
+    const result = await runCommand('sh', ['-c', "head -c 5000 /dev/zero | tr '\\0' x; exec sleep 60"], {
+      timeoutMs: 1000,
+      maxOutputBytes: 100
+    })
     expect(result.timedOut).toBe(true)
     expect(result.signal).toBe('SIGKILL')
     expect(result.stdout).toBe('x'.repeat(100))
