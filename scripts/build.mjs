@@ -3,7 +3,7 @@
 // unpackaged resources directory (../../extra from the script) is <root>/extra.
 import { build } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { mkdir } from 'node:fs/promises'
+import { chmod, mkdir, writeFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -28,10 +28,27 @@ async function buildMain() {
   })
 }
 
+// The stand-in core: one bundle, and a launcher per channel whose file name tells the channel.
+async function buildStandin() {
+  await build({
+    ...nodeTarget,
+    entryPoints: { main: r('mihomo-standin/main.ts') },
+    outdir: r('out/standin')
+  })
+  for (const core of ['mihomo', 'mihomo-alpha', 'mihomo-smart']) {
+    const launcher = r(`extra/sidecar/${core}`)
+    await writeFile(
+      launcher,
+      "#!/usr/bin/env node\nimport('../../out/standin/main.js').catch((error) => {\n  console.error(error)\n  process.exit(1)\n})\n"
+    )
+    await chmod(launcher, 0o755)
+  }
+}
+
 async function buildWindow() {
   await viteBuild({ configFile: r('vite.config.ts'), logLevel: 'warn' })
 }
 
 await mkdir(r('extra/files'), { recursive: true })
 await mkdir(r('extra/sidecar'), { recursive: true })
-await Promise.all([buildMain(), buildWindow()])
+await Promise.all([buildMain(), buildWindow(), buildStandin()])

@@ -1,0 +1,143 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import yaml from 'js-yaml'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runStandinCommand, type StandinCoreName } from './testing'
+
+let dir: string
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'standin-t-'))
+})
+afterAll(() => rm(dir, { recursive: true, force: true }))
+
+const node = (name: string, type = 'ss') => ({
+  name,
+  type,
+  server: '127.0.0.1',
+  port: 1080,
+  cipher: 'aes-128-gcm',
+  password: 'p'
+})
+
+const cases: [string, Record<string, unknown>, string[], StandinCoreName?][] = [
+  [
+    'a good configuration',
+    {
+      proxies: [node('a'), node('b', 'easytier')],
+      'proxy-groups': [{ name: 'G', type: 'url-test', proxies: ['a', 'b', 'DIRECT'] }],
+      rules: ['DOMAIN,x.test,G', 'AND,((DOMAIN,y.test),(NETWORK,TCP)),REJECT', 'MATCH,DIRECT']
+    },
+    []
+  ],
+  ['an empty configuration', {}, []],
+  [
+    'an unknown node type',
+    { proxies: [node('a', 'shadowsocks')] },
+    ['proxy 0: unsupport proxy type: shadowsocks']
+  ],
+  ['a duplicate node name', { proxies: [node('a'), node('a')] }, ['proxy a is the duplicate name']],
+  [
+    'a group member that does not exist',
+    {
+      proxies: [node('a')],
+      'proxy-groups': [{ name: 'G', type: 'select', proxies: ['a', 'ghost'] }]
+    },
+    ['proxy group[0]: G: proxy ghost not found']
+  ],
+  [
+    'a provider in use that does not exist',
+    { 'proxy-groups': [{ name: 'G', type: 'select', use: ['subs'] }] },
+    ['proxy group[0]: G: proxy provider subs not found']
+  ],
+  [
+    'an unknown rule type and a missing target',
+    { rules: ['DOMAINS,x.test,DIRECT', 'DOMAIN,x.test,Nowhere'] },
+    [
+      'rules[0] [DOMAINS,x.test,DIRECT] error: unsupported rule type: DOMAINS',
+      'rules[1] [DOMAIN,x.test,Nowhere] error: proxy [Nowhere] not found'
+    ]
+  ],
+  [
+    'a rule set that is not configured',
+    { rules: ['RULE-SET,ads,REJECT'] },
+    ['rules[0] [RULE-SET,ads,REJECT] error: rule set [ads] not found']
+  ],
+  [
+    'a classical mrs provider and a path outside home',
+    {
+      'rule-providers': {
+        r: { type: 'file', behavior: 'classical', format: 'mrs', path: '/etc/passwd' }
+      }
+    },
+    [
+      'parse rule provider r error: mrs format is not supported for classical behavior',
+      'parse rule provider r error: path is not subpath of home directory or SAFE_PATHS: /etc/passwd'
+    ]
+  ],
+  [
+    'a smart group on the stable core',
+    { proxies: [node('a')], 'proxy-groups': [{ name: 'S', type: 'smart', proxies: ['a'] }] },
+    ['proxy group[0]: S: unsupported group type: smart']
+  ],
+  [
+    'a smart group on the smart core',
+    {
+      proxies: [node('a')],
+      'proxy-groups': [{ name: 'S', type: 'smart', proxies: ['a'], uselightgbm: true }],
+      'lgbm-auto-update': true
+    },
+    [],
+    'mihomo-smart'
+  ],
+  [
+    'a Smart key on the alpha core',
+    { 'lgbm-url': 'http://127.0.0.1/m.bin' },
+    ['unknown field lgbm-url: only the Smart core reads it'],
+    'mihomo-alpha'
+  ],
+  ['the test-error knob', { 'x-standin': { 'test-error': 'knob says no' } }, ['knob says no']]
+]
+
+describe.concurrent('test mode (-t)', () => {
+  it.each(cases)('%s', async (name, config, errors, core) => {
+    const file = path.join(dir, `${name.replace(/\W+/g, '-')}.yaml`)
+    await writeFile(file, yaml.dump(config))
+    const result = await runStandinCommand(dir, ['-t', '-f', file, '-d', dir], { core })
+    const lines = result.stdout
+      .split('\n')
+      .filter((l) => l.includes('level=error'))
+      .map((l) => /msg="(.*)"$/.exec(l)?.[1])
+    expect(lines).toEqual(errors)
+    expect(result.code).toBe(errors.length === 0 ? 0 : 1)
+    if (errors.length === 0)
+      expect(result.stdout).toContain(`configuration file ${file} test is successful`)
+  })
+
+  it('fails on a YAML syntax error and on a missing file', async () => {
+    const file = path.join(dir, 'broken.yaml')
+    await writeFile(file, 'proxies: [\n')
+    const broken = await runStandinCommand(dir, ['-t', '-f', file])
+    expect(broken.code).toBe(1)
+    expect(broken.stdout).toMatch(/level=error msg="Parse config error: /)
+    const missing = await runStandinCommand(dir, ['-t', '-d', path.join(dir, 'nowhere')])
+    expect(missing.code).toBe(1)
+    expect(missing.stdout).toMatch(/level=error msg="Initial configuration error: ENOENT/)
+  })
+
+  it.each([
+    ['mihomo', /^Mihomo Meta v1\.19\.17 linux/],
+    ['mihomo-alpha', /^Mihomo Meta alpha-/],
+    ['mihomo-smart', /^Mihomo Meta v1\.19\.17-smart /]
+  ] as const)('-v of %s names its channel', async (core, pattern) => {
+    const result = await runStandinCommand(dir, ['-v'], { core })
+    expect(result.code).toBe(0)
+    expect(result.stdout).toMatch(pattern)
+  })
+
+  it('exits 2 on an unknown flag', async () => {
+    const result = await runStandinCommand(dir, ['-bogus'])
+    expect(result.code).toBe(2)
+    expect(result.stderr).toContain('flag provided but not defined: -bogus')
+  })
+})
