@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs'
 import { readdir, readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { runCommand, type CommandRunner } from '../../desktop/command-runner'
-import { getDataDir, getSidecarDir } from '../config/paths'
+import { getCorePath, getDataDir, getSidecarDir, type CoreName } from '../config/paths'
 import { managerLogger } from '../logging/logger'
 
 /** What the control path and the clean-ups read of the process and the machine. */
@@ -21,6 +21,8 @@ export interface ControlHost {
   sleep: (ms: number) => Promise<void>
   /** Folder of the core binaries: on Windows only processes started from it are ever ended. */
   sidecarDir: () => string
+  /** The binary of a core. */
+  corePath: (core: CoreName, platform: NodeJS.Platform) => string
 }
 
 export const sleep = (ms: number): Promise<void> =>
@@ -44,7 +46,8 @@ export function defaultControlHost(): ControlHost {
     run: runCommand,
     kill: (pid, signal) => void process.kill(pid, signal),
     sleep,
-    sidecarDir: getSidecarDir
+    sidecarDir: getSidecarDir,
+    corePath: getCorePath
   }
 }
 

@@ -7,7 +7,6 @@ import path from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import {
   getCoreLogPath,
-  getCorePath,
   getDataDir,
   getProfileWorkDir,
   getRuntimeConfigPath,
@@ -193,7 +192,7 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
     await mkdir(startupHook.hookDir, { recursive: true })
   }
   return {
-    corePath: getCorePath(core, host.platform),
+    corePath: host.corePath(core, host.platform),
     workDir,
     safePath: diffWorkDir ? getWorkDir() : undefined,
     ipcPath,

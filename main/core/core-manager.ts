@@ -84,6 +84,23 @@ export class CoreLifecycle {
     if (this.state !== 'shutting-down') this.state = ok ? 'ready' : 'blocked'
   }
 
+  /** Whether the current core exits within `ms` (a call that failed may have met a dying core). */
+  async currentCoreExits(ms: number): Promise<boolean> {
+    const child = this.current
+    if (!child || hasExited(child)) return true
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        child.off('exit', onExit)
+        resolve(false)
+      }, ms)
+      const onExit = (): void => {
+        clearTimeout(timer)
+        resolve(true)
+      }
+      child.once('exit', onExit)
+    })
+  }
+
   hasCoreProcess(): boolean {
     const child = this.current
     return !!child && !child.killed && !hasExited(child)
@@ -377,3 +394,5 @@ export const stopCoreForExit = (): Promise<void> => coreLifecycle().stopCoreForE
 export const waitForCoreInitialization = (timeoutMs = 60_000): Promise<void> =>
   coreLifecycle().waitForCoreInitialization(timeoutMs)
 export const hasCoreProcess = (): boolean => coreLifecycle().hasCoreProcess()
+export const currentCoreExits = (ms: number): Promise<boolean> =>
+  coreLifecycle().currentCoreExits(ms)

@@ -2,8 +2,18 @@ import path from 'node:path'
 import { getRuntimeConfigPath, getWorkDir } from '../config/paths'
 import { apiLogger } from '../logging/logger'
 import { collaborators } from './core-bindings'
-import { hasCoreProcess, restartCore } from './core-manager'
+import { CoreApiError } from './core-client'
+import { currentCoreExits, hasCoreProcess, restartCore } from './core-manager'
 import { sendConfigPatch, sendHotReload } from './mihomo-api'
+
+// A transport failure can reach us before the core's exit has: give the exit a moment to show
+// before deciding whether the core died under the call.
+const EXIT_GRACE_MS = 1000
+
+async function coreGone(error: unknown): Promise<boolean> {
+  if (error instanceof CoreApiError) return !hasCoreProcess()
+  return (await currentCoreExits(EXIT_GRACE_MS)) || !hasCoreProcess()
+}
 
 /** Sends a configuration patch to the core; starts a core first when none runs. */
 export async function patchMihomoConfig(patch: Record<string, unknown>): Promise<void> {
@@ -15,7 +25,7 @@ export async function patchMihomoConfig(patch: Record<string, unknown>): Promise
   try {
     await sendConfigPatch(patch)
   } catch (error) {
-    if (hasCoreProcess() || !collaborators().isShellReady()) throw error
+    if (!collaborators().isShellReady() || !(await coreGone(error))) throw error
     await apiLogger.warn('Core exited before config patch completed, restarting core')
     await restartCore()
     await sendConfigPatch(patch)
@@ -42,7 +52,7 @@ export async function mihomoHotReloadConfig(): Promise<void> {
   try {
     await sendHotReload(file)
   } catch (error) {
-    if (hasCoreProcess()) throw error
+    if (!(await coreGone(error))) throw error
     await apiLogger.warn('Core exited before hot reload completed, restarting core')
     await restartCore()
     return

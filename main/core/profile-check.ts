@@ -1,4 +1,4 @@
-import { getCorePath, getTestDir, type CoreName } from '../config/paths'
+import { getTestDir, type CoreName } from '../config/paths'
 import { t } from '../i18n'
 import { managerLogger } from '../logging/logger'
 import { collaborators } from './core-bindings'
@@ -45,7 +45,7 @@ export async function checkProfileConfig(
   let result
   try {
     result = await host.run(
-      getCorePath(core, host.platform),
+      host.corePath(core, host.platform),
       ['-t', '-f', configPath, '-d', options.workDir ?? getTestDir()],
       {
         env: buildCoreEnv(undefined, keyText, host.env),
