@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { getLogsDir } from '../config/paths'
 import { createRecordingRunner, runCommand } from '../../desktop/command-runner'
 import {
   cleanupStaleCoreSockets,
@@ -13,6 +14,8 @@ import {
   killPidFileCore,
   type ControlHost
 } from './control-path'
+
+beforeAll(() => mkdirSync(getLogsDir(), { recursive: true }))
 
 const noSuchProcess = (): never => {
   throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' })

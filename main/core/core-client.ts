@@ -43,17 +43,14 @@ function bodyMessage(body: unknown, status: number): string {
 
 /**
  * The HTTP client of the core's controller, bound to one control path (unix socket or named
- * pipe). Keeps its connections alive until `close`.
+ * pipe). Every request has a connection of its own: connecting to a local socket is cheap, and a
+ * client rebuilt after a launch or stop never cuts a request that is still running.
  */
 export class CoreClient {
-  private readonly agent: http.Agent
-
   constructor(
     readonly socketPath: string,
     private readonly timeoutMs = 15_000
-  ) {
-    this.agent = new http.Agent({ keepAlive: true })
-  }
+  ) {}
 
   request<T = unknown>(method: string, path: string, options: CoreRequestOptions = {}): Promise<T> {
     return this.send<T>(method, path, options).catch(async (error: unknown) => {
@@ -79,7 +76,7 @@ export class CoreClient {
     return new Promise<T>((resolve, reject) => {
       const request = http.request(
         {
-          agent: this.agent,
+          agent: false,
           socketPath: this.socketPath,
           host: 'localhost',
           method,
@@ -109,9 +106,5 @@ export class CoreClient {
       })
       request.end(payload)
     })
-  }
-
-  close(): void {
-    this.agent.destroy()
   }
 }

@@ -8,7 +8,7 @@ import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { getMihomoIpcPath } from './control-path'
 import { CoreLifecycle } from './core-manager'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
-import { closeCoreClient, mihomoVersion } from './mihomo-api'
+import { mihomoVersion } from './mihomo-api'
 import { stopAllStreams } from './mihomo-streams'
 
 const X = 'AGE-SECRET-KEY-1QQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQ'
@@ -20,7 +20,6 @@ let lifecycle: CoreLifecycle
 afterEach(async () => {
   await lifecycle?.stopCoreForExit()
   stopAllStreams()
-  closeCoreClient()
   kit?.cleanup()
 })
 

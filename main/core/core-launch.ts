@@ -26,6 +26,7 @@ import {
   getMihomoIpcPath,
   killPidFileCore
 } from './control-path'
+import { CoreClient } from './core-client'
 import { getCoreClient, sendConfigPatch } from './mihomo-api'
 import { startAllStreams } from './mihomo-streams'
 import {
@@ -255,7 +256,7 @@ export async function probeCoreApi(): Promise<void> {
   const { probeAttempts, probeIntervalMs } = coreTimings()
   for (let attempt = 1; attempt <= probeAttempts; attempt += 1) {
     try {
-      await getCoreClient(true).request('GET', '/', { timeoutMs: 1000 })
+      await new CoreClient(getMihomoIpcPath()).request('GET', '/', { timeoutMs: 1000 })
       await managerLogger.info(
         `Core ready after ${attempt} attempts (${attempt * probeIntervalMs}ms)`
       )

@@ -11,7 +11,6 @@ import {
 import { SHUTTING_DOWN_MESSAGE } from './core-launch'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
 import { CoreUpgradeWatcher } from './core-upgrade-watcher'
-import { closeCoreClient } from './mihomo-api'
 import { stopAllStreams } from './mihomo-streams'
 
 let kit: CoreTestKit | undefined
@@ -20,7 +19,6 @@ let lifecycle: CoreLifecycle
 afterEach(async () => {
   await lifecycle?.stopCoreForExit()
   stopAllStreams()
-  closeCoreClient()
   kit?.cleanup()
   kit = undefined
 })

@@ -24,7 +24,6 @@ beforeEach(async () => {
 })
 
 afterEach(async () => {
-  api.closeCoreClient()
   await controller?.close()
   setCoreTimings({})
 })

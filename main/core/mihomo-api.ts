@@ -9,17 +9,10 @@ let client: CoreClient | undefined
 export function getCoreClient(force = false): CoreClient {
   const socketPath = getMihomoIpcPath()
   if (!client || force || client.socketPath !== socketPath) {
-    client?.close()
     client = new CoreClient(socketPath, coreTimings().clientTimeoutMs)
     void apiLogger.info(`Core controller client built for ${socketPath}`)
   }
   return client
-}
-
-/** Closes the cached client's connections (at quit). */
-export function closeCoreClient(): void {
-  client?.close()
-  client = undefined
 }
 
 const call = <T = unknown>(
