@@ -106,6 +106,21 @@ describe('restart and stop', () => {
     expect(await runStarts()).toHaveLength(2)
   })
 
+  it('a core killed while its restart waits for readiness fails that restart and is not restarted', async () => {
+    await withCore()
+    await lifecycle.startCoreForStartup()
+    kit!.profile = { 'x-standin': { 'ready-delay-ms': 3000 } }
+    const restart = lifecycle.restartCore()
+    await eventually(async () => (await runStarts()).length === 2)
+    const second = await eventually(
+      () => lifecycle.currentChild?.pid !== undefined && lifecycle.currentChild
+    )
+    process.kill(second.pid!, 'SIGKILL')
+    await expect(restart).rejects.toThrow('Core startup was interrupted by restart')
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(await runStarts()).toHaveLength(2)
+  })
+
   it('after a stop an exit of the core restarts nothing', async () => {
     await withCore()
     await lifecycle.startCoreForStartup()
