@@ -121,6 +121,20 @@ describe('restart and stop', () => {
     expect(await runStarts()).toHaveLength(2)
   })
 
+  it('a stop cancels a start that is still waiting and has waited for its core when it resolves', async () => {
+    await withCore()
+    kit!.profile = { 'x-standin': { 'withhold-ready': true } }
+    const starting = lifecycle.startCoreForStartup()
+    await eventually(async () => (await runStarts()).length === 1)
+    const child = lifecycle.currentChild!
+    const stopping = lifecycle.stopCore()
+    await expect(starting).rejects.toThrow('Core startup was cancelled by a stop request')
+    await stopping
+    expect(child.exitCode ?? child.signalCode).not.toBeNull()
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(await runStarts()).toHaveLength(1)
+  })
+
   it('after a stop an exit of the core restarts nothing', async () => {
     await withCore()
     await lifecycle.startCoreForStartup()
