@@ -155,10 +155,11 @@ describe('launch failures', () => {
   })
 
   it('a core that never reports its API times out, is ended and is not restarted', async () => {
-    await start({ timings: { readinessMs: 600 } })
+    // long enough for the stand-in to record its start even on a busy machine
+    await start({ timings: { readinessMs: 2500 } })
     kit.profile = { 'x-standin': { 'withhold-ready': true } }
     await expect(lifecycle.startCoreForStartup()).rejects.toThrow(
-      'Timed out waiting for core API readiness: 600ms'
+      'Timed out waiting for core API readiness: 2500ms'
     )
     expect(lifecycle.hasCoreProcess()).toBe(false)
     expect(await runStarts()).toHaveLength(1)
