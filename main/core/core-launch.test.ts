@@ -244,6 +244,15 @@ describe('output of a scripted core', () => {
     }
   )
 
+  it('the completion of a core stopped before its provider pass ends with its exit and sends nothing', async () => {
+    await start({ timings: { probeAttempts: 1, providerStartMs: 60_000 } })
+    scriptCore([{ text: api(getMihomoIpcPath()), afterMs: 10 }])
+    const [completion] = await lifecycle.startCoreForStartup()
+    await lifecycle.stopCore()
+    await completion
+    expect(kit.pushes.map((p) => p.channel)).not.toContain('groupsUpdated')
+  })
+
   it('finds a marker split across two writes', async () => {
     await start({ timings: { probeAttempts: 1, providerStartMs: 5000 } })
     const marker = api(getMihomoIpcPath())

@@ -271,8 +271,10 @@ export async function probeCoreApi(): Promise<void> {
   throw new Error(`Core not ready after ${probeAttempts} attempts (${total}ms)`)
 }
 
-async function afterApiSteps(): Promise<void> {
+async function afterApiSteps(stillCurrent: () => boolean): Promise<void> {
   await probeCoreApi()
+  // a stop during the probe has stopped the streams; they stay stopped
+  if (!stillCurrent()) return
   getCoreClient(true)
   await startAllStreams()
 }
@@ -446,11 +448,12 @@ function watchCoreStartup(
       case 'api-ready': {
         if (plan.startupMode !== 'log' || settled) return
         const providerStarted = waitForProviderStart(lines.slice(marker.index))
-        const afterApi = afterApiSteps().catch((error: unknown) =>
+        const afterApi = afterApiSteps(() => hooks.isCurrent(child)).catch((error: unknown) =>
           managerLogger.warn('Core started without live streams', error)
         )
+        // a core stopped meanwhile must not have its level sent to the core that followed it
         const completion = Promise.all([providerStarted, afterApi]).then(() =>
-          finishStartup(plan.logLevel)
+          hooks.isCurrent(child) ? finishStartup(plan.logLevel) : undefined
         )
         succeed([completion])
         return
@@ -490,7 +493,7 @@ function watchCoreStartup(
       async () => {
         await managerLogger.info('Core post-up hook triggered')
         try {
-          await afterApiSteps()
+          await afterApiSteps(() => hooks.isCurrent(child))
         } catch (error) {
           fail(error instanceof Error ? error : new Error(String(error)))
           return

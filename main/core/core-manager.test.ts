@@ -157,7 +157,7 @@ describe('restart and stop', () => {
 
   it('a core that crashes after every start is restarted 3 times, then left stopped with a message', async () => {
     await withCore({ timings: { autoRestartDelayMs: 50 } })
-    kit!.profile = { 'x-standin': { 'crash-after-ms': 700, 'crash-code': 3 } }
+    kit!.profile = { 'x-standin': { 'crash-after-ms': 1200, 'crash-code': 3 } }
     await lifecycle.startCoreForStartup()
     await eventually(() => kit!.errorBoxes.length > 0, 15_000)
     expect(kit!.errorBoxes).toEqual([
