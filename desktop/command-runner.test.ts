@@ -24,6 +24,16 @@ describe('runCommand', () => {
     expect(commandError(result, 'tool').message).toBe('tool failed: in:yes-')
   })
 
+  it('hands binary output over intact as base64 when asked', async () => {
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff, 0xfe, 0x00, 0x80])
+    const result = await runCommand(
+      process.execPath,
+      ['-e', `process.stdout.write(Buffer.from(${JSON.stringify([...bytes])}))`],
+      { outputEncoding: 'base64' }
+    )
+    expect(Buffer.from(result.stdout, 'base64')).toEqual(bytes)
+  })
+
   it('kills a program that runs past its time-out and caps the output', async () => {
     const result = await runCommand(
       process.execPath,

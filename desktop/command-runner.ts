@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process'
+import { accessSync, constants, statSync } from 'node:fs'
+import path from 'node:path'
 
 export interface RunOptions {
   cwd?: string
@@ -9,6 +11,8 @@ export interface RunOptions {
   timeoutMs?: number
   /** Default 4 MiB per stream; output beyond it is dropped. */
   maxOutputBytes?: number
+  /** How the output bytes become text; 'base64' keeps a binary output intact. Default 'utf8'. */
+  outputEncoding?: BufferEncoding
   /** Aborting kills the program; the run then rejects with the signal's reason. */
   signal?: AbortSignal
 }
@@ -34,7 +38,7 @@ export type CommandRunner = (
 const DEFAULT_TIMEOUT_MS = 30_000
 const DEFAULT_MAX_OUTPUT = 4 * 1024 * 1024
 
-function collector(limit: number) {
+function collector(limit: number, encoding: BufferEncoding) {
   const chunks: Buffer[] = []
   let size = 0
   return {
@@ -44,7 +48,7 @@ function collector(limit: number) {
       chunks.push(take)
       size += take.length
     },
-    text: (): string => Buffer.concat(chunks).toString('utf8')
+    text: (): string => Buffer.concat(chunks).toString(encoding)
   }
 }
 
@@ -66,8 +70,9 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
       windowsHide: true
     })
     const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT
-    const stdout = collector(limit)
-    const stderr = collector(limit)
+    const encoding = options.outputEncoding ?? 'utf8'
+    const stdout = collector(limit, encoding)
+    const stderr = collector(limit, encoding)
     let timedOut = false
     const timer = setTimeout(() => {
       timedOut = true
@@ -129,4 +134,22 @@ export function createRecordingRunner(
     return { code: 0, signal: null, stdout: '', stderr: '', timedOut: false, ...partial }
   }
   return { run, calls }
+}
+
+/** The full path of `name` on the PATH of `env`, or undefined. */
+export function findExecutable(
+  name: string,
+  env: NodeJS.ProcessEnv = process.env
+): string | undefined {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue
+    const candidate = path.join(dir, name)
+    try {
+      accessSync(candidate, constants.X_OK)
+      if (statSync(candidate).isFile()) return candidate
+    } catch {
+      // not in this directory
+    }
+  }
+  return undefined
 }

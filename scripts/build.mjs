@@ -23,7 +23,11 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    entryPoints: { index: r('main/index.ts') },
+    // The override script worker is its own entry: the main script starts it from beside itself.
+    entryPoints: {
+      index: r('main/index.ts'),
+      'override-script-worker': r('main/config/override-script-worker.ts')
+    },
     outdir: r('out/main')
   })
 }

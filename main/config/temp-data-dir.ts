@@ -29,6 +29,6 @@ export function useTempDataDir(prefix = 'corrund-data-'): TempDataDir {
     setName: () => undefined
   }
   const dir = setupUserDataPath(shell, { env: {}, exists: () => false })
-  mkdirSync(dir, { recursive: true })
+  mkdirSync(path.join(dir, 'logs'), { recursive: true })
   return { dir, cleanup: () => rmSync(root, { recursive: true, force: true }) }
 }

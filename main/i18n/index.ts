@@ -1,52 +1,50 @@
 import i18next, { type InitOptions } from 'i18next'
-import enUS from '../../locales/en-US.json'
-import zhCN from '../../locales/zh-CN.json'
+import {
+  defaultLanguage,
+  fallbackLanguage,
+  flattenTable,
+  lookupText,
+  translationResources,
+  type TranslationTables
+} from '../../locales/index'
 
-type Table = Record<string, unknown>
-
-/** The tables as stored: flat dotted keys plus the nested `plugins` table. */
-export const translationResources: Record<string, { translation: Table }> = {
-  'en-US': { translation: enUS },
-  'zh-CN': { translation: zhCN }
-}
-
-/** Flattens the nested `plugins` table so that every text is found by its dotted key. */
-function flatten(table: Table, prefix = ''): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [key, value] of Object.entries(table)) {
-    if (typeof value === 'string') out[prefix + key] = value
-    else if (value && typeof value === 'object')
-      Object.assign(out, flatten(value as Table, `${prefix}${key}.`))
-  }
-  return out
-}
+export { translationResources }
 
 export const mainI18n = i18next.createInstance()
 
-export async function initI18n(options: InitOptions = {}): Promise<void> {
+let tables: TranslationTables = translationResources
+
+/**
+ * Initialises `mainI18n`: zh-CN by default, en-US as fallback, values inserted unescaped; each
+ * field of `options` replaces its default. The instance's own `t` sees the nested `plugins` table
+ * as flat "plugins.<path>" keys, so it answers like the exported `t`.
+ */
+export async function initI18n(options: InitOptions = {}): Promise<typeof mainI18n> {
+  tables = (options.resources as TranslationTables | undefined) ?? translationResources
   const resources = Object.fromEntries(
-    Object.entries(translationResources).map(([code, { translation }]) => [
+    Object.entries(tables).map(([code, { translation }]) => [
       code,
-      { translation: flatten(translation) }
+      { translation: flattenTable(translation) }
     ])
   )
   await mainI18n.init({
-    resources,
-    lng: 'zh-CN',
-    fallbackLng: 'en-US',
+    lng: defaultLanguage,
+    fallbackLng: fallbackLanguage,
     keySeparator: false,
     nsSeparator: false,
     interpolation: { escapeValue: false },
     returnNull: false,
     initAsync: false,
-    ...options
+    ...options,
+    resources
   })
+  return mainI18n
 }
 
-/** The text of `key`; before initialisation, or for an unknown key, the key itself. */
+/** The text of `key` in the current language; before initialisation, the key itself. */
 export function t(key: string, values?: Record<string, unknown>): string {
   if (!mainI18n.isInitialized) return key
-  return mainI18n.t(key, values ?? {}) as string
+  return lookupText(tables, mainI18n.language, key, values)
 }
 
 export async function changeLanguage(code: string): Promise<void> {

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest'
+import { parseRuleString, ruleParts } from './rule-line'
+
+describe('ruleParts', () => {
+  it.each([
+    ['DOMAIN-SUFFIX, example.com ,Proxy', ['DOMAIN-SUFFIX', 'example.com', 'Proxy']],
+    ['AND,((DOMAIN,a),(NETWORK,UDP)),Proxy', ['AND', '((DOMAIN,a),(NETWORK,UDP))', 'Proxy']],
+    ['MATCH,DIRECT', ['MATCH', 'DIRECT']],
+    ['', ['']],
+    ['DOMAIN,a)b,Proxy', ['DOMAIN', 'a)b', 'Proxy']],
+    ['DOMAIN,a,', ['DOMAIN', 'a', '']],
+    [' DOMAIN , a.example ,  Proxy ', ['DOMAIN', 'a.example', 'Proxy']],
+    ['SUB-RULE,(NETWORK,tcp),sub1', ['SUB-RULE', '(NETWORK,tcp)', 'sub1']],
+    ['DOMAIN,a),b,Proxy', ['DOMAIN', 'a)', 'b', 'Proxy']]
+  ])('%j', (rule, parts) => {
+    expect(ruleParts(rule)).toEqual(parts)
+  })
+})
+
+describe('parseRuleString', () => {
+  it.each([
+    [
+      'IP-CIDR,1.2.3.0/24,DIRECT,no-resolve',
+      { type: 'IP-CIDR', payload: '1.2.3.0/24', target: 'DIRECT', options: ['no-resolve'] }
+    ],
+    [
+      'IP-CIDR,1.2.3.0/24,DIRECT,src,no-resolve',
+      { type: 'IP-CIDR', payload: '1.2.3.0/24', target: 'DIRECT', options: ['src', 'no-resolve'] }
+    ],
+    ['MATCH,Proxy', { type: 'MATCH', payload: '', target: 'Proxy', options: [] }],
+    ['MATCH', { type: 'MATCH', payload: '', target: '', options: [] }],
+    [
+      'AND,((DOMAIN,a),(NETWORK,UDP)),Proxy',
+      { type: 'AND', payload: '((DOMAIN,a),(NETWORK,UDP))', target: 'Proxy', options: [] }
+    ],
+    // with only three parts the last one is the target, whatever it says
+    ['DOMAIN,a,no-resolve', { type: 'DOMAIN', payload: 'a', target: 'no-resolve', options: [] }],
+    ['DOMAIN,a,b,Proxy', { type: 'DOMAIN', payload: 'a,b', target: 'Proxy', options: [] }],
+    ['MATCH,src', { type: 'MATCH', payload: '', target: 'src', options: [] }],
+    [
+      ',a.example,DIRECT',
+      { type: 'DOMAIN-SUFFIX', payload: 'a.example', target: 'DIRECT', options: [] }
+    ],
+    ['DOMAIN', { type: 'DOMAIN', payload: '', target: '', options: [] }],
+    ['', { type: 'DOMAIN-SUFFIX', payload: '', target: '', options: [] }]
+  ])('%j', (rule, parsed) => {
+    expect(parseRuleString(rule)).toEqual(parsed)
+  })
+})

@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest'
+import { load } from 'js-yaml'
+import { parseYaml, stringifyYaml, YAML_NODE_LIMIT } from './yaml'
+
+function aliasBomb(levels: number): string {
+  const lines = ['a0: &a0 [x, x, x, x, x, x, x, x, x, x]']
+  for (let i = 1; i <= levels; i++) {
+    const refs = Array.from({ length: 10 }, () => `*a${i - 1}`).join(', ')
+    lines.push(`a${i}: &a${i} [${refs}]`)
+  }
+  return lines.join('\n')
+}
+
+describe('parseYaml', () => {
+  it.each([
+    ['empty text', '', undefined],
+    ['comment only', '# nothing\n', null],
+    ['scalar', '42', 42],
+    ['mapping', 'mode: rule\nport: 7890', { mode: 'rule', port: 7890 }]
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseYaml(text)).toEqual(expected)
+  })
+
+  it('merges << keys as the core does', () => {
+    const value = parseYaml('base: &b {type: ss, port: 1}\nnode:\n  <<: *b\n  port: 2\n')
+    expect(value).toEqual({ base: { type: 'ss', port: 1 }, node: { type: 'ss', port: 2 } })
+  })
+
+  it('accepts ordinary aliases and writes them out in full', () => {
+    const text =
+      'all: &all [a, b]\ngroups:\n  - {name: g1, proxies: *all}\n  - {name: g2, proxies: *all}\n'
+    const value = parseYaml(text)
+    const written = stringifyYaml(value)
+    expect(written).not.toMatch(/[&*]ref/)
+    expect(load(written)).toEqual(value)
+  })
+
+  it('refuses an alias bomb with a clear error instead of expanding it', () => {
+    expect(() => parseYaml(aliasBomb(9))).toThrow(
+      `YAML aliases expand to more than ${YAML_NODE_LIMIT} nodes`
+    )
+  })
+
+  it('measures against the given limit', () => {
+    const text = aliasBomb(2) // 1 + 11 + 111 + 1111 nodes
+    expect(() => parseYaml(text, { maxNodes: 1233 })).toThrow('more than 1233 nodes')
+    expect(parseYaml(text, { maxNodes: 1234 })).toHaveProperty('a2')
+  })
+
+  it('refuses a node that contains itself', () => {
+    expect(() => parseYaml('a: &x [1, *x]')).toThrow('YAML alias refers to a node that contains it')
+  })
+
+  it('counts binary data as one node', () => {
+    const big = Buffer.alloc(3000, 1).toString('base64')
+    expect(parseYaml(`b: &b !!binary ${big}\nc: [*b]`, { maxNodes: 10 })).toHaveProperty('c')
+  })
+
+  it('names the file in syntax errors', () => {
+    expect(() => parseYaml('a: [1', { filename: 'profile.yaml' })).toThrow(/profile\.yaml/)
+  })
+})
+
+describe('stringifyYaml', () => {
+  it('leaves out keys without a value and keeps long lines whole', () => {
+    const long = 'x'.repeat(300)
+    const text = stringifyYaml({ id: 'a', url: undefined, name: long })
+    expect(text).toBe(`id: a\nname: ${long}\n`)
+  })
+
+  it('round-trips a profile-like record', () => {
+    const record = {
+      proxies: [{ name: 'n1', type: 'ss', port: 8388, udp: true }],
+      'proxy-groups': [{ name: 'G', type: 'select', proxies: ['n1', 'DIRECT'] }],
+      rules: ['DOMAIN-SUFFIX,example.com,G', 'MATCH,DIRECT']
+    }
+    expect(parseYaml(stringifyYaml(record))).toEqual(record)
+  })
+})

@@ -1,0 +1,21 @@
+/**
+ * Every outside address the main process talks to by default. Tests pass their own loopback
+ * servers through the constructors and bind functions that take these; users cannot change them.
+ */
+export interface CodeHostAddresses {
+  /** REST API origin of the code host. */
+  apiOrigin: string
+  /** Origin that serves release downloads. */
+  downloadOrigin: string
+  /** Download proxies tried before the direct URL in "auto" mode. */
+  mirrors: string[]
+  /** Base of the Smart core's model release. */
+  smartModelBase: string
+}
+
+export const DEFAULT_CODE_HOST: CodeHostAddresses = {
+  apiOrigin: 'https://api.github.com',
+  downloadOrigin: 'https://github.com',
+  mirrors: ['https://ghfast.top', 'https://gh-proxy.com'],
+  smartModelBase: 'https://github.com/vernesong/mihomo/releases/download/LightGBM-Model'
+}

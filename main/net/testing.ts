@@ -1,0 +1,75 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { connect, type AddressInfo, type Socket } from 'node:net'
+
+/** Small servers on 127.0.0.1 that tests start in place of outside services. */
+
+export interface LoopbackServer {
+  url: string
+  port: number
+  close(): Promise<void>
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port))
+  })
+}
+
+function closer(server: Server, sockets: Set<Socket>): () => Promise<void> {
+  return () =>
+    new Promise((resolve) => {
+      for (const socket of sockets) socket.destroy()
+      server.closeAllConnections()
+      server.close(() => resolve())
+    })
+}
+
+function track(server: Server): Set<Socket> {
+  const sockets = new Set<Socket>()
+  server.on('connection', (socket) => {
+    sockets.add(socket)
+    socket.once('close', () => sockets.delete(socket))
+  })
+  return sockets
+}
+
+export async function startHttpServer(
+  handler: (request: IncomingMessage, response: ServerResponse) => void
+): Promise<LoopbackServer> {
+  const server = createServer(handler)
+  const sockets = track(server)
+  const port = await listen(server)
+  return { url: `http://127.0.0.1:${port}`, port, close: closer(server, sockets) }
+}
+
+export interface LoopbackProxy extends LoopbackServer {
+  /** `host:port` of every CONNECT tunnel opened through this proxy. */
+  readonly tunnels: string[]
+}
+
+/** An HTTP proxy that opens CONNECT tunnels, as the core's mixed port does. */
+export async function startConnectProxy(): Promise<LoopbackProxy> {
+  const tunnels: string[] = []
+  const server = createServer((_request, response) => {
+    response.writeHead(405).end()
+  })
+  const sockets = track(server)
+  server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
+    const target = request.url ?? ''
+    tunnels.push(target)
+    const [host, port] = target.split(':')
+    const upstream = connect(Number(port), host, () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n')
+      upstream.write(head)
+      upstream.pipe(client)
+      client.pipe(upstream)
+    })
+    sockets.add(upstream)
+    upstream.once('close', () => sockets.delete(upstream))
+    upstream.on('error', () => client.destroy())
+    client.on('error', () => upstream.destroy())
+  })
+  const port = await listen(server)
+  return { url: `http://127.0.0.1:${port}`, port, tunnels, close: closer(server, sockets) }
+}

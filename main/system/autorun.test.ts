@@ -1,0 +1,165 @@
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createRecordingRunner, findExecutable } from '../../desktop/command-runner'
+import {
+  builtInDesktopEntry,
+  checkAutoRun,
+  configureAutorun,
+  disableAutoRun,
+  enableAutoRun,
+  getTaskXml,
+  RUN_KEY
+} from './autorun'
+
+let home: string
+let temp: string
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'home-'))
+  temp = mkdtempSync(path.join(os.tmpdir(), 'tmp-'))
+})
+
+describe('Linux autostart entry', () => {
+  const exe = "/opt/My Apps/corrund's/corrund"
+  beforeEach(() =>
+    configureAutorun({
+      platform: 'linux',
+      homeDir: () => home,
+      exePath: () => exe,
+      systemDesktopEntry: path.join(temp, 'missing.desktop')
+    })
+  )
+  const entry = () => path.join(home, '.config', 'autostart', 'pellagon.desktop')
+
+  it('writes the built-in entry with a quoted launcher, then removes it', async () => {
+    expect(await checkAutoRun()).toBe(false)
+    await enableAutoRun()
+    expect(await checkAutoRun()).toBe(true)
+    const text = readFileSync(entry(), 'utf8')
+    expect(text).toBe(builtInDesktopEntry(exe))
+    expect(text).toContain(`Exec="/opt/My Apps/corrund's/corrund" %U`)
+    if (findExecutable('desktop-file-validate')) {
+      expect(() =>
+        execFileSync('desktop-file-validate', [entry()], { encoding: 'utf8' })
+      ).not.toThrow()
+    }
+    await disableAutoRun()
+    expect(existsSync(entry())).toBe(false)
+    await expect(disableAutoRun()).rejects.toMatchObject({ code: 'ENOENT' })
+  })
+
+  it('copies the system entry when it exists', async () => {
+    const template = path.join(temp, 'pellagon.desktop')
+    writeFileSync(template, '[Desktop Entry]\nName=pellagon\nType=Application\nExec=pellagon\n')
+    configureAutorun({ systemDesktopEntry: template })
+    await enableAutoRun()
+    expect(readFileSync(entry(), 'utf8')).toBe(readFileSync(template, 'utf8'))
+  })
+})
+
+describe('Windows task and Run value', () => {
+  const exe = 'C:\\Program Files\\Corrund & Co\\corrund.exe'
+  function windows(admin: boolean, answer: Parameters<typeof createRecordingRunner>[0]) {
+    const fake = createRecordingRunner(answer)
+    configureAutorun({
+      platform: 'win32',
+      run: fake.run,
+      exePath: () => exe,
+      tempDir: () => temp,
+      systemRoot: () => 'C:\\Windows',
+      checkAdminPrivileges: async () => admin,
+      sleep: async () => undefined
+    })
+    return fake
+  }
+  const argv = (fake: ReturnType<typeof createRecordingRunner>) =>
+    fake.calls.map((c) => [c.file, ...c.args])
+  const schtasks = 'C:\\Windows\\System32\\schtasks.exe'
+
+  it('elevated: writes a HighestAvailable task as UTF-16 and removes the Run value', async () => {
+    const fake = windows(true, () => ({}))
+    await enableAutoRun()
+    const bytes = readFileSync(path.join(temp, 'pellagon.xml'))
+    expect([...bytes.subarray(0, 2)]).toEqual([0xff, 0xfe])
+    const xml = bytes.subarray(2).toString('utf16le')
+    expect(xml).toBe(getTaskXml(true, exe))
+    expect(xml).toContain('<RunLevel>HighestAvailable</RunLevel>')
+    expect(xml).toContain(
+      '<Command>&quot;C:\\Program Files\\Corrund &amp; Co\\corrund.exe&quot;</Command>'
+    )
+    expect(argv(fake)).toEqual([
+      ['reg', 'delete', RUN_KEY, '/v', 'pellagon', '/f'],
+      [schtasks, '/create', '/tn', 'pellagon', '/xml', path.join(temp, 'pellagon.xml'), '/f']
+    ])
+  })
+
+  it('not elevated and declined: falls back to the quoted Run value, which checkAutoRun finds', async () => {
+    let runValue = false
+    const fake = windows(false, (file, args) => {
+      if (file === 'powershell.exe')
+        return { code: 1, stderr: 'The operation was canceled by the user.' }
+      if (file === schtasks)
+        return { code: 1, stderr: 'ERROR: The system cannot find the file specified.' }
+      if (args[0] === 'add') runValue = true
+      if (args[0] === 'query')
+        return runValue ? { stdout: `${RUN_KEY}\n    pellagon    REG_SZ    "${exe}"` } : { code: 1 }
+      return {}
+    })
+    await enableAutoRun()
+    const calls = argv(fake)
+    expect(calls[1][0]).toBe('powershell.exe')
+    const script = fake.calls[1].args.at(-1) ?? ''
+    expect(script).toBe(
+      `Start-Process schtasks -Verb RunAs -ArgumentList '/create','/tn','pellagon','/xml',('"' + $env:PELLAGON_TASK_FILE + '"'),'/f' -WindowStyle Hidden -Wait`
+    )
+    expect(fake.calls[1].options.env?.PELLAGON_TASK_FILE).toBe(path.join(temp, 'pellagon.xml'))
+    expect(calls.at(-1)).toEqual([
+      'reg',
+      'add',
+      RUN_KEY,
+      '/v',
+      'pellagon',
+      '/t',
+      'REG_SZ',
+      '/d',
+      `"${exe}"`,
+      '/f'
+    ])
+    expect(await checkAutoRun()).toBe(true)
+  })
+
+  it('fails when neither the task nor the Run value could be made', async () => {
+    windows(false, () => ({ code: 1 }))
+    await expect(enableAutoRun()).rejects.toThrow('Failed to create registry auto-run entry')
+  })
+})
+
+describe('macOS login item', () => {
+  it('removes legacy items, registers and reports a login item that did not stick', async () => {
+    const fake = createRecordingRunner()
+    let open = false
+    configureAutorun({
+      platform: 'darwin',
+      run: fake.run,
+      exePath: () => '/Applications/Corrund Beta.app/Contents/MacOS/Corrund',
+      loginItems: {
+        get: () => ({ openAtLogin: open, status: 'requires-approval' }),
+        set: () => undefined
+      }
+    })
+    await expect(enableAutoRun()).rejects.toThrow(
+      'Failed to register login item (requires-approval)'
+    )
+    expect(fake.calls[0].args).toEqual([
+      '-e',
+      'tell application "System Events" to delete every login item whose name is "Corrund Beta" or name is "Corrund" or name is "Pellagon"'
+    ])
+    configureAutorun({
+      loginItems: { get: () => ({ openAtLogin: open }), set: (v) => void (open = v) }
+    })
+    await enableAutoRun()
+    expect(await checkAutoRun()).toBe(true)
+  })
+})
