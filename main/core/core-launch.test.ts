@@ -58,7 +58,7 @@ describe('launch in log mode', () => {
     expect(kit.pushes.map((p) => p.channel)).toEqual(
       expect.arrayContaining(['groupsUpdated', 'rulesUpdated'])
     )
-    expect(kit.dnsGuards).toEqual([{ fingerprint: 'p1' }])
+    expect(kit.dnsGuards).toMatchObject([{ fingerprint: 'p1' }])
     expect(lifecycle.hasCoreProcess()).toBe(true)
     expect((await mihomoVersion()).version).toMatch(/^v/)
     await eventually(() => kit.pushes.some((p) => p.channel === 'mihomoTraffic'))

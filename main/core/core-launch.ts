@@ -17,6 +17,7 @@ import {
 import { t } from '../i18n'
 import { createCoreLogStream } from '../logging/log-file'
 import { managerLogger } from '../logging/logger'
+import type { DnsGuardResult } from '../config/runtime-config'
 import { collaborators, coreTimings, type CoreControlledConfig } from './core-bindings'
 import { buildCoreEnv } from './core-env'
 import {
@@ -83,7 +84,7 @@ export interface CoreLaunchPlan {
   ageSecretKey: string
   startupMode: 'log' | 'post-up'
   startupHook?: CoreStartupHook
-  dnsGuard: unknown
+  dnsGuard: DnsGuardResult
 }
 
 export const SHUTTING_DOWN_MESSAGE =
