@@ -144,13 +144,13 @@ describe('launch failures', () => {
   })
 
   it.each([
-    ['with the check', true, 'Profile check failed: spawn'],
-    ['without the check', false, 'Failed to start core process: spawn']
+    ['with the check', true, () => `${t('mihomo.error.profileCheckFailed')}: spawn`],
+    ['without the check', false, () => 'Failed to start core process: spawn']
   ])('a missing binary fails %s', async (_name, check, text) => {
     await start()
     kit.app.core = 'mihomo-specific'
     kit.app.testProfileOnStart = check
-    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(text)
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(text())
     expect(lifecycle.hasCoreProcess()).toBe(false)
   })
 
