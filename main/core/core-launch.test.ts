@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { createRecordingRunner } from '../../desktop/command-runner'
 import { getProfileWorkDir, getWorkDir } from '../config/paths'
 import { t } from '../i18n'
 import type { RequestRecord } from '../../mihomo-standin/record-file'
@@ -251,6 +252,28 @@ describe('output of a scripted core', () => {
     await lifecycle.stopCore()
     await completion
     expect(kit.pushes.map((p) => p.channel)).not.toContain('groupsUpdated')
+  })
+
+  it('on Windows a pipe listen error clears our own cores, waits and fails the start', async () => {
+    const { run, calls } = createRecordingRunner(() => ({ stdout: '' }))
+    const waits: number[] = []
+    await start({
+      host: {
+        platform: 'win32',
+        run,
+        sleep: async (ms) => void waits.push(ms),
+        isSessionAdmin: () => false
+      }
+    })
+    scriptCore([
+      { text: 'level=error msg="External controller pipe listen error: in use"', afterMs: 10 }
+    ])
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(
+      t('mihomo.error.externalControllerListenError')
+    )
+    // one light clean-up before the launch, one heavy after the error; then the 2 s pause
+    expect(calls.map((c) => c.file)).toEqual(['powershell.exe', 'powershell.exe'])
+    expect(waits).toEqual([1000, 2000])
   })
 
   it('finds a marker split across two writes', async () => {
