@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createRecordingRunner } from '../../desktop/command-runner'
-import { getProfileWorkDir, getWorkDir } from '../config/paths'
+import { getCoreLogPath, getProfileWorkDir, getWorkDir } from '../config/paths'
 import { t } from '../i18n'
 import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { getMihomoIpcPath } from './control-path'
@@ -63,6 +63,7 @@ describe('launch in log mode', () => {
     expect(lifecycle.hasCoreProcess()).toBe(true)
     expect((await mihomoVersion()).version).toMatch(/^v/)
     await eventually(() => kit.pushes.some((p) => p.channel === 'mihomoTraffic'))
+    expect(readFileSync(getCoreLogPath(), 'utf8')).toContain('RESTful API unix listening at')
     await lifecycle.stopCore()
     expect(lifecycle.hasCoreProcess()).toBe(false)
     expect(existsSync(getMihomoIpcPath())).toBe(false)

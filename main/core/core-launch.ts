@@ -317,8 +317,12 @@ function spawnCore(plan: CoreLaunchPlan): ChildProcess {
       void managerLogger.warn('Failed to set core priority', error)
     }
   }
-  child.stdout?.pipe(createCoreLogStream(() => getCoreLogPath()))
-  child.stderr?.pipe(createCoreLogStream(() => getCoreLogPath()))
+  for (const output of [child.stdout, child.stderr]) {
+    const log = createCoreLogStream(() => getCoreLogPath())
+    // a full disk must cost the core log, never the application
+    log.on('error', (error) => void managerLogger.warn('Core log write failed', error))
+    output?.pipe(log)
+  }
   return child
 }
 
