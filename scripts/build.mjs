@@ -23,7 +23,11 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    entryPoints: { index: r('main/index.ts') },
+    // The data-reset helper runs on its own after the application has quit, beside index.js.
+    entryPoints: {
+      index: r('main/index.ts'),
+      'data-reset-helper': r('main/system/data-reset-helper.ts')
+    },
     outdir: r('out/main')
   })
 }
