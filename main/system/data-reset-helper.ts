@@ -3,7 +3,8 @@
 import { runDataReset } from './data-reset-rules'
 
 const [pidText = '', dataDir = '', file = '', ...args] = process.argv.slice(2)
-const report = (line: string): void => void process.stderr.write(`${new Date().toISOString()} ${line}\n`)
+const report = (line: string): void =>
+  void process.stderr.write(`${new Date().toISOString()} ${line}\n`)
 
 runDataReset({ pid: Number(pidText), dataDir, relaunch: { file, args } }, report).then(
   () => report('Data reset done'),

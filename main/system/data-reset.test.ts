@@ -64,22 +64,33 @@ describe('resetAppConfig and its helper', () => {
       pid: sleeper.pid,
       dataDir: () => dataDir,
       exePath: () => exePath,
-      argv: ['--flag', '--name=$(touch pwned); echo', 'clash://install-config?url=x', '/tmp/a.yaml'],
+      argv: [
+        '--flag',
+        '--name=$(touch pwned); echo',
+        'clash://install-config?url=x',
+        '/tmp/a.yaml'
+      ],
       helperLogPath: log,
       quit
     })
     expect(quit).toHaveBeenCalledOnce()
 
-    await vi.waitFor(async () => expect(await readFile(log, 'utf8')).toContain('Waiting for process'), {
-      timeout: 10_000
-    })
+    await vi.waitFor(
+      async () => expect(await readFile(log, 'utf8')).toContain('Waiting for process'),
+      {
+        timeout: 10_000
+      }
+    )
     expect(existsSync(path.join(dataDir, 'config.yaml'))).toBe(true)
     expect(existsSync(marker)).toBe(false)
 
     sleeper.kill()
     await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 10_000 })
     expect(existsSync(dataDir)).toBe(false)
-    expect(JSON.parse(await readFile(marker, 'utf8'))).toEqual(['--flag', '--name=$(touch pwned); echo'])
+    expect(JSON.parse(await readFile(marker, 'utf8'))).toEqual([
+      '--flag',
+      '--name=$(touch pwned); echo'
+    ])
     expect(existsSync(path.join(process.cwd(), 'pwned'))).toBe(false)
     expect(await readFile(log, 'utf8')).toContain(`Deleted ${dataDir}`)
   })
@@ -100,9 +111,9 @@ describe('resetAppConfig and its helper', () => {
   })
 
   it('refuses to start without a quit path', async () => {
-    await expect(resetAppConfig({ helper, dataDir: () => dataDir, exePath: () => exePath })).rejects.toThrow(
-      'Application quit is not available'
-    )
+    await expect(
+      resetAppConfig({ helper, dataDir: () => dataDir, exePath: () => exePath })
+    ).rejects.toThrow('Application quit is not available')
   })
 })
 

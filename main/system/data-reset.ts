@@ -65,11 +65,11 @@ export async function resetAppConfig(options: DataResetOptions = {}): Promise<vo
   )
   try {
     await new Promise<void>((resolve, reject) => {
-      const child = spawn(
-        helper.file,
-        [...helper.args, String(pid), dataDir, exePath, ...args],
-        { detached: true, stdio: ['ignore', 'ignore', logFd], shell: false }
-      )
+      const child = spawn(helper.file, [...helper.args, String(pid), dataDir, exePath, ...args], {
+        detached: true,
+        stdio: ['ignore', 'ignore', logFd],
+        shell: false
+      })
       child.once('error', reject)
       child.once('spawn', () => {
         child.unref()

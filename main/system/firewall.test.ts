@@ -16,12 +16,20 @@ const add = (name: string, program: string): string[] => [
   'enable=yes',
   'profile=any'
 ]
-const remove = (name: string): string[] => ['advfirewall', 'firewall', 'delete', 'rule', `name=${name}`]
+const remove = (name: string): string[] => [
+  'advfirewall',
+  'firewall',
+  'delete',
+  'rule',
+  `name=${name}`
+]
 
 describe('setupFirewall', () => {
   it('deletes and adds each rule in order, ignoring failed deletes', async () => {
     const { run, calls } = createRecordingRunner((_file, args) =>
-      args[2] === 'delete' ? { code: 1, stdout: 'No rules match the specified criteria.' } : { code: 0 }
+      args[2] === 'delete'
+        ? { code: 1, stdout: 'No rules match the specified criteria.' }
+        : { code: 0 }
     )
     await setupFirewall({ platform: 'win32', run })
     expect(calls.map((call) => call.file)).toEqual(Array(6).fill('netsh'))

@@ -36,7 +36,13 @@ export async function setupFirewall(options: FirewallOptions = {}): Promise<void
   const rules = options.rules?.() ?? firewallRules(platform)
   for (const { name, program } of rules) {
     // A rule that does not exist yet makes the delete fail; that is the usual first run.
-    const removed = await run('netsh', ['advfirewall', 'firewall', 'delete', 'rule', `name=${name}`])
+    const removed = await run('netsh', [
+      'advfirewall',
+      'firewall',
+      'delete',
+      'rule',
+      `name=${name}`
+    ])
     if (removed.code !== 0) await logger.debug(`No firewall rule ${name} to delete`)
     const added = await run('netsh', [
       'advfirewall',

@@ -228,10 +228,8 @@ describe('Sub-Store sidecar', () => {
     await writeFile(path.join(getWorkDir(), 'sub-store.bundle.cjs'), "throw new Error('boom')")
     const errors: string[] = []
     const logger = {
-      debug: async () => undefined,
       info: async () => undefined,
       warn: async () => undefined,
-      log: async () => undefined,
       error: async (message: string, error?: unknown) => {
         errors.push(`${message}: ${(error as Error).message}`)
       }

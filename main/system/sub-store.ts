@@ -68,7 +68,7 @@ export interface SubStoreOptions {
   frontendBasePort?: number
   /** The data-directory bootstrap that must have run before the servers start. */
   prepare?: () => Promise<void>
-  logger?: Logger
+  logger?: Pick<Logger, 'info' | 'warn' | 'error'>
 }
 
 export interface SubStoreService {
@@ -145,7 +145,10 @@ async function exists(file: string): Promise<boolean> {
  * Moves each staged file over its target. The former targets are kept in the staging directory
  * until every move succeeded, and are put back when one fails.
  */
-async function swapIn(moves: readonly { from: string; to: string }[], keepDir: string): Promise<void> {
+async function swapIn(
+  moves: readonly { from: string; to: string }[],
+  keepDir: string
+): Promise<void> {
   const done: { to: string; kept: string | undefined }[] = []
   try {
     for (const [index, move] of moves.entries()) {
@@ -195,7 +198,10 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     }
   }
 
-  async function workerEnv(settings: SubStoreSettings, port: number): Promise<Record<string, string>> {
+  async function workerEnv(
+    settings: SubStoreSettings,
+    port: number
+  ): Promise<Record<string, string>> {
     const env: Record<string, string> = {
       SUB_STORE_BACKEND_API_PORT: String(port),
       SUB_STORE_BACKEND_API_HOST: settings.subStoreHost,
@@ -278,11 +284,19 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
       const { mixedPort } = await readSettings()
       await rm(temp, { recursive: true, force: true })
       await mkdir(temp, { recursive: true })
-      const bundleBytes = await downloadReleaseAsset(releases.subStoreBundle, mixedPort, 'Sub-Store bundle')
+      const bundleBytes = await downloadReleaseAsset(
+        releases.subStoreBundle,
+        mixedPort,
+        'Sub-Store bundle'
+      )
       checkBundleSyntax(Buffer.from(bundleBytes).toString('utf8'))
       const stagedBundle = path.join(temp, SUB_STORE_BUNDLE)
       await writeFile(stagedBundle, bundleBytes)
-      const zip = await downloadReleaseAsset(releases.subStoreFrontend, mixedPort, 'Sub-Store front end')
+      const zip = await downloadReleaseAsset(
+        releases.subStoreFrontend,
+        mixedPort,
+        'Sub-Store front end'
+      )
       const extracted = path.join(temp, 'frontend')
       await writeZipFiles(extracted, readZipFiles(zip, 'Sub-Store front end'))
       const dist = path.join(extracted, 'dist')

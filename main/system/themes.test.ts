@@ -51,7 +51,9 @@ function memoryWindow(): ThemeWindow & { sheets: Map<string, string> } {
   }
 }
 
-function service(overrides: Parameters<typeof createThemes>[0] = {}): ReturnType<typeof createThemes> {
+function service(
+  overrides: Parameters<typeof createThemes>[0] = {}
+): ReturnType<typeof createThemes> {
   return createThemes({
     mixedPort: async () => proxy.port,
     archiveUrl: `${host.url}/themes.zip`,
@@ -93,14 +95,20 @@ describe('resolveThemes', () => {
 })
 
 describe('theme keys', () => {
-  it.each(['../config.yaml', 'a/b.css', 'a\\b.css', '..', '/etc/passwd', 'C:\\x.css', '', 'a\0.css'])(
-    'refuses %j',
-    async (key) => {
-      expect(() => checkThemeKey(key)).toThrow('Invalid theme key')
-      await expect(service().readTheme(key)).rejects.toThrow('Invalid theme key')
-      await expect(service().writeTheme(key, 'x')).rejects.toThrow('Invalid theme key')
-    }
-  )
+  it.each([
+    '../config.yaml',
+    'a/b.css',
+    'a\\b.css',
+    '..',
+    '/etc/passwd',
+    'C:\\x.css',
+    '',
+    'a\0.css'
+  ])('refuses %j', async (key) => {
+    expect(() => checkThemeKey(key)).toThrow('Invalid theme key')
+    await expect(service().readTheme(key)).rejects.toThrow('Invalid theme key')
+    await expect(service().writeTheme(key, 'x')).rejects.toThrow('Invalid theme key')
+  })
 
   it('reads what was written, and nothing for a missing theme', async () => {
     const themes = service()
@@ -141,7 +149,9 @@ describe('applyTheme', () => {
 
   it('inserts nothing without a main window', async () => {
     await writeFile(path.join(getThemesDir(), 'a.css'), 'a {}')
-    await expect(service({ mainWindow: () => undefined }).applyTheme('a.css')).resolves.toBeUndefined()
+    await expect(
+      service({ mainWindow: () => undefined }).applyTheme('a.css')
+    ).resolves.toBeUndefined()
   })
 })
 
@@ -161,7 +171,11 @@ describe('fetchThemes', () => {
 
   it.each([
     ['a 404', { status: 404, body: zipSync({ 'x.css': strToU8('x') }) }, 'HTTP 404'],
-    ['an error page', { status: 200, body: strToU8('<html>oops</html>') }, 'Invalid themes archive'],
+    [
+      'an error page',
+      { status: 200, body: strToU8('<html>oops</html>') },
+      'Invalid themes archive'
+    ],
     [
       'a zip-slip archive',
       { status: 200, body: zipSync({ 'x.css': strToU8('x'), '../../escaped.css': strToU8('x') }) },

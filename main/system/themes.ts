@@ -104,7 +104,10 @@ export function createThemes(options: ThemeOptions = {}): ThemeService {
     const records: ThemeRecord[] = []
     for (const name of names) {
       if (!name.endsWith('.css')) continue
-      records.push({ key: name, label: themeLabel(name, await readFile(path.join(themesDir(), name), 'utf8')) })
+      records.push({
+        key: name,
+        label: themeLabel(name, await readFile(path.join(themesDir(), name), 'utf8'))
+      })
     }
     if (!records.some((record) => record.key === DEFAULT_THEME_KEY)) {
       records.unshift({ key: DEFAULT_THEME_KEY, label: t('common.default') })

@@ -33,7 +33,8 @@ const exited = (child: ChildProcess): Promise<NodeJS.Signals | null> =>
     ? Promise.resolve(child.signalCode)
     : new Promise((resolve) => child.once('exit', (_code, signal) => resolve(signal)))
 
-const isAlive = (child: ChildProcess): boolean => child.exitCode === null && child.signalCode === null
+const isAlive = (child: ChildProcess): boolean =>
+  child.exitCode === null && child.signalCode === null
 
 // The monitor program is Windows-only; a sleeping runtime process stands in for it.
 function monitor(overrides: TrafficMonitorOptions = {}): ReturnType<typeof createTrafficMonitor> {
@@ -84,15 +85,18 @@ describe('startMonitor', () => {
     expect(isAlive(other)).toBe(true)
   })
 
-  it.each(['', 'garbage', '-4', '1.5'])('deletes a pid file holding %j without a check', async (text) => {
-    await writeFile(pidFile(), text)
-    await monitor({
-      isKnownProcess: async () => {
-        throw new Error('must not be asked')
-      }
-    }).startMonitor()
-    expect(existsSync(pidFile())).toBe(false)
-  })
+  it.each(['', 'garbage', '-4', '1.5'])(
+    'deletes a pid file holding %j without a check',
+    async (text) => {
+      await writeFile(pidFile(), text)
+      await monitor({
+        isKnownProcess: async () => {
+          throw new Error('must not be asked')
+        }
+      }).startMonitor()
+      expect(existsSync(pidFile())).toBe(false)
+    }
+  )
 
   it('deletes the pid file even when the process check fails', async () => {
     await writeFile(pidFile(), '4242')

@@ -24,7 +24,9 @@ export function readZipFiles(bytes: Uint8Array, label: string): ZipFile[] {
   try {
     entries = unzipSync(bytes)
   } catch (error) {
-    throw new Error(`Invalid ${label} archive: ${error instanceof Error ? error.message : String(error)}`)
+    throw new Error(
+      `Invalid ${label} archive: ${error instanceof Error ? error.message : String(error)}`
+    )
   }
   const files: ZipFile[] = []
   for (const [name, data] of Object.entries(entries)) {
