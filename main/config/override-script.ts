@@ -1,0 +1,202 @@
+import { mkdir, readFile } from 'node:fs/promises'
+import { fileURLToPath } from 'node:url'
+import path from 'node:path'
+import { Worker, type WorkerOptions } from 'node:worker_threads'
+import { isPlainRecord } from '../../common/deep-merge'
+import { overrideLogger } from '../logging/logger'
+import { writeFileAtomic } from './atomic-write'
+import {
+  DEFAULT_SANDBOX_LIMITS,
+  SCRIPT_RESULT_NOT_OBJECT,
+  scriptTimeoutText,
+  type SandboxLimits,
+  type SandboxOutcome,
+  type SandboxRequest,
+  type ScriptLogLine
+} from './override-script-sandbox'
+import { getOverridePath } from './paths'
+
+/** What the runner needs of an OverrideItem. */
+export interface OverrideScriptItem {
+  id: string
+}
+
+export interface RunOverrideScriptOptions {
+  /** The run log; default `override/<id>.log` in the data directory. */
+  logPath?: string
+  limits?: Partial<SandboxLimits>
+  /** How long after the deadline a worker that has not answered is ended from outside. */
+  killGraceMs?: number
+}
+
+export const SCRIPT_START_TEXT = '开始执行脚本'
+export const SCRIPT_SUCCESS_TEXT = '脚本执行成功'
+export const SCRIPT_FAILURE_PREFIX = '脚本执行失败：'
+
+/**
+ * The engine checks its deadline only between bursts of work, and a loop of long built-in calls
+ * (a huge `repeat`) can run far past it; the worker is then ended from outside.
+ */
+const WORKER_KILL_GRACE_MS = 2_000
+/** Bounds of the worker's own V8 heap, which only holds the JSON texts. */
+const WORKER_HEAP_MB = 512
+/** Room for the engine's WebAssembly frames, well above the engine's own stack bound. */
+const WORKER_STACK_MB = 8
+
+type CoreConfig = Record<string, unknown>
+
+/**
+ * Runs an override script's `main(config)` in the sandbox and answers its result, or `config`
+ * unchanged when the script fails in any way; the reason is in the override's run log, whose
+ * first line is written before the run and the rest after it. Never rejects, and never blocks
+ * the event loop: the engine runs in a worker thread of its own.
+ */
+export async function runOverrideScript(
+  config: CoreConfig,
+  script: string,
+  item: OverrideScriptItem,
+  options: RunOverrideScriptOptions = {}
+): Promise<CoreConfig> {
+  const limits: SandboxLimits = { ...DEFAULT_SANDBOX_LIMITS, ...options.limits }
+  let logPath: string
+  try {
+    logPath = options.logPath ?? overrideLogPath(item.id)
+  } catch (error) {
+    await overrideLogger.error('Override script not run', error)
+    return config
+  }
+  const start: ScriptLogLine = { level: 'info', text: SCRIPT_START_TEXT }
+  // the first line is on disk before the last one, but the run need not wait for it
+  const started = writeRunLog(logPath, [start])
+  const outcome = await runSandboxed(
+    config,
+    script,
+    limits,
+    options.killGraceMs ?? WORKER_KILL_GRACE_MS
+  )
+  await started
+  let result: CoreConfig | undefined
+  let failure = outcome.ok ? undefined : outcome.error
+  if (outcome.ok) {
+    const parsed = parseResult(outcome.configJson)
+    if (isPlainRecord(parsed)) result = parsed
+    else failure = SCRIPT_RESULT_NOT_OBJECT
+  }
+  const last: ScriptLogLine = result
+    ? { level: 'info', text: SCRIPT_SUCCESS_TEXT }
+    : { level: 'exception', text: `${SCRIPT_FAILURE_PREFIX}${failure}` }
+  await writeRunLog(logPath, [start, ...outcome.log, last])
+  return result ?? config
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : String(error)
+
+function parseResult(json: string): unknown {
+  try {
+    return JSON.parse(json)
+  } catch {
+    return undefined
+  }
+}
+
+/** Override ids come from a file the user may edit; one that names another directory is refused. */
+function overrideLogPath(id: string): string {
+  if (!id || /[/\\\0]/.test(id)) {
+    throw new Error(`Invalid override id: ${JSON.stringify(id)}`)
+  }
+  return getOverridePath(id, 'log')
+}
+
+export function formatRunLog(lines: readonly ScriptLogLine[]): string {
+  return lines.map((line) => `[${line.level}] ${line.text.replace(/\r?\n/g, '\\n')}\n`).join('')
+}
+
+/** A log that cannot be written must not stop the configuration; the app log says why. */
+async function writeRunLog(logPath: string, lines: readonly ScriptLogLine[]): Promise<void> {
+  try {
+    await mkdir(path.dirname(logPath), { recursive: true })
+    await writeFileAtomic(logPath, formatRunLog(lines))
+  } catch (error) {
+    await overrideLogger.error(`Failed to write override script log ${logPath}`, error)
+  }
+}
+
+async function runSandboxed(
+  config: CoreConfig,
+  script: string,
+  limits: SandboxLimits,
+  killGraceMs: number
+): Promise<SandboxOutcome> {
+  let configJson: string
+  let wasmModule: WebAssembly.Module
+  try {
+    configJson = JSON.stringify(config)
+    wasmModule = await compiledEngine()
+  } catch (error) {
+    return { ok: false, error: messageOf(error), log: [] }
+  }
+  return runInWorker({ script, configJson, limits, wasmModule }, killGraceMs)
+}
+
+let engine: Promise<WebAssembly.Module> | undefined
+
+/** The engine is compiled once per process; every run instantiates it with a memory of its own. */
+function compiledEngine(): Promise<WebAssembly.Module> {
+  engine ??= readFile(
+    fileURLToPath(import.meta.resolve('@jitl/quickjs-wasmfile-release-sync/wasm'))
+  ).then((bytes) => WebAssembly.compile(bytes))
+  engine.catch(() => {
+    engine = undefined
+  })
+  return engine
+}
+
+function runInWorker(request: SandboxRequest, killGraceMs: number): Promise<SandboxOutcome> {
+  return new Promise((resolve) => {
+    let worker: Worker
+    try {
+      worker = startWorker({
+        workerData: request,
+        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB }
+      })
+    } catch (error) {
+      resolve({ ok: false, error: messageOf(error), log: [] })
+      return
+    }
+    let done = false
+    const finish = (outcome: SandboxOutcome): void => {
+      if (done) return
+      done = true
+      clearTimeout(killTimer)
+      worker.terminate().catch((error: unknown) => {
+        void overrideLogger.warn('Failed to stop override script worker', error)
+      })
+      resolve(outcome)
+    }
+    const killTimer = setTimeout(
+      () => finish({ ok: false, error: scriptTimeoutText(request.limits), log: [] }),
+      request.limits.timeoutMs + killGraceMs
+    )
+    worker.once('message', (outcome: SandboxOutcome) => finish(outcome))
+    worker.once('error', (error: Error) => finish({ ok: false, error: error.message, log: [] }))
+    worker.once('exit', (code) =>
+      finish({ ok: false, error: `脚本执行器意外退出（${code}）`, log: [] })
+    )
+  })
+}
+
+/**
+ * The bundle ships the worker as `override-script-worker.js` beside the main script. Run from the
+ * sources (tests, benchmarks), this module is TypeScript and so is its worker, which then loads
+ * through tsx.
+ */
+function startWorker(options: WorkerOptions): Worker {
+  const here = import.meta.url
+  if (!here.endsWith('.ts'))
+    return new Worker(new URL('./override-script-worker.js', here), options)
+  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'))
+  const entry = JSON.stringify(new URL('./override-script-worker.ts', here).href)
+  const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${entry}) })`
+  return new Worker(boot, { ...options, eval: true })
+}
