@@ -2,8 +2,11 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { request, type IncomingHttpHeaders } from 'node:http'
 import { connect, createServer, type Server } from 'node:net'
 import path from 'node:path'
+import type { Writable } from 'node:stream'
+import { finished } from 'node:stream/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDataDir, getSubStoreLogPath, getWorkDir } from '../config/paths'
+import { createLogStream } from '../logging/log-file'
 import { startHttpServer, type LoopbackServer } from '../net/testing'
 import { createSubStore, type SubStoreService, type SubStoreSettings } from './sub-store'
 
@@ -234,10 +237,29 @@ describe('Sub-Store sidecar', () => {
         errors.push(`${message}: ${(error as Error).message}`)
       }
     }
-    service = createSubStore({ readSettings: async () => settings, iconPath, logger })
+    const writers: Writable[] = []
+    service = createSubStore({
+      readSettings: async () => settings,
+      iconPath,
+      logger,
+      createLogWriter: (file) => {
+        const writer = createLogStream(file)
+        writers.push(writer)
+        return writer
+      }
+    })
     await service.startSubStoreBackendServer()
     await vi.waitFor(() => expect(errors).toEqual(['Sub-Store backend failed: boom']))
     await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store backend is not running')
+    expect(writers).toHaveLength(2)
+    await Promise.all(writers.map((writer) => finished(writer)))
+    expect(writers.map((writer) => writer.writableFinished)).toEqual([true, true])
+  })
+
+  it('reports a front end that cannot listen', async () => {
+    settings = { ...baseSettings, subStoreHost: '192.0.2.1' }
+    await expect(service.startSubStoreFrontendServer()).rejects.toThrow(/EADDRNOTAVAIL/)
+    expect(service.ports().frontendPort).toBeUndefined()
   })
 
   it('shares one start between callers of ensureSubStoreServices', async () => {

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
+import type { Writable } from 'node:stream'
 import { compileFunction } from 'node:vm'
 import { Worker } from 'node:worker_threads'
 import { getAppConfig } from '../config/app-config'
@@ -63,6 +64,8 @@ export interface SubStoreOptions {
   subStoreDataDir?: () => string
   iconPath?: () => string
   logPath?: () => string
+  /** Opens one size-capped writer on the Sub-Store log. */
+  createLogWriter?: (file: () => string) => Writable
   releases?: Pick<ReleaseAssetAddresses, 'subStoreBundle' | 'subStoreFrontend'>
   backendBasePort?: number
   frontendBasePort?: number
@@ -176,6 +179,7 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
   const subStoreDataDir = options.subStoreDataDir ?? getSubStoreDir
   const iconPath = options.iconPath ?? (() => path.join(getResourcesDir(), 'subStoreIcon.png'))
   const logPath = options.logPath ?? getSubStoreLogPath
+  const createLogWriter = options.createLogWriter ?? ((file) => createLogStream(file))
   const releases = options.releases ?? DEFAULT_RELEASE_ASSETS
   const backendBasePort = options.backendBasePort ?? SUB_STORE_BACKEND_BASE_PORT
   const frontendBasePort = options.frontendBasePort ?? SUB_STORE_FRONTEND_BASE_PORT
@@ -221,10 +225,14 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     return env
   }
 
+  const stopping = new WeakSet<Worker>()
+
   async function stopSubStoreBackendServer(): Promise<void> {
     const worker = subStoreWorker
     subStoreWorker = undefined
-    if (worker) await worker.terminate()
+    if (!worker) return
+    stopping.add(worker)
+    await worker.terminate()
   }
 
   async function startSubStoreBackendServer(): Promise<void> {
@@ -236,8 +244,8 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     const port = await findFreePort(backendBasePort)
     subStoreBackendPort = port
     const env = await workerEnv(settings, port)
-    const out = createLogStream(logPath)
-    const err = createLogStream(logPath)
+    const out = createLogWriter(logPath)
+    const err = createLogWriter(logPath)
     for (const stream of [out, err]) {
       stream.on('error', (error) => void logger.warn('Failed to write the Sub-Store log', error))
     }
@@ -249,7 +257,7 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     worker.on('error', (error) => void logger.error('Sub-Store backend failed', error))
     worker.once('exit', (code) => {
       if (subStoreWorker === worker) subStoreWorker = undefined
-      void logger.info(`Sub-Store backend exited with code ${code}`)
+      if (!stopping.has(worker)) void logger.warn(`Sub-Store backend exited with code ${code}`)
     })
     subStoreWorker = worker
   }
@@ -269,12 +277,12 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
       throw new Error('Sub-Store front end not installed')
     }
     const port = await findFreePort(frontendBasePort)
-    subStoreFrontendPort = port
     const server = createServer(createStaticSiteHandler(root))
     // Another program may take the port between the probe and the listen: that fails this start
     // and is reported, it must not take the main process down.
     await listen(server, port, settings.subStoreHost)
     server.on('error', (error) => void logger.error('Sub-Store front-end server failed', error))
+    subStoreFrontendPort = port
     subStoreFrontendServer = server
   }
 
