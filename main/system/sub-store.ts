@@ -16,6 +16,7 @@ import {
   getWorkDir
 } from '../config/paths'
 import type { RegisterHandler } from '../config/register-handler'
+import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
 import { createLogStream } from '../logging/log-file'
 import { systemLogger, type Logger } from '../logging/logger'
@@ -254,7 +255,11 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     // Piping ends each log writer when the worker's stream ends, that is when the worker exits.
     worker.stdout.pipe(out)
     worker.stderr.pipe(err)
-    worker.on('error', (error) => void logger.error('Sub-Store backend failed', error))
+    // An uncaught error ends the worker; it no longer counts as running from this moment.
+    worker.on('error', (error) => {
+      if (subStoreWorker === worker) subStoreWorker = undefined
+      void logger.error('Sub-Store backend failed', error)
+    })
     worker.once('exit', (code) => {
       if (subStoreWorker === worker) subStoreWorker = undefined
       if (!stopping.has(worker)) void logger.warn(`Sub-Store backend exited with code ${code}`)
@@ -286,7 +291,14 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     subStoreFrontendServer = server
   }
 
-  async function downloadSubStore(): Promise<void> {
+  // Two downloads at once would share the temporary directory.
+  const downloads = new SerialQueue()
+
+  function downloadSubStore(): Promise<void> {
+    return downloads.run(installNewestRelease)
+  }
+
+  async function installNewestRelease(): Promise<void> {
     const temp = path.join(dataDir(), 'temp')
     try {
       const { mixedPort } = await readSettings()
