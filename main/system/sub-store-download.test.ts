@@ -86,6 +86,13 @@ describe('downloadSubStore', () => {
     expect(existsSync(path.join(getDataDir(), 'temp'))).toBe(false)
   })
 
+  it('runs two downloads at once one after the other', async () => {
+    const subStore = service()
+    await Promise.all([subStore.downloadSubStore(), subStore.downloadSubStore()])
+    expect(await readFile(frontendIndex(), 'utf8')).toBe('<html>new</html>')
+    expect(await readFile(bundlePath(), 'utf8')).toBe(Buffer.from(goodBundle).toString())
+  })
+
   const html = strToU8('<!DOCTYPE html><html><body>Not Found</body></html>')
   const failures: [string, Record<string, Asset>, string][] = [
     ['a 404 bundle', { '/bundle.js': { status: 404, body: goodBundle } }, 'HTTP 404'],

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { createServer, type Server } from 'node:http'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
@@ -25,6 +25,7 @@ import { DEFAULT_RELEASE_ASSETS, type ReleaseAssetAddresses } from '../net/outsi
 import { findFreePort } from './pac-server'
 import { downloadReleaseAsset } from './release-download'
 import { createStaticSiteHandler } from './sub-store-frontend'
+import { swapIn } from './swap-in'
 import { readZipFiles, writeZipFiles } from './zip-extract'
 
 export const SUB_STORE_BUNDLE = 'sub-store.bundle.cjs'
@@ -133,43 +134,6 @@ function checkBundleSyntax(source: string): void {
     throw new Error(
       `Sub-Store bundle is not valid JavaScript: ${error instanceof Error ? error.message : String(error)}`
     )
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file)
-    return true
-  } catch {
-    return false
-  }
-}
-
-/**
- * Moves each staged file over its target. The former targets are kept in the staging directory
- * until every move succeeded, and are put back when one fails.
- */
-async function swapIn(
-  moves: readonly { from: string; to: string }[],
-  keepDir: string
-): Promise<void> {
-  const done: { to: string; kept: string | undefined }[] = []
-  try {
-    for (const [index, move] of moves.entries()) {
-      let kept: string | undefined
-      if (await exists(move.to)) {
-        kept = path.join(keepDir, `previous-${index}`)
-        await rename(move.to, kept)
-      }
-      done.push({ to: move.to, kept })
-      await rename(move.from, move.to)
-    }
-  } catch (error) {
-    for (const entry of done.reverse()) {
-      await rm(entry.to, { recursive: true, force: true })
-      if (entry.kept) await rename(entry.kept, entry.to)
-    }
-    throw error
   }
 }
 
