@@ -152,37 +152,90 @@ function compiledEngine(): Promise<WebAssembly.Module> {
   return engine
 }
 
+interface WorkerAnswer {
+  id: number
+  outcome: SandboxOutcome
+}
+
+/**
+ * One worker thread serves the runs one after another; each run still gets an engine instance and
+ * a memory of its own inside it. Starting a thread (and, from the sources, its TypeScript loader)
+ * costs more than a typical script, so the thread stays between runs. It is unreferenced, so it
+ * never keeps the process alive, and a run that has to be cut off takes the thread with it.
+ */
+let warm: Worker | undefined
+let nextRunId = 1
+let queue: Promise<unknown> = Promise.resolve()
+
+function warmWorker(): Worker {
+  if (warm) return warm
+  const worker = startWorker({
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB }
+  })
+  worker.unref()
+  const forget = (): void => {
+    if (warm === worker) warm = undefined
+  }
+  worker.once('exit', forget)
+  worker.once('error', forget)
+  warm = worker
+  return worker
+}
+
+/** Ends the warm worker; the next run starts a new one. */
+export async function stopOverrideScriptWorker(): Promise<void> {
+  const worker = warm
+  warm = undefined
+  await worker?.terminate()
+}
+
 function runInWorker(request: SandboxRequest, killGraceMs: number): Promise<SandboxOutcome> {
+  const run = queue.then(() => runOnce(request, killGraceMs))
+  queue = run.catch(() => undefined)
+  return run
+}
+
+function runOnce(request: SandboxRequest, killGraceMs: number): Promise<SandboxOutcome> {
   return new Promise((resolve) => {
     let worker: Worker
     try {
-      worker = startWorker({
-        workerData: request,
-        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB }
-      })
+      worker = warmWorker()
     } catch (error) {
       resolve({ ok: false, error: messageOf(error), log: [] })
       return
     }
+    const id = nextRunId++
     let done = false
-    const finish = (outcome: SandboxOutcome): void => {
+    const finish = (outcome: SandboxOutcome, kill: boolean): void => {
       if (done) return
       done = true
       clearTimeout(killTimer)
-      worker.terminate().catch((error: unknown) => {
-        void overrideLogger.warn('Failed to stop override script worker', error)
-      })
+      worker.off('message', onMessage)
+      worker.off('error', onError)
+      worker.off('exit', onExit)
+      if (kill) {
+        if (warm === worker) warm = undefined
+        worker.terminate().catch((error: unknown) => {
+          void overrideLogger.warn('Failed to stop override script worker', error)
+        })
+      }
       resolve(outcome)
     }
+    const onMessage = (answer: WorkerAnswer): void => {
+      if (answer.id === id) finish(answer.outcome, false)
+    }
+    const onError = (error: Error): void =>
+      finish({ ok: false, error: error.message, log: [] }, true)
+    const onExit = (code: number): void =>
+      finish({ ok: false, error: `脚本执行器意外退出（${code}）`, log: [] }, false)
     const killTimer = setTimeout(
-      () => finish({ ok: false, error: scriptTimeoutText(request.limits), log: [] }),
+      () => finish({ ok: false, error: scriptTimeoutText(request.limits), log: [] }, true),
       request.limits.timeoutMs + killGraceMs
     )
-    worker.once('message', (outcome: SandboxOutcome) => finish(outcome))
-    worker.once('error', (error: Error) => finish({ ok: false, error: error.message, log: [] }))
-    worker.once('exit', (code) =>
-      finish({ ok: false, error: `脚本执行器意外退出（${code}）`, log: [] })
-    )
+    worker.on('message', onMessage)
+    worker.on('error', onError)
+    worker.on('exit', onExit)
+    worker.postMessage({ id, request })
   })
 }
 
