@@ -38,11 +38,12 @@ describe('runCommand', () => {
   })
 
   it('kills a program that runs past its time-out and caps the output', async () => {
+    // sh starts at once, so its output is there well before the time-out even on a busy machine
     const result = await runCommand(
-      process.execPath,
-      ['-e', 'process.stdout.write("x".repeat(5000));setInterval(()=>{},1000)'],
+      'sh',
+      ['-c', "head -c 5000 /dev/zero | tr '\\0' x; exec sleep 60"],
       {
-        timeoutMs: 300,
+        timeoutMs: 1000,
         maxOutputBytes: 100
       }
     )
@@ -68,6 +69,20 @@ describe('runCommand', () => {
       process.kill(Number(readFileSync(pidFile, 'utf8')))
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('kills the program and rejects with the reason when the run is aborted', async () => {
+    const controller = new AbortController()
+    const started = Date.now()
+    const run = runCommand(process.execPath, ['-e', 'setInterval(()=>{},1000)'], {
+      signal: controller.signal
+    })
+    setTimeout(() => controller.abort(new Error('stopped by test')), 100)
+    await expect(run).rejects.toThrow('stopped by test')
+    expect(Date.now() - started).toBeLessThan(10_000)
+    await expect(
+      runCommand(process.execPath, ['-e', ''], { signal: controller.signal })
+    ).rejects.toThrow('stopped by test')
   })
 
   it('rejects when the program does not exist', async () => {

@@ -1,9 +1,10 @@
 import { mkdir, readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
-import { Worker, type WorkerOptions } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import { isPlainRecord } from '../../common/deep-merge'
 import { overrideLogger } from '../logging/logger'
+import { startWorkerModule } from '../worker-thread'
 import { writeFileAtomic } from './atomic-write'
 import {
   DEFAULT_SANDBOX_LIMITS,
@@ -169,7 +170,7 @@ let queue: Promise<unknown> = Promise.resolve()
 
 function warmWorker(): Worker {
   if (warm) return warm
-  const worker = startWorker({
+  const worker = startWorkerModule(import.meta.url, 'override-script-worker', {
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB }
   })
   worker.unref()
@@ -237,19 +238,4 @@ function runOnce(request: SandboxRequest, killGraceMs: number): Promise<SandboxO
     worker.on('exit', onExit)
     worker.postMessage({ id, request })
   })
-}
-
-/**
- * The bundle ships the worker as `override-script-worker.js` beside the main script. Run from the
- * sources (tests, benchmarks), this module is TypeScript and so is its worker, which then loads
- * through tsx.
- */
-function startWorker(options: WorkerOptions): Worker {
-  const here = import.meta.url
-  if (!here.endsWith('.ts'))
-    return new Worker(new URL('./override-script-worker.js', here), options)
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'))
-  const entry = JSON.stringify(new URL('./override-script-worker.ts', here).href)
-  const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${entry}) })`
-  return new Worker(boot, { ...options, eval: true })
 }
