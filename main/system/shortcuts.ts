@@ -79,7 +79,7 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       const config = await deps.getAppConfig()
       const enable = config.sysProxy?.enable !== true
       await deps.triggerSysProxy(enable)
-      await deps.patchAppConfig({ sysProxy: { enable } } as AppConfigPatch)
+      await deps.patchAppConfig({ sysProxy: { enable } })
       await notify(
         enable
           ? 'common.notification.systemProxyEnabled'

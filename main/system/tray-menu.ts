@@ -99,7 +99,7 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
   async function switchSysProxy(enable: boolean): Promise<void> {
     try {
       await deps.triggerSysProxy(enable)
-      await deps.patchAppConfig({ sysProxy: { enable } } as AppConfigPatch)
+      await deps.patchAppConfig({ sysProxy: { enable } })
       deps.pushToMainWindow('appConfigUpdated')
     } catch (error) {
       await log.warn('Tray system proxy switch failed', error)
