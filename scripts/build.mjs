@@ -45,10 +45,24 @@ async function buildStandin() {
   }
 }
 
+// The bridge runs in the window before its own code, as a classic script.
+async function buildBridge() {
+  await build({
+    entryPoints: { bridge: r('bridge/bridge.ts') },
+    outdir: r('out/bridge'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning'
+  })
+}
+
 async function buildWindow() {
   await viteBuild({ configFile: r('vite.config.ts'), logLevel: 'warn' })
 }
 
 await mkdir(r('extra/files'), { recursive: true })
 await mkdir(r('extra/sidecar'), { recursive: true })
-await Promise.all([buildMain(), buildWindow(), buildStandin()])
+await Promise.all([buildMain(), buildBridge(), buildWindow(), buildStandin()])
