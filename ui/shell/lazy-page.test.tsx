@@ -23,11 +23,14 @@ describe('lazyPage', () => {
   it('suspends until loaded, then renders without suspending', async () => {
     let resolve!: (module: PageModule) => void
     const page = lazyPage(() => new Promise((r) => (resolve = r)))
-    const view = render(
-      <Suspense fallback={<p>waiting</p>}>
-        <page.Page />
-      </Suspense>
-    )
+    let view!: ReturnType<typeof render>
+    await act(async () => {
+      view = render(
+        <Suspense fallback={<p>waiting</p>}>
+          <page.Page />
+        </Suspense>
+      )
+    })
     expect(screen.getByText('waiting')).toBeTruthy()
     await act(async () => resolve({ default: Hello }))
     expect(await screen.findByText('hello page')).toBeTruthy()
