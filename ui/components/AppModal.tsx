@@ -1,0 +1,30 @@
+import { Modal, type ModalProps } from '@heroui/react'
+import { CloseIcon } from './icons'
+
+const joined = (own: string, caller?: string) => (caller ? `${own} ${caller}` : own)
+
+/**
+ * Every dialog of the window. Backdrops are opaque unless the caller wants none; the layout counts
+ * the backdrop class to darken the title-bar overlay with them.
+ */
+export function AppModal({ backdrop, classNames, closeButton, ...props }: ModalProps): React.JSX.Element {
+  return (
+    <Modal
+      {...props}
+      backdrop={backdrop === 'transparent' ? 'transparent' : 'opaque'}
+      classNames={{
+        ...classNames,
+        base: joined('velmix-modal-panel', classNames?.base),
+        backdrop: joined('velmix-modal-backdrop', classNames?.backdrop),
+        closeButton: joined('velmix-modal-close', classNames?.closeButton)
+      }}
+      closeButton={
+        closeButton ?? (
+          <button type="button" aria-label="关闭弹窗">
+            <CloseIcon size={16} />
+          </button>
+        )
+      }
+    />
+  )
+}
