@@ -1,7 +1,11 @@
 import { Modal, type ModalProps } from '@heroui/react'
+
+type SlotClass = NonNullable<ModalProps['classNames']>['base']
+
+/** The shell's class first, then the caller's for the same slot. */
+const joined = (own: string, caller: SlotClass): SlotClass => (caller ? [own, caller] : own)
 import { CloseIcon } from './icons'
 
-const joined = (own: string, caller?: string) => (caller ? `${own} ${caller}` : own)
 
 /**
  * Every dialog of the window. Backdrops are opaque unless the caller wants none; the layout counts
