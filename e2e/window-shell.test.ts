@@ -30,7 +30,13 @@ async function startMain(name: string, uiDir: string): Promise<MainProcess> {
     ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'window-shell-entry.ts')],
     {
       cwd: root,
-      env: { ...process.env, E2E_DATA_DIR: dataDir, E2E_UI_DIR: uiDir, HOME: dataDir, XDG_CONFIG_HOME: path.join(dataDir, 'config') },
+      env: {
+        ...process.env,
+        E2E_DATA_DIR: dataDir,
+        E2E_UI_DIR: uiDir,
+        HOME: dataDir,
+        XDG_CONFIG_HOME: path.join(dataDir, 'config')
+      },
       stdio: ['ignore', 'pipe', 'inherit']
     }
   )
@@ -41,8 +47,16 @@ async function startMain(name: string, uiDir: string): Promise<MainProcess> {
     for (const text of parts) seen.push({ at: Date.now(), text })
   })
   const prefix = 'Open the window in a browser: '
-  await expect.poll(() => seen.find((l) => l.text.startsWith(prefix)), { timeout: 30_000 }).toBeDefined()
-  return { url: seen.find((l) => l.text.startsWith(prefix))!.text.slice(prefix.length).trim(), lines: () => seen }
+  await expect
+    .poll(() => seen.find((l) => l.text.startsWith(prefix)), { timeout: 30_000 })
+    .toBeDefined()
+  return {
+    url: seen
+      .find((l) => l.text.startsWith(prefix))!
+      .text.slice(prefix.length)
+      .trim(),
+    lines: () => seen
+  }
 }
 
 /** A page that records its errors and every policy violation. */
@@ -56,7 +70,9 @@ async function watchedPage(): Promise<{ page: Page; problems: string[] }> {
   await page.exposeFunction('reportViolation', (text: string) => problems.push(`CSP ${text}`))
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
-      (window as unknown as { reportViolation(t: string): void }).reportViolation(`${e.violatedDirective} ${e.blockedURI}`)
+      (window as unknown as { reportViolation(t: string): void }).reportViolation(
+        `${e.violatedDirective} ${e.blockedURI}`
+      )
     )
   })
   return { page, problems }
@@ -187,8 +203,14 @@ describe('window shell in chromium', () => {
     await expect.poll(overlays).toEqual(['#ffffff', '#adadad'])
     await page.getByRole('button', { name: 'Open another' }).click()
     await expect.poll(overlays).toEqual(['#ffffff', '#adadad', '#767676'])
-    await page.getByRole('dialog', { name: 'Second' }).getByRole('button', { name: 'Cancel' }).click()
-    await page.getByRole('dialog', { name: 'First' }).getByRole('button', { name: 'Cancel' }).click()
+    await page
+      .getByRole('dialog', { name: 'Second' })
+      .getByRole('button', { name: 'Cancel' })
+      .click()
+    await page
+      .getByRole('dialog', { name: 'First' })
+      .getByRole('button', { name: 'Cancel' })
+      .click()
     await expect.poll(overlays).toEqual(['#ffffff', '#adadad', '#767676', '#adadad', '#ffffff'])
     expect(problems).toEqual([])
   })

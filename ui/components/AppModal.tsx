@@ -6,12 +6,16 @@ type SlotClass = NonNullable<ModalProps['classNames']>['base']
 const joined = (own: string, caller: SlotClass): SlotClass => (caller ? [own, caller] : own)
 import { CloseIcon } from './icons'
 
-
 /**
  * Every dialog of the window. Backdrops are opaque unless the caller wants none; the layout counts
  * the backdrop class to darken the title-bar overlay with them.
  */
-export function AppModal({ backdrop, classNames, closeButton, ...props }: ModalProps): React.JSX.Element {
+export function AppModal({
+  backdrop,
+  classNames,
+  closeButton,
+  ...props
+}: ModalProps): React.JSX.Element {
   return (
     <Modal
       {...props}

@@ -28,7 +28,13 @@ export function ConfirmDialog({
 }: ConfirmDialogProps): React.JSX.Element {
   const { t } = useTranslate()
   return (
-    <AppModal isOpen={isOpen} backdrop="opaque" hideCloseButton isDismissable={false} isKeyboardDismissDisabled>
+    <AppModal
+      isOpen={isOpen}
+      backdrop="opaque"
+      hideCloseButton
+      isDismissable={false}
+      isKeyboardDismissDisabled
+    >
       <ModalContent>
         <ModalHeader className="app-drag">{title}</ModalHeader>
         <ModalBody>

@@ -15,9 +15,7 @@ export function CrashPage({ error }: { error: unknown }): React.JSX.Element {
   const { t } = useTranslate()
   const { message, stack } = crashDetails(error)
   const copy = () => {
-    navigator.clipboard
-      ?.writeText(['```', message, stack, '```'].join('\n'))
-      .catch(() => undefined)
+    navigator.clipboard?.writeText(['```', message, stack, '```'].join('\n')).catch(() => undefined)
   }
   return (
     <div className="flex h-screen flex-col gap-4 overflow-auto p-8">

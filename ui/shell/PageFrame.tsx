@@ -65,7 +65,14 @@ export const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function Pag
     <div ref={ref} className="flex h-full flex-col">
       <div className="app-drag sticky top-0 z-40 flex h-[49px] shrink-0 items-center gap-2 bg-background px-3">
         {back && (
-          <AppButton isIconOnly size="sm" variant="light" aria-label="返回上级" className="app-nodrag" onPress={back}>
+          <AppButton
+            isIconOnly
+            size="sm"
+            variant="light"
+            aria-label="返回上级"
+            className="app-nodrag"
+            onPress={back}
+          >
             <BackIcon />
           </AppButton>
         )}

@@ -22,7 +22,8 @@ export function SideNav(): React.JSX.Element {
   useLayoutEffect(() => markFirstContentReady('sider'), [])
   // Direct mode has no nodes to choose from.
   useEffect(() => {
-    if (direct && (pathname === '/nodes' || pathname === '/proxies')) navigate('/connect', { replace: true })
+    if (direct && (pathname === '/nodes' || pathname === '/proxies'))
+      navigate('/connect', { replace: true })
   }, [direct, pathname, navigate])
 
   return (
@@ -33,19 +34,23 @@ export function SideNav(): React.JSX.Element {
         <span className="text-lg font-bold">Velmora</span>
       </div>
       <nav aria-label="主导航" className="flex flex-col gap-1 px-2">
-        {ITEMS.filter((item) => !(direct && item.key === 'nodes')).map(({ key, label, path, Icon }) => (
-          <Link
-            key={key}
-            to={path}
-            aria-current={active === key ? 'page' : undefined}
-            className={`flex items-center gap-3 rounded-medium px-3 py-2 text-sm ${
-              active === key ? 'bg-primary text-primary-foreground' : 'text-foreground hover:bg-default-100'
-            }`}
-          >
-            <Icon />
-            {label}
-          </Link>
-        ))}
+        {ITEMS.filter((item) => !(direct && item.key === 'nodes')).map(
+          ({ key, label, path, Icon }) => (
+            <Link
+              key={key}
+              to={path}
+              aria-current={active === key ? 'page' : undefined}
+              className={`flex items-center gap-3 rounded-medium px-3 py-2 text-sm ${
+                active === key
+                  ? 'bg-primary text-primary-foreground'
+                  : 'text-foreground hover:bg-default-100'
+              }`}
+            >
+              <Icon />
+              {label}
+            </Link>
+          )
+        )}
       </nav>
     </aside>
   )

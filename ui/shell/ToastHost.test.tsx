@@ -16,7 +16,11 @@ describe('ToastHost', () => {
 
   it('draws an error toast in the body and takes it away after 1.8 s, exiting from 1.6 s', () => {
     const store = createToastStore()
-    render(<ToastHost store={store}><main>page</main></ToastHost>)
+    render(
+      <ToastHost store={store}>
+        <main>page</main>
+      </ToastHost>
+    )
     act(() => store.toast.error('request failed', 'Save'))
     const drawn = screen.getByText('request failed').closest('.velmix-toast')!
     expect(drawn.parentElement?.parentElement).toBe(document.body)
@@ -24,7 +28,9 @@ describe('ToastHost', () => {
     act(() => vi.advanceTimersByTime(1599))
     expect(drawn.className).toContain('velmix-toast-enter')
     act(() => vi.advanceTimersByTime(1))
-    expect(screen.getByText('request failed').closest('.velmix-toast')!.className).toContain('velmix-toast-exit')
+    expect(screen.getByText('request failed').closest('.velmix-toast')!.className).toContain(
+      'velmix-toast-exit'
+    )
     act(() => vi.advanceTimersByTime(200))
     expect(screen.queryByText('request failed')).toBeNull()
   })

@@ -36,7 +36,12 @@ function OrdinaryToast({ entry, store }: { entry: ToastEntry; store: ToastStore 
         {entry.title && <p className="font-semibold">{entry.title}</p>}
         <p className="break-words">{entry.message}</p>
       </div>
-      <button type="button" aria-label="关闭" className="text-default-500" onClick={() => store.dismiss(entry.id)}>
+      <button
+        type="button"
+        aria-label="关闭"
+        className="text-default-500"
+        onClick={() => store.dismiss(entry.id)}
+      >
         <CloseIcon size={14} />
       </button>
       <span
@@ -91,11 +96,21 @@ function ToastItem({ entry, store }: { entry: ToastEntry; store: ToastStore }) {
   // The life starts when the toast is first drawn, and ends early when it leaves the stack.
   const drawn = useRef(entry)
   useEffect(() => store.startLife(drawn.current), [store])
-  return entry.detailed ? <DetailedToast entry={entry} store={store} /> : <OrdinaryToast entry={entry} store={store} />
+  return entry.detailed ? (
+    <DetailedToast entry={entry} store={store} />
+  ) : (
+    <OrdinaryToast entry={entry} store={store} />
+  )
 }
 
 /** Draws the page's toasts above everything, outside the page tree. */
-export function ToastHost({ children, store = toastStore }: { children?: ReactNode; store?: ToastStore }) {
+export function ToastHost({
+  children,
+  store = toastStore
+}: {
+  children?: ReactNode
+  store?: ToastStore
+}) {
   const [toasts, setToasts] = useState<ToastEntry[]>(store.list)
   useEffect(() => {
     setToasts(store.list())

@@ -42,7 +42,8 @@ export function errorMessageOf(error: unknown): string {
 /** Turns a caught error into the right toast: a technical message stays until closed. */
 export function showErrorToast(error: unknown, title?: string): void {
   const message = errorMessageOf(error)
-  if (isTechnicalMessage(message)) toast.detailedError(message, title ?? translate('common.error.default'))
+  if (isTechnicalMessage(message))
+    toast.detailedError(message, title ?? translate('common.error.default'))
   else toast.error(message, title)
 }
 

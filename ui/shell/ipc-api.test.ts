@@ -4,17 +4,12 @@ import { CHANNELS_OUTSIDE_CLIENT, invokeAndUnwrap, ipcApi, unwrapInvokeResult } 
 import { installTestBridge } from './testing-bridge'
 
 describe('unwrapping rule', () => {
-  it.each([
-    [undefined],
-    [null],
-    [false],
-    [0],
-    [''],
-    [[1, 2]],
-    [{ ok: true }]
-  ])('%j is a result', (answer) => {
-    expect(unwrapInvokeResult(answer)).toBe(answer)
-  })
+  it.each([[undefined], [null], [false], [0], [''], [[1, 2]], [{ ok: true }]])(
+    '%j is a result',
+    (answer) => {
+      expect(unwrapInvokeResult(answer)).toBe(answer)
+    }
+  )
 
   it.each([
     [{ invokeError: 'disk full' }, 'disk full'],
@@ -31,7 +26,9 @@ describe('ipcApi', () => {
     expect(CHANNELS_OUTSIDE_CLIENT).toHaveLength(23)
     const names = Object.keys(ipcApi)
     expect(names).toHaveLength(152)
-    expect(names).toEqual(INVOKE_CHANNELS.filter((c) => !(CHANNELS_OUTSIDE_CLIENT as readonly string[]).includes(c)))
+    expect(names).toEqual(
+      INVOKE_CHANNELS.filter((c) => !(CHANNELS_OUTSIDE_CLIENT as readonly string[]).includes(c))
+    )
     expect('velmixNodes' in ipcApi).toBe(false)
     expect('changeLanguage' in ipcApi).toBe(false)
   })
@@ -45,16 +42,23 @@ describe('ipcApi', () => {
       }
     })
     const bytes = new Uint8Array([1])
-    expect(await ipcApi.patchAppConfig({ a: undefined }, bytes)).toEqual({ got: [{ a: undefined }, bytes] })
+    expect(await ipcApi.patchAppConfig({ a: undefined }, bytes)).toEqual({
+      got: [{ a: undefined }, bytes]
+    })
     await expect(ipcApi.getProfileStr('x')).rejects.toThrow('profile missing')
     await expect(ipcApi.getInterfaces()).rejects.toThrow('plain failure')
     expect(bridge.invoked('getProfileStr')[0].args).toEqual(['x'])
   })
 
   it('reaches the account channels by name, and refuses names outside the table', async () => {
-    installTestBridge({ velmixNodes: () => ({ nodes: [] }), velmixAuthLogout: () => ({ invokeError: 'offline' }) })
+    installTestBridge({
+      velmixNodes: () => ({ nodes: [] }),
+      velmixAuthLogout: () => ({ invokeError: 'offline' })
+    })
     expect(await invokeAndUnwrap('velmixNodes')).toEqual({ nodes: [] })
     await expect(invokeAndUnwrap('velmixAuthLogout')).rejects.toThrow('offline')
-    await expect(invokeAndUnwrap('notAChannel')).rejects.toThrow('Invalid invoke channel: notAChannel')
+    await expect(invokeAndUnwrap('notAChannel')).rejects.toThrow(
+      'Invalid invoke channel: notAChannel'
+    )
   })
 })

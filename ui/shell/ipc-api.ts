@@ -105,6 +105,9 @@ export async function getAppInfo(metadata: unknown): Promise<AppInfo> {
 }
 
 /** Tells the main process that a one-way event happened (tray menu, first content, ...). */
-export function sendToMain(channel: 'updateTrayMenu' | 'trayIconUpdate' | 'rendererFirstContentReady', ...args: unknown[]): void {
+export function sendToMain(
+  channel: 'updateTrayMenu' | 'trayIconUpdate' | 'rendererFirstContentReady',
+  ...args: unknown[]
+): void {
   channelBridge().send(channel, ...args)
 }

@@ -17,5 +17,11 @@ export function overlayColour(computed: string, openDialogs: number): string {
   const channels = usableChannels(computed)
   if (channels.length < 3) return openDialogs > 0 ? '#adadad' : computed
   const factor = DARKEN_PER_DIALOG ** Math.max(0, openDialogs)
-  return `#${channels.map((c) => Math.round(c * factor).toString(16).padStart(2, '0')).join('')}`
+  return `#${channels
+    .map((c) =>
+      Math.round(c * factor)
+        .toString(16)
+        .padStart(2, '0')
+    )
+    .join('')}`
 }

@@ -27,7 +27,9 @@ export async function loadPagesInBackground(
 ): Promise<void> {
   for (const [index, loader] of loaders.entries()) {
     await waitForIdle()
-    await loader.preload().catch((error: unknown) => console.warn('Background page load failed', error))
+    await loader
+      .preload()
+      .catch((error: unknown) => console.warn('Background page load failed', error))
     if (index < loaders.length - 1) await sleep(GAP_MS)
   }
 }
@@ -41,7 +43,9 @@ export function usePagePreloading(): void {
     const remove = onFirstContentReady(() => {
       timer = setTimeout(() => {
         timer = undefined
-        backgroundLoading ??= loadPagesInBackground(backgroundLoadOrder.map((name) => pageLoaders[name]))
+        backgroundLoading ??= loadPagesInBackground(
+          backgroundLoadOrder.map((name) => pageLoaders[name])
+        )
       }, START_DELAY_MS)
     })
     return () => {

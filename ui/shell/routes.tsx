@@ -83,5 +83,7 @@ export const appRoutes: RouteObject[] = [
 
 /** The proxy-group page has no route of its own; load it with the shell, failures aside. */
 export function preloadProxyGroupPage(): void {
-  P.proxyGroups.preload().catch((error: unknown) => console.warn('Proxy-group page did not load', error))
+  P.proxyGroups
+    .preload()
+    .catch((error: unknown) => console.warn('Proxy-group page did not load', error))
 }

@@ -38,7 +38,11 @@ export function installTestBridge(handlers: Record<string, InvokeAnswer> = {}, p
     },
     platform
   }
-  Object.defineProperty(window, 'channelBridge', { value: bridge, configurable: true, writable: true })
+  Object.defineProperty(window, 'channelBridge', {
+    value: bridge,
+    configurable: true,
+    writable: true
+  })
   return {
     bridge,
     handlers,

@@ -30,7 +30,10 @@ export function watchTitleBarOverlay(send: typeof setTitleBarOverlay = setTitleB
   }
   const observer = new MutationObserver(refresh)
   observer.observe(document.body, { childList: true, subtree: true })
-  observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class', 'style'] })
+  observer.observe(document.documentElement, {
+    attributes: true,
+    attributeFilter: ['class', 'style']
+  })
   refresh()
   return { refresh, stop: () => observer.disconnect() }
 }

@@ -36,7 +36,8 @@ export function createToastStore(random: () => number = Math.random, now: () => 
   const add = (entry: Omit<ToastEntry, 'id'>): void => {
     const key = normaliseMessage(entry.message)
     const repeat = toasts.some(
-      (shown) => !shown.exiting && shown.type === entry.type && normaliseMessage(shown.message) === key
+      (shown) =>
+        !shown.exiting && shown.type === entry.type && normaliseMessage(shown.message) === key
     )
     if (repeat) return
     const id = `${now()}-${random().toString(36).slice(2)}`
@@ -58,8 +59,10 @@ export function createToastStore(random: () => number = Math.random, now: () => 
 
   return {
     toast: {
-      success: (message: string, title?: string) => add({ type: 'success', message, title, duration: 1500 }),
-      error: (message: string, title?: string) => add({ type: 'error', message, title, duration: 1800 }),
+      success: (message: string, title?: string) =>
+        add({ type: 'success', message, title, duration: 1500 }),
+      error: (message: string, title?: string) =>
+        add({ type: 'error', message, title, duration: 1800 }),
       warning: (message: string, title?: string, duration = 1500) =>
         add({ type: 'warning', message, title, duration }),
       info: (message: string, title?: string, duration = 1500) =>

@@ -19,7 +19,9 @@ export interface ControledMihomoConfigValue {
   patchControledMihomoConfig(patch: ControledMihomoConfigPatch): Promise<void>
 }
 
-const ControledMihomoConfigContext = createContext<ControledMihomoConfigValue | undefined>(undefined)
+const ControledMihomoConfigContext = createContext<ControledMihomoConfigValue | undefined>(
+  undefined
+)
 
 export function ControledMihomoConfigProvider({
   children

@@ -1,6 +1,10 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react'
 import useSWR, { type KeyedMutator } from 'swr'
-import type { OverrideConfig, OverrideItem, OverrideItemInput } from '../../../common/source-records'
+import type {
+  OverrideConfig,
+  OverrideItem,
+  OverrideItemInput
+} from '../../../common/source-records'
 import { showErrorToastAsync } from '../error-toast'
 import { translate } from '../i18n'
 import { ipcApi } from '../ipc-api'

@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react'
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  type ReactNode
+} from 'react'
 import useSWR, { type KeyedMutator } from 'swr'
 import { REPLY_NEVER_SENT } from '../../../common/channels'
 import type { ProfileConfig, ProfileItem, ProfileItemInput } from '../../../common/source-records'

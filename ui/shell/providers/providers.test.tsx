@@ -1,4 +1,4 @@
-import { act, render, waitFor } from '@testing-library/react'
+import { act, cleanup, render, waitFor } from '@testing-library/react'
 import type { ReactNode } from 'react'
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -15,7 +15,9 @@ import { ProfileConfigProvider, useProfileConfig } from './profile-config'
 import { RulesProvider, useRules } from './rules'
 
 function withCache(children: ReactNode) {
-  return <SWRConfig value={{ provider: () => new Map(), dedupingInterval: 0 }}>{children}</SWRConfig>
+  return (
+    <SWRConfig value={{ provider: () => new Map(), dedupingInterval: 0 }}>{children}</SWRConfig>
+  )
 }
 
 /** Renders `use` inside the providers and hands back the latest value it returned. */
@@ -39,7 +41,8 @@ function deferred<T = unknown>() {
   return { promise, resolve, reject }
 }
 
-const list = (current: string): ProfileConfig => ({ current, items: [] }) as unknown as ProfileConfig
+const list = (current: string): ProfileConfig =>
+  ({ current, items: [] }) as unknown as ProfileConfig
 
 beforeAll(async () => {
   installTestBridge({ changeLanguage: () => true })
@@ -48,6 +51,7 @@ beforeAll(async () => {
 beforeEach(() => {
   for (const entry of toastStore.list()) toastStore.remove(entry.id)
 })
+afterEach(cleanup)
 afterEach(() => vi.useRealTimers())
 
 describe('profile switches', () => {
@@ -63,7 +67,9 @@ describe('profile switches', () => {
         return d.promise
       }
     })
-    const { seen } = mountHook(useProfileConfig, (c) => <ProfileConfigProvider>{c}</ProfileConfigProvider>)
+    const { seen } = mountHook(useProfileConfig, (c) => (
+      <ProfileConfigProvider>{c}</ProfileConfigProvider>
+    ))
     await waitFor(() => expect(seen.current.profileConfig?.current).toBe('start'))
 
     const shown: string[] = []
@@ -89,9 +95,14 @@ describe('profile switches', () => {
     const requests: unknown[] = []
     const bridge = installTestBridge({
       getProfileConfig: () => list('start'),
-      changeCurrentProfile: (id) => (requests.push(id), requests.length === 1 ? first.promise : true)
+      changeCurrentProfile: (id) => (
+        requests.push(id),
+        requests.length === 1 ? first.promise : true
+      )
     })
-    const { seen } = mountHook(useProfileConfig, (c) => <ProfileConfigProvider>{c}</ProfileConfigProvider>)
+    const { seen } = mountHook(useProfileConfig, (c) => (
+      <ProfileConfigProvider>{c}</ProfileConfigProvider>
+    ))
     await waitFor(() => expect(seen.current.profileConfig).toBeDefined())
     await act(async () => void seen.current.changeCurrentProfile('x'))
     await act(async () => void seen.current.changeCurrentProfile('y'))
@@ -109,7 +120,9 @@ describe('profile switches', () => {
         throw new Error("Error invoking remote method 'changeCurrentProfile': reply was never sent")
       }
     })
-    const { seen } = mountHook(useProfileConfig, (c) => <ProfileConfigProvider>{c}</ProfileConfigProvider>)
+    const { seen } = mountHook(useProfileConfig, (c) => (
+      <ProfileConfigProvider>{c}</ProfileConfigProvider>
+    ))
     await waitFor(() => expect(seen.current.profileConfig).toBeDefined())
     await act(async () => seen.current.changeCurrentProfile('other'))
     const reads = bridge.invoked('getProfileConfig').length
@@ -125,7 +138,9 @@ describe('profile switches', () => {
       getProfileConfig: () => list('start'),
       changeCurrentProfile: () => ({ invokeError: 'core refused' })
     })
-    const { seen } = mountHook(useProfileConfig, (c) => <ProfileConfigProvider>{c}</ProfileConfigProvider>)
+    const { seen } = mountHook(useProfileConfig, (c) => (
+      <ProfileConfigProvider>{c}</ProfileConfigProvider>
+    ))
     await waitFor(() => expect(seen.current.profileConfig).toBeDefined())
     await act(async () => seen.current.changeCurrentProfile('other'))
     await waitFor(() => expect(seen.current.profileConfig?.current).toBe('start'))
@@ -143,25 +158,35 @@ describe('profile writes', () => {
     ['removeProfileItem', 'Failed to delete profile', 'busy', false],
     ['updateProfileItem', 'Failed to update profile', 'busy', false],
     ['setProfileConfig', 'Failed to save profile config', 'busy', false]
-  ] as const)('a failed %s shows "%s", reads the list again and refreshes the tray', async (op, title, message, detailed) => {
-    const bridge = installTestBridge({
-      getProfileConfig: () => list('start'),
-      [op]: () => ({ invokeError: message })
-    })
-    const { seen } = mountHook(useProfileConfig, (c) => <ProfileConfigProvider>{c}</ProfileConfigProvider>)
-    await waitFor(() => expect(seen.current.profileConfig).toBeDefined())
-    const write = seen.current[op] as (arg: unknown) => Promise<void>
-    await act(async () => expect(await write({ id: 'p' })).toBeUndefined())
-    expect(bridge.invoked('getProfileConfig')).toHaveLength(2)
-    expect(bridge.sent('updateTrayMenu')).toBe(1)
-    expect(toastStore.list()).toHaveLength(1)
-    expect(toastStore.list()[0]).toMatchObject({ type: 'error', message, title })
-    expect(Boolean(toastStore.list()[0].detailed)).toBe(detailed)
-  })
+  ] as const)(
+    'a failed %s shows "%s", reads the list again and refreshes the tray',
+    async (op, title, message, detailed) => {
+      const bridge = installTestBridge({
+        getProfileConfig: () => list('start'),
+        [op]: () => ({ invokeError: message })
+      })
+      const { seen } = mountHook(useProfileConfig, (c) => (
+        <ProfileConfigProvider>{c}</ProfileConfigProvider>
+      ))
+      await waitFor(() => expect(seen.current.profileConfig).toBeDefined())
+      const write = seen.current[op] as (arg: unknown) => Promise<void>
+      await act(async () => expect(await write({ id: 'p' })).toBeUndefined())
+      expect(bridge.invoked('getProfileConfig')).toHaveLength(2)
+      expect(bridge.sent('updateTrayMenu')).toBe(1)
+      expect(toastStore.list()).toHaveLength(1)
+      expect(toastStore.list()[0]).toMatchObject({ type: 'error', message, title })
+      expect(Boolean(toastStore.list()[0].detailed)).toBe(detailed)
+    }
+  )
 
   it('a successful write shows nothing and still reads the list again', async () => {
-    const bridge = installTestBridge({ getProfileConfig: () => list('s'), removeProfileItem: () => undefined })
-    const { seen } = mountHook(useProfileConfig, (c) => <ProfileConfigProvider>{c}</ProfileConfigProvider>)
+    const bridge = installTestBridge({
+      getProfileConfig: () => list('s'),
+      removeProfileItem: () => undefined
+    })
+    const { seen } = mountHook(useProfileConfig, (c) => (
+      <ProfileConfigProvider>{c}</ProfileConfigProvider>
+    ))
     await waitFor(() => expect(seen.current.profileConfig).toBeDefined())
     await act(async () => seen.current.removeProfileItem('p'))
     expect(bridge.invoked('getProfileConfig')).toHaveLength(2)
@@ -178,9 +203,13 @@ describe('settings providers', () => {
     })
     const { seen } = mountHook(useAppConfig, (c) => <AppConfigProvider>{c}</AppConfigProvider>)
     await waitFor(() => expect(seen.current.appConfig).toEqual({ language: 'en-US' }))
-    await act(async () => expect(await seen.current.patchAppConfig({ appTheme: 'dark' })).toBeUndefined())
+    await act(async () =>
+      expect(await seen.current.patchAppConfig({ appTheme: 'dark' })).toBeUndefined()
+    )
     await waitFor(() => expect(bridge.invoked('getAppConfig')).toHaveLength(2))
-    expect(toastStore.list()).toMatchObject([{ message: 'disk full', title: 'Failed to update app config' }])
+    expect(toastStore.list()).toMatchObject([
+      { message: 'disk full', title: 'Failed to update app config' }
+    ])
     await act(async () => bridge.push('appConfigUpdated'))
     await waitFor(() => expect(bridge.invoked('getAppConfig')).toHaveLength(3))
   })
@@ -196,7 +225,9 @@ describe('settings providers', () => {
     await waitFor(() => expect(seen.current.controledMihomoConfig).toEqual({ mode: 'rule' }))
     let failure: unknown
     await act(async () => {
-      failure = await seen.current.patchControledMihomoConfig({ mode: 'global' }).catch((e: unknown) => e)
+      failure = await seen.current
+        .patchControledMihomoConfig({ mode: 'global' })
+        .catch((e: unknown) => e)
     })
     expect((failure as Error).message).toBe('port taken')
     expect(bridge.invoked('getControledMihomoConfig')).toHaveLength(2)
@@ -208,7 +239,9 @@ describe('settings providers', () => {
       getOverrideConfig: () => ({ items: [] }),
       addOverrideItem: () => ({ invokeError: 'nope' })
     })
-    const { seen } = mountHook(useOverrideConfig, (c) => <OverrideConfigProvider>{c}</OverrideConfigProvider>)
+    const { seen } = mountHook(useOverrideConfig, (c) => (
+      <OverrideConfigProvider>{c}</OverrideConfigProvider>
+    ))
     await waitFor(() => expect(seen.current.overrideConfig).toBeDefined())
     await act(async () => seen.current.addOverrideItem({}))
     expect(bridge.invoked('getOverrideConfig')).toHaveLength(2)
@@ -218,7 +251,9 @@ describe('settings providers', () => {
 
   it('the plug-in list follows its push, and the subscription ends on unmount', async () => {
     const bridge = installTestBridge({ getPluginConfig: () => ({ items: [] }) })
-    const { seen, view } = mountHook(usePluginConfig, (c) => <PluginConfigProvider>{c}</PluginConfigProvider>)
+    const { seen, view } = mountHook(usePluginConfig, (c) => (
+      <PluginConfigProvider>{c}</PluginConfigProvider>
+    ))
     await waitFor(() => expect(seen.current.pluginConfig).toEqual({ items: [] }))
     await act(async () => bridge.push('pluginConfigUpdated'))
     await waitFor(() => expect(bridge.invoked('getPluginConfig')).toHaveLength(2))
@@ -259,7 +294,10 @@ describe('hooks outside their providers', () => {
     [useGroups, 'useGroups must be used within an GroupsProvider'],
     [useRules, 'useRules must be used within an RulesProvider'],
     [usePluginConfig, 'useConfig must be used within Provider'],
-    [useControledMihomoConfig, 'useControledMihomoConfig must be used within a ControledMihomoConfigProvider']
+    [
+      useControledMihomoConfig,
+      'useControledMihomoConfig must be used within a ControledMihomoConfigProvider'
+    ]
   ] as const)('%o throws "%s"', (use, message) => {
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     function Probe() {

@@ -23,7 +23,11 @@ export interface RulesValue {
 const RulesContext = createContext<RulesValue | undefined>(undefined)
 
 export function RulesProvider({ children }: { children?: ReactNode }): React.JSX.Element {
-  const { data, mutate } = useSWR<CoreRulesAnswer>('mihomoRules', () => ipcApi.mihomoRules(), CORE_READ_RETRY)
+  const { data, mutate } = useSWR<CoreRulesAnswer>(
+    'mihomoRules',
+    () => ipcApi.mihomoRules(),
+    CORE_READ_RETRY
+  )
   useRefetchOnPush('rulesUpdated', mutate)
   const value = useMemo(() => ({ rules: data, mutate }), [data, mutate])
   return <RulesContext.Provider value={value}>{children}</RulesContext.Provider>
