@@ -4,7 +4,17 @@ type SlotClass = NonNullable<ModalProps['classNames']>['base']
 
 /** The shell's class first, then the caller's for the same slot. */
 const joined = (own: string, caller: SlotClass): SlotClass => (caller ? [own, caller] : own)
+import type { ButtonHTMLAttributes } from 'react'
 import { CloseIcon } from './icons'
+
+/** The kit hands its own props (and its English label) to the element; the label stays ours. */
+function CloseButton(props: ButtonHTMLAttributes<HTMLButtonElement>): React.JSX.Element {
+  return (
+    <button type="button" {...props} aria-label="关闭弹窗">
+      <CloseIcon size={16} />
+    </button>
+  )
+}
 
 /**
  * Every dialog of the window. Backdrops are opaque unless the caller wants none; the layout counts
@@ -26,13 +36,7 @@ export function AppModal({
         backdrop: joined('velmix-modal-backdrop', classNames?.backdrop),
         closeButton: joined('velmix-modal-close', classNames?.closeButton)
       }}
-      closeButton={
-        closeButton ?? (
-          <button type="button" aria-label="关闭弹窗">
-            <CloseIcon size={16} />
-          </button>
-        )
-      }
+      closeButton={closeButton ?? <CloseButton />}
     />
   )
 }

@@ -26,7 +26,8 @@ function RouteWatcher(): null {
   return null
 }
 
-function usePluginFileArrivals(): void {
+/** Brings the user to the install dialog whenever the system hands over a plug-in file. */
+export function usePluginFileArrivals(): void {
   const navigate = useNavigate()
   useEffect(() => {
     if (hasPendingPluginFile()) navigate(PLUGIN_FILE_TARGET)

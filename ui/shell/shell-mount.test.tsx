@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { StrictMode, type ReactNode } from 'react'
-import { MemoryRouter, Route, Routes, useLocation } from 'react-router-dom'
+import { Link, MemoryRouter, Route, Routes, useLocation } from 'react-router-dom'
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { AuthGate } from '../provider/AuthGate'
+import { usePluginFileArrivals } from './AppLayout'
 import { useDnsOverrideNotice } from './dns-override-notice'
 import { initWindowI18n } from './i18n'
 import { PageFrame } from './PageFrame'
@@ -163,6 +164,30 @@ describe('pending plug-in file', () => {
     bridge.push('openPluginFile', 'junk')
     expect(takePendingPluginFile()).toEqual({ name: 'b.qvn', fileBytesB64: 'AQ==' })
     expect(takePendingPluginFile()).toBeNull()
+    stop()
+  })
+
+  it('a file waiting at mount, and each later one, brings the layout to /simple', async () => {
+    const bridge = settings()
+    const stop = listenForPluginFiles()
+    bridge.push('openPluginFile', { name: 'early.qvn', fileBytesB64: 'AA==' })
+    function Arrivals() {
+      usePluginFileArrivals()
+      return null
+    }
+    mount(
+      <>
+        <Arrivals />
+        <Link to="/connect">away</Link>
+      </>,
+      '/connect'
+    )
+    await waitFor(() => expect(where).toBe('/simple'))
+    fireEvent.click(screen.getByText('away'))
+    expect(where).toBe('/connect')
+    act(() => bridge.push('openPluginFile', { name: 'late.qvn', fileBytesB64: 'AQ==' }))
+    expect(where).toBe('/simple')
+    expect(takePendingPluginFile()).toEqual({ name: 'late.qvn', fileBytesB64: 'AQ==' })
     stop()
   })
 })
