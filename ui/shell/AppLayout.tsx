@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useState } from 'react'
+import { Suspense, useEffect, useRef, useState } from 'react'
 import { useLocation, useNavigate, useRoutes } from 'react-router-dom'
 import { useTheme } from 'next-themes'
 import { useDnsOverrideNotice } from './dns-override-notice'
@@ -29,10 +29,14 @@ function RouteWatcher(): null {
 /** Brings the user to the install dialog whenever the system hands over a plug-in file. */
 export function usePluginFileArrivals(): void {
   const navigate = useNavigate()
+  // The router hands out a new navigate on every move; only the mount counts as an arrival.
+  const navigateRef = useRef(navigate)
+  navigateRef.current = navigate
   useEffect(() => {
-    if (hasPendingPluginFile()) navigate(PLUGIN_FILE_TARGET)
-    return onPendingPluginFile(() => navigate(PLUGIN_FILE_TARGET))
-  }, [navigate])
+    const open = () => navigateRef.current(PLUGIN_FILE_TARGET)
+    if (hasPendingPluginFile()) open()
+    return onPendingPluginFile(open)
+  }, [])
 }
 
 function useAppTheme(appTheme: 'system' | 'light' | 'dark'): string {
