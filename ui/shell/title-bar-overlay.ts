@@ -1,4 +1,4 @@
-import { useEffect } from 'react'
+import { useEffect, useRef } from 'react'
 import { setTitleBarOverlay } from './ipc-api'
 import { overlayColour } from './overlay-colour'
 
@@ -38,11 +38,17 @@ export function watchTitleBarOverlay(send: typeof setTitleBarOverlay = setTitleB
   return { refresh, stop: () => observer.disconnect() }
 }
 
-/** Watches while `enabled`; `themeKey` changes refresh at once. */
+/** Watches while `enabled`; a change of `themeKey` refreshes at once. */
 export function useTitleBarOverlay(enabled: boolean, themeKey: string): void {
+  const watch = useRef<ReturnType<typeof watchTitleBarOverlay> | undefined>(undefined)
   useEffect(() => {
     if (!enabled) return
-    const watch = watchTitleBarOverlay()
-    return watch.stop
-  }, [enabled, themeKey])
+    const watching = watchTitleBarOverlay()
+    watch.current = watching
+    return () => {
+      watching.stop()
+      watch.current = undefined
+    }
+  }, [enabled])
+  useEffect(() => watch.current?.refresh(), [themeKey])
 }
