@@ -12,7 +12,7 @@ import {
   isSendChannel
 } from '../common/channels'
 import { decodeWire, encodeWire } from '../common/wire-codec'
-import type { ChannelBridge, FileBridge, PushListener } from './bridge-api'
+import type { ChannelBridge, FileBridge, PushListener } from '../common/bridge-api'
 
 /** The socket the bridge speaks over; a browser WebSocket in the window, a stand-in in tests. */
 export interface BridgeSocket {
@@ -181,7 +181,7 @@ export function createBridgeClient(options: BridgeClientOptions) {
     channelBridge,
     fileBridge,
     /** Tells the main process about the page itself (loaded, leaving the origin). */
-    notify: (message: Extract<WindowMessage, { kind: 'load' | 'open-external' }>) =>
+    notify: (message: Extract<WindowMessage, { kind: 'load' | 'open-external' | 'bounds' }>) =>
       transmit(message),
     /** Stops for good; requests in flight fail with "reply was never sent". */
     close() {

@@ -43,3 +43,21 @@ document.addEventListener(
 )
 
 window.addEventListener('load', () => bridge.notify({ kind: 'load' }))
+
+// Only the page can see where its window is; the main process keeps it for the window state.
+let lastBounds = ''
+function reportBounds(): void {
+  const bounds = {
+    x: window.screenX,
+    y: window.screenY,
+    width: window.innerWidth,
+    height: window.innerHeight
+  }
+  const text = JSON.stringify(bounds)
+  if (text === lastBounds) return
+  lastBounds = text
+  bridge.notify({ kind: 'bounds', ...bounds })
+}
+window.addEventListener('resize', reportBounds)
+// A browser reports no move event; a cheap check each second catches moves.
+setInterval(reportBounds, 1000)

@@ -11,6 +11,8 @@ export type WindowMessage =
   | { kind: 'load' }
   /** The page asked to leave the origin or to open a new window. */
   | { kind: 'open-external'; url: string }
+  /** Where the page's window is on the screen (a browser tells no one else). */
+  | { kind: 'bounds'; x: number; y: number; width: number; height: number }
 
 /** Main process → window. */
 export type MainMessage =
@@ -32,6 +34,7 @@ export function isWindowMessage(value: unknown): value is WindowMessage {
   const m = value as Record<string, unknown>
   if (m.kind === 'load') return true
   if (m.kind === 'open-external') return typeof m.url === 'string'
+  if (m.kind === 'bounds') return ['x', 'y', 'width', 'height'].every((k) => Number.isFinite(m[k]))
   if (typeof m.channel !== 'string' || !Array.isArray(m.args)) return false
   if (m.kind === 'send') return true
   return m.kind === 'invoke' && Number.isSafeInteger(m.id)

@@ -13,6 +13,13 @@ export interface RunOptions {
   maxOutputBytes?: number
   /** How the output bytes become text; 'base64' keeps a binary output intact. Default 'utf8'. */
   outputEncoding?: BufferEncoding
+  /**
+   * Streams not to connect. Clipboard tools leave a child behind that holds the clipboard and
+   * inherits these streams, so reading them would wait for that child.
+   */
+  ignore?: readonly ('stdout' | 'stderr')[]
+  /** Aborting kills the program; the run then rejects with the signal's reason. */
+  signal?: AbortSignal
 }
 
 export interface CommandResult {
@@ -50,12 +57,25 @@ function collector(limit: number, encoding: BufferEncoding) {
   }
 }
 
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('The operation was aborted')
+}
+
 export const runCommand: CommandRunner = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
+    const { signal } = options
+    if (signal?.aborted) {
+      reject(abortReason(signal))
+      return
+    }
     const child = spawn(file, [...args], {
       cwd: options.cwd,
       env: options.env ?? process.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: [
+        'pipe',
+        options.ignore?.includes('stdout') ? 'ignore' : 'pipe',
+        options.ignore?.includes('stderr') ? 'ignore' : 'pipe'
+      ],
       windowsHide: true
     })
     const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT
@@ -67,19 +87,31 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
       timedOut = true
       child.kill('SIGKILL')
     }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS)
-    child.stdout.on('data', stdout.push)
-    child.stderr.on('data', stderr.push)
+    const onAbort = (): void => void child.kill('SIGKILL')
+    signal?.addEventListener('abort', onAbort, { once: true })
+    child.stdout?.on('data', stdout.push)
+    child.stderr?.on('data', stderr.push)
     child.on('error', (error) => {
       clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
       reject(error)
     })
-    child.on('close', (code, signal) => {
+    child.on('close', (code, exitSignal) => {
       clearTimeout(timer)
-      resolve({ code, signal, stdout: stdout.text(), stderr: stderr.text(), timedOut })
+      signal?.removeEventListener('abort', onAbort)
+      if (signal?.aborted) reject(abortReason(signal))
+      else
+        resolve({
+          code,
+          signal: exitSignal,
+          stdout: stdout.text(),
+          stderr: stderr.text(),
+          timedOut
+        })
     })
     // A program that exits without reading its input must not fail the run.
-    child.stdin.on('error', () => undefined)
-    child.stdin.end(options.input ?? undefined)
+    child.stdin?.on('error', () => undefined)
+    child.stdin?.end(options.input ?? undefined)
   })
 
 /** An Error naming the program's own complaint, for a run that did not succeed. */

@@ -1,5 +1,6 @@
 import { App, type AppOptions } from './app'
-import { runCommand, type CommandRunner } from './command-runner'
+import { Clipboard } from './clipboard'
+import { findExecutable, runCommand, type CommandRunner } from './command-runner'
 import {
   consoleDialogs,
   Dialogs,
@@ -30,6 +31,7 @@ export interface Desktop {
   powerMonitor: PowerMonitor
   keyStore: KeyStore
   globalShortcut: GlobalShortcuts
+  clipboard: Clipboard
   /** Trays created so far, newest last. */
   trays: Tray[]
   createTray(image: NativeImage): Tray
@@ -40,15 +42,6 @@ export interface Desktop {
 }
 
 export const TEST_CONTROL_VARIABLE = 'CORRUND_TEST_CONTROL'
-
-async function onPath(run: CommandRunner, name: string, env: NodeJS.ProcessEnv): Promise<boolean> {
-  try {
-    const result = await run('which', [name], { env, timeoutMs: 5000 })
-    return result.code === 0
-  } catch {
-    return false
-  }
-}
 
 function assemble(parts: Omit<Desktop, 'trays' | 'createTray'>): Desktop {
   const trays: Tray[] = []
@@ -87,13 +80,13 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     stderr: '',
     timedOut: false
   })
-  const [hasZenity, hasNotify, hasXrandr] = controlled
-    ? [false, false, false]
-    : await Promise.all([
-        onPath(run, 'zenity', env),
-        onPath(run, 'notify-send', env),
-        onPath(run, 'xrandr', env)
-      ])
+  const onPath = (name: string) => !controlled && findExecutable(name, env) !== undefined
+  const hasClipboardTool = onPath('wl-copy') || onPath('xclip')
+  const [hasZenity, hasNotify, hasXrandr] = [
+    onPath('zenity'),
+    onPath('notify-send'),
+    onPath('xrandr')
+  ]
   const scriptedDialogs = controlled ? new ScriptedDialogs() : null
   let dialogBackend: DialogBackend
   if (scriptedDialogs) dialogBackend = scriptedDialogs
@@ -125,6 +118,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     powerMonitor: new PowerMonitor(),
     keyStore: controlled ? new MemoryKeyStore() : new BasicTextKeyStore(),
     globalShortcut: new GlobalShortcuts(report),
+    clipboard: new Clipboard(hasClipboardTool ? run : null, env),
     testControlSocket: controlled,
     scriptedDialogs
   })
@@ -160,6 +154,7 @@ export function createMemoryDesktop(
       powerMonitor: new PowerMonitor(),
       keyStore: memoryKeyStore,
       globalShortcut: new GlobalShortcuts(),
+      clipboard: new Clipboard(null),
       testControlSocket: null,
       scriptedDialogs
     }),

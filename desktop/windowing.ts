@@ -26,7 +26,8 @@ export interface Windowing {
 
 /**
  * Starts the window's origin and the host that opens windows on it: in Chromium when one is found
- * (never under test control, where the test brings its own browser), else by printing the address.
+ * and a display exists (never under test control, where the test brings its own browser), else by
+ * printing the address.
  */
 export async function startWindowing(options: WindowingOptions): Promise<Windowing> {
   const env = options.env ?? process.env
@@ -40,12 +41,16 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     platform: desktop.app.platform,
     log
   })
-  const browserPath = desktop.testControlSocket ? null : findChromium(options.browserSetting, env)
+  // Without a display a browser window cannot open; the address is printed instead.
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY)
+  const browserPath =
+    desktop.testControlSocket || !hasDisplay ? null : findChromium(options.browserSetting, env)
   const surfaces = browserPath
     ? chromiumSurfaces({
         browserPath,
         profileDir: path.join(options.dataDir, 'browser'),
         isRoot: process.getuid?.() === 0,
+        disableGpu: () => !desktop.app.isHardwareAccelerationEnabled(),
         env,
         log
       })
@@ -64,12 +69,13 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
       y: area.y + Math.max(0, Math.round((area.height - 600) / 2))
     }
   })
+  windows.on('window-all-closed', () => desktop.app.emit('window-all-closed'))
   return {
     transport,
     windows,
     browserPath,
     async close() {
-      windows.destroyAll()
+      await windows.destroyAll()
       await transport.close()
     }
   }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { build } from 'esbuild'
@@ -12,6 +13,25 @@ let main: ChildProcess
 let browser: Browser
 let dataDir: string
 const output: string[] = []
+
+/** One request to the main process's test-control surface. */
+function control(request: unknown): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(path.join(dataDir, 'control.sock'))
+    let text = ''
+    socket.setEncoding('utf8')
+    socket.on('connect', () => socket.write(JSON.stringify(request) + '\n'))
+    socket.on('data', (chunk: string) => {
+      text += chunk
+      if (!text.includes('\n')) return
+      socket.end()
+      const answer = JSON.parse(text) as { ok: boolean; value?: unknown; error?: string }
+      if (answer.ok) resolve(answer.value)
+      else reject(new Error(answer.error))
+    })
+    socket.on('error', reject)
+  })
+}
 
 /** The first whole line of the main process's output that matches. */
 async function nextLine(matching: RegExp): Promise<string> {
@@ -43,14 +63,17 @@ beforeAll(async () => {
       cwd: root,
       env: {
         ...process.env,
-        E2E_DATA_DIR: dataDir,
         HOME: dataDir,
-        XDG_CONFIG_HOME: path.join(dataDir, 'config')
+        XDG_CONFIG_HOME: path.join(dataDir, 'config'),
+        XDG_DATA_HOME: path.join(dataDir, 'share'),
+        XDG_RUNTIME_DIR: dataDir,
+        CORRUND_TEST_CONTROL: path.join(dataDir, 'control.sock')
       },
-      stdio: ['ignore', 'pipe', 'inherit']
+      stdio: ['ignore', 'pipe', 'pipe']
     }
   )
   main.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()))
+  main.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk))
   browser = await chromium.launch({
     executablePath: browserPath,
     headless: true,
@@ -89,7 +112,7 @@ describe('window and main process end to end', () => {
     expect(response?.headers()['content-security-policy']).toContain("script-src 'self'")
     expect(new URL(page.url()).search).toBe('')
     await expect.poll(() => page.textContent('#push'), { timeout: 15_000 }).toBe('up=1 down=2')
-    expect(await page.textContent('#version')).toBe('0.0.3-e2e')
+    expect(await page.textContent('#version')).toBe('0.0.3')
     expect(JSON.parse((await page.textContent('#keys')) ?? '')).toEqual({
       keys: ['a', 'b', 'c'],
       aIsUndefined: true,
@@ -114,6 +137,18 @@ describe('window and main process end to end', () => {
       await page.evaluate(() => (window as unknown as { inlineRan?: boolean }).inlineRan)
     ).toBeUndefined()
     expect(problems.filter((p) => !p.includes('Content Security Policy'))).toEqual([])
+
+    // Links away from the origin go to the system browser, web addresses only.
+    await page.click('#outside')
+    await page.click('#local')
+    await expect
+      .poll(async () => ((await control({ op: 'records' })) as { openedUrls: string[] }).openedUrls)
+      .toEqual(['https://example.com/docs'])
+    expect(new URL(page.url()).origin).toBe(new URL(url).origin)
+    const records = (await control({ op: 'records' })) as {
+      windows: { bounds: { width: number } }[]
+    }
+    expect(records.windows).toHaveLength(1)
 
     // The launch code was spent: a second browser context with the same address is refused.
     const other = await (await browser.newContext()).newPage()

@@ -23,8 +23,28 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    entryPoints: { index: r('main/index.ts') },
+    // Entries started from beside the main script: the override script worker, and the
+    // data-reset helper that runs on its own after the application has quit.
+    entryPoints: {
+      index: r('main/index.ts'),
+      'override-script-worker': r('main/config/override-script-worker.ts'),
+      'data-reset-helper': r('main/system/data-reset-helper.ts')
+    },
     outdir: r('out/main')
+  })
+}
+
+// The bridge runs in the window before its own code, as a classic script.
+async function buildBridge() {
+  await build({
+    entryPoints: { bridge: r('bridge/bridge.ts') },
+    outdir: r('out/bridge'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning'
   })
 }
 
@@ -43,20 +63,6 @@ async function buildStandin() {
     )
     await chmod(launcher, 0o755)
   }
-}
-
-// The bridge runs in the window before its own code, as a classic script.
-async function buildBridge() {
-  await build({
-    entryPoints: { bridge: r('bridge/bridge.ts') },
-    outdir: r('out/bridge'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: 'linked',
-    logLevel: 'warning'
-  })
 }
 
 async function buildWindow() {

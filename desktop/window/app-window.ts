@@ -113,6 +113,11 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
     return this.loading
   }
 
+  /** The page the window shows, without its launch code; "" before any load. */
+  getURL(): string {
+    return this.owner.currentPagePath() ?? ''
+  }
+
   isDestroyed(): boolean {
     return this.owner.isDestroyed()
   }
@@ -163,6 +168,11 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
         return
       case 'open-external':
         return this.openOutside(event.url)
+      case 'bounds':
+        return this.owner.reportBounds(event)
+      case 'connect':
+      case 'disconnect':
+        return
     }
   }
 
@@ -208,6 +218,7 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
   private readonly surface: WindowSurface
   private readonly releasePages: () => void
   private overlay: TitleBarOverlay | null = null
+  private gone: Promise<void> = Promise.resolve()
 
   constructor(
     readonly id: number,
@@ -251,6 +262,11 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
     })
     this.reopen()
     return settled
+  }
+
+  /** @internal */
+  currentPagePath(): string | null {
+    return this.pagePath
   }
 
   /** @internal Puts the page on the surface again, as the window's state asks. */
@@ -298,7 +314,7 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
     if (this.destroyed) return
     this.destroyed = true
     this.visible = false
-    this.surface.dispose()
+    this.gone = Promise.resolve(this.surface.dispose())
     this.releasePages()
     this.deps.pages.forgetWindow(this.id)
     this.deps.onDestroyed(this)
@@ -307,6 +323,11 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
 
   isDestroyed(): boolean {
     return this.destroyed
+  }
+
+  /** Resolves once a destroyed window's page no longer runs anywhere. */
+  whenGone(): Promise<void> {
+    return this.gone
   }
 
   isVisible(): boolean {
@@ -410,14 +431,16 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
 
   private userClosed(): void {
     if (this.destroyed) return
-    const wasVisible = this.visible
-    // The browser window is already gone: whatever the close handler decides, it is hidden now.
-    this.visible = false
+    // The close handlers see the window as it was, so they can still save its state.
     this.close()
-    if (!this.destroyed && wasVisible) {
-      this.reopen()
-      this.emit('hide')
-    }
+    // A cancelled close that did not hide the window wants it on screen: open it again.
+    if (!this.destroyed && this.visible) this.reopen()
+  }
+
+  /** @internal The page told where its window is; only a visible window's report counts. */
+  reportBounds(bounds: Rectangle): void {
+    if (this.destroyed || !this.visible) return
+    this.setBounds(bounds)
   }
 
   /** @internal */

@@ -93,6 +93,14 @@ export class MemoryWindowBackend implements PageTransport {
     this.surfaceEvents.get(windowId)?.crashed(reason, 139)
   }
 
+  /** The page reports where its window is (a user moved or resized it). */
+  reportBounds(
+    windowId: number,
+    bounds: { x: number; y: number; width: number; height: number }
+  ): void {
+    this.emit(windowId, { type: 'bounds', ...bounds })
+  }
+
   followLink(windowId: number, url: string): void {
     this.emit(windowId, { type: 'open-external', url })
   }

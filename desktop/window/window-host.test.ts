@@ -37,6 +37,19 @@ describe('window host', () => {
     })
   })
 
+  it('waits for a page that a test finishes loading by hand', async () => {
+    const { backend, windows } = host()
+    backend.autoLoad = false
+    const w = windows.createWindow({ show: false })
+    let loaded = false
+    const loading = w.loadPage('/').then(() => (loaded = true))
+    await Promise.resolve()
+    expect([loaded, w.webContents.isLoading(), w.webContents.getURL()]).toEqual([false, true, '/'])
+    backend.finishLoad(w.id)
+    await loading
+    expect(w.webContents.isLoading()).toBe(false)
+  })
+
   it('rejects loadPage when the page fails to load', async () => {
     const { backend, windows } = host()
     const w = windows.createWindow({ show: false })
@@ -57,6 +70,22 @@ describe('window host', () => {
     expect(w.isVisible()).toBe(false)
     expect(backend.showingOf(w.id)).toMatchObject({ visible: false })
     w.show()
+    expect(backend.showingOf(w.id)).toMatchObject({ visible: true })
+  })
+
+  it('lets close handlers see the window still visible, and shows it again when they only cancel', async () => {
+    const { backend, windows } = host()
+    const w = windows.createWindow({ show: true })
+    await w.loadPage()
+    const seen: boolean[] = []
+    w.on('close', (event) => {
+      seen.push(w.isVisible())
+      event.preventDefault()
+    })
+    const opened = backend.opened.length
+    backend.userClose(w.id)
+    expect(seen).toEqual([true])
+    expect(backend.opened.length).toBe(opened + 1)
     expect(backend.showingOf(w.id)).toMatchObject({ visible: true })
   })
 
@@ -134,5 +163,18 @@ describe('window host', () => {
     expect(resize).not.toHaveBeenCalled()
     w.setBounds({ x: 10, y: 20, width: 1000 })
     expect([resize.mock.calls.length, move.mock.calls.length]).toEqual([1, 1])
+  })
+
+  it('takes the bounds a visible page reports, and ignores a hidden one', () => {
+    const { backend, windows } = host()
+    const w = windows.createWindow({ show: true, width: 800, height: 600 })
+    const moved = vi.fn()
+    w.on('move', moved)
+    backend.reportBounds(w.id, { x: 40, y: 50, width: 820, height: 600 })
+    expect(w.getContentBounds()).toEqual({ x: 40, y: 50, width: 820, height: 600 })
+    w.hide()
+    backend.reportBounds(w.id, { x: 0, y: 0, width: 1, height: 1 })
+    expect(w.getBounds().x).toBe(40)
+    expect(moved).toHaveBeenCalledTimes(1)
   })
 })

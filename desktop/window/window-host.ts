@@ -57,7 +57,10 @@ export class WindowHost extends EventEmitter<WindowHostEventMap> {
     return this.windows.get(id) ?? null
   }
 
-  destroyAll(): void {
-    for (const window of this.getAllWindows()) window.destroy()
+  /** Destroys every window; resolves once none of their pages runs any more. */
+  async destroyAll(): Promise<void> {
+    const windows = this.getAllWindows()
+    for (const window of windows) window.destroy()
+    await Promise.all(windows.map((w) => w.whenGone()))
   }
 }

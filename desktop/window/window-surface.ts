@@ -22,7 +22,8 @@ export interface WindowSurface {
   open(request: SurfaceRequest): void
   /** Ends whatever the surface shows. */
   close(): void
-  dispose(): void
+  /** Ends for good; resolves once nothing of it runs any more. */
+  dispose(): Promise<void> | void
 }
 
 export type SurfaceFactory = (windowId: number, events: SurfaceEvents) => WindowSurface

@@ -26,6 +26,23 @@ export function defineIpcHandlers<T extends IpcHandlerSet>(handlers: T): T {
   return handlers
 }
 
+/** How a feature module that binds its channels one by one hands them over. */
+export type RegisterIpcHandler = (channel: string, handler: IpcOperation) => void
+
+/** Collects the channels that registrar functions bind into one contribution. */
+export function collectIpcHandlers(
+  ...registrars: ((register: RegisterIpcHandler) => void)[]
+): IpcHandlerSet {
+  const set: Record<string, IpcOperation> = {}
+  const register: RegisterIpcHandler = (channel, handler) => {
+    if (!isInvokeChannel(channel)) throw new Error(`Unknown request channel: ${channel}`)
+    if (channel in set) throw new Error(`Duplicate handler for request channel: ${channel}`)
+    set[channel] = handler
+  }
+  for (const registrar of registrars) registrar(register)
+  return set as IpcHandlerSet
+}
+
 export function notImplemented(channel: InvokeChannel): IpcOperation {
   return () => {
     throw new Error(`Not implemented: ${channel}`)

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { INVOKE_CHANNELS, ISOLATED_DEV_INVOKE_ERROR } from '../../common/channels'
 import { IpcMain } from '../../desktop/ipc-main'
-import { createIpcHandlerMaps, defineIpcHandlers } from './handler-maps'
+import { collectIpcHandlers, createIpcHandlerMaps, defineIpcHandlers } from './handler-maps'
 import { createMainEvents } from './main-events'
 import { registerAllIpcHandlers } from './register-ipc-handlers'
 
@@ -106,5 +106,26 @@ describe('request channel registration', () => {
     expect(() =>
       createIpcHandlerMaps(...(sets as Parameters<typeof createIpcHandlerMaps>))
     ).toThrow(message)
+  })
+
+  it('takes the channels of registrar functions', async () => {
+    const { call } = setup(
+      false,
+      collectIpcHandlers(
+        (register) => register('getAppConfig', () => ({ a: 1 })),
+        (register) => register('getFilePath', () => ['/x'])
+      )
+    )
+    await expect(call('getAppConfig')).resolves.toEqual({ a: 1 })
+    await expect(call('getFilePath')).resolves.toEqual(['/x'])
+    expect(() => collectIpcHandlers((register) => register('nope', () => 1))).toThrow(
+      'Unknown request channel: nope'
+    )
+    expect(() =>
+      collectIpcHandlers(
+        (register) => register('getAppConfig', () => 1),
+        (register) => register('getAppConfig', () => 2)
+      )
+    ).toThrow('Duplicate handler for request channel: getAppConfig')
   })
 })

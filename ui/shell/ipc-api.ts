@@ -1,4 +1,4 @@
-import type { ChannelBridge } from '../../bridge/bridge-api'
+import type { ChannelBridge } from '../../common/bridge-api'
 import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels'
 
 /**

@@ -1,4 +1,4 @@
-import type { ChannelBridge, PushListener } from '../../bridge/bridge-api'
+import type { ChannelBridge, PushListener } from '../../common/bridge-api'
 import { invalidInvokeChannelMessage, isInvokeChannel, isPushChannel } from '../../common/channels'
 
 export type InvokeAnswer = (...args: unknown[]) => unknown
