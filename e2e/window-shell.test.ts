@@ -177,6 +177,8 @@ describe('window shell in chromium', () => {
     await page.getByRole('button', { name: '返回上级' }).waitFor()
     expect(main.lines().filter((l) => l.text === 'first-content')).toHaveLength(1)
     expect(main.lines().some((l) => l.text === 'language zh-CN')).toBe(true)
+    // The rules provider read the stand-in core's two rules.
+    expect(main.lines().some((l) => l.text === 'rules 2')).toBe(true)
     expect(problems).toEqual([])
   })
 
