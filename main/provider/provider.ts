@@ -1,0 +1,67 @@
+import type { RegisterHandler } from '../config/register-handler'
+import { defaultProviderDeps, type ProviderDeps } from './account-deps'
+import { createAccountNodeService, type AccountNodeService } from './account-nodes'
+import { createAccountService, type AccountService } from './account-service'
+import { createPanelClient, type PanelClient, type PanelClientOptions } from './panel-client'
+import { createStoreService, type StoreService } from './store-service'
+
+export interface ProviderOptions extends PanelClientOptions {
+  deps?: Partial<ProviderDeps>
+}
+
+/** The provider account of one main process: its panel client, account, store and node list. */
+export interface Provider {
+  panel: PanelClient
+  account: AccountService
+  store: StoreService
+  nodes: AccountNodeService
+  deps: ProviderDeps
+}
+
+export function createProvider(options: ProviderOptions = {}): Provider {
+  const deps = { ...defaultProviderDeps(), now: options.now ?? Date.now, ...options.deps }
+  const panel = createPanelClient({ ...options, now: deps.now })
+  return {
+    panel,
+    deps,
+    account: createAccountService(panel, deps),
+    store: createStoreService(panel),
+    nodes: createAccountNodeService(panel, deps)
+  }
+}
+
+/** The provider's request channels; none of them is blocked in the isolated mode except these. */
+export const ISOLATED_BLOCKED_PROVIDER_CHANNELS = ['velmixOpenWeb', 'velmixStore'] as const
+
+/**
+ * Registers every `velmix*` channel. The sign-in, sign-out and update channels have the tray
+ * rebuild its node menu afterwards, whether they succeeded or not.
+ */
+export function registerProviderHandlers(register: RegisterHandler, provider: Provider): void {
+  const { account, store, nodes, deps } = provider
+  const thenRefreshTray =
+    <A extends unknown[], R>(handler: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await handler(...args)
+      } finally {
+        deps.refreshTrayMenu()
+      }
+    }
+  register('velmixAuthConfig', () => account.velmixAuthConfig())
+  register('velmixAuthAction', thenRefreshTray(account.velmixAuthAction))
+  register('velmixAuthSession', () => account.velmixAuthSession())
+  register('velmixAuthLogout', thenRefreshTray(account.velmixAuthLogout))
+  register('velmixAuthTerms', () => account.velmixAuthTerms())
+  register('velmixUpdateSubscription', thenRefreshTray(account.velmixUpdateSubscription))
+  register('velmixAccountInfo', () => account.velmixAccountInfo())
+  register('velmixNotices', (page?: unknown) => account.velmixNotices(page))
+  register('velmixOpenWeb', (url: unknown) => account.velmixOpenWeb(url))
+  register('velmixCheckUpdate', () => account.velmixCheckUpdate())
+  register('velmixToolEntries', () => account.velmixToolEntries())
+  register('velmixOpenTool', (key: unknown) => account.velmixOpenTool(key))
+  register('velmixStore', (action: unknown, params?: unknown) => store.velmixStore(action, params))
+  register('velmixNodes', () => nodes.velmixNodes())
+  register('velmixSelectNode', (name: unknown) => nodes.velmixSelectNode(name))
+  register('velmixTestNode', (name: unknown) => nodes.velmixTestNode(name))
+}
