@@ -38,7 +38,6 @@ function exchange(
   url: string,
   options: PanelFetchOptions,
   signal: AbortSignal,
-  cut: AbortController,
   settings: PanelFetchSettings
 ): Promise<{ status: number; text: string }> {
   const maxBytes = settings.maxBodyBytes ?? MAX_PANEL_BODY_BYTES
@@ -68,7 +67,9 @@ function exchange(
       res.on('data', (chunk: Buffer) => {
         size += chunk.length
         if (size > maxBytes) {
-          cut.abort()
+          // An overlong body ends the exchange as a cancelled one.
+          reject(new DOMException('The panel answer is too large', 'AbortError'))
+          req.destroy()
           return
         }
         chunks.push(chunk)
@@ -90,8 +91,7 @@ export function createPanelFetch(settings: PanelFetchSettings = {}): PanelFetch 
   const warn = settings.warn ?? ((line: string) => console.warn(line))
   return async (url, options = {}) => {
     const stage = panelRequestStage(url)
-    const cut = new AbortController()
-    const signals = [cut.signal]
+    const signals: AbortSignal[] = []
     if (options.signal) signals.push(options.signal)
     if (options.timeoutMs !== undefined) signals.push(AbortSignal.timeout(options.timeoutMs))
     const signal = AbortSignal.any(signals)
@@ -102,7 +102,7 @@ export function createPanelFetch(settings: PanelFetchSettings = {}): PanelFetch 
     }
     let answer: { status: number; text: string }
     try {
-      answer = await exchange(url, options, signal, cut, settings)
+      answer = await exchange(url, options, signal, settings)
     } catch (error) {
       return fail(error)
     }

@@ -5,7 +5,7 @@ export function maskSecrets(text: string): string {
   return text
     .replace(/https?:\/\/[^\s"'<>]+/gi, '[地址已隐藏]')
     .replace(
-      /\b(password|passwd|token|uuid|secret|authorization)(\s*[:=]\s*)[^\s,;]+/gi,
+      /\b(password|passwd|token|uuid|secret|authorization)(\s*[:=]\s*)(?:Bearer\s+)?[^\s,;]+/gi,
       (_match, word: string) => `${word}=[已隐藏]`
     )
 }
