@@ -345,7 +345,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     }
   }
 
-  function velmixUpdateSubscription(): Promise<void> {
+  async function velmixUpdateSubscription(): Promise<void> {
     requireSession()
     if (state.pendingUpdate) return state.pendingUpdate
     const update = updateSubscription().finally(() => {
