@@ -11,7 +11,11 @@ import {
   updateProfileConfig
 } from '../sources/profile-list'
 import { getProfileStr } from '../sources/profile-content'
-import { createProfile, validateProfileCandidate, type SubscriptionProfileItem } from '../sources/subscription'
+import {
+  createProfile,
+  validateProfileCandidate,
+  type SubscriptionProfileItem
+} from '../sources/subscription'
 import { triggerSysProxy } from '../system/sys-proxy'
 
 /** A core proxy group as the node list reads it. */

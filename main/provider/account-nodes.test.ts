@@ -10,7 +10,14 @@ import { DEMO_EMAIL, DEMO_PASSWORD, startFakePanel, type FakePanel } from './tes
 import { createProviderFixture, type ProviderFixture } from './testing/provider-fixture'
 import { standinController } from './testing/standin-controller'
 
-const node = (name: string, port: number) => ({ name, type: 'ss', server: '127.0.0.1', port, cipher: 'aes-128-gcm', password: 'p' })
+const node = (name: string, port: number) => ({
+  name,
+  type: 'ss',
+  server: '127.0.0.1',
+  port,
+  cipher: 'aes-128-gcm',
+  password: 'p'
+})
 const SUBSCRIPTION = stringifyYaml({
   proxies: [node('hk', 10001), node('us', 10002), node('jp', 10003)],
   'proxy-groups': [
@@ -63,7 +70,10 @@ async function signedInWithCore(extra: Partial<ProviderDeps> = {}): Promise<void
     ...extra
   }
   fx = createProviderFixture(panel, deps)
-  await fx.provider.account.velmixAuthAction('login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })
+  await fx.provider.account.velmixAuthAction('login', {
+    email: DEMO_EMAIL,
+    password: DEMO_PASSWORD
+  })
   const id = fx.provider.panel.state.profileId as string
   core = await startStandinCore({ config: await readFile(getProfilePath(id), 'utf8') })
   const controller = standinController(core, GROUP_ORDER, `${probe.url}/generate_204`)
@@ -80,7 +90,8 @@ async function signedInWithCore(extra: Partial<ProviderDeps> = {}): Promise<void
 }
 
 const nowOf = async (group: string): Promise<unknown> =>
-  ((await core!.request('GET', `/proxies/${encodeURIComponent(group)}`)).body as { now?: string }).now
+  ((await core!.request('GET', `/proxies/${encodeURIComponent(group)}`)).body as { now?: string })
+    .now
 
 describe('account node list against the stand-in core', () => {
   it('lists the nodes of the running account profile', async () => {
@@ -113,10 +124,14 @@ describe('account node list against the stand-in core', () => {
 
   it('refuses a name without a path and a core that does not follow', async () => {
     await signedInWithCore()
-    await expect(fx.provider.nodes.velmixSelectNode('nowhere')).rejects.toThrow('节点没有可用的切换路径')
+    await expect(fx.provider.nodes.velmixSelectNode('nowhere')).rejects.toThrow(
+      '节点没有可用的切换路径'
+    )
     // a core that ignores the change
     fx.provider.deps.mihomoChangeProxy = async () => undefined
-    await expect(fx.provider.nodes.velmixSelectNode('hk')).rejects.toThrow('内核未切换到所选节点，请重试')
+    await expect(fx.provider.nodes.velmixSelectNode('hk')).rejects.toThrow(
+      '内核未切换到所选节点，请重试'
+    )
   })
 
   it('measures a node through the stand-in', async () => {
@@ -143,9 +158,19 @@ describe('account node list against the stand-in core', () => {
   it('is empty when the account profile is not current, and signed out asks for a sign-in', async () => {
     await signedInWithCore()
     await updateProfileConfig((config) => ({ ...config, current: 'other' }))
-    await expect(fx.provider.nodes.velmixNodes()).resolves.toEqual({ nodes: [], isolated: false, ready: true })
+    await expect(fx.provider.nodes.velmixNodes()).resolves.toEqual({
+      nodes: [],
+      isolated: false,
+      ready: true
+    })
     await fx.provider.account.velmixAuthLogout()
-    await expect(fx.provider.nodes.velmixNodes()).resolves.toEqual({ nodes: [], isolated: false, ready: false, noSubscription: false, subscriptionExpired: false })
+    await expect(fx.provider.nodes.velmixNodes()).resolves.toEqual({
+      nodes: [],
+      isolated: false,
+      ready: false,
+      noSubscription: false,
+      subscriptionExpired: false
+    })
     await expect(fx.provider.nodes.velmixSelectNode('hk')).rejects.toThrow('请先登录')
   })
 })
@@ -153,20 +178,32 @@ describe('account node list against the stand-in core', () => {
 describe('account node list in the isolated mode', () => {
   it('reads the profile YAML, keeps choices for the sign-in and refuses tests', async () => {
     fx = createProviderFixture(panel, { isolated: () => true })
-    await fx.provider.account.velmixAuthAction('login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })
+    await fx.provider.account.velmixAuthAction('login', {
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD
+    })
     expect(fx.calls).not.toContain('validate')
     const list = await fx.provider.nodes.velmixNodes()
     expect(list).toEqual({
-      nodes: [{ name: 'us', type: 'ss' }, { name: 'jp', type: 'ss' }, { name: 'hk', type: 'ss' }],
+      nodes: [
+        { name: 'us', type: 'ss' },
+        { name: 'jp', type: 'ss' },
+        { name: 'hk', type: 'ss' }
+      ],
       choice: 'us',
       isolated: true,
       ready: true
     })
     await fx.provider.nodes.velmixSelectNode('hk')
     await expect(fx.provider.nodes.velmixNodes()).resolves.toMatchObject({ choice: 'hk' })
-    await expect(fx.provider.nodes.velmixTestNode('hk')).rejects.toThrow('隔离模式未启动内核，无法测速')
+    await expect(fx.provider.nodes.velmixTestNode('hk')).rejects.toThrow(
+      '隔离模式未启动内核，无法测速'
+    )
     // a new sign-in forgets the choices
-    await fx.provider.account.velmixAuthAction('login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })
+    await fx.provider.account.velmixAuthAction('login', {
+      email: DEMO_EMAIL,
+      password: DEMO_PASSWORD
+    })
     await expect(fx.provider.nodes.velmixNodes()).resolves.toMatchObject({ choice: 'us' })
   })
 })

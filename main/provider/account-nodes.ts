@@ -27,7 +27,10 @@ export interface AccountNodeService {
 
 const ISOLATED_TYPES: Record<string, string> = { select: 'Selector', 'url-test': 'URLTest' }
 
-export function createAccountNodeService(panel: PanelClient, deps: ProviderDeps): AccountNodeService {
+export function createAccountNodeService(
+  panel: PanelClient,
+  deps: ProviderDeps
+): AccountNodeService {
   const { state } = panel
   let isolatedChoices = new Map<string, string>()
   let choicesGeneration = state.generation
@@ -64,7 +67,8 @@ export function createAccountNodeService(panel: PanelClient, deps: ProviderDeps)
     }
     const current = await deps.getCurrentProfileItem()
     if (current.id !== state.profileId) return { groups: [], global: false }
-    if (deps.isolated()) return { groups: isolatedGroups(await deps.getProfileStr(current.id)), global: false }
+    if (deps.isolated())
+      return { groups: isolatedGroups(await deps.getProfileStr(current.id)), global: false }
     await deps.waitForCoreInitialization()
     const groups = (await deps.mihomoGroups(true)).map(toNodeGroup)
     const { mode } = await deps.getControledMihomoConfig()
@@ -89,19 +93,23 @@ export function createAccountNodeService(panel: PanelClient, deps: ProviderDeps)
       if (state.subscriptionError) list.subscriptionError = state.subscriptionError
       return list
     }
-    if (state.subscriptionError) return { nodes: [], isolated, subscriptionError: state.subscriptionError }
+    if (state.subscriptionError)
+      return { nodes: [], isolated, subscriptionError: state.subscriptionError }
     const generation = state.generation
     const { groups, global } = await getAccountProxyGroups()
     if (state.generation !== generation) return { nodes: [], isolated, ready: false }
     const { nodes, choice } = analyzeNodeGroups(groups, global)
-    return choice === undefined ? { nodes, isolated, ready: true } : { nodes, choice, isolated, ready: true }
+    return choice === undefined
+      ? { nodes, isolated, ready: true }
+      : { nodes, choice, isolated, ready: true }
   }
 
   async function velmixSelectNode(name: unknown): Promise<void> {
     const generation = state.generation
     const { groups, global } = await getAccountProxyGroups()
     guard(generation)
-    const pairs = typeof name === 'string' ? analyzeNodeGroups(groups, global).bindings(name) : undefined
+    const pairs =
+      typeof name === 'string' ? analyzeNodeGroups(groups, global).bindings(name) : undefined
     if (!pairs) throw new Error('节点没有可用的切换路径')
     if (deps.isolated()) {
       for (const [group, member] of pairs) isolatedChoices.set(group, member)
@@ -136,7 +144,8 @@ export function createAccountNodeService(panel: PanelClient, deps: ProviderDeps)
     const generation = state.generation
     const { groups, global } = await getAccountProxyGroups()
     const { nodes } = analyzeNodeGroups(groups, global)
-    if (typeof name !== 'string' || !nodes.some((node) => node.name === name)) throw new Error('节点无效')
+    if (typeof name !== 'string' || !nodes.some((node) => node.name === name))
+      throw new Error('节点无效')
     guard(generation)
     const result = await deps.mihomoProxyDelay(name)
     guard(generation)

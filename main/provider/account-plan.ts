@@ -41,7 +41,9 @@ export function summarizeAccountPlan(data: unknown): AccountInfo {
 /** Read as the sign-in reads `expired_at`: a finite number above 0 whose second has come. */
 export function isPlanExpired(data: Record<string, unknown>, nowMs: number): boolean {
   const seconds = Number(data.expired_at)
-  return data.expired_at !== null && Number.isFinite(seconds) && seconds > 0 && seconds * 1000 <= nowMs
+  return (
+    data.expired_at !== null && Number.isFinite(seconds) && seconds > 0 && seconds * 1000 <= nowMs
+  )
 }
 
 /** The panel reports no usable plan: an empty or zero `plan_id`, an empty `plan`, or expiry. */

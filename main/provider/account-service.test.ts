@@ -11,7 +11,12 @@ import { createProviderFixture, type ProviderFixture } from './testing/provider-
 
 let panel: FakePanel
 let fx: ProviderFixture
-const scripted = ['/api/v1/passport/auth/login', '/api/v1/user/getSubscribe', '/sub/client', '/api/v1/guest/comm/config']
+const scripted = [
+  '/api/v1/passport/auth/login',
+  '/api/v1/user/getSubscribe',
+  '/sub/client',
+  '/api/v1/guest/comm/config'
+]
 
 beforeAll(async () => {
   panel = await startFakePanel()
@@ -44,20 +49,32 @@ describe('local checks of velmixAuthAction', () => {
     ['white space inside', 'login', { email: 'a b@c.co', password: '12345678' }, '请输入有效邮箱'],
     ['a dot at the end', 'login', { email: 'a@bc.', password: '12345678' }, '请输入有效邮箱'],
     ['a short password', 'login', { email: 'a@b.co', password: '1234567' }, '密码至少需要 8 位'],
-    ['a new password for reset that is short', 'forget', { email: 'a@b.co', password: 'short', email_code: '123456' }, '密码至少需要 8 位']
+    [
+      'a new password for reset that is short',
+      'forget',
+      { email: 'a@b.co', password: 'short', email_code: '123456' },
+      '密码至少需要 8 位'
+    ]
   ])('refuses %s before any request', async (_label, mode, form, message) => {
     await expect(fx.provider.account.velmixAuthAction(mode, form)).rejects.toThrow(message)
     expect(panel.requests).toHaveLength(0)
   })
 
   it('does not test the password of "sendEmail"', async () => {
-    await expect(fx.provider.account.velmixAuthAction('sendEmail', { email: ' a@b.co ', password: 'abc' })).resolves.toBe(true)
-    expect(panel.requests.at(-1)).toMatchObject({ path: '/api/v1/passport/comm/sendEmailVerify', body: { email: 'a@b.co' } })
+    await expect(
+      fx.provider.account.velmixAuthAction('sendEmail', { email: ' a@b.co ', password: 'abc' })
+    ).resolves.toBe(true)
+    expect(panel.requests.at(-1)).toMatchObject({
+      path: '/api/v1/passport/comm/sendEmailVerify',
+      body: { email: 'a@b.co' }
+    })
   })
 
   it('asks a reset for a six-digit code', async () => {
     const form = { email: DEMO_EMAIL, password: 'new-password', email_code: '12345' }
-    await expect(fx.provider.account.velmixAuthAction('forget', form)).rejects.toThrow('请输入六位邮箱验证码')
+    await expect(fx.provider.account.velmixAuthAction('forget', form)).rejects.toThrow(
+      '请输入六位邮箱验证码'
+    )
   })
 
   const register = { email: 'new@Mail.Example', password: '12345678' }
@@ -65,10 +82,18 @@ describe('local checks of velmixAuthAction', () => {
     [{ stop_register: 1 }, register, '当前暂未开放注册'],
     [{ is_register_closed: '1' }, register, '当前暂未开放注册'],
     [{ is_recaptcha: true }, register, '当前注册需要网页验证，请前往官网注册'],
-    [{ email_whitelist_suffix: [' @Mail.Example ', ''] }, { ...register, email: 'x@sub.mail.example' }, '该邮箱域名不支持注册'],
+    [
+      { email_whitelist_suffix: [' @Mail.Example ', ''] },
+      { ...register, email: 'x@sub.mail.example' },
+      '该邮箱域名不支持注册'
+    ],
     [{ is_invite_force: 1 }, { ...register, invite_code: '  ' }, '请输入邀请码'],
     [{ is_email_verify: 1 }, { ...register, email_code: '12a456' }, '请输入六位邮箱验证码'],
-    [{ tos_url: 'https://site.example/tos' }, { ...register, accepted_terms: 'https://site.example/other' }, '请先阅读并同意服务条款']
+    [
+      { tos_url: 'https://site.example/tos' },
+      { ...register, accepted_terms: 'https://site.example/other' },
+      '请先阅读并同意服务条款'
+    ]
   ])('registration against %o refuses', async (config, form, message) => {
     panel.publicConfig = config
     await expect(fx.provider.account.velmixAuthAction('register', form)).rejects.toThrow(message)
@@ -76,13 +101,31 @@ describe('local checks of velmixAuthAction', () => {
   })
 
   it('registers an address of a whitelisted domain with the trimmed codes', async () => {
-    panel.publicConfig = { email_whitelist_suffix: [' @Mail.Example '], is_email_verify: 1, tos_url: 'https://site.example/tos' }
-    const form = { email: 'fresh@mail.example', password: '12345678', email_code: ' 123456 ', invite_code: ' inv ', accepted_terms: 'https://site.example/tos' }
+    panel.publicConfig = {
+      email_whitelist_suffix: [' @Mail.Example '],
+      is_email_verify: 1,
+      tos_url: 'https://site.example/tos'
+    }
+    const form = {
+      email: 'fresh@mail.example',
+      password: '12345678',
+      email_code: ' 123456 ',
+      invite_code: ' inv ',
+      accepted_terms: 'https://site.example/tos'
+    }
     await expect(fx.provider.account.velmixAuthAction('register', form)).resolves.toBe(true)
     const sent = panel.requests.find((r) => r.path === '/api/v1/passport/auth/register')
-    expect(sent?.body).toEqual({ email: 'fresh@mail.example', password: '12345678', invite_code: 'inv', email_code: '123456' })
+    expect(sent?.body).toEqual({
+      email: 'fresh@mail.example',
+      password: '12345678',
+      invite_code: 'inv',
+      email_code: '123456'
+    })
     // a new account without a plan is signed in but has no subscription
-    expect(fx.provider.panel.getAccountStatus()).toMatchObject({ ready: false, noSubscription: true })
+    expect(fx.provider.panel.getAccountStatus()).toMatchObject({
+      ready: false,
+      noSubscription: true
+    })
   })
 })
 
@@ -94,19 +137,39 @@ describe('sign-in and subscription import', () => {
     const config = await getProfileConfig(true)
     expect(config.current).toBe(id)
     const item = config.items.find((entry) => entry.id === id)
-    expect(item).toMatchObject({ name: 'Velmora 账号订阅', type: 'remote', autoUpdate: false, url: `${panel.origin}/sub/client` })
+    expect(item).toMatchObject({
+      name: 'Velmora 账号订阅',
+      type: 'remote',
+      autoUpdate: false,
+      url: `${panel.origin}/sub/client`
+    })
     expect(await readFile(getProfilePath(id), 'utf8')).toBe(panel.subscription)
     const download = panel.requests.find((r) => r.path === '/sub/client')
     expect(download?.query.flag).toBe('meta')
     expect(download?.headers['user-agent']).toBe(`CorrundX/${APP_VERSION}`)
-    expect(fx.calls).toEqual(['sysProxy:false', 'stopCore:true', 'sysProxy:false', 'stopCore:true', 'validate', 'restartCore'])
-    expect(fx.provider.panel.getAccountStatus()).toMatchObject({ ready: true, profileId: id, generation: 1 })
+    expect(fx.calls).toEqual([
+      'sysProxy:false',
+      'stopCore:true',
+      'sysProxy:false',
+      'stopCore:true',
+      'validate',
+      'restartCore'
+    ])
+    expect(fx.provider.panel.getAccountStatus()).toMatchObject({
+      ready: true,
+      profileId: id,
+      generation: 1
+    })
     expect(fx.provider.account.velmixAuthSession()).toBe(true)
   })
 
   it('gives the same profile for the same address typed in another case', () => {
-    expect(accountProfileId(panel.apiBase, ' Demo@Velmora.TEST ')).toBe(accountProfileId(panel.apiBase, DEMO_EMAIL))
-    expect(accountProfileId(`${panel.origin}/p/api/v1/`, DEMO_EMAIL)).not.toBe(accountProfileId(panel.apiBase, DEMO_EMAIL))
+    expect(accountProfileId(panel.apiBase, ' Demo@Velmora.TEST ')).toBe(
+      accountProfileId(panel.apiBase, DEMO_EMAIL)
+    )
+    expect(accountProfileId(`${panel.origin}/p/api/v1/`, DEMO_EMAIL)).not.toBe(
+      accountProfileId(panel.apiBase, DEMO_EMAIL)
+    )
   })
 
   it('leaves neither token nor password in the data directory or the logs', async () => {
@@ -114,7 +177,9 @@ describe('sign-in and subscription import', () => {
     await fx.provider.account.velmixAccountInfo()
     await fx.provider.account.velmixUpdateSubscription()
     panel.script('/sub/client', { status: 500, raw: 'down' })
-    await expect(fx.provider.account.velmixUpdateSubscription()).rejects.toThrow('订阅下载失败或格式无效，请点击更新重试')
+    await expect(fx.provider.account.velmixUpdateSubscription()).rejects.toThrow(
+      '订阅下载失败或格式无效，请点击更新重试'
+    )
     await fx.provider.account.velmixAuthLogout()
     const secrets = [...panel.issuedTokens.map((t) => t.replace('Bearer ', '')), DEMO_PASSWORD]
     const files = await filesUnder(getDataDir())
@@ -134,7 +199,11 @@ describe('sign-in and subscription import', () => {
     expect((await getProfileConfig(true)).current).toBeUndefined()
 
     await login()
-    await updateProfileConfig((config) => ({ ...config, items: [...config.items, { id: 'mine', type: 'local', name: 'Mine' }], current: 'mine' }))
+    await updateProfileConfig((config) => ({
+      ...config,
+      items: [...config.items, { id: 'mine', type: 'local', name: 'Mine' }],
+      current: 'mine'
+    }))
     await fx.provider.account.velmixAuthLogout()
     const after = await getProfileConfig(true)
     expect(after.current).toBe('mine')
@@ -146,7 +215,9 @@ describe('sign-in and subscription import', () => {
     let release: () => void = () => undefined
     const gate = new Promise<void>((resolve) => (release = resolve))
     let logins = 0
-    panel.script('/api/v1/passport/auth/login', () => (++logins === 1 ? { gate, json: { data: { auth_data: 'Bearer first-session' } } } : undefined))
+    panel.script('/api/v1/passport/auth/login', () =>
+      ++logins === 1 ? { gate, json: { data: { auth_data: 'Bearer first-session' } } } : undefined
+    )
     const first = login()
     await expect.poll(() => logins).toBe(1)
     const second = login()
@@ -169,25 +240,53 @@ describe('sign-in and subscription import', () => {
   })
 
   it.each([
-    ['a failed download', { path: '/sub/client', answer: { status: 404, raw: 'no' } }, '订阅下载失败或格式无效，请点击更新重试'],
-    ['a text that is not a mapping', { path: '/sub/client', answer: { raw: '- a\n- b' } }, '订阅下载失败或格式无效，请点击更新重试'],
-    ['a mapping without nodes', { path: '/sub/client', answer: { raw: 'rules: []' } }, '订阅下载失败或格式无效，请点击更新重试'],
-    ['an empty node list', { path: '/sub/client', answer: { raw: 'proxies: []\nproxy-providers: {}' } }, '订阅暂未提供可用节点，请检查套餐或稍后点击更新'],
-    ['a node the core refuses', { path: '/sub/client', answer: { raw: 'proxies:\n  - {name: a, type: warp, password: hunter2}\n' } }, /^订阅已下载，但配置校验未通过/]
-  ])('still signs in after %s and keeps the message for the node list', async (_label, { path: scriptPath, answer }, message) => {
-    panel.script(scriptPath, answer)
-    await expect(login()).resolves.toBe(true)
-    expect(fx.provider.panel.getSubscriptionError()).toMatch(message)
-    expect(fx.provider.panel.getAccountStatus().ready).toBe(false)
-    expect((await getProfileConfig(true)).items).toEqual([])
-  })
+    [
+      'a failed download',
+      { path: '/sub/client', answer: { status: 404, raw: 'no' } },
+      '订阅下载失败或格式无效，请点击更新重试'
+    ],
+    [
+      'a text that is not a mapping',
+      { path: '/sub/client', answer: { raw: '- a\n- b' } },
+      '订阅下载失败或格式无效，请点击更新重试'
+    ],
+    [
+      'a mapping without nodes',
+      { path: '/sub/client', answer: { raw: 'rules: []' } },
+      '订阅下载失败或格式无效，请点击更新重试'
+    ],
+    [
+      'an empty node list',
+      { path: '/sub/client', answer: { raw: 'proxies: []\nproxy-providers: {}' } },
+      '订阅暂未提供可用节点，请检查套餐或稍后点击更新'
+    ],
+    [
+      'a node the core refuses',
+      {
+        path: '/sub/client',
+        answer: { raw: 'proxies:\n  - {name: a, type: warp, password: hunter2}\n' }
+      },
+      /^订阅已下载，但配置校验未通过/
+    ]
+  ])(
+    'still signs in after %s and keeps the message for the node list',
+    async (_label, { path: scriptPath, answer }, message) => {
+      panel.script(scriptPath, answer)
+      await expect(login()).resolves.toBe(true)
+      expect(fx.provider.panel.getSubscriptionError()).toMatch(message)
+      expect(fx.provider.panel.getAccountStatus().ready).toBe(false)
+      expect((await getProfileConfig(true)).items).toEqual([])
+    }
+  )
 
   it.each([
     ['a fragment', 'https://127.0.0.1:1/sub#x', '订阅地址无效'],
     ['plain http', 'http://127.0.0.1:1/sub', '订阅地址无效'],
     ['no address', null, '账号没有可用订阅地址']
   ])('refuses a subscription address with %s', async (_label, address, message) => {
-    panel.script('/api/v1/user/getSubscribe', { json: { data: { subscribe_url: address, plan_id: 1, plan: { name: 'A' }, expired_at: null } } })
+    panel.script('/api/v1/user/getSubscribe', {
+      json: { data: { subscribe_url: address, plan_id: 1, plan: { name: 'A' }, expired_at: null } }
+    })
     await login()
     expect(fx.provider.panel.getSubscriptionError()).toBe(message)
   })
@@ -206,7 +305,11 @@ describe('sign-in and subscription import', () => {
     account.expiredAt = Math.floor(Date.now() / 1000) - 60
     try {
       await expect(login()).resolves.toBe(true)
-      expect(fx.provider.panel.getAccountStatus()).toMatchObject({ ready: false, noSubscription: true, subscriptionExpired: true })
+      expect(fx.provider.panel.getAccountStatus()).toMatchObject({
+        ready: false,
+        noSubscription: true,
+        subscriptionExpired: true
+      })
       expect(panel.requests.some((r) => r.path === '/sub/client')).toBe(false)
       expect((await getProfileConfig(true)).items).toEqual([])
     } finally {
@@ -219,7 +322,10 @@ describe('account services', () => {
   it('shares one running update between two calls', async () => {
     await login()
     panel.requests.length = 0
-    const [a, b] = [fx.provider.account.velmixUpdateSubscription(), fx.provider.account.velmixUpdateSubscription()]
+    const [a, b] = [
+      fx.provider.account.velmixUpdateSubscription(),
+      fx.provider.account.velmixUpdateSubscription()
+    ]
     await Promise.all([a, b])
     expect(panel.requests.filter((r) => r.path === '/api/v1/user/getSubscribe')).toHaveLength(1)
   })
@@ -232,8 +338,14 @@ describe('account services', () => {
 
   it('reads the account information and the notices', async () => {
     await login()
-    await expect(fx.provider.account.velmixAccountInfo()).resolves.toMatchObject({ plan: '标准套餐', used: 12 * 1024 ** 3 })
-    await expect(fx.provider.account.velmixNotices()).resolves.toEqual({ items: panel.notices, total: 1 })
+    await expect(fx.provider.account.velmixAccountInfo()).resolves.toMatchObject({
+      plan: '标准套餐',
+      used: 12 * 1024 ** 3
+    })
+    await expect(fx.provider.account.velmixNotices()).resolves.toEqual({
+      items: panel.notices,
+      total: 1
+    })
     for (const page of [0, 1.5, 101, '2']) {
       await expect(fx.provider.account.velmixNotices(page)).rejects.toThrow('公告页码无效')
     }
@@ -267,8 +379,18 @@ describe('account services', () => {
   })
 
   it('checks for a client update through the panel', async () => {
-    panel.downloads = { data: { platforms: { linux: { version: '9.0.0', url: 'https://dl.example/app.AppImage', body: 'new' } } } }
+    panel.downloads = {
+      data: {
+        platforms: {
+          linux: { version: '9.0.0', url: 'https://dl.example/app.AppImage', body: 'new' }
+        }
+      }
+    }
     const { provider } = createProviderFixture(panel, { platform: 'linux', arch: 'x64' })
-    await expect(provider.account.velmixCheckUpdate()).resolves.toEqual({ version: '9.0.0', url: 'https://dl.example/app.AppImage', body: 'new' })
+    await expect(provider.account.velmixCheckUpdate()).resolves.toEqual({
+      version: '9.0.0',
+      url: 'https://dl.example/app.AppImage',
+      body: 'new'
+    })
   })
 })

@@ -4,7 +4,12 @@ import type { ProfileItem } from '../../common/source-records'
 import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
 import { parseYaml } from '../../common/yaml'
 import { createLogger } from '../logging/logger'
-import { hasNoSubscription, isPlanExpired, summarizeAccountPlan, type AccountInfo } from './account-plan'
+import {
+  hasNoSubscription,
+  isPlanExpired,
+  summarizeAccountPlan,
+  type AccountInfo
+} from './account-plan'
 import { SIGN_IN_CHANGED, SIGN_IN_REQUIRED } from './account-state'
 import type { ProviderDeps } from './account-deps'
 import { pickClientUpdate, type ClientUpdate } from './client-update'
@@ -55,7 +60,9 @@ function isAccountProfileId(id: string): boolean {
 }
 
 export function accountProfileId(apiBase: string, email: string): string {
-  const digest = createHash('sha256').update(`${apiBase}|${email.trim().toLowerCase()}`).digest('hex')
+  const digest = createHash('sha256')
+    .update(`${apiBase}|${email.trim().toLowerCase()}`)
+    .digest('hex')
   return `${ACCOUNT_PROFILE_PREFIX}${digest.slice(0, 24)}`
 }
 
@@ -73,7 +80,8 @@ function whitelistSuffixes(value: unknown): string[] {
   return [...new Set(suffixes)]
 }
 
-const isSixDigits = (value: unknown): boolean => typeof value === 'string' && /^\d{6}$/.test(value.trim())
+const isSixDigits = (value: unknown): boolean =>
+  typeof value === 'string' && /^\d{6}$/.test(value.trim())
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
 
 export interface AccountService {
@@ -129,14 +137,19 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     let body: string
     try {
       const response = await panel.fetch(url.href, {
-        headers: { 'User-Agent': SUBSCRIPTION_USER_AGENT, Accept: 'application/yaml, text/yaml, */*' },
+        headers: {
+          'User-Agent': SUBSCRIPTION_USER_AGENT,
+          Accept: 'application/yaml, text/yaml, */*'
+        },
         timeoutMs: SUBSCRIPTION_TIMEOUT_MS
       })
       if (!response.ok) throw new Error(`status ${response.status}`)
       body = await response.text()
       if (Buffer.byteLength(body, 'utf8') > MAX_PANEL_BODY_BYTES) throw new Error('body too large')
     } catch (error) {
-      await logger.warn(`Account subscription download failed: ${maskSecrets(error instanceof Error ? error.message : String(error))}`)
+      await logger.warn(
+        `Account subscription download failed: ${maskSecrets(error instanceof Error ? error.message : String(error))}`
+      )
       throw new Error(DOWNLOAD_FAILED)
     }
     let parsed: unknown
@@ -145,13 +158,20 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     } catch {
       throw new Error(DOWNLOAD_FAILED)
     }
-    if (!isPlainRecord(parsed) || (!Array.isArray(parsed.proxies) && parsed['proxy-providers'] === undefined)) {
+    if (
+      !isPlainRecord(parsed) ||
+      (!Array.isArray(parsed.proxies) && parsed['proxy-providers'] === undefined)
+    ) {
       throw new Error(DOWNLOAD_FAILED)
     }
     return { parsed, body }
   }
 
-  async function importAccountSubscription(url: unknown, profileId: string, stillValid: () => boolean): Promise<void> {
+  async function importAccountSubscription(
+    url: unknown,
+    profileId: string,
+    stillValid: () => boolean
+  ): Promise<void> {
     const check = (): void => {
       if (!stillValid()) throw new Error(SIGN_IN_CHANGED)
     }
@@ -200,7 +220,9 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       await deps.changeCurrentProfile(profileId, true)
       check()
     } catch (error) {
-      await logger.warn(`Account profile could not be loaded: ${maskSecrets(error instanceof Error ? error.message : String(error))}`)
+      await logger.warn(
+        `Account profile could not be loaded: ${maskSecrets(error instanceof Error ? error.message : String(error))}`
+      )
       throw new Error('订阅已保存，但内核加载失败，请检查内核环境后点击更新')
     }
   }
@@ -210,7 +232,9 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     profileId = LEGACY_ACCOUNT_PROFILE_ID,
     stillValid: () => boolean = () => true
   ): Promise<void> {
-    return state.accountProfileQueue.run(() => importAccountSubscription(url, profileId, stillValid))
+    return state.accountProfileQueue.run(() =>
+      importAccountSubscription(url, profileId, stillValid)
+    )
   }
 
   async function subscriptionData(token: string): Promise<Record<string, unknown>> {
@@ -256,7 +280,8 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       state.ready = true
     } catch (error) {
       if (!stillValid()) throw new Error(SIGN_IN_CHANGED)
-      const message = error instanceof Error && error.message ? error.message : '订阅导入失败，请点击更新重试'
+      const message =
+        error instanceof Error && error.message ? error.message : '订阅导入失败，请点击更新重试'
       state.subscriptionError = message
       await logger.warn(`Account subscription import failed: ${maskSecrets(message)}`)
     }
@@ -273,7 +298,8 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     }
     if (!state.apiBase || authMode === 'register') await panel.velmixAuthConfig()
     if (authMode === 'register') checkRegistration(email, form)
-    if (authMode === 'forget' && !isSixDigits(form.email_code)) throw new Error('请输入六位邮箱验证码')
+    if (authMode === 'forget' && !isSixDigits(form.email_code))
+      throw new Error('请输入六位邮箱验证码')
     const body: Record<string, unknown> = { email }
     if (authMode !== 'sendEmail') body.password = password
     const invite = text(form.invite_code)?.trim()
@@ -297,7 +323,8 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     if (!signsIn) return true
     const data = isPlainRecord(answer.data) ? answer.data : {}
     const token = data.auth_data
-    if (typeof token !== 'string' || !/^Bearer [^\r\n]+$/.test(token)) throw new Error('登录返回无效，请重试')
+    if (typeof token !== 'string' || !/^Bearer [^\r\n]+$/.test(token))
+      throw new Error('登录返回无效，请重试')
     state.token = token
     state.profileId = accountProfileId(state.apiBase as string, email)
     state.subscriptionError = undefined
@@ -337,8 +364,11 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       state.subscriptionError = undefined
     } catch (error) {
       if (same()) {
-        state.subscriptionError = error instanceof Error && error.message ? error.message : '订阅更新失败'
-        await logger.warn(`Account subscription update failed: ${maskSecrets(state.subscriptionError)}`)
+        state.subscriptionError =
+          error instanceof Error && error.message ? error.message : '订阅更新失败'
+        await logger.warn(
+          `Account subscription update failed: ${maskSecrets(state.subscriptionError)}`
+        )
         throw error
       }
       await logger.info('Account subscription update ended after a sign-in change')
@@ -374,7 +404,11 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       if (typeof page !== 'number' || !Number.isInteger(page) || page < 1 || page > 100) {
         throw new Error('公告页码无效')
       }
-      const answer = await panel.panelRequest(panel.apiUrl(`user/notice/fetch?current=${page}`), undefined, token)
+      const answer = await panel.panelRequest(
+        panel.apiUrl(`user/notice/fetch?current=${page}`),
+        undefined,
+        token
+      )
       const result: NoticePage = { items: Array.isArray(answer.data) ? answer.data : [] }
       if (typeof answer.total === 'number') result.total = answer.total
       return result
@@ -390,7 +424,11 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       return pickClientUpdate(answer, deps.platform, deps.arch, deps.appVersion)
     },
     async velmixToolEntries() {
-      return buildToolEntries(await panel.fetchToolConfig()).map(({ key, title, description }) => ({ key, title, description }))
+      return buildToolEntries(await panel.fetchToolConfig()).map(({ key, title, description }) => ({
+        key,
+        title,
+        description
+      }))
     },
     async velmixOpenTool(key: unknown) {
       const entry = buildToolEntries(await panel.fetchToolConfig()).find((e) => e.key === key)

@@ -42,7 +42,12 @@ function fromPlatformList(root: Rec, raw: string, name: string, arch: string): C
   return { record, archMatch: true }
 }
 
-function fromRecordList(list: unknown[], raw: string, name: string, arch: string): Choice | undefined {
+function fromRecordList(
+  list: unknown[],
+  raw: string,
+  name: string,
+  arch: string
+): Choice | undefined {
   const names = [raw, name, `${raw}-${arch}`, `${name}-${arch}`]
   const kept = list.filter(isPlainRecord).filter((r) => {
     if (!names.includes(String(r.platform))) return false
@@ -52,7 +57,12 @@ function fromRecordList(list: unknown[], raw: string, name: string, arch: string
   return record ? { record, archMatch: record.arch !== undefined } : undefined
 }
 
-function chooseRecord(answer: unknown, raw: string, name: string, arch: string): Choice | undefined {
+function chooseRecord(
+  answer: unknown,
+  raw: string,
+  name: string,
+  arch: string
+): Choice | undefined {
   let root: Rec | undefined = isPlainRecord(answer) ? answer : undefined
   if (root && isPlainRecord(root.data)) root = root.data
   if (root && Array.isArray(root.platforms)) return fromPlatformList(root, raw, name, arch)

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { classifyNetworkError, panelRequestStage, VelmoraNetworkError } from './network-error'
 
-const coded = (code: string, message = 'failed'): Error => Object.assign(new Error(message), { code })
+const coded = (code: string, message = 'failed'): Error =>
+  Object.assign(new Error(message), { code })
 
 describe('classifyNetworkError', () => {
   it.each([
@@ -30,8 +31,12 @@ describe('classifyNetworkError', () => {
     timedOut.abort(new DOMException('t', 'TimeoutError'))
     const aborted = new AbortController()
     aborted.abort()
-    expect(classifyNetworkError(new Error('x'), 'account-api', timedOut.signal).category).toBe('timeout')
-    expect(classifyNetworkError(coded('ECONNREFUSED'), 'account-api', aborted.signal).category).toBe('cancelled')
+    expect(classifyNetworkError(new Error('x'), 'account-api', timedOut.signal).category).toBe(
+      'timeout'
+    )
+    expect(
+      classifyNetworkError(coded('ECONNREFUSED'), 'account-api', aborted.signal).category
+    ).toBe('cancelled')
   })
 
   it('stops at a cause chain that loops', () => {

@@ -13,12 +13,7 @@ export const NETWORK_ERROR_MESSAGES = {
 export type NetworkErrorCategory = keyof typeof NETWORK_ERROR_MESSAGES
 
 export type PanelRequestStage =
-  | 'login'
-  | 'register'
-  | 'public-config'
-  | 'subscription-info'
-  | 'discovery'
-  | 'account-api'
+  'login' | 'register' | 'public-config' | 'subscription-info' | 'discovery' | 'account-api'
 
 export class VelmoraNetworkError extends Error {
   override readonly name = 'VelmoraNetworkError'
@@ -92,12 +87,17 @@ export function classifyNetworkError(
   const text = describeChain(error)
   const aborted = signal?.aborted === true
   let category: NetworkErrorCategory
-  if ((aborted && reasonName(signal) === 'TimeoutError') || /TimeoutError|ETIMEDOUT|ERR_\w*TIMED_OUT/i.test(text)) {
+  if (
+    (aborted && reasonName(signal) === 'TimeoutError') ||
+    /TimeoutError|ETIMEDOUT|ERR_\w*TIMED_OUT/i.test(text)
+  ) {
     category = 'timeout'
   } else if (aborted || /AbortError|ERR_ABORTED/i.test(text)) {
     category = 'cancelled'
   } else {
-    category = PATTERNS.find(([, pattern]) => pattern.test(text))?.[0] ?? (error instanceof SyntaxError ? 'response' : 'network')
+    category =
+      PATTERNS.find(([, pattern]) => pattern.test(text))?.[0] ??
+      (error instanceof SyntaxError ? 'response' : 'network')
   }
   return new VelmoraNetworkError(category, stage)
 }

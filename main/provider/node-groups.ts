@@ -54,7 +54,8 @@ export function analyzeNodeGroups(groups: NodeGroup[], global = false): NodeGrou
   const selectors = groups.filter((g) => isSelector(g) && g.name !== GLOBAL && !g.hidden)
   const listed = (group: NodeGroup, name: string): boolean => group.all.some((m) => m.name === name)
   const top =
-    selectors.find((s) => !selectors.some((other) => other !== s && listed(other, s.name))) ?? selectors[0]
+    selectors.find((s) => !selectors.some((other) => other !== s && listed(other, s.name))) ??
+    selectors[0]
   const globalGroup = byName.get(GLOBAL)
 
   function pathTo(groupName: string, target: string, visited: Set<string>): Binding | undefined {

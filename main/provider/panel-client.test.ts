@@ -14,16 +14,29 @@ afterAll(() => panel.close())
 afterEach(() => {
   panel.requests.length = 0
   warnings.length = 0
-  for (const path of ['/discovery/1/config.json', '/discovery/2/config.json', '/api/v1/guest/comm/config', '/api/v1/user/plan/fetch', '/tools/config.json', '/p/api/v1/guest/comm/config']) {
+  for (const path of [
+    '/discovery/1/config.json',
+    '/discovery/2/config.json',
+    '/api/v1/guest/comm/config',
+    '/api/v1/user/plan/fetch',
+    '/tools/config.json',
+    '/p/api/v1/guest/comm/config'
+  ]) {
     panel.script(path, undefined)
   }
   panel.discoveryDocuments = [{ ApiHost: [panel.origin] }, { ApiHost: panel.origin }]
 })
 
-function client(options: { timeoutMs?: number; maxBodyBytes?: number; now?: () => number; ca?: string } = {}) {
+function client(
+  options: { timeoutMs?: number; maxBodyBytes?: number; now?: () => number; ca?: string } = {}
+) {
   return createPanelClient({
     addresses: { discoveryUrls: panel.discoveryUrls, toolConfigUrl: panel.toolConfigUrl },
-    fetch: createPanelFetch({ ca: options.ca ?? panel.ca, maxBodyBytes: options.maxBodyBytes, warn: (line) => warnings.push(line) }),
+    fetch: createPanelFetch({
+      ca: options.ca ?? panel.ca,
+      maxBodyBytes: options.maxBodyBytes,
+      warn: (line) => warnings.push(line)
+    }),
     requestTimeoutMs: options.timeoutMs,
     now: options.now
   })
@@ -44,12 +57,16 @@ describe('normalizePanelBase', () => {
     expect(normalizePanelBase(input)).toBe(base)
   })
 
-  it.each(['http://p.example', 'https://u@p.example', 'https://u:p@p.example', 'https://p.example/?a=1', 'https://p.example/#x', 'nonsense'])(
-    'refuses %s',
-    (input) => {
-      expect(() => normalizePanelBase(input)).toThrow('服务器地址无效')
-    }
-  )
+  it.each([
+    'http://p.example',
+    'https://u@p.example',
+    'https://u:p@p.example',
+    'https://p.example/?a=1',
+    'https://p.example/#x',
+    'nonsense'
+  ])('refuses %s', (input) => {
+    expect(() => normalizePanelBase(input)).toThrow('服务器地址无效')
+  })
 })
 
 describe('discovery', () => {
@@ -98,14 +115,21 @@ describe('discovery', () => {
 
 describe('panelRequest', () => {
   it('cuts a refusal message to 300 characters', async () => {
-    panel.script('/api/v1/guest/comm/config', { status: 200, json: { status: 'fail', message: '拒'.repeat(400) } })
+    panel.script('/api/v1/guest/comm/config', {
+      status: 200,
+      json: { status: 'fail', message: '拒'.repeat(400) }
+    })
     await expect(client().panelRequest(`${panel.apiBase}guest/comm/config`)).rejects.toThrow(
       new Error('拒'.repeat(300))
     )
   })
 
   it.each([
-    ['a non-JSON 500', { status: 500, raw: '<html>oops</html>' }, '服务器返回的数据格式异常，请稍后重试。'],
+    [
+      'a non-JSON 500',
+      { status: 500, raw: '<html>oops</html>' },
+      '服务器返回的数据格式异常，请稍后重试。'
+    ],
     ['a 500 without message', { status: 500, json: { status: 'fail' } }, '请求失败，请稍后重试'],
     ['an answer that is not an object', { status: 200, json: [1, 2] }, '请求失败，请稍后重试'],
     ['a redirect, which is never followed', { status: 302, json: {} }, '请求失败，请稍后重试']
@@ -117,18 +141,31 @@ describe('panelRequest', () => {
   it('sends the token, the JSON body and the accept header', async () => {
     const c = client()
     c.state.token = 'Bearer abc'
-    await c.panelRequest(`${panel.apiBase}user/order/save`, { plan_id: '1', period: 'month_price' }, 'Bearer abc').catch(() => undefined)
+    await c
+      .panelRequest(
+        `${panel.apiBase}user/order/save`,
+        { plan_id: '1', period: 'month_price' },
+        'Bearer abc'
+      )
+      .catch(() => undefined)
     const [request] = panel.requests
     expect(request).toMatchObject({
       method: 'POST',
       body: { plan_id: '1', period: 'month_price' },
-      headers: { authorization: 'Bearer abc', accept: 'application/json', 'content-type': 'application/json' }
+      headers: {
+        authorization: 'Bearer abc',
+        accept: 'application/json',
+        'content-type': 'application/json'
+      }
     })
   })
 
   it('voids a token answer that arrives after a new login', async () => {
     let release: () => void = () => undefined
-    panel.script('/api/v1/user/plan/fetch', { gate: new Promise<void>((resolve) => (release = resolve)), json: { data: [] } })
+    panel.script('/api/v1/user/plan/fetch', {
+      gate: new Promise<void>((resolve) => (release = resolve)),
+      json: { data: [] }
+    })
     const c = client()
     c.state.token = 'Bearer old'
     const pending = c.panelRequest(`${panel.apiBase}user/plan/fetch`, undefined, 'Bearer old')
@@ -143,14 +180,21 @@ describe('panelRequest', () => {
     ['timeout', () => client({ timeoutMs: 100 }), { delayMs: 1000, json: {} }],
     ['cancelled', () => client({ maxBodyBytes: 1024 }), { raw: 'x'.repeat(4096) }],
     ['tls', () => client({ ca: '' }), { json: {} }]
-  ] as const)('reports %s as its class and logs only stage and class', async (category, make, answer) => {
-    panel.script('/api/v1/user/plan/fetch', answer)
-    await expect(make().panelRequest(`${panel.apiBase}user/plan/fetch`)).rejects.toMatchObject({ category })
-    expect(warnings).toEqual([`[Velmora.network] stage=account-api category=${category}`])
-  })
+  ] as const)(
+    'reports %s as its class and logs only stage and class',
+    async (category, make, answer) => {
+      panel.script('/api/v1/user/plan/fetch', answer)
+      await expect(make().panelRequest(`${panel.apiBase}user/plan/fetch`)).rejects.toMatchObject({
+        category
+      })
+      expect(warnings).toEqual([`[Velmora.network] stage=account-api category=${category}`])
+    }
+  )
 
   it('reports a refused connection', async () => {
-    await expect(client().panelRequest('https://127.0.0.1:1/api/v1/user/plan/fetch')).rejects.toMatchObject({
+    await expect(
+      client().panelRequest('https://127.0.0.1:1/api/v1/user/plan/fetch')
+    ).rejects.toMatchObject({
       category: 'refused',
       message: '服务器拒绝连接，请稍后重试。'
     })
@@ -160,7 +204,9 @@ describe('panelRequest', () => {
     const fetch = createPanelFetch({ ca: panel.ca, warn: () => undefined })
     const controller = new AbortController()
     controller.abort()
-    await expect(fetch(`${panel.apiBase}guest/comm/config`, { signal: controller.signal })).rejects.toMatchObject({ category: 'cancelled' })
+    await expect(
+      fetch(`${panel.apiBase}guest/comm/config`, { signal: controller.signal })
+    ).rejects.toMatchObject({ category: 'cancelled' })
     expect(panel.requests).toHaveLength(0)
   })
 })

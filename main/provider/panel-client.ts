@@ -58,7 +58,9 @@ function collectCandidates(value: unknown, into: string[]): void {
 function refusal(answer: unknown): Error {
   const message = isPlainRecord(answer) ? answer.message : undefined
   return new Error(
-    typeof message === 'string' && message ? message.slice(0, MAX_PANEL_MESSAGE) : '请求失败，请稍后重试'
+    typeof message === 'string' && message
+      ? message.slice(0, MAX_PANEL_MESSAGE)
+      : '请求失败，请稍后重试'
   )
 }
 
@@ -144,7 +146,11 @@ export function createPanelClient(options: PanelClientOptions = {}): PanelClient
 
   async function fetchToolConfig(): Promise<Record<string, unknown>> {
     const cached = state.toolConfig
-    if (cached && state.toolConfigFetchedAt !== undefined && now() - state.toolConfigFetchedAt < TOOL_CONFIG_TTL_MS) {
+    if (
+      cached &&
+      state.toolConfigFetchedAt !== undefined &&
+      now() - state.toolConfigFetchedAt < TOOL_CONFIG_TTL_MS
+    ) {
       return cached
     }
     try {

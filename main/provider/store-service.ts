@@ -33,19 +33,27 @@ const digits = (value: unknown): string | undefined => {
 const TRADE_NO = /^[A-Za-z0-9_-]{1,128}$/
 
 /** Only the members that pass their rule make up the record sent to the panel. */
-function validatedRecord(action: StoreAction, params: Record<string, unknown>): Record<string, string> {
+function validatedRecord(
+  action: StoreAction,
+  params: Record<string, unknown>
+): Record<string, string> {
   const record: Record<string, string> = {}
   if (action === 'save') {
     const planId = digits(params.plan_id)
     const period = params.period
-    if (!planId || typeof period !== 'string' || !(STORE_PERIODS as readonly string[]).includes(period)) {
+    if (
+      !planId ||
+      typeof period !== 'string' ||
+      !(STORE_PERIODS as readonly string[]).includes(period)
+    ) {
       throw new Error('套餐参数无效')
     }
     record.plan_id = planId
     record.period = period
   }
   if (action === 'detail' || action === 'checkout' || action === 'cancel') {
-    if (typeof params.trade_no !== 'string' || !TRADE_NO.test(params.trade_no)) throw new Error('订单编号无效')
+    if (typeof params.trade_no !== 'string' || !TRADE_NO.test(params.trade_no))
+      throw new Error('订单编号无效')
     record.trade_no = params.trade_no
   }
   if (action === 'checkout') {
@@ -69,9 +77,11 @@ export function createStoreService(panel: PanelClient): StoreService {
     async velmixStore(action, params = {}) {
       const { token, apiBase } = panel.state
       if (!token || !apiBase) throw new Error(SIGN_IN_REQUIRED)
-      if (typeof action !== 'string' || !Object.hasOwn(ACTIONS, action)) throw new Error('不支持的购买操作')
+      if (typeof action !== 'string' || !Object.hasOwn(ACTIONS, action))
+        throw new Error('不支持的购买操作')
       const storeAction = action as StoreAction
-      const given = typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {}
+      const given =
+        typeof params === 'object' && params !== null ? (params as Record<string, unknown>) : {}
       const record = validatedRecord(storeAction, given)
       const { path, post } = ACTIONS[storeAction]
       const query = new URLSearchParams(record).toString()

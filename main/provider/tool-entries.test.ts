@@ -5,10 +5,25 @@ describe('buildToolEntries', () => {
   it.each([
     [
       'both entries, in fixed order, addresses trimmed and normalised',
-      { webhome: true, webhome_url: ' https://site.example ', crisp: 'true', crisp_url: 'http://chat.example/x' },
+      {
+        webhome: true,
+        webhome_url: ' https://site.example ',
+        crisp: 'true',
+        crisp_url: 'http://chat.example/x'
+      },
       [
-        { key: 'crisp', title: '在线客服', description: '联系在线客服，获取帮助', url: 'http://chat.example/x' },
-        { key: 'webhome', title: '前往官网', description: '访问 Velmora 官方网站', url: 'https://site.example/' }
+        {
+          key: 'crisp',
+          title: '在线客服',
+          description: '联系在线客服，获取帮助',
+          url: 'http://chat.example/x'
+        },
+        {
+          key: 'webhome',
+          title: '前往官网',
+          description: '访问 Velmora 官方网站',
+          url: 'https://site.example/'
+        }
       ]
     ],
     ['flag off', { crisp: false, crisp_url: 'https://chat.example' }, []],

@@ -17,7 +17,10 @@ describe('masking', () => {
 
 describe('subscriptionValidationMessage', () => {
   it.each([
-    [new Error('proxy 0: password=abc bad'), '订阅已下载，但配置校验未通过：\nproxy 0: password=[已隐藏] bad'],
+    [
+      new Error('proxy 0: password=abc bad'),
+      '订阅已下载，但配置校验未通过：\nproxy 0: password=[已隐藏] bad'
+    ],
     [new Error('   '), '订阅已下载，但配置校验未通过，请查看内核日志后重试'],
     ['not an error', '订阅已下载，但配置校验未通过，请查看内核日志后重试']
   ])('%o', (error, expected) => {

@@ -99,8 +99,18 @@ export function standinSubscription(): string {
   return stringifyYaml({
     proxies: [node('香港 01', 10001), node('美国 01', 10002), node('日本 01', 10003)],
     'proxy-groups': [
-      { name: 'Velmora', type: 'select', proxies: ['自动选择', '香港 01', '美国 01', '日本 01', 'DIRECT'] },
-      { name: '自动选择', type: 'url-test', proxies: ['香港 01', '美国 01'], url: 'http://127.0.0.1:9/generate_204', interval: 86400 }
+      {
+        name: 'Velmora',
+        type: 'select',
+        proxies: ['自动选择', '香港 01', '美国 01', '日本 01', 'DIRECT']
+      },
+      {
+        name: '自动选择',
+        type: 'url-test',
+        proxies: ['香港 01', '美国 01'],
+        url: 'http://127.0.0.1:9/generate_204',
+        interval: 86400
+      }
     ],
     rules: ['MATCH,Velmora']
   })
@@ -164,8 +174,21 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     ]),
     notices: [{ id: 1, title: '欢迎使用', content: '<p>演示公告</p>', tags: ['演示'] }],
     plans: [
-      { id: 1, name: '标准套餐', content: '<p>100 GB / 月</p>', month_price: 1500, quarter_price: 4000, year_price: 15000 },
-      { id: 2, name: '高级套餐', content: '<p>500 GB / 月</p>', month_price: 3000, onetime_price: null }
+      {
+        id: 1,
+        name: '标准套餐',
+        content: '<p>100 GB / 月</p>',
+        month_price: 1500,
+        quarter_price: 4000,
+        year_price: 15000
+      },
+      {
+        id: 2,
+        name: '高级套餐',
+        content: '<p>500 GB / 月</p>',
+        month_price: 3000,
+        onetime_price: null
+      }
     ],
     orders: [],
     paymentMethods: [
@@ -184,10 +207,11 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
       if (script === undefined) scripts.delete(path)
       else scripts.set(path, typeof script === 'function' ? script : () => script)
     },
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections()
-      server.close(() => resolve())
-    })
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      })
   }
 
   const fail = (message: string, status = 400): ScriptedAnswer => ({
@@ -216,11 +240,16 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
   }
 
   function endpoint(request: RecordedRequest): ScriptedAnswer {
-    const body = (typeof request.body === 'object' && request.body ? request.body : {}) as Record<string, unknown>
+    const body = (typeof request.body === 'object' && request.body ? request.body : {}) as Record<
+      string,
+      unknown
+    >
     const route = request.path
     if (route.startsWith('/discovery/')) {
       const index = Number(route.split('/')[2]) - 1
-      return index in panel.discoveryDocuments ? { json: panel.discoveryDocuments[index] } : { status: 404, raw: 'not found' }
+      return index in panel.discoveryDocuments
+        ? { json: panel.discoveryDocuments[index] }
+        : { status: 404, raw: 'not found' }
     }
     if (route === '/tools/config.json') return { json: panel.toolConfig }
     if (route === '/sub/client') {
@@ -238,7 +267,14 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     if (api === 'passport/auth/register') {
       const email = String(body.email)
       if (panel.accounts.has(email)) return fail('邮箱已被注册')
-      panel.accounts.set(email, { password: String(body.password), plan: null, expiredAt: null, transferEnable: 0, u: 0, d: 0 })
+      panel.accounts.set(email, {
+        password: String(body.password),
+        plan: null,
+        expiredAt: null,
+        transferEnable: 0,
+        u: 0,
+        d: 0
+      })
       return ok({ auth_data: issueSession(email) })
     }
     if (api === 'passport/comm/sendEmailVerify') return ok(true)
@@ -277,14 +313,26 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
       case 'user/order/detail': {
         const order = panel.orders.find((o) => o.trade_no === request.query.trade_no)
         if (!order) return fail('订单不存在')
-        return ok({ ...order, balance_amount: 0, discount_amount: 0, surplus_amount: 0, surplus_credit: 0, handling_amount: 0 })
+        return ok({
+          ...order,
+          balance_amount: 0,
+          discount_amount: 0,
+          surplus_amount: 0,
+          surplus_credit: 0,
+          handling_amount: 0
+        })
       }
       case 'user/order/save': {
         const plan = panel.plans.find((p) => String(p.id) === body.plan_id)
-        if (!plan || !PERIODS.includes(String(body.period)) || typeof plan[String(body.period)] !== 'number') {
+        if (
+          !plan ||
+          !PERIODS.includes(String(body.period)) ||
+          typeof plan[String(body.period)] !== 'number'
+        ) {
           return fail('该订阅周期无法进行购买')
         }
-        if (panel.orders.some((o) => o.status === 0)) return fail('您有未付款或开通中的订单，请稍后再试或将其取消')
+        if (panel.orders.some((o) => o.status === 0))
+          return fail('您有未付款或开通中的订单，请稍后再试或将其取消')
         orderCounter += 1
         const order: FakeOrder = {
           trade_no: `2026${String(orderCounter).padStart(8, '0')}`,
@@ -304,7 +352,10 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
         const outcome = panel.checkouts.get(typeof body.method === 'string' ? body.method : '')
         if (!outcome) return fail('支付方式不可用')
         if (outcome.type === -1) order.status = 3
-        const data = outcome.type === 1 && !outcome.data ? `${panel.origin}/pay/${order.trade_no}` : outcome.data
+        const data =
+          outcome.type === 1 && !outcome.data
+            ? `${panel.origin}/pay/${order.trade_no}`
+            : outcome.data
         return { json: { status: 'success', type: outcome.type, data } }
       }
       case 'user/order/cancel': {
@@ -335,12 +386,15 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     if (!res.destroyed) send(res, answer)
   }
 
-  const server: Server = createServer({ key: certificates.key, cert: certificates.cert }, (req, res) => {
-    handle(req, res).catch((error: unknown) => {
-      res.writeHead(500)
-      res.end(String(error))
-    })
-  })
+  const server: Server = createServer(
+    { key: certificates.key, cert: certificates.cert },
+    (req, res) => {
+      handle(req, res).catch((error: unknown) => {
+        res.writeHead(500)
+        res.end(String(error))
+      })
+    }
+  )
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve())
@@ -348,9 +402,17 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
   const { port } = server.address() as AddressInfo
   panel.origin = `https://127.0.0.1:${port}`
   panel.apiBase = `${panel.origin}/api/v1/`
-  panel.discoveryUrls = [`${panel.origin}/discovery/1/config.json`, `${panel.origin}/discovery/2/config.json`]
+  panel.discoveryUrls = [
+    `${panel.origin}/discovery/1/config.json`,
+    `${panel.origin}/discovery/2/config.json`
+  ]
   panel.discoveryDocuments = [{ ApiHost: [panel.origin] }, { ApiHost: panel.origin }]
   panel.toolConfigUrl = `${panel.origin}/tools/config.json`
-  panel.toolConfig = { crisp: true, crisp_url: `${panel.origin}/support`, webhome: 'true', webhome_url: `${panel.origin}/` }
+  panel.toolConfig = {
+    crisp: true,
+    crisp_url: `${panel.origin}/support`,
+    webhome: 'true',
+    webhome_url: `${panel.origin}/`
+  }
   return panel
 }

@@ -1,5 +1,6 @@
-// Wires a provider to a fake panel, the real profile stores in the test's data directory and the
-// stand-in core's test mode; records what it asks of the system proxy, the core and the browser.
+// Wires a provider to a fake panel, the real profile stores of the current data directory and the
+// stand-in core's test mode (used by the tests and the demo); records what it asks of the system
+// proxy, the core and the browser.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -37,7 +38,10 @@ export async function standinValidate(_item: ProfileItem, text: string): Promise
   }
 }
 
-export function createProviderFixture(panel: FakePanel, deps: Partial<ProviderDeps> = {}): ProviderFixture {
+export function createProviderFixture(
+  panel: FakePanel,
+  deps: Partial<ProviderDeps> = {}
+): ProviderFixture {
   const calls: string[] = []
   const opened: string[] = []
   bindSubscriptionDeps({

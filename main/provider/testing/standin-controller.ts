@@ -11,7 +11,12 @@ interface ProxyRecord {
   history?: { delay: number }[]
 }
 
-async function ok<T>(core: StandinCore, method: string, urlPath: string, body?: unknown): Promise<T> {
+async function ok<T>(
+  core: StandinCore,
+  method: string,
+  urlPath: string,
+  body?: unknown
+): Promise<T> {
   const answer = await core.request(method, urlPath, body)
   if (answer.status >= 400) {
     const message = (answer.body as { message?: string } | undefined)?.message
@@ -24,11 +29,18 @@ export function standinController(
   core: StandinCore,
   groupOrder: string[],
   delayUrl: string
-): Pick<ProviderDeps, 'mihomoGroups' | 'mihomoChangeProxy' | 'mihomoCloseAllConnections' | 'mihomoProxyDelay'> {
+): Pick<
+  ProviderDeps,
+  'mihomoGroups' | 'mihomoChangeProxy' | 'mihomoCloseAllConnections' | 'mihomoProxyDelay'
+> {
   const seg = encodeURIComponent
   return {
     async mihomoGroups(includeHidden) {
-      const { proxies } = await ok<{ proxies: Record<string, ProxyRecord> }>(core, 'GET', '/proxies')
+      const { proxies } = await ok<{ proxies: Record<string, ProxyRecord> }>(
+        core,
+        'GET',
+        '/proxies'
+      )
       const groups: CoreGroupRecord[] = []
       for (const name of [...groupOrder, 'GLOBAL']) {
         const record = proxies[name]
@@ -38,7 +50,11 @@ export function standinController(
           type: record.type,
           hidden: record.hidden,
           now: record.now,
-          all: record.all.map((member) => ({ name: member, type: proxies[member]?.type ?? 'Unknown', history: proxies[member]?.history }))
+          all: record.all.map((member) => ({
+            name: member,
+            type: proxies[member]?.type ?? 'Unknown',
+            history: proxies[member]?.history
+          }))
         })
       }
       return groups
@@ -49,9 +65,14 @@ export function standinController(
     async mihomoCloseAllConnections(group) {
       if (group === undefined) await ok(core, 'DELETE', '/connections')
       else {
-        const snapshot = await ok<{ connections?: { id: string; chains: string[] }[] }>(core, 'GET', '/connections')
+        const snapshot = await ok<{ connections?: { id: string; chains: string[] }[] }>(
+          core,
+          'GET',
+          '/connections'
+        )
         for (const connection of snapshot.connections ?? []) {
-          if (connection.chains.includes(group)) await ok(core, 'DELETE', `/connections/${seg(connection.id)}`)
+          if (connection.chains.includes(group))
+            await ok(core, 'DELETE', `/connections/${seg(connection.id)}`)
         }
       }
     },
