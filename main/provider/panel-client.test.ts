@@ -179,7 +179,8 @@ describe('panelRequest', () => {
   it.each([
     ['timeout', () => client({ timeoutMs: 100 }), { delayMs: 1000, json: {} }],
     ['cancelled', () => client({ maxBodyBytes: 1024 }), { raw: 'x'.repeat(4096) }],
-    ['tls', () => client({ ca: '' }), { json: {} }]
+    ['tls', () => client({ ca: '' }), { json: {} }],
+    ['interrupted', () => client(), { reset: true }]
   ] as const)(
     'reports %s as its class and logs only stage and class',
     async (category, make, answer) => {

@@ -30,9 +30,6 @@ export function createProvider(options: ProviderOptions = {}): Provider {
   }
 }
 
-/** The provider's request channels; none of them is blocked in the isolated mode except these. */
-export const ISOLATED_BLOCKED_PROVIDER_CHANNELS = ['velmixOpenWeb', 'velmixStore'] as const
-
 /**
  * Registers every `velmix*` channel. The sign-in, sign-out and update channels have the tray
  * rebuild its node menu afterwards, whether they succeeded or not.

@@ -34,6 +34,8 @@ export interface ScriptedAnswer {
   raw?: string
   delayMs?: number
   stall?: boolean
+  /** Cuts the connection after the status line, as a broken network does. */
+  reset?: boolean
   /** Resolves before the answer is sent (a test releases it). */
   gate?: Promise<void>
 }
@@ -383,6 +385,13 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     if (answer.stall) return
     if (answer.gate) await answer.gate
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs))
+    if (answer.reset) {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' })
+      res.write('{"data":')
+      res.flushHeaders()
+      setTimeout(() => res.socket?.destroy(), 20)
+      return
+    }
     if (!res.destroyed) send(res, answer)
   }
 
