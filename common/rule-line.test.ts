@@ -8,7 +8,10 @@ describe('ruleParts', () => {
     ['MATCH,DIRECT', ['MATCH', 'DIRECT']],
     ['', ['']],
     ['DOMAIN,a)b,Proxy', ['DOMAIN', 'a)b', 'Proxy']],
-    ['DOMAIN,a,', ['DOMAIN', 'a', '']]
+    ['DOMAIN,a,', ['DOMAIN', 'a', '']],
+    [' DOMAIN , a.example ,  Proxy ', ['DOMAIN', 'a.example', 'Proxy']],
+    ['SUB-RULE,(NETWORK,tcp),sub1', ['SUB-RULE', '(NETWORK,tcp)', 'sub1']],
+    ['DOMAIN,a),b,Proxy', ['DOMAIN', 'a)', 'b', 'Proxy']]
   ])('%j', (rule, parts) => {
     expect(ruleParts(rule)).toEqual(parts)
   })
@@ -33,6 +36,12 @@ describe('parseRuleString', () => {
     // with only three parts the last one is the target, whatever it says
     ['DOMAIN,a,no-resolve', { type: 'DOMAIN', payload: 'a', target: 'no-resolve', options: [] }],
     ['DOMAIN,a,b,Proxy', { type: 'DOMAIN', payload: 'a,b', target: 'Proxy', options: [] }],
+    ['MATCH,src', { type: 'MATCH', payload: '', target: 'src', options: [] }],
+    [
+      ',a.example,DIRECT',
+      { type: 'DOMAIN-SUFFIX', payload: 'a.example', target: 'DIRECT', options: [] }
+    ],
+    ['DOMAIN', { type: 'DOMAIN', payload: '', target: '', options: [] }],
     ['', { type: 'DOMAIN-SUFFIX', payload: '', target: '', options: [] }]
   ])('%j', (rule, parsed) => {
     expect(parseRuleString(rule)).toEqual(parsed)

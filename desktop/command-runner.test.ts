@@ -35,18 +35,29 @@ describe('runCommand', () => {
   })
 
   it('kills a program that runs past its time-out and caps the output', async () => {
-    const result = await runCommand(
-      process.execPath,
-      ['-e', 'process.stdout.write("x".repeat(5000));setInterval(()=>{},1000)'],
-      {
-        timeoutMs: 300,
-        maxOutputBytes: 100
-      }
-    )
+    // sh starts at once, so its output is there well before the time-out even on a busy machine
+    const result = await runCommand('sh', ['-c', "head -c 5000 /dev/zero | tr '\\0' x; exec sleep 60"], {
+      timeoutMs: 1000,
+      maxOutputBytes: 100
+    })
     expect(result.timedOut).toBe(true)
     expect(result.signal).toBe('SIGKILL')
     expect(result.stdout).toBe('x'.repeat(100))
     expect(commandError(result, 'slow').message).toBe('slow failed: timed out')
+  })
+
+  it('kills the program and rejects with the reason when the run is aborted', async () => {
+    const controller = new AbortController()
+    const started = Date.now()
+    const run = runCommand(process.execPath, ['-e', 'setInterval(()=>{},1000)'], {
+      signal: controller.signal
+    })
+    setTimeout(() => controller.abort(new Error('stopped by test')), 100)
+    await expect(run).rejects.toThrow('stopped by test')
+    expect(Date.now() - started).toBeLessThan(10_000)
+    await expect(
+      runCommand(process.execPath, ['-e', ''], { signal: controller.signal })
+    ).rejects.toThrow('stopped by test')
   })
 
   it('rejects when the program does not exist', async () => {

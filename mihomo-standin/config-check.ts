@@ -95,6 +95,17 @@ export function checkConfig(config: CoreConfig, context: CheckContext): string[]
     if (group.proxies.length === 0 && group.use.length === 0 && !includesAny) {
       errors.push(`${label}: ${group.name}: \`use\` or \`proxies\` missing`)
     }
+    for (const [key, pattern] of [
+      ['filter', group.filter],
+      ['exclude-filter', group.excludeFilter]
+    ] as const) {
+      if (pattern === undefined) continue
+      try {
+        new RegExp(pattern)
+      } catch {
+        errors.push(`${label}: ${group.name}: invalid ${key}: ${pattern}`)
+      }
+    }
     for (const member of group.proxies) {
       if (!names.has(member)) errors.push(`${label}: ${group.name}: proxy ${member} not found`)
     }

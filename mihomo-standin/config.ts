@@ -1,6 +1,6 @@
 // The configuration file, read once into typed records at the edge; everything inside the core
 // works on these records.
-import yaml from 'js-yaml'
+import { parseYaml } from '../common/yaml'
 import { isLogLevel, type LogLevel } from './log'
 
 export type Mode = 'rule' | 'global' | 'direct'
@@ -134,7 +134,7 @@ function strings(value: unknown): string[] {
 
 /** Parses the YAML text; a scalar or empty document is an empty configuration. */
 export function parseYamlDocument(source: string): Record<string, unknown> {
-  const doc = yaml.load(source, { json: true })
+  const doc = parseYaml(source)
   return record(doc)
 }
 

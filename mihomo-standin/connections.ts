@@ -41,14 +41,21 @@ export interface TrackedConnection {
   close: () => void
 }
 
+/** Reads a connection's byte counts so far (from its sockets), without a hook on every chunk. */
+export type ByteCounter = () => { upload: number; download: number }
+
 export class ConnectionTable {
   private readonly live = new Map<string, TrackedConnection>()
-  uploadTotal = 0
-  downloadTotal = 0
+  private readonly counters = new Map<string, ByteCounter>()
+  private closedUpload = 0
+  private closedDownload = 0
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
-  open(fields: Omit<TrackedConnection, 'id' | 'upload' | 'download' | 'start'>): TrackedConnection {
+  open(
+    fields: Omit<TrackedConnection, 'id' | 'upload' | 'download' | 'start'>,
+    counter: ByteCounter
+  ): TrackedConnection {
     const connection: TrackedConnection = {
       ...fields,
       id: randomUUID(),
@@ -57,28 +64,45 @@ export class ConnectionTable {
       start: this.now().toISOString()
     }
     this.live.set(connection.id, connection)
+    this.counters.set(connection.id, counter)
     return connection
   }
 
-  addUpload(connection: TrackedConnection, bytes: number): void {
-    connection.upload += bytes
-    this.uploadTotal += bytes
+  private refresh(connection: TrackedConnection): void {
+    const counts = this.counters.get(connection.id)?.()
+    if (!counts) return
+    connection.upload = counts.upload
+    connection.download = counts.download
   }
 
-  addDownload(connection: TrackedConnection, bytes: number): void {
-    connection.download += bytes
-    this.downloadTotal += bytes
-  }
-
+  /** Drops a finished connection, keeping its bytes in the totals. */
   remove(id: string): void {
+    const connection = this.live.get(id)
+    if (!connection) return
+    this.refresh(connection)
+    this.closedUpload += connection.upload
+    this.closedDownload += connection.download
     this.live.delete(id)
+    this.counters.delete(id)
+  }
+
+  /** Bytes relayed since the core started, live connections included. */
+  totals(): { uploadTotal: number; downloadTotal: number } {
+    let uploadTotal = this.closedUpload
+    let downloadTotal = this.closedDownload
+    for (const connection of this.live.values()) {
+      this.refresh(connection)
+      uploadTotal += connection.upload
+      downloadTotal += connection.download
+    }
+    return { uploadTotal, downloadTotal }
   }
 
   /** Closes one connection at once; false when no such connection is live. */
   close(id: string): boolean {
     const connection = this.live.get(id)
     if (!connection) return false
-    this.live.delete(id)
+    this.remove(id)
     connection.close()
     return true
   }
@@ -94,8 +118,7 @@ export class ConnectionTable {
     memory: number
   } {
     return {
-      uploadTotal: this.uploadTotal,
-      downloadTotal: this.downloadTotal,
+      ...this.totals(),
       connections: [...this.live.values()].map(({ close: _close, ...rest }) => ({
         ...rest,
         chains: [...rest.chains]

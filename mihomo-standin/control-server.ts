@@ -1,6 +1,6 @@
 // The controller's listeners on the unix socket (and the pipe path where one is given).
 import { createServer, type Server } from 'node:http'
-import { rm } from 'node:fs/promises'
+import { chmod, rm } from 'node:fs/promises'
 import { createControllerHandler, type ControllerServices } from './controller'
 import { createStreams } from './streams'
 
@@ -23,6 +23,8 @@ export async function startControlServer(
       resolve()
     })
   })
+  // The socket carries no secret, so only the user who started the core may connect to it.
+  await chmod(socketPath, 0o600)
   return {
     async close() {
       streams.close()

@@ -1,4 +1,4 @@
-import { writeFile, mkdir } from 'node:fs/promises'
+import { mkdir, stat, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import yaml from 'js-yaml'
 import WebSocket from 'ws'
@@ -74,6 +74,10 @@ afterAll(() => core.stop())
 type Proxies = Record<string, Record<string, unknown>>
 
 describe('controller', () => {
+  it('keeps its socket to the owner', async () => {
+    expect((await stat(core.socketPath)).mode & 0o777).toBe(0o600)
+  })
+
   it('lists built-ins, nodes and groups with the fields the application reads', async () => {
     const { body } = await core.request('GET', '/proxies')
     const proxies = (body as { proxies: Proxies }).proxies
@@ -240,7 +244,8 @@ describe('controller', () => {
     ['GET', '/nowhere', 404, { message: 'Not Found' }],
     ['GET', '/proxies/ghost', 404, { message: 'Resource not found' }],
     ['POST', '/version', 405, { message: 'Method Not Allowed' }],
-    ['GET', '/group/Sel/weights', 404, { message: 'Not Found' }]
+    ['GET', '/group/Sel/weights', 404, { message: 'Not Found' }],
+    ['GET', '/proxies/%E0%A4%A', 400, { message: 'invalid path encoding' }]
   ])('%s %s answers %i', async (method, urlPath, status, body) => {
     expect(await core.request(method, urlPath)).toEqual({ status, body })
   })

@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
 import { coreVersion } from './channel'
+import type { CoreConfig } from './config'
 import { ConfigError, readConfigFile, type CoreRuntime } from './core-runtime'
 import { bodyRecord, HttpError, readBody, sendJson, sendNoContent } from './http-util'
 import type { Recorder } from './record-file'
@@ -129,13 +130,15 @@ async function reloadConfig(
     throw new HttpError(400, `path ${file} is not a absolute path`)
   if (!isSafePath(file, home, safePaths))
     throw new HttpError(400, `path ${file} is not subpath of home directory or SAFE_PATHS`)
+  let config: CoreConfig
   try {
-    const config = await readConfigFile(file)
+    config = await readConfigFile(file)
     if (config.knobs.reloadError) throw new ConfigError(config.knobs.reloadError)
     await runtime.apply(config)
   } catch (error) {
     throw new HttpError(400, (error as Error).message)
   }
+  if (config.tun.enable !== runtime.tunEnabled) await runtime.setTun(config.tun.enable)
   runtime.log.info(`Configuration reloaded from ${file}`)
   return NO_CONTENT
 }
@@ -293,7 +296,13 @@ export function createControllerHandler(
         const segments = url.pathname
           .split('/')
           .filter(Boolean)
-          .map((s) => decodeURIComponent(s))
+          .map((segment) => {
+            try {
+              return decodeURIComponent(segment)
+            } catch {
+              throw new HttpError(400, 'invalid path encoding')
+            }
+          })
         const body = await readBody(req)
         services.record?.({
           kind: 'request',

@@ -152,6 +152,15 @@ describe('TUN', () => {
     ).toBe(false)
   })
 
+  it('tries TUN again when a reload turns it on', async () => {
+    const core = await start({ config: {} })
+    expect(core.output()).not.toContain('Start TUN listening error')
+    await writeFile(core.configPath, `mixed-port: ${core.mixedPort}\ntun:\n  enable: true\n`)
+    const reload = await core.request('PUT', '/configs?force=true', { path: core.configPath })
+    expect(reload.status).toBe(204)
+    await core.waitForOutput('configure tun interface: operation not permitted')
+  })
+
   it.skipIf(process.getuid?.() !== 0)(
     'comes up once the launcher is root-owned and setuid, also through PATCH',
     async () => {

@@ -16,7 +16,7 @@ class TimeoutError extends Error {}
 
 async function timedGet(
   tunnel: Tunnel,
-  node: string,
+  outbound: string,
   target: URL,
   signal: AbortSignal
 ): Promise<void> {
@@ -24,7 +24,7 @@ async function timedGet(
     throw new Error(`unsupported test url: ${target.href}`)
   const host = target.hostname.replace(/^\[|\]$/g, '')
   const port = Number(target.port || (target.protocol === 'https:' ? 443 : 80))
-  let socket: Socket = await tunnel.dial(node, host, port, signal)
+  let socket: Socket = await tunnel.dial(outbound, host, port, signal)
   const sockets = [socket]
   const abort = (): void => sockets.forEach((s) => s.destroy())
   signal.addEventListener('abort', abort)
@@ -63,13 +63,12 @@ export function createDelayTester(
     } catch {
       throw new HttpError(400, 'Body invalid')
     }
-    const node = tunnel.resolve(name)[0] ?? name
     const controller = new AbortController()
     const timer = setTimeout(() => controller.abort(new TimeoutError('Timeout')), timeoutMs)
     const started = now()
     try {
       await Promise.race([
-        timedGet(tunnel, node, target, controller.signal),
+        timedGet(tunnel, name, target, controller.signal),
         new Promise<never>((_, reject) =>
           controller.signal.addEventListener('abort', () => reject(new TimeoutError('Timeout')))
         )

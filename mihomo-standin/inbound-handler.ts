@@ -96,7 +96,7 @@ async function relay(
   })
   let upstream: Socket
   try {
-    upstream = await tunnel.dial(route.node, target.host, target.port)
+    upstream = await tunnel.dial(route.outbound, target.host, target.port)
   } catch (error) {
     if (error instanceof RejectedError)
       runtime.log.info(
@@ -109,30 +109,46 @@ async function relay(
     onFail(error as Error)
     return
   }
-  const viaUpstream = ['http', 'socks5'].includes(runtime.graph.nodes.get(route.node)?.type ?? '')
-  if (!metadata.destinationIP && !viaUpstream)
+  // The client may have gone while the outbound was dialling; listing it would leave a
+  // connection that never closes.
+  if (client.destroyed) {
+    upstream.destroy()
+    return
+  }
+  if (!metadata.destinationIP && !tunnel.viaProxy(route.outbound, target.host)) {
     metadata.destinationIP = plainIp(upstream.remoteAddress)
+  }
   const table = runtime.connections
-  const connection = table.open({
-    metadata,
-    chains: route.chains,
-    rule: route.rule,
-    rulePayload: route.rulePayload,
-    close: () => {
-      client.destroy()
-      upstream.destroy()
-    }
-  })
+  const sentBefore = upstream.bytesWritten
+  const readBefore = upstream.bytesRead
+  const connection = table.open(
+    {
+      metadata,
+      chains: route.chains,
+      rule: route.rule,
+      rulePayload: route.rulePayload,
+      close: () => {
+        client.destroy()
+        upstream.destroy()
+      }
+    },
+    () => ({
+      upload: upstream.bytesWritten - sentBefore,
+      download: upstream.bytesRead - readBefore
+    })
+  )
+  const chain =
+    route.chains.length > 1
+      ? `${route.chains[route.chains.length - 1]}[${route.chains[0]}]`
+      : route.chains[0]
   runtime.log.info(
-    `[TCP] ${metadata.sourceIP}:${metadata.sourcePort} --> ${target.host}:${target.port} match ${route.rule}${route.rulePayload ? `(${route.rulePayload})` : ''} using ${route.chains.slice().reverse().join('[')}`
+    `[TCP] ${metadata.sourceIP}:${metadata.sourcePort} --> ${target.host}:${target.port} match ${route.rule}${route.rulePayload ? `(${route.rulePayload})` : ''} using ${chain}`
   )
   const finish = (): void => {
     table.remove(connection.id)
     client.destroy()
     upstream.destroy()
   }
-  client.on('data', (chunk: Buffer) => table.addUpload(connection, chunk.length))
-  upstream.on('data', (chunk: Buffer) => table.addDownload(connection, chunk.length))
   client.on('close', finish)
   upstream.on('close', finish)
   client.on('error', finish)

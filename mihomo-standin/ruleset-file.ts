@@ -1,7 +1,7 @@
 // Rule-set files: yaml (`payload:` list), text (one entry a line) and the stand-in's own binary
 // MRS form, which only this core reads and writes: magic, behaviour, entry count, deflated lines.
 import { deflateRawSync, inflateRawSync } from 'node:zlib'
-import yaml from 'js-yaml'
+import { parseYaml } from '../common/yaml'
 
 const MAGIC = Buffer.from('MRS\u0001', 'latin1')
 const BEHAVIOR_CODES: Record<string, number> = { domain: 0, ipcidr: 1, classical: 2 }
@@ -42,7 +42,7 @@ export function parseTextRuleset(source: string): string[] {
 }
 
 export function parseYamlRuleset(source: string): string[] {
-  const doc = yaml.load(source, { json: true }) as { payload?: unknown } | null
+  const doc = parseYaml(source) as { payload?: unknown } | null
   const payload = doc && typeof doc === 'object' ? doc.payload : undefined
   if (!Array.isArray(payload)) throw new Error('invalid yaml rule set: missing payload')
   return payload.map((entry) => String(entry).trim()).filter((entry) => entry.length > 0)

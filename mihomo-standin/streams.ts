@@ -33,12 +33,14 @@ export function createStreams(runtime: CoreRuntime, intervalMs = 1000): Streams 
     const table = runtime.connections
     switch (url.pathname) {
       case '/traffic': {
-        let up = table.uploadTotal
-        let down = table.downloadTotal
+        let last = table.totals()
         every(ws, intervalMs, () => {
-          const sample = { up: table.uploadTotal - up, down: table.downloadTotal - down }
-          up = table.uploadTotal
-          down = table.downloadTotal
+          const now = table.totals()
+          const sample = {
+            up: now.uploadTotal - last.uploadTotal,
+            down: now.downloadTotal - last.downloadTotal
+          }
+          last = now
           return sample
         })
         break

@@ -96,6 +96,14 @@ const cases: [string, Record<string, unknown>, string[], StandinCoreName?][] = [
     ['unknown field lgbm-url: only the Smart core reads it'],
     'mihomo-alpha'
   ],
+  [
+    'a group filter that is not a regular expression',
+    {
+      proxies: [node('a')],
+      'proxy-groups': [{ name: 'F', type: 'select', proxies: ['a'], filter: '(' }]
+    },
+    ['proxy group[0]: F: invalid filter: (']
+  ],
   ['the test-error knob', { 'x-standin': { 'test-error': 'knob says no' } }, ['knob says no']]
 ]
 

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { createRequire } from 'node:module'
-import yaml from 'js-yaml'
+import { stringifyYaml } from '../common/yaml'
 import { RECORD_FILE_ENV, type CoreRecord } from './record-file'
 
 export type StandinCoreName = 'mihomo' | 'mihomo-alpha' | 'mihomo-smart'
@@ -144,7 +144,7 @@ export async function startStandinCore(options: StartOptions = {}): Promise<Stan
     if (options.pickMixedPort !== false && config['mixed-port'] === undefined)
       config['mixed-port'] = await freePort()
     mixedPort = typeof config['mixed-port'] === 'number' ? config['mixed-port'] : 0
-    text = yaml.dump(config)
+    text = stringifyYaml(config)
   }
   await writeFile(configPath, text)
   const child = spawn(launcher, ['-d', dir, '-ext-ctl-unix', socketPath, ...(options.args ?? [])], {
@@ -228,12 +228,19 @@ export interface CommandOutcome {
 }
 
 /** Runs a short command of the stand-in (`-t`, `-v`, `convert-ruleset`) from a launcher in `dir`. */
+// One launcher per directory and channel, written once: rewriting a launcher while another
+// test starts it fails with ETXTBSY.
+const commandLaunchers = new Map<string, Promise<string>>()
+
 export async function runStandinCommand(
   dir: string,
   args: string[],
   options: { core?: StandinCoreName; env?: NodeJS.ProcessEnv } = {}
 ): Promise<CommandOutcome> {
-  const launcher = await writeStandinLauncher(dir, options.core ?? 'mihomo')
+  const core = options.core ?? 'mihomo'
+  const key = path.join(dir, core)
+  if (!commandLaunchers.has(key)) commandLaunchers.set(key, writeStandinLauncher(dir, core))
+  const launcher = await commandLaunchers.get(key)!
   const child = spawn(launcher, args, {
     cwd: dir,
     env: { ...process.env, ...options.env },

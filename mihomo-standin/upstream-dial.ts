@@ -49,13 +49,20 @@ export function connectTcp(host: string, port: number, signal?: AbortSignal): Pr
   })
 }
 
-export async function dialThroughHttp(
-  proxy: { server: string; port: number; username?: string; password?: string },
+export interface UpstreamProxy {
+  server: string
+  port: number
+  username?: string
+  password?: string
+}
+
+/** Asks the http proxy on `socket` for a tunnel to host:port. */
+export async function httpConnectHandshake(
+  socket: Socket,
+  proxy: UpstreamProxy,
   host: string,
-  port: number,
-  signal?: AbortSignal
-): Promise<Socket> {
-  const socket = await connectTcp(proxy.server, proxy.port, signal)
+  port: number
+): Promise<void> {
   const target = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`
   const auth = proxy.username
     ? `Proxy-Authorization: Basic ${Buffer.from(`${proxy.username}:${proxy.password ?? ''}`).toString('base64')}\r\n`
@@ -66,12 +73,9 @@ export async function dialThroughHttp(
     return end < 0 ? -1 : end + 4
   })
   const status = /^HTTP\/1\.[01] (\d{3})/.exec(head.toString('latin1'))
-  if (!status || status[1] !== '200') {
-    socket.destroy()
+  if (!status || status[1] !== '200')
     throw new Error(`upstream proxy answered ${status ? status[1] : 'garbage'}`)
-  }
   if (rest.length > 0) socket.unshift(rest)
-  return socket
 }
 
 function socksAddress(host: string, port: number): Buffer {
@@ -82,39 +86,31 @@ function socksAddress(host: string, port: number): Buffer {
   return Buffer.concat([Buffer.from([3, name.length]), name, portBytes])
 }
 
-export async function dialThroughSocks5(
-  proxy: { server: string; port: number; username?: string; password?: string },
+/** Asks the socks5 proxy on `socket` for a connection to host:port. */
+export async function socks5Handshake(
+  socket: Socket,
+  proxy: UpstreamProxy,
   host: string,
-  port: number,
-  signal?: AbortSignal
-): Promise<Socket> {
-  const socket = await connectTcp(proxy.server, proxy.port, signal)
-  try {
-    const withAuth = proxy.username !== undefined
-    socket.write(Buffer.from(withAuth ? [5, 2, 0, 2] : [5, 1, 0]))
-    const { head: method } = await readMessage(socket, (b) => (b.length >= 2 ? 2 : -1))
-    socket.resume()
-    if (method[1] === 2 && withAuth) {
-      const user = Buffer.from(proxy.username ?? '')
-      const pass = Buffer.from(proxy.password ?? '')
-      socket.write(
-        Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass])
-      )
-      const { head } = await readMessage(socket, (b) => (b.length >= 2 ? 2 : -1))
-      socket.resume()
-      if (head[1] !== 0) throw new Error('upstream socks5 authentication failed')
-    } else if (method[1] !== 0) throw new Error('upstream socks5 refused every method')
-    socket.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(host, port)]))
-    const { head, rest } = await readMessage(socket, (b) => {
-      if (b.length < 5) return -1
-      const len = b[3] === 1 ? 4 : b[3] === 4 ? 16 : b[3] === 3 ? 1 + b[4] : 0
-      return b.length >= 4 + len + 2 ? 4 + len + 2 : -1
-    })
-    if (head[1] !== 0) throw new Error(`upstream socks5 answered ${head[1]}`)
-    if (rest.length > 0) socket.unshift(rest)
-    return socket
-  } catch (error) {
-    socket.destroy()
-    throw error
-  }
+  port: number
+): Promise<void> {
+  const withAuth = proxy.username !== undefined
+  socket.write(Buffer.from(withAuth ? [5, 2, 0, 2] : [5, 1, 0]))
+  const { head: method } = await readMessage(socket, (b) => (b.length >= 2 ? 2 : -1))
+  if (method[1] === 2 && withAuth) {
+    const user = Buffer.from(proxy.username ?? '')
+    const pass = Buffer.from(proxy.password ?? '')
+    socket.write(
+      Buffer.concat([Buffer.from([1, user.length]), user, Buffer.from([pass.length]), pass])
+    )
+    const { head } = await readMessage(socket, (b) => (b.length >= 2 ? 2 : -1))
+    if (head[1] !== 0) throw new Error('upstream socks5 authentication failed')
+  } else if (method[1] !== 0) throw new Error('upstream socks5 refused every method')
+  socket.write(Buffer.concat([Buffer.from([5, 1, 0]), socksAddress(host, port)]))
+  const { head, rest } = await readMessage(socket, (b) => {
+    if (b.length < 5) return -1
+    const len = b[3] === 1 ? 4 : b[3] === 4 ? 16 : b[3] === 3 ? 1 + b[4] : 0
+    return b.length >= 4 + len + 2 ? 4 + len + 2 : -1
+  })
+  if (head[1] !== 0) throw new Error(`upstream socks5 answered ${head[1]}`)
+  if (rest.length > 0) socket.unshift(rest)
 }

@@ -23,8 +23,28 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    entryPoints: { index: r('main/index.ts') },
+    // Entries started from beside the main script: the override script worker, and the
+    // data-reset helper that runs on its own after the application has quit.
+    entryPoints: {
+      index: r('main/index.ts'),
+      'override-script-worker': r('main/config/override-script-worker.ts'),
+      'data-reset-helper': r('main/system/data-reset-helper.ts')
+    },
     outdir: r('out/main')
+  })
+}
+
+// The bridge runs in the window before its own code, as a classic script.
+async function buildBridge() {
+  await build({
+    entryPoints: { bridge: r('bridge/bridge.ts') },
+    outdir: r('out/bridge'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning'
   })
 }
 
@@ -51,4 +71,4 @@ async function buildWindow() {
 
 await mkdir(r('extra/files'), { recursive: true })
 await mkdir(r('extra/sidecar'), { recursive: true })
-await Promise.all([buildMain(), buildWindow(), buildStandin()])
+await Promise.all([buildMain(), buildBridge(), buildWindow(), buildStandin()])

@@ -38,7 +38,7 @@ function makeSources(f: Fixture): RuntimeConfigSources {
       id === 'p1' ? { id: 'p1', override: f.profileOverrides } : undefined,
     getProfile: async () => structuredClone(f.profile ?? {}),
     getControledMihomoConfig: async () => f.controlled ?? {},
-    getOverrideConfig: async () => ({ items: overrides }),
+    globalOverrideIdsNow: async () => overrides.filter((o) => o.global).map((o) => o.id),
     getOverrideItem: async (id) => overrides.find((o) => o.id === id),
     getOverride: async (id) => overrides.find((o) => o.id === id)?.text ?? '',
     resolveDnsGuard: (_id, _base, controlDns) => ({

@@ -47,7 +47,6 @@ interface ProfileItemLike {
 interface OverrideItemLike {
   id: string
   ext?: string
-  global?: boolean
 }
 
 interface AppConfigLike {
@@ -66,7 +65,8 @@ export interface RuntimeConfigSources {
   getProfileItem(id: string | undefined): Promise<ProfileItemLike | undefined>
   getProfile(id: string | undefined): Promise<CoreConfig>
   getControledMihomoConfig(): Promise<CoreConfig>
-  getOverrideConfig(): Promise<{ items: OverrideItemLike[] }>
+  /** Ids of the global overrides, in list order. */
+  globalOverrideIdsNow(): Promise<string[]>
   getOverrideItem(id: string): Promise<OverrideItemLike | undefined>
   /** The override's text; a missing file reads as "". */
   getOverride(id: string, ext: string): Promise<string>
@@ -113,11 +113,6 @@ function requireSources(): RuntimeConfigSources {
 export const getRuntimeConfig = (): CoreConfig => runtimeConfig
 export const getRuntimeConfigStr = (): string => runtimeConfigStr
 
-export async function globalOverrideIdsNow(): Promise<string[]> {
-  const { items } = await requireSources().getOverrideConfig()
-  return items.filter((item) => item.global === true).map((item) => item.id)
-}
-
 const NO_GUARD: DnsGuardResult = {
   controlDns: false,
   autoDisabled: false,
@@ -156,7 +151,9 @@ export async function generateProfile(
     options.baseProfile
       ? Promise.resolve(deepClone(options.baseProfile))
       : src.getProfile(profileId),
-    options.globalOverrideIds ? Promise.resolve(options.globalOverrideIds) : globalOverrideIdsNow(),
+    options.globalOverrideIds
+      ? Promise.resolve(options.globalOverrideIds)
+      : src.globalOverrideIdsNow(),
     controlled ? Promise.resolve(controlled) : src.getControledMihomoConfig()
   ])
   const keyText = options.ageSecretKey ?? item?.ageSecretKey ?? ''

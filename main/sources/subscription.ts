@@ -7,34 +7,14 @@ import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
 import { decryptAgeArmored } from '../config/age'
 import { getProfilePath } from '../config/paths'
 import { createLogger } from '../logging/logger'
+import type { ProfileItem, ProfileItemInput } from '../../common/source-records'
+import { nextTimeId } from './source-id'
 
 export const MAX_HEADER_INTERVAL_MINUTES = 35791
 const DEFAULT_SUBSCRIPTION_TIMEOUT_MS = 30_000
 const DEFAULT_MIXED_PORT = 7890
 
 const profileLogger = createLogger('Profile')
-
-export interface SubscriptionProfileItem {
-  id: string
-  name: string
-  type: string
-  url?: string
-  authToken?: string
-  userAgent?: string
-  ageSecretKey?: string
-  updateTimeout?: number
-  substore: boolean
-  useProxy: boolean
-  allowFixedInterval: boolean
-  interval: number | string
-  override: string[]
-  autoUpdate: boolean
-  updated: number
-  home?: string
-  extra?: Record<string, number>
-}
-
-export type ProfileItemInput = Partial<SubscriptionProfileItem> & { file?: string }
 
 export interface FetchRequest {
   url: string
@@ -99,10 +79,12 @@ export interface SubscriptionDeps {
   ): Promise<void>
   /** Simple mode: compiles the published document with the candidate and writes it to `file`. */
   compileSimpleCandidate(
-    item: SubscriptionProfileItem,
+    item: ProfileItem,
     parsed: Record<string, unknown>,
     file: string
   ): Promise<void>
+  /** Whether an id is already used by a listed profile; clock ids skip those. */
+  isProfileIdTaken(id: string): boolean
   now(): number
 }
 
@@ -270,7 +252,7 @@ export async function fetchRemoteProfile(request: FetchRequest): Promise<FetchRe
 
 /** Has the core test a candidate exactly as it would run, without touching the runtime file. */
 export async function validateProfileCandidate(
-  item: SubscriptionProfileItem,
+  item: ProfileItem,
   text: string,
   options: ValidateOptions = {}
 ): Promise<void> {
@@ -310,12 +292,12 @@ export async function validateProfileCandidate(
   }
 }
 
-const inFlight = new Map<string, Promise<SubscriptionProfileItem>>()
+const inFlight = new Map<string, Promise<ProfileItem>>()
 
-function buildRecord(input: ProfileItemInput, now: number): SubscriptionProfileItem {
+function buildRecord(d: SubscriptionDeps, input: ProfileItemInput): ProfileItem {
   const type = input.type ?? 'local'
-  const record: SubscriptionProfileItem = {
-    id: input.id ?? now.toString(16),
+  const record: ProfileItem = {
+    id: input.id ?? nextTimeId((id) => d.isProfileIdTaken(id)),
     name: input.name ?? (type === 'remote' ? 'Remote File' : 'Local File'),
     type,
     substore: input.substore ?? false,
@@ -324,7 +306,7 @@ function buildRecord(input: ProfileItemInput, now: number): SubscriptionProfileI
     interval: input.interval ?? 0,
     override: input.override ?? [],
     autoUpdate: input.autoUpdate ?? true,
-    updated: now
+    updated: d.now()
   }
   for (const key of ['url', 'authToken', 'userAgent', 'ageSecretKey', 'updateTimeout'] as const) {
     if (input[key] !== undefined) (record as unknown as Record<string, unknown>)[key] = input[key]
@@ -333,9 +315,9 @@ function buildRecord(input: ProfileItemInput, now: number): SubscriptionProfileI
 }
 
 /** Fills a partial record and writes its text; for a remote profile, downloads and tests it first. */
-export async function createProfile(input: ProfileItemInput): Promise<SubscriptionProfileItem> {
+export async function createProfile(input: ProfileItemInput): Promise<ProfileItem> {
   const d = need()
-  const record = buildRecord(input, d.now())
+  const record = buildRecord(d, input)
   if (record.type === 'local') {
     await d.setProfileStr(record.id, input.file ?? '')
     return record
@@ -362,9 +344,9 @@ export async function createProfile(input: ProfileItemInput): Promise<Subscripti
 
 async function createRemote(
   d: SubscriptionDeps,
-  record: SubscriptionProfileItem,
+  record: ProfileItem,
   input: ProfileItemInput
-): Promise<SubscriptionProfileItem> {
+): Promise<ProfileItem> {
   const [app, controlled] = await Promise.all([d.getAppConfig(), d.getControledMihomoConfig()])
   const subscriptionTimeout = app.subscriptionTimeout ?? DEFAULT_SUBSCRIPTION_TIMEOUT_MS
   const mixedPort = controlled['mixed-port'] ?? DEFAULT_MIXED_PORT
@@ -374,12 +356,12 @@ async function createRemote(
       : subscriptionTimeout
   const request: FetchRequest = {
     url: record.url as string,
-    useProxy: record.useProxy,
+    useProxy: record.useProxy === true,
     mixedPort,
     userAgent: SUBSCRIPTION_USER_AGENT,
     authToken: input.authToken,
     timeout: limit,
-    substore: record.substore,
+    substore: record.substore === true,
     ageSecretKey: record.ageSecretKey
   }
   let result: FetchResult

@@ -1,0 +1,159 @@
+import { isPlainRecord } from '../../common/deep-merge'
+import { getAppConfig, syncAppConfigAfterApply } from '../config/app-config'
+import { createDnsOverrideGuard, type DnsOverrideGuard } from '../config/dns-override-guard'
+import { runOverrideScript } from '../config/override-script'
+import { getControledMihomoConfig } from '../config/controlled-config'
+import { generateProfile, bindRuntimeConfigSources } from '../config/runtime-config'
+import { httpRequest } from '../net/http-request'
+import { bindSources } from '../sources/collaborators'
+import {
+  addOverrideItem,
+  getOverride,
+  getOverrideItem,
+  globalOverrideIdsNow,
+  removeOverrideItem
+} from '../sources/override-store'
+import { createSmartOverrideManager, type SmartOverrideManager } from '../sources/smart-override'
+import { getProfile, parseProfileContent, setProfileStr } from '../sources/profile-content'
+import {
+  addProfileItem,
+  getCurrentProfileItem,
+  getProfileConfig,
+  getProfileItem
+} from '../sources/profile-list'
+import {
+  addProfileUpdater,
+  bindProfileUpdater,
+  removeProfileUpdater
+} from '../sources/profile-updater'
+import { applyRuleFile } from '../sources/rule-file'
+import {
+  bindSubscriptionDeps,
+  createProfile,
+  validateProfileCandidate,
+  type SubscriptionDeps,
+  type SubscriptionGet
+} from '../sources/subscription'
+import { bindSysProxySettings } from '../system/sys-proxy-settings'
+
+/** Parts of the system that are not part of this build answer with this. */
+export function unavailable(feature: string): () => never {
+  return () => {
+    throw new Error(`${feature} is not available in this build`)
+  }
+}
+
+const asRecord = (value: unknown): Record<string, unknown> => (isPlainRecord(value) ? value : {})
+
+/** The subscription download through the shared HTTP client. */
+export const subscriptionGet: SubscriptionGet = async (url, { headers, timeoutMs, proxyPort }) => {
+  const response = await httpRequest(url, {
+    headers,
+    timeout: timeoutMs,
+    proxy: proxyPort ? { protocol: 'http', host: '127.0.0.1', port: proxyPort } : null
+  })
+  return { status: response.status, headers: response.headers, body: response.data }
+}
+
+export interface SourceWiring {
+  /** The core's configuration check (test mode) of a file. */
+  checkProfileConfig: SubscriptionDeps['checkProfileConfig']
+  /** The running Sub-Store backend's port. */
+  getSubStorePort: () => number | undefined
+  push: (channel: string, ...args: unknown[]) => void
+  /** Hot-reloads the running core, or restarts it when none runs. */
+  hotReloadConfig: () => Promise<void>
+  isMainWindowShown: () => boolean
+}
+
+export interface WiredSources {
+  dnsGuard: DnsOverrideGuard
+  smartOverride: SmartOverrideManager
+}
+
+/**
+ * Binds the configuration sources, the runtime configuration factory, subscriptions and the
+ * update scheduler to each other and to the settings stores.
+ */
+export function wireSources(wiring: SourceWiring): WiredSources {
+  const dnsGuard = createDnsOverrideGuard({
+    getAppConfig: () => getAppConfig(),
+    syncAppConfigAfterApply: (patch) => syncAppConfigAfterApply(patch),
+    getCurrentProfile: async () => {
+      const { current } = await getProfileConfig(true)
+      return { id: current, profile: await getProfile(current ?? '') }
+    },
+    hotReloadConfig: wiring.hotReloadConfig,
+    isMainWindowShown: wiring.isMainWindowShown,
+    sendToMainWindow: (channel) => wiring.push(channel)
+  })
+  const smartOverride = createSmartOverrideManager({
+    getAppConfig: () => getAppConfig(),
+    getOverrideItem,
+    getOverride,
+    addOverrideItem,
+    removeOverrideItem
+  })
+
+  bindRuntimeConfigSources({
+    getAppConfig: () => getAppConfig(),
+    getProfileConfig: (force) => getProfileConfig(force),
+    getProfileItem: (id) => getProfileItem(id),
+    getProfile: async (id) => asRecord(await getProfile(id ?? '')),
+    getControledMihomoConfig: async () => asRecord(await getControledMihomoConfig()),
+    globalOverrideIdsNow,
+    getOverrideItem,
+    getOverride,
+    resolveDnsGuard: dnsGuard.resolveDnsGuard,
+    runOverrideScript: (config, script, item) => runOverrideScript(config, script, item),
+    applyRuleFile: (id, config) => applyRuleFile(id, config),
+    compileSimpleRuntime: unavailable('Simple mode')
+  })
+
+  let listedIds = new Set<string>()
+  bindSubscriptionDeps({
+    httpGet: subscriptionGet,
+    getAppConfig: () => getAppConfig(),
+    getControledMihomoConfig: () => getControledMihomoConfig(),
+    getSubStorePort: wiring.getSubStorePort,
+    parseProfileContent: async (id, text, key) =>
+      asRecord(await parseProfileContent(id, text, key)),
+    setProfileStr,
+    generateProfile: (controlled, options) => generateProfile(controlled, options),
+    checkProfileConfig: wiring.checkProfileConfig,
+    compileSimpleCandidate: unavailable('Simple mode'),
+    isProfileIdTaken: (id) => listedIds.has(id)
+  })
+
+  bindSources({
+    getAppConfig: () => getAppConfig(),
+    getControledMihomoConfig: () => getControledMihomoConfig(),
+    createProfile: async (item) => {
+      listedIds = new Set((await getProfileConfig()).items.map((entry) => entry.id))
+      return (await createProfile(item)) as Awaited<ReturnType<typeof createProfile>>
+    },
+    validateProfileCandidate: (item, text) => validateProfileCandidate(item, text),
+    addProfileUpdater,
+    removeProfileUpdater,
+    generateProfile: () => generateProfile(),
+    push: wiring.push
+  })
+
+  bindProfileUpdater({
+    getProfileItem: (id) => getProfileItem(id),
+    getProfileConfig: () => getProfileConfig(),
+    getCurrentProfileItem: () => getCurrentProfileItem(),
+    addProfileItem: (item) => addProfileItem(item as Parameters<typeof addProfileItem>[0]),
+    updatePluginProfile: unavailable('Provider plug-ins'),
+    auditPluginVault: async () => undefined,
+    getAppConfig: () => getAppConfig(),
+    pushProfileConfigUpdated: () => wiring.push('profileConfigUpdated')
+  })
+
+  bindSysProxySettings(async () => {
+    const [app, controlled] = await Promise.all([getAppConfig(), getControledMihomoConfig()])
+    return { sysProxy: app.sysProxy ?? {}, mixedPort: controlled['mixed-port'] }
+  })
+
+  return { dnsGuard, smartOverride }
+}

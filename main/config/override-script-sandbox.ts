@@ -1,0 +1,234 @@
+import releaseVariant from '@jitl/quickjs-wasmfile-release-sync'
+import {
+  newQuickJSWASMModuleFromVariant,
+  newVariant,
+  type QuickJSContext,
+  type QuickJSHandle
+} from 'quickjs-emscripten-core'
+
+/**
+ * The engine that runs override scripts: QuickJS compiled to WebAssembly, one engine instance per
+ * run. Nothing of the host is reachable from a script: the configuration enters and leaves as JSON
+ * text, and the only host function handed in takes two strings.
+ */
+
+export interface SandboxLimits {
+  /** Wall-clock budget of the whole run, a returned promise included. */
+  timeoutMs: number
+  /** Upper bound of the engine's whole WebAssembly memory. */
+  memoryBytes: number
+  /** Bound of the engine's own stack. */
+  stackBytes: number
+  /** Bound of the console output kept for the run log (UTF-16 code units). */
+  logChars: number
+}
+
+export const DEFAULT_SANDBOX_LIMITS: Readonly<SandboxLimits> = Object.freeze({
+  timeoutMs: 10_000,
+  memoryBytes: 256 * 1024 * 1024,
+  stackBytes: 512 * 1024,
+  logChars: 1024 * 1024
+})
+
+export type ScriptConsoleLevel = 'log' | 'info' | 'error' | 'debug'
+
+/** One line of a run log: a console call, or the runner's own "info" and "exception" lines. */
+export interface ScriptLogLine {
+  level: ScriptConsoleLevel | 'exception'
+  text: string
+}
+
+export interface SandboxRequest {
+  script: string
+  configJson: string
+  limits: SandboxLimits
+  /** The engine's compiled code, shared between runs; compiled afresh when absent. */
+  wasmModule?: WebAssembly.Module
+}
+
+/** Either the JSON text of the plain object `main` answered, or the reason the run failed. */
+export type SandboxOutcome =
+  | { ok: true; configJson: string; log: ScriptLogLine[] }
+  | { ok: false; error: string; log: ScriptLogLine[] }
+
+export const SCRIPT_RESULT_NOT_OBJECT = '脚本返回值必须是对象'
+
+export const scriptTimeoutText = (limits: SandboxLimits): string =>
+  `脚本执行超时（${limits.timeoutMs / 1000} 秒）`
+
+export const scriptMemoryText = (limits: SandboxLimits): string =>
+  `脚本内存超过上限（${Math.round(limits.memoryBytes / 1024 / 1024)} MiB）`
+
+const SCRIPT_PROMISE_UNSETTLED = '脚本返回的 Promise 无法完成'
+const WASM_PAGE = 64 * 1024
+/** The smallest memory the engine's build asks for. */
+const WASM_INITIAL_PAGES = 256
+
+/**
+ * Runs before the user's script and keeps its own references to the built-ins it needs, so a
+ * script that replaces `JSON` or `Promise` cannot change how its result is read. Console methods
+ * turn their first argument into JSON text before it leaves the engine, cut to what the log can
+ * still take.
+ */
+const PRELUDE = `(function (hostLog, maxChars) {
+  'use strict';
+  var stringify = JSON.stringify, parse = JSON.parse, getPrototypeOf = Object.getPrototypeOf;
+  var isArray = Array.isArray, objectPrototype = Object.prototype, freeze = Object.freeze;
+  var apply = Reflect.apply, PromiseCtor = Promise, resolve = Promise.resolve;
+  function text(value) {
+    try {
+      var json = stringify(value);
+      return json === undefined ? String(value) : json;
+    } catch (error) {
+      try { return String(value); } catch (ignored) { return '[unprintable]'; }
+    }
+  }
+  function method(level) {
+    return function (value) { hostLog(level, text(value).slice(0, maxChars + 1)); };
+  }
+  Object.defineProperty(globalThis, 'console', {
+    value: freeze({ log: method('log'), info: method('info'), error: method('error'), debug: method('debug') }),
+    writable: false, enumerable: false, configurable: false
+  });
+  return freeze({
+    parse: function (json) { return parse(json); },
+    settle: function (value) { return apply(resolve, PromiseCtor, [value]); },
+    encode: function (value) {
+      if (value === null || typeof value !== 'object' || isArray(value)) return undefined;
+      var proto = getPrototypeOf(value);
+      if (proto !== objectPrototype && proto !== null) return undefined;
+      return stringify(value);
+    }
+  });
+})`
+
+class ScriptFailure extends Error {}
+
+/**
+ * Runs `main(config)` of `script` and answers the JSON text of its result. Never rejects. Each
+ * run builds its own WebAssembly instance and drops it afterwards, which frees every engine
+ * object at once (even after an out-of-memory stop, when the engine's own bookkeeping is no
+ * longer trustworthy).
+ */
+export async function runScriptInSandbox(
+  request: SandboxRequest,
+  now: () => number = Date.now
+): Promise<SandboxOutcome> {
+  const { limits } = request
+  const log: ScriptLogLine[] = []
+  let logged = 0
+  let logFull = false
+  const addLog = (level: ScriptConsoleLevel, text: string): void => {
+    if (logFull) return
+    if (logged + text.length > limits.logChars) {
+      logFull = true
+      log.push({ level: 'info', text: `日志超过上限（${limits.logChars} 字符），其余输出已省略` })
+      return
+    }
+    logged += text.length
+    log.push({ level, text })
+  }
+
+  let timedOut = false
+  const deadline = now() + limits.timeoutMs
+  try {
+    // The engine's own memory accounting undercounts in this build, so the real bound is the
+    // size the WebAssembly memory may grow to.
+    const maximum = Math.max(WASM_INITIAL_PAGES, Math.ceil(limits.memoryBytes / WASM_PAGE))
+    const variant = newVariant(releaseVariant, {
+      wasmMemory: new WebAssembly.Memory({ initial: WASM_INITIAL_PAGES, maximum }),
+      ...(request.wasmModule ? { wasmModule: request.wasmModule } : {})
+    })
+    const engine = await newQuickJSWASMModuleFromVariant(variant)
+    const runtime = engine.newRuntime()
+    runtime.setMemoryLimit(limits.memoryBytes)
+    runtime.setMaxStackSize(limits.stackBytes)
+    runtime.setInterruptHandler(() => {
+      if (now() > deadline) timedOut = true
+      return timedOut
+    })
+    const ctx = runtime.newContext()
+
+    const hostLog = ctx.newFunction('hostLog', (level, text) => {
+      if (ctx.typeof(level) !== 'string' || ctx.typeof(text) !== 'string') return
+      const name = ctx.getString(level)
+      if (name === 'log' || name === 'info' || name === 'error' || name === 'debug') {
+        addLog(name, ctx.getString(text))
+      }
+    })
+    const prelude = unwrap(
+      ctx,
+      ctx.evalCode(PRELUDE, 'prelude.js', { type: 'global', strict: true })
+    )
+    const helpers = unwrap(
+      ctx,
+      ctx.callFunction(prelude, ctx.undefined, hostLog, ctx.newNumber(limits.logChars))
+    )
+
+    unwrap(ctx, ctx.evalCode(request.script, 'override.js', { type: 'global' }))
+    const main = unwrap(ctx, ctx.evalCode('main', 'call.js', { type: 'global' }))
+    if (ctx.typeof(main) !== 'function')
+      throw new ScriptFailure('TypeError: main is not a function')
+
+    const input = unwrap(ctx, ctx.callMethod(helpers, 'parse', [ctx.newString(request.configJson)]))
+    const returned = unwrap(ctx, ctx.callFunction(main, ctx.undefined, input))
+    const settled = unwrap(ctx, ctx.callMethod(helpers, 'settle', [returned]))
+    const value = awaitPromise(ctx, settled, () => timedOut)
+    const encoded = unwrap(ctx, ctx.callMethod(helpers, 'encode', [value]))
+    if (ctx.typeof(encoded) !== 'string') throw new ScriptFailure(SCRIPT_RESULT_NOT_OBJECT)
+    return { ok: true, configJson: ctx.getString(encoded), log }
+  } catch (error) {
+    return { ok: false, error: failureText(error, timedOut, limits), log }
+  }
+}
+
+/** Drives the engine's job queue until the promise settles; no job left means it never will. */
+function awaitPromise(
+  ctx: QuickJSContext,
+  promise: QuickJSHandle,
+  timedOut: () => boolean
+): QuickJSHandle {
+  for (;;) {
+    const state = ctx.getPromiseState(promise)
+    if (state.type === 'fulfilled') return state.value
+    if (state.type === 'rejected') throw new ScriptFailure(errorText(ctx, state.error))
+    const jobs = ctx.runtime.executePendingJobs()
+    if (jobs.error) throw new ScriptFailure(errorText(ctx, jobs.error))
+    if (jobs.value === 0 && ctx.getPromiseState(promise).type === 'pending') {
+      if (timedOut()) throw new ScriptFailure('interrupted')
+      throw new ScriptFailure(SCRIPT_PROMISE_UNSETTLED)
+    }
+  }
+}
+
+function unwrap(
+  ctx: QuickJSContext,
+  result: { error?: QuickJSHandle; value?: QuickJSHandle }
+): QuickJSHandle {
+  if (result.error) throw new ScriptFailure(errorText(ctx, result.error))
+  return result.value as QuickJSHandle
+}
+
+/** "Name: message" for thrown errors, the value's text for anything else thrown. */
+function errorText(ctx: QuickJSContext, handle: QuickJSHandle): string {
+  try {
+    const dumped: unknown = ctx.dump(handle)
+    if (dumped !== null && typeof dumped === 'object' && 'message' in dumped) {
+      const { name, message } = dumped as { name?: unknown; message?: unknown }
+      return name ? `${String(name)}: ${String(message)}` : String(message)
+    }
+    return typeof dumped === 'string' ? dumped : (JSON.stringify(dumped) ?? String(dumped))
+  } catch (error) {
+    return `unreadable error (${error instanceof Error ? error.message : String(error)})`
+  }
+}
+
+function failureText(error: unknown, timedOut: boolean, limits: SandboxLimits): string {
+  if (timedOut) return scriptTimeoutText(limits)
+  const text = error instanceof Error ? error.message : String(error)
+  const outOfMemory =
+    error instanceof ScriptFailure
+      ? text === 'InternalError: out of memory'
+      : /out of memory|Cannot enlarge memory|memory access out of bounds/i.test(text)
+  return outOfMemory ? scriptMemoryText(limits) : text
+}
