@@ -182,7 +182,8 @@ describe('account node list in the isolated mode', () => {
       email: DEMO_EMAIL,
       password: DEMO_PASSWORD
     })
-    expect(fx.calls).not.toContain('validate')
+    // no core, no system proxy: nothing is validated, stopped or restarted
+    expect(fx.calls).toEqual([])
     const list = await fx.provider.nodes.velmixNodes()
     expect(list).toEqual({
       nodes: [

@@ -330,6 +330,34 @@ describe('account services', () => {
     expect(panel.requests.filter((r) => r.path === '/api/v1/user/getSubscribe')).toHaveLength(1)
   })
 
+  it('removes the account profile when an update finds the plan gone', async () => {
+    await login()
+    const account = panel.accounts.get(DEMO_EMAIL)!
+    const plan = account.plan
+    account.plan = null
+    try {
+      await fx.provider.account.velmixUpdateSubscription()
+      expect(fx.provider.panel.getAccountStatus()).toMatchObject({ ready: false, noSubscription: true })
+      expect((await getProfileConfig(true)).items).toEqual([])
+    } finally {
+      account.plan = plan
+    }
+  })
+
+  it('keeps the previous message when the update request itself fails', async () => {
+    panel.script('/sub/client', { status: 500, raw: 'down' })
+    await login()
+    const message = fx.provider.panel.getSubscriptionError()
+    panel.script('/api/v1/user/getSubscribe', { status: 500, json: { message: '服务维护中' } })
+    await expect(fx.provider.account.velmixUpdateSubscription()).rejects.toThrow('服务维护中')
+    expect(fx.provider.panel.getSubscriptionError()).toBe(message)
+    panel.script('/api/v1/user/getSubscribe', undefined)
+    panel.script('/sub/client', undefined)
+    await fx.provider.account.velmixUpdateSubscription()
+    expect(fx.provider.panel.getSubscriptionError()).toBeUndefined()
+    expect(fx.provider.panel.getAccountStatus().ready).toBe(true)
+  })
+
   it('asks for a sign-in first', async () => {
     await expect(fx.provider.account.velmixUpdateSubscription()).rejects.toThrow('请先登录')
     await expect(fx.provider.account.velmixAccountInfo()).rejects.toThrow('请先登录')
