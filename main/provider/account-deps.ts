@@ -2,6 +2,13 @@ import type { ProfileConfig, ProfileItem, ProfileItemInput } from '../../common/
 import { APP_VERSION } from '../../common/app-version'
 import { getAppConfig } from '../config/app-config'
 import { getControledMihomoConfig } from '../config/controlled-config'
+import { stopCore, waitForCoreInitialization } from '../core/core-manager'
+import {
+  mihomoChangeProxy,
+  mihomoCloseAllConnections,
+  mihomoGroups,
+  mihomoProxyDelay
+} from '../core/mihomo-api'
 import { isIsolatedDevMode } from '../config/paths'
 import {
   changeCurrentProfile,
@@ -11,11 +18,7 @@ import {
   updateProfileConfig
 } from '../sources/profile-list'
 import { getProfileStr } from '../sources/profile-content'
-import {
-  createProfile,
-  validateProfileCandidate,
-  type SubscriptionProfileItem
-} from '../sources/subscription'
+import { createProfile, validateProfileCandidate } from '../sources/subscription'
 import { triggerSysProxy } from '../system/sys-proxy'
 
 /** A core proxy group as the node list reads it. */
@@ -29,8 +32,8 @@ export interface CoreGroupRecord {
 
 /**
  * What the account, the store and the node list need of the rest of the main process. The
- * profile stores, settings and system proxy default to the real ones; the core and the desktop
- * shell are bound when the main process is wired and fail with a clear message until then.
+ * profile stores, settings, system proxy and core default to the real ones; the browser and the
+ * tray are bound when the main process is wired and fail with a clear message until then.
  */
 export interface ProviderDeps {
   isolated: () => boolean
@@ -75,12 +78,10 @@ export function defaultProviderDeps(): ProviderDeps {
     appVersion: APP_VERSION,
     openExternal: unbound('openExternal'),
     triggerSysProxy: (enable) => triggerSysProxy(enable),
-    stopCore: unbound('stopCore'),
-    waitForCoreInitialization: unbound('waitForCoreInitialization'),
-    validateProfileCandidate: (item, text) =>
-      validateProfileCandidate(item as SubscriptionProfileItem, text),
-    createProfile: (item) =>
-      createProfile(item as Parameters<typeof createProfile>[0]) as Promise<ProfileItem>,
+    stopCore: (keepDns) => stopCore(keepDns),
+    waitForCoreInitialization: () => waitForCoreInitialization(),
+    validateProfileCandidate: (item, text) => validateProfileCandidate(item, text),
+    createProfile: (item) => createProfile(item),
     getProfileConfig: () => getProfileConfig(),
     updateProfileConfig: (mutator) => updateProfileConfig(mutator),
     removeProfileItem,
@@ -89,10 +90,17 @@ export function defaultProviderDeps(): ProviderDeps {
     getProfileStr,
     getAppConfig: () => getAppConfig(),
     getControledMihomoConfig: () => getControledMihomoConfig(),
-    mihomoGroups: unbound('mihomoGroups'),
-    mihomoChangeProxy: unbound('mihomoChangeProxy'),
-    mihomoCloseAllConnections: unbound('mihomoCloseAllConnections'),
-    mihomoProxyDelay: unbound('mihomoProxyDelay'),
+    mihomoGroups: async (includeHidden) =>
+      (await mihomoGroups(includeHidden)).map((group) => ({
+        name: String(group.name),
+        type: String(group.type),
+        hidden: group.hidden === true,
+        now: typeof group.now === 'string' ? group.now : undefined,
+        all: group.all
+      })),
+    mihomoChangeProxy,
+    mihomoCloseAllConnections,
+    mihomoProxyDelay: (name) => mihomoProxyDelay(name),
     refreshTrayMenu: unbound('refreshTrayMenu')
   }
 }

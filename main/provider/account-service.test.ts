@@ -337,7 +337,10 @@ describe('account services', () => {
     account.plan = null
     try {
       await fx.provider.account.velmixUpdateSubscription()
-      expect(fx.provider.panel.getAccountStatus()).toMatchObject({ ready: false, noSubscription: true })
+      expect(fx.provider.panel.getAccountStatus()).toMatchObject({
+        ready: false,
+        noSubscription: true
+      })
       expect((await getProfileConfig(true)).items).toEqual([])
     } finally {
       account.plan = plan

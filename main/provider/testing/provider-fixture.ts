@@ -53,7 +53,8 @@ export function createProviderFixture(
     setProfileStr: (id, text) => writeFileAtomic(getProfilePath(id), text),
     generateProfile: unused('generateProfile'),
     checkProfileConfig: unused('checkProfileConfig'),
-    compileSimpleCandidate: unused('compileSimpleCandidate')
+    compileSimpleCandidate: unused('compileSimpleCandidate'),
+    isProfileIdTaken: () => false
   })
   bindSources({
     getAppConfig: async () => ({}),
