@@ -4,13 +4,15 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { parseYaml } from '../common/yaml'
-import { startStandinCore, type StandinCore } from '../mihomo-standin/testing'
+import { freePort } from '../mihomo-standin/testing'
+import { CoreLifecycle } from '../main/core/core-manager'
+import { setupCoreTest } from '../main/core/core-test-kit.fixture'
+import { stopAllStreams } from '../main/core/mihomo-streams'
 import { getProfilePath, getProfilesDir } from '../main/config/paths'
 import { useTempDataDir } from '../main/config/temp-data-dir'
 import { setProfileConfig } from '../main/sources/profile-list'
 import { DEMO_EMAIL, DEMO_PASSWORD, startFakePanel } from '../main/provider/testing/fake-panel'
 import { createProviderFixture } from '../main/provider/testing/provider-fixture'
-import { standinController } from '../main/provider/testing/standin-controller'
 
 const port = Number(process.env.VELMORA_DEMO_PORT ?? 0)
 const data = useTempDataDir('velmora-demo-')
@@ -20,22 +22,22 @@ await writeFile(caFile, panel.ca)
 await mkdir(getProfilesDir(), { recursive: true })
 await setProfileConfig({ items: [] })
 
-let core: StandinCore | undefined
+const kit = await setupCoreTest()
 const { provider } = createProviderFixture(panel, {
   getAppConfig: async () => ({}),
   getControledMihomoConfig: async () => ({ mode: 'rule' })
 })
 await provider.account.velmixAuthAction('login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })
 const profileId = provider.panel.state.profileId as string
-const profile = parseYaml(await readFile(getProfilePath(profileId), 'utf8')) as Record<
-  string,
-  unknown
->
-core = await startStandinCore({ config: profile })
-Object.assign(
-  provider.deps,
-  standinController(core, ['Velmora', '自动选择'], `${panel.origin}/api/v1/guest/comm/config`)
-)
+const mixedPort = await freePort()
+kit.profile = {
+  ...(parseYaml(await readFile(getProfilePath(profileId), 'utf8')) as Record<string, unknown>),
+  'mixed-port': mixedPort
+}
+const lifecycle = new CoreLifecycle({ useWatchdog: false })
+await (
+  await lifecycle.startCoreForStartup()
+)[0]
 const nodes = await provider.nodes.velmixNodes()
 const info = await provider.account.velmixAccountInfo()
 
@@ -51,19 +53,20 @@ const lines = [
   `Signed in through the account code: plan "${info.plan}", profile ${profileId}`,
   `  data directory:    ${data.dir}`,
   `  nodes:             ${nodes.nodes.map((n) => n.name).join(', ')} (current: ${'choice' in nodes ? nodes.choice : '-'})`,
-  `  stand-in core:     mixed port 127.0.0.1:${core.mixedPort}, controller ${core.socketPath}`,
+  `  stand-in core:     mixed port 127.0.0.1:${mixedPort}, controller socket in ${kit.socketDir}`,
   '',
   'Try it:',
   `  curl --cacert ${caFile} ${panel.apiBase}guest/comm/config`,
-  `  curl -x http://127.0.0.1:${core.mixedPort} --cacert ${caFile} ${panel.apiBase}guest/comm/config   (through the stand-in's node)`,
+  `  curl -x http://127.0.0.1:${mixedPort} --cacert ${caFile} ${panel.apiBase}guest/comm/config   (through the stand-in's node)`,
   'Point the application at the discovery URLs and the CA above to sign in with the demo account.',
   'Press Ctrl+C to stop.'
 ]
 console.log(lines.join('\n'))
 
 async function shutdown(): Promise<void> {
-  await core?.stop()
-  core = undefined
+  await lifecycle.stopCoreForExit()
+  stopAllStreams()
+  kit.cleanup()
   await panel.close()
   data.cleanup()
   process.exit(0)

@@ -1,14 +1,17 @@
 import { mkdir, readFile } from 'node:fs/promises'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { stringifyYaml } from '../../common/yaml'
-import { startStandinCore, type StandinCore } from '../../mihomo-standin/testing'
+import { parseYaml } from '../../common/yaml'
+import { CoreLifecycle } from '../core/core-manager'
+import { setupCoreTest, type CoreTestKit } from '../core/core-test-kit.fixture'
+import * as api from '../core/mihomo-api'
+import { stopAllStreams } from '../core/mihomo-streams'
 import { getProfilePath, getProfilesDir } from '../config/paths'
 import { startHttpServer, type LoopbackServer } from '../net/testing'
 import { setProfileConfig, updateProfileConfig } from '../sources/profile-list'
 import type { ProviderDeps } from './account-deps'
 import { DEMO_EMAIL, DEMO_PASSWORD, startFakePanel, type FakePanel } from './testing/fake-panel'
 import { createProviderFixture, type ProviderFixture } from './testing/provider-fixture'
-import { standinController } from './testing/standin-controller'
 
 const node = (name: string, port: number) => ({
   name,
@@ -27,12 +30,12 @@ const SUBSCRIPTION = stringifyYaml({
   ],
   rules: ['MATCH,Velmora']
 })
-const GROUP_ORDER = ['Velmora', 'Region', 'Backup']
 
 let panel: FakePanel
 let probe: LoopbackServer
 let probeHits: (string | undefined)[] = []
-let core: StandinCore | undefined
+let kit: CoreTestKit
+let lifecycle: CoreLifecycle | undefined
 let fx: ProviderFixture
 let changes: string[]
 let closes: (string | undefined)[]
@@ -56,18 +59,33 @@ beforeEach(async () => {
   closes = []
   probeHits = []
   appConfig = {}
+  kit = await setupCoreTest()
+  kit.app.delayTestUrl = `${probe.url}/generate_204`
+  kit.app.delayTestTimeout = 3000
 })
 afterEach(async () => {
-  await core?.stop()
-  core = undefined
+  await lifecycle?.stopCoreForExit()
+  lifecycle = undefined
+  stopAllStreams()
+  kit.cleanup()
 })
 
-/** Signs in through the fake panel, then runs the imported account profile in a stand-in core. */
-async function signedInWithCore(extra: Partial<ProviderDeps> = {}): Promise<void> {
+/**
+ * Signs in through the fake panel, then runs the imported account profile in a stand-in core
+ * that the application's controller client drives.
+ */
+async function signedInWithCore(): Promise<void> {
   const deps: Partial<ProviderDeps> = {
     getAppConfig: async () => appConfig,
     getControledMihomoConfig: async () => ({ mode: 'rule' }),
-    ...extra
+    mihomoChangeProxy: async (group, proxy) => {
+      changes.push(`${group}->${proxy}`)
+      await api.mihomoChangeProxy(group, proxy)
+    },
+    mihomoCloseAllConnections: async (group) => {
+      closes.push(group)
+      await api.mihomoCloseAllConnections(group)
+    }
   }
   fx = createProviderFixture(panel, deps)
   await fx.provider.account.velmixAuthAction('login', {
@@ -75,23 +93,15 @@ async function signedInWithCore(extra: Partial<ProviderDeps> = {}): Promise<void
     password: DEMO_PASSWORD
   })
   const id = fx.provider.panel.state.profileId as string
-  core = await startStandinCore({ config: await readFile(getProfilePath(id), 'utf8') })
-  const controller = standinController(core, GROUP_ORDER, `${probe.url}/generate_204`)
-  Object.assign(fx.provider.deps, controller, {
-    mihomoChangeProxy: async (group: string, proxy: string) => {
-      changes.push(`${group}->${proxy}`)
-      await controller.mihomoChangeProxy(group, proxy)
-    },
-    mihomoCloseAllConnections: async (group?: string) => {
-      closes.push(group)
-      await controller.mihomoCloseAllConnections(group)
-    }
-  })
+  kit.profile = parseYaml(await readFile(getProfilePath(id), 'utf8')) as Record<string, unknown>
+  lifecycle = new CoreLifecycle({ useWatchdog: false })
+  await (
+    await lifecycle.startCoreForStartup()
+  )[0]
 }
 
 const nowOf = async (group: string): Promise<unknown> =>
-  ((await core!.request('GET', `/proxies/${encodeURIComponent(group)}`)).body as { now?: string })
-    .now
+  (await api.mihomoProxies()).proxies[group]?.now
 
 describe('account node list against the stand-in core', () => {
   it('lists the nodes of the running account profile', async () => {
