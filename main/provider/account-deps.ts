@@ -19,6 +19,7 @@ import {
 } from '../sources/profile-list'
 import { getProfileStr } from '../sources/profile-content'
 import { createProfile, validateProfileCandidate } from '../sources/subscription'
+import { mainEvents } from '../ipc/main-events'
 import { triggerSysProxy } from '../system/sys-proxy'
 
 /** A core proxy group as the node list reads it. */
@@ -32,8 +33,8 @@ export interface CoreGroupRecord {
 
 /**
  * What the account, the store and the node list need of the rest of the main process. The
- * profile stores, settings, system proxy and core default to the real ones; the browser and the
- * tray are bound when the main process is wired and fail with a clear message until then.
+ * profile stores, settings, system proxy, core and event bus default to the real ones; the browser
+ * is bound when the main process is wired and fails with a clear message until then.
  */
 export interface ProviderDeps {
   isolated: () => boolean
@@ -101,6 +102,6 @@ export function defaultProviderDeps(): ProviderDeps {
     mihomoChangeProxy,
     mihomoCloseAllConnections,
     mihomoProxyDelay: (name) => mihomoProxyDelay(name),
-    refreshTrayMenu: unbound('refreshTrayMenu')
+    refreshTrayMenu: () => void mainEvents.emit('refreshTrayMenu')
   }
 }

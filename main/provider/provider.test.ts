@@ -40,14 +40,13 @@ describe('registerProviderHandlers', () => {
     )
   })
 
-  it.each([
-    ['velmixAuthAction', ['login', { email: 'bad' }]],
-    ['velmixUpdateSubscription', []],
-    ['velmixAuthLogout', []]
-  ])('has the tray refreshed after %s, also when it fails', async (channel, args) => {
+  it('passes the window arguments through to the operations', async () => {
     const { fx, handlers } = registered()
-    await Promise.resolve(handlers.get(channel)?.(...args)).catch(() => undefined)
-    expect(fx.calls.filter((c) => c === 'refreshTrayMenu')).toHaveLength(1)
+    await handlers.get('velmixAuthAction')?.('sendEmail', { email: 'a@b.co' })
+    await expect(Promise.resolve(handlers.get('velmixNotices')?.(0))).rejects.toThrow('请先登录')
+    await handlers.get('velmixOpenWeb')?.('https://pay.example/x')
+    expect(fx.opened).toEqual(['https://pay.example/x'])
+    expect(panel.requests.at(-1)?.body).toEqual({ email: 'a@b.co' })
   })
 
   it('answers the session and the store through the channels', async () => {

@@ -1,7 +1,7 @@
 import type { RegisterHandler } from '../config/register-handler'
 import { defaultProviderDeps, type ProviderDeps } from './account-deps'
 import { createAccountNodeService, type AccountNodeService } from './account-nodes'
-import { createAccountService, type AccountService } from './account-service'
+import { createAccountService, type AccountService, type AuthForm } from './account-service'
 import { createPanelClient, type PanelClient, type PanelClientOptions } from './panel-client'
 import { createStoreService, type StoreService } from './store-service'
 
@@ -31,26 +31,19 @@ export function createProvider(options: ProviderOptions = {}): Provider {
 }
 
 /**
- * Registers every `velmix*` channel. The sign-in, sign-out and update channels have the tray
- * rebuild its node menu afterwards, whether they succeeded or not.
+ * Registers every `velmix*` channel. The channel registry itself has the tray refreshed after
+ * sign-in, sign-out and update, and answers the channels the isolated mode blocks.
  */
 export function registerProviderHandlers(register: RegisterHandler, provider: Provider): void {
-  const { account, store, nodes, deps } = provider
-  const thenRefreshTray =
-    <A extends unknown[], R>(handler: (...args: A) => Promise<R>) =>
-    async (...args: A): Promise<R> => {
-      try {
-        return await handler(...args)
-      } finally {
-        deps.refreshTrayMenu()
-      }
-    }
+  const { account, store, nodes } = provider
   register('velmixAuthConfig', () => account.velmixAuthConfig())
-  register('velmixAuthAction', thenRefreshTray(account.velmixAuthAction))
+  register('velmixAuthAction', (mode: unknown, form?: AuthForm) =>
+    account.velmixAuthAction(mode, form)
+  )
   register('velmixAuthSession', () => account.velmixAuthSession())
-  register('velmixAuthLogout', thenRefreshTray(account.velmixAuthLogout))
+  register('velmixAuthLogout', () => account.velmixAuthLogout())
   register('velmixAuthTerms', () => account.velmixAuthTerms())
-  register('velmixUpdateSubscription', thenRefreshTray(account.velmixUpdateSubscription))
+  register('velmixUpdateSubscription', () => account.velmixUpdateSubscription())
   register('velmixAccountInfo', () => account.velmixAccountInfo())
   register('velmixNotices', (page?: unknown) => account.velmixNotices(page))
   register('velmixOpenWeb', (url: unknown) => account.velmixOpenWeb(url))
