@@ -11,7 +11,10 @@ export interface OutboundModeDeps {
 }
 
 /** Each step awaited in turn; the first failure ends the sequence. */
-export async function switchOutboundMode(mode: OutboundMode, deps: OutboundModeDeps): Promise<void> {
+export async function switchOutboundMode(
+  mode: OutboundMode,
+  deps: OutboundModeDeps
+): Promise<void> {
   await deps.patchControledMihomoConfig({ mode })
   await deps.patchMihomoConfig({ mode })
   if (deps.autoCloseConnection) await deps.mihomoCloseAllConnections()
