@@ -90,7 +90,12 @@ export function ConnCard(): React.JSX.Element {
       id="connection"
       status={status}
       icon={<ConnectionIcon />}
-      background={appConfig?.hideConnectionCardWave ? undefined : <TrafficChart series={series} />}
+      // Drawn once the setting is known, so a hidden chart never flashes up.
+      background={
+        appConfig && !appConfig.hideConnectionCardWave ? (
+          <TrafficChart series={series} />
+        ) : undefined
+      }
       body={
         <div className="flex items-start justify-between">
           <span className="text-2xl">

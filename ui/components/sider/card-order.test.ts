@@ -7,6 +7,7 @@ import {
   siderCardRoutes,
   visibleCardIds
 } from './card-order'
+import { dropAction } from './drop-action'
 
 describe('normalizeSiderOrder', () => {
   it.each([
@@ -124,5 +125,27 @@ describe('drop merge', () => {
       'rule',
       'sysproxy'
     ])
+  })
+})
+
+describe('dropAction', () => {
+  const visible = visibleCardIds(undefined, 'tools')
+  it.each([
+    ['dropped onto another card', false, 'tun', 'reorder'],
+    ['dropped over itself', false, 'log', '/logs'],
+    ['dropped over no card', false, undefined, '/logs'],
+    ['locked, dropped onto another card', true, 'tun', '/logs'],
+    ['dropped onto a card of another section', false, 'dns', '/logs']
+  ] as const)('%s', (_name, locked, over, expected) => {
+    const action = dropAction({ locked, dragged: 'log', over, visible, storedOrder: undefined })
+    if (expected === 'reorder') {
+      expect(action).toEqual({
+        kind: 'reorder',
+        visible: ['sysproxy', 'log', 'tun', 'proxy', 'rule', 'connection', 'network'],
+        order: mergeSectionOrder(undefined, visible, moveCard(visible, 'log', 'tun'))
+      })
+    } else {
+      expect(action).toEqual({ kind: 'open', route: expected })
+    }
   })
 })
