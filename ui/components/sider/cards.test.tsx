@@ -19,7 +19,10 @@ function shellBridge(
 ) {
   // jsdom has no canvas, so the chart is left to the browser scenarios.
   const stored = {
-    app: { sysProxy: { enable: false }, hideConnectionCardWave: true, ...appConfig },
+    app: { sysProxy: { enable: false }, hideConnectionCardWave: true, ...appConfig } as {
+      sysProxy: { enable: boolean }
+      [key: string]: unknown
+    },
     core: { tun: { enable: false } }
   }
   const bridge = installTestBridge(
