@@ -32,9 +32,9 @@ export function ConfigViewer({ onClose }: { onClose(): void }): React.JSX.Elemen
       }}
       classNames={{ backdrop: 'top-[48px]' }}
     >
-      <ModalContent className="h-full w-[calc(100%-100px)]">
+      <ModalContent className="h-full w-[calc(100%-100px)] max-w-none">
         <ModalHeader className="app-drag flex">{t('sider.cards.config')}</ModalHeader>
-        <ModalBody className="h-full">
+        <ModalBody className="min-h-[60vh]">
           <BaseEditor language="yaml" value={text} readOnly />
         </ModalBody>
         <ModalFooter>
