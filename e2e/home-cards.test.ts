@@ -166,6 +166,26 @@ describe('home cards in chromium', () => {
     await page.locator('[data-page="/nodes"]').waitFor({ state: 'attached' })
   })
 
+  it('with the order locked, dragging a card onto another opens its page and writes nothing', async () => {
+    await page.evaluate(() => (location.hash = '#/tools'))
+    await page.locator('[data-sider-card="log"]').waitFor()
+    await page.evaluate(() =>
+      window.channelBridge.invoke('patchAppConfig', { lockSiderCards: true })
+    )
+    await page.reload()
+    await page.locator('[data-sider-card="network"]').waitFor()
+    const before = storedConfig().siderOrder
+    await drag(
+      page.locator('[data-sider-card="network"]'),
+      page.locator('[data-sider-card="sysproxy"]')
+    )
+    await page.locator('[data-page="/network"]').waitFor({ state: 'attached' })
+    expect(storedConfig().siderOrder).toEqual(before)
+    await page.evaluate(() =>
+      window.channelBridge.invoke('patchAppConfig', { lockSiderCards: false })
+    )
+  })
+
   it('a failing triggerSysProxy leaves config.yaml with sysProxy.enable false', async () => {
     await page.evaluate(() => (location.hash = '#/tools'))
     const toggle = page.locator('[data-sider-card="sysproxy"]').getByRole('switch')

@@ -9,6 +9,7 @@ import { DnsCard } from './DnsCard'
 import { MihomoCoreCard } from './MihomoCoreCard'
 import { SiderCardGrid } from './SiderCardGrid'
 import { SysproxyCard } from './SysproxyCard'
+import { TunCard } from './TunCard'
 import { renderInShell } from './test-harness'
 
 /** A bridge whose AppConfig and controlled configuration live in memory. */
@@ -104,6 +105,21 @@ describe('card grid', () => {
     fireEvent.click(toggle)
     await waitFor(() => expect(bridge.invoked('triggerSysProxy')).toHaveLength(1))
     expect(location.current).toBe('/tools')
+  })
+})
+
+describe('TUN card', () => {
+  it('the help button opens the dialog and not the TUN page', async () => {
+    shellBridge()
+    const { location } = renderInShell(<TunCard />)
+    const help = await screen.findByRole('button', { name: '了解 TUN 模式' })
+    press(help)
+    fireEvent.click(help)
+    const dialog = await screen.findByRole('dialog')
+    expect(dialog.textContent).toContain('什么是 TUN 模式？')
+    expect(location.current).toBe('/tools')
+    fireEvent.click(screen.getByRole('button', { name: '知道了' }))
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
   })
 })
 
