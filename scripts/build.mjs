@@ -32,6 +32,20 @@ async function buildMain() {
   })
 }
 
+// The bridge runs in the window before its own code, as a classic script.
+async function buildBridge() {
+  await build({
+    entryPoints: { bridge: r('bridge/bridge.ts') },
+    outdir: r('out/bridge'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: 'linked',
+    logLevel: 'warning'
+  })
+}
+
 // The stand-in core: one bundle, and a launcher per channel whose file name tells the channel.
 async function buildStandin() {
   await build({
@@ -55,4 +69,4 @@ async function buildWindow() {
 
 await mkdir(r('extra/files'), { recursive: true })
 await mkdir(r('extra/sidecar'), { recursive: true })
-await Promise.all([buildMain(), buildWindow(), buildStandin()])
+await Promise.all([buildMain(), buildBridge(), buildWindow(), buildStandin()])

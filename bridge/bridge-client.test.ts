@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest'
+import { encodeWire } from '../common/wire-codec'
+import { createBridgeClient, type BridgeSocket } from './bridge-client'
+
+/** A socket the test plays the main process on. */
+function fakeSocket() {
+  const sent: unknown[] = []
+  const socket: BridgeSocket & { open(): void; deliver(m: unknown): void; drop(): void } = {
+    readyState: 0,
+    send: (text) => void sent.push(JSON.parse(text)),
+    close: () => socket.onclose?.(),
+    onopen: null,
+    onmessage: null,
+    onclose: null,
+    open() {
+      ;(socket as { readyState: number }).readyState = 1
+      socket.onopen?.()
+    },
+    deliver: (m) => socket.onmessage?.({ data: encodeWire(m) }),
+    drop() {
+      ;(socket as { readyState: number }).readyState = 3
+      socket.onclose?.()
+    }
+  }
+  return { socket, sent }
+}
+
+function client() {
+  const { socket, sent } = fakeSocket()
+  const reported: string[] = []
+  const bridge = createBridgeClient({
+    connect: () => socket,
+    platform: 'linux',
+    maxReconnects: 0,
+    report: (m) => void reported.push(m)
+  })
+  return { socket, sent, bridge, reported }
+}
+
+describe('bridge client', () => {
+  it('queues until the socket opens, then delivers each reply to its own request', async () => {
+    const { socket, sent, bridge } = client()
+    const a = bridge.channelBridge.invoke('getVersion')
+    const b = bridge.channelBridge.invoke('platform')
+    expect(sent).toHaveLength(0)
+    socket.open()
+    expect(sent).toHaveLength(2)
+    socket.deliver({ kind: 'reply', id: 2, ok: true, value: 'linux' })
+    socket.deliver({ kind: 'reply', id: 1, ok: false, error: 'broken' })
+    await expect(b).resolves.toBe('linux')
+    await expect(a).rejects.toThrow('broken')
+  })
+
+  it('drops a send outside the whitelist without a word', () => {
+    const { socket, sent, bridge } = client()
+    socket.open()
+    bridge.channelBridge.send('quitApp')
+    bridge.channelBridge.send('updateTrayMenu')
+    expect(sent).toHaveLength(1)
+  })
+
+  it('fails requests in flight with "reply was never sent" when the socket closes', async () => {
+    const { socket, bridge } = client()
+    socket.open()
+    const pending = bridge.channelBridge.invoke('changeCurrentProfile', 'x')
+    socket.drop()
+    await expect(pending).rejects.toThrow(
+      "Error invoking remote method 'changeCurrentProfile': reply was never sent"
+    )
+    await expect(bridge.channelBridge.invoke('getVersion')).rejects.toThrow('reply was never sent')
+  })
+
+  it('hands listeners the event value, then the payload; unsubscribe drops the entry', () => {
+    const { socket, bridge } = client()
+    socket.open()
+    const listener = vi.fn()
+    const off = bridge.channelBridge.on('mihomoLogs', listener)
+    socket.deliver({ kind: 'push', channel: 'mihomoLogs', args: [{ type: 'info', payload: 'x' }] })
+    expect(listener).toHaveBeenCalledWith({ channel: 'mihomoLogs' }, { type: 'info', payload: 'x' })
+    off()
+    socket.deliver({ kind: 'push', channel: 'mihomoLogs', args: [1] })
+    expect(listener).toHaveBeenCalledTimes(1)
+  })
+
+  it('subscribes nothing outside the push list and gives a do-nothing unsubscribe', () => {
+    const { socket, bridge } = client()
+    socket.open()
+    const listener = vi.fn()
+    const off = bridge.channelBridge.on('secretChannel', listener)
+    socket.deliver({ kind: 'push', channel: 'secretChannel', args: [] })
+    expect(listener).not.toHaveBeenCalled()
+    expect(off()).toBeUndefined()
+  })
+
+  it('removeListener and removeAllListeners act on the named push channel only', () => {
+    const { socket, bridge } = client()
+    socket.open()
+    const [a, b, c] = [vi.fn(), vi.fn(), vi.fn()]
+    bridge.channelBridge.on('mihomoLogs', a)
+    bridge.channelBridge.on('mihomoLogs', b)
+    bridge.channelBridge.on('mihomoTraffic', c)
+    bridge.channelBridge.removeListener('mihomoLogs', a)
+    socket.deliver({ kind: 'push', channel: 'mihomoLogs', args: [] })
+    expect([a.mock.calls.length, b.mock.calls.length]).toEqual([0, 1])
+    bridge.channelBridge.removeAllListeners('mihomoLogs')
+    socket.deliver({ kind: 'push', channel: 'mihomoLogs', args: [] })
+    socket.deliver({ kind: 'push', channel: 'mihomoTraffic', args: [] })
+    expect([b.mock.calls.length, c.mock.calls.length]).toEqual([1, 1])
+  })
+
+  it('keeps delivering when one listener throws, and reports it', () => {
+    const { socket, bridge, reported } = client()
+    socket.open()
+    const after = vi.fn()
+    bridge.channelBridge.on('groupsUpdated', () => {
+      throw new Error('bad listener')
+    })
+    bridge.channelBridge.on('groupsUpdated', after)
+    socket.deliver({ kind: 'push', channel: 'groupsUpdated', args: [] })
+    expect(after).toHaveBeenCalled()
+    expect(reported).toEqual(['Listener of groupsUpdated failed'])
+  })
+
+  it('reconnects after a drop and flushes what was queued meanwhile', () => {
+    const sockets: ReturnType<typeof fakeSocket>[] = []
+    const timers: (() => void)[] = []
+    const bridge = createBridgeClient({
+      connect: () => {
+        sockets.push(fakeSocket())
+        return sockets.at(-1)!.socket
+      },
+      platform: 'linux',
+      setTimer: (cb) => void timers.push(cb)
+    })
+    sockets[0].socket.open()
+    sockets[0].socket.drop()
+    bridge.channelBridge.send('updateTrayMenu')
+    timers.shift()!()
+    sockets[1].socket.open()
+    expect(sockets[1].sent).toEqual([expect.anything()])
+    expect(bridge.channelBridge.platform).toBe('linux')
+  })
+
+  it('refuses a dropped file over the size cap before uploading', async () => {
+    const upload = vi.fn(async () => '/p')
+    const { socket } = fakeSocket()
+    const bridge = createBridgeClient({ connect: () => socket, platform: 'linux', upload })
+    await expect(
+      bridge.fileBridge.getPathForFile({ size: 65 * 1024 * 1024 } as Blob)
+    ).rejects.toThrow('Dropped file is too large')
+    await expect(bridge.fileBridge.getPathForFile(new Blob(['x']))).resolves.toBe('/p')
+    expect(upload).toHaveBeenCalledTimes(1)
+  })
+})

@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import {
+  INVOKE_CHANNELS,
+  ISOLATED_DEV_ALLOWED_CHANNELS,
+  PLAIN_INVOKE_CHANNELS,
+  PUSH_CHANNELS,
+  SEND_CHANNELS,
+  WRAPPED_INVOKE_CHANNELS,
+  isInvokeChannel,
+  isInvokeErrorResult,
+  isPushChannel,
+  isSendChannel
+} from './channels'
+
+describe('channel table', () => {
+  it('has 175 request channels, 157 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(175)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(175)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(157)
+    expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
+    const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
+    expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
+    expect(new Set([...WRAPPED_INVOKE_CHANNELS, ...PLAIN_INVOKE_CHANNELS])).toEqual(
+      new Set(INVOKE_CHANNELS)
+    )
+  })
+
+  it('names the 18 plain channels', () => {
+    expect([...PLAIN_INVOKE_CHANNELS].sort()).toEqual(
+      [
+        'resetAppConfig',
+        'getFilePath',
+        'openFile',
+        'getInterfaces',
+        'setNativeTheme',
+        'getVersion',
+        'platform',
+        'subStorePort',
+        'subStoreFrontendPort',
+        'updateTrayIconImmediate',
+        'showMainWindow',
+        'closeMainWindow',
+        'triggerMainWindow',
+        'setAlwaysOnTop',
+        'isAlwaysOnTop',
+        'openDevTools',
+        'relaunchApp',
+        'quitApp'
+      ].sort()
+    )
+  })
+
+  it('keeps 39 request channels in isolated development mode, all of them request channels', () => {
+    expect(ISOLATED_DEV_ALLOWED_CHANNELS).toHaveLength(39)
+    expect(ISOLATED_DEV_ALLOWED_CHANNELS.every((c) => INVOKE_CHANNELS.includes(c))).toBe(true)
+    expect(ISOLATED_DEV_ALLOWED_CHANNELS).not.toContain('velmixOpenWeb')
+    expect(ISOLATED_DEV_ALLOWED_CHANNELS).not.toContain('relaunchApp')
+    expect(ISOLATED_DEV_ALLOWED_CHANNELS).toContain('setTitleBarOverlay')
+  })
+
+  it('has 14 push channels and 3 send channels, all names unique', () => {
+    expect(new Set(PUSH_CHANNELS).size).toBe(14)
+    expect(new Set(SEND_CHANNELS).size).toBe(3)
+  })
+
+  it('keeps the historical spellings', () => {
+    for (const name of [
+      'patchControledMihomoConfig',
+      'getControledMihomoConfig',
+      'manualGrantCorePermition'
+    ]) {
+      expect(isInvokeChannel(name)).toBe(true)
+    }
+    expect(isPushChannel('controledMihomoConfigUpdated')).toBe(true)
+    expect(isInvokeChannel('patchControlledMihomoConfig')).toBe(false)
+  })
+
+  it.each([
+    ['getAppConfig', true, false, false],
+    ['mihomoLogs', false, true, false],
+    ['updateTrayMenu', false, false, true],
+    ['toString', false, false, false],
+    ['__proto__', false, false, false],
+    [42, false, false, false]
+  ])('classifies %s', (name, invoke, push, send) => {
+    expect([isInvokeChannel(name), isPushChannel(name), isSendChannel(name)]).toEqual([
+      invoke,
+      push,
+      send
+    ])
+  })
+
+  it.each([
+    [{ invokeError: 'x' }, true],
+    [{ invokeError: undefined }, true],
+    [{ other: 1 }, false],
+    [['invokeError'], false],
+    ['invokeError', false],
+    [null, false]
+  ])('recognises an invoke-error answer in %j', (value, expected) => {
+    expect(isInvokeErrorResult(value)).toBe(expected)
+  })
+})

@@ -1,0 +1,159 @@
+import { App, type AppOptions } from './app'
+import { findExecutable, runCommand, type CommandRunner } from './command-runner'
+import {
+  consoleDialogs,
+  Dialogs,
+  ScriptedDialogs,
+  zenityDialogs,
+  type DialogBackend
+} from './dialogs'
+import { GlobalShortcuts } from './global-shortcut'
+import { IpcMain } from './ipc-main'
+import { BasicTextKeyStore, MemoryKeyStore, type KeyStore } from './key-store'
+import { NativeImage } from './native-image'
+import { NativeTheme, prefersDarkFromColorScheme } from './native-theme'
+import { Notifications } from './notifications'
+import { PowerMonitor } from './power-monitor'
+import { parseXrandrDisplays, Screen } from './screen'
+import { ShellOpen } from './shell-open'
+import { Tray } from './tray'
+
+/** Every facility of the desktop shell that the main process uses. */
+export interface Desktop {
+  app: App
+  ipcMain: IpcMain
+  dialogs: Dialogs
+  notifications: Notifications
+  shell: ShellOpen
+  nativeTheme: NativeTheme
+  screen: Screen
+  powerMonitor: PowerMonitor
+  keyStore: KeyStore
+  globalShortcut: GlobalShortcuts
+  /** Trays created so far, newest last. */
+  trays: Tray[]
+  createTray(image: NativeImage): Tray
+  /** The socket of the test-control surface, when the test-control variable names one. */
+  testControlSocket: string | null
+  /** Set when boxes answer from a script (memory desktop, test control). */
+  scriptedDialogs: ScriptedDialogs | null
+}
+
+export const TEST_CONTROL_VARIABLE = 'CORRUND_TEST_CONTROL'
+
+function assemble(parts: Omit<Desktop, 'trays' | 'createTray'>): Desktop {
+  const trays: Tray[] = []
+  return {
+    ...parts,
+    trays,
+    createTray(image) {
+      const tray = new Tray(image)
+      trays.push(tray)
+      return tray
+    }
+  }
+}
+
+export interface LinuxDesktopOptions {
+  app: AppOptions
+  run?: CommandRunner
+  env?: NodeJS.ProcessEnv
+  report?: (message: string, error?: unknown) => void
+}
+
+/**
+ * The desktop of this Linux machine: zenity, notify-send, xdg-open, gsettings and xrandr where
+ * present. With the test-control variable set, nothing reaches the desktop: boxes answer from a
+ * script, notifications and opened addresses are only recorded.
+ */
+export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<Desktop> {
+  const env = options.env ?? process.env
+  const run = options.run ?? runCommand
+  const report = options.report ?? ((message, error) => console.error(message, error ?? ''))
+  const controlled = env[TEST_CONTROL_VARIABLE] ? String(env[TEST_CONTROL_VARIABLE]) : null
+  const recordOnly: CommandRunner = async () => ({
+    code: 0,
+    signal: null,
+    stdout: '',
+    stderr: '',
+    timedOut: false
+  })
+  const onPath = (name: string) => !controlled && findExecutable(name, env) !== undefined
+  const [hasZenity, hasNotify, hasXrandr] = [
+    onPath('zenity'),
+    onPath('notify-send'),
+    onPath('xrandr')
+  ]
+  const scriptedDialogs = controlled ? new ScriptedDialogs() : null
+  let dialogBackend: DialogBackend
+  if (scriptedDialogs) dialogBackend = scriptedDialogs
+  else
+    dialogBackend =
+      hasZenity && env.DISPLAY !== undefined ? zenityDialogs(run, env) : consoleDialogs()
+  let prefersDark = false
+  let screen = new Screen()
+  if (!controlled) {
+    const scheme = await run('gsettings', ['get', 'org.gnome.desktop.interface', 'color-scheme'], {
+      env,
+      timeoutMs: 5000
+    }).catch(() => null)
+    prefersDark = scheme?.code === 0 && prefersDarkFromColorScheme(scheme.stdout)
+    if (hasXrandr) {
+      const query = await run('xrandr', ['--query'], { env, timeoutMs: 5000 }).catch(() => null)
+      const displays = query?.code === 0 ? parseXrandrDisplays(query.stdout) : []
+      if (displays.length > 0) screen = new Screen(displays)
+    }
+  }
+  return assemble({
+    app: new App({ ...options.app, env }),
+    ipcMain: new IpcMain(),
+    dialogs: new Dialogs(dialogBackend),
+    notifications: new Notifications(hasNotify ? run : null, report, env),
+    shell: new ShellOpen(controlled ? recordOnly : run, env),
+    nativeTheme: new NativeTheme(prefersDark),
+    screen,
+    powerMonitor: new PowerMonitor(),
+    keyStore: controlled ? new MemoryKeyStore() : new BasicTextKeyStore(),
+    globalShortcut: new GlobalShortcuts(report),
+    testControlSocket: controlled,
+    scriptedDialogs
+  })
+}
+
+export interface MemoryDesktop extends Desktop {
+  scriptedDialogs: ScriptedDialogs
+  memoryKeyStore: MemoryKeyStore
+}
+
+/** A desktop entirely in memory, for tests: every outside program is the recording runner given. */
+export function createMemoryDesktop(
+  app: AppOptions,
+  run: CommandRunner = async () => ({
+    code: 0,
+    signal: null,
+    stdout: '',
+    stderr: '',
+    timedOut: false
+  })
+): MemoryDesktop {
+  const scriptedDialogs = new ScriptedDialogs()
+  const memoryKeyStore = new MemoryKeyStore()
+  return {
+    ...assemble({
+      app: new App(app),
+      ipcMain: new IpcMain(),
+      dialogs: new Dialogs(scriptedDialogs),
+      notifications: new Notifications(null),
+      shell: new ShellOpen(run, {}),
+      nativeTheme: new NativeTheme(false),
+      screen: new Screen(),
+      powerMonitor: new PowerMonitor(),
+      keyStore: memoryKeyStore,
+      globalShortcut: new GlobalShortcuts(),
+      testControlSocket: null,
+      scriptedDialogs
+    }),
+    scriptedDialogs,
+    memoryKeyStore
+  }
+}

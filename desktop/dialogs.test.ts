@@ -1,0 +1,92 @@
+import { describe, expect, it } from 'vitest'
+import { createRecordingRunner } from './command-runner'
+import { consoleDialogs, Dialogs, ScriptedDialogs, zenityDialogs } from './dialogs'
+
+describe('zenity dialogs', () => {
+  it.each([
+    ['the default button', { code: 0 }, 0],
+    ['an extra button by its printed label', { code: 1, stdout: 'Later\n' }, 1],
+    ['the cancel button when the box is closed', { code: 1, stdout: '' }, 2]
+  ])('answers %s', async (_name, result, response) => {
+    const { run, calls } = createRecordingRunner(() => result)
+    const dialogs = new Dialogs(zenityDialogs(run, {}))
+    const answer = await dialogs.showMessageBox({
+      type: 'warning',
+      title: 'T',
+      message: 'M',
+      detail: 'D',
+      buttons: ['Confirm', 'Later', 'Cancel'],
+      defaultId: 0,
+      cancelId: 2
+    })
+    expect(answer).toEqual({ response })
+    expect(calls[0].file).toBe('zenity')
+    expect(calls[0].args).toEqual([
+      '--question',
+      '--no-markup',
+      '--title=T',
+      '--text=M\n\nD',
+      '--ok-label=Confirm',
+      '--cancel-label=Cancel',
+      '--extra-button=Later'
+    ])
+    expect(dialogs.records).toEqual([
+      { kind: 'message', options: expect.objectContaining({ message: 'M' }), response }
+    ])
+  })
+
+  it('passes a title with shell characters as one argument', async () => {
+    const { run, calls } = createRecordingRunner()
+    await new Dialogs(zenityDialogs(run, {})).showErrorBox('$(rm -rf ~)', 'x; y')
+    expect(calls[0].args).toEqual(['--error', '--no-markup', '--title=$(rm -rf ~)', '--text=x; y'])
+  })
+
+  it('opens a file with filters and answers the chosen path, or cancelled', async () => {
+    const { run, calls } = createRecordingRunner((_f, _a) => ({
+      code: 0,
+      stdout: '/home/u/a.yaml\n'
+    }))
+    const dialogs = new Dialogs(zenityDialogs(run, {}))
+    const result = await dialogs.showOpenDialog({
+      title: 'Pick',
+      filters: [{ name: 'yaml,yml file', extensions: ['yaml', 'yml'] }],
+      properties: ['openFile']
+    })
+    expect(result).toEqual({ canceled: false, filePaths: ['/home/u/a.yaml'] })
+    expect(calls[0].args).toEqual([
+      '--file-selection',
+      '--title=Pick',
+      '--file-filter=yaml,yml file | *.yaml *.yml'
+    ])
+    const cancelled = new Dialogs(zenityDialogs(createRecordingRunner(() => ({ code: 1 })).run, {}))
+    expect(await cancelled.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] })
+  })
+})
+
+describe('scripted and console dialogs', () => {
+  it('answers from the queue, then with the cancel button; a scripted failure rejects', async () => {
+    const script = new ScriptedDialogs()
+    const dialogs = new Dialogs(script)
+    script.queue({ response: 1 }, { canceled: false, filePaths: ['/p'] }, { fail: 'dialog broke' })
+    expect(await dialogs.showMessageBox({ message: 'a', buttons: ['OK', 'Cancel'] })).toEqual({
+      response: 1
+    })
+    expect(await dialogs.showOpenDialog()).toEqual({ canceled: false, filePaths: ['/p'] })
+    await expect(dialogs.showOpenDialog()).rejects.toThrow('dialog broke')
+    expect(await dialogs.showMessageBox({ message: 'b', buttons: ['确定', '取消'] })).toEqual({
+      response: 1
+    })
+    await dialogs.showErrorBox('E', 'detail')
+    expect(dialogs.records.map((r) => r.kind)).toEqual(['message', 'open', 'message', 'error'])
+  })
+
+  it('writes boxes to the error stream where no dialog tool exists', async () => {
+    const lines: string[] = []
+    const dialogs = new Dialogs(consoleDialogs((t) => void lines.push(t)))
+    await dialogs.showErrorBox('Error', 'no core')
+    expect(await dialogs.showMessageBox({ message: 'Quit?', buttons: ['Yes', 'No'] })).toEqual({
+      response: 1
+    })
+    expect(lines).toEqual(['Error: no core\n', 'Quit?\n'])
+  })
+})

@@ -1,0 +1,30 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+
+/**
+ * Starts long-lived or detached programs (the browser window, a relaunched application). Short
+ * commands go through the command runner; these cannot, because they outlive the call. Both take
+ * an argument list and never a shell string.
+ */
+export interface LaunchOptions {
+  env?: NodeJS.ProcessEnv
+  cwd?: string
+  /** Detach and drop the standard streams, so the program outlives this process. */
+  detached?: boolean
+}
+
+export type ProcessLauncher = (
+  file: string,
+  args: readonly string[],
+  options?: LaunchOptions
+) => ChildProcess
+
+export const launchProcess: ProcessLauncher = (file, args, options = {}) => {
+  const child = spawn(file, [...args], {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    detached: options.detached ?? false,
+    stdio: options.detached ? 'ignore' : ['ignore', 'pipe', 'pipe']
+  })
+  if (options.detached) child.unref()
+  return child
+}

@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto'
+import { lstatSync, mkdirSync, unlinkSync } from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+
+/** What a second start tells the first. */
+export interface SecondInstanceMessage {
+  argv: string[]
+  cwd: string
+}
+
+export interface SingleInstanceLock {
+  /** Stops listening and removes the socket. */
+  release(): Promise<void>
+}
+
+export interface LockOptions {
+  userDataPath: string
+  /** Directory for the per-user socket folder; default XDG_RUNTIME_DIR, else the temp folder. */
+  runtimeDir?: string
+  uid?: number
+}
+
+const MAX_MESSAGE_BYTES = 1024 * 1024
+
+/**
+ * The socket path for a data directory: inside a folder only this user may enter, named by a hash
+ * of the data path so that different data directories run side by side.
+ */
+export function singleInstanceSocketPath(options: LockOptions): string {
+  const uid = options.uid ?? process.getuid?.() ?? 0
+  const base = options.runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? os.tmpdir()
+  const dir = path.join(base, `corrund-${uid}`)
+  const hash = createHash('sha256')
+    .update(path.resolve(options.userDataPath))
+    .digest('hex')
+    .slice(0, 16)
+  return path.join(dir, `instance-${hash}.sock`)
+}
+
+function ensurePrivateDir(dir: string, uid: number): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  const stat = lstatSync(dir)
+  // Another user could have made the folder first in a shared temp folder; never trust it then.
+  if (
+    !stat.isDirectory() ||
+    (typeof process.getuid === 'function' && stat.uid !== uid) ||
+    (stat.mode & 0o077) !== 0
+  ) {
+    throw new Error(`Unsafe single-instance folder: ${dir}`)
+  }
+}
+
+function forward(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(socketPath)
+    let acknowledged = false
+    socket.once('connect', () => socket.write(JSON.stringify(message) + '\n'))
+    socket.on('data', () => {
+      acknowledged = true
+      socket.end()
+    })
+    socket.once('close', () => resolve(acknowledged))
+    socket.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve(false)
+      else reject(error)
+    })
+  })
+}
+
+function listen(server: net.Server, socketPath: string): Promise<'listening' | 'in-use'> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException) => {
+      server.off('listening', onListening)
+      if (error.code === 'EADDRINUSE') resolve('in-use')
+      else reject(error)
+    }
+    const onListening = () => {
+      server.off('error', onError)
+      resolve('listening')
+    }
+    server.once('error', onError)
+    server.once('listening', onListening)
+    server.listen(socketPath)
+  })
+}
+
+/**
+ * Takes the lock for a data directory. When another instance holds it, this start's argv and cwd
+ * are handed to it and the answer is null. A socket left by a killed instance (nobody answers) is
+ * removed and taken over.
+ */
+export async function acquireSingleInstanceLock(
+  options: LockOptions,
+  message: SecondInstanceMessage,
+  onSecondInstance: (message: SecondInstanceMessage) => void,
+  onError: (error: unknown) => void = () => undefined
+): Promise<SingleInstanceLock | null> {
+  const socketPath = singleInstanceSocketPath(options)
+  ensurePrivateDir(path.dirname(socketPath), options.uid ?? process.getuid?.() ?? 0)
+  const server = net.createServer((socket) => {
+    let buffer = ''
+    socket.setEncoding('utf8')
+    socket.on('data', (chunk: string) => {
+      buffer += chunk
+      if (buffer.length > MAX_MESSAGE_BYTES) return socket.destroy()
+      const end = buffer.indexOf('\n')
+      if (end < 0) return
+      socket.end('ok\n')
+      try {
+        const parsed = JSON.parse(buffer.slice(0, end)) as Partial<SecondInstanceMessage>
+        if (!Array.isArray(parsed.argv) || typeof parsed.cwd !== 'string')
+          throw new Error('Malformed second-instance message')
+        onSecondInstance({ argv: parsed.argv.map(String), cwd: parsed.cwd })
+      } catch (error) {
+        onError(error)
+      }
+    })
+    socket.on('error', onError)
+  })
+  for (let attempt = 0; attempt < 3; attempt++) {
+    if (await forward(socketPath, message)) return null
+    try {
+      unlinkSync(socketPath)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+    if ((await listen(server, socketPath)) === 'listening') {
+      return {
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve())
+          })
+      }
+    }
+  }
+  throw new Error(`Could not take the single-instance lock at ${socketPath}`)
+}

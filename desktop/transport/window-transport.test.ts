@@ -1,0 +1,339 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs'
+import { once } from 'node:events'
+import http from 'node:http'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
+import {
+  BRIDGE_DROP_PATH,
+  BRIDGE_SCRIPT_PATH,
+  BRIDGE_SOCKET_PATH
+} from '../../common/bridge-protocol'
+import { createBridgeClient, type BridgeSocket } from '../../bridge/bridge-client'
+import { IpcMain } from '../ipc-main'
+import { WindowTransport, type PageEvent } from './window-transport'
+
+const fixtures = path.join(import.meta.dirname, 'fixtures')
+const cleanups: (() => Promise<void> | void)[] = []
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup()
+})
+
+async function startTransport(
+  dataDir?: string,
+  extra: Partial<Parameters<typeof WindowTransport.start>[0]> = {}
+) {
+  const dir = dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'corrund-transport-'))
+  if (!dataDir) cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+  const ipcMain = new IpcMain()
+  const logged: string[] = []
+  const transport = await WindowTransport.start({
+    dataDir: dir,
+    uiDir: path.join(fixtures, 'ui'),
+    bridgeScriptFile: path.join(fixtures, 'bridge.js'),
+    ipcMain,
+    platform: 'linux',
+    log: (m) => void logged.push(m),
+    ...extra
+  })
+  cleanups.push(() => transport.close())
+  return { dir, ipcMain, transport, logged }
+}
+
+interface Reply {
+  status: number
+  headers: http.IncomingHttpHeaders
+  body: string
+}
+
+function request(
+  port: number,
+  pathname: string,
+  options: { headers?: Record<string, string>; method?: string; body?: Buffer } = {}
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: pathname,
+        method: options.method ?? 'GET',
+        headers: { host: `127.0.0.1:${port}`, ...options.headers }
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString()
+          })
+        )
+      }
+    )
+    req.on('error', reject)
+    req.end(options.body)
+  })
+}
+
+async function signIn(transport: WindowTransport, windowId = 1): Promise<string> {
+  const url = new URL(transport.pageUrl(windowId))
+  const reply = await request(transport.port, url.pathname + url.search)
+  expect(reply.status).toBe(303)
+  return String(reply.headers['set-cookie']).split(';')[0]
+}
+
+function openSocket(
+  port: number,
+  headers: Record<string, string>
+): Promise<{ ok: true; ws: WebSocket } | { ok: false; status: number }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_SOCKET_PATH}`, { headers })
+    ws.once('open', () => {
+      cleanups.push(() => ws.terminate())
+      resolve({ ok: true, ws })
+    })
+    ws.once('unexpected-response', (_req, res) =>
+      resolve({ ok: false, status: res.statusCode ?? 0 })
+    )
+    ws.once('error', () => resolve({ ok: false, status: 0 }))
+  })
+}
+
+function bridgeOver(port: number, cookie: string, origin = `http://127.0.0.1:${port}`) {
+  const client = createBridgeClient({
+    connect: () =>
+      new WebSocket(`ws://127.0.0.1:${port}${BRIDGE_SOCKET_PATH}`, {
+        headers: { cookie, origin }
+      }) as unknown as BridgeSocket,
+    platform: 'linux',
+    maxReconnects: 0
+  })
+  cleanups.push(() => client.close())
+  return client
+}
+
+describe('window origin', () => {
+  it('exchanges the launch code once for an HttpOnly SameSite=Strict cookie', async () => {
+    const { transport } = await startTransport()
+    const url = new URL(transport.pageUrl(1, '/'))
+    const first = await request(transport.port, url.pathname + url.search)
+    expect(first.status).toBe(303)
+    expect(first.headers.location).toBe('/')
+    expect(first.headers['set-cookie']?.[0]).toMatch(
+      /^corrund_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/
+    )
+    const again = await request(transport.port, url.pathname + url.search)
+    expect(again.status).toBe(403)
+    expect(again.headers['set-cookie']).toBeUndefined()
+  })
+
+  it('refuses an expired launch code', async () => {
+    let now = 1000
+    const { transport } = await startTransport(undefined, { now: () => now, launchCodeTtlMs: 10 })
+    const url = new URL(transport.pageUrl(1))
+    now += 11
+    expect((await request(transport.port, url.pathname + url.search)).status).toBe(403)
+  })
+
+  it('serves the start page under the CSP with the bridge placed first', async () => {
+    const { transport } = await startTransport()
+    const cookie = await signIn(transport)
+    const page = await request(transport.port, '/', { headers: { cookie } })
+    expect(page.status).toBe(200)
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe/)
+    expect(page.headers['referrer-policy']).toBe('no-referrer')
+    expect(page.body.indexOf(BRIDGE_SCRIPT_PATH)).toBeGreaterThan(0)
+    expect(page.body.indexOf(BRIDGE_SCRIPT_PATH)).toBeLessThan(page.body.indexOf('page.js'))
+    const bridge = await request(transport.port, BRIDGE_SCRIPT_PATH, { headers: { cookie } })
+    expect(bridge.body).toBe(
+      'window.__bridgeConfig = {"platform":"linux"};\nglobalThis.bridgeLoaded = true\n'
+    )
+  })
+
+  it.each([
+    ['no cookie', {}, 403],
+    ['a wrong Host', { host: 'evil.example:80' }, 421],
+    ['a DNS-rebinding Host', { host: 'localhost' }, 421],
+    ['a wrong Origin', { origin: 'http://evil.example' }, 403]
+  ])('refuses a page request with %s', async (_name, headers, status) => {
+    const { transport } = await startTransport()
+    const cookie = await signIn(transport)
+    const withCookie: Record<string, string> = _name === 'no cookie' ? {} : { cookie }
+    expect(
+      (await request(transport.port, '/', { headers: { ...withCookie, ...headers } })).status
+    ).toBe(status)
+  })
+
+  it('never serves a file outside the window folder', async () => {
+    const { transport } = await startTransport()
+    const cookie = await signIn(transport)
+    for (const p of ['/../outside.txt', '/%2e%2e/outside.txt', '/..%2Foutside.txt']) {
+      const reply = await request(transport.port, p, { headers: { cookie } })
+      expect(reply.body).not.toContain('secret')
+    }
+  })
+
+  it('keeps its port across restarts in the data directory', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'corrund-port-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const first = await startTransport(dir)
+    const port = first.transport.port
+    await first.transport.close()
+    expect(readFileSync(path.join(dir, 'window-port'), 'utf8').trim()).toBe(String(port))
+    const second = await startTransport(dir)
+    expect(second.transport.port).toBe(port)
+  })
+
+  it('chooses and stores a new port when the stored one is taken', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'corrund-port-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    const blocker = http.createServer()
+    blocker.listen(0, '127.0.0.1')
+    await once(blocker, 'listening')
+    cleanups.push(() => new Promise<void>((r) => blocker.close(() => r())))
+    const taken = (blocker.address() as { port: number }).port
+    writeFileSync(path.join(dir, 'window-port'), `${taken}\n`)
+    const { transport, logged } = await startTransport(dir)
+    expect(transport.port).not.toBe(taken)
+    expect(readFileSync(path.join(dir, 'window-port'), 'utf8').trim()).toBe(String(transport.port))
+    expect(logged[0]).toContain('Window port changed')
+  })
+})
+
+describe('window socket', () => {
+  it.each([
+    [
+      'without the session cookie',
+      (c: string, o: string) => ({ origin: o, cookie: c.replace(/=.*/, '=wrong') }),
+      403
+    ],
+    ['with a wrong Origin', (c: string) => ({ origin: 'http://127.0.0.1:1', cookie: c }), 403],
+    ['without an Origin', (c: string) => ({ cookie: c }), 403],
+    [
+      'with a wrong Host',
+      (c: string, o: string) => ({ origin: o, cookie: c, host: 'localhost:1' }),
+      421
+    ]
+  ])('is refused %s', async (_name, headers, status) => {
+    const { transport } = await startTransport()
+    const cookie = await signIn(transport)
+    expect(await openSocket(transport.port, headers(cookie, transport.origin))).toEqual({
+      ok: false,
+      status
+    })
+  })
+
+  it('carries undefined, NaN and bytes both ways and the main process sees the key', async () => {
+    const { transport, ipcMain } = await startTransport()
+    let seen: Record<string, unknown> = {}
+    let sender = 0
+    ipcMain.handle('patchAppConfig', (event, patch) => {
+      sender = event.senderId
+      seen = patch as Record<string, unknown>
+      return patch
+    })
+    const bridge = bridgeOver(transport.port, await signIn(transport, 7))
+    const back = (await bridge.channelBridge.invoke('patchAppConfig', {
+      a: undefined,
+      b: NaN,
+      c: new Uint8Array([9, 8])
+    })) as Record<string, unknown>
+    expect(sender).toBe(7)
+    expect('a' in seen).toBe(true)
+    expect(seen.b).toBeNaN()
+    expect(seen.c).toEqual(new Uint8Array([9, 8]))
+    expect(Object.keys(back)).toEqual(['a', 'b', 'c'])
+  })
+
+  it('rejects a failed request with the shell text, and an unknown channel without reaching main', async () => {
+    const { transport, ipcMain } = await startTransport()
+    ipcMain.handle('getFilePath', () => {
+      throw new Error('dialog failed')
+    })
+    const bridge = bridgeOver(transport.port, await signIn(transport))
+    await expect(bridge.channelBridge.invoke('getFilePath')).rejects.toThrow(
+      "Error invoking remote method 'getFilePath': Error: dialog failed"
+    )
+    await expect(bridge.channelBridge.invoke('rmrf')).rejects.toThrow(
+      'Invalid invoke channel: rmrf'
+    )
+    await expect(bridge.channelBridge.invoke('getVersion')).rejects.toThrow(
+      "No handler registered for 'getVersion'"
+    )
+  })
+
+  it('delivers pushes to the window and send messages to main', async () => {
+    const { transport, ipcMain } = await startTransport()
+    const events: PageEvent[] = []
+    transport.subscribe(3, (e) => events.push(e))
+    const bridge = bridgeOver(transport.port, await signIn(transport, 3))
+    const received = new Promise<unknown[]>((resolve) =>
+      bridge.channelBridge.on('mihomoTraffic', (_e, ...args) => resolve(args))
+    )
+    const sent = new Promise<unknown[]>((resolve) =>
+      ipcMain.on('rendererFirstContentReady', (_e, ...args) => resolve(args))
+    )
+    bridge.channelBridge.send('rendererFirstContentReady', 1)
+    expect(await sent).toEqual([1])
+    transport.push(3, 'mihomoTraffic', [{ up: 1, down: 2 }])
+    expect(await received).toEqual([{ up: 1, down: 2 }])
+    expect(events.map((e) => e.type)).toContain('connect')
+    expect(() => transport.push(3, 'notAPush', [])).toThrow('Invalid push channel: notAPush')
+  })
+
+  it('fails a request the main process abandons with "reply was never sent"', async () => {
+    const { transport, ipcMain } = await startTransport()
+    let started!: () => void
+    const running = new Promise<void>((r) => (started = r))
+    ipcMain.handle('restartCore', () => {
+      started()
+      return new Promise(() => {})
+    })
+    const bridge = bridgeOver(transport.port, await signIn(transport, 2))
+    const answer = bridge.channelBridge.invoke('restartCore')
+    await running
+    transport.forgetWindow(2)
+    await expect(answer).rejects.toThrow(
+      "Error invoking remote method 'restartCore': reply was never sent"
+    )
+  })
+
+  it('stops accepting the sessions of a forgotten window', async () => {
+    const { transport } = await startTransport()
+    const cookie = await signIn(transport, 4)
+    transport.forgetWindow(4)
+    expect(await openSocket(transport.port, { cookie, origin: transport.origin })).toEqual({
+      ok: false,
+      status: 403
+    })
+  })
+})
+
+describe('dropped files', () => {
+  it('stores an upload in the data directory, caps its size and clears the folder at start', async () => {
+    const { dir, transport } = await startTransport(undefined, { droppedFileLimit: 16 })
+    const cookie = await signIn(transport)
+    const post = (body: string, name: string, origin = transport.origin) =>
+      request(transport.port, `${BRIDGE_DROP_PATH}?name=${encodeURIComponent(name)}`, {
+        method: 'POST',
+        body: Buffer.from(body),
+        headers: { cookie, origin }
+      })
+    const ok = await post('proxies: []', '../../evil.yaml')
+    expect(ok.status).toBe(200)
+    const stored = (JSON.parse(ok.body) as { path: string }).path
+    expect(path.basename(stored)).toBe('evil.yaml')
+    expect(stored.startsWith(path.join(dir, 'dropped-files') + path.sep)).toBe(true)
+    expect(readFileSync(stored, 'utf8')).toBe('proxies: []')
+    expect((await post('x'.repeat(17), 'big.yaml')).status).toBe(413)
+    expect((await post('x', 'a.yaml', 'http://evil.example')).status).toBe(403)
+    await transport.close()
+    mkdirSync(path.join(dir, 'dropped-files'), { recursive: true })
+    await startTransport(dir)
+    expect(existsSync(stored)).toBe(false)
+  })
+})

@@ -1,0 +1,122 @@
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  chromiumArguments,
+  chromiumSurfaces,
+  findChromium,
+  printedSurfaces
+} from './chromium-surface'
+import type { SurfaceRequest } from './window-surface'
+
+const dirs: string[] = []
+afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
+function temp() {
+  const d = mkdtempSync(path.join(os.tmpdir(), 'corrund-chromium-'))
+  dirs.push(d)
+  return d
+}
+
+const visible: SurfaceRequest = {
+  url: 'http://127.0.0.1:5/?launch=c',
+  visible: true,
+  bounds: { x: 10, y: 20, width: 800, height: 600 },
+  title: ''
+}
+
+/** A stand-in browser: writes its arguments, then lives until it is told (by file) how to end. */
+function fakeBrowser(dir: string): string {
+  const file = path.join(dir, 'chromium')
+  writeFileSync(
+    file,
+    `#!${process.execPath}
+const fs = require('node:fs')
+const log = ${JSON.stringify(path.join(dir, 'runs.log'))}
+fs.appendFileSync(log, JSON.stringify(process.argv.slice(2)) + '\\n')
+process.on('SIGTERM', () => { fs.appendFileSync(log, 'term\\n'); process.exit(0) })
+const end = ${JSON.stringify(path.join(dir, 'end'))}
+setInterval(() => { if (fs.existsSync(end)) { const code = Number(fs.readFileSync(end, 'utf8')); fs.rmSync(end); process.exit(code) } }, 20)
+`
+  )
+  chmodSync(file, 0o755)
+  return file
+}
+
+describe('chromium surface', () => {
+  it('finds a browser on PATH or through the setting', () => {
+    const dir = temp()
+    const file = fakeBrowser(dir)
+    expect(findChromium(undefined, { PATH: `/nonexistent:${dir}` })).toBe(file)
+    expect(findChromium(undefined, { PATH: '/nonexistent' })).toBeNull()
+    expect(findChromium(file, { PATH: '' })).toBe(file)
+    expect(findChromium(path.join(dir, 'missing'), { PATH: dir })).toBeNull()
+  })
+
+  it.each([
+    [false, false],
+    [true, true]
+  ])('drops the sandbox only as root (root: %s)', (isRoot, noSandbox) => {
+    expect(
+      chromiumArguments(visible, { profileDir: '/d/browser', isRoot }).includes('--no-sandbox')
+    ).toBe(noSandbox)
+  })
+
+  it('opens an app window when visible and a headless page when hidden', () => {
+    const shown = chromiumArguments(visible, { profileDir: '/d/browser' })
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        '--user-data-dir=/d/browser',
+        '--app=http://127.0.0.1:5/?launch=c',
+        '--window-size=800,600',
+        '--window-position=10,20',
+        '--disable-background-networking'
+      ])
+    )
+    expect(shown).not.toContain('--headless=new')
+    const hidden = chromiumArguments({ ...visible, visible: false }, { profileDir: '/d/browser' })
+    expect(hidden).toContain('--headless=new')
+    expect(hidden.at(-1)).toBe(visible.url)
+  })
+
+  it('ends the old browser before the next starts, and tells a user close from a crash', async () => {
+    const dir = temp()
+    const browser = fakeBrowser(dir)
+    const seen: string[] = []
+    const surface = chromiumSurfaces({
+      browserPath: browser,
+      profileDir: path.join(dir, 'profile')
+    })(1, {
+      userClosed: () => seen.push('closed'),
+      crashed: (reason) => seen.push(`crashed: ${reason}`)
+    })
+    const runs = () =>
+      existsSync(path.join(dir, 'runs.log'))
+        ? readFileSync(path.join(dir, 'runs.log'), 'utf8').trim().split('\n')
+        : []
+    surface.open({ ...visible, visible: false })
+    await expect.poll(runs).toHaveLength(1)
+    surface.open(visible)
+    await expect.poll(runs).toHaveLength(3)
+    expect(runs()[1]).toBe('term')
+    expect(runs()[2]).toContain('--app=')
+    writeFileSync(path.join(dir, 'end'), '0')
+    await expect.poll(() => seen).toEqual(['closed'])
+    surface.open(visible)
+    await expect.poll(runs).toHaveLength(4)
+    writeFileSync(path.join(dir, 'end'), '3')
+    await expect.poll(() => seen).toEqual(['closed', 'crashed: exited with code 3'])
+    surface.dispose()
+  })
+
+  it('prints the address for a visible window when no browser is found', () => {
+    const lines: string[] = []
+    const surface = printedSurfaces((l) => void lines.push(l))(1, {
+      userClosed: () => {},
+      crashed: () => {}
+    })
+    surface.open({ ...visible, visible: false })
+    surface.open(visible)
+    expect(lines).toEqual([`Open the window in a browser: ${visible.url}\n`])
+  })
+})

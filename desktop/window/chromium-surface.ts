@@ -1,0 +1,153 @@
+import type { ChildProcess } from 'node:child_process'
+import { accessSync, constants } from 'node:fs'
+import { findExecutable } from '../command-runner'
+import { launchProcess, type ProcessLauncher } from '../process-launcher'
+import type { SurfaceEvents, SurfaceFactory, SurfaceRequest, WindowSurface } from './window-surface'
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser']
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** The browser named by the setting, else the first Chromium on PATH; null when there is none. */
+export function findChromium(
+  setting: string | undefined,
+  env: NodeJS.ProcessEnv = process.env
+): string | null {
+  if (setting) return executable(setting) ? setting : null
+  for (const name of BROWSER_NAMES) {
+    const found = findExecutable(name, env)
+    if (found) return found
+  }
+  return null
+}
+
+export interface ChromiumSurfaceOptions {
+  browserPath: string
+  /** The browser profile, inside the data directory. */
+  profileDir: string
+  /** Running as root: Chromium refuses to start without dropping its sandbox then. */
+  isRoot?: boolean
+  env?: NodeJS.ProcessEnv
+  launch?: ProcessLauncher
+  log?(message: string): void
+}
+
+/** The command line for one showing of a page. */
+export function chromiumArguments(
+  request: SurfaceRequest,
+  options: Pick<ChromiumSurfaceOptions, 'profileDir' | 'isRoot'>
+): string[] {
+  const args = [
+    `--user-data-dir=${options.profileDir}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The window only talks to its own origin; nothing should phone home behind the proxy client.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate,MediaRouter'
+  ]
+  if (options.isRoot) args.push('--no-sandbox')
+  if (request.visible) {
+    const { x, y, width, height } = request.bounds
+    args.push(`--window-size=${width},${height}`)
+    if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`)
+    args.push(`--app=${request.url}`)
+  } else {
+    // A hidden window keeps its page running, without anything on screen.
+    args.push('--headless=new', '--mute-audio', request.url)
+  }
+  return args
+}
+
+interface Running {
+  child: ChildProcess
+  visible: boolean
+  expected: boolean
+  exited: Promise<void>
+}
+
+/**
+ * Shows a page in Debian's Chromium: a visible application window, or a headless one while the
+ * window is hidden. Every change of state ends the old browser before starting the next, since
+ * both share one profile.
+ */
+export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactory {
+  const launch = options.launch ?? launchProcess
+  return (_windowId: number, events: SurfaceEvents): WindowSurface => {
+    let current: Running | null = null
+    let chain: Promise<void> = Promise.resolve()
+    let disposed = false
+
+    const stop = async () => {
+      const running = current
+      current = null
+      if (!running) return
+      running.expected = true
+      if (running.child.exitCode === null && running.child.signalCode === null)
+        running.child.kill('SIGTERM')
+      await running.exited
+    }
+
+    const start = (request: SurfaceRequest) => {
+      const child = launch(options.browserPath, chromiumArguments(request, options), {
+        env: options.env
+      })
+      const running: Running = {
+        child,
+        visible: request.visible,
+        expected: false,
+        exited: new Promise((resolve) => child.once('exit', () => resolve()))
+      }
+      child.stderr?.resume()
+      child.stdout?.resume()
+      child.once('error', (error) => {
+        options.log?.(`Browser could not be started: ${error.message}`)
+      })
+      child.once('exit', (code, signal) => {
+        if (running.expected || disposed) return
+        if (current === running) current = null
+        if (running.visible && code === 0) events.userClosed()
+        else events.crashed(signal ? `killed by ${signal}` : `exited with code ${code}`, code)
+      })
+      current = running
+    }
+
+    return {
+      open(request) {
+        chain = chain.then(async () => {
+          await stop()
+          if (!disposed) start(request)
+        })
+      },
+      close() {
+        chain = chain.then(stop)
+      },
+      dispose() {
+        disposed = true
+        chain = chain.then(stop)
+        return chain
+      }
+    }
+  }
+}
+
+/** Where no browser is found: the address is printed for any browser to open. */
+export function printedSurfaces(
+  write: (line: string) => void = (line) => process.stdout.write(line)
+): SurfaceFactory {
+  return () => ({
+    open(request) {
+      if (request.visible) write(`Open the window in a browser: ${request.url}\n`)
+    },
+    close() {},
+    dispose() {}
+  })
+}

@@ -1,0 +1,111 @@
+import type { PageEvent, PageTransport } from '../transport/window-transport'
+import type { SurfaceEvents, SurfaceFactory, SurfaceRequest } from './window-surface'
+
+export interface RecordedPush {
+  windowId: number
+  channel: string
+  args: unknown[]
+}
+
+/**
+ * A window backend in memory: pages "load" as soon as they are opened (unless told otherwise),
+ * pushes are recorded, and a test plays the user and the page: closing the window, crashing the
+ * page, failing a load, following a link.
+ */
+export class MemoryWindowBackend implements PageTransport {
+  readonly pushes: RecordedPush[] = []
+  readonly opened: (SurfaceRequest & { windowId: number })[] = []
+  readonly externalUrls: string[] = []
+  /** Whether an opened page reports its load by itself. */
+  autoLoad = true
+  private readonly listeners = new Map<number, Set<(event: PageEvent) => void>>()
+  private readonly surfaceEvents = new Map<number, SurfaceEvents>()
+  private readonly showing = new Map<number, SurfaceRequest | null>()
+  private failNext: { code: number; description: string } | null = null
+
+  readonly surfaces: SurfaceFactory = (windowId, events) => {
+    this.surfaceEvents.set(windowId, events)
+    return {
+      open: (request) => {
+        this.opened.push({ ...request, windowId })
+        this.showing.set(windowId, request)
+        const failure = this.failNext
+        this.failNext = null
+        if (failure)
+          queueMicrotask(() =>
+            this.emit(windowId, {
+              type: 'fail',
+              errorCode: failure.code,
+              errorDescription: failure.description
+            })
+          )
+        else if (this.autoLoad) queueMicrotask(() => this.emit(windowId, { type: 'load' }))
+      },
+      close: () => void this.showing.set(windowId, null),
+      dispose: () => {
+        this.showing.delete(windowId)
+        this.surfaceEvents.delete(windowId)
+      }
+    }
+  }
+
+  readonly openExternal = (url: string): void => {
+    this.externalUrls.push(url)
+  }
+
+  pageUrl(windowId: number, pagePath = '/'): string {
+    return `memory://window-${windowId}${pagePath}`
+  }
+
+  push(windowId: number, channel: string, args: unknown[]): void {
+    this.pushes.push({ windowId, channel, args })
+  }
+
+  subscribe(windowId: number, listener: (event: PageEvent) => void): () => void {
+    let set = this.listeners.get(windowId)
+    if (!set) this.listeners.set(windowId, (set = new Set()))
+    set.add(listener)
+    return () => void set.delete(listener)
+  }
+
+  forgetWindow(windowId: number): void {
+    this.listeners.delete(windowId)
+  }
+
+  /** What the window shows now: null when nothing, else the last request (visible or hidden). */
+  showingOf(windowId: number): SurfaceRequest | null {
+    return this.showing.get(windowId) ?? null
+  }
+
+  failNextLoad(code = -105, description = 'ERR_NAME_NOT_RESOLVED'): void {
+    this.failNext = { code, description }
+  }
+
+  finishLoad(windowId: number): void {
+    this.emit(windowId, { type: 'load' })
+  }
+
+  userClose(windowId: number): void {
+    this.surfaceEvents.get(windowId)?.userClosed()
+  }
+
+  crash(windowId: number, reason = 'crashed'): void {
+    this.surfaceEvents.get(windowId)?.crashed(reason, 139)
+  }
+
+  /** The page reports where its window is (a user moved or resized it). */
+  reportBounds(
+    windowId: number,
+    bounds: { x: number; y: number; width: number; height: number }
+  ): void {
+    this.emit(windowId, { type: 'bounds', ...bounds })
+  }
+
+  followLink(windowId: number, url: string): void {
+    this.emit(windowId, { type: 'open-external', url })
+  }
+
+  private emit(windowId: number, event: PageEvent): void {
+    for (const listener of [...(this.listeners.get(windowId) ?? [])]) listener(event)
+  }
+}

@@ -1,0 +1,29 @@
+/**
+ * What shows a window's page: a browser process, a printed address, or a test's memory. The
+ * window host decides what should be on screen; the surface only makes it so.
+ */
+export interface SurfaceEvents {
+  /** The user closed the visible window (not this process). */
+  userClosed(): void
+  /** The page's process ended unexpectedly. */
+  crashed(reason: string, exitCode: number | null): void
+}
+
+export interface SurfaceRequest {
+  url: string
+  /** A visible window, or the page running without one (hidden). */
+  visible: boolean
+  bounds: { x?: number; y?: number; width: number; height: number }
+  title: string
+}
+
+export interface WindowSurface {
+  /** Shows the page as requested, replacing what the surface showed before. */
+  open(request: SurfaceRequest): void
+  /** Ends whatever the surface shows. */
+  close(): void
+  /** Ends for good; resolves once nothing of it runs any more. */
+  dispose(): Promise<void> | void
+}
+
+export type SurfaceFactory = (windowId: number, events: SurfaceEvents) => WindowSurface
