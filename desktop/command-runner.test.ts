@@ -49,6 +49,20 @@ describe('runCommand', () => {
     expect(commandError(result, 'slow').message).toBe('slow failed: timed out')
   })
 
+  it('kills the program and rejects with the reason when the run is aborted', async () => {
+    const controller = new AbortController()
+    const started = Date.now()
+    const run = runCommand(process.execPath, ['-e', 'setInterval(()=>{},1000)'], {
+      signal: controller.signal
+    })
+    setTimeout(() => controller.abort(new Error('stopped by test')), 100)
+    await expect(run).rejects.toThrow('stopped by test')
+    expect(Date.now() - started).toBeLessThan(10_000)
+    await expect(
+      runCommand(process.execPath, ['-e', ''], { signal: controller.signal })
+    ).rejects.toThrow('stopped by test')
+  })
+
   it('rejects when the program does not exist', async () => {
     await expect(runCommand('/nonexistent/tool', [])).rejects.toMatchObject({ code: 'ENOENT' })
   })

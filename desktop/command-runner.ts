@@ -13,6 +13,8 @@ export interface RunOptions {
   maxOutputBytes?: number
   /** How the output bytes become text; 'base64' keeps a binary output intact. Default 'utf8'. */
   outputEncoding?: BufferEncoding
+  /** Aborting kills the program; the run then rejects with the signal's reason. */
+  signal?: AbortSignal
 }
 
 export interface CommandResult {
@@ -50,8 +52,17 @@ function collector(limit: number, encoding: BufferEncoding) {
   }
 }
 
+function abortReason(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error('The operation was aborted')
+}
+
 export const runCommand: CommandRunner = (file, args, options = {}) =>
   new Promise((resolve, reject) => {
+    const { signal } = options
+    if (signal?.aborted) {
+      reject(abortReason(signal))
+      return
+    }
     const child = spawn(file, [...args], {
       cwd: options.cwd,
       env: options.env ?? process.env,
@@ -67,15 +78,27 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
       timedOut = true
       child.kill('SIGKILL')
     }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS)
+    const onAbort = (): void => void child.kill('SIGKILL')
+    signal?.addEventListener('abort', onAbort, { once: true })
     child.stdout.on('data', stdout.push)
     child.stderr.on('data', stderr.push)
     child.on('error', (error) => {
       clearTimeout(timer)
+      signal?.removeEventListener('abort', onAbort)
       reject(error)
     })
-    child.on('close', (code, signal) => {
+    child.on('close', (code, exitSignal) => {
       clearTimeout(timer)
-      resolve({ code, signal, stdout: stdout.text(), stderr: stderr.text(), timedOut })
+      signal?.removeEventListener('abort', onAbort)
+      if (signal?.aborted) reject(abortReason(signal))
+      else
+        resolve({
+          code,
+          signal: exitSignal,
+          stdout: stdout.text(),
+          stderr: stderr.text(),
+          timedOut
+        })
     })
     // A program that exits without reading its input must not fail the run.
     child.stdin.on('error', () => undefined)

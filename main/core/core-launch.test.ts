@@ -1,0 +1,260 @@
+import { spawn } from 'node:child_process'
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { getProfileWorkDir, getWorkDir } from '../config/paths'
+import { t } from '../i18n'
+import type { RequestRecord } from '../../mihomo-standin/record-file'
+import { getMihomoIpcPath } from './control-path'
+import { CoreLifecycle } from './core-manager'
+import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
+import { mihomoVersion } from './mihomo-api'
+import { stopAllStreams } from './mihomo-streams'
+
+const X = 'AGE-SECRET-KEY-1QQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQQ'
+const PQ = 'AGE-SECRET-KEY-PQ-1ZZZZZZZZZZZZZZZZZZZZZZZZZZZZZZZZ'
+
+let kit: CoreTestKit
+let lifecycle: CoreLifecycle
+
+afterEach(async () => {
+  await lifecycle?.stopCoreForExit()
+  stopAllStreams()
+  kit?.cleanup()
+})
+
+async function start(options?: Parameters<typeof setupCoreTest>[0]) {
+  kit = await setupCoreTest(options)
+  lifecycle = new CoreLifecycle({ useWatchdog: false })
+}
+
+const runStarts = async () => (await kit.starts()).filter((r) => !r.argv.includes('-t'))
+const requests = async () =>
+  (await kit.records()).filter((r): r is RequestRecord => r.kind === 'request')
+
+describe('launch in log mode', () => {
+  it('reaches readiness and completion, sends the log level and tells the window', async () => {
+    await start({ env: { SAFE_PATHS: '/shared' } })
+    kit.controlled['log-level'] = 'warning'
+    kit.app.diffWorkDir = true
+    kit.ageKey = `${X},${PQ}`
+    kit.profile = { proxies: [], 'proxy-groups': [], rules: ['MATCH,DIRECT'] }
+    const list = await lifecycle.startCoreForStartup()
+    expect(list).toHaveLength(1)
+    await list[0]
+    const [started] = await runStarts()
+    expect(started.argv).toEqual([
+      '-d',
+      getProfileWorkDir('p1'),
+      '-ext-ctl-unix',
+      getMihomoIpcPath()
+    ])
+    expect(started.ageSecretKey?.keys).toBe(2)
+    expect(started.safePaths).toBe(`/shared${path.delimiter}${getWorkDir()}`)
+    expect((await requests()).find((r) => r.method === 'PATCH')).toMatchObject({
+      path: '/configs',
+      body: { 'log-level': 'warning' }
+    })
+    expect(kit.pushes.map((p) => p.channel)).toEqual(
+      expect.arrayContaining(['groupsUpdated', 'rulesUpdated'])
+    )
+    expect(kit.dnsGuards).toEqual([{ fingerprint: 'p1' }])
+    expect(lifecycle.hasCoreProcess()).toBe(true)
+    expect((await mihomoVersion()).version).toMatch(/^v/)
+    await eventually(() => kit.pushes.some((p) => p.channel === 'mihomoTraffic'))
+    await lifecycle.stopCore()
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(existsSync(getMihomoIpcPath())).toBe(false)
+  })
+
+  it('completes when the API marker and the provider pass arrive in one chunk', async () => {
+    await start()
+    kit.profile = { 'x-standin': { 'single-chunk': true } }
+    const [completion] = await lifecycle.startCoreForStartup()
+    await completion
+    expect(kit.pushes.map((p) => p.channel)).toContain('rulesUpdated')
+    expect((await runStarts())[0].argv.slice(0, 2)).toEqual(['-d', getWorkDir()])
+  })
+
+  it('leaves the age key unset without a valid key and passes no safe path', async () => {
+    await start()
+    kit.ageKey = 'nothing here'
+    await (
+      await lifecycle.startCoreForStartup()
+    )[0]
+    const [started] = await runStarts()
+    expect(started.ageSecretKey).toBeNull()
+    expect(started.safePaths).toBe(process.env.SAFE_PATHS ?? null)
+  })
+
+  it('removes stale sockets of dead processes before the start', async () => {
+    await start()
+    const dead = spawn(process.execPath, ['-e', ''])
+    await new Promise((resolve) => dead.once('exit', resolve))
+    const stale = path.join(kit.socketDir, `pellagon-unknown-${dead.pid}.sock`)
+    writeFileSync(stale, '')
+    await lifecycle.startCoreForStartup()
+    expect(existsSync(stale)).toBe(false)
+  })
+})
+
+describe('launch in post-up mode', () => {
+  it('waits for the hook file, then completes', async () => {
+    await start()
+    kit.app.coreStartupMode = 'post-up'
+    kit.controlled['log-level'] = 'error'
+    const [completion] = await lifecycle.startCoreForStartup()
+    await completion
+    const [started] = await runStarts()
+    expect(started.argv).toContain('-post-up')
+    expect(started.argv[started.argv.indexOf('-post-up') + 1]).toMatch(
+      /^: > '.*core-hooks\/[0-9a-f-]+\.up'$/
+    )
+    expect((await requests()).find((r) => r.method === 'PATCH')?.body).toEqual({
+      'log-level': 'error'
+    })
+    expect(kit.pushes.map((p) => p.channel)).toEqual(
+      expect.arrayContaining(['groupsUpdated', 'rulesUpdated'])
+    )
+  })
+
+  it('fails when the core never runs its post-up command and ends the core', async () => {
+    await start({ timings: { readinessMs: 600 } })
+    kit.app.coreStartupMode = 'post-up'
+    kit.profile = { 'x-standin': { 'withhold-ready': true } }
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(
+      'Timed out waiting for core post-up: 600ms'
+    )
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+  })
+})
+
+describe('launch failures', () => {
+  it('the launch check fails with the core error lines and starts no core', async () => {
+    await start()
+    kit.app.testProfileOnStart = true
+    kit.profile = { 'x-standin': { 'test-error': 'proxy group[0]: missing proxies' } }
+    const failure = await lifecycle.startCoreForStartup().catch((e: Error) => e)
+    expect(failure).toBeInstanceOf(Error)
+    const [title, ...lines] = (failure as Error).message.split('\n')
+    expect(title).toBe(`${t('mihomo.error.profileCheckFailed')}:`)
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toContain('proxy group[0]: missing proxies')
+    expect(await runStarts()).toEqual([])
+  })
+
+  it.each([
+    ['with the check', true, 'Profile check failed: spawn'],
+    ['without the check', false, 'Failed to start core process: spawn']
+  ])('a missing binary fails %s', async (_name, check, text) => {
+    await start()
+    kit.app.core = 'mihomo-specific'
+    kit.app.testProfileOnStart = check
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(text)
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+  })
+
+  it('a core that never reports its API times out, is ended and is not restarted', async () => {
+    await start({ timings: { readinessMs: 600 } })
+    kit.profile = { 'x-standin': { 'withhold-ready': true } }
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(
+      'Timed out waiting for core API readiness: 600ms'
+    )
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(await runStarts()).toHaveLength(1)
+  })
+
+  it('a TUN permission failure in the chunk of the API marker fails the start and turns TUN off', async () => {
+    await start()
+    kit.controlled.tun = { enable: true }
+    kit.profile = { tun: { enable: true }, 'x-standin': { 'single-chunk': true } }
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(
+      t('tun.error.tunPermissionDenied')
+    )
+    expect(kit.controlledPatches).toEqual([{ tun: { enable: false } }])
+    expect(kit.pushes.map((p) => p.channel)).toContain('controledMihomoConfigUpdated')
+    expect(kit.trayEvents).toEqual(['updateTrayMenu'])
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+  })
+
+  it('a TUN permission failure after readiness still turns TUN off', async () => {
+    await start()
+    kit.profile = { tun: { enable: true } }
+    const [completion] = await lifecycle.startCoreForStartup()
+    await completion
+    await eventually(() => kit.controlledPatches.length > 0)
+    expect(kit.controlledPatches).toEqual([{ tun: { enable: false } }])
+    expect(kit.trayEvents).toEqual(['updateTrayMenu'])
+    expect(lifecycle.hasCoreProcess()).toBe(true)
+  })
+
+  it('a controller that cannot listen on its path fails the start', async () => {
+    await start()
+    // a folder in the socket's place cannot be cleared by the core
+    mkdirSync(path.join(getMihomoIpcPath(), 'x'), { recursive: true })
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(
+      t('mihomo.error.externalControllerListenError')
+    )
+  })
+})
+
+describe('output of a scripted core', () => {
+  function scriptCore(lines: { text: string; afterMs: number }[]) {
+    const file = path.join(kit.dir, 'mihomo')
+    const steps = JSON.stringify(lines)
+    writeFileSync(
+      file,
+      `#!${process.execPath}\nconst steps = ${steps}\nlet at = 0\nfor (const s of steps) { at += s.afterMs; setTimeout(() => process.stdout.write(s.text + '\\n'), at) }\nsetInterval(() => {}, 1000)\nprocess.on('SIGINT', () => process.exit(0))\n`
+    )
+    chmodSync(file, 0o755)
+  }
+  const api = (socket: string) => `level=info msg="RESTful API unix listening at: ${socket}"`
+
+  it.each([
+    [
+      'device busy',
+      'level=error msg="Start TUN listening error: device busy"',
+      'level=error msg="Start TUN listening error: device busy"'
+    ],
+    [
+      'permission denied',
+      'level=error msg="Start TUN listening error: Permission Denied"',
+      'Windows 拒绝创建虚拟网卡，已自动关闭虚拟网卡。若需要此功能，请完全退出后以管理员身份运行客户端；系统代理仍可使用。'
+    ]
+  ])(
+    'TUN listening errors (%s) give one error box per 10 s and the start goes on',
+    async (_n, line, detail) => {
+      await start({ timings: { probeAttempts: 2, probeIntervalMs: 10, providerStartMs: 300 } })
+      scriptCore([
+        { text: `  ${line}  `, afterMs: 50 },
+        { text: line, afterMs: 100 },
+        { text: api(getMihomoIpcPath()), afterMs: 50 }
+      ])
+      const [completion] = await lifecycle.startCoreForStartup()
+      // no provider pass is ever reported: the completion still comes, bounded
+      await completion
+      expect(kit.errorBoxes).toEqual([
+        { title: t('tun.error.tunStartFailed'), message: t('tun.error.tunStartFailed'), detail }
+      ])
+      expect(kit.controlledPatches).toEqual([{ tun: { enable: false } }])
+      expect(kit.pushes.map((p) => p.channel)).toEqual(
+        expect.arrayContaining(['controledMihomoConfigUpdated', 'groupsUpdated', 'rulesUpdated'])
+      )
+    }
+  )
+
+  it('finds a marker split across two writes', async () => {
+    await start({ timings: { probeAttempts: 1, providerStartMs: 5000 } })
+    const marker = api(getMihomoIpcPath())
+    const file = path.join(kit.dir, 'mihomo')
+    writeFileSync(
+      file,
+      `#!${process.execPath}\nprocess.stdout.write(${JSON.stringify(marker.slice(0, 20))})\nsetTimeout(() => process.stdout.write(${JSON.stringify(marker.slice(20) + '\nStart initial Compatible provider ')}), 50)\nsetTimeout(() => process.stdout.write('default\\n'), 100)\nsetInterval(() => {}, 1000)\nprocess.on('SIGINT', () => process.exit(0))\n`
+    )
+    chmodSync(file, 0o755)
+    const [completion] = await lifecycle.startCoreForStartup()
+    const started = Date.now()
+    await completion
+    expect(Date.now() - started).toBeLessThan(4000)
+  })
+})

@@ -1,0 +1,199 @@
+import { mkdirSync, rmSync } from 'node:fs'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { t } from '../i18n'
+import {
+  BLOCKED_MESSAGE,
+  CoreLifecycle,
+  CRASH_LOOP_MESSAGE,
+  INITIALIZING_MESSAGE
+} from './core-manager'
+import { SHUTTING_DOWN_MESSAGE } from './core-launch'
+import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
+import { CoreUpgradeWatcher } from './core-upgrade-watcher'
+import { stopAllStreams } from './mihomo-streams'
+
+let kit: CoreTestKit | undefined
+let lifecycle: CoreLifecycle
+
+afterEach(async () => {
+  await lifecycle?.stopCoreForExit()
+  stopAllStreams()
+  kit?.cleanup()
+  kit = undefined
+})
+
+async function withCore(options?: Parameters<typeof setupCoreTest>[0]): Promise<CoreTestKit> {
+  kit = await setupCoreTest(options)
+  lifecycle = new CoreLifecycle({ useWatchdog: false })
+  return kit
+}
+
+const runStarts = async () => (await kit!.starts()).filter((r) => !r.argv.includes('-t'))
+
+describe('lifecycle guards', () => {
+  it.each([
+    ['initializing', (l: CoreLifecycle) => l.beginCoreInitialization(), INITIALIZING_MESSAGE],
+    ['blocked', (l: CoreLifecycle) => l.completeCoreInitialization(false), BLOCKED_MESSAGE],
+    ['shutting-down', (l: CoreLifecycle) => void l.stopCoreForExit(), SHUTTING_DOWN_MESSAGE]
+  ])('while %s restart and stop fail at once', async (state, enter, message) => {
+    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    enter(lifecycle)
+    expect(lifecycle.lifecycleState).toBe(state)
+    await expect(lifecycle.restartCore()).rejects.toThrow(message)
+    await expect(lifecycle.stopCore()).rejects.toThrow(message)
+  })
+
+  it.each([
+    [
+      'blocked',
+      (l: CoreLifecycle) => l.completeCoreInitialization(false),
+      BLOCKED_MESSAGE,
+      '内核启动检查未通过，请检查内核设置'
+    ],
+    [
+      'shutting-down',
+      (l: CoreLifecycle) => void l.stopCoreForExit(),
+      SHUTTING_DOWN_MESSAGE,
+      '应用正在退出'
+    ]
+  ])(
+    'while %s the first start and the initialization wait fail',
+    async (_state, enter, startMessage, waitMessage) => {
+      lifecycle = new CoreLifecycle({ useWatchdog: false })
+      enter(lifecycle)
+      await expect(lifecycle.startCoreForStartup()).rejects.toThrow(startMessage)
+      await expect(lifecycle.waitForCoreInitialization()).rejects.toThrow(waitMessage)
+    }
+  )
+
+  it('shutting down is sticky and the initialization wait times out while start-up runs', async () => {
+    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle.beginCoreInitialization()
+    await expect(lifecycle.waitForCoreInitialization(150)).rejects.toThrow(
+      '内核初始化超时，请稍后点击更新重试'
+    )
+    const waiting = lifecycle.waitForCoreInitialization()
+    lifecycle.completeCoreInitialization(true)
+    await expect(waiting).resolves.toBeUndefined()
+    await lifecycle.stopCoreForExit()
+    lifecycle.completeCoreInitialization(true)
+    lifecycle.beginCoreInitialization()
+    expect(lifecycle.lifecycleState).toBe('shutting-down')
+  })
+})
+
+describe('restart and stop', () => {
+  it('two restarts at once launch one core and resolve together', async () => {
+    await withCore()
+    await lifecycle.startCoreForStartup()
+    const first = lifecycle.currentChild!
+    await Promise.all([lifecycle.restartCore(), lifecycle.restartCore()])
+    expect(await runStarts()).toHaveLength(2)
+    expect(first.exitCode ?? first.signalCode).not.toBeNull()
+    expect(lifecycle.currentChild?.pid).not.toBe(first.pid)
+    expect(lifecycle.hasCoreProcess()).toBe(true)
+    await lifecycle.waitForCoreInitialization()
+  })
+
+  it('a core killed from outside is restarted', async () => {
+    await withCore()
+    await lifecycle.startCoreForStartup()
+    const first = lifecycle.currentChild!
+    process.kill(first.pid!, 'SIGKILL')
+    await eventually(() => lifecycle.hasCoreProcess() && lifecycle.currentChild !== first)
+    await lifecycle.waitForCoreInitialization()
+    expect(await runStarts()).toHaveLength(2)
+  })
+
+  it('a core killed while its restart waits for readiness fails that restart and is not restarted', async () => {
+    await withCore()
+    await lifecycle.startCoreForStartup()
+    kit!.profile = { 'x-standin': { 'ready-delay-ms': 3000 } }
+    const restart = lifecycle.restartCore()
+    await eventually(async () => (await runStarts()).length === 2)
+    const second = await eventually(
+      () => lifecycle.currentChild?.pid !== undefined && lifecycle.currentChild
+    )
+    process.kill(second.pid!, 'SIGKILL')
+    await expect(restart).rejects.toThrow('Core startup was interrupted by restart')
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(await runStarts()).toHaveLength(2)
+  })
+
+  it('after a stop an exit of the core restarts nothing', async () => {
+    await withCore()
+    await lifecycle.startCoreForStartup()
+    await lifecycle.stopCore()
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    await lifecycle.waitForCoreInitialization()
+    expect(await runStarts()).toHaveLength(1)
+  })
+
+  it('a core that ignores SIGINT gets SIGKILL after 3 s', async () => {
+    await withCore()
+    kit!.profile = { 'x-standin': { 'ignore-sigint': true } }
+    await lifecycle.startCoreForStartup()
+    const child = lifecycle.currentChild!
+    const started = Date.now()
+    await lifecycle.stopCore()
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000)
+    expect(child.signalCode).toBe('SIGKILL')
+  })
+
+  it('a core that crashes after every start is restarted 3 times, then left stopped with a message', async () => {
+    await withCore({ timings: { autoRestartDelayMs: 50 } })
+    kit!.profile = { 'x-standin': { 'crash-after-ms': 700, 'crash-code': 3 } }
+    await lifecycle.startCoreForStartup()
+    await eventually(() => kit!.errorBoxes.length > 0, 15_000)
+    expect(kit!.errorBoxes).toEqual([
+      { title: t('mihomo.error.coreStartFailed'), message: CRASH_LOOP_MESSAGE, detail: undefined }
+    ])
+    expect(await runStarts()).toHaveLength(4)
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+  }, 20_000)
+})
+
+describe('self-upgrade watcher', () => {
+  it.each([
+    ['the upgrade folder', (dir: string) => rmSync(dir, { recursive: true })],
+    ['a folder inside it', (dir: string) => rmSync(path.join(dir, 'unpacked'), { recursive: true })]
+  ])('removing %s restarts the core', async (_name, remove) => {
+    const k = await withCore({ timings: { upgradeRestartDelayMs: 100 } })
+    const upgradeDir = path.join(k.dir, 'meta-update')
+    mkdirSync(path.join(upgradeDir, 'unpacked'), { recursive: true })
+    await lifecycle.startCoreForStartup()
+    const watcher = new CoreUpgradeWatcher({
+      sidecarDir: k.dir,
+      restart: (keepDns) => lifecycle.restartCore(keepDns)
+    })
+    watcher.start()
+    try {
+      remove(upgradeDir)
+      await eventually(async () => (await runStarts()).length === 2)
+      await lifecycle.waitForCoreInitialization()
+      expect(lifecycle.hasCoreProcess()).toBe(true)
+    } finally {
+      watcher.close()
+    }
+  })
+
+  it('a failed restart after an upgrade shows the error box', async () => {
+    const k = await withCore({ timings: { upgradeRestartDelayMs: 20 } })
+    mkdirSync(path.join(k.dir, 'meta-update'))
+    const watcher = new CoreUpgradeWatcher({
+      sidecarDir: k.dir,
+      restart: () => Promise.reject(new Error('binary is broken'))
+    })
+    watcher.start()
+    try {
+      rmSync(path.join(k.dir, 'meta-update'), { recursive: true })
+      await eventually(() => k.errorBoxes.length > 0)
+      expect(k.errorBoxes).toEqual([
+        { title: t('mihomo.error.coreStartFailed'), message: 'binary is broken', detail: undefined }
+      ])
+    } finally {
+      watcher.close()
+    }
+  })
+})

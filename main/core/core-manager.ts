@@ -1,0 +1,398 @@
+import type { ChildProcess } from 'node:child_process'
+import { SerialQueue } from '../config/serial-queue'
+import { t } from '../i18n'
+import { managerLogger } from '../logging/logger'
+import { collaborators, coreTimings } from './core-bindings'
+import { cleanupControlChannel, controlHost, killPidFileCore, sleep } from './control-path'
+import { CoreWatchdog } from './core-watchdog'
+import {
+  launchCore,
+  SHUTTING_DOWN_MESSAGE,
+  type LaunchHooks,
+  type PendingStart,
+  type Readiness
+} from './core-launch'
+import { getCoreClient } from './mihomo-api'
+import { stopAllStreams } from './mihomo-streams'
+import { restoreSystemDns, setTunSystemDns, type RestoreDnsOptions } from './system-dns'
+
+export type CoreLifecycleState = 'ready' | 'initializing' | 'blocked' | 'shutting-down'
+
+export const INITIALIZING_MESSAGE = 'Core is still initializing'
+export const BLOCKED_MESSAGE =
+  'Core startup is unavailable because startup safety checks did not pass'
+
+// A core that dies right after every start would otherwise be relaunched for ever.
+const CRASH_LIMIT = 3
+const CRASH_WINDOW_MS = 60_000
+export const CRASH_LOOP_MESSAGE =
+  'Core exited unexpectedly 3 times within 60 s; it is left stopped until it is started again'
+
+export interface CoreLifecycleOptions {
+  now?: () => number
+  /** Starts a watchdog for every core (Linux). */
+  useWatchdog?: boolean
+  setTunSystemDns?: () => Promise<void>
+  restoreSystemDns?: (options?: RestoreDnsOptions) => Promise<void>
+}
+
+const pidText = (child: ChildProcess): string =>
+  child.pid === undefined ? 'unknown' : String(child.pid)
+const hasExited = (child: ChildProcess): boolean =>
+  child.exitCode !== null || child.signalCode !== null
+
+/** Owns the one core child of the session: its state, the serial core queue, stop and restart. */
+export class CoreLifecycle {
+  private state: CoreLifecycleState = 'ready'
+  private current: ChildProcess | undefined
+  private readonly queue = new SerialQueue()
+  private readonly watchdog = new CoreWatchdog()
+  private restartInFlight: Promise<void> | undefined
+  private autoRestart: AbortController | undefined
+  private pendingStart: PendingStart | undefined
+  private crashTimes: number[] = []
+  private readonly now: () => number
+  private readonly useWatchdog: boolean
+  private readonly setDns: () => Promise<void>
+  private readonly restoreDns: (options?: RestoreDnsOptions) => Promise<void>
+
+  constructor(options: CoreLifecycleOptions = {}) {
+    this.now = options.now ?? Date.now
+    this.useWatchdog = options.useWatchdog ?? controlHost().platform === 'linux'
+    this.setDns = options.setTunSystemDns ?? (() => setTunSystemDns())
+    this.restoreDns = options.restoreSystemDns ?? ((o) => restoreSystemDns(o))
+  }
+
+  get lifecycleState(): CoreLifecycleState {
+    return this.state
+  }
+
+  /** The current core child, for inspection. */
+  get currentChild(): ChildProcess | undefined {
+    return this.current
+  }
+
+  get watchdogPid(): number | undefined {
+    return this.watchdog.watchdogPid
+  }
+
+  beginCoreInitialization(): void {
+    if (this.state !== 'shutting-down') this.state = 'initializing'
+  }
+
+  completeCoreInitialization(ok: boolean): void {
+    if (this.state !== 'shutting-down') this.state = ok ? 'ready' : 'blocked'
+  }
+
+  /** Whether the current core exits within `ms` (a call that failed may have met a dying core). */
+  async currentCoreExits(ms: number): Promise<boolean> {
+    const child = this.current
+    if (!child || hasExited(child)) return true
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        child.off('exit', onExit)
+        resolve(false)
+      }, ms)
+      const onExit = (): void => {
+        clearTimeout(timer)
+        resolve(true)
+      }
+      child.once('exit', onExit)
+    })
+  }
+
+  hasCoreProcess(): boolean {
+    const child = this.current
+    return !!child && !child.killed && !hasExited(child)
+  }
+
+  private checkControllable(): void {
+    if (this.state === 'initializing') throw new Error(INITIALIZING_MESSAGE)
+    if (this.state === 'blocked') throw new Error(BLOCKED_MESSAGE)
+    if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
+  }
+
+  private readonly hooks: LaunchHooks = {
+    isShuttingDown: () => this.state === 'shutting-down',
+    adopt: (child) => {
+      this.current = child
+      if (this.useWatchdog && child.pid !== undefined) this.watchdog.start(child.pid)
+    },
+    isCurrent: (child) => this.current === child,
+    release: (child) => this.release(child, false),
+    setPendingStart: (pending) => {
+      this.pendingStart = pending
+    },
+    clearPendingStart: (pending) => {
+      if (this.pendingStart === pending) this.pendingStart = undefined
+    },
+    onClose: (child, code, signal) => this.onClose(child, code, signal),
+    waitForExit: (child) =>
+      this.waitForCoreExit(child).catch((error: unknown) =>
+        managerLogger.error(
+          `Core PID ${pidText(child)} refused to exit within ${coreTimings().exitWaitMs}ms`,
+          error
+        )
+      ),
+    setTunSystemDns: () => this.setDns()
+  }
+
+  /** Forgets the child; its exit then triggers nothing. */
+  private release(child: ChildProcess, keepWatchdog: boolean): void {
+    if (this.current === child) this.current = undefined
+    child.removeAllListeners()
+    child.on(
+      'error',
+      (error) => void managerLogger.warn(`Core PID ${pidText(child)} error after stop`, error)
+    )
+    if (!keepWatchdog && child.pid !== undefined) this.watchdog.end(child.pid)
+  }
+
+  private async launchInQueue(): Promise<Readiness> {
+    const { readiness } = await launchCore(this.hooks)
+    return readiness
+  }
+
+  /** The first start of the session; allowed while initializing. */
+  async startCoreForStartup(): Promise<Promise<void>[]> {
+    if (this.state === 'blocked') throw new Error(BLOCKED_MESSAGE)
+    if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
+    const readiness = await this.queue.run(async (): Promise<Readiness> => {
+      if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
+      if (this.hasCoreProcess()) return Promise.resolve([])
+      return this.launchInQueue()
+    })
+    return readiness
+  }
+
+  /** Waits for a detached child's exit: SIGINT was sent; SIGKILL follows when it lingers. */
+  async waitForCoreExit(child: ChildProcess): Promise<void> {
+    // a child that never started (missing binary) has nothing to wait for
+    if (child.pid === undefined) return
+    const limit = coreTimings().exitWaitMs
+    const waitUntilGone = async (): Promise<boolean> => {
+      const deadline = this.now() + limit
+      while (this.now() < deadline) {
+        if (hasExited(child)) return true
+        await sleep(50)
+      }
+      return hasExited(child)
+    }
+    if (await waitUntilGone()) return
+    await managerLogger.warn(
+      `Core PID ${pidText(child)} did not exit after SIGINT; sending SIGKILL`
+    )
+    try {
+      child.kill('SIGKILL')
+    } catch (error) {
+      await managerLogger.warn(`Failed to send SIGKILL to core PID ${pidText(child)}`, error)
+    }
+    if (await waitUntilGone()) return
+    throw new Error(`Core PID ${pidText(child)} is still running after SIGKILL`)
+  }
+
+  /** Cancels the pending start, forgets the child and sends it SIGINT; answers the child. */
+  private detachAndSignal(keepWatchdog: boolean): ChildProcess | undefined {
+    const pending = this.pendingStart
+    this.pendingStart = undefined
+    pending?.fail(new Error('Core startup was cancelled by a stop request'))
+    const child = this.current
+    if (child) {
+      this.release(child, keepWatchdog)
+      try {
+        child.kill('SIGINT')
+      } catch (error) {
+        void managerLogger.warn(`Failed to send SIGINT to core PID ${pidText(child)}`, error)
+      }
+    }
+    stopAllStreams()
+    return child
+  }
+
+  private async afterStopCleanup(): Promise<void> {
+    try {
+      getCoreClient(true)
+    } catch (error) {
+      await managerLogger.warn('Failed to rebuild core controller client', error)
+    }
+    await killPidFileCore()
+    await cleanupControlChannel()
+  }
+
+  private async stopSequence(keepDns: boolean): Promise<void> {
+    if (!keepDns) {
+      await this.restoreDns().catch((error: unknown) =>
+        managerLogger.error('recover dns failed', error)
+      )
+    }
+    const child = this.detachAndSignal(false)
+    if (child) {
+      await this.waitForCoreExit(child).catch((error: unknown) =>
+        managerLogger.error(
+          `Core PID ${pidText(child)} refused to exit within ${coreTimings().exitWaitMs}ms`,
+          error
+        )
+      )
+    }
+    await this.afterStopCleanup()
+  }
+
+  async stopCore(keepDns = false): Promise<void> {
+    this.checkControllable()
+    this.autoRestart?.abort()
+    await this.queue.run(() => this.stopSequence(keepDns))
+  }
+
+  private runRestart(keepDns: boolean): Promise<void> {
+    if (this.restartInFlight) return this.restartInFlight
+    const run = (async (): Promise<void> => {
+      const readiness = await this.queue.run(async () => {
+        await this.stopSequence(keepDns)
+        return this.launchInQueue()
+      })
+      await readiness
+    })()
+    const flight = run.finally(() => {
+      if (this.restartInFlight === flight) this.restartInFlight = undefined
+    })
+    this.restartInFlight = flight
+    return flight
+  }
+
+  /** Resolves when the new core is ready; a second call meanwhile shares the first. */
+  async restartCore(keepDns = false): Promise<void> {
+    this.checkControllable()
+    await this.runRestart(keepDns)
+  }
+
+  private async runAutomaticRestart(): Promise<void> {
+    this.checkControllable()
+    const controller = new AbortController()
+    this.autoRestart = controller
+    try {
+      try {
+        await this.runRestart(true)
+      } catch (error) {
+        if (controller.signal.aborted || this.state === 'shutting-down') throw error
+        await managerLogger.warn('Automatic core restart failed (attempt 1/2), retrying', error)
+        await abortableDelay(coreTimings().autoRestartDelayMs, controller.signal)
+        if (controller.signal.aborted) throw error
+        await this.runRestart(true)
+      }
+    } finally {
+      if (this.autoRestart === controller) this.autoRestart = undefined
+    }
+  }
+
+  private onClose(child: ChildProcess, code: number | null, signal: NodeJS.Signals | null): void {
+    void managerLogger.info(`Core closed, code: ${code}, signal: ${signal}`)
+    if (child.pid !== undefined) this.watchdog.end(child.pid)
+    // a child that is no longer ours (stopped, or killed by its failed start) restarts nothing
+    if (this.current !== child) return
+    this.current = undefined
+    const pending = this.pendingStart
+    this.pendingStart = undefined
+    if (this.state === 'shutting-down') {
+      pending?.fail(new Error('Core closed because the application is shutting down'))
+      return
+    }
+    if (this.restartInFlight) {
+      void managerLogger.info('Core closed during restart, skipping auto-restart')
+      pending?.fail(new Error('Core startup was interrupted by restart'))
+      return
+    }
+    if (this.state === 'ready') {
+      const now = this.now()
+      this.crashTimes = this.crashTimes.filter((time) => now - time < CRASH_WINDOW_MS)
+      if (this.crashTimes.length >= CRASH_LIMIT) {
+        void managerLogger.error(CRASH_LOOP_MESSAGE)
+        try {
+          collaborators().showErrorBox(t('mihomo.error.coreStartFailed'), CRASH_LOOP_MESSAGE)
+        } catch (error) {
+          void managerLogger.warn('Failed to show core error box', error)
+        }
+        pending?.fail(new Error(CRASH_LOOP_MESSAGE))
+        return
+      }
+      this.crashTimes.push(now)
+      void managerLogger.info('Try Restart Core after unexpected exit')
+      this.runAutomaticRestart().then(
+        () => pending?.succeed([]),
+        (error: unknown) => {
+          void managerLogger.error('Automatic core recovery failed', error)
+          pending?.fail(error instanceof Error ? error : new Error(String(error)))
+        }
+      )
+      return
+    }
+    void this.queue
+      .run(() => this.stopSequence(false))
+      .catch((error: unknown) => managerLogger.warn('Core clean-up after early exit failed', error))
+      .finally(() =>
+        pending?.fail(new Error(`Core exited before startup completed, code: ${code}`))
+      )
+  }
+
+  /** The stop at quit: nothing restarts after it; bounded by the caller. */
+  async stopCoreForExit(): Promise<void> {
+    this.state = 'shutting-down'
+    this.autoRestart?.abort()
+    const child = this.detachAndSignal(true)
+    await Promise.allSettled([
+      this.restoreDns({ force: true, timeout: 750 }),
+      this.afterStopCleanup(),
+      child
+        ? this.waitForCoreExit(child).finally(() => {
+            if (child.pid !== undefined) this.watchdog.end(child.pid)
+          })
+        : Promise.resolve()
+    ])
+  }
+
+  /** Resolves once start-up is over and no restart is in flight. */
+  async waitForCoreInitialization(timeoutMs = 60_000): Promise<void> {
+    const deadline = this.now() + timeoutMs
+    while (this.state === 'initializing') {
+      if (this.now() >= deadline) throw new Error('内核初始化超时，请稍后点击更新重试')
+      await sleep(100)
+    }
+    if (this.state === 'blocked') throw new Error('内核启动检查未通过，请检查内核设置')
+    if (this.state === 'shutting-down') throw new Error('应用正在退出')
+    if (this.restartInFlight) await this.restartInFlight
+  }
+}
+
+function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve()
+      return
+    }
+    const timer = setTimeout(done, ms)
+    function done(): void {
+      clearTimeout(timer)
+      signal.removeEventListener('abort', done)
+      resolve()
+    }
+    signal.addEventListener('abort', done, { once: true })
+  })
+}
+
+let lifecycle: CoreLifecycle | undefined
+
+/** The session's core lifecycle, made on first use. */
+export const coreLifecycle = (): CoreLifecycle => (lifecycle ??= new CoreLifecycle())
+
+export const beginCoreInitialization = (): void => coreLifecycle().beginCoreInitialization()
+export const completeCoreInitialization = (ok: boolean): void =>
+  coreLifecycle().completeCoreInitialization(ok)
+export const startCoreForStartup = (): Promise<Promise<void>[]> =>
+  coreLifecycle().startCoreForStartup()
+export const restartCore = (keepDns = false): Promise<void> => coreLifecycle().restartCore(keepDns)
+export const stopCore = (keepDns = false): Promise<void> => coreLifecycle().stopCore(keepDns)
+export const stopCoreForExit = (): Promise<void> => coreLifecycle().stopCoreForExit()
+export const waitForCoreInitialization = (timeoutMs = 60_000): Promise<void> =>
+  coreLifecycle().waitForCoreInitialization(timeoutMs)
+export const hasCoreProcess = (): boolean => coreLifecycle().hasCoreProcess()
+export const currentCoreExits = (ms: number): Promise<boolean> =>
+  coreLifecycle().currentCoreExits(ms)

@@ -1,0 +1,66 @@
+import path from 'node:path'
+import { getRuntimeConfigPath, getWorkDir } from '../config/paths'
+import { apiLogger } from '../logging/logger'
+import { collaborators } from './core-bindings'
+import { CoreApiError } from './core-client'
+import { currentCoreExits, hasCoreProcess, restartCore } from './core-manager'
+import { sendConfigPatch, sendHotReload } from './mihomo-api'
+
+// A transport failure can reach us before the core's exit has: give the exit a moment to show
+// before deciding whether the core died under the call.
+const EXIT_GRACE_MS = 1000
+
+async function coreGone(error: unknown): Promise<boolean> {
+  if (error instanceof CoreApiError) return !hasCoreProcess()
+  return (await currentCoreExits(EXIT_GRACE_MS)) || !hasCoreProcess()
+}
+
+/** Sends a configuration patch to the core; starts a core first when none runs. */
+export async function patchMihomoConfig(patch: Record<string, unknown>): Promise<void> {
+  const shellReady = collaborators().isShellReady()
+  if (!hasCoreProcess() && shellReady) {
+    await apiLogger.info('Core is not running, restarting core before config patch')
+    await restartCore()
+  }
+  try {
+    await sendConfigPatch(patch)
+  } catch (error) {
+    if (!collaborators().isShellReady() || !(await coreGone(error))) throw error
+    await apiLogger.warn('Core exited before config patch completed, restarting core')
+    await restartCore()
+    await sendConfigPatch(patch)
+  }
+}
+
+/** Makes the running core read the runtime file again; restarts it when none runs. */
+export async function mihomoHotReloadConfig(): Promise<void> {
+  await apiLogger.info('mihomoHotReloadConfig called')
+  if (!hasCoreProcess()) {
+    await apiLogger.info('Core is not running, restarting core instead of hot reload')
+    await restartCore()
+    return
+  }
+  const deps = collaborators()
+  await deps.manageSmartOverride()
+  const { profileId, dnsGuard } = await deps.generateProfile()
+  const app = await deps.getAppConfig()
+  const file =
+    app.diffWorkDir === true && app.operationMode !== 'simple'
+      ? getRuntimeConfigPath(profileId ?? 'default')
+      : path.join(getWorkDir(), 'config.yaml')
+  await apiLogger.info(`hot reload config path: ${file}`)
+  try {
+    await sendHotReload(file)
+  } catch (error) {
+    if (!(await coreGone(error))) throw error
+    await apiLogger.warn('Core exited before hot reload completed, restarting core')
+    await restartCore()
+    return
+  }
+  await apiLogger.info('hot reload config completed')
+  try {
+    await deps.applyDnsGuardResult(dnsGuard)
+  } catch (error) {
+    await apiLogger.warn('Failed to sync DNS override state after hot reload', error)
+  }
+}
