@@ -61,7 +61,10 @@ function setup(options: { mixedPort?: number; update?: ClientUpdate | null } = {
   const runner = createRecordingRunner()
   const handlers = createSmallHandlers({
     dialogs,
-    openPath: async (target) => void opened.push(target) ?? '',
+    openPath: async (target) => {
+      opened.push(target)
+      return ''
+    },
     openExternal: async (url) => void external.push(url),
     nativeTheme: new NativeTheme(),
     t: (key) => (key === 'common.dialog.selectSubscriptionFile' ? 'Select file' : key),
