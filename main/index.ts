@@ -1,11 +1,12 @@
 // The main process's entry. The order of the steps at load is deliberate: the data directory is
 // decided before anything logs, the single-instance lock before anything starts, and the window's
 // origin before the shell reports ready.
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { APP_VERSION } from '../common/app-version'
 import { createLinuxDesktop } from '../desktop/desktop'
 import { fixUserDataOwnership } from './config/bootstrap'
-import { setupUserDataPath } from './config/paths'
+import { getLogsDir, setupUserDataPath } from './config/paths'
 import { createLogger } from './logging/logger'
 import { createApplication, type Application } from './app/application'
 
@@ -27,6 +28,8 @@ const desktop = await createLinuxDesktop({
   }
 })
 const dataDir = setupUserDataPath(desktop.app)
+// The log folder exists before the first line is written; the bootstrap makes the rest.
+mkdirSync(getLogsDir(), { recursive: true })
 const logger = createLogger('Main')
 
 if (!(await desktop.app.requestSingleInstanceLock())) {
