@@ -4,7 +4,8 @@ import type { Desktop } from '../../desktop/desktop'
 import { startTestControl } from '../../desktop/test-control'
 import { startWindowing, type Windowing } from '../../desktop/windowing'
 import { APP_VERSION } from '../../common/app-version'
-import { getAppConfig, patchAppConfig } from '../config/app-config'
+import { getAppConfig, patchAppConfig, syncAppConfigAfterApply } from '../config/app-config'
+import { createDnsOverrideGuard } from '../config/dns-override-guard'
 import { initDataDirectory, prepareRuntimeResources } from '../config/bootstrap'
 import { getControledMihomoConfig } from '../config/controlled-config'
 import {
@@ -23,6 +24,7 @@ import {
 } from '../core/core-manager'
 import * as privileges from '../core/core-privileges'
 import { cleanupCoreWatcher, initCoreWatcher } from '../core/core-upgrade-watcher'
+import { mihomoHotReloadConfig } from '../core/core-reload'
 import { checkProfileConfig } from '../core/profile-check'
 import { watchSystemResume } from '../core/resume-recovery'
 import { changeLanguage, initI18n, t } from '../i18n'
@@ -30,7 +32,8 @@ import { mainEvents } from '../ipc/main-events'
 import { registerAllIpcHandlers } from '../ipc/register-ipc-handlers'
 import { createLogger } from '../logging/logger'
 import { httpGet } from '../net/http-request'
-import { addProfileItem } from '../sources/profile-list'
+import { getProfile } from '../sources/profile-content'
+import { addProfileItem, getCurrentProfileItem } from '../sources/profile-list'
 import { initProfileUpdater } from '../sources/profile-updater'
 import { startPacServer } from '../system/pac-server'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
@@ -102,7 +105,6 @@ export function createApplication(options: ApplicationOptions): Application {
   const push = (channel: string, ...args: unknown[]): void =>
     window.mainWindow?.webContents.send(channel, ...args)
 
-  let startup: Startup
   const showErrorBox = (key: string, detail: string) => startup.showLocalizedErrorBox(key, detail)
 
   const openRequests = new OpenRequestQueue({
@@ -119,13 +121,29 @@ export function createApplication(options: ApplicationOptions): Application {
     t: (key) => t(key)
   })
 
+  const dnsGuard = createDnsOverrideGuard({
+    getAppConfig: () => getAppConfig(),
+    syncAppConfigAfterApply: (patch) => syncAppConfigAfterApply(patch),
+    getCurrentProfile: async () => {
+      const item = await getCurrentProfileItem()
+      return { id: item.id, profile: await getProfile(item.id) }
+    },
+    hotReloadConfig: () => mihomoHotReloadConfig(),
+    isMainWindowShown: () => {
+      const current = window.mainWindow
+      return current !== null && current.isVisible() && !current.isMinimized()
+    },
+    sendToMainWindow: (channel) => push(channel)
+  })
   wireSources({
+    resolveDnsGuard: (id, base, controlDns, live, enabled) =>
+      dnsGuard.resolveDnsGuard(id, base, controlDns, live, enabled),
     checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs }) =>
       checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs }),
     getSubStorePort: () => hooks().subStorePorts().backendPort,
     push
   })
-  const { smartOverride } = wireCore({ desktop, events: mainEvents, push })
+  const { smartOverride } = wireCore({ desktop, events: mainEvents, push, dnsGuard })
   wireSystem(desktop)
 
   const background = createBackgroundServices({
@@ -155,7 +173,7 @@ export function createApplication(options: ApplicationOptions): Application {
     logger
   }
 
-  startup = new Startup({
+  const startup: Startup = new Startup({
     app,
     ipcMain: desktop.ipcMain,
     dialogs: desktop.dialogs,
@@ -184,6 +202,7 @@ export function createApplication(options: ApplicationOptions): Application {
           window,
           background,
           smartOverride,
+          dnsGuard,
           registerSystem: (register) => registerSystemHandlers(register, desktop),
           small: {
             dialogs: desktop.dialogs,

@@ -1,5 +1,6 @@
 import { registerAppConfigHandlers } from '../config/app-config'
 import { registerControlledConfigHandlers } from '../config/controlled-config'
+import type { DnsOverrideGuard } from '../config/dns-override-guard'
 import { getRuntimeConfig, getRuntimeConfigStr } from '../config/runtime-config'
 import { registerCoreHandlers } from '../core/core-handlers'
 import * as privileges from '../core/core-privileges'
@@ -8,6 +9,7 @@ import {
   collectIpcHandlers,
   createIpcHandlerMaps,
   type IpcHandlerMaps,
+  type IpcHandlerSet,
   type RegisterIpcHandler
 } from '../ipc/handler-maps'
 import { registerOverrideHandlers } from '../sources/override-store'
@@ -26,6 +28,7 @@ export interface HandlerWiring {
   window: MainWindowController
   background: BackgroundServices
   smartOverride: SmartOverrideManager
+  dnsGuard: Pick<DnsOverrideGuard, 'setControlDns' | 'takeDnsOverrideAutoDisabledNotice'>
   small: SmallHandlerDeps
   /** The system integrations' channels (autorun, system proxy, connection owners). */
   registerSystem(register: RegisterIpcHandler): void
@@ -67,11 +70,11 @@ function registerProvisioningHandlers(register: RegisterIpcHandler): void {
   register('clearMihomoVersionCache', () => provisioning.clearMihomoVersionCache())
 }
 
-/** The two handler maps of every module built so far. */
-export function buildIpcHandlerMaps(wiring: HandlerWiring): IpcHandlerMaps {
-  const { window, background, smartOverride } = wiring
-  return createIpcHandlerMaps(
-    collectIpcHandlers(
+/** The channels of every module built so far. */
+export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet {
+  const { window, background, smartOverride, dnsGuard } = wiring
+  return {
+    ...collectIpcHandlers(
       registerAppConfigHandlers,
       registerControlledConfigHandlers,
       registerProfileListHandlers,
@@ -94,8 +97,22 @@ export function buildIpcHandlerMaps(wiring: HandlerWiring): IpcHandlerMaps {
         register('getSmartOverrideContent', () => smartOverride.getSmartOverrideContent())
         register('ensureSubStoreServices', () => background.ensureSubStoreServices())
         register('startMonitor', () => lateHooks().startMonitor())
+        register('setControlDns', (enable: unknown, confirmation?: unknown) =>
+          dnsGuard.setControlDns(
+            enable === true,
+            typeof confirmation === 'string' ? confirmation : null
+          )
+        )
+        register('takeDnsOverrideAutoDisabledNotice', () =>
+          dnsGuard.takeDnsOverrideAutoDisabledNotice()
+        )
       }
     ),
-    createTrafficHandlers()
-  )
+    ...createTrafficHandlers()
+  }
+}
+
+/** The two handler maps; channels of modules not built yet fail with "Not implemented". */
+export function buildIpcHandlerMaps(wiring: HandlerWiring): IpcHandlerMaps {
+  return createIpcHandlerMaps(collectApplicationHandlers(wiring))
 }

@@ -10,7 +10,8 @@ import {
   patchControledMihomoConfig
 } from '../config/controlled-config'
 import { getCorePath, getSidecarDir, getTestDir, getWorkDir, type CoreName } from '../config/paths'
-import { generateProfile, getRuntimeConfig } from '../config/runtime-config'
+import type { DnsOverrideGuard } from '../config/dns-override-guard'
+import { generateProfile, getRuntimeConfig, type DnsGuardResult } from '../config/runtime-config'
 import { bindCoreCollaborators } from '../core/core-bindings'
 import { restartCore, stopCore, hasCoreProcess } from '../core/core-manager'
 import { mihomoHotReloadConfig, patchMihomoConfig } from '../core/core-reload'
@@ -39,6 +40,7 @@ export interface CoreWiring {
   desktop: Desktop
   events: MainEvents
   push(channel: string, ...args: unknown[]): void
+  dnsGuard: Pick<DnsOverrideGuard, 'applyDnsGuardResult'>
 }
 
 /** Whether any interface other than loopback has an address (the shell's online state). */
@@ -50,7 +52,7 @@ export function isOnline(): boolean {
 
 /** Binds the core layer (launch, lifecycle, privileges, provisioning, resume) to the stores. */
 export function wireCore(wiring: CoreWiring): { smartOverride: SmartOverrideManager } {
-  const { desktop, events, push } = wiring
+  const { desktop, events, push, dnsGuard } = wiring
   const smartOverride = createSmartOverrideManager({
     getAppConfig: () => getAppConfig(),
     getOverrideItem: (id) => getOverrideItem(id),
@@ -69,7 +71,7 @@ export function wireCore(wiring: CoreWiring): { smartOverride: SmartOverrideMana
     generateProfile: () => generateProfile(),
     getRuntimeConfig: async () => getRuntimeConfig(),
     getProfileAgeKey: async (id) => (id ? ((await getProfileItem(id))?.ageSecretKey ?? '') : ''),
-    applyDnsGuardResult: async () => undefined,
+    applyDnsGuardResult: (result) => dnsGuard.applyDnsGuardResult(result as DnsGuardResult),
     copySmartModelToTest: () => syncSmartModelToTestDir(),
     push,
     emitTrayEvent: (event) => void events.emit(event),

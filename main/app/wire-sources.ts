@@ -1,7 +1,12 @@
 import { isPlainRecord } from '../../common/deep-merge'
 import { getAppConfig } from '../config/app-config'
 import { getControledMihomoConfig } from '../config/controlled-config'
-import { generateProfile, bindRuntimeConfigSources } from '../config/runtime-config'
+import { runOverrideScript } from '../config/override-script'
+import {
+  generateProfile,
+  bindRuntimeConfigSources,
+  type RuntimeConfigSources
+} from '../config/runtime-config'
 import { httpRequest } from '../net/http-request'
 import { bindSources } from '../sources/collaborators'
 import { getOverride, getOverrideItem, globalOverrideIdsNow } from '../sources/override-store'
@@ -52,6 +57,8 @@ export interface SourceWiring {
   /** The running Sub-Store backend's port. */
   getSubStorePort: () => number | undefined
   push: (channel: string, ...args: unknown[]) => void
+  /** The DNS override guard's decision for one generation. */
+  resolveDnsGuard: RuntimeConfigSources['resolveDnsGuard']
 }
 
 /**
@@ -68,13 +75,8 @@ export function wireSources(wiring: SourceWiring): void {
     globalOverrideIdsNow,
     getOverrideItem,
     getOverride,
-    resolveDnsGuard: (_id, _base, controlDns) => ({
-      controlDns,
-      autoDisabled: false,
-      fingerprint: null,
-      request: null
-    }),
-    runOverrideScript: async (config) => config,
+    resolveDnsGuard: wiring.resolveDnsGuard,
+    runOverrideScript: (config, script, item) => runOverrideScript(config, script, item),
     applyRuleFile: (id, config) => applyRuleFile(id, config),
     compileSimpleRuntime: unavailable('Simple mode')
   })
