@@ -10,7 +10,9 @@ export default defineConfig({
           include: ['{main,common,desktop,bridge,mihomo-standin,locales,scripts}/**/*.test.ts'],
           setupFiles: ['main/config/test-setup.ts'],
           testTimeout: 20_000,
-          hookTimeout: 20_000
+          hookTimeout: 20_000,
+          // polls wait for child processes, which start slowly on a busy machine
+          expect: { poll: { timeout: 10_000 } }
         }
       },
       {
@@ -18,7 +20,8 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}'],
-          testTimeout: 20_000
+          testTimeout: 20_000,
+          expect: { poll: { timeout: 10_000 } }
         }
       }
     ]

@@ -12,7 +12,7 @@ import {
   isSendChannel
 } from '../common/channels'
 import { decodeWire, encodeWire } from '../common/wire-codec'
-import type { ChannelBridge, FileBridge, PushListener } from './bridge-api'
+import type { ChannelBridge, FileBridge, PushListener } from '../common/bridge-api'
 
 /** The socket the bridge speaks over; a browser WebSocket in the window, a stand-in in tests. */
 export interface BridgeSocket {

@@ -58,6 +58,12 @@ describe('channel table', () => {
     expect(ISOLATED_DEV_ALLOWED_CHANNELS).toContain('setTitleBarOverlay')
   })
 
+  it('keeps exactly the isolated-mode list', () => {
+    const expected =
+      'velmixNodes velmixSelectNode velmixTestNode velmixAuthConfig velmixAuthAction velmixAuthSession velmixAuthLogout velmixAuthTerms velmixUpdateSubscription velmixCheckUpdate velmixToolEntries velmixOpenTool velmixAccountInfo velmixNotices getAppConfig getControledMihomoConfig getProfileConfig getCurrentProfileItem getProfileItem getProfileStr getOverrideConfig getOverrideItem getOverride getSimpleConfig getSimpleNode getSimpleProxyGroup getSimpleRulesEditor getPluginConfig getAppInfo getVersion platform showMainWindow closeMainWindow triggerMainWindow setAlwaysOnTop isAlwaysOnTop openDevTools quitApp setTitleBarOverlay'
+    expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
+  })
+
   it('has 14 push channels and 3 send channels, all names unique', () => {
     expect(new Set(PUSH_CHANNELS).size).toBe(14)
     expect(new Set(SEND_CHANNELS).size).toBe(3)

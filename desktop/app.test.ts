@@ -45,9 +45,14 @@ function start(userData: string, runtimeDir: string, args: string[] = [], cwd = 
     new Promise<string>((resolve) =>
       queued.length > 0 ? resolve(queued.shift()!) : waiting.push(resolve)
     )
+  // The lock holder may print a forwarded start before its own "locked".
+  const until = async (wanted: string): Promise<string> => {
+    for (;;) if ((await next()) === wanted) return wanted
+  }
   return {
     child,
     next,
+    until,
     exited: once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>
   }
 }
@@ -87,6 +92,22 @@ describe('single-instance lock', () => {
     )
     const second = start(data, runtime)
     expect(await second.next()).toBe('locked')
+  })
+
+  it('lets exactly one of several simultaneous starts take a stale socket over', async () => {
+    const runtime = temp()
+    const data = path.join(temp(), 'data')
+    const killed = start(data, runtime)
+    expect(await killed.next()).toBe('locked')
+    killed.child.kill('SIGKILL')
+    await killed.exited
+    const starts = [start(data, runtime), start(data, runtime), start(data, runtime)]
+    const outcomes = await Promise.all(
+      starts.map((s) =>
+        Promise.race([s.until('locked'), s.exited.then(([code]) => `exit ${code}`)])
+      )
+    )
+    expect(outcomes.sort()).toEqual(['exit 0', 'exit 0', 'locked'])
   })
 
   it('keeps the socket folder private to the user', () => {

@@ -101,6 +101,17 @@ export class App extends EventEmitter<AppEventMap> {
     this.readyPromise = new Promise((resolve) => (this.markReady = resolve))
   }
 
+  private hardwareAcceleration = true
+
+  /** Asks the window's browser to draw without the GPU; only before the first window opens. */
+  disableHardwareAcceleration(): void {
+    this.hardwareAcceleration = false
+  }
+
+  isHardwareAccelerationEnabled(): boolean {
+    return this.hardwareAcceleration
+  }
+
   getName(): string {
     return this.name
   }

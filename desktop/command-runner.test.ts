@@ -1,3 +1,6 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { commandError, createRecordingRunner, runCommand } from './command-runner'
 
@@ -35,11 +38,12 @@ describe('runCommand', () => {
   })
 
   it('kills a program that runs past its time-out and caps the output', async () => {
+    // sh starts at once, so its output is there well before the time-out even on a busy machine
     const result = await runCommand(
-      process.execPath,
-      ['-e', 'process.stdout.write("x".repeat(5000));setInterval(()=>{},1000)'],
+      'sh',
+      ['-c', "head -c 5000 /dev/zero | tr '\\0' x; exec sleep 60"],
       {
-        timeoutMs: 300,
+        timeoutMs: 1000,
         maxOutputBytes: 100
       }
     )
@@ -47,6 +51,24 @@ describe('runCommand', () => {
     expect(result.signal).toBe('SIGKILL')
     expect(result.stdout).toBe('x'.repeat(100))
     expect(commandError(result, 'slow').message).toBe('slow failed: timed out')
+  })
+
+  it('returns when the program exits, though a child it left behind holds the ignored streams', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'corrund-runner-'))
+    const pidFile = path.join(dir, 'pid')
+    // Like a clipboard tool: a background child keeps the inherited streams open.
+    const script = `const c=require("child_process").spawn(process.execPath,["-e","setTimeout(()=>{},20000)"],{stdio:"inherit",detached:true});require("fs").writeFileSync(${JSON.stringify(pidFile)},String(c.pid));c.unref()`
+    try {
+      const result = await runCommand(process.execPath, ['-e', script], {
+        input: 'text',
+        timeoutMs: 10_000,
+        ignore: ['stdout', 'stderr']
+      })
+      expect(result).toMatchObject({ code: 0, timedOut: false, stdout: '', stderr: '' })
+    } finally {
+      process.kill(Number(readFileSync(pidFile, 'utf8')))
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('kills the program and rejects with the reason when the run is aborted', async () => {

@@ -13,6 +13,11 @@ export interface RunOptions {
   maxOutputBytes?: number
   /** How the output bytes become text; 'base64' keeps a binary output intact. Default 'utf8'. */
   outputEncoding?: BufferEncoding
+  /**
+   * Streams not to connect. Clipboard tools leave a child behind that holds the clipboard and
+   * inherits these streams, so reading them would wait for that child.
+   */
+  ignore?: readonly ('stdout' | 'stderr')[]
   /** Aborting kills the program; the run then rejects with the signal's reason. */
   signal?: AbortSignal
 }
@@ -66,7 +71,11 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
     const child = spawn(file, [...args], {
       cwd: options.cwd,
       env: options.env ?? process.env,
-      stdio: ['pipe', 'pipe', 'pipe'],
+      stdio: [
+        'pipe',
+        options.ignore?.includes('stdout') ? 'ignore' : 'pipe',
+        options.ignore?.includes('stderr') ? 'ignore' : 'pipe'
+      ],
       windowsHide: true
     })
     const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT
@@ -80,8 +89,8 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
     }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS)
     const onAbort = (): void => void child.kill('SIGKILL')
     signal?.addEventListener('abort', onAbort, { once: true })
-    child.stdout.on('data', stdout.push)
-    child.stderr.on('data', stderr.push)
+    child.stdout?.on('data', stdout.push)
+    child.stderr?.on('data', stderr.push)
     child.on('error', (error) => {
       clearTimeout(timer)
       signal?.removeEventListener('abort', onAbort)
@@ -101,8 +110,8 @@ export const runCommand: CommandRunner = (file, args, options = {}) =>
         })
     })
     // A program that exits without reading its input must not fail the run.
-    child.stdin.on('error', () => undefined)
-    child.stdin.end(options.input ?? undefined)
+    child.stdin?.on('error', () => undefined)
+    child.stdin?.end(options.input ?? undefined)
   })
 
 /** An Error naming the program's own complaint, for a run that did not succeed. */

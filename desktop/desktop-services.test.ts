@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { PNG } from 'pngjs'
 import { describe, expect, it, vi } from 'vitest'
+import { Clipboard } from './clipboard'
 import { createRecordingRunner } from './command-runner'
 import { GlobalShortcuts, normalizeAccelerator } from './global-shortcut'
 import { BasicTextKeyStore, MemoryKeyStore } from './key-store'
@@ -252,6 +253,24 @@ describe('native image', () => {
   })
 })
 
+describe('native image representations', () => {
+  it('builds a non-empty image from resized representations with their real heights', () => {
+    const png = new PNG({ width: 64, height: 64 })
+    png.data.fill(200)
+    const source = NativeImage.createFromBuffer(PNG.sync.write(png))
+    const combined = NativeImage.createEmpty()
+    for (const scale of [1, 2, 3])
+      combined.addRepresentation({
+        scaleFactor: scale,
+        buffer: source.resize({ height: 16 * scale }).toPNG()
+      })
+    expect(combined.isEmpty()).toBe(false)
+    expect([1, 2, 3, 4].map((scale) => combined.getSize(scale).height)).toEqual([16, 32, 48, 0])
+    expect(combined.getSize()).toEqual({ width: 16, height: 16 })
+    expect(combined.resize({ height: 8 }).getSize()).toEqual({ width: 8, height: 8 })
+  })
+})
+
 describe('global shortcuts', () => {
   it('answers false for a taken accelerator and presses the bound one', () => {
     const shortcuts = new GlobalShortcuts()
@@ -264,14 +283,73 @@ describe('global shortcuts', () => {
     expect(hit).toHaveBeenCalledTimes(1)
     shortcuts.unregister('CommandOrControl+Shift+P')
     expect(shortcuts.press('CommandOrControl+Shift+P')).toBe(false)
-    expect(shortcuts.register('', hit)).toBe(false)
   })
 
   it.each([
     ['ctrl+shift+a', 'Control+Shift+A'],
     ['Shift+Alt+F12', 'Alt+Shift+F12'],
-    ['CmdOrCtrl+space', 'CommandOrControl+Space']
+    ['CmdOrCtrl+space', 'CommandOrControl+Space'],
+    ['Alt+Num5', 'Alt+num5'],
+    ['ctrl+numadd', 'Control+numadd'],
+    ['Shift+Pagedown', 'Shift+PageDown'],
+    ['Ctrl+Esc', 'Control+Escape'],
+    ['ctrl+f24', 'Control+F24'],
+    ['Ctrl++', 'Control+Plus'],
+    ['Alt+/', 'Alt+/']
   ])('spells %s as %s', (input, output) => {
     expect(normalizeAccelerator(input)).toBe(output)
+  })
+
+  it.each(['', 'Ctrl+Shift', 'Alt', 'Ctrl+Foo', 'Ctrl+A+B', 'Ctrl++A', 'Num10', 'F25'])(
+    'refuses to register the unreadable accelerator %j',
+    (accelerator) => {
+      const shortcuts = new GlobalShortcuts()
+      expect(() => shortcuts.register(accelerator, () => {})).toThrow(
+        `Invalid accelerator: ${accelerator}`
+      )
+      expect(shortcuts.registered()).toEqual([])
+      expect(shortcuts.isRegistered(accelerator)).toBe(false)
+    }
+  )
+
+  it('presses a binding under any spelling of its keys', () => {
+    const shortcuts = new GlobalShortcuts()
+    const hit = vi.fn()
+    expect(shortcuts.register('CommandOrControl+Alt+Num5', hit)).toBe(true)
+    expect(shortcuts.register('cmdorctrl+alt+NUM5', () => {})).toBe(false)
+    expect(shortcuts.press('alt+CmdOrCtrl+num5')).toBe(true)
+    expect(hit).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('clipboard', () => {
+  it.each([
+    [
+      { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' },
+      'wl-copy',
+      ['--type', 'text/plain;charset=utf-8']
+    ],
+    [{ DISPLAY: ':0' }, 'xclip', ['-selection', 'clipboard']]
+  ])('writes through the tool of the session %j', async (env, file, args) => {
+    const { run, calls } = createRecordingRunner()
+    expect(await new Clipboard(run, env).writeText('export http_proxy=http://127.0.0.1:7890')).toBe(
+      true
+    )
+    expect(calls[0]).toMatchObject({
+      file,
+      args,
+      options: { input: 'export http_proxy=http://127.0.0.1:7890' }
+    })
+  })
+
+  it('only records without a display or tool, and fails loudly when the tool fails', async () => {
+    const none = new Clipboard(createRecordingRunner().run, {})
+    expect(await none.writeText('x')).toBe(false)
+    expect(none.written).toEqual(['x'])
+    const failing = new Clipboard(
+      createRecordingRunner(() => ({ code: 1, stderr: 'no display' })).run,
+      { DISPLAY: ':0' }
+    )
+    await expect(failing.writeText('y')).rejects.toThrow('xclip exited with code 1')
   })
 })

@@ -1,4 +1,5 @@
 import { App, type AppOptions } from './app'
+import { Clipboard } from './clipboard'
 import { findExecutable, runCommand, type CommandRunner } from './command-runner'
 import {
   consoleDialogs,
@@ -30,6 +31,7 @@ export interface Desktop {
   powerMonitor: PowerMonitor
   keyStore: KeyStore
   globalShortcut: GlobalShortcuts
+  clipboard: Clipboard
   /** Trays created so far, newest last. */
   trays: Tray[]
   createTray(image: NativeImage): Tray
@@ -79,6 +81,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     timedOut: false
   })
   const onPath = (name: string) => !controlled && findExecutable(name, env) !== undefined
+  const hasClipboardTool = onPath('wl-copy') || onPath('xclip')
   const [hasZenity, hasNotify, hasXrandr] = [
     onPath('zenity'),
     onPath('notify-send'),
@@ -115,6 +118,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     powerMonitor: new PowerMonitor(),
     keyStore: controlled ? new MemoryKeyStore() : new BasicTextKeyStore(),
     globalShortcut: new GlobalShortcuts(report),
+    clipboard: new Clipboard(hasClipboardTool ? run : null, env),
     testControlSocket: controlled,
     scriptedDialogs
   })
@@ -150,6 +154,7 @@ export function createMemoryDesktop(
       powerMonitor: new PowerMonitor(),
       keyStore: memoryKeyStore,
       globalShortcut: new GlobalShortcuts(),
+      clipboard: new Clipboard(null),
       testControlSocket: null,
       scriptedDialogs
     }),

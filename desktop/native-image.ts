@@ -36,16 +36,40 @@ export class NativeImage {
       : NativeImage.createEmpty()
   }
 
+  /** An image built only from representations is not empty, as on a real shell. */
   isEmpty(): boolean {
-    return this.png === null || this.png.width === 0 || this.png.height === 0
+    const base = this.basePng()
+    return base === null || base.width === 0 || base.height === 0
   }
 
-  getSize(): { width: number; height: number } {
-    return this.png ? { width: this.png.width, height: this.png.height } : { width: 0, height: 0 }
+  /** Pixel size of the image, or of its representation at `scaleFactor` (zero when none). */
+  getSize(scaleFactor?: number): { width: number; height: number } {
+    const png =
+      scaleFactor === undefined
+        ? this.basePng()
+        : this.decoded(this.representations.find((r) => r.scaleFactor === scaleFactor))
+    return png ? { width: png.width, height: png.height } : { width: 0, height: 0 }
   }
 
   toPNG(): Buffer {
-    return this.png ? PNG.sync.write(this.png) : Buffer.alloc(0)
+    const base = this.basePng()
+    return base ? PNG.sync.write(base) : Buffer.alloc(0)
+  }
+
+  private basePng(): PNG | null {
+    if (this.png) return this.png
+    const first =
+      this.representations.find((r) => r.scaleFactor === 1) ?? this.representations.at(0)
+    return this.decoded(first)
+  }
+
+  private decoded(representation?: { png: Buffer }): PNG | null {
+    if (!representation) return null
+    try {
+      return PNG.sync.read(representation.png)
+    } catch {
+      return null
+    }
   }
 
   toDataURL(): string {
@@ -54,8 +78,8 @@ export class NativeImage {
 
   /** A resized copy (area-averaged); a missing side keeps the aspect ratio. */
   resize(options: { width?: number; height?: number; quality?: string }): NativeImage {
-    if (!this.png) return NativeImage.createEmpty()
-    const src = this.png
+    const src = this.basePng()
+    if (!src || src.width === 0 || src.height === 0) return NativeImage.createEmpty()
     const height = Math.max(
       1,
       Math.round(options.height ?? (options.width! * src.height) / src.width)

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { lstatSync, mkdirSync, unlinkSync } from 'node:fs'
+import { lstatSync, mkdirSync, rmSync, statSync } from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -23,6 +23,7 @@ export interface LockOptions {
 }
 
 const MAX_MESSAGE_BYTES = 1024 * 1024
+const TAKEOVER_STALE_MS = 5000
 
 /**
  * The socket path for a data directory: inside a folder only this user may enter, named by a hash
@@ -119,20 +120,28 @@ export async function acquireSingleInstanceLock(
     })
     socket.on('error', onError)
   })
-  for (let attempt = 0; attempt < 3; attempt++) {
+  const release = () => new Promise<void>((resolve) => server.close(() => resolve()))
+  // Only one start may remove a stale socket and listen; the others then find it answering. The
+  // marker folder is made atomically; one left by a start that died is stale after a few seconds.
+  const marker = `${socketPath}.takeover`
+  for (let attempt = 0; attempt < 100; attempt++) {
     if (await forward(socketPath, message)) return null
     try {
-      unlinkSync(socketPath)
+      mkdirSync(marker, { mode: 0o700 })
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
+      const info = statSync(marker, { throwIfNoEntry: false })
+      if (info && Date.now() - info.mtimeMs > TAKEOVER_STALE_MS)
+        rmSync(marker, { recursive: true, force: true })
+      else if (info) await new Promise((resolve) => setTimeout(resolve, 50))
+      continue
     }
-    if ((await listen(server, socketPath)) === 'listening') {
-      return {
-        release: () =>
-          new Promise<void>((resolve) => {
-            server.close(() => resolve())
-          })
-      }
+    try {
+      if (await forward(socketPath, message)) return null
+      rmSync(socketPath, { force: true })
+      if ((await listen(server, socketPath)) === 'listening') return { release }
+    } finally {
+      rmSync(marker, { recursive: true, force: true })
     }
   }
   throw new Error(`Could not take the single-instance lock at ${socketPath}`)

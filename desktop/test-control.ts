@@ -32,6 +32,7 @@ export function answerTestControl(target: TestControlTarget, request: TestContro
         openedUrls: desktop.shell.openedUrls,
         openedPaths: desktop.shell.openedPaths,
         shortcuts: desktop.globalShortcut.registered(),
+        clipboard: desktop.clipboard.written,
         trays: desktop.trays
           .filter((t) => !t.isDestroyed())
           .map((t) => ({

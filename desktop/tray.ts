@@ -55,8 +55,19 @@ export interface MenuSnapshot {
   submenu?: MenuSnapshot[]
 }
 
+let applicationMenu: Menu | null = null
+
 export class Menu {
   readonly items: MenuItem[]
+
+  /** A browser window shows no application menu; the choice is kept for whoever asks. */
+  static setApplicationMenu(menu: Menu | null): void {
+    applicationMenu = menu
+  }
+
+  static getApplicationMenu(): Menu | null {
+    return applicationMenu
+  }
 
   private constructor(items: MenuItem[]) {
     this.items = items

@@ -50,6 +50,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
         browserPath,
         profileDir: path.join(options.dataDir, 'browser'),
         isRoot: process.getuid?.() === 0,
+        disableGpu: () => !desktop.app.isHardwareAccelerationEnabled(),
         env,
         log
       })

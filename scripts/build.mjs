@@ -23,10 +23,12 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    // The override script worker is its own entry: the main script starts it from beside itself.
+    // Entries started from beside the main script: the override script worker, and the
+    // data-reset helper that runs on its own after the application has quit.
     entryPoints: {
       index: r('main/index.ts'),
-      'override-script-worker': r('main/config/override-script-worker.ts')
+      'override-script-worker': r('main/config/override-script-worker.ts'),
+      'data-reset-helper': r('main/system/data-reset-helper.ts')
     },
     outdir: r('out/main')
   })

@@ -168,6 +168,14 @@ describe('window origin', () => {
     ).toBe(status)
   })
 
+  it('refuses a request target that names another origin', async () => {
+    const { transport } = await startTransport()
+    const url = new URL(transport.pageUrl(1))
+    const reply = await request(transport.port, `//evil.example/${url.search}`)
+    expect(reply.status).toBe(400)
+    expect(reply.headers.location).toBeUndefined()
+  })
+
   it('never serves a file outside the window folder', async () => {
     const { transport } = await startTransport()
     const cookie = await signIn(transport)
@@ -335,5 +343,28 @@ describe('dropped files', () => {
     mkdirSync(path.join(dir, 'dropped-files'), { recursive: true })
     await startTransport(dir)
     expect(existsSync(stored)).toBe(false)
+  })
+
+  it('logs a send listener that throws instead of failing the process', async () => {
+    const { transport, ipcMain, logged } = await startTransport()
+    ipcMain.on('updateTrayMenu', () => {
+      throw new Error('tray broke')
+    })
+    const bridge = bridgeOver(transport.port, await signIn(transport))
+    bridge.channelBridge.send('updateTrayMenu')
+    await expect.poll(() => logged).toContain('Window message failed')
+  })
+
+  it('keeps one session per window: a new showing ends the last one', async () => {
+    const { transport } = await startTransport()
+    const first = await signIn(transport, 5)
+    const second = await signIn(transport, 5)
+    expect(await openSocket(transport.port, { cookie: first, origin: transport.origin })).toEqual({
+      ok: false,
+      status: 403
+    })
+    expect(
+      (await openSocket(transport.port, { cookie: second, origin: transport.origin })).ok
+    ).toBe(true)
   })
 })

@@ -149,6 +149,9 @@ export class WindowTransport implements PageTransport {
   }
 
   pageUrl(windowId: number, pagePath = '/'): string {
+    const now = this.now()
+    for (const [known, entry] of this.launchCodes)
+      if (entry.expires < now) this.launchCodes.delete(known)
     const code = token()
     this.launchCodes.set(code, {
       windowId,
@@ -234,6 +237,8 @@ export class WindowTransport implements PageTransport {
       if (!this.originAllowed(req, method !== 'GET' && method !== 'HEAD'))
         return this.refuse(res, 403, 'Forbidden origin')
       const url = new URL(req.url ?? '/', this.origin)
+      // "//host/..." would name another origin; nothing here may point away from this one.
+      if (url.origin !== this.origin) return this.refuse(res, 400, 'Bad request')
       const code = url.searchParams.get(LAUNCH_CODE_PARAM)
       if (code !== null) return this.exchangeLaunchCode(req, res, url, code)
       const windowId = this.sessionWindow(req)
@@ -278,6 +283,8 @@ export class WindowTransport implements PageTransport {
       )
     }
     const session = token()
+    // One session per window: a new showing of the window ends the page of the last one.
+    for (const [known, id] of this.sessions) if (id === entry.windowId) this.sessions.delete(known)
     this.sessions.set(session, entry.windowId)
     res.writeHead(303, {
       ...securityHeaders(this.origin),
@@ -429,7 +436,10 @@ export class WindowTransport implements PageTransport {
     this.emit(windowId, { type: 'connect' })
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'text only')
-      void this.receive(windowId, ws, data.toString())
+      // A listener that throws must not take the process down; it reaches the log.
+      this.receive(windowId, ws, data.toString()).catch((error: unknown) =>
+        this.log('Window message failed', error)
+      )
     })
     ws.on('close', () => {
       set.delete(ws)

@@ -113,6 +113,11 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
     return this.loading
   }
 
+  /** The page the window shows, without its launch code; "" before any load. */
+  getURL(): string {
+    return this.owner.currentPagePath() ?? ''
+  }
+
   isDestroyed(): boolean {
     return this.owner.isDestroyed()
   }
@@ -257,6 +262,11 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
     })
     this.reopen()
     return settled
+  }
+
+  /** @internal */
+  currentPagePath(): string | null {
+    return this.pagePath
   }
 
   /** @internal Puts the page on the surface again, as the window's state asks. */
@@ -421,14 +431,10 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
 
   private userClosed(): void {
     if (this.destroyed) return
-    const wasVisible = this.visible
-    // The browser window is already gone: whatever the close handler decides, it is hidden now.
-    this.visible = false
+    // The close handlers see the window as it was, so they can still save its state.
     this.close()
-    if (!this.destroyed && wasVisible) {
-      this.reopen()
-      this.emit('hide')
-    }
+    // A cancelled close that did not hide the window wants it on screen: open it again.
+    if (!this.destroyed && this.visible) this.reopen()
   }
 
   /** @internal The page told where its window is; only a visible window's report counts. */

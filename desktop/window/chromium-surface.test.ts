@@ -62,6 +62,13 @@ describe('chromium surface', () => {
     ).toBe(noSandbox)
   })
 
+  it('draws without the GPU when the application switched acceleration off', () => {
+    expect(chromiumArguments(visible, { profileDir: '/d', disableGpu: true })).toContain(
+      '--disable-gpu'
+    )
+    expect(chromiumArguments(visible, { profileDir: '/d' })).not.toContain('--disable-gpu')
+  })
+
   it('opens an app window when visible and a headless page when hidden', () => {
     const shown = chromiumArguments(visible, { profileDir: '/d/browser' })
     expect(shown).toEqual(
@@ -118,5 +125,22 @@ describe('chromium surface', () => {
     surface.open({ ...visible, visible: false })
     surface.open(visible)
     expect(lines).toEqual([`Open the window in a browser: ${visible.url}\n`])
+  })
+
+  it('reports a browser that cannot start and stays usable for the next opening', async () => {
+    const dir = temp()
+    const seen: string[] = []
+    const browserPath = path.join(dir, 'missing-browser')
+    const factory = (file: string) =>
+      chromiumSurfaces({ browserPath: file, profileDir: path.join(dir, 'p') })
+    const surface = factory(browserPath)(1, {
+      userClosed: () => seen.push('closed'),
+      crashed: (reason) => seen.push(reason)
+    })
+    surface.open(visible)
+    await expect.poll(() => seen).toEqual([expect.stringContaining('browser failed to start')])
+    surface.open(visible)
+    await expect.poll(() => seen).toHaveLength(2)
+    await surface.dispose()
   })
 })

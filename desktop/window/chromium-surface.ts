@@ -34,6 +34,8 @@ export interface ChromiumSurfaceOptions {
   profileDir: string
   /** Running as root: Chromium refuses to start without dropping its sandbox then. */
   isRoot?: boolean
+  /** Read at each start: the application may switch the GPU off before its first window. */
+  disableGpu?: () => boolean
   env?: NodeJS.ProcessEnv
   launch?: ProcessLauncher
   log?(message: string): void
@@ -42,7 +44,7 @@ export interface ChromiumSurfaceOptions {
 /** The command line for one showing of a page. */
 export function chromiumArguments(
   request: SurfaceRequest,
-  options: Pick<ChromiumSurfaceOptions, 'profileDir' | 'isRoot'>
+  options: Pick<ChromiumSurfaceOptions, 'profileDir' | 'isRoot'> & { disableGpu?: boolean }
 ): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
@@ -55,6 +57,7 @@ export function chromiumArguments(
     '--disable-features=Translate,MediaRouter'
   ]
   if (options.isRoot) args.push('--no-sandbox')
+  if (options.disableGpu) args.push('--disable-gpu')
   if (request.visible) {
     const { x, y, width, height } = request.bounds
     args.push(`--window-size=${width},${height}`)
@@ -97,19 +100,30 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
     }
 
     const start = (request: SurfaceRequest) => {
-      const child = launch(options.browserPath, chromiumArguments(request, options), {
-        env: options.env
-      })
+      const child = launch(
+        options.browserPath,
+        chromiumArguments(request, { ...options, disableGpu: options.disableGpu?.() }),
+        {
+          env: options.env
+        }
+      )
       const running: Running = {
         child,
         visible: request.visible,
         expected: false,
-        exited: new Promise((resolve) => child.once('exit', () => resolve()))
+        // A browser that never started sends no exit; its error ends it as well.
+        exited: new Promise((resolve) => {
+          child.once('exit', () => resolve())
+          child.once('error', () => resolve())
+        })
       }
       child.stderr?.resume()
       child.stdout?.resume()
       child.once('error', (error) => {
         options.log?.(`Browser could not be started: ${error.message}`)
+        if (current === running) current = null
+        if (!running.expected && !disposed)
+          events.crashed(`browser failed to start: ${error.message}`, null)
       })
       child.once('exit', (code, signal) => {
         if (running.expected || disposed) return

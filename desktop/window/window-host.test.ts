@@ -37,6 +37,19 @@ describe('window host', () => {
     })
   })
 
+  it('waits for a page that a test finishes loading by hand', async () => {
+    const { backend, windows } = host()
+    backend.autoLoad = false
+    const w = windows.createWindow({ show: false })
+    let loaded = false
+    const loading = w.loadPage('/').then(() => (loaded = true))
+    await Promise.resolve()
+    expect([loaded, w.webContents.isLoading(), w.webContents.getURL()]).toEqual([false, true, '/'])
+    backend.finishLoad(w.id)
+    await loading
+    expect(w.webContents.isLoading()).toBe(false)
+  })
+
   it('rejects loadPage when the page fails to load', async () => {
     const { backend, windows } = host()
     const w = windows.createWindow({ show: false })
@@ -57,6 +70,22 @@ describe('window host', () => {
     expect(w.isVisible()).toBe(false)
     expect(backend.showingOf(w.id)).toMatchObject({ visible: false })
     w.show()
+    expect(backend.showingOf(w.id)).toMatchObject({ visible: true })
+  })
+
+  it('lets close handlers see the window still visible, and shows it again when they only cancel', async () => {
+    const { backend, windows } = host()
+    const w = windows.createWindow({ show: true })
+    await w.loadPage()
+    const seen: boolean[] = []
+    w.on('close', (event) => {
+      seen.push(w.isVisible())
+      event.preventDefault()
+    })
+    const opened = backend.opened.length
+    backend.userClose(w.id)
+    expect(seen).toEqual([true])
+    expect(backend.opened.length).toBe(opened + 1)
     expect(backend.showingOf(w.id)).toMatchObject({ visible: true })
   })
 

@@ -4,8 +4,7 @@ import type { Desktop } from '../../desktop/desktop'
 import { startTestControl } from '../../desktop/test-control'
 import { startWindowing, type Windowing } from '../../desktop/windowing'
 import { APP_VERSION } from '../../common/app-version'
-import { getAppConfig, patchAppConfig, syncAppConfigAfterApply } from '../config/app-config'
-import { createDnsOverrideGuard } from '../config/dns-override-guard'
+import { getAppConfig, patchAppConfig } from '../config/app-config'
 import { initDataDirectory, prepareRuntimeResources } from '../config/bootstrap'
 import { getControledMihomoConfig } from '../config/controlled-config'
 import {
@@ -32,8 +31,7 @@ import { mainEvents } from '../ipc/main-events'
 import { registerAllIpcHandlers } from '../ipc/register-ipc-handlers'
 import { createLogger } from '../logging/logger'
 import { httpGet } from '../net/http-request'
-import { getProfile } from '../sources/profile-content'
-import { addProfileItem, getCurrentProfileItem } from '../sources/profile-list'
+import { addProfileItem } from '../sources/profile-list'
 import { initProfileUpdater } from '../sources/profile-updater'
 import { startPacServer } from '../system/pac-server'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
@@ -121,29 +119,18 @@ export function createApplication(options: ApplicationOptions): Application {
     t: (key) => t(key)
   })
 
-  const dnsGuard = createDnsOverrideGuard({
-    getAppConfig: () => getAppConfig(),
-    syncAppConfigAfterApply: (patch) => syncAppConfigAfterApply(patch),
-    getCurrentProfile: async () => {
-      const item = await getCurrentProfileItem()
-      return { id: item.id, profile: await getProfile(item.id) }
-    },
+  const { dnsGuard, smartOverride } = wireSources({
     hotReloadConfig: () => mihomoHotReloadConfig(),
     isMainWindowShown: () => {
       const current = window.mainWindow
       return current !== null && current.isVisible() && !current.isMinimized()
     },
-    sendToMainWindow: (channel) => push(channel)
-  })
-  wireSources({
-    resolveDnsGuard: (id, base, controlDns, live, enabled) =>
-      dnsGuard.resolveDnsGuard(id, base, controlDns, live, enabled),
     checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs }) =>
       checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs }),
     getSubStorePort: () => hooks().subStorePorts().backendPort,
     push
   })
-  const { smartOverride } = wireCore({ desktop, events: mainEvents, push, dnsGuard })
+  wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
   wireSystem(desktop)
 
   const background = createBackgroundServices({

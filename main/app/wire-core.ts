@@ -25,13 +25,7 @@ import { t } from '../i18n'
 import type { MainEvents } from '../ipc/main-events'
 import { httpGet } from '../net/http-request'
 import { getProfileItem } from '../sources/profile-list'
-import {
-  getOverride,
-  getOverrideItem,
-  addOverrideItem,
-  removeOverrideItem
-} from '../sources/override-store'
-import { createSmartOverrideManager, type SmartOverrideManager } from '../sources/smart-override'
+import type { SmartOverrideManager } from '../sources/smart-override'
 import { helperRequest } from '../system/mac-helper'
 import { checkAutoRun, enableAutoRun } from '../system/autorun'
 import { triggerSysProxy } from '../system/sys-proxy'
@@ -41,6 +35,7 @@ export interface CoreWiring {
   events: MainEvents
   push(channel: string, ...args: unknown[]): void
   dnsGuard: Pick<DnsOverrideGuard, 'applyDnsGuardResult'>
+  smartOverride: Pick<SmartOverrideManager, 'manageSmartOverride'>
 }
 
 /** Whether any interface other than loopback has an address (the shell's online state). */
@@ -51,16 +46,8 @@ export function isOnline(): boolean {
 }
 
 /** Binds the core layer (launch, lifecycle, privileges, provisioning, resume) to the stores. */
-export function wireCore(wiring: CoreWiring): { smartOverride: SmartOverrideManager } {
-  const { desktop, events, push, dnsGuard } = wiring
-  const smartOverride = createSmartOverrideManager({
-    getAppConfig: () => getAppConfig(),
-    getOverrideItem: (id) => getOverrideItem(id),
-    getOverride: (id, ext) => getOverride(id, ext),
-    addOverrideItem: (item) => addOverrideItem(item),
-    removeOverrideItem: (id) => removeOverrideItem(id)
-  })
-
+export function wireCore(wiring: CoreWiring): void {
+  const { desktop, events, push, dnsGuard, smartOverride } = wiring
   bindCoreCollaborators({
     getAppConfig: () => getAppConfig(),
     patchAppConfig: (patch) => patchAppConfig(patch as AppConfigPatch),
@@ -155,6 +142,4 @@ export function wireCore(wiring: CoreWiring): { smartOverride: SmartOverrideMana
     getAppConfig: () => getAppConfig(),
     triggerSysProxy: (enable) => triggerSysProxy(enable)
   })
-
-  return { smartOverride }
 }

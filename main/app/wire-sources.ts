@@ -1,15 +1,19 @@
 import { isPlainRecord } from '../../common/deep-merge'
-import { getAppConfig } from '../config/app-config'
-import { getControledMihomoConfig } from '../config/controlled-config'
+import { getAppConfig, syncAppConfigAfterApply } from '../config/app-config'
+import { createDnsOverrideGuard, type DnsOverrideGuard } from '../config/dns-override-guard'
 import { runOverrideScript } from '../config/override-script'
-import {
-  generateProfile,
-  bindRuntimeConfigSources,
-  type RuntimeConfigSources
-} from '../config/runtime-config'
+import { getControledMihomoConfig } from '../config/controlled-config'
+import { generateProfile, bindRuntimeConfigSources } from '../config/runtime-config'
 import { httpRequest } from '../net/http-request'
 import { bindSources } from '../sources/collaborators'
-import { getOverride, getOverrideItem, globalOverrideIdsNow } from '../sources/override-store'
+import {
+  addOverrideItem,
+  getOverride,
+  getOverrideItem,
+  globalOverrideIdsNow,
+  removeOverrideItem
+} from '../sources/override-store'
+import { createSmartOverrideManager, type SmartOverrideManager } from '../sources/smart-override'
 import { getProfile, parseProfileContent, setProfileStr } from '../sources/profile-content'
 import {
   addProfileItem,
@@ -57,15 +61,40 @@ export interface SourceWiring {
   /** The running Sub-Store backend's port. */
   getSubStorePort: () => number | undefined
   push: (channel: string, ...args: unknown[]) => void
-  /** The DNS override guard's decision for one generation. */
-  resolveDnsGuard: RuntimeConfigSources['resolveDnsGuard']
+  /** Hot-reloads the running core, or restarts it when none runs. */
+  hotReloadConfig: () => Promise<void>
+  isMainWindowShown: () => boolean
+}
+
+export interface WiredSources {
+  dnsGuard: DnsOverrideGuard
+  smartOverride: SmartOverrideManager
 }
 
 /**
  * Binds the configuration sources, the runtime configuration factory, subscriptions and the
  * update scheduler to each other and to the settings stores.
  */
-export function wireSources(wiring: SourceWiring): void {
+export function wireSources(wiring: SourceWiring): WiredSources {
+  const dnsGuard = createDnsOverrideGuard({
+    getAppConfig: () => getAppConfig(),
+    syncAppConfigAfterApply: (patch) => syncAppConfigAfterApply(patch),
+    getCurrentProfile: async () => {
+      const { current } = await getProfileConfig(true)
+      return { id: current, profile: await getProfile(current ?? '') }
+    },
+    hotReloadConfig: wiring.hotReloadConfig,
+    isMainWindowShown: wiring.isMainWindowShown,
+    sendToMainWindow: (channel) => wiring.push(channel)
+  })
+  const smartOverride = createSmartOverrideManager({
+    getAppConfig: () => getAppConfig(),
+    getOverrideItem,
+    getOverride,
+    addOverrideItem,
+    removeOverrideItem
+  })
+
   bindRuntimeConfigSources({
     getAppConfig: () => getAppConfig(),
     getProfileConfig: (force) => getProfileConfig(force),
@@ -75,7 +104,7 @@ export function wireSources(wiring: SourceWiring): void {
     globalOverrideIdsNow,
     getOverrideItem,
     getOverride,
-    resolveDnsGuard: wiring.resolveDnsGuard,
+    resolveDnsGuard: dnsGuard.resolveDnsGuard,
     runOverrideScript: (config, script, item) => runOverrideScript(config, script, item),
     applyRuleFile: (id, config) => applyRuleFile(id, config),
     compileSimpleRuntime: unavailable('Simple mode')
@@ -125,4 +154,6 @@ export function wireSources(wiring: SourceWiring): void {
     const [app, controlled] = await Promise.all([getAppConfig(), getControledMihomoConfig()])
     return { sysProxy: app.sysProxy ?? {}, mixedPort: controlled['mixed-port'] }
   })
+
+  return { dnsGuard, smartOverride }
 }

@@ -1,6 +1,8 @@
-import { parentPort, workerData } from 'node:worker_threads'
+import { parentPort } from 'node:worker_threads'
 import { runScriptInSandbox, type SandboxRequest } from './override-script-sandbox'
 
-// One run per worker: the host starts this thread for a script, takes the single answer and ends
-// the thread, so the engine's memory goes with it.
-parentPort?.postMessage(await runScriptInSandbox(workerData as SandboxRequest))
+// Runs arrive one at a time; each gets an engine instance and a memory of its own, which go
+// with the run.
+parentPort?.on('message', async ({ id, request }: { id: number; request: SandboxRequest }) => {
+  parentPort?.postMessage({ id, outcome: await runScriptInSandbox(request) })
+})

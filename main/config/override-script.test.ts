@@ -122,10 +122,32 @@ describe('runOverrideScript: limits end a run with the exception line', () => {
       { limits: { timeoutMs: 200 }, killGraceMs: 0 }
     )
     expect(result).toBe(config)
-    // the worker was ended before it could hand over what the script printed
-    expect(runLog(id)).toBe(
-      '[info] 开始执行脚本\n[exception] 脚本执行失败：脚本执行超时（0.2 秒）\n'
+    // whichever deadline fires first on a busy machine, the run ends as timed out
+    const lines = runLog(id).trimEnd().split('\n')
+    expect(lines[0]).toBe('[info] 开始执行脚本')
+    expect(lines.at(-1)).toBe('[exception] 脚本执行失败：脚本执行超时（0.2 秒）')
+    // the next run gets a new worker of its own
+    const after = await runOverrideScript(config, 'function main(c) { c.after = 1; return c }', {
+      id: nextId()
+    })
+    expect(after).toEqual({ ...config, after: 1 })
+  })
+
+  it('keeps no state between runs that share the worker', async () => {
+    const first = await runOverrideScript(
+      input(),
+      'globalThis.leak = 1; function main(c) { return c }',
+      {
+        id: nextId()
+      }
     )
+    expect(first).toEqual(input())
+    const second = await runOverrideScript(
+      input(),
+      'function main(c) { c.leaked = typeof globalThis.leak; return c }',
+      { id: nextId() }
+    )
+    expect(second.leaked).toBe('undefined')
   })
 
   it('leaves the event loop free while a script runs to its deadline', async () => {

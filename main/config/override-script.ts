@@ -1,9 +1,10 @@
 import { mkdir, readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
-import { Worker, type WorkerOptions } from 'node:worker_threads'
+import type { Worker } from 'node:worker_threads'
 import { isPlainRecord } from '../../common/deep-merge'
 import { overrideLogger } from '../logging/logger'
+import { startWorkerModule } from '../worker-thread'
 import { writeFileAtomic } from './atomic-write'
 import {
   DEFAULT_SANDBOX_LIMITS,
@@ -152,51 +153,89 @@ function compiledEngine(): Promise<WebAssembly.Module> {
   return engine
 }
 
+interface WorkerAnswer {
+  id: number
+  outcome: SandboxOutcome
+}
+
+/**
+ * One worker thread serves the runs one after another; each run still gets an engine instance and
+ * a memory of its own inside it. Starting a thread (and, from the sources, its TypeScript loader)
+ * costs more than a typical script, so the thread stays between runs. It is unreferenced, so it
+ * never keeps the process alive, and a run that has to be cut off takes the thread with it.
+ */
+let warm: Worker | undefined
+let nextRunId = 1
+let queue: Promise<unknown> = Promise.resolve()
+
+function warmWorker(): Worker {
+  if (warm) return warm
+  const worker = startWorkerModule(import.meta.url, 'override-script-worker', {
+    resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB }
+  })
+  worker.unref()
+  const forget = (): void => {
+    if (warm === worker) warm = undefined
+  }
+  worker.once('exit', forget)
+  worker.once('error', forget)
+  warm = worker
+  return worker
+}
+
+/** Ends the warm worker; the next run starts a new one. */
+export async function stopOverrideScriptWorker(): Promise<void> {
+  const worker = warm
+  warm = undefined
+  await worker?.terminate()
+}
+
 function runInWorker(request: SandboxRequest, killGraceMs: number): Promise<SandboxOutcome> {
+  const run = queue.then(() => runOnce(request, killGraceMs))
+  queue = run.catch(() => undefined)
+  return run
+}
+
+function runOnce(request: SandboxRequest, killGraceMs: number): Promise<SandboxOutcome> {
   return new Promise((resolve) => {
     let worker: Worker
     try {
-      worker = startWorker({
-        workerData: request,
-        resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB }
-      })
+      worker = warmWorker()
     } catch (error) {
       resolve({ ok: false, error: messageOf(error), log: [] })
       return
     }
+    const id = nextRunId++
     let done = false
-    const finish = (outcome: SandboxOutcome): void => {
+    const finish = (outcome: SandboxOutcome, kill: boolean): void => {
       if (done) return
       done = true
       clearTimeout(killTimer)
-      worker.terminate().catch((error: unknown) => {
-        void overrideLogger.warn('Failed to stop override script worker', error)
-      })
+      worker.off('message', onMessage)
+      worker.off('error', onError)
+      worker.off('exit', onExit)
+      if (kill) {
+        if (warm === worker) warm = undefined
+        worker.terminate().catch((error: unknown) => {
+          void overrideLogger.warn('Failed to stop override script worker', error)
+        })
+      }
       resolve(outcome)
     }
+    const onMessage = (answer: WorkerAnswer): void => {
+      if (answer.id === id) finish(answer.outcome, false)
+    }
+    const onError = (error: Error): void =>
+      finish({ ok: false, error: error.message, log: [] }, true)
+    const onExit = (code: number): void =>
+      finish({ ok: false, error: `脚本执行器意外退出（${code}）`, log: [] }, false)
     const killTimer = setTimeout(
-      () => finish({ ok: false, error: scriptTimeoutText(request.limits), log: [] }),
+      () => finish({ ok: false, error: scriptTimeoutText(request.limits), log: [] }, true),
       request.limits.timeoutMs + killGraceMs
     )
-    worker.once('message', (outcome: SandboxOutcome) => finish(outcome))
-    worker.once('error', (error: Error) => finish({ ok: false, error: error.message, log: [] }))
-    worker.once('exit', (code) =>
-      finish({ ok: false, error: `脚本执行器意外退出（${code}）`, log: [] })
-    )
+    worker.on('message', onMessage)
+    worker.on('error', onError)
+    worker.on('exit', onExit)
+    worker.postMessage({ id, request })
   })
-}
-
-/**
- * The bundle ships the worker as `override-script-worker.js` beside the main script. Run from the
- * sources (tests, benchmarks), this module is TypeScript and so is its worker, which then loads
- * through tsx.
- */
-function startWorker(options: WorkerOptions): Worker {
-  const here = import.meta.url
-  if (!here.endsWith('.ts'))
-    return new Worker(new URL('./override-script-worker.js', here), options)
-  const tsx = JSON.stringify(import.meta.resolve('tsx/esm/api'))
-  const entry = JSON.stringify(new URL('./override-script-worker.ts', here).href)
-  const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${entry}) })`
-  return new Worker(boot, { ...options, eval: true })
 }

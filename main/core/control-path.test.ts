@@ -198,6 +198,28 @@ describe('isKnownProcess and killPidFileCore', () => {
     }
   })
 
+  it.each([
+    [
+      'Windows',
+      'win32',
+      '"mihomo.exe","4321","Console","1","20,000 K"\r\n',
+      ['tasklist', ['/FI', 'PID eq 4321', '/FO', 'CSV', '/NH']],
+      true
+    ],
+    ['Windows, another pid', 'win32', '"mihomo.exe","9","Console","1","20,000 K"\r\n', null, false],
+    ['macOS', 'darwin', 'MIHOMO-SMART\n', ['ps', ['-p', '4321', '-o', 'ucomm=']], true],
+    ['Linux, another program', 'linux', 'bash\n', ['ps', ['-p', '4321', '-o', 'comm=']], false]
+  ] as const)('isKnownProcess on %s', async (_name, platform, stdout, call, known) => {
+    const { run, calls } = createRecordingRunner(() => ({ stdout }))
+    const answer = await isKnownProcess(
+      4321,
+      ['mihomo', 'mihomo-smart'],
+      host({ platform, run, kill: () => undefined })
+    )
+    expect(answer).toBe(known)
+    if (call) expect([calls[0].file, calls[0].args]).toEqual(call)
+  })
+
   it('ends a known core named by the pid file with SIGINT', async () => {
     const signals: [number, NodeJS.Signals | 0][] = []
     let alive = true

@@ -2,19 +2,25 @@
 // configuration factory, the window and the tray). The lead binds them once at start-up; until
 // then each fails with a message that names it, so a missing wire-up is never silent.
 
+import type { AppConfig, AppConfigPatch } from '../../common/app-config'
+import type { DnsGuardResult, GenerateProfileResult } from '../config/runtime-config'
+
 /** The AppConfig keys the core layer reads. */
-export interface CoreAppConfig {
-  core?: 'mihomo' | 'mihomo-alpha' | 'mihomo-smart' | 'mihomo-specific'
-  diffWorkDir?: boolean
-  autoSetDNS?: boolean
-  mihomoCpuPriority?: string
-  coreStartupMode?: 'log' | 'post-up'
-  testProfileOnStart?: boolean
-  operationMode?: 'standard' | 'simple'
-  delayTestUrl?: string
-  delayTestTimeout?: number
-  originDNS?: string
-}
+export type CoreAppConfig = Partial<
+  Pick<
+    AppConfig,
+    | 'core'
+    | 'diffWorkDir'
+    | 'autoSetDNS'
+    | 'mihomoCpuPriority'
+    | 'coreStartupMode'
+    | 'testProfileOnStart'
+    | 'operationMode'
+    | 'delayTestUrl'
+    | 'delayTestTimeout'
+    | 'originDNS'
+  >
+>
 
 /** The ControledMihomoConfig keys the core layer reads. */
 export interface CoreControlledConfig {
@@ -26,23 +32,18 @@ export interface CoreControlledConfig {
 
 export type RuntimeConfigRecord = Record<string, unknown>
 
-export interface GeneratedProfile {
-  profileId?: string
-  dnsGuard: unknown
-}
-
 export interface CoreCollaborators {
   getAppConfig(): Promise<CoreAppConfig>
-  patchAppConfig(patch: Partial<CoreAppConfig>): Promise<void>
+  patchAppConfig(patch: AppConfigPatch): Promise<void>
   getControledMihomoConfig(): Promise<CoreControlledConfig>
   patchControledMihomoConfig(patch: CoreControlledConfig): Promise<void>
   prepareRuntimeResources(): Promise<void>
   manageSmartOverride(): Promise<void>
-  generateProfile(): Promise<GeneratedProfile>
+  generateProfile(): Promise<GenerateProfileResult>
   getRuntimeConfig(): Promise<RuntimeConfigRecord>
   /** The age key text of a profile item ("" when it has none). */
   getProfileAgeKey(profileId: string | undefined): Promise<string>
-  applyDnsGuardResult(result: unknown): Promise<void>
+  applyDnsGuardResult(result: DnsGuardResult): Promise<void>
   /** Copies the Smart model into `test/` when it is newer there. */
   copySmartModelToTest(): Promise<void>
   /** Push to the main window (dropped while it does not exist). */

@@ -13,7 +13,7 @@ const plan = (extra: Partial<CoreLaunchPlan> = {}): CoreLaunchPlan => ({
   cpuPriority: 'PRIORITY_NORMAL',
   ageSecretKey: '',
   startupMode: 'log',
-  dnsGuard: null,
+  dnsGuard: { controlDns: false, autoDisabled: false, fingerprint: null, request: null },
   ...extra
 })
 

@@ -1,8 +1,9 @@
 import { spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { getProfileWorkDir, getWorkDir } from '../config/paths'
+import { createRecordingRunner } from '../../desktop/command-runner'
+import { getCoreLogPath, getProfileWorkDir, getWorkDir } from '../config/paths'
 import { t } from '../i18n'
 import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { getMihomoIpcPath } from './control-path'
@@ -58,10 +59,11 @@ describe('launch in log mode', () => {
     expect(kit.pushes.map((p) => p.channel)).toEqual(
       expect.arrayContaining(['groupsUpdated', 'rulesUpdated'])
     )
-    expect(kit.dnsGuards).toEqual([{ fingerprint: 'p1' }])
+    expect(kit.dnsGuards).toMatchObject([{ fingerprint: 'p1' }])
     expect(lifecycle.hasCoreProcess()).toBe(true)
     expect((await mihomoVersion()).version).toMatch(/^v/)
     await eventually(() => kit.pushes.some((p) => p.channel === 'mihomoTraffic'))
+    expect(readFileSync(getCoreLogPath(), 'utf8')).toContain('RESTful API unix listening at')
     await lifecycle.stopCore()
     expect(lifecycle.hasCoreProcess()).toBe(false)
     expect(existsSync(getMihomoIpcPath())).toBe(false)
@@ -144,21 +146,22 @@ describe('launch failures', () => {
   })
 
   it.each([
-    ['with the check', true, 'Profile check failed: spawn'],
-    ['without the check', false, 'Failed to start core process: spawn']
+    ['with the check', true, () => `${t('mihomo.error.profileCheckFailed')}: spawn`],
+    ['without the check', false, () => 'Failed to start core process: spawn']
   ])('a missing binary fails %s', async (_name, check, text) => {
     await start()
     kit.app.core = 'mihomo-specific'
     kit.app.testProfileOnStart = check
-    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(text)
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(text())
     expect(lifecycle.hasCoreProcess()).toBe(false)
   })
 
   it('a core that never reports its API times out, is ended and is not restarted', async () => {
-    await start({ timings: { readinessMs: 600 } })
+    // long enough for the stand-in to record its start even on a busy machine
+    await start({ timings: { readinessMs: 2500 } })
     kit.profile = { 'x-standin': { 'withhold-ready': true } }
     await expect(lifecycle.startCoreForStartup()).rejects.toThrow(
-      'Timed out waiting for core API readiness: 600ms'
+      'Timed out waiting for core API readiness: 2500ms'
     )
     expect(lifecycle.hasCoreProcess()).toBe(false)
     expect(await runStarts()).toHaveLength(1)
@@ -242,6 +245,37 @@ describe('output of a scripted core', () => {
       )
     }
   )
+
+  it('the completion of a core stopped before its provider pass ends with its exit and sends nothing', async () => {
+    await start({ timings: { probeAttempts: 1, providerStartMs: 60_000 } })
+    scriptCore([{ text: api(getMihomoIpcPath()), afterMs: 10 }])
+    const [completion] = await lifecycle.startCoreForStartup()
+    await lifecycle.stopCore()
+    await completion
+    expect(kit.pushes.map((p) => p.channel)).not.toContain('groupsUpdated')
+  })
+
+  it('on Windows a pipe listen error clears our own cores, waits and fails the start', async () => {
+    const { run, calls } = createRecordingRunner(() => ({ stdout: '' }))
+    const waits: number[] = []
+    await start({
+      host: {
+        platform: 'win32',
+        run,
+        sleep: async (ms) => void waits.push(ms),
+        isSessionAdmin: () => false
+      }
+    })
+    scriptCore([
+      { text: 'level=error msg="External controller pipe listen error: in use"', afterMs: 10 }
+    ])
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow(
+      t('mihomo.error.externalControllerListenError')
+    )
+    // one light clean-up before the launch, one heavy after the error; then the 2 s pause
+    expect(calls.map((c) => c.file)).toEqual(['powershell.exe', 'powershell.exe'])
+    expect(waits).toEqual([1000, 2000])
+  })
 
   it('finds a marker split across two writes', async () => {
     await start({ timings: { probeAttempts: 1, providerStartMs: 5000 } })

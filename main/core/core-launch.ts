@@ -17,6 +17,7 @@ import {
 import { t } from '../i18n'
 import { createCoreLogStream } from '../logging/log-file'
 import { managerLogger } from '../logging/logger'
+import type { DnsGuardResult } from '../config/runtime-config'
 import { collaborators, coreTimings, type CoreControlledConfig } from './core-bindings'
 import { buildCoreEnv } from './core-env'
 import {
@@ -83,7 +84,7 @@ export interface CoreLaunchPlan {
   ageSecretKey: string
   startupMode: 'log' | 'post-up'
   startupHook?: CoreStartupHook
-  dnsGuard: unknown
+  dnsGuard: DnsGuardResult
 }
 
 export const SHUTTING_DOWN_MESSAGE =
@@ -271,8 +272,10 @@ export async function probeCoreApi(): Promise<void> {
   throw new Error(`Core not ready after ${probeAttempts} attempts (${total}ms)`)
 }
 
-async function afterApiSteps(): Promise<void> {
+async function afterApiSteps(stillCurrent: () => boolean): Promise<void> {
   await probeCoreApi()
+  // a stop during the probe has stopped the streams; they stay stopped
+  if (!stillCurrent()) return
   getCoreClient(true)
   await startAllStreams()
 }
@@ -314,8 +317,12 @@ function spawnCore(plan: CoreLaunchPlan): ChildProcess {
       void managerLogger.warn('Failed to set core priority', error)
     }
   }
-  child.stdout?.pipe(createCoreLogStream(() => getCoreLogPath()))
-  child.stderr?.pipe(createCoreLogStream(() => getCoreLogPath()))
+  for (const output of [child.stdout, child.stderr]) {
+    const log = createCoreLogStream(() => getCoreLogPath())
+    // a full disk must cost the core log, never the application
+    log.on('error', (error) => void managerLogger.warn('Core log write failed', error))
+    output?.pipe(log)
+  }
   return child
 }
 
@@ -446,11 +453,12 @@ function watchCoreStartup(
       case 'api-ready': {
         if (plan.startupMode !== 'log' || settled) return
         const providerStarted = waitForProviderStart(lines.slice(marker.index))
-        const afterApi = afterApiSteps().catch((error: unknown) =>
+        const afterApi = afterApiSteps(() => hooks.isCurrent(child)).catch((error: unknown) =>
           managerLogger.warn('Core started without live streams', error)
         )
+        // a core stopped meanwhile must not have its level sent to the core that followed it
         const completion = Promise.all([providerStarted, afterApi]).then(() =>
-          finishStartup(plan.logLevel)
+          hooks.isCurrent(child) ? finishStartup(plan.logLevel) : undefined
         )
         succeed([completion])
         return
@@ -490,7 +498,7 @@ function watchCoreStartup(
       async () => {
         await managerLogger.info('Core post-up hook triggered')
         try {
-          await afterApiSteps()
+          await afterApiSteps(() => hooks.isCurrent(child))
         } catch (error) {
           fail(error instanceof Error ? error : new Error(String(error)))
           return

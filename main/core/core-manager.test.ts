@@ -121,6 +121,20 @@ describe('restart and stop', () => {
     expect(await runStarts()).toHaveLength(2)
   })
 
+  it('a stop cancels a start that is still waiting and has waited for its core when it resolves', async () => {
+    await withCore()
+    kit!.profile = { 'x-standin': { 'withhold-ready': true } }
+    const starting = lifecycle.startCoreForStartup()
+    await eventually(async () => (await runStarts()).length === 1)
+    const child = lifecycle.currentChild!
+    const stopping = lifecycle.stopCore()
+    await expect(starting).rejects.toThrow('Core startup was cancelled by a stop request')
+    await stopping
+    expect(child.exitCode ?? child.signalCode).not.toBeNull()
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(await runStarts()).toHaveLength(1)
+  })
+
   it('after a stop an exit of the core restarts nothing', async () => {
     await withCore()
     await lifecycle.startCoreForStartup()
@@ -143,7 +157,7 @@ describe('restart and stop', () => {
 
   it('a core that crashes after every start is restarted 3 times, then left stopped with a message', async () => {
     await withCore({ timings: { autoRestartDelayMs: 50 } })
-    kit!.profile = { 'x-standin': { 'crash-after-ms': 700, 'crash-code': 3 } }
+    kit!.profile = { 'x-standin': { 'crash-after-ms': 1200, 'crash-code': 3 } }
     await lifecycle.startCoreForStartup()
     await eventually(() => kit!.errorBoxes.length > 0, 15_000)
     expect(kit!.errorBoxes).toEqual([

@@ -148,18 +148,23 @@ export class CoreLifecycle {
     if (!keepWatchdog && child.pid !== undefined) this.watchdog.end(child.pid)
   }
 
-  private async launchInQueue(): Promise<Readiness> {
+  /**
+   * Launches inside the queue. The readiness travels wrapped: a promise returned bare from the
+   * queued task would be awaited by the queue, holding it until the core is ready, and a stop
+   * queued behind a hanging start could then never cancel it.
+   */
+  private async launchInQueue(): Promise<{ readiness: Readiness }> {
     const { readiness } = await launchCore(this.hooks)
-    return readiness
+    return { readiness }
   }
 
   /** The first start of the session; allowed while initializing. */
   async startCoreForStartup(): Promise<Promise<void>[]> {
     if (this.state === 'blocked') throw new Error(BLOCKED_MESSAGE)
     if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
-    const readiness = await this.queue.run(async (): Promise<Readiness> => {
+    const { readiness } = await this.queue.run(async (): Promise<{ readiness: Readiness }> => {
       if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
-      if (this.hasCoreProcess()) return Promise.resolve([])
+      if (this.hasCoreProcess()) return { readiness: Promise.resolve([]) }
       return this.launchInQueue()
     })
     return readiness
@@ -193,12 +198,14 @@ export class CoreLifecycle {
 
   /** Cancels the pending start, forgets the child and sends it SIGINT; answers the child. */
   private detachAndSignal(keepWatchdog: boolean): ChildProcess | undefined {
+    // the child is released before its start is cancelled, so the stop (not the start watcher)
+    // ends it and waits for it
+    const child = this.current
+    if (child) this.release(child, keepWatchdog)
     const pending = this.pendingStart
     this.pendingStart = undefined
     pending?.fail(new Error('Core startup was cancelled by a stop request'))
-    const child = this.current
     if (child) {
-      this.release(child, keepWatchdog)
       try {
         child.kill('SIGINT')
       } catch (error) {
@@ -246,7 +253,7 @@ export class CoreLifecycle {
   private runRestart(keepDns: boolean): Promise<void> {
     if (this.restartInFlight) return this.restartInFlight
     const run = (async (): Promise<void> => {
-      const readiness = await this.queue.run(async () => {
+      const { readiness } = await this.queue.run(async () => {
         await this.stopSequence(keepDns)
         return this.launchInQueue()
       })
@@ -262,6 +269,8 @@ export class CoreLifecycle {
   /** Resolves when the new core is ready; a second call meanwhile shares the first. */
   async restartCore(keepDns = false): Promise<void> {
     this.checkControllable()
+    // a restart somebody asked for gives a crashing core its full budget again
+    this.crashTimes = []
     await this.runRestart(keepDns)
   }
 

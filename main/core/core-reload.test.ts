@@ -86,7 +86,7 @@ describe('mihomoHotReloadConfig', () => {
     const [reload] = (await requests('PUT', '/configs')).slice(-1)
     expect(reload.query).toEqual({ force: 'true' })
     expect(reload.body).toEqual({ path: path.join(getWorkDir(), 'config.yaml') })
-    expect(kit.dnsGuards).toEqual([{ fingerprint: 'p1' }])
+    expect(kit.dnsGuards).toMatchObject([{ fingerprint: 'p1' }])
   })
 
   it('passes the core refusal on while the core runs', async () => {

@@ -111,7 +111,13 @@ export async function setupCoreTest(
         : getWorkDir()
       mkdirSync(target, { recursive: true })
       writeFileSync(path.join(target, 'config.yaml'), text)
-      return { profileId: kit.profileId, dnsGuard: { fingerprint: kit.profileId } }
+      const guard = {
+        controlDns: false,
+        autoDisabled: false,
+        fingerprint: kit.profileId ?? null,
+        request: null
+      }
+      return { profileId: kit.profileId, dnsGuard: guard }
     },
     getRuntimeConfig: async () => ({ ...kit.profile }),
     getProfileAgeKey: async () => kit.ageKey,

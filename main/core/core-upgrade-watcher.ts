@@ -36,16 +36,24 @@ export class CoreUpgradeWatcher {
 
   start(): void {
     if (this.outer) return
-    this.outer = watch(this.sidecarDir, (_event, name) => {
-      if (name?.toString() !== UPGRADE_DIR) return
-      if (existsSync(this.upgradeDir)) this.watchInner()
-      else {
-        this.closeInner()
-        this.schedule()
-      }
-    })
+    try {
+      this.outer = watch(this.sidecarDir, (_event, name) => this.onSidecarEvent(name))
+    } catch (error) {
+      void managerLogger.warn(`Core upgrade watcher cannot watch ${this.sidecarDir}`, error)
+      return
+    }
     this.outer.on('error', (error) => void managerLogger.warn('Core upgrade watcher failed', error))
     if (existsSync(this.upgradeDir)) this.watchInner()
+  }
+
+  private onSidecarEvent(name: string | Buffer | null): void {
+    if (name?.toString() !== UPGRADE_DIR) return
+    if (existsSync(this.upgradeDir)) {
+      this.watchInner()
+      return
+    }
+    this.closeInner()
+    this.schedule()
   }
 
   private watchInner(): void {

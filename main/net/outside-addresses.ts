@@ -19,3 +19,21 @@ export const DEFAULT_CODE_HOST: CodeHostAddresses = {
   mirrors: ['https://ghfast.top', 'https://gh-proxy.com'],
   smartModelBase: 'https://github.com/vernesong/mihomo/releases/download/LightGBM-Model'
 }
+
+/** Release downloads of the Sub-Store sidecar and of the theme collection. */
+export interface ReleaseAssetAddresses {
+  /** The single-file server bundle of the latest Sub-Store release. */
+  subStoreBundle: string
+  /** The zipped static front end (`dist/...`) of the latest Sub-Store front-end release. */
+  subStoreFrontend: string
+  /** The theme collection archive. */
+  themes: string
+}
+
+export const DEFAULT_RELEASE_ASSETS: ReleaseAssetAddresses = {
+  subStoreBundle:
+    'https://github.com/sub-store-org/Sub-Store/releases/latest/download/sub-store.bundle.js',
+  subStoreFrontend:
+    'https://github.com/sub-store-org/Sub-Store-Front-End/releases/latest/download/dist.zip',
+  themes: 'https://github.com/corrund/theme-hub/releases/latest/download/themes.zip'
+}

@@ -1,4 +1,4 @@
-import type { InvokeChannel, PushChannel, SendChannel } from '../common/channels'
+import type { InvokeChannel, PushChannel, SendChannel } from './channels'
 
 /** The shell's event value, handed to a push listener before the payload. */
 export interface BridgeEvent {

@@ -1,0 +1,87 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import { dump, load } from 'js-yaml'
+import { wireSources } from '../main/app/wire-sources'
+import { generateProfile, getRuntimeConfig } from '../main/config/runtime-config'
+import { getDataDir } from '../main/config/paths'
+import { useTempDataDir } from '../main/config/temp-data-dir'
+import { largeProfileText } from './fixtures/large-profile'
+
+const YAML_OVERRIDE = 'rules+:\n  - MATCH,DIRECT\ndns:\n  enable: true\n'
+const SCRIPT_OVERRIDE = `function main(config) {
+  config['proxy-groups'].push({ name: 'extra', type: 'select', proxies: ['DIRECT'] })
+  return config
+}`
+
+async function median(rounds: number, task: () => Promise<unknown> | unknown): Promise<number> {
+  await task()
+  const times: number[] = []
+  for (let i = 0; i < rounds; i++) {
+    const start = process.hrtime.bigint()
+    await task()
+    times.push(Number(process.hrtime.bigint() - start) / 1e6)
+  }
+  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)]
+}
+
+/**
+ * The runtime configuration of a large profile with one YAML and one script override, against a
+ * bare js-yaml load and dump of the same files: the floor of any build of that file.
+ */
+export default async function run(): Promise<void> {
+  const data = useTempDataDir('corrund-bench-')
+  try {
+    const dir = getDataDir()
+    for (const sub of ['profiles', 'override', 'work', 'rules'])
+      mkdirSync(path.join(dir, sub), { recursive: true })
+    writeFileSync(path.join(dir, 'config.yaml'), 'language: en-US\n')
+    writeFileSync(path.join(dir, 'mihomo.yaml'), 'mixed-port: 7890\n')
+    const profile = largeProfileText()
+    writeFileSync(path.join(dir, 'profiles', 'big.yaml'), profile)
+    writeFileSync(
+      path.join(dir, 'profile.yaml'),
+      dump({
+        current: 'big',
+        items: [{ id: 'big', name: 'big', type: 'local', override: ['y1', 's1'] }]
+      })
+    )
+    writeFileSync(
+      path.join(dir, 'override.yaml'),
+      dump({
+        items: [
+          { id: 'y1', name: 'y', type: 'local', ext: 'yaml' },
+          { id: 's1', name: 's', type: 'local', ext: 'js' }
+        ]
+      })
+    )
+    writeFileSync(path.join(dir, 'override', 'y1.yaml'), YAML_OVERRIDE)
+    writeFileSync(path.join(dir, 'override', 's1.js'), SCRIPT_OVERRIDE)
+    wireSources({
+      checkProfileConfig: async () => undefined,
+      getSubStorePort: () => undefined,
+      push: () => undefined,
+      hotReloadConfig: async () => undefined,
+      isMainWindowShown: () => false
+    })
+
+    const rounds = 5
+    const generate = await median(rounds, () => generateProfile())
+    const built = getRuntimeConfig()
+    const groups = built['proxy-groups'] as { name: string }[]
+    if (groups.at(-1)?.name !== 'extra' || (built.rules as string[]).at(-1) !== 'MATCH,DIRECT') {
+      throw new Error(
+        `The overrides did not apply: ${groups.at(-1)?.name} ${(built.rules as string[]).at(-1)} ${readFileSync(path.join(dir, 'override', 's1.log'), 'utf8')}`
+      )
+    }
+    const floor = await median(rounds, () => {
+      const config = load(profile) as Record<string, unknown>
+      Object.assign(config, load(YAML_OVERRIDE))
+      dump(config, { lineWidth: -1 })
+    })
+    console.log(
+      `generateProfile ${generate.toFixed(0)} ms, js-yaml load+dump ${floor.toFixed(0)} ms, ratio ${(generate / floor).toFixed(2)} (target at most 2.0)`
+    )
+  } finally {
+    data.cleanup()
+  }
+}

@@ -1,0 +1,220 @@
+import type { AppConfig, AppConfigPatch } from '../../common/app-config'
+import type { PushChannel } from '../../common/channels'
+import type {
+  ControledMihomoConfig,
+  ControledMihomoConfigPatch,
+  OutboundMode
+} from '../../common/controlled-config'
+import type { GlobalShortcuts } from '../../desktop/global-shortcut'
+import { defineIpcHandlers } from '../ipc/handler-maps'
+import { defaultShell } from './copy-env'
+import type { TrayLog } from './tray-context'
+
+/** The settings keys that hold a shortcut, in the order they are registered at start. */
+export const SHORTCUT_ACTIONS = [
+  'showWindowShortcut',
+  'triggerSysProxyShortcut',
+  'triggerTunShortcut',
+  'ruleModeShortcut',
+  'globalModeShortcut',
+  'directModeShortcut',
+  'restartAppShortcut',
+  'copyEnvShortcut'
+] as const
+
+export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number]
+
+export function isShortcutAction(value: unknown): value is ShortcutAction {
+  return (SHORTCUT_ACTIONS as readonly unknown[]).includes(value)
+}
+
+export interface ShortcutDeps {
+  platform: NodeJS.Platform
+  globalShortcut: Pick<GlobalShortcuts, 'register' | 'unregister'>
+  getAppConfig(): Promise<AppConfig>
+  patchAppConfig(patch: AppConfigPatch): Promise<void>
+  getControledMihomoConfig(): Promise<ControledMihomoConfig>
+  patchControledMihomoConfig(patch: ControledMihomoConfigPatch): Promise<void>
+  triggerSysProxy(enable: boolean): Promise<void>
+  /** Shows the main window, or hides it when it is visible. */
+  triggerMainWindow(): void
+  /** Relaunch, then quit. */
+  restartApp(): void
+  copyEnv(shell: string): Promise<void>
+  /** A desktop notification with this title only. */
+  notify(title: string): Promise<void>
+  t(key: string): string
+  pushToMainWindow(channel: PushChannel): void
+  emitUpdateTrayMenu(): void
+  updateTrayIcon(): Promise<void>
+  log: TrayLog
+}
+
+export interface Shortcuts {
+  registerShortcut(oldAccelerator: unknown, newAccelerator: unknown, action: unknown): boolean
+  initShortcuts(): Promise<void>
+  /** Resolves when every action started by a shortcut has finished. */
+  idle(): Promise<void>
+}
+
+const MODE_NOTIFICATIONS: Record<OutboundMode, string> = {
+  rule: 'common.notification.ruleMode',
+  global: 'common.notification.globalMode',
+  direct: 'common.notification.directMode'
+}
+
+export function createShortcuts(deps: ShortcutDeps): Shortcuts {
+  const running = new Set<Promise<void>>()
+  const { log, t } = deps
+
+  const notify = (key: string): Promise<void> => deps.notify(t(key))
+
+  async function refreshTray(): Promise<void> {
+    deps.emitUpdateTrayMenu()
+    await deps.updateTrayIcon()
+  }
+
+  async function toggleSysProxy(): Promise<void> {
+    try {
+      const config = await deps.getAppConfig()
+      const enable = config.sysProxy?.enable !== true
+      await deps.triggerSysProxy(enable)
+      await deps.patchAppConfig({ sysProxy: { enable } })
+      await notify(
+        enable
+          ? 'common.notification.systemProxyEnabled'
+          : 'common.notification.systemProxyDisabled'
+      )
+      deps.pushToMainWindow('appConfigUpdated')
+    } catch (error) {
+      await log.warn('Shortcut system proxy switch failed', error)
+    } finally {
+      await refreshTray()
+    }
+  }
+
+  async function toggleTun(): Promise<void> {
+    try {
+      const controlled = await deps.getControledMihomoConfig()
+      const enable = controlled.tun?.enable !== true
+      await deps.patchControledMihomoConfig(
+        enable ? { tun: { enable: true }, dns: { enable: true } } : { tun: { enable: false } }
+      )
+      await notify(enable ? 'common.notification.tunEnabled' : 'common.notification.tunDisabled')
+      deps.pushToMainWindow('controledMihomoConfigUpdated')
+    } catch (error) {
+      await log.warn('Shortcut TUN switch failed', error)
+    } finally {
+      await refreshTray()
+    }
+  }
+
+  async function switchMode(mode: OutboundMode): Promise<void> {
+    try {
+      await deps.patchControledMihomoConfig({ mode })
+    } catch (error) {
+      await log.warn('Shortcut mode switch failed', error)
+      return
+    }
+    await notify(MODE_NOTIFICATIONS[mode])
+    deps.pushToMainWindow('controledMihomoConfigUpdated')
+    await refreshTray()
+  }
+
+  async function copyEnvironment(): Promise<void> {
+    try {
+      await deps.copyEnv(defaultShell(deps.platform))
+    } catch (error) {
+      await log.warn('Shortcut copy environment failed', error)
+      return
+    }
+    await notify('common.notification.copyEnvSuccess')
+  }
+
+  const actions: Record<ShortcutAction, () => Promise<void> | void> = {
+    showWindowShortcut: () => deps.triggerMainWindow(),
+    triggerSysProxyShortcut: toggleSysProxy,
+    triggerTunShortcut: toggleTun,
+    ruleModeShortcut: () => switchMode('rule'),
+    globalModeShortcut: () => switchMode('global'),
+    directModeShortcut: () => switchMode('direct'),
+    restartAppShortcut: () => deps.restartApp(),
+    copyEnvShortcut: copyEnvironment
+  }
+
+  /** Key presses cannot wait; their work runs on and is awaited by `idle`. */
+  function handler(action: ShortcutAction): () => void {
+    return () => {
+      const task = Promise.resolve()
+        .then(actions[action])
+        .catch((error) => void log.error(`Shortcut ${action} failed`, error))
+      running.add(task)
+      void task.finally(() => running.delete(task))
+    }
+  }
+
+  function restore(accelerator: string, action: ShortcutAction): void {
+    try {
+      if (!deps.globalShortcut.register(accelerator, handler(action)))
+        void log.warn(`Shortcut ${accelerator} could not be restored`)
+    } catch (error) {
+      void log.warn(`Shortcut ${accelerator} could not be restored`, error)
+    }
+  }
+
+  /**
+   * Swaps `oldAccelerator` for `newAccelerator`. The action is checked before anything changes,
+   * and when the shell refuses the new accelerator the old one is bound again, so the user never
+   * ends up without a working shortcut.
+   */
+  function registerShortcut(
+    oldAccelerator: unknown,
+    newAccelerator: unknown,
+    action: unknown
+  ): boolean {
+    if (typeof oldAccelerator !== 'string' || typeof newAccelerator !== 'string')
+      throw new Error('Accelerators must be texts')
+    if (oldAccelerator === '' && newAccelerator === '') return true
+    if (!isShortcutAction(action)) throw new Error('Unknown action')
+    if (oldAccelerator !== '') deps.globalShortcut.unregister(oldAccelerator)
+    if (newAccelerator === '') return true
+    let registered: boolean
+    try {
+      registered = deps.globalShortcut.register(newAccelerator, handler(action))
+    } catch (error) {
+      if (oldAccelerator !== '') restore(oldAccelerator, action)
+      throw error
+    }
+    if (!registered && oldAccelerator !== '') restore(oldAccelerator, action)
+    return registered
+  }
+
+  async function initShortcuts(): Promise<void> {
+    const config = await deps.getAppConfig()
+    for (const action of SHORTCUT_ACTIONS) {
+      const accelerator = config[action]
+      if (!accelerator) continue
+      try {
+        if (!registerShortcut('', accelerator, action))
+          await log.warn(`Shortcut ${accelerator} for ${action} is held by another program`)
+      } catch (error) {
+        await log.warn(`Shortcut ${accelerator} for ${action} could not be registered`, error)
+      }
+    }
+  }
+
+  return {
+    registerShortcut,
+    initShortcuts,
+    idle: async () => {
+      while (running.size > 0) await Promise.all([...running])
+    }
+  }
+}
+
+export function shortcutIpcHandlers(shortcuts: Shortcuts) {
+  return defineIpcHandlers({
+    registerShortcut: (oldAccelerator: unknown, newAccelerator: unknown, action: unknown) =>
+      shortcuts.registerShortcut(oldAccelerator, newAccelerator, action)
+  })
+}

@@ -1,0 +1,282 @@
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { request, type IncomingHttpHeaders } from 'node:http'
+import { connect, createServer, type Server } from 'node:net'
+import path from 'node:path'
+import type { Writable } from 'node:stream'
+import { finished } from 'node:stream/promises'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { getDataDir, getSubStoreLogPath, getWorkDir } from '../config/paths'
+import { createLogStream } from '../logging/log-file'
+import { startHttpServer, type LoopbackServer } from '../net/testing'
+import { createSubStore, type SubStoreService, type SubStoreSettings } from './sub-store'
+
+// A stand-in for the outside server bundle: it serves the two lists and reports its environment,
+// and writes one line to each output stream.
+const FIXTURE_BUNDLE = `
+const http = require('node:http')
+console.log('fixture stdout line')
+console.error('fixture stderr line')
+http.createServer((request, response) => {
+  const answers = {
+    '/api/subs': { data: [{ name: 'sub-a', displayName: 'Sub A', tag: ['x'] }] },
+    '/api/collections': { data: [{ name: 'col-a' }] },
+    '/env': process.env
+  }
+  const body = answers[request.url]
+  response.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json' })
+  response.end(JSON.stringify(body ?? {}))
+}).listen(Number(process.env.SUB_STORE_BACKEND_API_PORT), process.env.SUB_STORE_BACKEND_API_HOST)
+`
+
+const baseSettings: SubStoreSettings = {
+  useSubStore: true,
+  useCustomSubStore: false,
+  customSubStoreUrl: '',
+  useProxyInSubStore: false,
+  subStoreHost: '127.0.0.1',
+  subStoreBackendSyncCron: '0 3 * * *',
+  mixedPort: 7890
+}
+
+let settings: SubStoreSettings
+let service: SubStoreService
+const blockers: Server[] = []
+const iconBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
+const iconPath = (): string => path.join(getDataDir(), 'icon.png')
+
+function occupy(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(port, '127.0.0.1', () => resolve())
+    blockers.push(server)
+  })
+}
+
+function get(
+  port: number,
+  urlPath: string
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    // The path is sent as written, so ".." reaches the server unresolved.
+    request({ host: '127.0.0.1', port, path: urlPath, agent: false }, (response) => {
+      let body = ''
+      response.setEncoding('utf8')
+      response.on('data', (chunk) => (body += chunk))
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, headers: response.headers, body })
+      )
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(false)
+    })
+    socket.once('error', () => resolve(true))
+  })
+}
+
+async function backendAnswers(service: SubStoreService): Promise<void> {
+  await vi.waitFor(() => service.subStoreSubs(), { timeout: 10_000, interval: 50 })
+}
+
+function expectedEnv(port: number, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    SUB_STORE_BACKEND_API_PORT: String(port),
+    SUB_STORE_BACKEND_API_HOST: '127.0.0.1',
+    SUB_STORE_DATA_BASE_PATH: path.join(getDataDir(), 'substore'),
+    SUB_STORE_BACKEND_CUSTOM_ICON: `data:image/png;base64,${iconBytes.toString('base64')}`,
+    SUB_STORE_BACKEND_CUSTOM_NAME: 'Corrund',
+    SUB_STORE_BACKEND_SYNC_CRON: '0 3 * * *',
+    SUB_STORE_MMDB_COUNTRY_PATH: path.join(getWorkDir(), 'country.mmdb'),
+    SUB_STORE_MMDB_ASN_PATH: path.join(getWorkDir(), 'ASN.mmdb'),
+    ...extra
+  }
+}
+
+beforeEach(async () => {
+  settings = { ...baseSettings }
+  const frontend = path.join(getWorkDir(), 'sub-store-frontend')
+  await mkdir(path.join(frontend, 'assets'), { recursive: true })
+  await writeFile(path.join(frontend, 'index.html'), '<html>front end</html>')
+  await writeFile(path.join(frontend, 'assets', 'app.js'), 'console.log(1)')
+  await writeFile(path.join(getWorkDir(), 'sub-store.bundle.cjs'), FIXTURE_BUNDLE)
+  await writeFile(path.join(getDataDir(), 'config.yaml'), 'secret: true\n')
+  await writeFile(iconPath(), iconBytes)
+  await rm(getSubStoreLogPath(), { force: true })
+  service = createSubStore({ readSettings: async () => settings, iconPath })
+})
+
+afterEach(async () => {
+  await service.dispose()
+  await Promise.all(blockers.splice(0).map((s) => new Promise((r) => s.close(r))))
+})
+
+describe('Sub-Store sidecar', () => {
+  it('moves past taken ports, serves both lists and the front end, and stops cleanly', async () => {
+    await occupy(38324)
+    await occupy(14122)
+    const channels = new Map<string, (...args: unknown[]) => unknown>()
+    const { registerSubStoreHandlers } = await import('./sub-store')
+    registerSubStoreHandlers((name, handler) => channels.set(name, handler), service)
+
+    await Promise.all([service.startSubStoreBackendServer(), service.startSubStoreFrontendServer()])
+    expect(channels.get('subStorePort')?.()).toBe(38325)
+    expect(channels.get('subStoreFrontendPort')?.()).toBe(14123)
+
+    await backendAnswers(service)
+    expect(await service.subStoreSubs()).toEqual([
+      { name: 'sub-a', displayName: 'Sub A', tag: ['x'] }
+    ])
+    expect(await service.subStoreCollections()).toEqual([{ name: 'col-a' }])
+    expect(JSON.parse((await get(38325, '/env')).body)).toEqual(expectedEnv(38325))
+
+    const log = getSubStoreLogPath()
+    await vi.waitFor(async () => {
+      const text = await readFile(log, 'utf8')
+      expect(text).toContain('fixture stdout line')
+      expect(text).toContain('fixture stderr line')
+    })
+
+    const pages = [
+      ['/', 200, '<html>front end</html>'],
+      ['/subs/some/route?x=1', 200, '<html>front end</html>'],
+      ['/assets/app.js', 200, 'console.log(1)'],
+      ['/../config.yaml', 403, 'Forbidden'],
+      ['/assets/%2e%2e/%2e%2e/config.yaml', 403, 'Forbidden'],
+      ['/..%5c..%5cconfig.yaml', 403, 'Forbidden']
+    ] as const
+    for (const [urlPath, status, body] of pages) {
+      const answer = await get(14123, urlPath)
+      expect([urlPath, answer.status, answer.body]).toEqual([urlPath, status, body])
+    }
+    expect((await get(14123, '/assets/app.js')).headers['content-type']).toMatch(/javascript/)
+
+    await service.stopSubStoreBackendServer()
+    await service.stopSubStoreFrontendServer()
+    expect(await refuses(38325)).toBe(true)
+    expect(await refuses(14123)).toBe(true)
+    expect(service.ports()).toEqual({ backendPort: 38325, frontendPort: 14123 })
+    await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store backend is not running')
+  })
+
+  it('gives the worker the mixed port as its proxy and nothing inherited', async () => {
+    settings = { ...baseSettings, useProxyInSubStore: true, mixedPort: 7890 }
+    process.env.SUB_STORE_LEAK_CHECK = 'leaked'
+    try {
+      await service.startSubStoreBackendServer()
+    } finally {
+      delete process.env.SUB_STORE_LEAK_CHECK
+    }
+    await backendAnswers(service)
+    const port = service.ports().backendPort ?? 0
+    const proxy = 'http://127.0.0.1:7890'
+    expect(JSON.parse((await get(port, '/env')).body)).toEqual(
+      expectedEnv(port, { HTTP_PROXY: proxy, HTTPS_PROXY: proxy, ALL_PROXY: proxy })
+    )
+  })
+
+  it('starts nothing while Sub-Store is switched off', async () => {
+    settings = { ...baseSettings, useSubStore: false }
+    await service.startSubStoreBackendServer()
+    await service.startSubStoreFrontendServer()
+    expect(service.ports()).toEqual({ backendPort: undefined, frontendPort: undefined })
+    await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store backend is not running')
+  })
+
+  describe('with a remote server', () => {
+    let remote: LoopbackServer
+    const paths: string[] = []
+    beforeEach(async () => {
+      remote = await startHttpServer((request, response) => {
+        paths.push(request.url ?? '')
+        response.writeHead(200, { 'Content-Type': 'application/json' })
+        response.end(JSON.stringify({ data: [{ name: `remote ${request.url}` }] }))
+      })
+    })
+    afterEach(() => remote.close())
+
+    it('queries the custom URL, starts the front end and no worker', async () => {
+      settings = { ...baseSettings, useCustomSubStore: true, customSubStoreUrl: `${remote.url}/` }
+      await service.startSubStoreBackendServer()
+      await service.startSubStoreFrontendServer()
+      expect(service.ports().backendPort).toBeUndefined()
+      expect(service.ports().frontendPort).toBeGreaterThanOrEqual(14122)
+      expect(await service.subStoreSubs()).toEqual([{ name: 'remote /api/subs' }])
+      expect(await service.subStoreCollections()).toEqual([{ name: 'remote /api/collections' }])
+      expect(paths).toEqual(['/api/subs', '/api/collections'])
+    })
+  })
+
+  it('fails cleanly without an installed bundle or front end', async () => {
+    await rm(path.join(getWorkDir(), 'sub-store.bundle.cjs'))
+    await rm(path.join(getWorkDir(), 'sub-store-frontend'), { recursive: true })
+    await expect(service.startSubStoreBackendServer()).rejects.toThrow(
+      'Sub-Store bundle not installed'
+    )
+    await expect(service.startSubStoreFrontendServer()).rejects.toThrow(
+      'Sub-Store front end not installed'
+    )
+    await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store backend is not running')
+  })
+
+  it('reports a bundle that crashes without taking the process down', async () => {
+    await writeFile(path.join(getWorkDir(), 'sub-store.bundle.cjs'), "throw new Error('boom')")
+    const errors: string[] = []
+    const logger = {
+      info: async () => undefined,
+      warn: async () => undefined,
+      error: async (message: string, error?: unknown) => {
+        errors.push(`${message}: ${(error as Error).message}`)
+      }
+    }
+    const writers: Writable[] = []
+    service = createSubStore({
+      readSettings: async () => settings,
+      iconPath,
+      logger,
+      createLogWriter: (file) => {
+        const writer = createLogStream(file)
+        writers.push(writer)
+        return writer
+      }
+    })
+    await service.startSubStoreBackendServer()
+    await vi.waitFor(() => expect(errors).toEqual(['Sub-Store backend failed: boom']))
+    await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store backend is not running')
+    expect(writers).toHaveLength(2)
+    await Promise.all(writers.map((writer) => finished(writer)))
+    expect(writers.map((writer) => writer.writableFinished)).toEqual([true, true])
+  })
+
+  it('reports a front end that cannot listen', async () => {
+    settings = { ...baseSettings, subStoreHost: '192.0.2.1' }
+    await expect(service.startSubStoreFrontendServer()).rejects.toThrow(/EADDRNOTAVAIL/)
+    expect(service.ports().frontendPort).toBeUndefined()
+  })
+
+  it('shares one start between callers of ensureSubStoreServices', async () => {
+    let prepared = 0
+    service = createSubStore({
+      readSettings: async () => settings,
+      iconPath,
+      prepare: async () => void (prepared += 1)
+    })
+    const [first, second] = await Promise.all([
+      service.ensureSubStoreServices(),
+      service.ensureSubStoreServices()
+    ])
+    expect(first).toEqual(second)
+    expect(first.backendPort).toBeGreaterThanOrEqual(38324)
+    expect(first.frontendPort).toBeGreaterThanOrEqual(14122)
+    expect(await service.ensureSubStoreServices()).toEqual(first)
+    expect(prepared).toBe(1)
+  })
+})

@@ -1,0 +1,386 @@
+import { existsSync } from 'node:fs'
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { createServer, type Server } from 'node:http'
+import path from 'node:path'
+import type { Writable } from 'node:stream'
+import { compileFunction } from 'node:vm'
+import { Worker } from 'node:worker_threads'
+import { getAppConfig } from '../config/app-config'
+import { prepareRuntimeResources } from '../config/bootstrap'
+import { getControledMihomoConfig } from '../config/controlled-config'
+import {
+  getDataDir,
+  getResourcesDir,
+  getSubStoreDir,
+  getSubStoreLogPath,
+  getWorkDir
+} from '../config/paths'
+import type { RegisterHandler } from '../config/register-handler'
+import { SerialQueue } from '../config/serial-queue'
+import { t } from '../i18n'
+import { createLogStream } from '../logging/log-file'
+import { systemLogger, type Logger } from '../logging/logger'
+import { httpGet } from '../net/http-request'
+import { DEFAULT_RELEASE_ASSETS, type ReleaseAssetAddresses } from '../net/outside-addresses'
+import { findFreePort } from './pac-server'
+import { downloadReleaseAsset } from './release-download'
+import { createStaticSiteHandler } from './sub-store-frontend'
+import { swapIn } from './swap-in'
+import { readZipFiles, writeZipFiles } from './zip-extract'
+
+export const SUB_STORE_BUNDLE = 'sub-store.bundle.cjs'
+export const SUB_STORE_FRONTEND_DIR = 'sub-store-frontend'
+export const SUB_STORE_BACKEND_BASE_PORT = 38324
+export const SUB_STORE_FRONTEND_BASE_PORT = 14122
+const SUB_STORE_NAME = 'Corrund'
+
+/** What the sidecar reads of AppConfig and the controlled configuration at every start. */
+export interface SubStoreSettings {
+  useSubStore: boolean
+  useCustomSubStore: boolean
+  customSubStoreUrl: string
+  useProxyInSubStore: boolean
+  subStoreHost: string
+  subStoreBackendSyncCron: string
+  mixedPort: number
+}
+
+/** An entry of the server's subscription or collection list. */
+export interface SubStoreItem {
+  name: string
+  displayName?: string
+  tag?: string[]
+  icon?: string
+  [key: string]: unknown
+}
+
+export interface SubStorePorts {
+  backendPort: number | undefined
+  frontendPort: number | undefined
+}
+
+export interface SubStoreOptions {
+  readSettings?: () => Promise<SubStoreSettings>
+  workDir?: () => string
+  dataDir?: () => string
+  subStoreDataDir?: () => string
+  iconPath?: () => string
+  logPath?: () => string
+  /** Opens one size-capped writer on the Sub-Store log. */
+  createLogWriter?: (file: () => string) => Writable
+  releases?: Pick<ReleaseAssetAddresses, 'subStoreBundle' | 'subStoreFrontend'>
+  backendBasePort?: number
+  frontendBasePort?: number
+  /** The data-directory bootstrap that must have run before the servers start. */
+  prepare?: () => Promise<void>
+  logger?: Pick<Logger, 'info' | 'warn' | 'error'>
+}
+
+export interface SubStoreService {
+  startSubStoreBackendServer(): Promise<void>
+  stopSubStoreBackendServer(): Promise<void>
+  startSubStoreFrontendServer(): Promise<void>
+  stopSubStoreFrontendServer(): Promise<void>
+  downloadSubStore(): Promise<void>
+  subStoreSubs(): Promise<SubStoreItem[]>
+  subStoreCollections(): Promise<SubStoreItem[]>
+  /** Bootstrap once, then both servers; later calls answer the current ports. */
+  ensureSubStoreServices(): Promise<SubStorePorts>
+  /** The ports chosen by the last starts; they stay readable after a stop. */
+  ports(): SubStorePorts
+  /** Stops both servers; the owner calls it when the process ends. */
+  dispose(): Promise<void>
+}
+
+async function readStoredSettings(): Promise<SubStoreSettings> {
+  const [app, controlled] = await Promise.all([getAppConfig(), getControledMihomoConfig()])
+  return {
+    useSubStore: app.useSubStore,
+    useCustomSubStore: app.useCustomSubStore === true,
+    customSubStoreUrl: app.customSubStoreUrl ?? '',
+    useProxyInSubStore: app.useProxyInSubStore === true,
+    subStoreHost: app.subStoreHost || '127.0.0.1',
+    subStoreBackendSyncCron: app.subStoreBackendSyncCron ?? '',
+    mixedPort: controlled['mixed-port'] || 7890
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error): void => reject(error)
+    server.once('error', onError)
+    server.listen(port, host, () => {
+      server.off('error', onError)
+      resolve()
+    })
+  })
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve())
+    server.closeAllConnections()
+  })
+}
+
+/**
+ * Compiles the bundle as the CommonJS loader would, without running it, so a truncated download
+ * or an error page never replaces a working server.
+ */
+function checkBundleSyntax(source: string): void {
+  try {
+    compileFunction(source, ['exports', 'require', 'module', '__filename', '__dirname'])
+  } catch (error) {
+    throw new Error(
+      `Sub-Store bundle is not valid JavaScript: ${error instanceof Error ? error.message : String(error)}`
+    )
+  }
+}
+
+export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
+  const readSettings = options.readSettings ?? readStoredSettings
+  const workDir = options.workDir ?? getWorkDir
+  const dataDir = options.dataDir ?? getDataDir
+  const subStoreDataDir = options.subStoreDataDir ?? getSubStoreDir
+  const iconPath = options.iconPath ?? (() => path.join(getResourcesDir(), 'subStoreIcon.png'))
+  const logPath = options.logPath ?? getSubStoreLogPath
+  const createLogWriter = options.createLogWriter ?? ((file) => createLogStream(file))
+  const releases = options.releases ?? DEFAULT_RELEASE_ASSETS
+  const backendBasePort = options.backendBasePort ?? SUB_STORE_BACKEND_BASE_PORT
+  const frontendBasePort = options.frontendBasePort ?? SUB_STORE_FRONTEND_BASE_PORT
+  const prepare = options.prepare ?? prepareRuntimeResources
+  const logger = options.logger ?? systemLogger
+
+  let subStoreWorker: Worker | undefined
+  let subStoreBackendPort: number | undefined
+  let subStoreFrontendPort: number | undefined
+  let subStoreFrontendServer: Server | undefined
+  let ensureDone = false
+  let ensureRun: Promise<SubStorePorts> | undefined
+
+  async function iconDataUrl(): Promise<string> {
+    try {
+      return `data:image/png;base64,${(await readFile(iconPath())).toString('base64')}`
+    } catch (error) {
+      await logger.warn('Sub-Store icon is missing', error)
+      return ''
+    }
+  }
+
+  async function workerEnv(
+    settings: SubStoreSettings,
+    port: number
+  ): Promise<Record<string, string>> {
+    const env: Record<string, string> = {
+      SUB_STORE_BACKEND_API_PORT: String(port),
+      SUB_STORE_BACKEND_API_HOST: settings.subStoreHost,
+      SUB_STORE_DATA_BASE_PATH: subStoreDataDir(),
+      SUB_STORE_BACKEND_CUSTOM_ICON: await iconDataUrl(),
+      SUB_STORE_BACKEND_CUSTOM_NAME: SUB_STORE_NAME,
+      SUB_STORE_BACKEND_SYNC_CRON: settings.subStoreBackendSyncCron,
+      SUB_STORE_MMDB_COUNTRY_PATH: path.join(workDir(), 'country.mmdb'),
+      SUB_STORE_MMDB_ASN_PATH: path.join(workDir(), 'ASN.mmdb')
+    }
+    if (settings.useProxyInSubStore) {
+      const proxy = `http://127.0.0.1:${settings.mixedPort}`
+      env.HTTP_PROXY = proxy
+      env.HTTPS_PROXY = proxy
+      env.ALL_PROXY = proxy
+    }
+    return env
+  }
+
+  const stopping = new WeakSet<Worker>()
+
+  async function stopSubStoreBackendServer(): Promise<void> {
+    const worker = subStoreWorker
+    subStoreWorker = undefined
+    if (!worker) return
+    stopping.add(worker)
+    await worker.terminate()
+  }
+
+  async function startSubStoreBackendServer(): Promise<void> {
+    const settings = await readSettings()
+    if (!settings.useSubStore || settings.useCustomSubStore) return
+    await stopSubStoreBackendServer()
+    const bundle = path.join(workDir(), SUB_STORE_BUNDLE)
+    if (!existsSync(bundle)) throw new Error('Sub-Store bundle not installed')
+    const port = await findFreePort(backendBasePort)
+    subStoreBackendPort = port
+    const env = await workerEnv(settings, port)
+    const out = createLogWriter(logPath)
+    const err = createLogWriter(logPath)
+    for (const stream of [out, err]) {
+      stream.on('error', (error) => void logger.warn('Failed to write the Sub-Store log', error))
+    }
+    // `env` is the worker's whole process.env: nothing of the main process leaks into it.
+    const worker = new Worker(bundle, { env, stdout: true, stderr: true })
+    // Piping ends each log writer when the worker's stream ends, that is when the worker exits.
+    worker.stdout.pipe(out)
+    worker.stderr.pipe(err)
+    // An uncaught error ends the worker; it no longer counts as running from this moment.
+    worker.on('error', (error) => {
+      if (subStoreWorker === worker) subStoreWorker = undefined
+      void logger.error('Sub-Store backend failed', error)
+    })
+    worker.once('exit', (code) => {
+      if (subStoreWorker === worker) subStoreWorker = undefined
+      if (!stopping.has(worker)) void logger.warn(`Sub-Store backend exited with code ${code}`)
+    })
+    subStoreWorker = worker
+  }
+
+  async function stopSubStoreFrontendServer(): Promise<void> {
+    const server = subStoreFrontendServer
+    subStoreFrontendServer = undefined
+    if (server) await closeServer(server)
+  }
+
+  async function startSubStoreFrontendServer(): Promise<void> {
+    const settings = await readSettings()
+    if (!settings.useSubStore) return
+    await stopSubStoreFrontendServer()
+    const root = path.join(workDir(), SUB_STORE_FRONTEND_DIR)
+    if (!existsSync(path.join(root, 'index.html'))) {
+      throw new Error('Sub-Store front end not installed')
+    }
+    const port = await findFreePort(frontendBasePort)
+    const server = createServer(createStaticSiteHandler(root))
+    // Another program may take the port between the probe and the listen: that fails this start
+    // and is reported, it must not take the main process down.
+    await listen(server, port, settings.subStoreHost)
+    server.on('error', (error) => void logger.error('Sub-Store front-end server failed', error))
+    subStoreFrontendPort = port
+    subStoreFrontendServer = server
+  }
+
+  // Two downloads at once would share the temporary directory.
+  const downloads = new SerialQueue()
+
+  function downloadSubStore(): Promise<void> {
+    return downloads.run(installNewestRelease)
+  }
+
+  async function installNewestRelease(): Promise<void> {
+    const temp = path.join(dataDir(), 'temp')
+    try {
+      const { mixedPort } = await readSettings()
+      await rm(temp, { recursive: true, force: true })
+      await mkdir(temp, { recursive: true })
+      const bundleBytes = await downloadReleaseAsset(
+        releases.subStoreBundle,
+        mixedPort,
+        'Sub-Store bundle'
+      )
+      checkBundleSyntax(Buffer.from(bundleBytes).toString('utf8'))
+      const stagedBundle = path.join(temp, SUB_STORE_BUNDLE)
+      await writeFile(stagedBundle, bundleBytes)
+      const zip = await downloadReleaseAsset(
+        releases.subStoreFrontend,
+        mixedPort,
+        'Sub-Store front end'
+      )
+      const extracted = path.join(temp, 'frontend')
+      await writeZipFiles(extracted, readZipFiles(zip, 'Sub-Store front end'))
+      const dist = path.join(extracted, 'dist')
+      if (!existsSync(path.join(dist, 'index.html'))) {
+        throw new Error('Sub-Store front end archive has no dist/index.html')
+      }
+      await mkdir(workDir(), { recursive: true })
+      await swapIn(
+        [
+          { from: stagedBundle, to: path.join(workDir(), SUB_STORE_BUNDLE) },
+          { from: dist, to: path.join(workDir(), SUB_STORE_FRONTEND_DIR) }
+        ],
+        temp
+      )
+    } catch (error) {
+      await logger.error(t('substore.downloadFailed'), error)
+      throw error
+    } finally {
+      await rm(temp, { recursive: true, force: true }).catch(
+        (error: unknown) => void logger.warn('Failed to remove the download directory', error)
+      )
+    }
+  }
+
+  async function list(kind: 'subs' | 'collections'): Promise<SubStoreItem[]> {
+    const settings = await readSettings()
+    let base: string
+    if (settings.useCustomSubStore) {
+      base = settings.customSubStoreUrl.replace(/\/+$/, '')
+      if (!base) throw new Error('Sub-Store URL is not set')
+    } else {
+      if (!subStoreWorker || subStoreBackendPort === undefined) {
+        throw new Error('Sub-Store backend is not running')
+      }
+      base = `http://127.0.0.1:${subStoreBackendPort}`
+    }
+    const response = await httpGet(`${base}/api/${kind}`, { responseType: 'json' })
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`Sub-Store request failed: HTTP ${response.status}`)
+    }
+    const data = (response.data as { data?: unknown } | null)?.data
+    if (!Array.isArray(data)) throw new Error('Sub-Store answered without a list')
+    return data as SubStoreItem[]
+  }
+
+  const ports = (): SubStorePorts => ({
+    backendPort: subStoreBackendPort,
+    frontendPort: subStoreFrontendPort
+  })
+
+  async function ensureSubStoreServices(): Promise<SubStorePorts> {
+    if (ensureDone) return ports()
+    ensureRun ??= (async () => {
+      try {
+        await prepare()
+        await Promise.all([startSubStoreFrontendServer(), startSubStoreBackendServer()])
+        ensureDone = true
+        return ports()
+      } finally {
+        ensureRun = undefined
+      }
+    })()
+    return ensureRun
+  }
+
+  return {
+    startSubStoreBackendServer,
+    stopSubStoreBackendServer,
+    startSubStoreFrontendServer,
+    stopSubStoreFrontendServer,
+    downloadSubStore,
+    subStoreSubs: () => list('subs'),
+    subStoreCollections: () => list('collections'),
+    ensureSubStoreServices,
+    ports,
+    dispose: async () => {
+      await Promise.all([stopSubStoreBackendServer(), stopSubStoreFrontendServer()])
+    }
+  }
+}
+
+export const subStore = createSubStore()
+
+export const ensureSubStoreServices = (): Promise<SubStorePorts> =>
+  subStore.ensureSubStoreServices()
+export const getSubStorePorts = (): SubStorePorts => subStore.ports()
+
+/** The window's Sub-Store channels, including the two plain port channels. */
+export function registerSubStoreHandlers(
+  register: RegisterHandler,
+  service: SubStoreService = subStore
+): void {
+  register('startSubStoreBackendServer', () => service.startSubStoreBackendServer())
+  register('stopSubStoreBackendServer', () => service.stopSubStoreBackendServer())
+  register('startSubStoreFrontendServer', () => service.startSubStoreFrontendServer())
+  register('stopSubStoreFrontendServer', () => service.stopSubStoreFrontendServer())
+  register('downloadSubStore', () => service.downloadSubStore())
+  register('subStoreSubs', () => service.subStoreSubs())
+  register('subStoreCollections', () => service.subStoreCollections())
+  register('ensureSubStoreServices', () => service.ensureSubStoreServices())
+  register('subStorePort', () => service.ports().backendPort)
+  register('subStoreFrontendPort', () => service.ports().frontendPort)
+}

@@ -1,0 +1,19 @@
+import type { AppConfig } from '../../common/app-config'
+import type { ControledMihomoConfig } from '../../common/controlled-config'
+import type { Tray } from '../../desktop/tray'
+
+/** The tray's log lines; the tray logger in production. */
+export interface TrayLog {
+  warn(message: string, error?: unknown): unknown
+  error(message: string, error?: unknown): unknown
+}
+
+/** What every part of the tray reads. */
+export interface TrayContext {
+  platform: NodeJS.Platform
+  getTray(): Tray | null
+  getAppConfig(): Promise<AppConfig>
+  getControledMihomoConfig(): Promise<ControledMihomoConfig>
+  t(key: string): string
+  log: TrayLog
+}
