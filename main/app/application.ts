@@ -23,7 +23,7 @@ import {
 } from '../core/core-manager'
 import * as privileges from '../core/core-privileges'
 import { cleanupCoreWatcher, initCoreWatcher } from '../core/core-upgrade-watcher'
-import { mihomoHotReloadConfig } from '../core/core-reload'
+import { mihomoHotReloadConfig, patchMihomoConfig } from '../core/core-reload'
 import { checkProfileConfig } from '../core/profile-check'
 import { watchSystemResume } from '../core/resume-recovery'
 import { changeLanguage, initI18n, t } from '../i18n'
@@ -33,7 +33,11 @@ import { createLogger } from '../logging/logger'
 import { httpGet } from '../net/http-request'
 import { addProfileItem } from '../sources/profile-list'
 import { initProfileUpdater } from '../sources/profile-updater'
+import { bindDataResetQuit } from '../system/data-reset'
 import { startPacServer } from '../system/pac-server'
+import { ensureSubStoreServices, getSubStorePorts, subStore } from '../system/sub-store'
+import { startMonitor } from '../system/traffic-monitor'
+import { createAppTray } from '../system/tray-wiring'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
 import { buildIpcHandlerMaps } from './ipc-handlers'
@@ -96,8 +100,8 @@ export function createApplication(options: ApplicationOptions): Application {
       void desktop.shell
         .openExternal(url)
         .catch((error: unknown) => logger.warn('Failed to open address', error)),
-    showDockIcon: () => hooks().showDockIcon(),
-    hideDockIcon: () => hooks().hideDockIcon(),
+    showDockIcon: () => void appTray.dock.showDockIcon(),
+    hideDockIcon: () => void appTray.dock.hideDockIcon(),
     logger: createLogger('main-window')
   })
   const push = (channel: string, ...args: unknown[]): void =>
@@ -127,11 +131,24 @@ export function createApplication(options: ApplicationOptions): Application {
     },
     checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs }) =>
       checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs }),
-    getSubStorePort: () => hooks().subStorePorts().backendPort,
+    getSubStorePort: () => getSubStorePorts().backendPort,
     push
   })
   wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
   wireSystem(desktop)
+
+  const appTray = createAppTray(desktop, {
+    patchMihomoConfig: (patch) => patchMihomoConfig(patch),
+    showMainWindow: () => void window.showMainWindow(),
+    triggerMainWindow: () => void window.triggerMainWindow(),
+    pushToMainWindow: (channel) => push(channel),
+    nodes: {
+      velmixNodes: () => hooks().trayNodes.velmixNodes(),
+      velmixSelectNode: (name) => hooks().trayNodes.velmixSelectNode(name),
+      velmixTestNode: (name) => hooks().trayNodes.velmixTestNode(name)
+    }
+  })
+  bindDataResetQuit(() => app.quit())
 
   const background = createBackgroundServices({
     getSysProxy: async () => (await getAppConfig()).sysProxy ?? {},
@@ -140,9 +157,6 @@ export function createApplication(options: ApplicationOptions): Application {
     startPacServer,
     triggerSysProxy: (enable) => triggerSysProxy(enable),
     setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
-    startSubStoreFrontendServer: () => hooks().startSubStoreFrontendServer(),
-    startSubStoreBackendServer: () => hooks().startSubStoreBackendServer(),
-    subStorePorts: () => hooks().subStorePorts(),
     logger
   })
 
@@ -187,9 +201,9 @@ export function createApplication(options: ApplicationOptions): Application {
         { ipcMain: desktop.ipcMain, isolated, events: mainEvents },
         buildIpcHandlerMaps({
           window,
-          background,
           smartOverride,
           dnsGuard,
+          trayHandlers: appTray.handlers,
           registerSystem: (register) => registerSystemHandlers(register, desktop),
           small: {
             dialogs: desktop.dialogs,
@@ -211,7 +225,6 @@ export function createApplication(options: ApplicationOptions): Application {
             mainWindow: () => window.mainWindow,
             relaunchApp: () => startup.relaunchApp(),
             quitApp: () => app.quit(),
-            subStorePorts: () => hooks().subStorePorts(),
             checkClientUpdate: () => hooks().checkClientUpdate()
           }
         })
@@ -225,10 +238,10 @@ export function createApplication(options: ApplicationOptions): Application {
     initProfileUpdater: () => initProfileUpdater(),
     checkAdminRestartForTun: () => privileges.checkAdminRestartForTun(),
     startBackgroundServices: () => background.startBackgroundServices(),
-    startMonitor: () => hooks().startMonitor(),
-    ensureSubStoreServices: () => background.ensureSubStoreServices(),
-    registerShortcuts: () => hooks().registerShortcuts(),
-    createTray: () => hooks().createTray(),
+    startMonitor: () => startMonitor(),
+    ensureSubStoreServices: () => ensureSubStoreServices(),
+    registerShortcuts: () => appTray.shortcuts.initShortcuts(),
+    createTray: () => appTray.tray.createTray(),
     disableSysProxySync,
     triggerSysProxyOffForExit: async () =>
       void (await triggerSysProxy(false, { force: true, helperTimeout: 750 }))
@@ -254,6 +267,8 @@ export function createApplication(options: ApplicationOptions): Application {
     },
     async close() {
       background.release()
+      appTray.release()
+      await subStore.dispose()
       await control?.close()
       await windowing?.close()
     }

@@ -3,8 +3,6 @@ import { createBackgroundServices, type BackgroundServiceDeps } from './backgrou
 
 function setup(options: { enable?: boolean; prepareFails?: boolean; pacFails?: boolean } = {}) {
   const calls: string[] = []
-  let ports = {}
-  let resolveStart: () => void = () => undefined
   const deps: BackgroundServiceDeps = {
     getSysProxy: async () => ({ enable: options.enable }),
     watchSystemResume: () => {
@@ -21,15 +19,9 @@ function setup(options: { enable?: boolean; prepareFails?: boolean; pacFails?: b
     },
     triggerSysProxy: async (enable) => void calls.push(`sysProxy ${enable}`),
     setAsDefaultProtocolClient: (scheme) => (calls.push(`protocol ${scheme}`), true),
-    startSubStoreFrontendServer: () => new Promise<void>((resolve) => (resolveStart = resolve)),
-    startSubStoreBackendServer: async () => {
-      calls.push('backend')
-      ports = { backendPort: 38324, frontendPort: 14122 }
-    },
-    subStorePorts: () => ports,
     logger: { warn: async (m) => void calls.push(`warn ${m}`), error: async () => undefined }
   }
-  return { services: createBackgroundServices(deps), calls, finishFrontend: () => resolveStart() }
+  return { services: createBackgroundServices(deps), calls }
 }
 
 describe('background services', () => {
@@ -50,18 +42,5 @@ describe('background services', () => {
     const bad = setup({ prepareFails: true })
     await expect(bad.services.startBackgroundServices()).rejects.toThrow('critical file geoip.dat')
     expect(bad.calls.some((c) => c.startsWith('protocol'))).toBe(false)
-  })
-
-  it('gives two callers of the Sub-Store start the same ports from one start', async () => {
-    const t = setup()
-    const a = t.services.ensureSubStoreServices()
-    const b = t.services.ensureSubStoreServices()
-    await new Promise((resolve) => setTimeout(resolve, 5))
-    t.finishFrontend()
-    expect(await a).toEqual({ backendPort: 38324, frontendPort: 14122 })
-    expect(await b).toEqual(await a)
-    expect(t.calls.filter((c) => c === 'backend')).toHaveLength(1)
-    await t.services.ensureSubStoreServices()
-    expect(t.calls.filter((c) => c === 'prepare')).toHaveLength(1)
   })
 })

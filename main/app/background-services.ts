@@ -11,17 +11,12 @@ export interface BackgroundServiceDeps {
   triggerSysProxy(enable: boolean): Promise<unknown>
   /** Registers the application as the handler of one link scheme; false when refused. */
   setAsDefaultProtocolClient(scheme: string): boolean
-  startSubStoreFrontendServer(): Promise<void>
-  startSubStoreBackendServer(): Promise<void>
-  subStorePorts(): { backendPort?: number; frontendPort?: number }
   logger: Pick<Logger, 'warn' | 'error'>
 }
 
 export interface BackgroundServices {
   /** Once, after the first content: resources, system proxy as stored, protocol links. */
   startBackgroundServices(): Promise<void>
-  /** Single flight; once done, later calls answer the current ports at once. */
-  ensureSubStoreServices(): Promise<{ backendPort?: number; frontendPort?: number }>
   registerProtocolClients(): void
   /** Removes the resume watcher. */
   release(): void
@@ -29,8 +24,6 @@ export interface BackgroundServices {
 
 export function createBackgroundServices(deps: BackgroundServiceDeps): BackgroundServices {
   let releaseResume: (() => void) | null = null
-  let subStoreDone = false
-  let subStoreRun: Promise<void> | null = null
 
   function registerProtocolClients(): void {
     for (const scheme of PROTOCOL_SCHEMES) {
@@ -58,17 +51,6 @@ export function createBackgroundServices(deps: BackgroundServiceDeps): Backgroun
         applyStoredSysProxy(sysProxy.enable === true)
       ])
       registerProtocolClients()
-    },
-    async ensureSubStoreServices() {
-      if (!subStoreDone) {
-        subStoreRun ??= (async () => {
-          await deps.prepareRuntimeResources()
-          await Promise.all([deps.startSubStoreFrontendServer(), deps.startSubStoreBackendServer()])
-          subStoreDone = true
-        })().finally(() => (subStoreRun = null))
-        await subStoreRun
-      }
-      return deps.subStorePorts()
     },
     registerProtocolClients,
     release() {

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { INVOKE_CHANNELS } from '../../common/channels'
 import { createMemoryDesktop } from '../../desktop/desktop'
-import type { BackgroundServices } from './background-services'
 import { collectApplicationHandlers, type HandlerWiring } from './ipc-handlers'
 import type { MainWindowController } from './main-window'
 import type { SmallHandlerDeps } from './small-handlers'
+import { createAppTray } from '../system/tray-wiring'
 import { registerSystemHandlers } from './wire-system'
 
 // The families whose modules have not landed yet; each still answers "Not implemented".
@@ -13,8 +13,6 @@ const NOT_BUILT_YET = [
   ...['velmixAuthSession', 'velmixAuthLogout', 'velmixAuthTerms', 'velmixUpdateSubscription'],
   ...['velmixCheckUpdate', 'velmixToolEntries', 'velmixOpenTool', 'velmixAccountInfo'],
   ...['velmixNotices', 'velmixOpenWeb', 'velmixStore'],
-  ...['resetAppConfig', 'setupFirewall', 'resolveThemes', 'fetchThemes', 'importThemes'],
-  ...['readTheme', 'writeTheme', 'applyTheme'],
   ...[
     'getSimpleConfig',
     'getSimpleNode',
@@ -32,10 +30,6 @@ const NOT_BUILT_YET = [
     'removeSimpleSource'
   ],
   'setOperationMode',
-  ...['copyEnv', 'showTrayIcon', 'closeTrayIcon', 'updateTrayIcon', 'updateTrayIconImmediate'],
-  ...['getTrayTrafficStyle', 'registerShortcut'],
-  ...['startSubStoreFrontendServer', 'stopSubStoreFrontendServer', 'startSubStoreBackendServer'],
-  ...['stopSubStoreBackendServer', 'downloadSubStore', 'subStoreSubs', 'subStoreCollections'],
   ...['getPluginConfig', 'previewPlugin', 'installPlugin', 'loginPlugin', 'removePlugin'],
   ...['updatePluginProfile', 'patchPluginItem']
 ]
@@ -51,7 +45,13 @@ function wiring(overrides: Partial<HandlerWiring> = {}): HandlerWiring {
   })
   return {
     window: {} as MainWindowController,
-    background: {} as BackgroundServices,
+    trayHandlers: createAppTray(desktop, {
+      patchMihomoConfig: async () => undefined,
+      showMainWindow: () => undefined,
+      triggerMainWindow: () => undefined,
+      pushToMainWindow: () => undefined,
+      nodes: {} as never
+    }).handlers,
     smartOverride: { getSmartOverrideContent: async () => null } as never,
     dnsGuard: {} as HandlerWiring['dnsGuard'],
     small: {} as SmallHandlerDeps,

@@ -19,17 +19,21 @@ import { addProfileUpdater, removeProfileUpdater } from '../sources/profile-upda
 import { registerRuleFileHandlers } from '../sources/rule-file'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { createTrafficHandlers } from '../traffic/traffic-handlers'
-import type { BackgroundServices } from './background-services'
-import { lateHooks } from './late-hooks'
+import { registerDataResetHandlers } from '../system/data-reset'
+import { registerFirewallHandlers } from '../system/firewall'
+import { registerSubStoreHandlers } from '../system/sub-store'
+import { registerThemeHandlers } from '../system/themes'
+import { registerTrafficMonitorHandlers } from '../system/traffic-monitor'
 import type { MainWindowController } from './main-window'
 import { registerSmallHandlers, type SmallHandlerDeps } from './small-handlers'
 
 export interface HandlerWiring {
   window: MainWindowController
-  background: BackgroundServices
   smartOverride: SmartOverrideManager
   dnsGuard: Pick<DnsOverrideGuard, 'setControlDns' | 'takeDnsOverrideAutoDisabledNotice'>
   small: SmallHandlerDeps
+  /** The tray's, the shortcuts' and the copy-environment channels. */
+  trayHandlers: IpcHandlerSet
   /** The system integrations' channels (autorun, system proxy, connection owners). */
   registerSystem(register: RegisterIpcHandler): void
 }
@@ -72,7 +76,7 @@ function registerProvisioningHandlers(register: RegisterIpcHandler): void {
 
 /** The channels of every module built so far. */
 export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet {
-  const { window, background, smartOverride, dnsGuard } = wiring
+  const { window, smartOverride, dnsGuard } = wiring
   return {
     ...collectIpcHandlers(
       registerAppConfigHandlers,
@@ -82,6 +86,11 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
       registerOverrideHandlers,
       registerRuleFileHandlers,
       registerRuntimeConfigHandlers,
+      (register) => registerSubStoreHandlers(register),
+      (register) => registerThemeHandlers(register),
+      (register) => registerFirewallHandlers(register),
+      (register) => registerDataResetHandlers(register),
+      (register) => registerTrafficMonitorHandlers(register),
       registerCoreHandlers as (register: RegisterIpcHandler) => void,
       registerPrivilegeHandlers,
       registerProvisioningHandlers,
@@ -95,8 +104,6 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
           window.setTitleBarOverlay(options)
         )
         register('getSmartOverrideContent', () => smartOverride.getSmartOverrideContent())
-        register('ensureSubStoreServices', () => background.ensureSubStoreServices())
-        register('startMonitor', () => lateHooks().startMonitor())
         register('setControlDns', (enable: unknown, confirmation?: unknown) =>
           dnsGuard.setControlDns(
             enable === true,
@@ -108,6 +115,7 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
         )
       }
     ),
+    ...wiring.trayHandlers,
     ...createTrafficHandlers()
   }
 }

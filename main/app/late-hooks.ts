@@ -1,6 +1,6 @@
-// Services whose modules land later (tray, shortcuts, Sub-Store, plug-ins, provider account,
-// traffic monitor). Start-up calls them through these hooks; until a module binds its hook, the
-// hook fails with a message that names it, and start-up logs that failure.
+// Services whose modules land later (the provider account's update check and node list). Until a
+// module binds its hook, the hook fails with a message that names it, and the caller reports it.
+import type { TrayNodeOperations } from '../system/tray-menu'
 
 export interface ClientUpdate {
   version: string
@@ -8,40 +8,25 @@ export interface ClientUpdate {
   downloadUrl?: string
 }
 
-export interface SubStorePorts {
-  backendPort?: number
-  frontendPort?: number
-}
-
 export interface LateHooks {
-  createTray(): Promise<void>
-  registerShortcuts(): Promise<void>
-  startSubStoreFrontendServer(): Promise<void>
-  startSubStoreBackendServer(): Promise<void>
-  subStorePorts(): SubStorePorts
   /** The provider's client-update check; null when there is no newer build. */
   checkClientUpdate(): Promise<ClientUpdate | null>
-  startMonitor(): Promise<void>
-  showDockIcon(): void
-  hideDockIcon(): void
+  /** The account's nodes, for the tray's node menu. */
+  trayNodes: TrayNodeOperations
 }
 
-const missing = (name: string) => () => {
+const missing = (name: string) => async (): Promise<never> => {
   throw new Error(`${name} is not available in this build`)
 }
 
 function defaults(): LateHooks {
   return {
-    createTray: async () => missing('The tray')(),
-    registerShortcuts: async () => missing('Global shortcuts')(),
-    startSubStoreFrontendServer: async () => missing('Sub-Store')(),
-    startSubStoreBackendServer: async () => missing('Sub-Store')(),
-    subStorePorts: () => ({}),
-    checkClientUpdate: async () => missing('The update check')(),
-    startMonitor: async () => missing('The traffic monitor')(),
-    // The dock icon exists on macOS only; elsewhere there is nothing to show or hide.
-    showDockIcon: () => undefined,
-    hideDockIcon: () => undefined
+    checkClientUpdate: missing('The update check'),
+    trayNodes: {
+      velmixNodes: missing('The account node list'),
+      velmixSelectNode: missing('The account node list'),
+      velmixTestNode: missing('The account node list')
+    }
   }
 }
 
@@ -50,10 +35,6 @@ let hooks: LateHooks = defaults()
 /** A later module binds its part; what it leaves out keeps its default. */
 export function bindLateHooks(partial: Partial<LateHooks>): void {
   hooks = { ...hooks, ...partial }
-}
-
-export function resetLateHooks(): void {
-  hooks = defaults()
 }
 
 export const lateHooks = (): LateHooks => hooks

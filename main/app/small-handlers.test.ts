@@ -82,7 +82,6 @@ function setup(options: { mixedPort?: number; update?: ClientUpdate | null } = {
     mainWindow: () => null,
     relaunchApp: () => undefined,
     quitApp: () => undefined,
-    subStorePorts: () => ({}),
     checkClientUpdate: async () => options.update ?? null
   })
   return { handlers, dialogs, scripted, opened, external, runner }

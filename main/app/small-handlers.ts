@@ -9,7 +9,7 @@ import type { NativeTheme, ThemeSource } from '../../desktop/native-theme'
 import type { AppWindow } from '../../desktop/window/app-window'
 import type { RegisterHandler } from '../config/register-handler'
 import type { HttpRequestOptions, HttpResponse } from '../net/http-request'
-import type { ClientUpdate, SubStorePorts } from './late-hooks'
+import type { ClientUpdate } from './late-hooks'
 
 export const IMAGE_BODY_MAX_BYTES = 5 * 1024 * 1024
 const OPENABLE_EXTENSIONS = new Set(['js', 'yaml', 'log'])
@@ -47,7 +47,6 @@ export interface SmallHandlerDeps {
   mainWindow(): AppWindow | null
   relaunchApp(): void
   quitApp(): void
-  subStorePorts(): SubStorePorts
   checkClientUpdate(): Promise<ClientUpdate | null>
   now?: () => number
 }
@@ -200,8 +199,6 @@ export function createSmallHandlers(deps: SmallHandlerDeps) {
       },
       getVersion: () => deps.version,
       platform: () => deps.platform,
-      subStorePort: () => deps.subStorePorts().backendPort,
-      subStoreFrontendPort: () => deps.subStorePorts().frontendPort,
       setAlwaysOnTop: (flag: boolean) => deps.mainWindow()?.setAlwaysOnTop(flag === true),
       isAlwaysOnTop: () => deps.mainWindow()?.isAlwaysOnTop(),
       openDevTools: () => deps.mainWindow()?.webContents.openDevTools(),
