@@ -182,6 +182,14 @@ describe('start-up order', () => {
     expect(h.window.mainWindow?.isVisible()).toBe(true)
   })
 
+  it('switches hardware acceleration off before the window when the setting asks', async () => {
+    const h = harness()
+    h.config.disableHardwareAcceleration = true
+    h.startup.load()
+    await h.startup.run()
+    expect(h.desktop.app.isHardwareAccelerationEnabled()).toBe(false)
+  })
+
   it('takes en-US on a system that is not Chinese', async () => {
     const h = harness({ locale: 'de_DE.UTF-8' })
     h.startup.load()

@@ -28,7 +28,7 @@ export interface StartupDeps {
   lookupText(language: 'zh-CN' | 'en-US', key: string): string | undefined
   t(key: string): string
   initDataDirectory(): Promise<void>
-  getAppConfig(): Promise<{ language?: string }>
+  getAppConfig(): Promise<{ language?: string; disableHardwareAcceleration?: boolean }>
   patchAppConfig(patch: Record<string, unknown>): Promise<void>
   initI18n(language: string): Promise<void>
   checkAdminPrivileges(): Promise<boolean>
@@ -110,6 +110,17 @@ export class Startup {
   /** Everything that runs at load, before the shell is ready (after the lock was taken). */
   load(): void {
     const { deps } = this
+    // Shares the one bootstrap run with start-up init; the switch must land before the first
+    // window's browser starts.
+    void deps
+      .initDataDirectory()
+      .then(() => deps.getAppConfig())
+      .then((config) => {
+        if (config.disableHardwareAcceleration === true) deps.app.disableHardwareAcceleration()
+      })
+      .catch((error: unknown) =>
+        deps.logger.warn('Failed to read hardware acceleration config', error)
+      )
     if (!deps.isolated) this.installQuitHandlers()
     this.armOpenRequests()
     this.init = this.startupInit()
