@@ -141,6 +141,27 @@ describe('the application from its launcher', () => {
     corePids = coreProcesses()
     expect(corePids).toHaveLength(1)
     expect(readFileSync(path.join(dataDir(), 'config.yaml'), 'utf8')).toContain('language: en-US')
+    // The start-up trace in the application log, in the order of the start-up.
+    const logDir = path.join(dataDir(), 'logs')
+    const trace = readdirSync(logDir)
+      .filter((name) => name.startsWith('corrund-'))
+      .flatMap((name) => readFileSync(path.join(logDir, name), 'utf8').split('\n'))
+      .map((line) => /Start-up: (\w+)/.exec(line)?.[1])
+      .filter((step): step is string => step !== undefined)
+    expect(trace.filter((step) => step !== 'coreStarted').slice(0, 12)).toEqual([
+      'initDataDirectory',
+      'initI18n',
+      'beginCoreInitialization',
+      'registerIpcHandlers',
+      'createWindow',
+      'waitForFirstContent',
+      'markInitialRendererReady',
+      'startBackgroundServices',
+      'startCore',
+      'openRequestsReady',
+      'shortcutsAndTray',
+      'ready'
+    ])
   })
 
   it('hands a second start with a link to the first, which adds the remote profile', async () => {
