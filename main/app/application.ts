@@ -142,6 +142,7 @@ export function createApplication(options: ApplicationOptions): Application {
     showMainWindow: () => void window.showMainWindow(),
     triggerMainWindow: () => void window.triggerMainWindow(),
     pushToMainWindow: (channel) => push(channel),
+    restartApp: () => startup.relaunchApp(),
     nodes: {
       velmixNodes: () => hooks().trayNodes.velmixNodes(),
       velmixSelectNode: (name) => hooks().trayNodes.velmixSelectNode(name),

@@ -78,7 +78,6 @@ export class Startup {
   private init: Promise<{ adminPromise: Promise<boolean> }> | null = null
   private cleanupRun: Promise<void> | null = null
   private proxyOff = false
-  private activateShows = false
   private readonly setTimer: (fn: () => void, ms: number) => () => void
 
   constructor(private readonly deps: StartupDeps) {
@@ -240,10 +239,7 @@ export class Startup {
     ])
     await Promise.all([coreStart, monitor])
     deps.trace('ready')
-    this.activateShows = true
-    deps.app.on('activate', () => {
-      if (this.activateShows) void deps.window.showMainWindow()
-    })
+    deps.app.on('activate', () => void deps.window.showMainWindow())
   }
 
   private async onIsolatedReady(): Promise<void> {
@@ -375,11 +371,8 @@ export class Startup {
   }
 
   private installQuitHandlers(): void {
-    const { app, powerMonitor, deps } = {
-      app: this.deps.app,
-      powerMonitor: this.deps.powerMonitor,
-      deps: this.deps
-    }
+    const { deps } = this
+    const { app, powerMonitor } = deps
     const exitAfterCleanup = () => void this.cleanup().then(() => app.exit(0))
     app.on('before-quit', (event) => {
       event.preventDefault()
