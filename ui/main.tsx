@@ -1,12 +1,27 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { App } from './shell/App'
+import { startWindowLanguage } from './shell/i18n'
+import { listenForPluginFiles } from './shell/pending-plugin-file'
+import { loadStartupFacts } from './shell/platform'
+import { preloadProxyGroupPage } from './shell/routes'
+import { bindWindowKeys } from './shell/window-keys'
+import './main.css'
 
-function Placeholder(): React.JSX.Element {
-  return <p>Corrund</p>
+// The router works on the fragment; a bare address starts at the connect page.
+if (location.hash === '') history.replaceState(null, '', '#/connect')
+
+listenForPluginFiles()
+preloadProxyGroupPage()
+
+async function start(): Promise<void> {
+  await Promise.all([loadStartupFacts(), startWindowLanguage()])
+  bindWindowKeys()
+  createRoot(document.getElementById('root') as HTMLElement).render(
+    <StrictMode>
+      <App />
+    </StrictMode>
+  )
 }
 
-createRoot(document.getElementById('root') as HTMLElement).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>
-)
+void start()

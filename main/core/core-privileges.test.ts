@@ -1,8 +1,18 @@
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  writeFileSync
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createRecordingRunner, runCommand, type CommandRunner } from '../../desktop/command-runner'
+import { writeStandinLauncher } from '../../mihomo-standin/testing'
 import {
   ADMIN_RESTART_FOR_TUN,
   bindCorePrivileges,
@@ -57,6 +67,30 @@ function bind(overrides: Partial<CorePrivilegeDeps> = {}) {
   return { events, dir, deps }
 }
 
+/** Starts the core until its TUN line appears, then stops it; answers the output. */
+async function runTunOnce(launcher: string, work: string): Promise<string> {
+  const socket = path.join(work, 'core.sock')
+  const child = spawn(launcher, ['-d', work, '-ext-ctl-unix', socket], {
+    stdio: ['ignore', 'pipe', 'pipe']
+  })
+  let output = ''
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (/Tun adapter listening|operation not permitted/.test(output)) resolve()
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    child.once('exit', () => resolve())
+    child.once('error', reject)
+  })
+  child.kill('SIGTERM')
+  await new Promise((resolve) =>
+    child.exitCode !== null ? resolve(undefined) : child.once('exit', resolve)
+  )
+  return output
+}
+
 /** A pkexec that runs what it is asked to, first on PATH, recording each call. */
 function recordingPkexec(): { run: CommandRunner; log: string } {
   const bin = mkdtempSync(path.join(os.tmpdir(), 'bin-'))
@@ -69,6 +103,24 @@ function recordingPkexec(): { run: CommandRunner; log: string } {
 }
 
 describe.runIf(process.getuid?.() === 0)('grant on Linux through pkexec', () => {
+  it('lets the stand-in core bring TUN up after the grant', async () => {
+    const pkexec = recordingPkexec()
+    const { dir } = bind({ run: pkexec.run })
+    const launcher = await writeStandinLauncher(dir, 'mihomo')
+    const work = mkdtempSync(path.join(os.tmpdir(), 'tun-'))
+    writeFileSync(
+      path.join(work, 'config.yaml'),
+      'mixed-port: 0\ntun:\n  enable: true\n  device: Mihomo\n'
+    )
+    const start = () => runTunOnce(launcher, work)
+    expect(await start()).toContain('operation not permitted')
+    await grantTunPermissions()
+    expect(readFileSync(pkexec.log, 'utf8')).toBe(
+      `chown root:root ${launcher}\nchmod +sx ${launcher}\n`
+    )
+    expect(await start()).toContain('[TUN] Tun adapter listening at: Mihomo')
+  })
+
   it('makes the core setuid root, after which the check passes', async () => {
     const pkexec = recordingPkexec()
     const { dir } = bind({ run: pkexec.run })

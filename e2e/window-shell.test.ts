@@ -1,0 +1,219 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import tailwindcss from '@tailwindcss/vite'
+import react from '@vitejs/plugin-react'
+import { build as esbuild } from 'esbuild'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { build as viteBuild } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const root = path.resolve(import.meta.dirname, '..')
+const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const temp = mkdtempSync(path.join(os.tmpdir(), 'corrund-shell-e2e-'))
+let browser: Browser
+const mains: ChildProcess[] = []
+
+interface MainProcess {
+  url: string
+  lines(): { at: number; text: string }[]
+}
+
+/** Starts the fixture main process serving `uiDir`; answers its launch address and output. */
+async function startMain(name: string, uiDir: string): Promise<MainProcess> {
+  const dataDir = path.join(temp, name)
+  const seen: { at: number; text: string }[] = []
+  let partial = ''
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'window-shell-entry.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        E2E_DATA_DIR: dataDir,
+        E2E_UI_DIR: uiDir,
+        HOME: dataDir,
+        XDG_CONFIG_HOME: path.join(dataDir, 'config')
+      },
+      stdio: ['ignore', 'pipe', 'inherit']
+    }
+  )
+  mains.push(child)
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const parts = (partial + chunk.toString()).split('\n')
+    partial = parts.pop() ?? ''
+    for (const text of parts) seen.push({ at: Date.now(), text })
+  })
+  const prefix = 'Open the window in a browser: '
+  await expect
+    .poll(() => seen.find((l) => l.text.startsWith(prefix)), { timeout: 30_000 })
+    .toBeDefined()
+  return {
+    url: seen
+      .find((l) => l.text.startsWith(prefix))!
+      .text.slice(prefix.length)
+      .trim(),
+    lines: () => seen
+  }
+}
+
+/** A page that records its errors and every policy violation. */
+async function watchedPage(): Promise<{ page: Page; problems: string[] }> {
+  const page = await (await browser.newContext()).newPage()
+  const problems: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text())
+  })
+  page.on('pageerror', (error) => problems.push(error.message))
+  await page.exposeFunction('reportViolation', (text: string) => problems.push(`CSP ${text}`))
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      (window as unknown as { reportViolation(t: string): void }).reportViolation(
+        `${e.violatedDirective} ${e.blockedURI}`
+      )
+    )
+  })
+  return { page, problems }
+}
+
+beforeAll(async () => {
+  if (!existsSync(path.join(root, 'out', 'ui', 'index.html'))) {
+    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' })
+  }
+  if (!existsSync(path.join(root, 'out', 'bridge', 'bridge.js'))) {
+    await esbuild({
+      entryPoints: { bridge: path.join(root, 'bridge', 'bridge.ts') },
+      outdir: path.join(root, 'out', 'bridge'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife'
+    })
+  }
+  browser = await chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
+  })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  for (const child of mains) child.kill('SIGTERM')
+  rmSync(temp, { recursive: true, force: true })
+})
+
+const BACKGROUND_ORDER = [
+  'settings',
+  'profiles',
+  'connections',
+  'rules',
+  'mihomo',
+  'sysproxy',
+  'tun',
+  'dns',
+  'sniffer',
+  'resources',
+  'override',
+  'logs',
+  'substore',
+  'network',
+  'traffic'
+]
+
+describe('window shell in chromium', () => {
+  it('boots from the placeholder to #/connect, signals first content once, preloads pages in order', async () => {
+    const main = await startMain('shell', path.join(root, 'out', 'ui'))
+    const { page, problems } = await watchedPage()
+    const chunkRequests: { at: number; name: string }[] = []
+    page.on('request', (request) => {
+      const match = /\/assets\/([a-z-]+)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)
+      if (match) chunkRequests.push({ at: Date.now(), name: match[1] })
+    })
+    // Hold the window's own code back until the boot placeholder has been seen.
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+      await held
+      await route.continue()
+    })
+
+    await page.goto(main.url, { waitUntil: 'commit' })
+    const placeholder = page.locator('[data-boot-placeholder]')
+    await placeholder.waitFor({ state: 'visible', timeout: 15_000 })
+    expect(await placeholder.locator('img').getAttribute('alt')).toBe('Velmora')
+    expect(await placeholder.textContent()).toContain('正在启动…')
+    expect(await page.title()).toBe('Velmora')
+    release()
+
+    await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 15_000 })
+    expect(new URL(page.url()).hash).toBe('#/connect')
+    expect(await placeholder.count()).toBe(0)
+    await expect.poll(() => main.lines().filter((l) => l.text === 'first-content').length).toBe(1)
+    const firstContentAt = main.lines().find((l) => l.text === 'first-content')!.at
+
+    const pageChunks = () => chunkRequests.filter((r) => BACKGROUND_ORDER.includes(r.name))
+    await expect.poll(() => pageChunks().length, { timeout: 20_000 }).toBe(15)
+    const background = pageChunks()
+    expect(background.map((r) => r.name)).toEqual(BACKGROUND_ORDER)
+    expect(background[0].at - firstContentAt).toBeGreaterThanOrEqual(900)
+    // One at a time, 250 ms apart.
+    for (let i = 1; i < background.length; i++) {
+      expect(background[i].at - background[i - 1].at).toBeGreaterThanOrEqual(200)
+    }
+    expect(chunkRequests.find((r) => r.name === 'proxy-groups')!.at).toBeLessThan(background[0].at)
+
+    // "#/proxies" is replaced by "#/nodes": one history entry for the visit, none for the redirect.
+    const before = await page.evaluate(() => history.length)
+    await page.evaluate(() => (location.hash = '#/proxies'))
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/nodes')
+    expect(await page.evaluate(() => history.length)).toBe(before + 1)
+    await page.goBack()
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/connect')
+
+    // A preloaded page opens at once, and the latch stays fired.
+    await page.evaluate(() => (location.hash = '#/settings'))
+    await page.getByRole('button', { name: '返回上级' }).waitFor()
+    expect(main.lines().filter((l) => l.text === 'first-content')).toHaveLength(1)
+    expect(main.lines().some((l) => l.text === 'language zh-CN')).toBe(true)
+    // The rules provider read the stand-in core's two rules.
+    expect(main.lines().some((l) => l.text === 'rules 2')).toBe(true)
+    expect(problems).toEqual([])
+  })
+
+  it('darkens the title-bar overlay once per open dialog and restores it on close', async () => {
+    const harnessDir = path.join(temp, 'harness-ui')
+    await viteBuild({
+      configFile: false,
+      root: path.join(root, 'e2e', 'fixtures', 'dialog-harness'),
+      base: './',
+      plugins: [react(), tailwindcss()],
+      logLevel: 'warn',
+      build: { outDir: harnessDir, emptyOutDir: true, target: 'es2022' }
+    })
+    const main = await startMain('dialogs', harnessDir)
+    const { page, problems } = await watchedPage()
+    const overlays = () =>
+      main
+        .lines()
+        .filter((l) => l.text.startsWith('overlay '))
+        .map((l) => (JSON.parse(l.text.slice('overlay '.length)) as { color: string }).color)
+    await page.goto(main.url)
+    await expect.poll(overlays).toEqual(['#ffffff'])
+    await page.click('#open-one')
+    await expect.poll(overlays).toEqual(['#ffffff', '#adadad'])
+    await page.getByRole('button', { name: 'Open another' }).click()
+    await expect.poll(overlays).toEqual(['#ffffff', '#adadad', '#767676'])
+    await page
+      .getByRole('dialog', { name: 'Second' })
+      .getByRole('button', { name: 'Cancel' })
+      .click()
+    await page
+      .getByRole('dialog', { name: 'First' })
+      .getByRole('button', { name: 'Cancel' })
+      .click()
+    await expect.poll(overlays).toEqual(['#ffffff', '#adadad', '#767676', '#adadad', '#ffffff'])
+    expect(problems).toEqual([])
+  })
+})

@@ -1,0 +1,107 @@
+import type { ProfileConfig, ProfileItem, ProfileItemInput } from '../../common/source-records'
+import { APP_VERSION } from '../../common/app-version'
+import { getAppConfig } from '../config/app-config'
+import { getControledMihomoConfig } from '../config/controlled-config'
+import { stopCore, waitForCoreInitialization } from '../core/core-manager'
+import {
+  mihomoChangeProxy,
+  mihomoCloseAllConnections,
+  mihomoGroups,
+  mihomoProxyDelay
+} from '../core/mihomo-api'
+import { isIsolatedDevMode } from '../config/paths'
+import {
+  changeCurrentProfile,
+  getCurrentProfileItem,
+  getProfileConfig,
+  removeProfileItem,
+  updateProfileConfig
+} from '../sources/profile-list'
+import { getProfileStr } from '../sources/profile-content'
+import { createProfile, validateProfileCandidate } from '../sources/subscription'
+import { mainEvents } from '../ipc/main-events'
+import { triggerSysProxy } from '../system/sys-proxy'
+
+/** A core proxy group as the node list reads it. */
+export interface CoreGroupRecord {
+  name: string
+  type: string
+  hidden?: boolean
+  now?: string
+  all: { name: string; type: string; history?: { delay: number }[] }[]
+}
+
+/**
+ * What the account, the store and the node list need of the rest of the main process. The
+ * profile stores, settings, system proxy, core and event bus default to the real ones; the browser
+ * is bound when the main process is wired and fails with a clear message until then.
+ */
+export interface ProviderDeps {
+  isolated: () => boolean
+  now: () => number
+  platform: string
+  arch: string
+  appVersion: string
+  openExternal(url: string): Promise<void>
+  triggerSysProxy(enable: boolean): Promise<void>
+  stopCore(keepDns: boolean): Promise<void>
+  waitForCoreInitialization(): Promise<void>
+  validateProfileCandidate(item: ProfileItem, text: string): Promise<void>
+  createProfile(item: ProfileItemInput): Promise<ProfileItem>
+  getProfileConfig(): Promise<ProfileConfig>
+  updateProfileConfig(mutator: (config: ProfileConfig) => ProfileConfig): Promise<ProfileConfig>
+  removeProfileItem(id: string): Promise<void>
+  changeCurrentProfile(id: string, force: boolean): Promise<void>
+  getCurrentProfileItem(): Promise<ProfileItem>
+  getProfileStr(id: string): Promise<string>
+  getAppConfig(): Promise<{ autoCloseConnection?: boolean; autoCloseConnectionOnlyGroup?: boolean }>
+  getControledMihomoConfig(): Promise<{ mode?: string }>
+  mihomoGroups(includeHidden: boolean): Promise<CoreGroupRecord[]>
+  mihomoChangeProxy(group: string, proxy: string): Promise<void>
+  mihomoCloseAllConnections(group?: string): Promise<void>
+  mihomoProxyDelay(name: string): Promise<{ delay?: number }>
+  /** The in-process event that has the tray rebuild its node menu. */
+  refreshTrayMenu(): void
+}
+
+function unbound(name: string): () => never {
+  return () => {
+    throw new Error(`${name} is not available: the provider account was not wired to it`)
+  }
+}
+
+export function defaultProviderDeps(): ProviderDeps {
+  return {
+    isolated: isIsolatedDevMode,
+    now: Date.now,
+    platform: process.platform,
+    arch: process.arch,
+    appVersion: APP_VERSION,
+    openExternal: unbound('openExternal'),
+    triggerSysProxy: (enable) => triggerSysProxy(enable),
+    stopCore: (keepDns) => stopCore(keepDns),
+    waitForCoreInitialization: () => waitForCoreInitialization(),
+    validateProfileCandidate: (item, text) => validateProfileCandidate(item, text),
+    createProfile: (item) => createProfile(item),
+    getProfileConfig: () => getProfileConfig(),
+    updateProfileConfig: (mutator) => updateProfileConfig(mutator),
+    removeProfileItem,
+    changeCurrentProfile,
+    getCurrentProfileItem,
+    getProfileStr,
+    getAppConfig: () => getAppConfig(),
+    getControledMihomoConfig: () => getControledMihomoConfig(),
+    mihomoGroups: async (includeHidden) =>
+      (await mihomoGroups(includeHidden)).map((group) => ({
+        name: String(group.name),
+        type: String(group.type),
+        hidden: group.hidden === true,
+        now: typeof group.now === 'string' ? group.now : undefined,
+        all: group.all
+      })),
+    mihomoChangeProxy,
+    mihomoCloseAllConnections,
+    mihomoProxyDelay: (name) => mihomoProxyDelay(name),
+    refreshTrayMenu: () => void mainEvents.emit('refreshTrayMenu')
+  }
+}

@@ -1,0 +1,6 @@
+import { PageFrame } from '../../shell/PageFrame'
+
+/** Placeholder until this page is built; its route and loading are final. */
+export default function MihomoPage(): React.JSX.Element {
+  return <PageFrame title="内核设置" />
+}

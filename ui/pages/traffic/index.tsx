@@ -1,0 +1,6 @@
+import { PageFrame } from '../../shell/PageFrame'
+
+/** Placeholder until this page is built; its route and loading are final. */
+export default function TrafficPage(): React.JSX.Element {
+  return <PageFrame title="流量统计" />
+}

@@ -1,0 +1,6 @@
+import { PageFrame } from '../../shell/PageFrame'
+
+/** Placeholder until the provider screens are built; its route is final. */
+export default function NodesPage(): React.JSX.Element {
+  return <PageFrame title="节点" />
+}

@@ -1,0 +1,133 @@
+import { Tooltip } from '@heroui/react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
+import { createPortal } from 'react-dom'
+import { AppButton } from '../components/AppButton'
+import { CheckIcon, CloseIcon, CopyIcon, InfoIcon, WarningIcon } from '../components/icons'
+import { useTranslate } from './i18n'
+import { toastStore, type ToastEntry, type ToastStore, type ToastType } from './toast-store'
+
+const KINDS: Record<ToastType, { Icon: typeof CheckIcon; disc: string; bar: string }> = {
+  success: { Icon: CheckIcon, disc: 'bg-success text-white', bar: 'bg-success' },
+  error: { Icon: CloseIcon, disc: 'bg-danger text-white', bar: 'bg-danger' },
+  warning: { Icon: WarningIcon, disc: 'bg-warning text-white', bar: 'bg-warning' },
+  info: { Icon: InfoIcon, disc: 'bg-primary text-white', bar: 'bg-primary' }
+}
+
+const COPIED_MS = 1500
+
+function IconDisc({ type }: { type: ToastType }) {
+  const { Icon, disc } = KINDS[type]
+  return (
+    <span className={`flex h-7 w-7 shrink-0 items-center justify-center rounded-full ${disc}`}>
+      <Icon size={16} />
+    </span>
+  )
+}
+
+function OrdinaryToast({ entry, store }: { entry: ToastEntry; store: ToastStore }) {
+  const life = entry.duration || 3500
+  return (
+    <div
+      role="status"
+      className={`velmix-toast relative flex w-[340px] items-start gap-3 overflow-hidden rounded-large bg-content1 p-3 shadow-large ${entry.exiting ? 'velmix-toast-exit' : 'velmix-toast-enter'}`}
+    >
+      <IconDisc type={entry.type} />
+      <div className="min-w-0 flex-1 text-sm">
+        {entry.title && <p className="font-semibold">{entry.title}</p>}
+        <p className="break-words">{entry.message}</p>
+      </div>
+      <button
+        type="button"
+        aria-label="关闭"
+        className="text-default-500"
+        onClick={() => store.dismiss(entry.id)}
+      >
+        <CloseIcon size={14} />
+      </button>
+      <span
+        className={`velmix-toast-bar absolute bottom-0 left-0 h-0.5 w-full ${KINDS[entry.type].bar}`}
+        style={{ animationDuration: `${life}ms` }}
+      />
+    </div>
+  )
+}
+
+function DetailedToast({ entry, store }: { entry: ToastEntry; store: ToastStore }) {
+  const { t } = useTranslate()
+  const [copied, setCopied] = useState(false)
+  useEffect(() => {
+    if (!copied) return
+    const timer = setTimeout(() => setCopied(false), COPIED_MS)
+    return () => clearTimeout(timer)
+  }, [copied])
+  const copy = () => {
+    navigator.clipboard
+      .writeText(entry.message)
+      .then(() => setCopied(true))
+      .catch((error: unknown) => console.warn('Copying the message failed', error))
+  }
+  return (
+    <div
+      role="alert"
+      className={`velmix-toast flex w-[480px] flex-col gap-2 rounded-large border-2 border-danger bg-content1 p-3 shadow-large ${entry.exiting ? 'velmix-toast-exit' : 'velmix-toast-enter'}`}
+    >
+      <div className="flex items-center gap-3">
+        <IconDisc type={entry.type} />
+        <p className="flex-1 font-semibold">{entry.title ?? t('common.error.default')}</p>
+        <Tooltip content={t('common.copied')} isOpen={copied}>
+          <AppButton isIconOnly size="sm" variant="light" aria-label="复制" onPress={copy}>
+            {copied ? <CheckIcon size={16} /> : <CopyIcon size={16} />}
+          </AppButton>
+        </Tooltip>
+      </div>
+      <pre className="max-h-[240px] select-text overflow-auto whitespace-pre-wrap break-all font-mono text-xs">
+        {entry.message}
+      </pre>
+      <div className="flex justify-end">
+        <AppButton size="sm" color="danger" onPress={() => store.dismiss(entry.id)}>
+          {t('common.ok')}
+        </AppButton>
+      </div>
+    </div>
+  )
+}
+
+function ToastItem({ entry, store }: { entry: ToastEntry; store: ToastStore }) {
+  // The life starts when the toast is first drawn, and ends early when it leaves the stack.
+  const drawn = useRef(entry)
+  useEffect(() => store.startLife(drawn.current), [store])
+  return entry.detailed ? (
+    <DetailedToast entry={entry} store={store} />
+  ) : (
+    <OrdinaryToast entry={entry} store={store} />
+  )
+}
+
+/** Draws the page's toasts above everything, outside the page tree. */
+export function ToastHost({
+  children,
+  store = toastStore
+}: {
+  children?: ReactNode
+  store?: ToastStore
+}) {
+  const [toasts, setToasts] = useState<ToastEntry[]>(store.list)
+  useEffect(() => {
+    setToasts(store.list())
+    return store.subscribe(setToasts)
+  }, [store])
+  return (
+    <>
+      {children}
+      {toasts.length > 0 &&
+        createPortal(
+          <div className="velmix-toast-stack fixed right-4 top-[60px] z-[9999] flex flex-col gap-2">
+            {toasts.map((entry) => (
+              <ToastItem key={entry.id} entry={entry} store={store} />
+            ))}
+          </div>,
+          document.body
+        )}
+    </>
+  )
+}

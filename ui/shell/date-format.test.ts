@@ -1,0 +1,41 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { fromNowUnix, formatUnixDate } from './date-format'
+import { initWindowI18n, windowI18n } from './i18n'
+import { installTestBridge } from './testing-bridge'
+import {
+  defaultDnsConfig,
+  defaultSiderOrder,
+  defaultTunConfig,
+  defaultTunDevice
+} from './window-defaults'
+
+const day = 24 * 3600
+
+describe('dates follow the window language', () => {
+  beforeAll(async () => {
+    installTestBridge({ changeLanguage: () => true })
+    await initWindowI18n('zh-CN')
+  })
+
+  it('is Chinese only for zh-CN', async () => {
+    const now = Date.UTC(2024, 0, 10)
+    const then = now / 1000 - 3 * day
+    expect(fromNowUnix(then, now)).toBe('3 天前')
+    await windowI18n.changeLanguage('en-US')
+    expect(fromNowUnix(then, now)).toBe('3 days ago')
+    await windowI18n.changeLanguage('zh-TW')
+    expect(fromNowUnix(then, now)).toBe('3 days ago')
+    expect(formatUnixDate(then)).toMatch(/^2024-01-0[67]$/)
+  })
+})
+
+describe('window defaults', () => {
+  it('mirror the shared defaults', () => {
+    expect(defaultSiderOrder).toHaveLength(15)
+    expect(defaultDnsConfig['enhanced-mode']).toBe('fake-ip')
+    expect(Object.keys(defaultTunConfig)).not.toContain('enable')
+    expect(Object.keys(defaultTunConfig)).not.toContain('device')
+    expect(defaultTunConfig.mtu).toBe(1500)
+    expect([defaultTunDevice('darwin'), defaultTunDevice('linux')]).toEqual(['utun1500', 'Mihomo'])
+  })
+})

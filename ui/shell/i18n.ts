@@ -1,0 +1,84 @@
+import dayjs from 'dayjs'
+import 'dayjs/locale/zh-cn'
+import i18next from 'i18next'
+import { useTranslation } from 'react-i18next'
+import {
+  dateLocaleFor,
+  defaultLanguage,
+  fallbackLanguage,
+  flattenTable,
+  translationResources
+} from '../../locales/index'
+import { channelBridge } from './ipc-api'
+
+/** The window's own translation instance; the main process keeps another. */
+export const windowI18n = i18next.createInstance()
+
+const resources = Object.fromEntries(
+  Object.entries(translationResources).map(([code, { translation }]) => [
+    code,
+    { translation: flattenTable(translation) }
+  ])
+)
+
+/** Dates are Chinese only for zh-CN. */
+export function syncDateLocale(): void {
+  dayjs.locale(dateLocaleFor(windowI18n.isInitialized ? windowI18n.language : undefined))
+}
+
+/** The text of a key in the window's language (the key itself before the start). */
+export function translate(key: string, values?: Record<string, unknown>): string {
+  return windowI18n.isInitialized ? windowI18n.t(key, values) : key
+}
+
+/**
+ * Initialises the window's language. Every change, this one included, is told to the main process
+ * so that it follows the window; the answer of that request is not looked at.
+ */
+export async function initWindowI18n(language: unknown): Promise<void> {
+  if (!windowI18n.isInitialized) {
+    windowI18n.on('languageChanged', (code: string) => {
+      channelBridge()
+        .invoke('changeLanguage', code)
+        .catch((error: unknown) => console.warn('changeLanguage was not delivered', error))
+      syncDateLocale()
+    })
+  }
+  await windowI18n.init({
+    resources,
+    lng: typeof language === 'string' && language !== '' ? language : defaultLanguage,
+    fallbackLng: fallbackLanguage,
+    keySeparator: false,
+    nsSeparator: false,
+    interpolation: { escapeValue: false },
+    returnNull: false,
+    initAsync: false,
+    react: { bindI18n: 'languageChanged' }
+  })
+}
+
+/**
+ * The language start of the window: reads AppConfig once; when that fails the window goes on in
+ * zh-CN (no second attempt).
+ */
+export async function startWindowLanguage(): Promise<void> {
+  syncDateLocale()
+  let language: unknown
+  try {
+    const answer = await channelBridge().invoke('getAppConfig')
+    if (typeof answer === 'object' && answer !== null && !('invokeError' in answer)) {
+      language = (answer as { language?: unknown }).language
+    } else {
+      console.warn('AppConfig was not read at start; the window shows zh-CN', answer)
+    }
+  } catch (error) {
+    console.warn('AppConfig was not read at start; the window shows zh-CN', error)
+  }
+  await initWindowI18n(language)
+}
+
+/** `t` and the instance; a component using it re-renders when the language changes. */
+export function useTranslate() {
+  const { t, i18n } = useTranslation(undefined, { i18n: windowI18n })
+  return { t, i18n }
+}

@@ -1,0 +1,40 @@
+import { createContext, useContext, useMemo, type ReactNode } from 'react'
+import useSWR, { type KeyedMutator } from 'swr'
+import { ipcApi } from '../ipc-api'
+import { useRefetchOnPush } from './config-provider'
+import { CORE_READ_RETRY } from './groups'
+
+export interface CoreRule {
+  type: string
+  payload: string
+  proxy: string
+  [key: string]: unknown
+}
+
+export interface CoreRulesAnswer {
+  rules: CoreRule[]
+}
+
+export interface RulesValue {
+  rules: CoreRulesAnswer | undefined
+  mutate: KeyedMutator<CoreRulesAnswer>
+}
+
+const RulesContext = createContext<RulesValue | undefined>(undefined)
+
+export function RulesProvider({ children }: { children?: ReactNode }): React.JSX.Element {
+  const { data, mutate } = useSWR<CoreRulesAnswer>(
+    'mihomoRules',
+    () => ipcApi.mihomoRules(),
+    CORE_READ_RETRY
+  )
+  useRefetchOnPush('rulesUpdated', mutate)
+  const value = useMemo(() => ({ rules: data, mutate }), [data, mutate])
+  return <RulesContext.Provider value={value}>{children}</RulesContext.Provider>
+}
+
+export function useRules(): RulesValue {
+  const value = useContext(RulesContext)
+  if (!value) throw new Error('useRules must be used within an RulesProvider')
+  return value
+}

@@ -1,0 +1,89 @@
+import { Navigate, type RouteObject } from 'react-router-dom'
+import AccountPage from '../provider/pages/AccountPage'
+import ConnectPage from '../provider/pages/ConnectPage'
+import NodesPage from '../provider/pages/NodesPage'
+import StorePage from '../provider/pages/StorePage'
+import ToolsPage from '../provider/pages/ToolsPage'
+import { lazyPage } from './lazy-page'
+import MoreToolsPage from './MoreToolsPage'
+
+/** The page modules loaded on first need, by the name of their page. */
+export const pageLoaders = {
+  settings: lazyPage(() => import('../pages/settings')),
+  profiles: lazyPage(() => import('../pages/profiles')),
+  connections: lazyPage(() => import('../pages/connections')),
+  rules: lazyPage(() => import('../pages/rules')),
+  mihomo: lazyPage(() => import('../pages/mihomo')),
+  sysproxy: lazyPage(() => import('../pages/sysproxy')),
+  tun: lazyPage(() => import('../pages/tun')),
+  dns: lazyPage(() => import('../pages/dns')),
+  sniffer: lazyPage(() => import('../pages/sniffer')),
+  resources: lazyPage(() => import('../pages/resources')),
+  override: lazyPage(() => import('../pages/override')),
+  logs: lazyPage(() => import('../pages/logs')),
+  substore: lazyPage(() => import('../pages/substore')),
+  network: lazyPage(() => import('../pages/network')),
+  traffic: lazyPage(() => import('../pages/traffic')),
+  simpleModule: lazyPage(() => import('../pages/simple-module')),
+  proxyGroups: lazyPage(() => import('../pages/proxy-groups'))
+}
+
+/** The background loading order; the module editor is left to its first visit. */
+export const backgroundLoadOrder = [
+  'settings',
+  'profiles',
+  'connections',
+  'rules',
+  'mihomo',
+  'sysproxy',
+  'tun',
+  'dns',
+  'sniffer',
+  'resources',
+  'override',
+  'logs',
+  'substore',
+  'network',
+  'traffic'
+] as const satisfies readonly (keyof typeof pageLoaders)[]
+
+const redirect = (to: string) => <Navigate to={to} replace />
+const P = pageLoaders
+
+/** Each path matches only itself; redirects replace the history entry. */
+export const appRoutes: RouteObject[] = [
+  { path: '/connect', element: <ConnectPage /> },
+  { path: '/tools', element: <ToolsPage /> },
+  { path: '/store', element: <StorePage /> },
+  { path: '/account', element: <AccountPage /> },
+  { path: '/account/more-tools', element: <MoreToolsPage /> },
+  { path: '/nodes', element: <NodesPage /> },
+  { path: '/network', element: <P.network.Page /> },
+  { path: '/mihomo', element: <P.mihomo.Page /> },
+  { path: '/sysproxy', element: <P.sysproxy.Page /> },
+  { path: '/tun', element: <P.tun.Page /> },
+  { path: '/proxies', element: redirect('/nodes') },
+  { path: '/rules', element: <P.rules.Page /> },
+  { path: '/resources', element: <P.resources.Page /> },
+  { path: '/dns', element: <P.dns.Page /> },
+  { path: '/sniffer', element: <P.sniffer.Page /> },
+  { path: '/logs', element: <P.logs.Page /> },
+  { path: '/connections', element: <P.connections.Page /> },
+  { path: '/override', element: <P.override.Page /> },
+  { path: '/profiles', element: redirect('/tools') },
+  { path: '/settings', element: <P.settings.Page /> },
+  { path: '/substore', element: redirect('/tools') },
+  { path: '/traffic', element: <P.traffic.Page /> },
+  { path: '/simple', element: <P.profiles.Page /> },
+  { path: '/simple/:module', element: <P.simpleModule.Page /> },
+  { path: '/', element: redirect('/connect') },
+  // An unknown address shows nothing in the page area.
+  { path: '*', element: null }
+]
+
+/** The proxy-group page has no route of its own; load it with the shell, failures aside. */
+export function preloadProxyGroupPage(): void {
+  P.proxyGroups
+    .preload()
+    .catch((error: unknown) => console.warn('Proxy-group page did not load', error))
+}
