@@ -38,10 +38,10 @@ import { startPacServer } from '../system/pac-server'
 import { ensureSubStoreServices, getSubStorePorts, subStore } from '../system/sub-store'
 import { startMonitor } from '../system/traffic-monitor'
 import { createAppTray } from '../system/tray-wiring'
+import { createProvider } from '../provider/provider'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
 import { buildIpcHandlerMaps } from './ipc-handlers'
-import { lateHooks } from './late-hooks'
 import { MainWindowController } from './main-window'
 import { downloadPluginFile, OpenRequestQueue } from './open-requests'
 import {
@@ -81,7 +81,9 @@ export function createApplication(options: ApplicationOptions): Application {
   const { app } = desktop
   const logger = createLogger('Main')
   const isolated = isIsolatedDevMode()
-  const hooks = lateHooks
+  const provider = createProvider({
+    deps: { openExternal: (url) => desktop.shell.openExternal(url) }
+  })
   let windowing: Windowing | null = null
 
   const window = new MainWindowController({
@@ -143,11 +145,7 @@ export function createApplication(options: ApplicationOptions): Application {
     triggerMainWindow: () => void window.triggerMainWindow(),
     pushToMainWindow: (channel) => push(channel),
     restartApp: () => startup.relaunchApp(),
-    nodes: {
-      velmixNodes: () => hooks().trayNodes.velmixNodes(),
-      velmixSelectNode: (name) => hooks().trayNodes.velmixSelectNode(name),
-      velmixTestNode: (name) => hooks().trayNodes.velmixTestNode(name)
-    }
+    nodes: provider.nodes
   })
   bindDataResetQuit(() => app.quit())
 
@@ -205,6 +203,7 @@ export function createApplication(options: ApplicationOptions): Application {
           smartOverride,
           dnsGuard,
           trayHandlers: appTray.handlers,
+          provider,
           registerSystem: (register) => registerSystemHandlers(register, desktop),
           small: {
             dialogs: desktop.dialogs,
@@ -226,7 +225,12 @@ export function createApplication(options: ApplicationOptions): Application {
             mainWindow: () => window.mainWindow,
             relaunchApp: () => startup.relaunchApp(),
             quitApp: () => app.quit(),
-            checkClientUpdate: () => hooks().checkClientUpdate()
+            checkClientUpdate: async () => {
+              const update = await provider.account.velmixCheckUpdate()
+              return update
+                ? { version: update.version, body: update.body, downloadUrl: update.url }
+                : null
+            }
           }
         })
       ),

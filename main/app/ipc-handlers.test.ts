@@ -4,15 +4,12 @@ import { createMemoryDesktop } from '../../desktop/desktop'
 import { collectApplicationHandlers, type HandlerWiring } from './ipc-handlers'
 import type { MainWindowController } from './main-window'
 import type { SmallHandlerDeps } from './small-handlers'
+import { createProvider } from '../provider/provider'
 import { createAppTray } from '../system/tray-wiring'
 import { registerSystemHandlers } from './wire-system'
 
 // The families whose modules have not landed yet; each still answers "Not implemented".
 const NOT_BUILT_YET = [
-  ...['velmixNodes', 'velmixSelectNode', 'velmixTestNode', 'velmixAuthConfig', 'velmixAuthAction'],
-  ...['velmixAuthSession', 'velmixAuthLogout', 'velmixAuthTerms', 'velmixUpdateSubscription'],
-  ...['velmixCheckUpdate', 'velmixToolEntries', 'velmixOpenTool', 'velmixAccountInfo'],
-  ...['velmixNotices', 'velmixOpenWeb', 'velmixStore'],
   ...[
     'getSimpleConfig',
     'getSimpleNode',
@@ -55,6 +52,7 @@ function wiring(overrides: Partial<HandlerWiring> = {}): HandlerWiring {
     smartOverride: { getSmartOverrideContent: async () => null } as never,
     dnsGuard: {} as HandlerWiring['dnsGuard'],
     small: {} as SmallHandlerDeps,
+    provider: createProvider(),
     registerSystem: (register) => registerSystemHandlers(register, desktop),
     ...overrides
   }

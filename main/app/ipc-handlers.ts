@@ -12,6 +12,7 @@ import {
   type IpcHandlerSet,
   type RegisterIpcHandler
 } from '../ipc/handler-maps'
+import { registerProviderHandlers, type Provider } from '../provider/provider'
 import { registerOverrideHandlers } from '../sources/override-store'
 import { registerProfileContentHandlers } from '../sources/profile-content'
 import { registerProfileListHandlers } from '../sources/profile-list'
@@ -34,6 +35,7 @@ export interface HandlerWiring {
   small: SmallHandlerDeps
   /** The tray's, the shortcuts' and the copy-environment channels. */
   trayHandlers: IpcHandlerSet
+  provider: Provider
   /** The system integrations' channels (autorun, system proxy, connection owners). */
   registerSystem(register: RegisterIpcHandler): void
 }
@@ -86,6 +88,7 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
       registerOverrideHandlers,
       registerRuleFileHandlers,
       registerRuntimeConfigHandlers,
+      (register) => registerProviderHandlers(register, wiring.provider),
       (register) => registerSubStoreHandlers(register),
       (register) => registerThemeHandlers(register),
       (register) => registerFirewallHandlers(register),

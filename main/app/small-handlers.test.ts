@@ -13,8 +13,8 @@ import {
   type LoopbackProxy,
   type LoopbackServer
 } from '../net/testing'
-import type { ClientUpdate } from './late-hooks'
 import {
+  type ClientUpdate,
   createSmallHandlers,
   IMAGE_BODY_MAX_BYTES,
   readImageFileDataURL,

@@ -9,7 +9,13 @@ import type { NativeTheme, ThemeSource } from '../../desktop/native-theme'
 import type { AppWindow } from '../../desktop/window/app-window'
 import type { RegisterHandler } from '../config/register-handler'
 import type { HttpRequestOptions, HttpResponse } from '../net/http-request'
-import type { ClientUpdate } from './late-hooks'
+
+/** A newer client build, as the provider's update check reports it. */
+export interface ClientUpdate {
+  version: string
+  body?: string
+  downloadUrl?: string
+}
 
 export const IMAGE_BODY_MAX_BYTES = 5 * 1024 * 1024
 const OPENABLE_EXTENSIONS = new Set(['js', 'yaml', 'log'])
