@@ -120,13 +120,9 @@ describe('the application from its launcher', () => {
     const url = line.replace(/.*Open the window in a browser: /, '').trim()
     page = await (await browser.newContext()).newPage()
     await page.goto(url)
-    await expect.poll(() => page.textContent('#root'), { timeout: 15_000 }).toBe('Corrund')
-    // The window's first content lets the start-up go on at once.
-    await page.evaluate(() =>
-      (window as unknown as { channelBridge: { send(c: string): void } }).channelBridge.send(
-        'rendererFirstContentReady'
-      )
-    )
+    // The window's page renders and sends its first-content signal itself.
+    await expect.poll(() => page.locator('#root *').count(), { timeout: 15_000 }).toBeGreaterThan(0)
+    await nextLine(/Start-up: markInitialRendererReady/)
     await expect
       .poll(
         () =>
