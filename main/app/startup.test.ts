@@ -293,6 +293,15 @@ describe('isolated development mode', () => {
     expect(h.trace).not.toContain('startCoreForStartup')
     expect(h.trace).not.toContain('cleanup')
   })
+
+  it('ends on the shutdown notice without a cleanup', async () => {
+    const h = harness({ isolated: true })
+    h.startup.load()
+    await h.startup.run()
+    h.desktop.powerMonitor.fire('shutdown')
+    await vi.waitFor(() => expect(h.exits).toEqual([0]))
+    expect(h.trace).not.toContain('cleanup')
+  })
 })
 
 describe('quit cleanup', () => {

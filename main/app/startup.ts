@@ -121,6 +121,8 @@ export class Startup {
         deps.logger.warn('Failed to read hardware acceleration config', error)
       )
     if (!deps.isolated) this.installQuitHandlers()
+    // Without the cleanup, a session end or SIGTERM still has to end the preview.
+    else deps.powerMonitor.on('shutdown', () => deps.app.quit())
     this.armOpenRequests()
     this.init = this.startupInit()
     // A failed start-up is reported by the ready handler; this only keeps it from going unheard.
