@@ -45,7 +45,14 @@ if (!(await desktop.app.requestSingleInstanceLock())) {
   // Ctrl-C in a terminal is a quit request like any other.
   process.on('SIGINT', () => desktop.app.quit())
   desktop.powerMonitor.start()
-  await application
-    .ready()
-    .catch((error: unknown) => logger.error('Application startup failed', error))
+  const started = application
+  // The ready handler reports its own failures; this catches a window origin that cannot start.
+  await started.ready().catch(async (error: unknown) => {
+    await logger.error('Application startup failed', error)
+    await started.startup.showLocalizedErrorBox(
+      'common.error.initFailed',
+      error instanceof Error ? error.message : String(error)
+    )
+    desktop.app.quit()
+  })
 }
