@@ -36,6 +36,7 @@ import { initProfileUpdater } from '../sources/profile-updater'
 import { bindDataResetQuit } from '../system/data-reset'
 import { startPacServer } from '../system/pac-server'
 import { ensureSubStoreServices, getSubStorePorts, subStore } from '../system/sub-store'
+import { bindThemeWindow } from '../system/themes'
 import { startMonitor } from '../system/traffic-monitor'
 import { createAppTray } from '../system/tray-wiring'
 import { createProvider } from '../provider/provider'
@@ -108,6 +109,7 @@ export function createApplication(options: ApplicationOptions): Application {
   })
   const push = (channel: string, ...args: unknown[]): void =>
     window.mainWindow?.webContents.send(channel, ...args)
+  bindThemeWindow(() => window.mainWindow)
 
   const showErrorBox = (key: string, detail: string) => startup.showLocalizedErrorBox(key, detail)
 
