@@ -1,5 +1,5 @@
 import useSWR from 'swr'
-import { channelBridge } from '../../shell/ipc-api'
+import { invokeAndUnwrap } from '../../shell/ipc-api'
 import { NodeIcon } from './card-icons'
 import { CardChip } from './CardChip'
 import { useCardStatus } from './card-status'
@@ -12,25 +12,26 @@ export function countNodes(answer: unknown): number {
   return Array.isArray(nodes) ? nodes.length : 0
 }
 
-async function fetchNodeCount(): Promise<number> {
-  try {
-    return countNodes(await channelBridge().invoke('velmixNodes'))
-  } catch (error) {
-    console.warn('The node list was not read', error)
-    return 0
-  }
+// The cache entry holds the account's node list itself, shared with the pages that show it.
+const nodesOptions = {
+  revalidateOnFocus: false,
+  onError: (error: unknown) => console.warn('The node list was not read', error)
 }
 
 export function ProxyCard(): React.JSX.Element {
   const status = useCardStatus('proxyCardStatus', 'col-span-1')
-  const { data } = useSWR('velmixNodes', fetchNodeCount, { revalidateOnFocus: false })
+  const { data } = useSWR<unknown>(
+    'velmixNodes',
+    () => invokeAndUnwrap('velmixNodes'),
+    nodesOptions
+  )
   return (
     <SiderCard
       id="proxy"
       status={status}
       icon={<NodeIcon />}
       title="节点"
-      control={<CardChip value={data ?? 0} />}
+      control={<CardChip value={countNodes(data)} />}
     />
   )
 }

@@ -269,3 +269,32 @@ describe('core card', () => {
     expect(document.querySelector('[data-core-memory]')!.textContent).toBe('2.00 KB')
   })
 })
+
+describe('nodes and rules cards', () => {
+  it.each([
+    ['a node list', { nodes: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }, '3'],
+    ['signed in without a subscription', { nodes: [] }, '0'],
+    ['an error answer', { invokeError: 'not signed in' }, '0'],
+    ['an empty answer', null, '0']
+  ])('the nodes chip for %s', async (_name, answer, shown) => {
+    shellBridge({}, { velmixNodes: () => answer })
+    renderInShell(<SiderCardGrid />)
+    await waitFor(() => expect(card('proxy')).toBeTruthy())
+    await waitFor(() =>
+      expect(card('proxy').querySelector('[data-card-figure]')!.textContent).toBe(shown)
+    )
+  })
+
+  it('the rules chip counts the loaded rules', async () => {
+    const rules = Array.from({ length: 1234 }, () => ({
+      type: 'MATCH',
+      payload: '',
+      proxy: 'DIRECT'
+    }))
+    shellBridge({}, { mihomoRules: () => ({ rules }) })
+    renderInShell(<SiderCardGrid />)
+    await waitFor(() =>
+      expect(card('rule').querySelector('[data-card-figure]')!.textContent).toBe('1234')
+    )
+  })
+})
