@@ -234,7 +234,11 @@ describe('code editor in chromium', () => {
     expect(paths[0]).toMatch(/\/[A-Za-z0-9_-]{21}\.clash\.yaml$/)
     expect(paths[1]).not.toMatch(/\.clash\.yaml$/)
 
-    await expect.poll(() => markersOf(0), { timeout: 20_000 }).not.toEqual([])
+    await expect
+      .poll(async () => (await markersOf(0)).join('\n'), { timeout: 20_000 })
+      .toMatch(/array/i)
+    // The window is narrower than 1500 pixels: no minimap.
+    expect(await page.locator('#yaml-editor .minimap').isVisible()).toBe(false)
     // The read-only editor still shows its marks: "proxies!" must hold a record.
     await expect.poll(() => markersOf(2), { timeout: 20_000 }).not.toEqual([])
     await page

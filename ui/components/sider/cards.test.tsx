@@ -5,6 +5,7 @@ import { initWindowI18n } from '../../shell/i18n'
 import { installTestBridge, type InvokeAnswer } from '../../shell/testing-bridge'
 import { toastStore } from '../../shell/toast-store'
 import { ConnCard } from './ConnCard'
+import { publishMihomoCoreChanged } from './core-changed'
 import { DnsCard } from './DnsCard'
 import { MihomoCoreCard } from './MihomoCoreCard'
 import { SiderCardGrid } from './SiderCardGrid'
@@ -217,6 +218,16 @@ describe('DNS card', () => {
   })
 })
 
+it('in simple mode, before the document is loaded, DNS shows on and the sniffer off', async () => {
+  shellBridge({ operationMode: 'simple' }, { getSimpleConfig: () => new Promise(() => undefined) })
+  renderInShell(<SiderCardGrid section="more" />)
+  await waitFor(() => expect(card('dns')).toBeTruthy())
+  await waitFor(() => expect(within(card('dns')).getByText('DNS')).toBeTruthy())
+  const checked = (id: string) => (within(card(id)).getByRole('switch') as HTMLInputElement).checked
+  expect([checked('dns'), checked('sniff')]).toEqual([true, false])
+  expect(within(card('sniff')).getByText('嗅探')).toBeTruthy()
+})
+
 describe('connections card', () => {
   it('shows the speeds of the latest sample', async () => {
     const { bridge } = shellBridge()
@@ -266,6 +277,11 @@ describe('core card', () => {
     await act(async () => release())
     await waitFor(() => expect(bridge.invoked('mihomoVersion').length).toBeGreaterThanOrEqual(2))
     act(() => bridge.push('mihomoMemory', { inuse: 2048 }))
+    bridge.handlers.mihomoVersion = () => ({ version: 'v2.0.0' })
+    act(() => publishMihomoCoreChanged())
+    await waitFor(() =>
+      expect(document.querySelector('[data-core-version]')!.textContent).toBe('v2.0.0')
+    )
     expect(document.querySelector('[data-core-memory]')!.textContent).toBe('2.00 KB')
   })
 })
