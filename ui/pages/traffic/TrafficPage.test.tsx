@@ -92,6 +92,18 @@ describe('TrafficPage', () => {
     await waitFor(() => expect(screen.queryByTestId('traffic-detail')).toBeNull())
   })
 
+  it('switching from 24h to 7d clears the selection and shows 29 six-hour points', async () => {
+    await mount([sample({})])
+    fireEvent.click(await ranking('a.example'))
+    await screen.findByTestId('traffic-detail')
+    fireEvent.click(screen.getByRole('tab', { name: '7d' }))
+    await waitFor(() =>
+      expect(screen.getByTestId('trend').textContent!.split(',')).toHaveLength(29)
+    )
+    await waitFor(() => expect(screen.queryByTestId('traffic-detail')).toBeNull())
+    expect(screen.getByTestId('trend').textContent!.split(',').at(-1)).toBe('100')
+  })
+
   it('clear all empties every range and view', async () => {
     const { store } = await mount([sample({})])
     await waitFor(() => expect(screen.getByTestId('traffic-total-Sessions').textContent).toBe('1'))

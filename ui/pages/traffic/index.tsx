@@ -16,18 +16,17 @@ import {
   proxyQuery,
   subRowQuery,
   trafficRangeWindow,
-  TRAFFIC_POLL_MS,
   TRAFFIC_TIME_RANGES,
   TRAFFIC_VIEWS,
   type TrafficTimeRange,
   type TrafficTrendPoint
 } from './traffic-model'
+import { startTrafficPolling } from './traffic-polling'
 import { TrafficRankingList } from './TrafficRankingList'
 import { TrafficTrendChart } from './TrafficTrendChart'
 
 type Store = Pick<TrafficUsageStore, 'overview' | 'breakdown' | 'clear'>
 const ZERO_TOTALS: TrafficUsageOverview['totals'] = { upload: 0, download: 0, total: 0, count: 0 }
-const visible = () => document.visibilityState === 'visible'
 
 function TrashIcon() {
   return (
@@ -109,38 +108,10 @@ export default function TrafficPage({
 
   useEffect(() => {
     const loop = ++generation.current
-    let stopped = false
-    let running = false
-    let reset = true
-    let timer: ReturnType<typeof setTimeout> | undefined
-    const cancelled = () => stopped || !visible()
-    const refresh = async () => {
-      if (stopped || !visible() || running) return
-      running = true
-      try {
-        await loadTrafficData(reset, loop, cancelled)
-      } catch (error) {
-        // the data shown stays; polling resumes when the page is shown again or the view changes
-        console.warn('[TrafficPage] load failed', error)
-        return
-      } finally {
-        running = false
-      }
-      if (stopped || !visible() || loop !== generation.current) return
-      reset = false
-      timer = setTimeout(() => void refresh(), TRAFFIC_POLL_MS)
-    }
-    const onVisibility = () => {
-      clearTimeout(timer)
-      if (visible()) void refresh()
-    }
-    document.addEventListener('visibilitychange', onVisibility)
-    void refresh()
-    return () => {
-      stopped = true
-      clearTimeout(timer)
-      document.removeEventListener('visibilitychange', onVisibility)
-    }
+    return startTrafficPolling({
+      load: (reset, cancelled) => loadTrafficData(reset, loop, cancelled),
+      isCurrent: () => loop === generation.current
+    })
   }, [loadTrafficData])
 
   const selectRanking = async (label: string) => {
