@@ -216,6 +216,12 @@ describe('the database worker behind the client', () => {
     await expect(client.clear()).rejects.toThrow(unavailable.invokeError)
   })
 
+  it('refuses to start without a database path', async () => {
+    const client = new TrafficDatabaseClient()
+    stops.push(startTrafficDatabaseWorker(client, ''))
+    await expect(client.clear()).rejects.toThrow('Traffic database worker needs a database path')
+  })
+
   it('stop closes the database so the file opens again', async () => {
     const file = databaseFile()
     const client = new TrafficDatabaseClient()
