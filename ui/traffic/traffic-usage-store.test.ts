@@ -247,4 +247,20 @@ describe('TrafficUsageStore', () => {
     expect(await all(db, 'traffic_usage_rollups')).toEqual([])
     expect(await all(db, 'data_usage_logs')).toEqual([])
   })
+
+  it('a local write while a batch is away starts the hand-over again and loses nothing', async () => {
+    const { store } = setup()
+    await store.upsert([sample()])
+    const sent: TrafficUsageImportBatch[] = []
+    await store.migrateToBackend(async (batch) => {
+      sent.push(batch)
+      if (sent.length === 1) await store.upsert([sample({ host: 'late.example' })])
+    })
+    expect(sent.map((b) => [b.id, b.records.length])).toEqual([
+      ['m1-0', 3],
+      ['m2-0', 6]
+    ])
+    expect(sent[1].records.filter((r) => r.host === 'late.example')).toHaveLength(3)
+    expect(await all(await store.open(), 'traffic_usage_rollups')).toEqual([])
+  })
 })
