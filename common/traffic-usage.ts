@@ -11,6 +11,8 @@ export const TRAFFIC_USAGE_RETENTION: Readonly<Record<TrafficUsageResolution, nu
 
 export const TRAFFIC_USAGE_RESULT_LIMIT = 500
 export const TRAFFIC_USAGE_MIGRATION_CHUNK_SIZE = 500
+/** Prefix of the ids of batches imported from the window's storage; the database keeps them for good. */
+export const TRAFFIC_USAGE_IMPORT_PREFIX = 'indexeddb:'
 
 export type TrafficUsageField = 'sourceIP' | 'host' | 'outbound' | 'process'
 export const TRAFFIC_USAGE_FIELDS: readonly TrafficUsageField[] = [

@@ -128,7 +128,7 @@ describe('window shell in chromium', () => {
     const { page, problems } = await watchedPage()
     const chunkRequests: { at: number; name: string }[] = []
     page.on('request', (request) => {
-      const match = /\/assets\/([a-z-]+)-[\w-]+\.js$/.exec(new URL(request.url()).pathname)
+      const match = /\/assets\/([a-z-]+)-[\w-]{8}\.js$/.exec(new URL(request.url()).pathname)
       if (match) chunkRequests.push({ at: Date.now(), name: match[1] })
     })
     // Hold the window's own code back until the boot placeholder has been seen.

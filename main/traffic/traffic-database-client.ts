@@ -1,25 +1,31 @@
-/**
- * The main process's client of the traffic-statistics database. Requests go to a database worker
- * as {id, action, payload}; this build has no worker, so every request fails at once and the
- * window keeps its statistics in its own storage.
- */
+import type {
+  TrafficUsageField,
+  TrafficUsageImportBatch,
+  TrafficUsageOverview,
+  TrafficUsageQuery,
+  TrafficUsageRow,
+  TrafficUsageSample
+} from '../../common/traffic-usage'
+import type { TrafficDatabaseAction } from './traffic-database'
 
-export interface TrafficUsageOverview {
-  [key: string]: unknown
-}
-export type TrafficUsageRow = Record<string, unknown>
-export type TrafficUsageQuery = Record<string, unknown>
-export type TrafficUsageRecord = Record<string, unknown> & { id: string }
+/**
+ * The main process's client of the traffic-statistics database. Requests go to the database
+ * worker as {id, action, payload} and are matched with its answers by id. Without a worker every
+ * request fails at once, and the window keeps its statistics in its own storage.
+ */
 
 export interface TrafficDatabaseRequest {
   id: number
-  action: string
+  action: TrafficDatabaseAction
   payload: unknown
 }
 
-/** The worker side of the client: takes a request and settles with its answer. */
-export interface TrafficDatabaseWorker {
-  request(message: TrafficDatabaseRequest): Promise<unknown>
+/** What the worker sends back: the result of a request, or the message of its failure. */
+export type TrafficDatabaseAnswer = { id: number; result: unknown } | { id: number; error: string }
+
+/** The client's side of a worker thread: it only posts requests. */
+export interface TrafficDatabasePort {
+  postMessage(message: TrafficDatabaseRequest): void
 }
 
 export interface TrafficDatabaseTimers {
@@ -27,7 +33,13 @@ export interface TrafficDatabaseTimers {
   clearTimeout(handle: unknown): void
 }
 
+export interface TrafficUsageWriteBatch {
+  id: string
+  samples: TrafficUsageSample[]
+}
+
 export const TRAFFIC_DATABASE_TIMEOUT_MS = 30_000
+export const TRAFFIC_DATABASE_CLOSE_TIMEOUT_MS = 5_000
 export const TRAFFIC_DATABASE_UNAVAILABLE = 'Traffic database is unavailable in the legacy build'
 
 const realTimers: TrafficDatabaseTimers = {
@@ -36,47 +48,76 @@ const realTimers: TrafficDatabaseTimers = {
 }
 
 interface Pending {
+  resolve(result: unknown): void
+  reject(error: Error): void
   timer: unknown
 }
 
+const asError = (failure: unknown): Error =>
+  failure instanceof Error ? failure : new Error(String(failure))
+
 export class TrafficDatabaseClient {
+  private worker: TrafficDatabasePort | null = null
   private nextId = 1
   private readonly pending = new Map<number, Pending>()
+  private closing = false
 
-  constructor(
-    private readonly worker: TrafficDatabaseWorker | null = null,
-    private readonly timers: TrafficDatabaseTimers = realTimers
-  ) {}
+  constructor(private readonly timers: TrafficDatabaseTimers = realTimers) {}
+
+  /** Hands the client its worker; answers must then be routed to `handleAnswer`. */
+  attach(worker: TrafficDatabasePort): void {
+    this.worker = worker
+  }
+
+  write(batch: TrafficUsageWriteBatch): Promise<void> {
+    return this.request({ action: 'write', payload: batch }, null) as Promise<void>
+  }
+
+  import(batch: TrafficUsageImportBatch): Promise<void> {
+    return this.request({ action: 'import', payload: batch }, null) as Promise<void>
+  }
 
   overview(
-    type: string,
+    type: TrafficUsageField,
     startTime: number,
     endTime: number,
     bucketSizeMs: number
   ): Promise<TrafficUsageOverview> {
     return this.request(
-      'overview',
-      { type, startTime, endTime, bucketSizeMs },
+      { action: 'overview', payload: { type, startTime, endTime, bucketSizeMs } },
       TRAFFIC_DATABASE_TIMEOUT_MS
     ) as Promise<TrafficUsageOverview>
   }
 
   breakdown(query: TrafficUsageQuery): Promise<TrafficUsageRow[]> {
-    return this.request('breakdown', query, TRAFFIC_DATABASE_TIMEOUT_MS) as Promise<
-      TrafficUsageRow[]
-    >
+    return this.request(
+      { action: 'breakdown', payload: query },
+      TRAFFIC_DATABASE_TIMEOUT_MS
+    ) as Promise<TrafficUsageRow[]>
   }
 
-  async clear(): Promise<void> {
-    await this.request('clear', null, TRAFFIC_DATABASE_TIMEOUT_MS)
+  clear(): Promise<void> {
+    return this.request(
+      { action: 'clear', payload: null },
+      TRAFFIC_DATABASE_TIMEOUT_MS
+    ) as Promise<void>
   }
 
-  async import(batch: TrafficUsageRecord[]): Promise<void> {
-    await this.request('import', batch, null)
+  /** Asks the worker to close its database; the worker is forgotten whatever the answer. */
+  async close(): Promise<void> {
+    if (!this.worker || this.closing) return
+    this.closing = true
+    try {
+      await this.request({ action: 'close', payload: null }, TRAFFIC_DATABASE_CLOSE_TIMEOUT_MS)
+    } finally {
+      this.worker = null
+      this.closing = false
+    }
   }
 
-  async write(samples: unknown[]): Promise<void> {
-    await this.request('write', samples, null)
+  getWorker(): TrafficDatabasePort {
+    if (!this.worker) throw new Error(TRAFFIC_DATABASE_UNAVAILABLE)
+    return this.worker
   }
 
   /** Requests still waiting for the worker. */
@@ -84,36 +125,65 @@ export class TrafficDatabaseClient {
     return this.pending.size
   }
 
-  private request(action: string, payload: unknown, timeoutMs: number | null): Promise<unknown> {
+  request(
+    message: { action: TrafficDatabaseAction; payload: unknown },
+    timeoutMs: number | null
+  ): Promise<unknown> {
     const id = this.nextId++
     return new Promise((resolve, reject) => {
-      const worker = this.worker
-      if (!worker) {
-        reject(new Error(TRAFFIC_DATABASE_UNAVAILABLE))
-        return
-      }
-      const entry: Pending = { timer: null }
-      const settle = (finish: () => void) => {
-        if (!this.pending.has(id)) return
-        this.pending.delete(id)
-        if (entry.timer !== null) this.timers.clearTimeout(entry.timer)
-        finish()
-      }
+      const entry: Pending = { resolve, reject, timer: null }
       this.pending.set(id, entry)
       if (timeoutMs !== null) {
-        entry.timer = this.timers.setTimeout(
-          () => settle(() => reject(new Error(`Traffic database request timed out: ${action}`))),
-          timeoutMs
-        )
+        entry.timer = this.timers.setTimeout(() => {
+          this.pending.delete(id)
+          reject(new Error(`Traffic database request timed out: ${message.action}`))
+        }, timeoutMs)
       }
-      worker.request({ id, action, payload }).then(
-        (answer) => settle(() => resolve(answer)),
-        (error: unknown) =>
-          settle(() => reject(error instanceof Error ? error : new Error(String(error))))
-      )
+      try {
+        this.getWorker().postMessage({ id, action: message.action, payload: message.payload })
+      } catch (error) {
+        this.settle(id)
+        reject(asError(error))
+      }
     })
+  }
+
+  /** Settles the request an answer belongs to; answers of forgotten requests are dropped. */
+  handleAnswer(answer: TrafficDatabaseAnswer): void {
+    const entry = this.settle(answer.id)
+    if (!entry) return
+    if ('error' in answer) entry.reject(new Error(answer.error))
+    else entry.resolve(answer.result)
+  }
+
+  /** A failed or stopped worker fails everything still waiting for it, if it is the current one. */
+  handleWorkerFailure(worker: TrafficDatabasePort, failure: unknown): void {
+    if (worker !== this.worker) return
+    const error = asError(failure)
+    const entries = [...this.pending.values()]
+    this.pending.clear()
+    this.worker = null
+    for (const entry of entries) {
+      if (entry.timer !== null) this.timers.clearTimeout(entry.timer)
+      entry.reject(error)
+    }
+  }
+
+  private settle(id: number): Pending | undefined {
+    const entry = this.pending.get(id)
+    if (!entry) return undefined
+    this.pending.delete(id)
+    if (entry.timer !== null) this.timers.clearTimeout(entry.timer)
+    return entry
   }
 }
 
-/** The main process's one client. */
+/** The main process's one client; no worker is attached to it in this build. */
 export const trafficDatabase = new TrafficDatabaseClient()
+
+/** The quit hook of the statistics database. */
+export function closeTrafficDatabase(
+  client: TrafficDatabaseClient = trafficDatabase
+): Promise<void> {
+  return client.close()
+}

@@ -3,7 +3,12 @@ import { TrafficDatabase, type TrafficDatabaseAction } from './traffic-database'
 
 if (!parentPort) throw new Error('Traffic database worker has no parent port')
 const port = parentPort
-const database = new TrafficDatabase((workerData as { databasePath: string }).databasePath)
+const databasePath = (workerData as { databasePath?: unknown } | null)?.databasePath
+// better-sqlite3 opens a throw-away database without a path: refuse rather than lose every write
+if (typeof databasePath !== 'string' || databasePath === '') {
+  throw new Error('Traffic database worker needs a database path')
+}
+const database = new TrafficDatabase(databasePath)
 
 port.on('message', (request: { id: number; action: TrafficDatabaseAction; payload: unknown }) => {
   try {

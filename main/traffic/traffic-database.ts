@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
 import {
   TRAFFIC_USAGE_FIELDS,
+  TRAFFIC_USAGE_IMPORT_PREFIX,
   TRAFFIC_USAGE_RESOLUTIONS,
   TRAFFIC_USAGE_RESULT_LIMIT,
   TRAFFIC_USAGE_RETENTION,
@@ -17,7 +18,6 @@ import {
 const SCHEMA_VERSION = 1
 const MAINTENANCE_INTERVAL_MS = 24 * 3_600_000
 const BATCH_ID_RETENTION_MS = 48 * 3_600_000
-const IMPORTED_BATCH_PREFIX = 'indexeddb:'
 
 /** Column names come only from this map; nothing from a request ever becomes SQL text. */
 const FIELD_COLUMNS: Readonly<Record<TrafficUsageField, string>> = {
@@ -162,8 +162,8 @@ export class TrafficDatabase {
           dropRows.run(resolution, now - TRAFFIC_USAGE_RETENTION[resolution])
         dropBatches.run(
           now - BATCH_ID_RETENTION_MS,
-          IMPORTED_BATCH_PREFIX.length,
-          IMPORTED_BATCH_PREFIX
+          TRAFFIC_USAGE_IMPORT_PREFIX.length,
+          TRAFFIC_USAGE_IMPORT_PREFIX
         )
       })
       .immediate()

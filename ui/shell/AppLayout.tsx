@@ -10,6 +10,8 @@ import { useAppConfig } from './providers/app-config'
 import { appRoutes } from './routes'
 import { SideNav } from './SideNav'
 import { useTitleBarOverlay } from './title-bar-overlay'
+import { defaultEnableTrafficLogger } from './window-defaults'
+import { useTrafficLogger } from '../traffic/traffic-logger'
 
 /** Where a plug-in file from the system is taken: the profiles page holds the install dialog. */
 const PLUGIN_FILE_TARGET = '/simple'
@@ -58,6 +60,7 @@ export function AppLayout(): React.JSX.Element {
   useDnsOverrideNotice()
   usePagePreloading()
   usePluginFileArrivals()
+  useTrafficLogger(appConfig?.enableTrafficLogger ?? defaultEnableTrafficLogger)
   const themeKey = useAppTheme(appTheme)
   useTitleBarOverlay(!useWindowFrame && channelBridge().platform !== 'darwin', themeKey)
   const page = useRoutes(appRoutes)

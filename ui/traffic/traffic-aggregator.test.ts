@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest'
+import {
+  TRAFFIC_FLUSH_THRESHOLD,
+  TRAFFIC_PENDING_CAP,
+  TrafficAggregator,
+  type TrafficSnapshot,
+  type TrafficSnapshotConnection
+} from './traffic-aggregator'
+
+const ON = Date.UTC(2026, 0, 10, 10, 2)
+const BUCKET = Date.UTC(2026, 0, 10, 10, 0)
+const before = new Date(ON - 60_000).toISOString()
+const after = new Date(ON + 1_000).toISOString()
+
+const conn = (
+  id: string,
+  upload: number,
+  download: number,
+  extra: Partial<TrafficSnapshotConnection> = {}
+): TrafficSnapshotConnection => ({
+  id,
+  upload,
+  download,
+  start: after,
+  chains: ['Proxy'],
+  metadata: { sourceIP: '10.0.0.2', host: 'a.example', process: 'curl' },
+  ...extra
+})
+
+const snap = (connections: TrafficSnapshotConnection[] | null, totals = 1000): TrafficSnapshot => ({
+  uploadTotal: totals,
+  downloadTotal: totals,
+  connections
+})
+
+function aggregator(): TrafficAggregator {
+  const a = new TrafficAggregator()
+  a.setEnabled(true, ON)
+  return a
+}
+
+const brief = (a: TrafficAggregator) =>
+  a
+    .takePending()
+    .map((s) => [s.host, s.sourceIP, s.outbound, s.process, s.upload, s.download, s.count])
+
+describe('TrafficAggregator', () => {
+  it.each([
+    [
+      'a connection that began before recording only sets the baseline',
+      [
+        snap([conn('c', 100, 200, { start: before })]),
+        snap([conn('c', 150, 260, { start: before })])
+      ],
+      [['a.example', '10.0.0.2', 'Proxy', 'curl', 50, 60, 1]]
+    ],
+    [
+      'a connection that began while recording counts all its bytes at first sight',
+      [snap([conn('c', 100, 200)]), snap([conn('c', 130, 200)])],
+      [['a.example', '10.0.0.2', 'Proxy', 'curl', 130, 200, 2]]
+    ],
+    [
+      'a start that does not parse counts as earlier',
+      [snap([conn('c', 100, 200, { start: 'soon' })])],
+      []
+    ],
+    [
+      'falling counters count as zero',
+      [snap([conn('c', 100, 200)]), snap([conn('c', 90, 210)])],
+      [['a.example', '10.0.0.2', 'Proxy', 'curl', 100, 210, 2]]
+    ],
+    [
+      'missing dimensions fall back',
+      [snap([conn('c', 1, 1, { chains: [], metadata: {} })])],
+      [['Unknown', 'Inner', 'DIRECT', 'Unknown', 1, 1, 1]]
+    ],
+    [
+      'the destination address stands in for a missing host',
+      [snap([conn('c', 1, 0, { metadata: { destinationIP: '1.2.3.4' } })])],
+      [['1.2.3.4', 'Inner', 'Proxy', 'Unknown', 1, 0, 1]]
+    ],
+    [
+      'a closed connection is forgotten, so it counts as new when it shows again',
+      [snap([conn('c', 10, 0)]), snap([conn('d', 0, 0)]), snap([conn('c', 15, 0)])],
+      [['a.example', '10.0.0.2', 'Proxy', 'curl', 25, 0, 2]]
+    ],
+    [
+      'a snapshot without connections empties the table and adds nothing',
+      [
+        snap([conn('c', 10, 0, { start: before })]),
+        snap(null),
+        snap([conn('c', 30, 0, { start: before })])
+      ],
+      []
+    ],
+    [
+      // the mend: a core restart voids the baseline only; what was measured stays pending
+      'lower totals keep the measured traffic and treat the connections as new',
+      [snap([conn('c', 10, 0)], 1000), snap([conn('c', 4, 0)], 5)],
+      [['a.example', '10.0.0.2', 'Proxy', 'curl', 14, 0, 2]]
+    ]
+  ])('%s', (_name, snapshots, expected) => {
+    const a = aggregator()
+    for (const s of snapshots) a.addSnapshot(s, ON + 5_000)
+    expect(brief(a)).toEqual(expected)
+  })
+
+  it('samples fall into five-minute buckets and split by bucket', () => {
+    const a = aggregator()
+    a.addSnapshot(snap([conn('c', 10, 0)]), ON)
+    a.addSnapshot(snap([conn('c', 15, 0)]), BUCKET + 300_000)
+    expect(a.takePending().map((s) => [s.bucket, s.upload])).toEqual([
+      [BUCKET, 10],
+      [BUCKET + 300_000, 5]
+    ])
+    expect(a.pendingSize).toBe(0)
+  })
+
+  it('is silent while disabled and every switch resets it', () => {
+    const a = new TrafficAggregator()
+    expect(a.addSnapshot(snap([conn('c', 10, 0)]), ON)).toBe(false)
+    expect(a.pendingSize).toBe(0)
+    a.setEnabled(true, ON)
+    a.addSnapshot(snap([conn('c', 10, 0)]), ON)
+    expect([a.pendingSize, a.activeConnectionCount]).toEqual([1, 1])
+    a.setEnabled(false)
+    expect([a.pendingSize, a.activeConnectionCount]).toEqual([0, 0])
+  })
+
+  it('asks for a flush at the threshold and drops new keys past the cap', () => {
+    const a = aggregator()
+    const many = (n: number, from = 0) =>
+      Array.from({ length: n }, (_, i) =>
+        conn(`c${from + i}`, 1, 0, { metadata: { host: `h${from + i}` } })
+      )
+    expect(a.addSnapshot(snap(many(TRAFFIC_FLUSH_THRESHOLD - 1)), ON)).toBe(false)
+    expect(a.addSnapshot(snap(many(TRAFFIC_FLUSH_THRESHOLD)), ON)).toBe(true)
+    expect(TRAFFIC_FLUSH_THRESHOLD).toBe(1667)
+    expect(TRAFFIC_PENDING_CAP).toBe(6667)
+    a.merge(
+      many(TRAFFIC_PENDING_CAP + 5, 10_000).map((c, i) => ({
+        bucket: BUCKET,
+        sourceIP: 's',
+        host: `m${i}`,
+        outbound: 'o',
+        process: 'p',
+        upload: 1,
+        download: 0,
+        count: 1
+      }))
+    )
+    expect(a.pendingSize).toBe(TRAFFIC_PENDING_CAP)
+    expect(a.droppedCount).toBe(TRAFFIC_FLUSH_THRESHOLD + 5)
+    const existing = a.takePending()[0]
+    a.merge([existing, existing])
+    expect(a.takePending()).toEqual([{ ...existing, upload: 2, count: 2 }])
+  })
+})

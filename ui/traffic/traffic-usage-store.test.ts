@@ -1,0 +1,266 @@
+// @vitest-environment node
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
+import { describe, expect, it } from 'vitest'
+import type { TrafficUsageImportBatch, TrafficUsageSample } from '../../common/traffic-usage'
+import { TRAFFIC_DB_NAME, TrafficUsageStore } from './traffic-usage-store'
+
+const H = 3_600_000
+const DAY = 24 * H
+const T = Date.UTC(2026, 0, 10, 10, 0)
+
+const sample = (extra: Partial<TrafficUsageSample> = {}): TrafficUsageSample => ({
+  bucket: T,
+  sourceIP: '10.0.0.2',
+  host: 'a.example',
+  outbound: 'Proxy',
+  process: 'curl',
+  upload: 10,
+  download: 90,
+  count: 1,
+  ...extra
+})
+
+function setup(now = T + 10 * 60_000) {
+  const factory = new IDBFactory()
+  let ids = 0
+  const store = new TrafficUsageStore({
+    indexedDB: () => factory,
+    now: () => now,
+    randomId: () => `m${++ids}`
+  })
+  return { factory, store }
+}
+
+function rawOpen(factory: IDBFactory, version?: number, upgrade?: (db: IDBDatabase) => void) {
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(TRAFFIC_DB_NAME, version)
+    request.onupgradeneeded = () => upgrade?.(request.result)
+    request.onsuccess = () => resolve(request.result)
+    request.onerror = () => reject(request.error)
+  })
+}
+
+function all<T>(db: IDBDatabase, name: string): Promise<T[]> {
+  return new Promise((resolve, reject) => {
+    const request = db.transaction(name).objectStore(name).getAll()
+    request.onsuccess = () => resolve(request.result as T[])
+    request.onerror = () => reject(request.error)
+  })
+}
+
+/** A database of the earlier version, holding `count` raw connection records. */
+async function legacyDatabase(factory: IDBFactory, count: number, at = T) {
+  const db = await rawOpen(factory, 1, (d) =>
+    d.createObjectStore('data_usage_logs', { keyPath: 'id', autoIncrement: true })
+  )
+  const tx = db.transaction('data_usage_logs', 'readwrite')
+  for (let i = 0; i < count; i++) {
+    tx.objectStore('data_usage_logs').add({
+      timestamp: at + i * 1000,
+      sourceIP: '10.0.0.2',
+      host: i % 2 ? 'a.example' : undefined,
+      outbound: 'Proxy',
+      process: 'curl',
+      upload: 1,
+      download: 2
+    })
+  }
+  await new Promise((resolve) => (tx.oncomplete = resolve))
+  db.close()
+}
+
+describe('TrafficUsageStore', () => {
+  it('writes 10:00 and 10:05 into two five-minute rollups, one hour and one day', async () => {
+    const { store } = setup()
+    await store.upsert([sample(), sample({ bucket: T + 300_000, upload: 1, download: 1 })])
+    await store.upsert([sample({ upload: 5, download: 0 })])
+    const rows = await all<Record<string, number>>(await store.open(), 'traffic_usage_rollups')
+    expect(rows.map((r) => [r.resolution, r.bucket, r.upload, r.download, r.count])).toEqual([
+      [300_000, T, 15, 90, 2],
+      [300_000, T + 300_000, 1, 1, 1],
+      [3_600_000, T, 16, 91, 3],
+      [86_400_000, Date.UTC(2026, 0, 10), 16, 91, 3]
+    ])
+  })
+
+  it.each([
+    ['24 h', DAY, 'five-minute'],
+    ['25 h', 25 * H, 'five-minute'],
+    ['25 h + 1 ms', 25 * H + 1, 'hour'],
+    ['8 days', 8 * DAY, 'hour'],
+    ['8 days + 1 ms', 8 * DAY + 1, 'day']
+  ])('a query of %s (%i ms) reads the %s rollups', async (_name, span, expected) => {
+    const { store } = setup()
+    const db = await store.open()
+    const tx = db.transaction('traffic_usage_rollups', 'readwrite')
+    const put = (resolution: number, bucket: number, host: string) =>
+      tx.objectStore('traffic_usage_rollups').put({ ...sample({ bucket, host }), resolution })
+    put(300_000, T, 'five-minute')
+    put(3_600_000, T, 'hour')
+    put(86_400_000, Date.UTC(2026, 0, 10), 'day')
+    await new Promise((resolve) => (tx.oncomplete = resolve))
+    const overview = await store.overview('host', T + 300_000 - span, T + 300_000, H)
+    expect(overview.rankings.map((r) => r.label)).toEqual([expected])
+  })
+
+  it('ranks the 500 largest, caps grouping at 10000 labels and still counts the rest', async () => {
+    const { store } = setup()
+    const labels = Array.from({ length: 10_005 }, (_, i) =>
+      sample({ host: `h${String(i).padStart(5, '0')}`, upload: i < 10_000 ? 1 : 1000, download: 0 })
+    )
+    await store.upsert(labels)
+    const overview = await store.overview('host', T - H, T, H)
+    expect(overview.rankings).toHaveLength(500)
+    expect(overview.rankings[0]).toEqual({
+      label: 'h00000',
+      upload: 1,
+      download: 0,
+      total: 1,
+      count: 1
+    })
+    expect(overview.rankings.some((r) => r.label >= 'h10000')).toBe(false)
+    expect(overview.totals).toEqual({ upload: 15_000, download: 0, total: 15_000, count: 10_005 })
+  })
+
+  it('breaks down with exact filters and trends by the asked bucket', async () => {
+    const { store } = setup()
+    await store.upsert([
+      sample({ outbound: 'A', upload: 1, download: 1 }),
+      sample({ outbound: 'B', upload: 50, download: 50 }),
+      sample({ outbound: 'C', sourceIP: '10.0.0.3', upload: 500, download: 0 }),
+      sample({ outbound: 'D', host: 'A.EXAMPLE', upload: 900, download: 0 }),
+      sample({ bucket: T - 2 * H, outbound: 'A', upload: 3, download: 0 })
+    ])
+    const rows = await store.breakdown({
+      groupBy: 'outbound',
+      filters: { host: 'a.example', sourceIP: '10.0.0.2' },
+      startTime: T - 3 * H,
+      endTime: T
+    })
+    expect(rows.map((r) => [r.label, r.total, r.count])).toEqual([
+      ['B', 100, 1],
+      ['A', 5, 2]
+    ])
+    const overview = await store.overview('process', T - 3 * H, T, H)
+    expect(overview.trend).toEqual([
+      { timestamp: T - 2 * H, upload: 3, download: 0 },
+      { timestamp: T, upload: 1451, download: 51 }
+    ])
+  })
+
+  it('answers an empty database with zeros', async () => {
+    const { store } = setup()
+    await expect(store.overview('host', T - H, T, 300_000)).resolves.toEqual({
+      rankings: [],
+      trend: [],
+      totals: { upload: 0, download: 0, total: 0, count: 0 }
+    })
+  })
+
+  it('cleans what is past its retention on the first write', async () => {
+    const now = T + 40 * DAY
+    const { store } = setup(now)
+    await store.upsert([sample()])
+    await store.upsert([sample({ bucket: now - 2 * DAY })])
+    const rows = await all<{ resolution: number; bucket: number }>(
+      await store.open(),
+      'traffic_usage_rollups'
+    )
+    // the old sample went at the first write; the second one is past the five-minute retention
+    // but cleanup runs at most once a day, so it stays until then
+    expect(rows.map((r) => r.resolution)).toEqual([300_000, 3_600_000, 86_400_000])
+  })
+
+  it('a migration chunk of exactly 500 is not complete; the next one is', async () => {
+    const { factory, store } = setup()
+    await legacyDatabase(factory, 500)
+    expect(await store.migrateChunk()).toBe(false)
+    const db = await store.open()
+    expect(await all(db, 'traffic_usage_meta')).toEqual([
+      { key: 'legacy_migration', lastId: 500, complete: false }
+    ])
+    expect(await store.migrateChunk()).toBe(true)
+    expect(await all(db, 'data_usage_logs')).toEqual([])
+    const totals = (await store.overview('host', T, T + H, H)).totals
+    expect(totals).toEqual({ upload: 500, download: 1000, total: 1500, count: 500 })
+    const hosts = (await store.overview('host', T, T + H, H)).rankings.map((r) => r.label)
+    expect(hosts).toEqual(['Unknown', 'a.example'])
+  })
+
+  it('migrates legacy logs once through one promise, and clear marks them done', async () => {
+    const { factory, store } = setup()
+    await legacyDatabase(factory, 1201)
+    const first = store.migrateLegacyLogs()
+    expect(store.migrateLegacyLogs()).toBe(first)
+    await first
+    expect((await store.overview('host', T, T + H, H)).totals.count).toBe(1201)
+    await store.clear()
+    const db = await store.open()
+    expect(await all(db, 'traffic_usage_meta')).toEqual([
+      { key: 'legacy_migration', lastId: 0, complete: true }
+    ])
+    expect((await store.overview('host', T, T + H, H)).totals.count).toBe(0)
+  })
+
+  it('reopens after another connection asked for a version change', async () => {
+    const { factory, store } = setup()
+    await store.upsert([sample()])
+    await new Promise((resolve, reject) => {
+      const request = factory.deleteDatabase(TRAFFIC_DB_NAME)
+      request.onsuccess = resolve
+      request.onerror = () => reject(request.error)
+      request.onblocked = () => reject(new Error('the store kept the database open'))
+    })
+    await store.upsert([sample({ upload: 7 })])
+    expect((await store.overview('host', T, T, 300_000)).totals.upload).toBe(7)
+  })
+
+  it('fails every call with the opening error when the database is newer', async () => {
+    const { factory, store } = setup()
+    ;(await rawOpen(factory, 3)).close()
+    await expect(store.upsert([sample()])).rejects.toThrow(/version/i)
+    await expect(store.overview('host', T, T, H)).rejects.toThrow(/version/i)
+  })
+
+  it('hands legacy logs and rollups to the statistics database, resending under the same ids', async () => {
+    const { factory, store } = setup()
+    await legacyDatabase(factory, 2)
+    await store.upsert([sample({ host: 'b.example' })])
+    const sent: TrafficUsageImportBatch[] = []
+    let failOnce = true
+    const sender = async (batch: TrafficUsageImportBatch) => {
+      sent.push(batch)
+      if (batch.id === 'm2-0' && failOnce) {
+        failOnce = false
+        throw new Error('main process busy')
+      }
+    }
+    await expect(store.migrateToBackend(sender)).rejects.toThrow('main process busy')
+    await store.migrateToBackend(sender)
+    expect(sent.map((b) => [b.id, b.records.length])).toEqual([
+      ['m1-0', 6],
+      ['m2-0', 3],
+      ['m2-0', 3]
+    ])
+    const db = await store.open()
+    expect(await all(db, 'traffic_usage_rollups')).toEqual([])
+    expect(await all(db, 'data_usage_logs')).toEqual([])
+  })
+
+  it('a local write while a batch is away starts the hand-over again and loses nothing', async () => {
+    const { store } = setup()
+    await store.upsert([sample()])
+    const sent: TrafficUsageImportBatch[] = []
+    await store.migrateToBackend(async (batch) => {
+      sent.push(batch)
+      if (sent.length === 1) await store.upsert([sample({ host: 'late.example' })])
+    })
+    expect(sent.map((b) => [b.id, b.records.length])).toEqual([
+      ['m1-0', 3],
+      ['m2-0', 6]
+    ])
+    expect(sent[1].records.filter((r) => r.host === 'late.example')).toHaveLength(3)
+    expect(await all(await store.open(), 'traffic_usage_rollups')).toEqual([])
+  })
+})
