@@ -38,6 +38,8 @@ import { startPacServer } from '../system/pac-server'
 import { ensureSubStoreServices, getSubStorePorts, subStore } from '../system/sub-store'
 import { bindThemeWindow } from '../system/themes'
 import { startMonitor } from '../system/traffic-monitor'
+import { closeTrafficDatabase } from '../traffic/traffic-database-client'
+import { stopOverrideScriptWorker } from '../config/override-script'
 import { createAppTray } from '../system/tray-wiring'
 import { createProvider } from '../provider/provider'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
@@ -241,7 +243,10 @@ export function createApplication(options: ApplicationOptions): Application {
     initCoreWatcher: () => initCoreWatcher(),
     startCoreForStartup,
     cleanupCoreWatcher,
-    stopCoreForExit,
+    // the statistics database and the script worker close with the core, inside the 5 s bound
+    stopCoreForExit: async () => {
+      await Promise.all([stopCoreForExit(), closeTrafficDatabase(), stopOverrideScriptWorker()])
+    },
     initProfileUpdater: () => initProfileUpdater(),
     checkAdminRestartForTun: () => privileges.checkAdminRestartForTun(),
     startBackgroundServices: () => background.startBackgroundServices(),
