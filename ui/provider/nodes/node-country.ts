@@ -21,11 +21,7 @@ export const regionPatterns: readonly RegionPattern[] = [
   row('jp', 'japan|tokyo|osaka|jp', '日本|东京|大阪'),
   row('sg', 'singapore|sg', '新加坡|狮城'),
   row('us', `united${GAP}states|america|usa|us`, '美国|洛杉矶|纽约'),
-  row(
-    'gb',
-    `united${GAP}kingdom|great${GAP}britain|britain|england|london|uk|gb`,
-    '英国|伦敦'
-  ),
+  row('gb', `united${GAP}kingdom|great${GAP}britain|britain|england|london|uk|gb`, '英国|伦敦'),
   row('au', 'australia|sydney|au', '澳大利亚|澳洲|悉尼'),
   row('ca', 'canada|ca', '加拿大'),
   row('de', 'germany|frankfurt|de', '德国|法兰克福'),
