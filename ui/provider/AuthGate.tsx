@@ -94,7 +94,9 @@ export function AuthGate({ children, onAuthenticatedChange }: AuthGateProps): Re
     }
   }, [loadConfig])
 
-  useEffect(() => onAuthenticatedChange(authenticated), [authenticated, onAuthenticatedChange])
+  useEffect(() => {
+    onAuthenticatedChange(authenticated)
+  }, [authenticated, onAuthenticatedChange])
 
   useEffect(() => {
     if (authenticated) return

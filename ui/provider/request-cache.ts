@@ -5,12 +5,14 @@ import { useSWRConfig } from 'swr'
 export const isProviderCacheKey = (key: unknown): boolean =>
   typeof key === 'string' && key.startsWith('velmix')
 
-/** Drops every cached provider answer without fetching anew. */
+/** Removes every cached provider answer without fetching anew. */
 export function useDropProviderCache(): () => Promise<void> {
-  const { mutate } = useSWRConfig()
+  const { cache, mutate } = useSWRConfig()
   return useCallback(async () => {
+    // Readers still mounted see the entry emptied; then the entries themselves go.
     await mutate(isProviderCacheKey, undefined, { revalidate: false })
-  }, [mutate])
+    for (const key of [...cache.keys()]) if (isProviderCacheKey(key)) cache.delete(key)
+  }, [cache, mutate])
 }
 
 /** Has the given cache entries fetched again (their readers show the new answer). */
