@@ -1,5 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { build as esbuild } from 'esbuild'
@@ -71,8 +79,13 @@ async function startMain(): Promise<string> {
     lines.push(...parts)
   })
   const prefix = 'Open the window in a browser: '
-  await expect.poll(() => lines.find((l) => l.startsWith(prefix)), { timeout: 60_000 }).toBeDefined()
-  return lines.find((l) => l.startsWith(prefix))!.slice(prefix.length).trim()
+  await expect
+    .poll(() => lines.find((l) => l.startsWith(prefix)), { timeout: 60_000 })
+    .toBeDefined()
+  return lines
+    .find((l) => l.startsWith(prefix))!
+    .slice(prefix.length)
+    .trim()
 }
 
 async function shoot(page: Page, name: string): Promise<void> {
@@ -114,7 +127,12 @@ beforeAll(async () => {
   }
   panel = await startFakePanel()
   panel.notices = [
-    { id: 7, title: '维护通知', content: '<p>今晚 <b>23:00</b> 维护。</p><a href="https://velmora.test/n">详情</a>', tags: [' 弹窗 '] },
+    {
+      id: 7,
+      title: '维护通知',
+      content: '<p>今晚 <b>23:00</b> 维护。</p><a href="https://velmora.test/n">详情</a>',
+      tags: [' 弹窗 ']
+    },
     { id: 8, title: '普通公告', content: '<p>不弹出</p>', tags: ['公告'] }
   ]
   browser = await chromium.launch({
@@ -127,7 +145,11 @@ beforeAll(async () => {
 afterAll(async () => {
   writeFileSync(path.join(shots, 'main-output.log'), lines.join('\n'))
   await browser?.close()
-  main?.kill('SIGTERM')
+  if (main && main.exitCode === null) {
+    const exited = new Promise((resolve) => main!.once('exit', resolve))
+    main.kill('SIGTERM')
+    await exited
+  }
   await panel?.close()
   rmSync(temp, { recursive: true, force: true })
 })
@@ -142,7 +164,9 @@ describe('provider screens in chromium', () => {
       json: { status: 'success', data: panel.publicConfig }
     }))
     const url = await startMain()
-    const page = await (await browser.newContext({ viewport: { width: 900, height: 680 } })).newPage()
+    const page = await (
+      await browser.newContext({ viewport: { width: 900, height: 680 } })
+    ).newPage()
     const problems: string[] = []
     page.on('pageerror', (error) => problems.push(error.message))
     await page.goto(url)
@@ -179,7 +203,9 @@ describe('provider screens in chromium', () => {
     await page.getByRole('button', { name: '断开连接' }).waitFor()
     await expect.poll(proxyMode).toBe("'manual'")
     await expect.poll(() => lines).toContain('sysproxy true')
-    expect(readFileSync(gsettingsRecord, 'utf8')).toMatch(/set org\.gnome\.system\.proxy\.http port \d+/)
+    expect(readFileSync(gsettingsRecord, 'utf8')).toMatch(
+      /set org\.gnome\.system\.proxy\.http port \d+/
+    )
     await page.getByRole('status').filter({ hasText: '已连接' }).waitFor()
     await page.getByRole('button', { name: '断开连接' }).click()
     await connect.waitFor()
@@ -204,7 +230,9 @@ describe('provider screens in chromium', () => {
     }
     await shoot(page, 'nodes')
     await row('美国 01').getByText('美国 01').click()
-    await expect.poll(() => lines.some((l) => l.startsWith('select ') && l.endsWith(' 美国 01'))).toBe(true)
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('select ') && l.endsWith(' 美国 01')))
+      .toBe(true)
     await expect.poll(() => row('美国 01').getAttribute('data-chosen')).toBe('true')
     await page.getByRole('button', { name: '测速全部节点' }).click()
     await expect.poll(() => row('日本 01').textContent(), { timeout: 30_000 }).toMatch(/\d+ ms/)
