@@ -6,6 +6,7 @@ import type { CommandRunner } from '../../desktop/command-runner'
 import { SerialQueue } from '../config/serial-queue'
 import { createLogger } from '../logging/logger'
 import { DEFAULT_CODE_HOST, type CodeHostAddresses } from '../net/outside-addresses'
+import { pathExists as exists } from '../config/path-exists'
 
 const githubLogger = createLogger('GitHub')
 
@@ -272,15 +273,6 @@ async function installMihomoCore(version: string): Promise<void> {
         )
     }
     throw new Error(`Failed to install core: ${messageOf(error)}`)
-  }
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file)
-    return true
-  } catch {
-    return false
   }
 }
 

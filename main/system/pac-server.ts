@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http'
 import { createServer as createNetServer } from 'node:net'
 import { proxyLogger } from '../logging/logger'
 import { DEFAULT_MIXED_PORT, readSysProxySettings } from './sys-proxy-settings'
+import { listen } from '../net/listen'
 
 export const defaultPacScript = `function FindProxyForURL(url, host) {
   return "PROXY 127.0.0.1:%mixed-port%; SOCKS5 127.0.0.1:%mixed-port%; DIRECT;";
@@ -35,17 +36,6 @@ export function stopPacServer(): void {
   running?.close()
   running?.closeAllConnections()
   running = undefined
-}
-
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error)
-    server.once('error', onError)
-    server.listen(port, host, () => {
-      server.off('error', onError)
-      resolve()
-    })
-  })
 }
 
 /**

@@ -27,6 +27,7 @@ import { downloadReleaseAsset } from './release-download'
 import { createStaticSiteHandler } from './sub-store-frontend'
 import { swapIn } from './swap-in'
 import { readZipFiles, writeZipFiles } from './zip-extract'
+import { listen } from '../net/listen'
 
 export const SUB_STORE_BUNDLE = 'sub-store.bundle.cjs'
 export const SUB_STORE_FRONTEND_DIR = 'sub-store-frontend'
@@ -103,17 +104,6 @@ async function readStoredSettings(): Promise<SubStoreSettings> {
     subStoreBackendSyncCron: app.subStoreBackendSyncCron ?? '',
     mixedPort: controlled['mixed-port'] || 7890
   }
-}
-
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (error: Error): void => reject(error)
-    server.once('error', onError)
-    server.listen(port, host, () => {
-      server.off('error', onError)
-      resolve()
-    })
-  })
 }
 
 function closeServer(server: Server): Promise<void> {

@@ -1,14 +1,6 @@
-import { rename, rm, stat } from 'node:fs/promises'
+import { rename, rm } from 'node:fs/promises'
 import path from 'node:path'
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file)
-    return true
-  } catch {
-    return false
-  }
-}
+import { pathExists as exists } from '../config/path-exists'
 
 /**
  * Moves each staged file over its target. The former targets are kept in the staging directory

@@ -5,6 +5,7 @@ import { EMPTY_APP_INFO } from '../../../common/app-info'
 import { commandError, type CommandRunner } from '../../../desktop/command-runner'
 import { readRegularFile } from './bounded-read'
 import { parsePropertyList } from './property-list'
+import { pathExists as exists } from '../../config/path-exists'
 
 const BUNDLE_ENDING = /\.(app|xpc)$/
 const OSASCRIPT = '/usr/bin/osascript'
@@ -59,15 +60,6 @@ export async function findAppBundle(file: string): Promise<string> {
     if (await hasOwnIcon(bundle)) return bundle
   }
   return bundles[0]
-}
-
-async function exists(file: string): Promise<boolean> {
-  try {
-    await stat(file)
-    return true
-  } catch {
-    return false
-  }
 }
 
 async function plistName(file: string): Promise<string> {

@@ -1,48 +1,49 @@
 import { Tab, Tabs } from '@heroui/react'
+import type { OutboundMode } from '../../../common/controlled-config'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi, sendToMain } from '../../shell/ipc-api'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
 import { useGroups } from '../../shell/providers/groups'
+import { switchOutboundMode } from './outbound-mode'
 
-const MODES = ['rule', 'global', 'direct'] as const
-type OutboundMode = (typeof MODES)[number]
+const MODES: readonly OutboundMode[] = ['rule', 'global', 'direct']
 
-/** The core's outbound mode as a segmented switch; a failing step stops quietly. */
+/** The segmented switch of the core's outbound mode. */
 export function OutboundModeCard(): React.JSX.Element | null {
   const { t } = useTranslate()
-  const { controledMihomoConfig, patchControledMihomoConfig } = useControledMihomoConfig()
   const { appConfig } = useAppConfig()
+  const { controledMihomoConfig, patchControledMihomoConfig } = useControledMihomoConfig()
   const { mutate: refetchGroups } = useGroups()
   const mode = controledMihomoConfig?.mode
   if (!mode) return null
 
-  const change = async (next: OutboundMode) => {
-    try {
-      await patchControledMihomoConfig({ mode: next })
-      await ipcApi.patchMihomoConfig({ mode: next })
-      if (appConfig?.autoCloseConnection ?? true) await ipcApi.mihomoCloseAllConnections()
-      await refetchGroups()
-      sendToMain('updateTrayMenu')
-      await ipcApi.updateTrayIcon()
-    } catch (error) {
-      console.warn('Changing the outbound mode stopped', error)
-    }
-  }
+  const onSelect = (next: OutboundMode) =>
+    switchOutboundMode(next, {
+      autoCloseConnection: appConfig?.autoCloseConnection ?? true,
+      patchControledMihomoConfig,
+      patchMihomoConfig: (patch) => ipcApi.patchMihomoConfig(patch),
+      mihomoCloseAllConnections: () => ipcApi.mihomoCloseAllConnections(),
+      refetchGroups: () => refetchGroups(),
+      sendUpdateTrayMenu: () => sendToMain('updateTrayMenu'),
+      updateTrayIcon: () => ipcApi.updateTrayIcon()
+    }).catch((error: unknown) => console.warn('The outbound mode was not switched', error))
 
   return (
     <Tabs
       fullWidth
       aria-label={t('sider.cards.outbound.title')}
       selectedKey={mode}
-      onSelectionChange={(key) => void change(String(key) as OutboundMode)}
+      onSelectionChange={(key) => {
+        if (MODES.includes(key as OutboundMode) && key !== mode) void onSelect(key as OutboundMode)
+      }}
     >
-      {MODES.map((key) => (
+      {MODES.map((entry) => (
         <Tab
-          key={key}
+          key={entry}
           title={
-            <span className={mode === key ? 'font-bold' : undefined}>
-              {t(`sider.cards.outbound.${key}`)}
+            <span className={entry === mode ? 'font-bold' : undefined}>
+              {t(`sider.cards.outbound.${entry}`)}
             </span>
           }
         />
