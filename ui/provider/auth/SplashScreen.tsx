@@ -12,7 +12,7 @@ export function SplashScreen({ error, retry }: SplashScreenProps): React.JSX.Ele
     <div
       role="status"
       aria-label="正在启动Velmora"
-      className="app-drag flex h-screen w-screen flex-col items-center justify-center bg-white"
+      className="light app-drag flex h-screen w-screen flex-col items-center justify-center bg-white text-[#151719]"
     >
       <img src="./velmora-animation.svg" alt="Velmora" className="h-32 w-32" />
       <div className="app-nodrag absolute bottom-10 flex w-80 flex-col items-center gap-2">
