@@ -46,6 +46,8 @@ const settings = (extra: Record<string, InvokeAnswer> = {}) =>
     changeLanguage: () => true,
     getAppConfig: () => ({ useWindowFrame: false }),
     getControledMihomoConfig: () => ({ mode: 'rule' }),
+    velmixAuthSession: () => true,
+    velmixAuthConfig: () => ({}),
     ...extra
   })
 

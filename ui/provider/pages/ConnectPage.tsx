@@ -1,6 +1,138 @@
+import { Spinner } from '@heroui/react'
+import { useCallback, useRef, useState } from 'react'
+import { useNavigate } from 'react-router-dom'
+import useSWR from 'swr'
+import { AppButton } from '../../components/AppButton'
+import { InlineAlert } from '../../components/InlineAlert'
+import { OutboundModeCard } from '../../components/sider/OutboundModeCard'
+import { channelBridge, ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
+import { useAppConfig } from '../../shell/providers/app-config'
+import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import type { AccountNodeList } from '../nodes/account-node-list'
+import { ChevronIcon, ChosenIcon, PowerIcon } from '../provider-icons'
+import { SubscriptionRequired } from '../store/SubscriptionRequired'
 
-/** Placeholder until the provider screens are built; its route is final. */
+export const CONNECTION_NODES_KEY = 'velmixConnectionNodes'
+
+/** The node list as this page reads it: a wrapped failure is a failed load. */
+export async function fetchConnectionNodes(): Promise<AccountNodeList> {
+  const answer: unknown = await channelBridge().invoke('velmixNodes')
+  if (typeof answer === 'object' && answer !== null && 'invokeError' in answer) {
+    throw new Error('节点读取失败')
+  }
+  return answer as AccountNodeList
+}
+
+/** Home page after sign-in: connected means the system proxy is on. */
 export default function ConnectPage(): React.JSX.Element {
-  return <PageFrame title="连接" />
+  const navigate = useNavigate()
+  const { appConfig, patchAppConfig } = useAppConfig()
+  const { controledMihomoConfig } = useControledMihomoConfig()
+  const { data } = useSWR(CONNECTION_NODES_KEY, fetchConnectionNodes, { revalidateOnFocus: true })
+  const [busy, setBusy] = useState(false)
+  const [error, setError] = useState('')
+  const busyRef = useRef(false)
+
+  const isolated = data?.isolated === true
+  const connected = appConfig?.sysProxy?.enable === true && !isolated
+  const ready = data?.ready === true
+  const blocked = !data || isolated || (!ready && !connected)
+
+  const toggle = useCallback(async () => {
+    if (busyRef.current || blocked) return
+    busyRef.current = true
+    setBusy(true)
+    setError('')
+    const target = !connected
+    try {
+      await patchAppConfig({ sysProxy: { enable: target } })
+      await ipcApi.triggerSysProxy(target)
+    } catch {
+      await patchAppConfig({ sysProxy: { enable: connected } }).catch(() => undefined)
+      await ipcApi.triggerSysProxy(connected).catch(() => undefined)
+      setError('连接状态修改失败，请重试')
+    } finally {
+      busyRef.current = false
+      setBusy(false)
+    }
+  }, [blocked, connected, patchAppConfig])
+
+  if (data?.noSubscription) {
+    return (
+      <PageFrame title="连接">
+        <SubscriptionRequired expired={data.subscriptionExpired} />
+      </PageFrame>
+    )
+  }
+
+  return (
+    <PageFrame title="连接">
+      <div className="mx-auto flex max-w-md flex-col items-center gap-5 p-4">
+        <div className="w-full">
+          {isolated ? (
+            <p className="text-center text-default-500">隔离开发模式</p>
+          ) : (
+            <OutboundModeCard />
+          )}
+        </div>
+        <AppButton
+          isIconOnly
+          preserveSize
+          radius="full"
+          aria-label={connected ? '断开连接' : '连接代理'}
+          isDisabled={blocked}
+          onPress={() => void toggle()}
+          className={`h-40 w-40 ${connected ? 'bg-[#e60023] text-white' : 'bg-default-100 text-default-600'}`}
+        >
+          {busy ? <Spinner size="lg" color="current" /> : <PowerIcon size={64} />}
+        </AppButton>
+        <div
+          role="status"
+          aria-live="polite"
+          className="flex items-center gap-1 rounded-full bg-default-100 px-3 py-1 text-sm"
+        >
+          {connected ? (
+            <>
+              <ChosenIcon size={14} className="text-[#e60023]" />
+              已连接
+            </>
+          ) : (
+            '已断开'
+          )}
+        </div>
+        {isolated && <p className="text-sm text-default-500">开发预览未启用系统代理或虚拟网卡</p>}
+        {data?.subscriptionError && (
+          <InlineAlert tone="error" className="w-full" onRetry={() => navigate('/nodes')}>
+            {data.subscriptionError}
+          </InlineAlert>
+        )}
+        {error && (
+          <InlineAlert
+            tone="error"
+            className="w-full"
+            onRetry={() => void toggle()}
+            retrying={busy}
+          >
+            {error}
+          </InlineAlert>
+        )}
+        {controledMihomoConfig?.mode !== 'direct' && (
+          <button
+            type="button"
+            className="flex w-full items-center gap-3 rounded-large border border-default-200 p-3 text-left"
+            onClick={() => navigate('/nodes')}
+          >
+            <span className="flex-1">
+              <span className="block text-xs text-default-500">当前节点</span>
+              <span className="block font-medium">
+                {data && 'choice' in data && data.choice ? data.choice : '选择节点'}
+              </span>
+            </span>
+            <ChevronIcon />
+          </button>
+        )}
+      </div>
+    </PageFrame>
+  )
 }

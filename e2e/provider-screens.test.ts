@@ -1,0 +1,258 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync
+} from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { build as esbuild } from 'esbuild'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { build as viteBuild } from 'vite'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  startFakePanel,
+  type FakePanel
+} from '../main/provider/testing/fake-panel'
+
+const root = path.resolve(import.meta.dirname, '..')
+const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const temp = mkdtempSync(path.join(os.tmpdir(), 'corrund-provider-e2e-'))
+const shots = path.join(root, 'out', 'screenshots', 'provider-screens')
+const uiDir = path.join(temp, 'ui')
+const bin = path.join(temp, 'bin')
+const gsettingsRecord = path.join(temp, 'gsettings.log')
+let browser: Browser
+let panel: FakePanel
+let main: ChildProcess | undefined
+const lines: string[] = []
+
+// Records every call and keeps the proxy mode, so the backend's read-back sees its own write;
+// while the marker file exists, switching to manual mode fails as a refusing backend does.
+const RECORDING_GSETTINGS = `#!/bin/sh
+echo "$*" >> "$GSETTINGS_RECORD"
+if [ "$1" = set ] && [ "$3" = mode ]; then
+  if [ "$4" = "'manual'" ] && [ -e "$GSETTINGS_RECORD.fail" ]; then echo "backend refused" >&2; exit 1; fi
+  printf '%s' "$4" > "$GSETTINGS_RECORD.mode"
+fi
+if [ "$1" = get ] && [ "$3" = mode ]; then cat "$GSETTINGS_RECORD.mode" 2>/dev/null || echo "'none'"; fi
+exit 0
+`
+
+const proxyMode = () =>
+  existsSync(`${gsettingsRecord}.mode`) ? readFileSync(`${gsettingsRecord}.mode`, 'utf8') : "'none'"
+
+async function startMain(): Promise<string> {
+  const dataDir = path.join(temp, 'data')
+  const caFile = path.join(temp, 'panel-ca.pem')
+  writeFileSync(caFile, panel.ca)
+  let partial = ''
+  main = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'provider-screens-entry.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        PATH: `${bin}:${process.env.PATH ?? ''}`,
+        GSETTINGS_RECORD: gsettingsRecord,
+        E2E_DATA_DIR: dataDir,
+        E2E_UI_DIR: uiDir,
+        E2E_PANEL_DISCOVERY: JSON.stringify(panel.discoveryUrls),
+        E2E_PANEL_TOOLS: panel.toolConfigUrl,
+        E2E_PANEL_CA: caFile,
+        HOME: dataDir,
+        XDG_CONFIG_HOME: path.join(dataDir, 'config')
+      },
+      stdio: ['ignore', 'pipe', 'inherit']
+    }
+  )
+  main.stdout!.on('data', (chunk: Buffer) => {
+    const parts = (partial + chunk.toString()).split('\n')
+    partial = parts.pop() ?? ''
+    lines.push(...parts)
+  })
+  const prefix = 'Open the window in a browser: '
+  await expect
+    .poll(() => lines.find((l) => l.startsWith(prefix)), { timeout: 60_000 })
+    .toBeDefined()
+  return lines
+    .find((l) => l.startsWith(prefix))!
+    .slice(prefix.length)
+    .trim()
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((dark) => {
+      document.documentElement.classList.toggle('dark', dark)
+      document.documentElement.classList.toggle('light', !dark)
+      document.documentElement.style.colorScheme = dark ? 'dark' : 'light'
+    }, theme === 'dark')
+    await page.waitForTimeout(150)
+    const file = path.join(shots, `${name}-${theme}.png`)
+    await page.screenshot({ path: file })
+    console.log(`screenshot ${file}`)
+  }
+  await page.evaluate(() => {
+    document.documentElement.classList.remove('dark')
+    document.documentElement.classList.add('light')
+  })
+}
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true })
+  mkdirSync(bin)
+  writeFileSync(path.join(bin, 'gsettings'), RECORDING_GSETTINGS)
+  chmodSync(path.join(bin, 'gsettings'), 0o755)
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: uiDir, emptyOutDir: true }
+  })
+  if (!existsSync(path.join(root, 'out', 'bridge', 'bridge.js'))) {
+    await esbuild({
+      entryPoints: { bridge: path.join(root, 'bridge', 'bridge.ts') },
+      outdir: path.join(root, 'out', 'bridge'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife'
+    })
+  }
+  panel = await startFakePanel()
+  panel.notices = [
+    {
+      id: 7,
+      title: '维护通知',
+      content: '<p>今晚 <b>23:00</b> 维护。</p><a href="https://velmora.test/n">详情</a>',
+      tags: [' 弹窗 ']
+    },
+    { id: 8, title: '普通公告', content: '<p>不弹出</p>', tags: ['公告'] }
+  ]
+  browser = await chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
+  })
+})
+
+afterAll(async () => {
+  writeFileSync(path.join(shots, 'main-output.log'), lines.join('\n'))
+  await browser?.close()
+  if (main && main.exitCode === null) {
+    const exited = new Promise((resolve) => main!.once('exit', resolve))
+    main.kill('SIGTERM')
+    await exited
+  }
+  await panel?.close()
+  rmSync(temp, { recursive: true, force: true })
+})
+
+describe('provider screens in chromium', () => {
+  it('signs in, connects, chooses and tests nodes, buys a plan and shows a notice once', async () => {
+    // Hold the panel's public configuration so the splash can be seen.
+    let releaseConfig!: () => void
+    const configGate = new Promise<void>((resolve) => (releaseConfig = resolve))
+    panel.script('/api/v1/guest/comm/config', () => ({
+      gate: configGate,
+      json: { status: 'success', data: panel.publicConfig }
+    }))
+    const url = await startMain()
+    const page = await (
+      await browser.newContext({ viewport: { width: 900, height: 680 } })
+    ).newPage()
+    const problems: string[] = []
+    page.on('pageerror', (error) => problems.push(error.message))
+    await page.goto(url)
+
+    const splash = page.getByRole('status', { name: '正在启动Velmora' })
+    await splash.waitFor({ timeout: 20_000 })
+    expect(await splash.textContent()).toContain('正在连接服务器…')
+    releaseConfig()
+    panel.script('/api/v1/guest/comm/config', undefined)
+
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor()
+    await shoot(page, 'gate')
+    await page.getByLabel('邮箱', { exact: false }).first().fill(DEMO_EMAIL)
+    await page.getByLabel('密码', { exact: false }).first().fill(DEMO_PASSWORD)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    // The pop-up notice comes after sign-in, once; the other notice has no pop-up tag.
+    const notice = page.getByRole('dialog')
+    await notice.getByText('维护通知').waitFor({ timeout: 60_000 })
+    expect(new URL(page.url()).hash).toBe('#/connect')
+    expect(await notice.textContent()).toContain('今晚 23:00 维护。')
+    expect(await notice.locator('script, b').count()).toBe(0)
+    await notice.getByText('详情').click()
+    await expect.poll(() => lines).toContain('external https://velmora.test/n')
+    await notice.getByRole('button', { name: '知道了' }).click()
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
+    await page.getByRole('navigation', { name: '主导航' }).waitFor()
+
+    // Connecting switches the system proxy through gsettings, and back.
+    const connect = page.getByRole('button', { name: '连接代理' })
+    await expect.poll(() => connect.isEnabled(), { timeout: 30_000 }).toBe(true)
+    await page.getByText('当前节点').waitFor()
+    await shoot(page, 'connect')
+    await connect.click()
+    await page.getByRole('button', { name: '断开连接' }).waitFor()
+    await expect.poll(proxyMode).toBe("'manual'")
+    await expect.poll(() => lines).toContain('sysproxy true')
+    expect(readFileSync(gsettingsRecord, 'utf8')).toMatch(
+      /set org\.gnome\.system\.proxy\.http port \d+/
+    )
+    await page.getByRole('status').filter({ hasText: '已连接' }).waitFor()
+    await page.getByRole('button', { name: '断开连接' }).click()
+    await connect.waitFor()
+    await expect.poll(() => lines).toContain('sysproxy false')
+    expect(proxyMode()).toBe("'none'")
+
+    // A refusing backend: the switch is rolled back and the error offered for retry.
+    writeFileSync(`${gsettingsRecord}.fail`, '')
+    await connect.click()
+    await page.getByText('连接状态修改失败，请重试').waitFor()
+    expect(proxyMode()).toBe("'none'")
+    await page.getByRole('status').filter({ hasText: '已断开' }).waitFor()
+    rmSync(`${gsettingsRecord}.fail`)
+
+    // Nodes: the subscription's nodes with their flags; choosing one changes the core's group.
+    await page.getByText('当前节点').click()
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/nodes')
+    const row = (name: string) => page.locator(`[data-node="${name}"]`)
+    await row('美国 01').waitFor({ timeout: 30_000 })
+    for (const name of ['香港 01', '美国 01', '日本 01']) {
+      expect(await row(name).locator('img').getAttribute('src')).toBeTruthy()
+    }
+    await shoot(page, 'nodes')
+    await row('美国 01').getByText('美国 01').click()
+    await expect
+      .poll(() => lines.some((l) => l.startsWith('select ') && l.endsWith(' 美国 01')))
+      .toBe(true)
+    await expect.poll(() => row('美国 01').getAttribute('data-chosen')).toBe('true')
+    await page.getByRole('button', { name: '测速全部节点' }).click()
+    await expect.poll(() => row('日本 01').textContent(), { timeout: 30_000 }).toMatch(/\d+ ms/)
+    await expect.poll(() => row('香港 01').textContent()).toMatch(/\d+ ms/)
+
+    // Store: plans, an order, its QR code, and completion followed by polling.
+    await page.evaluate(() => (location.hash = '#/store'))
+    await page.getByRole('heading', { name: '标准套餐' }).waitFor()
+    expect(await page.locator('[data-plan="1"]').textContent()).toContain('¥15.00/ 月付')
+    await page.locator('[data-plan="1"]').getByRole('button', { name: '购买订阅' }).click()
+    await page.getByText('订单编号').waitFor()
+    expect(panel.orders).toHaveLength(1)
+    await page.getByRole('button', { name: '前往支付' }).click()
+    await page.locator('[data-payment-qr] svg').waitFor()
+    expect(await page.getByText('请使用对应支付应用扫码').count()).toBe(1)
+    panel.orders[0].status = 3
+    await page.getByText('订单已完成，无需再次支付。').waitFor({ timeout: 15_000 })
+
+    // The notice was shown once: nothing has popped up again since.
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    expect(problems).toEqual([])
+  })
+})

@@ -1,0 +1,22 @@
+import { useCallback } from 'react'
+import { useSWRConfig } from 'swr'
+
+/** Cache keys of the provider screens; sign-out drops exactly these. */
+export const isProviderCacheKey = (key: unknown): boolean =>
+  typeof key === 'string' && key.startsWith('velmix')
+
+/** Removes every cached provider answer without fetching anew. */
+export function useDropProviderCache(): () => Promise<void> {
+  const { cache, mutate } = useSWRConfig()
+  return useCallback(async () => {
+    // Readers still mounted see the entry emptied; then the entries themselves go.
+    await mutate(isProviderCacheKey, undefined, { revalidate: false })
+    for (const key of [...cache.keys()]) if (isProviderCacheKey(key)) cache.delete(key)
+  }, [cache, mutate])
+}
+
+/** Has the given cache entries fetched again (their readers show the new answer). */
+export function useRefreshCache(): (...keys: string[]) => Promise<unknown> {
+  const { mutate } = useSWRConfig()
+  return useCallback((...keys: string[]) => Promise.all(keys.map((key) => mutate(key))), [mutate])
+}
