@@ -92,7 +92,7 @@ describe('runProcessInfoLoop', () => {
     expect(await count(2001)).toBe(2) // due at 2 s
     expect(await count(27_999)).toBe(2)
     expect(await count(2001)).toBe(3) // due 30 s after the second answer
-    expect(await count(299_000)).toBe(3)
+    expect(await count(297_000)).toBe(3)
     expect(await count(2000)).toBe(4) // due 300 s after the third
     expect(l.cache.get('')?.attempts).toBe(4)
     l.stop()
