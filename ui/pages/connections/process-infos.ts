@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { getAppInfo, type AppInfo } from '../../shell/ipc-api'
+import { getAppInfo } from '../../shell/ipc-api'
 import type { ConnectionRow } from './connection-row'
 import executableIcon from './icons/executable.png?inline'
 import executableWindowsIcon from './icons/executable-windows.png?inline'
@@ -49,7 +49,9 @@ function retryDelay(attempts: number): number {
   return RETRY_MS[attempts - 1] ?? COMPLETE_TTL_MS
 }
 
-function asFound(answer: AppInfo | undefined): FoundAppInfo {
+type AppInfoAnswer = { name?: unknown; icon?: unknown }
+
+function asFound(answer: AppInfoAnswer | undefined): FoundAppInfo {
   return {
     name: typeof answer?.name === 'string' ? answer.name : '',
     icon: typeof answer?.icon === 'string' ? answer.icon : ''
@@ -62,7 +64,7 @@ export interface ProcessInfoLoopOptions {
   rows(): { active: readonly ConnectionRow[]; closed: readonly ConnectionRow[] }
   cache: ProcessInfoCache
   publish(map: Record<string, FoundAppInfo>): void
-  lookup?: (metadata: unknown) => Promise<AppInfo>
+  lookup?: (metadata: unknown) => Promise<AppInfoAnswer>
   now?: () => number
   setTimer?: (callback: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
