@@ -72,6 +72,26 @@ function rate(current: number, previous: number, seconds: number): number {
 }
 
 /**
+ * The row's fields copied one by one: a spread of 2,000 parsed records per frame costs more than
+ * parsing them.
+ */
+function toRow(c: CoreConnection, isActive: boolean, uploadSpeed: number, downloadSpeed: number): ConnectionRow {
+  return {
+    id: c.id,
+    upload: c.upload,
+    download: c.download,
+    start: c.start,
+    chains: c.chains,
+    rule: c.rule,
+    rulePayload: c.rulePayload,
+    metadata: c.metadata,
+    isActive,
+    uploadSpeed,
+    downloadSpeed
+  }
+}
+
+/**
  * Turns the next snapshot into the page's lists. `now` is the time (ms) the snapshot is handled;
  * a snapshot without `connections` leaves the lists as they are.
  */
@@ -91,18 +111,15 @@ export function processSnapshot(
   const seconds = lists.processedAt === undefined ? 0 : (now - lists.processedAt) / 1000
   const active: ConnectionRow[] = snapshot.connections.map((connection) => {
     const before = previous.get(connection.id)
-    return {
-      ...connection,
-      isActive: true,
-      uploadSpeed: before ? rate(connection.upload, before.upload, seconds) : 0,
-      downloadSpeed: before ? rate(connection.download, before.download, seconds) : 0
-    }
+    return before
+      ? toRow(connection, true, rate(connection.upload, before.upload, seconds), rate(connection.download, before.download, seconds))
+      : toRow(connection, true, 0, 0)
   })
   const activeIds = new Set(active.map((row) => row.id))
   const mergedRows = [...merged.values()]
   const closed = mergedRows
     .filter((row) => !activeIds.has(row.id))
-    .map((row) => ({ ...row, isActive: false, uploadSpeed: 0, downloadSpeed: 0 }))
+    .map((row) => (row.isActive || row.uploadSpeed || row.downloadSpeed ? toRow(row, false, 0, 0) : row))
   const history = mergedRows.slice(Math.max(0, mergedRows.length - (active.length + HISTORY_EXTRA)))
   return { active, closed, history, processedAt: now }
 }
@@ -171,8 +188,11 @@ export function shownRows(rows: readonly ConnectionRow[], options: ShownRowsOpti
   if (!options.orderBy) return kept
   const sign = options.direction === 'desc' ? -1 : 1
   const key = options.orderBy
-  // Array sort is stable, so equal rows keep their list order.
-  return kept.sort((a, b) => sign * (orderValue(a, key) - orderValue(b, key)))
+  // Values are computed once per row (start times are parsed dates); the sort is stable, so equal
+  // rows keep their list order.
+  const keyed = kept.map((row) => ({ row, value: orderValue(row, key) }))
+  keyed.sort((a, b) => sign * (a.value - b.value))
+  return keyed.map((entry) => entry.row)
 }
 
 /** The destination a card shows: the first known of host, sniffed host and addresses. */

@@ -1,5 +1,18 @@
-import { Badge, Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger, Input, Select, SelectItem, Tab, Tabs, Tooltip } from '@heroui/react'
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import {
+  Badge,
+  Button,
+  Dropdown,
+  DropdownItem,
+  DropdownMenu,
+  DropdownTrigger,
+  Input,
+  Select,
+  SelectItem,
+  Tab,
+  Tabs,
+  Tooltip
+} from '@heroui/react'
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { formatBytes } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
@@ -8,7 +21,16 @@ import { readStoredText, writeStoredText } from '../../shell/key-store'
 import { PageFrame } from '../../shell/PageFrame'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
-import { ArrowDownIcon, ArrowUpIcon, CloseCircleIcon, ListIcon, PauseIcon, PlayIcon, TableIcon, TrashIcon } from './connection-icons'
+import {
+  ArrowDownIcon,
+  ArrowUpIcon,
+  CloseCircleIcon,
+  ListIcon,
+  PauseIcon,
+  PlayIcon,
+  TableIcon,
+  TrashIcon
+} from './connection-icons'
 import { CONNECTION_COLUMNS, visibleColumnKeys } from './connection-columns'
 import {
   CONNECTION_ORDER_KEYS,
@@ -35,15 +57,45 @@ const ORDER_LABELS: Record<string, string> = {
   downloadSpeed: 'connections.downloadSpeed'
 }
 
+/** The toolbar's totals change every second; only their own text redraws for them. */
+function createTotalsStore() {
+  let totals = { up: 0, down: 0 }
+  const listeners = new Set<() => void>()
+  return {
+    get: () => totals,
+    set(snapshot: CoreConnectionsSnapshot) {
+      if (snapshot.uploadTotal === totals.up && snapshot.downloadTotal === totals.down) return
+      totals = { up: snapshot.uploadTotal ?? 0, down: snapshot.downloadTotal ?? 0 }
+      for (const listener of listeners) listener()
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener)
+      return () => void listeners.delete(listener)
+    }
+  }
+}
+type TotalsStore = ReturnType<typeof createTotalsStore>
+
+function Totals({ store }: { store: TotalsStore }): React.JSX.Element {
+  const totals = useSyncExternalStore(store.subscribe, store.get)
+  return (
+    <span className="text-xs text-foreground-500" data-testid="connection-totals">
+      ↑ {formatBytes(totals.up)} ↓ {formatBytes(totals.down)}
+    </span>
+  )
+}
+
 const closeOne = (id: string) =>
-  void ipcApi.mihomoCloseConnection(id).catch((error: unknown) => console.warn('Closing a connection failed', error))
+  void ipcApi
+    .mihomoCloseConnection(id)
+    .catch((error: unknown) => console.warn('Closing a connection failed', error))
 
 export default function ConnectionsPage(): React.JSX.Element {
   const { t } = useTranslate()
   const { appConfig, patchAppConfig } = useAppConfig()
   const { controledMihomoConfig } = useControledMihomoConfig()
   const platform = channelBridge().platform
-  const [snapshot, setSnapshot] = useState<CoreConnectionsSnapshot | undefined>()
+  const [totals] = useState(createTotalsStore)
   const [lists, setLists] = useState<ConnectionLists>(() => ({
     active: [],
     closed: [],
@@ -57,8 +109,13 @@ export default function ConnectionsPage(): React.JSX.Element {
   const storedViewMode = appConfig?.connectionViewMode ?? 'list'
   const [viewMode, setViewMode] = useState(storedViewMode)
   useEffect(() => setViewMode(storedViewMode), [storedViewMode])
-  const [visibleColumns, setVisibleColumns] = useState(() => visibleColumnKeys(appConfig?.connectionTableColumns))
-  useEffect(() => setVisibleColumns(visibleColumnKeys(appConfig?.connectionTableColumns)), [appConfig?.connectionTableColumns])
+  const [visibleColumns, setVisibleColumns] = useState(() =>
+    visibleColumnKeys(appConfig?.connectionTableColumns)
+  )
+  useEffect(
+    () => setVisibleColumns(visibleColumnKeys(appConfig?.connectionTableColumns)),
+    [appConfig?.connectionTableColumns]
+  )
 
   const commit = useCallback((next: ConnectionLists) => {
     listsRef.current = next
@@ -71,12 +128,12 @@ export default function ConnectionsPage(): React.JSX.Element {
     return receiveSnapshots({
       subscribe: (listener) => channelBridge().on('mihomoConnections', listener),
       onSnapshot: (next, now) => {
-        setSnapshot(next)
+        totals.set(next)
         const processed = processSnapshot(listsRef.current, next, now)
         if (processed !== listsRef.current) commit(processed)
       }
     })
-  }, [paused, commit])
+  }, [paused, commit, totals])
 
   const findMode = controledMihomoConfig?.['find-process-mode'] ?? 'always'
   const displayIcon = appConfig?.displayIcon ?? true
@@ -88,7 +145,8 @@ export default function ConnectionsPage(): React.JSX.Element {
   const direction = appConfig?.connectionDirection ?? 'asc'
   const tabRows = tab === 'active' ? lists.active : lists.closed
   const rows = useMemo(
-    () => shownRows(tabRows, { filter, orderBy: viewMode === 'list' ? orderBy : undefined, direction }),
+    () =>
+      shownRows(tabRows, { filter, orderBy: viewMode === 'list' ? orderBy : undefined, direction }),
     [tabRows, filter, viewMode, orderBy, direction]
   )
 
@@ -105,7 +163,9 @@ export default function ConnectionsPage(): React.JSX.Element {
       if (tab === 'active') rows.forEach((row) => closeOne(row.id))
       else removeRows(rows.map((row) => row.id))
     } else if (tab === 'active') {
-      void ipcApi.mihomoCloseAllConnections().catch((error: unknown) => console.warn('Closing connections failed', error))
+      void ipcApi
+        .mihomoCloseAllConnections()
+        .catch((error: unknown) => console.warn('Closing connections failed', error))
     } else {
       removeRows(listsRef.current.closed.map((row) => row.id))
     }
@@ -121,34 +181,75 @@ export default function ConnectionsPage(): React.JSX.Element {
   }
 
   const live = selected
-    ? (lists.active.find((row) => row.id === selected.id) ?? lists.closed.find((row) => row.id === selected.id) ?? selected)
+    ? (lists.active.find((row) => row.id === selected.id) ??
+      lists.closed.find((row) => row.id === selected.id) ??
+      selected)
     : undefined
   const showIcon = displayIcon && findMode !== 'off'
   const showAppName = displayAppName && findMode !== 'off'
 
-  const header = (
-    <div className="flex items-center gap-2">
-      <span className="text-xs text-foreground-500" data-testid="connection-totals">
-        ↑ {formatBytes(snapshot?.uploadTotal ?? 0)} ↓ {formatBytes(snapshot?.downloadTotal ?? 0)}
-      </span>
-      <Tooltip content={viewMode === 'list' ? t('connections.table.switchToTable') : t('connections.table.switchToList')}>
-        <Button isIconOnly size="sm" variant="light" aria-label={viewMode === 'list' ? t('connections.table.switchToTable') : t('connections.table.switchToList')} onPress={toggleView}>
-          {viewMode === 'list' ? <TableIcon /> : <ListIcon />}
+  const closeAllRef = useRef(closeAll)
+  closeAllRef.current = closeAll
+  const toggleViewRef = useRef(toggleView)
+  toggleViewRef.current = toggleView
+  const shownCount = rows.length
+  const header = useMemo(
+    () => (
+      <div className="flex items-center gap-2">
+        <Totals store={totals} />
+        <Tooltip
+          content={
+            viewMode === 'list'
+              ? t('connections.table.switchToTable')
+              : t('connections.table.switchToList')
+          }
+        >
+          <Button
+            isIconOnly
+            size="sm"
+            variant="light"
+            aria-label={
+              viewMode === 'list'
+                ? t('connections.table.switchToTable')
+                : t('connections.table.switchToList')
+            }
+            onPress={() => toggleViewRef.current()}
+          >
+            {viewMode === 'list' ? <TableIcon /> : <ListIcon />}
+          </Button>
+        </Tooltip>
+        <Button
+          isIconOnly
+          size="sm"
+          variant="light"
+          title={paused ? t('connections.resume') : t('connections.pause')}
+          aria-label={paused ? t('connections.resume') : t('connections.pause')}
+          onPress={() => setPaused((p) => !p)}
+        >
+          {paused ? <PlayIcon /> : <PauseIcon />}
         </Button>
-      </Tooltip>
-      <Button isIconOnly size="sm" variant="light" title={paused ? t('connections.resume') : t('connections.pause')} aria-label={paused ? t('connections.resume') : t('connections.pause')} onPress={() => setPaused((p) => !p)}>
-        {paused ? <PlayIcon /> : <PauseIcon />}
-      </Button>
-      <Badge content={rows.length} size="sm" color="primary">
-        <Button isIconOnly size="sm" variant="light" color="danger" title={t('connections.closeAll')} aria-label={t('connections.closeAll')} onPress={closeAll}>
-          {tab === 'closed' ? <TrashIcon /> : <CloseCircleIcon />}
-        </Button>
-      </Badge>
-    </div>
+        <Badge content={shownCount} size="sm" color="primary">
+          <Button
+            isIconOnly
+            size="sm"
+            variant="light"
+            color="danger"
+            title={t('connections.closeAll')}
+            aria-label={t('connections.closeAll')}
+            onPress={() => closeAllRef.current()}
+          >
+            {tab === 'closed' ? <TrashIcon /> : <CloseCircleIcon />}
+          </Button>
+        </Badge>
+      </div>
+    ),
+    [t, totals, viewMode, paused, shownCount, tab]
   )
 
-  return (
-    <PageFrame title={t('connections.title')} header={header}>
+  const activeCount = lists.active.length
+  const closedCount = lists.closed.length
+  const bar = useMemo(
+    () => (
       <div className="sticky top-0 z-20 flex items-center gap-2 bg-background p-2">
         <Tabs
           size="sm"
@@ -157,10 +258,31 @@ export default function ConnectionsPage(): React.JSX.Element {
           onSelectionChange={(key) => setTab(key === 'closed' ? 'closed' : 'active')}
           aria-label={t('connections.title')}
         >
-          <Tab key="active" title={<span data-testid="tab-active">{t('connections.active')} ({lists.active.length})</span>} />
-          <Tab key="closed" title={<span data-testid="tab-closed">{t('connections.closed')} ({lists.closed.length})</span>} />
+          <Tab
+            key="active"
+            title={
+              <span data-testid="tab-active">
+                {t('connections.active')} ({activeCount})
+              </span>
+            }
+          />
+          <Tab
+            key="closed"
+            title={
+              <span data-testid="tab-closed">
+                {t('connections.closed')} ({closedCount})
+              </span>
+            }
+          />
         </Tabs>
-        <Input size="sm" isClearable value={filter} placeholder={t('connections.filter')} onValueChange={changeFilter} onClear={() => changeFilter('')} />
+        <Input
+          size="sm"
+          isClearable
+          value={filter}
+          placeholder={t('connections.filter')}
+          onValueChange={changeFilter}
+          onClear={() => changeFilter('')}
+        />
         {viewMode === 'table' ? (
           <Dropdown>
             <DropdownTrigger>
@@ -174,7 +296,8 @@ export default function ConnectionsPage(): React.JSX.Element {
               selectionMode="multiple"
               selectedKeys={visibleColumns}
               onSelectionChange={(keys) => {
-                const chosen = keys === 'all' ? CONNECTION_COLUMNS.map((c) => c.key) : [...keys].map(String)
+                const chosen =
+                  keys === 'all' ? CONNECTION_COLUMNS.map((c) => c.key) : [...keys].map(String)
                 setVisibleColumns(new Set(chosen))
                 void patchAppConfig({ connectionTableColumns: chosen })
               }}
@@ -206,49 +329,76 @@ export default function ConnectionsPage(): React.JSX.Element {
               size="sm"
               variant="light"
               aria-label={direction}
-              onPress={() => void patchAppConfig({ connectionDirection: direction === 'asc' ? 'desc' : 'asc' })}
+              onPress={() =>
+                void patchAppConfig({ connectionDirection: direction === 'asc' ? 'desc' : 'asc' })
+              }
             >
               {direction === 'asc' ? <ArrowUpIcon /> : <ArrowDownIcon />}
             </Button>
           </>
         )}
       </div>
-      <div className="h-[calc(100vh-100px)] px-2">
-        {viewMode === 'table' ? (
-          <ConnectionTable
-            rows={rows}
-            openDetail={setSelected}
-            close={close}
-            visibleColumns={visibleColumns}
-            storedWidths={appConfig?.connectionTableColumnWidths}
-            sortColumn={appConfig?.connectionTableSortColumn}
-            sortDirection={appConfig?.connectionTableSortDirection}
-            onWidthsChange={(widths) => void patchAppConfig({ connectionTableColumnWidths: widths })}
-            onSortChange={(key, dir) =>
-              void patchAppConfig({ connectionTableSortColumn: key, connectionTableSortDirection: dir })
-            }
-          />
-        ) : (
-          <Virtuoso
-            style={{ height: '100%' }}
-            data={rows}
-            computeItemKey={(_, row) => row.id}
-            itemContent={(index, row) => (
-              <ConnectionItem
-                row={row}
-                index={index}
-                showIcon={showIcon}
-                showAppName={showAppName}
-                found={found[connectionProcessKey(row, platform)]}
-                platform={platform}
-                selected={selected?.id === row.id}
-                close={close}
-                select={setSelected}
-              />
-            )}
-          />
-        )}
-      </div>
+    ),
+    [
+      t,
+      tab,
+      activeCount,
+      closedCount,
+      filter,
+      viewMode,
+      visibleColumns,
+      orderBy,
+      direction,
+      patchAppConfig
+    ]
+  )
+
+  const body = (
+    <div className="h-[calc(100vh-100px)] px-2">
+      {viewMode === 'table' ? (
+        <ConnectionTable
+          rows={rows}
+          openDetail={setSelected}
+          close={close}
+          visibleColumns={visibleColumns}
+          storedWidths={appConfig?.connectionTableColumnWidths}
+          sortColumn={appConfig?.connectionTableSortColumn}
+          sortDirection={appConfig?.connectionTableSortDirection}
+          onWidthsChange={(widths) => void patchAppConfig({ connectionTableColumnWidths: widths })}
+          onSortChange={(key, dir) =>
+            void patchAppConfig({
+              connectionTableSortColumn: key,
+              connectionTableSortDirection: dir
+            })
+          }
+        />
+      ) : (
+        <Virtuoso
+          style={{ height: '100%' }}
+          data={rows}
+          computeItemKey={(_, row) => row.id}
+          itemContent={(index, row) => (
+            <ConnectionItem
+              row={row}
+              index={index}
+              showIcon={showIcon}
+              showAppName={showAppName}
+              found={found[connectionProcessKey(row, platform)]}
+              platform={platform}
+              selected={selected?.id === row.id}
+              close={close}
+              select={setSelected}
+            />
+          )}
+        />
+      )}
+    </div>
+  )
+
+  return (
+    <PageFrame title={t('connections.title')} header={header}>
+      {bar}
+      {body}
       {live && <ConnectionDetailModal connection={live} onClose={() => setSelected(undefined)} />}
     </PageFrame>
   )
