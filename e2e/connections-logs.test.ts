@@ -30,18 +30,22 @@ interface Main {
 
 async function startMain(): Promise<Main> {
   const lines: string[] = []
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'connections-entry.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      E2E_DATA_DIR: dataDir,
-      HOME: dataDir,
-      XDG_CONFIG_HOME: path.join(dataDir, 'config'),
-      XDG_DATA_HOME: xdgData,
-      XDG_DATA_DIRS: xdgData
-    },
-    stdio: ['ignore', 'pipe', 'inherit']
-  })
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'connections-entry.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        E2E_DATA_DIR: dataDir,
+        HOME: dataDir,
+        XDG_CONFIG_HOME: path.join(dataDir, 'config'),
+        XDG_DATA_HOME: xdgData,
+        XDG_DATA_DIRS: xdgData
+      },
+      stdio: ['ignore', 'pipe', 'inherit']
+    }
+  )
   children.push(child)
   let partial = ''
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -49,8 +53,14 @@ async function startMain(): Promise<Main> {
     partial = parts.pop() ?? ''
     lines.push(...parts)
   })
-  const value = (prefix: string) => lines.find((l) => l.startsWith(prefix))?.slice(prefix.length).trim()
-  await expect.poll(() => value('Open the window in a browser: '), { timeout: 60_000 }).toBeDefined()
+  const value = (prefix: string) =>
+    lines
+      .find((l) => l.startsWith(prefix))
+      ?.slice(prefix.length)
+      .trim()
+  await expect
+    .poll(() => value('Open the window in a browser: '), { timeout: 60_000 })
+    .toBeDefined()
   await expect.poll(() => value('record-file '), { timeout: 30_000 }).toBeDefined()
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return {
@@ -68,9 +78,22 @@ async function startMain(): Promise<Main> {
 /** A download through the stand-in's proxy that stays open until the scenario ends. */
 function fetchThroughProxy(mixedPort: number, tag: string): ChildProcess {
   const port = (origin.address() as AddressInfo).port
-  const child = spawn('curl', ['-s', '-N', '-p', '-x', `http://127.0.0.1:${mixedPort}`, `http://127.0.0.1:${port}/${tag}`, '-o', '/dev/null'], {
-    stdio: 'ignore'
-  })
+  const child = spawn(
+    'curl',
+    [
+      '-s',
+      '-N',
+      '-p',
+      '-x',
+      `http://127.0.0.1:${mixedPort}`,
+      `http://127.0.0.1:${port}/${tag}`,
+      '-o',
+      '/dev/null'
+    ],
+    {
+      stdio: 'ignore'
+    }
+  )
   children.push(child)
   return child
 }
@@ -86,7 +109,10 @@ async function openPage(main: Main, route: string): Promise<Page> {
 beforeAll(async () => {
   mkdirSync(path.join(xdgData, 'applications'), { recursive: true })
   const icon = path.join(temp, 'fetcher.png')
-  copyFileSync(path.join(root, 'ui', 'pages', 'connections', 'icons', 'executable-windows.png'), icon)
+  copyFileSync(
+    path.join(root, 'ui', 'pages', 'connections', 'icons', 'executable-windows.png'),
+    icon
+  )
   writeFileSync(
     path.join(xdgData, 'applications', 'e2e-fetcher.desktop'),
     `[Desktop Entry]\nType=Application\nName=${APP_NAME}\nExec=/usr/bin/curl %u\nIcon=${icon}\n`
@@ -122,17 +148,23 @@ describe('connections and logs pages against the stand-in core', () => {
     fetchThroughProxy(main.mixedPort, 'two')
 
     const titles = page.getByTestId('connection-title')
-    await expect.poll(() => titles.allTextContents(), { timeout: 30_000 }).toEqual([
-      expect.stringContaining(`${APP_NAME} → 127.0.0.1`),
-      expect.stringContaining(`${APP_NAME} → 127.0.0.1`)
-    ])
+    await expect
+      .poll(() => titles.allTextContents(), { timeout: 30_000 })
+      .toEqual([
+        expect.stringContaining(`${APP_NAME} → 127.0.0.1`),
+        expect.stringContaining(`${APP_NAME} → 127.0.0.1`)
+      ])
     await expect.poll(() => page.getByTestId('tab-active').textContent()).toContain('(2)')
 
     const first = page.locator('[data-connection-id]').first()
     const id = await first.getAttribute('data-connection-id')
     await first.getByRole('button', { name: 'Close' }).click()
     await expect
-      .poll(async () => (await readRecords(main.recordFile)).some((r) => r.kind === 'request' && r.method === 'DELETE' && r.path === `/connections/${id}`))
+      .poll(async () =>
+        (await readRecords(main.recordFile)).some(
+          (r) => r.kind === 'request' && r.method === 'DELETE' && r.path === `/connections/${id}`
+        )
+      )
       .toBe(true)
     await expect.poll(() => page.getByTestId('tab-closed').textContent()).toContain('(1)')
     await page.getByTestId('tab-closed').click()
@@ -141,10 +173,14 @@ describe('connections and logs pages against the stand-in core', () => {
     await page.getByPlaceholder('Filter').fill('127.0.0.1')
     await page.evaluate(() => (location.hash = '#/logs'))
     fetchThroughProxy(main.mixedPort, 'three')
-    await expect.poll(() => page.getByTestId('log-entry').count(), { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect
+      .poll(() => page.getByTestId('log-entry').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0)
     await page.getByRole('button', { name: /Select Log Level/ }).click()
     await page.getByRole('option', { name: 'Warn' }).click()
-    await expect.poll(() => page.getByRole('button', { name: /Select Log Level/ }).textContent()).toContain('Warn')
+    await expect
+      .poll(() => page.getByRole('button', { name: /Select Log Level/ }).textContent())
+      .toContain('Warn')
     await page.close()
 
     await main.stop()
@@ -152,7 +188,9 @@ describe('connections and logs pages against the stand-in core', () => {
     const again = await openPage(main, '#/connections')
     await expect.poll(() => again.getByPlaceholder('Filter').inputValue()).toBe('127.0.0.1')
     await again.evaluate(() => (location.hash = '#/logs'))
-    await expect.poll(() => again.getByRole('button', { name: /Select Log Level/ }).textContent()).toContain('Warn')
+    await expect
+      .poll(() => again.getByRole('button', { name: /Select Log Level/ }).textContent())
+      .toContain('Warn')
     await main.stop()
   })
 })

@@ -1,4 +1,15 @@
-import { Button, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger, ModalBody, ModalContent, ModalFooter, ModalHeader, Tooltip } from '@heroui/react'
+import {
+  Button,
+  Dropdown,
+  DropdownItem,
+  DropdownMenu,
+  DropdownTrigger,
+  ModalBody,
+  ModalContent,
+  ModalFooter,
+  ModalHeader,
+  Tooltip
+} from '@heroui/react'
 import { useState, type ComponentType } from 'react'
 import { CopyIcon } from '../../components/icons'
 import { AppModal } from '../../components/AppModal'
@@ -38,7 +49,15 @@ export interface ConnectionDetailModalProps {
   RuleEditor?: ComponentType<RuleEditorModalProps>
 }
 
-function Row({ title, actions, children }: { title: string; actions?: React.ReactNode; children: React.ReactNode }) {
+function Row({
+  title,
+  actions,
+  children
+}: {
+  title: string
+  actions?: React.ReactNode
+  children: React.ReactNode
+}) {
   return (
     <div className="flex items-start justify-between gap-3 border-b border-divider py-2 text-sm">
       <div className="flex shrink-0 items-center gap-1 font-medium">
@@ -60,11 +79,20 @@ interface RuleFieldProps {
 }
 
 /** One metadata field with the rule lines it can become. */
-export function ConnectionDetailRuleField({ title, value, display, types = [], simple, RuleEditor }: RuleFieldProps) {
+export function ConnectionDetailRuleField({
+  title,
+  value,
+  display,
+  types = [],
+  simple,
+  RuleEditor
+}: RuleFieldProps) {
   const { t } = useTranslate()
   const [editor, setEditor] = useState<{ data: SimpleRulesEditorData; line: string } | undefined>()
   const shown = shownFieldText(value, display)
-  const candidates = ruleCandidates(value, types, display).filter((c) => !(simple && c.key === 'raw'))
+  const candidates = ruleCandidates(value, types, display).filter(
+    (c) => !(simple && c.key === 'raw')
+  )
 
   const choose = async (candidate: RuleCandidate) => {
     if (!simple) {
@@ -97,7 +125,10 @@ export function ConnectionDetailRuleField({ title, value, display, types = [], s
                 {simple ? <AddIcon size={14} /> : <CopyIcon size={14} />}
               </Button>
             </DropdownTrigger>
-            <DropdownMenu aria-label={label} onAction={(key) => void choose(candidates.find((c) => c.key === key)!)}>
+            <DropdownMenu
+              aria-label={label}
+              onAction={(key) => void choose(candidates.find((c) => c.key === key)!)}
+            >
               {candidates.map((candidate) => (
                 <DropdownItem key={candidate.key}>{candidate.text}</DropdownItem>
               ))}
@@ -127,13 +158,30 @@ export function ConnectionDetailRuleField({ title, value, display, types = [], s
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 /** Every field of one connection; the page hands it the live row. */
-export function ConnectionDetailModal({ connection, onClose, RuleEditor }: ConnectionDetailModalProps) {
+export function ConnectionDetailModal({
+  connection,
+  onClose,
+  RuleEditor
+}: ConnectionDetailModalProps) {
   const { t } = useTranslate()
   const { appConfig } = useAppConfig()
   const simple = appConfig?.operationMode === 'simple'
   const m = connection.metadata
-  const field = (title: string, value: string | readonly string[], types: readonly string[], display?: string) => (
-    <ConnectionDetailRuleField key={title} title={title} value={value} types={types} display={display} simple={simple} RuleEditor={RuleEditor} />
+  const field = (
+    title: string,
+    value: string | readonly string[],
+    types: readonly string[],
+    display?: string
+  ) => (
+    <ConnectionDetailRuleField
+      key={title}
+      title={title}
+      value={value}
+      types={types}
+      display={display}
+      simple={simple}
+      RuleEditor={RuleEditor}
+    />
   )
   const uid = m.uid ? String(m.uid) : ''
   return (
@@ -148,18 +196,31 @@ export function ConnectionDetailModal({ connection, onClose, RuleEditor }: Conne
       <ModalContent>
         <ModalHeader>{t('connections.detail.title')}</ModalHeader>
         <ModalBody>
-          <Row title={t('connections.detail.establishTime')}>{fromNowUnix(startSeconds(connection))}</Row>
+          <Row title={t('connections.detail.establishTime')}>
+            {fromNowUnix(startSeconds(connection))}
+          </Row>
           <Row title={t('connections.detail.rule')}>{ruleLabel(connection)}</Row>
           <Row title={t('connections.detail.proxyChain')}>
             <span style={FLAG_FONT_STYLE}>{proxyChainLabel(connection)}</span>
           </Row>
-          <Row title={t('connections.uploadSpeed')}>{formatBytes(connection.uploadSpeed || 0)}/s</Row>
-          <Row title={t('connections.downloadSpeed')}>{formatBytes(connection.downloadSpeed || 0)}/s</Row>
+          <Row title={t('connections.uploadSpeed')}>
+            {formatBytes(connection.uploadSpeed || 0)}/s
+          </Row>
+          <Row title={t('connections.downloadSpeed')}>
+            {formatBytes(connection.downloadSpeed || 0)}/s
+          </Row>
           <Row title={t('connections.uploadAmount')}>{formatBytes(connection.upload)}</Row>
           <Row title={t('connections.downloadAmount')}>{formatBytes(connection.download)}</Row>
-          {field(t('connections.detail.connectionType'), [m.type ?? '', m.network ?? ''], ['IN-TYPE', 'NETWORK'], `${m.type ?? ''}(${m.network ?? ''})`)}
-          {filled(m.host) && field(t('connections.detail.host'), m.host, ['DOMAIN', 'DOMAIN-SUFFIX'])}
-          {filled(m.sniffHost) && field(t('connections.detail.sniffHost'), m.sniffHost, ['DOMAIN', 'DOMAIN-SUFFIX'])}
+          {field(
+            t('connections.detail.connectionType'),
+            [m.type ?? '', m.network ?? ''],
+            ['IN-TYPE', 'NETWORK'],
+            `${m.type ?? ''}(${m.network ?? ''})`
+          )}
+          {filled(m.host) &&
+            field(t('connections.detail.host'), m.host, ['DOMAIN', 'DOMAIN-SUFFIX'])}
+          {filled(m.sniffHost) &&
+            field(t('connections.detail.sniffHost'), m.sniffHost, ['DOMAIN', 'DOMAIN-SUFFIX'])}
           {filled(m.process) &&
             field(
               t('connections.detail.processName'),
@@ -167,30 +228,50 @@ export function ConnectionDetailModal({ connection, onClose, RuleEditor }: Conne
               uid ? ['PROCESS-NAME', 'UID'] : ['PROCESS-NAME'],
               processLabel(connection)
             )}
-          {filled(m.processPath) && field(t('connections.detail.processPath'), m.processPath, ['PROCESS-PATH'])}
-          {filled(m.sourceIP) && field(t('connections.detail.sourceIP'), m.sourceIP, ['SRC-IP-CIDR'])}
-          {Array.isArray(m.sourceGeoIP) && m.sourceGeoIP.length > 0 && field(t('connections.detail.sourceGeoIP'), m.sourceGeoIP, ['SRC-GEOIP'])}
-          {filled(m.sourceIPASN) && field(t('connections.detail.sourceASN'), m.sourceIPASN, ['SRC-IP-ASN'])}
-          {filled(m.destinationIP) && field(t('connections.detail.destinationIP'), m.destinationIP, ['IP-CIDR'])}
-          {Array.isArray(m.destinationGeoIP) && m.destinationGeoIP.length > 0 &&
+          {filled(m.processPath) &&
+            field(t('connections.detail.processPath'), m.processPath, ['PROCESS-PATH'])}
+          {filled(m.sourceIP) &&
+            field(t('connections.detail.sourceIP'), m.sourceIP, ['SRC-IP-CIDR'])}
+          {Array.isArray(m.sourceGeoIP) &&
+            m.sourceGeoIP.length > 0 &&
+            field(t('connections.detail.sourceGeoIP'), m.sourceGeoIP, ['SRC-GEOIP'])}
+          {filled(m.sourceIPASN) &&
+            field(t('connections.detail.sourceASN'), m.sourceIPASN, ['SRC-IP-ASN'])}
+          {filled(m.destinationIP) &&
+            field(t('connections.detail.destinationIP'), m.destinationIP, ['IP-CIDR'])}
+          {Array.isArray(m.destinationGeoIP) &&
+            m.destinationGeoIP.length > 0 &&
             field(t('connections.detail.destinationGeoIP'), m.destinationGeoIP, ['GEOIP'])}
-          {filled(m.destinationIPASN) && field(t('connections.detail.destinationASN'), m.destinationIPASN, ['IP-ASN'])}
-          {filled(m.sourcePort) && field(t('connections.detail.sourcePort'), m.sourcePort, ['SRC-PORT'])}
-          {filled(m.destinationPort) && field(t('connections.detail.destinationPort'), m.destinationPort, ['DST-PORT'])}
-          {filled(m.inboundIP) && field(t('connections.detail.inboundIP'), m.inboundIP, ['SRC-IP-CIDR'])}
-          {filled(m.inboundPort) && field(t('connections.detail.inboundPort'), m.inboundPort, ['IN-PORT'])}
-          {filled(m.inboundName) && field(t('connections.detail.inboundName'), m.inboundName, ['IN-NAME'])}
-          {filled(m.inboundUser) && field(t('connections.detail.inboundUser'), m.inboundUser, ['IN-USER'])}
+          {filled(m.destinationIPASN) &&
+            field(t('connections.detail.destinationASN'), m.destinationIPASN, ['IP-ASN'])}
+          {filled(m.sourcePort) &&
+            field(t('connections.detail.sourcePort'), m.sourcePort, ['SRC-PORT'])}
+          {filled(m.destinationPort) &&
+            field(t('connections.detail.destinationPort'), m.destinationPort, ['DST-PORT'])}
+          {filled(m.inboundIP) &&
+            field(t('connections.detail.inboundIP'), m.inboundIP, ['SRC-IP-CIDR'])}
+          {filled(m.inboundPort) &&
+            field(t('connections.detail.inboundPort'), m.inboundPort, ['IN-PORT'])}
+          {filled(m.inboundName) &&
+            field(t('connections.detail.inboundName'), m.inboundName, ['IN-NAME'])}
+          {filled(m.inboundUser) &&
+            field(t('connections.detail.inboundUser'), m.inboundUser, ['IN-USER'])}
           {/* without a DSCP value the row reads "-" and offers no rule */}
           {typeof m.dscp === 'number' ? (
             field(t('connections.detail.dscp'), String(m.dscp), ['DSCP'])
           ) : (
             <Row title={t('connections.detail.dscp')}>-</Row>
           )}
-          {filled(m.remoteDestination) && <Row title={t('connections.detail.remoteDestination')}>{m.remoteDestination}</Row>}
+          {filled(m.remoteDestination) && (
+            <Row title={t('connections.detail.remoteDestination')}>{m.remoteDestination}</Row>
+          )}
           {filled(m.dnsMode) && <Row title={t('connections.detail.dnsMode')}>{m.dnsMode}</Row>}
-          {filled(m.specialProxy) && <Row title={t('connections.detail.specialProxy')}>{m.specialProxy}</Row>}
-          {filled(m.specialRules) && <Row title={t('connections.detail.specialRules')}>{m.specialRules}</Row>}
+          {filled(m.specialProxy) && (
+            <Row title={t('connections.detail.specialProxy')}>{m.specialProxy}</Row>
+          )}
+          {filled(m.specialRules) && (
+            <Row title={t('connections.detail.specialRules')}>{m.specialRules}</Row>
+          )}
         </ModalBody>
         <ModalFooter>
           <Button size="sm" variant="flat" onPress={onClose}>

@@ -26,16 +26,31 @@ function StartedAgo({ start }: { start: string }): React.JSX.Element {
     const timer = setInterval(() => setNow(Date.now()), 60_000)
     return () => clearInterval(timer)
   }, [])
-  return <span className="shrink-0 text-xs text-foreground-500">{fromNowUnix(startSeconds({ start }), now)}</span>
+  return (
+    <span className="shrink-0 text-xs text-foreground-500">
+      {fromNowUnix(startSeconds({ start }), now)}
+    </span>
+  )
 }
 
 function ProcessIcon({ src, fallback }: { src: string; fallback: string }): React.JSX.Element {
   const [failed, setFailed] = useState<string | undefined>()
   const shown = src && failed !== src ? src : fallback
-  return <img alt="" src={shown} className="h-10 w-10 shrink-0 object-contain" onError={() => setFailed(src)} />
+  return (
+    <img
+      alt=""
+      src={shown}
+      className="h-10 w-10 shrink-0 object-contain"
+      onError={() => setFailed(src)}
+    />
+  )
 }
 
-function sourceOf(row: ConnectionRow, showAppName: boolean, found: FoundAppInfo | undefined): string {
+function sourceOf(
+  row: ConnectionRow,
+  showAppName: boolean,
+  found: FoundAppInfo | undefined
+): string {
   if (showAppName && found?.name) return found.name
   const process = row.metadata.process?.replace(/\.exe$/, '')
   return process || row.metadata.sourceIP || ''
@@ -53,10 +68,21 @@ function ConnectionItemCard({
   const { t } = useTranslate()
   const speeds = row.uploadSpeed || row.downloadSpeed
   return (
-    <Card as="div" isPressable fullWidth shadow="sm" className="mb-2" onPress={() => select(row)} data-connection-id={row.id}>
+    <Card
+      as="div"
+      isPressable
+      fullWidth
+      shadow="sm"
+      className="mb-2"
+      onPress={() => select(row)}
+      data-connection-id={row.id}
+    >
       <CardBody className="flex flex-row items-center gap-2 p-2">
         {showIcon && (
-          <ProcessIcon src={found?.icon ?? ''} fallback={pickDefaultProcessIcon(platform, row.metadata.processPath)} />
+          <ProcessIcon
+            src={found?.icon ?? ''}
+            fallback={pickDefaultProcessIcon(platform, row.metadata.processPath)}
+          />
         )}
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">

@@ -26,7 +26,13 @@ export interface ConnectionTableProps {
 
 const CLOSE_CELL_WIDTH = 44
 
-function Cell({ column, row }: { column: ConnectionColumn; row: ConnectionRow }): React.JSX.Element {
+function Cell({
+  column,
+  row
+}: {
+  column: ConnectionColumn
+  row: ConnectionRow
+}): React.JSX.Element {
   const { t } = useTranslate()
   const value = column.value(row)
   if (column.key === 'status') {
@@ -71,15 +77,27 @@ export function ConnectionTable({
   const drag = useRef<Drag | undefined>(undefined)
   useEffect(() => setWidths(resolveColumnWidths(storedWidths)), [storedWidths])
 
-  const columns = useMemo(() => CONNECTION_COLUMNS.filter((c) => visibleColumns.has(c.key)), [visibleColumns])
-  const sorted = useMemo(() => sortConnectionRows(rows, sortColumn, sortDirection), [rows, sortColumn, sortDirection])
-  const widthOf = (column: ConnectionColumn) => Math.max(column.minWidth, widths[column.key] ?? column.width)
+  const columns = useMemo(
+    () => CONNECTION_COLUMNS.filter((c) => visibleColumns.has(c.key)),
+    [visibleColumns]
+  )
+  const sorted = useMemo(
+    () => sortConnectionRows(rows, sortColumn, sortDirection),
+    [rows, sortColumn, sortDirection]
+  )
+  const widthOf = (column: ConnectionColumn) =>
+    Math.max(column.minWidth, widths[column.key] ?? column.width)
   const totalWidth = columns.reduce((sum, column) => sum + widthOf(column), 0) + CLOSE_CELL_WIDTH
 
   const startDrag = (event: React.MouseEvent, column: ConnectionColumn) => {
     event.preventDefault()
     event.stopPropagation()
-    drag.current = { key: column.key, startX: event.clientX, startWidth: widthOf(column), widths: { ...widths } }
+    drag.current = {
+      key: column.key,
+      startX: event.clientX,
+      startWidth: widthOf(column),
+      widths: { ...widths }
+    }
     setDragging(column.key)
     const move = (e: MouseEvent) => {
       const current = drag.current
@@ -101,9 +119,17 @@ export function ConnectionTable({
   }
 
   const header = (
-    <div className="sticky top-0 z-10 flex border-b border-divider bg-content2 text-xs font-semibold" style={{ minWidth: totalWidth }}>
+    <div
+      className="sticky top-0 z-10 flex border-b border-divider bg-content2 text-xs font-semibold"
+      style={{ minWidth: totalWidth }}
+    >
       {columns.map((column) => (
-        <div key={column.key} className="relative shrink-0 px-2 py-2" style={{ width: widthOf(column) }} data-column={column.key}>
+        <div
+          key={column.key}
+          className="relative shrink-0 px-2 py-2"
+          style={{ width: widthOf(column) }}
+          data-column={column.key}
+        >
           <button
             type="button"
             className="w-full truncate text-left"
@@ -124,7 +150,10 @@ export function ConnectionTable({
           />
         </div>
       ))}
-      <div className="sticky right-0 ml-auto shrink-0 bg-content2" style={{ width: CLOSE_CELL_WIDTH }} />
+      <div
+        className="sticky right-0 ml-auto shrink-0 bg-content2"
+        style={{ width: CLOSE_CELL_WIDTH }}
+      />
     </div>
   )
 
@@ -132,7 +161,9 @@ export function ConnectionTable({
     <div className="flex h-full flex-col overflow-x-auto" role="table">
       {header}
       {sorted.length === 0 ? (
-        <div className="p-4 text-center text-sm text-foreground-500">{t('connections.table.noData')}</div>
+        <div className="p-4 text-center text-sm text-foreground-500">
+          {t('connections.table.noData')}
+        </div>
       ) : (
         <Virtuoso
           style={{ flex: 1, minWidth: totalWidth }}

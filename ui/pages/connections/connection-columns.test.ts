@@ -9,7 +9,11 @@ import {
   visibleColumnKeys
 } from './connection-columns'
 
-const row = (id: string, metadata: ConnectionRow['metadata'], fields: Partial<ConnectionRow> = {}): ConnectionRow => ({
+const row = (
+  id: string,
+  metadata: ConnectionRow['metadata'],
+  fields: Partial<ConnectionRow> = {}
+): ConnectionRow => ({
   id,
   upload: 0,
   download: 0,
@@ -80,9 +84,12 @@ describe('nextSort and visibleColumnKeys', () => {
     { key: 'host', column: 'host', direction: 'asc', expected: 'desc' },
     { key: 'host', column: 'host', direction: 'desc', expected: 'asc' },
     { key: 'host', column: 'rule', direction: 'asc', expected: 'asc' }
-  ])('a click on $key after $column $direction sorts $expected', ({ key, column, direction, expected }) => {
-    expect(nextSort(key, column, direction)).toEqual({ key, direction: expected })
-  })
+  ])(
+    'a click on $key after $column $direction sorts $expected',
+    ({ key, column, direction, expected }) => {
+      expect(nextSort(key, column, direction)).toEqual({ key, direction: expected })
+    }
+  )
 
   it('ignores stored keys that name no column and falls back to the defaults', () => {
     expect([...visibleColumnKeys(['host', 'bogus'])]).toEqual(['host'])

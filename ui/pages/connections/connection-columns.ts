@@ -59,7 +59,13 @@ export const CONNECTION_COLUMNS: readonly ConnectionColumn[] = [
     minWidth: 100,
     value: (row) => `${row.metadata.type ?? ''}(${row.metadata.network ?? ''})`
   },
-  { key: 'host', label: 'connections.detail.host', width: 200, minWidth: 150, value: (row) => text(row.metadata.host) },
+  {
+    key: 'host',
+    label: 'connections.detail.host',
+    width: 200,
+    minWidth: 150,
+    value: (row) => text(row.metadata.host)
+  },
   {
     key: 'sniffHost',
     label: 'connections.detail.sniffHost',
@@ -82,7 +88,13 @@ export const CONNECTION_COLUMNS: readonly ConnectionColumn[] = [
     value: (row) => text(row.metadata.processPath)
   },
   { key: 'rule', label: 'connections.detail.rule', width: 150, minWidth: 120, value: ruleLabel },
-  { key: 'proxyChain', label: 'connections.detail.proxyChain', width: 150, minWidth: 120, value: proxyChainLabel },
+  {
+    key: 'proxyChain',
+    label: 'connections.detail.proxyChain',
+    width: 150,
+    minWidth: 120,
+    value: proxyChainLabel
+  },
   {
     key: 'sourceIP',
     label: 'connections.detail.sourceIP',
@@ -151,7 +163,13 @@ export const CONNECTION_COLUMNS: readonly ConnectionColumn[] = [
     sortValue: (row) => row.download
   },
   // DSCP is compared as text, like the other metadata fields
-  { key: 'dscp', label: 'connections.detail.dscp', width: 80, minWidth: 60, value: (row) => text(row.metadata.dscp) },
+  {
+    key: 'dscp',
+    label: 'connections.detail.dscp',
+    width: 80,
+    minWidth: 60,
+    value: (row) => text(row.metadata.dscp)
+  },
   {
     key: 'remoteDestination',
     label: 'connections.detail.remoteDestination',
@@ -159,7 +177,13 @@ export const CONNECTION_COLUMNS: readonly ConnectionColumn[] = [
     minWidth: 150,
     value: (row) => text(row.metadata.remoteDestination)
   },
-  { key: 'dnsMode', label: 'connections.detail.dnsMode', width: 120, minWidth: 100, value: (row) => text(row.metadata.dnsMode) }
+  {
+    key: 'dnsMode',
+    label: 'connections.detail.dnsMode',
+    width: 120,
+    minWidth: 100,
+    value: (row) => text(row.metadata.dnsMode)
+  }
 ]
 
 export const DEFAULT_CONNECTION_COLUMNS: readonly string[] = [
@@ -181,7 +205,9 @@ const columnByKey = new Map(CONNECTION_COLUMNS.map((column) => [column.key, colu
 export const findColumn = (key: string | undefined) => (key ? columnByKey.get(key) : undefined)
 
 /** Every column's stored width when that is a non-zero number, else its default. */
-export function resolveColumnWidths(stored: Record<string, unknown> | undefined): Record<string, number> {
+export function resolveColumnWidths(
+  stored: Record<string, unknown> | undefined
+): Record<string, number> {
   return Object.fromEntries(
     CONNECTION_COLUMNS.map((column) => {
       const width = stored?.[column.key]

@@ -10,7 +10,12 @@ import {
 } from './connection-row'
 import { receiveSnapshots } from './snapshot-receiver'
 
-const connection = (id: string, upload = 0, download = 0, start = '2026-01-01T00:00:00Z'): CoreConnection => ({
+const connection = (
+  id: string,
+  upload = 0,
+  download = 0,
+  start = '2026-01-01T00:00:00Z'
+): CoreConnection => ({
   id,
   upload,
   download,
@@ -46,7 +51,12 @@ describe('processSnapshot', () => {
       active: ['a', 'b'],
       closed: []
     },
-    { name: 'connections null leaves the lists alone', next: snapshot(null), active: ['a', 'b'], closed: [] },
+    {
+      name: 'connections null leaves the lists alone',
+      next: snapshot(null),
+      active: ['a', 'b'],
+      closed: []
+    },
     { name: 'an empty list closes every row', next: snapshot([]), active: [], closed: ['a', 'b'] },
     {
       name: 'a missing row moves to closed',
@@ -55,7 +65,11 @@ describe('processSnapshot', () => {
       closed: ['a']
     }
   ])('$name', ({ next, active, closed }) => {
-    const before = processSnapshot(empty, snapshot([connection('a', 1, 2), connection('b', 3, 4)]), 0)
+    const before = processSnapshot(
+      empty,
+      snapshot([connection('a', 1, 2), connection('b', 3, 4)]),
+      0
+    )
     const after = processSnapshot(before, next, 1000)
     expect(ids(after.active)).toEqual(active)
     expect(ids(after.closed)).toEqual(closed)
@@ -67,14 +81,25 @@ describe('processSnapshot', () => {
     expect(lists.active[0].downloadSpeed).toBe(200)
     lists = processSnapshot(lists, snapshot([]), 2000)
     expect(lists.closed).toEqual([
-      expect.objectContaining({ id: 'a', upload: 110, download: 220, isActive: false, uploadSpeed: 0, downloadSpeed: 0 })
+      expect.objectContaining({
+        id: 'a',
+        upload: 110,
+        download: 220,
+        isActive: false,
+        uploadSpeed: 0,
+        downloadSpeed: 0
+      })
     ])
   })
 
   it('rebuilds the closed list from the history after a return to the page', () => {
     const visit = processSnapshot(empty, snapshot([connection('a'), connection('b')]), 0)
     const left = processSnapshot(visit, snapshot([connection('b')]), 1000)
-    const again = processSnapshot({ active: [], closed: [], history: left.history }, snapshot([connection('b', 9, 9)]), 5000)
+    const again = processSnapshot(
+      { active: [], closed: [], history: left.history },
+      snapshot([connection('b', 9, 9)]),
+      5000
+    )
     expect(ids(again.closed)).toEqual(['a'])
     expect(again.active[0]).toMatchObject({ id: 'b', uploadSpeed: 0, downloadSpeed: 0 })
   })
@@ -168,7 +193,11 @@ describe('shownRows', () => {
     ...fields
   })
   const rows = [
-    row('a', { upload: 5, start: '2026-01-01T00:00:10.900Z', metadata: { processPath: 'C:\\Apps\\a.exe' } }),
+    row('a', {
+      upload: 5,
+      start: '2026-01-01T00:00:10.900Z',
+      metadata: { processPath: 'C:\\Apps\\a.exe' }
+    }),
     row('b', { upload: 1, start: '2026-01-01T00:00:10.100Z', metadata: { host: 'Warn.example' } }),
     row('c', { upload: 9, start: '2026-01-01T00:00:05Z', downloadSpeed: 7 })
   ]

@@ -75,7 +75,12 @@ function rate(current: number, previous: number, seconds: number): number {
  * The row's fields copied one by one: a spread of 2,000 parsed records per frame costs more than
  * parsing them.
  */
-function toRow(c: CoreConnection, isActive: boolean, uploadSpeed: number, downloadSpeed: number): ConnectionRow {
+function toRow(
+  c: CoreConnection,
+  isActive: boolean,
+  uploadSpeed: number,
+  downloadSpeed: number
+): ConnectionRow {
   return {
     id: c.id,
     upload: c.upload,
@@ -112,14 +117,21 @@ export function processSnapshot(
   const active: ConnectionRow[] = snapshot.connections.map((connection) => {
     const before = previous.get(connection.id)
     return before
-      ? toRow(connection, true, rate(connection.upload, before.upload, seconds), rate(connection.download, before.download, seconds))
+      ? toRow(
+          connection,
+          true,
+          rate(connection.upload, before.upload, seconds),
+          rate(connection.download, before.download, seconds)
+        )
       : toRow(connection, true, 0, 0)
   })
   const activeIds = new Set(active.map((row) => row.id))
   const mergedRows = [...merged.values()]
   const closed = mergedRows
     .filter((row) => !activeIds.has(row.id))
-    .map((row) => (row.isActive || row.uploadSpeed || row.downloadSpeed ? toRow(row, false, 0, 0) : row))
+    .map((row) =>
+      row.isActive || row.uploadSpeed || row.downloadSpeed ? toRow(row, false, 0, 0) : row
+    )
   const history = mergedRows.slice(Math.max(0, mergedRows.length - (active.length + HISTORY_EXTRA)))
   return { active, closed, history, processedAt: now }
 }
@@ -180,7 +192,10 @@ export interface ShownRowsOptions {
 }
 
 /** The rows of one tab after the filter (on the row's JSON text) and the list view's order. */
-export function shownRows(rows: readonly ConnectionRow[], options: ShownRowsOptions): ConnectionRow[] {
+export function shownRows(
+  rows: readonly ConnectionRow[],
+  options: ShownRowsOptions
+): ConnectionRow[] {
   const filter = options.filter.toLowerCase()
   const kept = filter
     ? rows.filter((row) => JSON.stringify(row).toLowerCase().includes(filter))

@@ -26,7 +26,11 @@ const row = (id: string, processPath?: string): ConnectionRow => ({
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
-function loop(platform: string, lists: { active: ConnectionRow[]; closed: ConnectionRow[] }, answer: (m: { processPath?: string }) => FoundAppInfo) {
+function loop(
+  platform: string,
+  lists: { active: ConnectionRow[]; closed: ConnectionRow[] },
+  answer: (m: { processPath?: string }) => FoundAppInfo
+) {
   const calls: (string | undefined)[] = []
   const published: Record<string, FoundAppInfo>[] = []
   const cache: ProcessInfoCache = new Map()
@@ -51,8 +55,18 @@ const found = { name: 'Curl', icon: 'data:image/png;base64,AA==' }
 describe('process keys and default icons', () => {
   it.each([
     { platform: 'linux', path: '/usr/bin/curl', key: 'id1', icon: defaultProcessIcons.executable },
-    { platform: 'win32', path: 'C:\\Apps\\Curl.EXE', key: 'c:\\apps\\curl.exe', icon: defaultProcessIcons.executableWindows },
-    { platform: 'darwin', path: '/Applications/Curl.app', key: '/Applications/Curl.app', icon: defaultProcessIcons.executable },
+    {
+      platform: 'win32',
+      path: 'C:\\Apps\\Curl.EXE',
+      key: 'c:\\apps\\curl.exe',
+      icon: defaultProcessIcons.executableWindows
+    },
+    {
+      platform: 'darwin',
+      path: '/Applications/Curl.app',
+      key: '/Applications/Curl.app',
+      icon: defaultProcessIcons.executable
+    },
     { platform: 'darwin', path: undefined, key: '', icon: defaultProcessIcons.noProcess },
     { platform: 'win32', path: undefined, key: '', icon: defaultProcessIcons.noProcess }
   ])('$platform $path', ({ platform, path, key, icon }) => {

@@ -19,7 +19,9 @@ export const defaultProcessIcons = {
 /** The built-in icon of a connection whose program showed none. */
 export function pickDefaultProcessIcon(platform: string, processPath: string | undefined): string {
   if (!processPath) return defaultProcessIcons.noProcess
-  return platform === 'win32' ? defaultProcessIcons.executableWindows : defaultProcessIcons.executable
+  return platform === 'win32'
+    ? defaultProcessIcons.executableWindows
+    : defaultProcessIcons.executable
 }
 
 /**
@@ -79,7 +81,8 @@ export function runProcessInfoLoop(options: ProcessInfoLoopOptions): () => void 
   const lookup = options.lookup ?? getAppInfo
   const now = options.now ?? Date.now
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms))
-  const clearTimer = options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
+  const clearTimer =
+    options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
   const { cache, platform } = options
   const linux = platform === 'linux'
   const batchSize = linux ? 8 : 3
@@ -93,7 +96,12 @@ export function runProcessInfoLoop(options: ProcessInfoLoopOptions): () => void 
     const previous = cache.get(key)
     const complete = info.name !== '' && info.icon !== ''
     const attempts = complete ? 0 : previous && previous.path === path ? previous.attempts + 1 : 1
-    cache.set(key, { info, path, attempts, expires: now() + (complete ? COMPLETE_TTL_MS : retryDelay(attempts)) })
+    cache.set(key, {
+      info,
+      path,
+      attempts,
+      expires: now() + (complete ? COMPLETE_TTL_MS : retryDelay(attempts))
+    })
     return !previous || previous.info.name !== info.name || previous.info.icon !== info.icon
   }
 

@@ -10,7 +10,13 @@ describe('ruleCandidates', () => {
       name: 'a four-label host gives its suffixes down to two labels',
       value: 'a.b.c.d',
       types: ['DOMAIN', 'DOMAIN-SUFFIX'],
-      expected: ['a.b.c.d', 'DOMAIN,a.b.c.d', 'DOMAIN-SUFFIX,a.b.c.d', 'DOMAIN-SUFFIX,b.c.d', 'DOMAIN-SUFFIX,c.d']
+      expected: [
+        'a.b.c.d',
+        'DOMAIN,a.b.c.d',
+        'DOMAIN-SUFFIX,a.b.c.d',
+        'DOMAIN-SUFFIX,b.c.d',
+        'DOMAIN-SUFFIX,c.d'
+      ]
     },
     {
       name: 'a two-label host is its own only suffix',
@@ -24,8 +30,18 @@ describe('ruleCandidates', () => {
       types: ['DOMAIN-SUFFIX'],
       expected: ['localhost', 'DOMAIN-SUFFIX,localhost']
     },
-    { name: 'a dotted address gets /32', value: '10.0.0.1', types: ['IP-CIDR'], expected: ['10.0.0.1', 'IP-CIDR,10.0.0.1/32'] },
-    { name: 'an IPv6 address gets /128', value: 'fe80::1', types: ['IP-CIDR'], expected: ['fe80::1', 'IP-CIDR,fe80::1/128'] },
+    {
+      name: 'a dotted address gets /32',
+      value: '10.0.0.1',
+      types: ['IP-CIDR'],
+      expected: ['10.0.0.1', 'IP-CIDR,10.0.0.1/32']
+    },
+    {
+      name: 'an IPv6 address gets /128',
+      value: 'fe80::1',
+      types: ['IP-CIDR'],
+      expected: ['fe80::1', 'IP-CIDR,fe80::1/128']
+    },
     {
       name: 'the inbound address is a source CIDR',
       value: '127.0.0.1',

@@ -47,7 +47,9 @@ export function ruleCandidates(
   const texts =
     typeof value === 'string'
       ? types.flatMap((type) => typeCandidates(type, value))
-      : value.flatMap((element, i) => (element && types[i] ? typeCandidates(types[i], element) : []))
+      : value.flatMap((element, i) =>
+          element && types[i] ? typeCandidates(types[i], element) : []
+        )
   for (const text of texts) candidates.push({ key: text, text })
   return candidates
 }

@@ -1,4 +1,13 @@
-import { Button, Card, CardBody, CardHeader, Divider, Input, Select, SelectItem } from '@heroui/react'
+import {
+  Button,
+  Card,
+  CardBody,
+  CardHeader,
+  Divider,
+  Input,
+  Select,
+  SelectItem
+} from '@heroui/react'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
 import { useTranslate } from '../../shell/i18n'
@@ -56,14 +65,17 @@ export default function LogsPage(): React.JSX.Element {
   const { t } = useTranslate()
   const [entries, setEntries] = useState<CoreLogEntry[]>(() => [...logBuffer.entries])
   const [filter, setFilter] = useState(() => readStoredText(FILTER_KEY))
-  const [level, setLevel] = useState<LogLevel>(() => normalizeLogLevel(readStoredText(LEVEL_KEY) || undefined))
+  const [level, setLevel] = useState<LogLevel>(() =>
+    normalizeLogLevel(readStoredText(LEVEL_KEY) || undefined)
+  )
   const [autoScroll, setAutoScroll] = useState(true)
   const list = useRef<VirtuosoHandle>(null)
 
   useEffect(() => listenCoalesced(logBuffer, setEntries), [])
   const shown = useMemo(() => filterLogs(entries, level, filter), [entries, level, filter])
   useEffect(() => {
-    if (autoScroll && shown.length > 0) list.current?.scrollToIndex({ index: shown.length - 1, behavior: 'auto' })
+    if (autoScroll && shown.length > 0)
+      list.current?.scrollToIndex({ index: shown.length - 1, behavior: 'auto' })
   }, [shown, autoScroll])
 
   const changeFilter = (value: string) => {
@@ -75,7 +87,14 @@ export default function LogsPage(): React.JSX.Element {
     <PageFrame title={t('logs.title')}>
       <div className="sticky top-0 z-10 bg-background">
         <div className="flex items-center gap-2 p-2">
-          <Input size="sm" isClearable value={filter} placeholder={t('logs.filter')} onValueChange={changeFilter} onClear={() => changeFilter('')} />
+          <Input
+            size="sm"
+            isClearable
+            value={filter}
+            placeholder={t('logs.filter')}
+            onValueChange={changeFilter}
+            onClear={() => changeFilter('')}
+          />
           <Select
             size="sm"
             className="w-40"
@@ -104,7 +123,15 @@ export default function LogsPage(): React.JSX.Element {
           >
             <ScrollDownIcon />
           </Button>
-          <Button isIconOnly size="sm" color="danger" variant="light" title={t('logs.clear')} aria-label={t('logs.clear')} onPress={() => logBuffer.clean()}>
+          <Button
+            isIconOnly
+            size="sm"
+            color="danger"
+            variant="light"
+            title={t('logs.clear')}
+            aria-label={t('logs.clear')}
+            onPress={() => logBuffer.clean()}
+          >
             <TrashIcon />
           </Button>
         </div>

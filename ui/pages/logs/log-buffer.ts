@@ -61,7 +61,11 @@ export function logPushHandler(buffer: LogBuffer): PushListener {
 }
 
 /** Shown: ranked at most at the selected level, and the filter in the payload or the type. */
-export function filterLogs(entries: readonly CoreLogEntry[], level: string, filter: string): CoreLogEntry[] {
+export function filterLogs(
+  entries: readonly CoreLogEntry[],
+  level: string,
+  filter: string
+): CoreLogEntry[] {
   const limit = logLevelRank[level] ?? logLevelRank.debug
   const part = filter.toLowerCase()
   return entries.filter((entry) => {
@@ -69,8 +73,9 @@ export function filterLogs(entries: readonly CoreLogEntry[], level: string, filt
     if (rank === undefined || rank > limit) return false
     if (!part) return true
     return (
-      String(entry.payload ?? '').toLowerCase().includes(part) ||
-      String(entry.type).toLowerCase().includes(part)
+      String(entry.payload ?? '')
+        .toLowerCase()
+        .includes(part) || String(entry.type).toLowerCase().includes(part)
     )
   })
 }
@@ -84,8 +89,10 @@ export const LOG_UPDATE_DELAY_MS = 100
 export function listenCoalesced(
   buffer: LogBuffer,
   update: (entries: CoreLogEntry[]) => void,
-  setTimer: (callback: () => void, ms: number) => unknown = (callback, ms) => setTimeout(callback, ms),
-  clearTimer: (handle: unknown) => void = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
+  setTimer: (callback: () => void, ms: number) => unknown = (callback, ms) =>
+    setTimeout(callback, ms),
+  clearTimer: (handle: unknown) => void = (handle) =>
+    clearTimeout(handle as ReturnType<typeof setTimeout>)
 ): () => void {
   const previous = buffer.listener
   let timer: unknown
