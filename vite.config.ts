@@ -7,6 +7,8 @@ export default defineConfig({
   root: fileURLToPath(new URL('./ui', import.meta.url)),
   base: './',
   plugins: [react(), tailwindcss()],
+  // The editor's language workers share code between them, which only module workers can split.
+  worker: { format: 'es' },
   build: {
     outDir: fileURLToPath(new URL('./out/ui', import.meta.url)),
     emptyOutDir: true,

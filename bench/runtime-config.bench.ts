@@ -2,7 +2,13 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { dump, load } from 'js-yaml'
 import { wireSources } from '../main/app/wire-sources'
+import {
+  bindControlledConfigCollaborators,
+  patchControledMihomoConfig
+} from '../main/config/controlled-config'
 import { generateProfile, getRuntimeConfig } from '../main/config/runtime-config'
+import { getRuntimeConfigPath, getWorkDir } from '../main/config/paths'
+import { controllerRequest, startStandinCore } from '../mihomo-standin/testing'
 import { getDataDir } from '../main/config/paths'
 import { useTempDataDir } from '../main/config/temp-data-dir'
 import { largeProfileText } from './fixtures/large-profile'
@@ -81,6 +87,31 @@ export default async function run(): Promise<void> {
     console.log(
       `generateProfile ${generate.toFixed(0)} ms, js-yaml load+dump ${floor.toFixed(0)} ms, ratio ${(generate / floor).toFixed(2)} (target at most 2.0)`
     )
+
+    // Hot reload end to end: a controlled-settings patch rebuilds the runtime file, which the
+    // running stand-in core then loads.
+    const core = await startStandinCore({
+      config: { 'mixed-port': 0 },
+      env: { SAFE_PATHS: getWorkDir() }
+    })
+    try {
+      bindControlledConfigCollaborators({
+        generateProfile: (controlled) => generateProfile(controlled),
+        patchMihomoConfig: async () => undefined
+      })
+      let port = 20000
+      const reload = await median(rounds, async () => {
+        await patchControledMihomoConfig({ 'socks-port': port++ })
+        const answer = await controllerRequest(core.socketPath, 'PUT', '/configs?force=true', {
+          path: getRuntimeConfigPath('work')
+        })
+        if (answer.status !== 204 && answer.status !== 200)
+          throw new Error(`Reload failed: ${JSON.stringify(answer.body)}`)
+      })
+      console.log(`hot reload (patch, runtime file, core reload) ${reload.toFixed(0)} ms`)
+    } finally {
+      await core.stop()
+    }
   } finally {
     data.cleanup()
   }

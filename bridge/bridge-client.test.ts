@@ -151,4 +151,39 @@ describe('bridge client', () => {
     await expect(bridge.fileBridge.getPathForFile(new Blob(['x']))).resolves.toBe('/p')
     expect(upload).toHaveBeenCalledTimes(1)
   })
+
+  it('hands a set of inserted style sheets to the page, and reports what it cannot show', () => {
+    const { socket } = fakeSocket()
+    const reported: string[] = []
+    const shown: unknown[] = []
+    let failing = false
+    createBridgeClient({
+      connect: () => socket,
+      platform: 'linux',
+      report: (m) => void reported.push(m),
+      applyStyleSheets: (sheets) => {
+        if (failing) throw new Error('no document')
+        shown.push(sheets)
+      }
+    })
+    socket.open()
+    socket.deliver({ kind: 'style-sheets', sheets: [{ key: 'k1', css: 'a {}' }] })
+    socket.deliver({ kind: 'style-sheets', sheets: [{ key: 'k1' }] })
+    socket.deliver({ kind: 'style-sheets', sheets: 'a {}' })
+    failing = true
+    socket.deliver({ kind: 'style-sheets', sheets: [] })
+    expect(shown).toEqual([[{ key: 'k1', css: 'a {}' }]])
+    expect(reported).toEqual([
+      'Bridge received an unknown message',
+      'Bridge received an unknown message',
+      'Bridge failed to apply the inserted style sheets'
+    ])
+  })
+
+  it('reports style sheets where no page can show them', () => {
+    const { socket, reported } = client()
+    socket.open()
+    socket.deliver({ kind: 'style-sheets', sheets: [] })
+    expect(reported).toEqual(['Bridge cannot show style sheets here'])
+  })
 })

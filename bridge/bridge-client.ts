@@ -2,6 +2,7 @@ import {
   BRIDGE_DROP_PATH,
   DROPPED_FILE_LIMIT,
   isMainMessage,
+  type InsertedStyleSheet,
   type WindowMessage
 } from '../common/bridge-protocol'
 import {
@@ -31,6 +32,8 @@ export interface BridgeClientOptions {
   report?: (message: string, error?: unknown) => void
   /** Uploads a dropped file; answers the stored path. */
   upload?: (file: Blob & { name?: string }) => Promise<string>
+  /** Shows exactly these inserted style sheets in the page. */
+  applyStyleSheets?: (sheets: readonly InsertedStyleSheet[]) => void
   reconnectDelayMs?: (attempt: number) => number
   maxReconnects?: number
   setTimer?: (callback: () => void, ms: number) => void
@@ -105,6 +108,15 @@ export function createBridgeClient(options: BridgeClientOptions) {
       return report('Bridge received an undecodable message', error)
     }
     if (!isMainMessage(message)) return report('Bridge received an unknown message')
+    if (message.kind === 'style-sheets') {
+      if (!options.applyStyleSheets) return report('Bridge cannot show style sheets here')
+      try {
+        options.applyStyleSheets(message.sheets)
+      } catch (error) {
+        report('Bridge failed to apply the inserted style sheets', error)
+      }
+      return
+    }
     if (message.kind === 'reply') {
       const entry = pending.get(message.id)
       if (!entry) return

@@ -1,13 +1,16 @@
 // The window-side bridge, loaded before the window's own code. It exposes `channelBridge` and
-// `fileBridge` as globals of the page and sends leaving links to the system browser.
+// `fileBridge` as globals of the page, shows the style sheets the main process inserts and sends
+// leaving links to the system browser.
 import { BRIDGE_SOCKET_PATH } from '../common/bridge-protocol'
 import { createBridgeClient, uploadDroppedFile, type BridgeSocket } from './bridge-client'
+import { createStyleSheetApplier } from './inserted-style-sheets'
 
 const bridge = createBridgeClient({
   connect: () =>
     new WebSocket(`ws://${location.host}${BRIDGE_SOCKET_PATH}`) as unknown as BridgeSocket,
   platform: window.__bridgeConfig?.platform ?? 'linux',
-  upload: uploadDroppedFile
+  upload: uploadDroppedFile,
+  applyStyleSheets: createStyleSheetApplier(document)
 })
 
 try {

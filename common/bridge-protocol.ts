@@ -14,11 +14,22 @@ export type WindowMessage =
   /** Where the page's window is on the screen (a browser tells no one else). */
   | { kind: 'bounds'; x: number; y: number; width: number; height: number }
 
+/** A style sheet the main process inserted into a window's pages, under the key it answered. */
+export interface InsertedStyleSheet {
+  key: string
+  css: string
+}
+
 /** Main process → window. */
 export type MainMessage =
   | { kind: 'reply'; id: number; ok: true; value: unknown }
   | { kind: 'reply'; id: number; ok: false; error: string }
   | { kind: 'push'; channel: string; args: unknown[] }
+  /**
+   * Every style sheet inserted into the window, in insertion order: the page shows exactly these.
+   * Sent whole, so that a page that reconnects or loads again ends up with the same set.
+   */
+  | { kind: 'style-sheets'; sheets: InsertedStyleSheet[] }
 
 /** Paths of the loopback origin that the bridge uses. */
 export const BRIDGE_SCRIPT_PATH = '/__bridge/bridge.js'
@@ -44,5 +55,12 @@ export function isMainMessage(value: unknown): value is MainMessage {
   if (typeof value !== 'object' || value === null) return false
   const m = value as Record<string, unknown>
   if (m.kind === 'push') return typeof m.channel === 'string' && Array.isArray(m.args)
+  if (m.kind === 'style-sheets') return Array.isArray(m.sheets) && m.sheets.every(isStyleSheet)
   return m.kind === 'reply' && Number.isSafeInteger(m.id) && typeof m.ok === 'boolean'
+}
+
+function isStyleSheet(value: unknown): value is InsertedStyleSheet {
+  if (typeof value !== 'object' || value === null) return false
+  const sheet = value as Record<string, unknown>
+  return typeof sheet.key === 'string' && typeof sheet.css === 'string'
 }

@@ -1,23 +1,58 @@
+// The main process's entry. The order of the steps at load is deliberate: the data directory is
+// decided before anything logs, the single-instance lock before anything starts, and the window's
+// origin before the shell reports ready.
 import { mkdirSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
+import { APP_VERSION } from '../common/app-version'
+import { createLinuxDesktop } from '../desktop/desktop'
+import { fixUserDataOwnership } from './config/bootstrap'
 import { getLogsDir, setupUserDataPath } from './config/paths'
 import { createLogger } from './logging/logger'
+import { createApplication, type Application } from './app/application'
 
-const home = os.homedir()
-const appData = process.env.XDG_CONFIG_HOME || path.join(home, '.config')
-const userPaths: Record<string, string> = {
-  appData,
-  userData: path.join(appData, 'corrund'),
-  exe: process.argv[1] ?? process.execPath,
-  home
-}
+// out/main/index.js sits two levels below the project root; the launchers live in <root>/extra.
+const root = path.resolve(import.meta.dirname, '..', '..')
+let application: Application | null = null
 
-const dataDir = setupUserDataPath({
-  isPackaged: false,
-  getPath: (name) => userPaths[name],
-  setPath: (name, value) => void (userPaths[name] = value),
-  setName: () => undefined
+const desktop = await createLinuxDesktop({
+  app: {
+    name: 'Corrund',
+    version: APP_VERSION,
+    isPackaged: false,
+    exePath: path.join(root, 'extra', 'corrund'),
+    resourcesPath: path.join(root, 'extra'),
+    appPath: root,
+    // The window's origin and browsers end with the process.
+    exitProcess: (code) =>
+      void (application?.close() ?? Promise.resolve()).finally(() => process.exit(code))
+  }
 })
+const dataDir = setupUserDataPath(desktop.app)
+// The log folder exists before the first line is written; the bootstrap makes the rest.
 mkdirSync(getLogsDir(), { recursive: true })
-await createLogger('Main').info(`Data directory: ${dataDir}`)
+const logger = createLogger('Main')
+
+if (!(await desktop.app.requestSingleInstanceLock())) {
+  desktop.app.exit(0)
+} else {
+  if (desktop.app.platform === 'darwin') void fixUserDataOwnership(desktop.app.getPath('userData'))
+  application = createApplication({
+    desktop,
+    dataDir,
+    uiDir: path.join(root, 'out', 'ui'),
+    bridgeScriptFile: path.join(root, 'out', 'bridge', 'bridge.js')
+  })
+  // Ctrl-C in a terminal is a quit request like any other.
+  process.on('SIGINT', () => desktop.app.quit())
+  desktop.powerMonitor.start()
+  const started = application
+  // The ready handler reports its own failures; this catches a window origin that cannot start.
+  await started.ready().catch(async (error: unknown) => {
+    await logger.error('Application startup failed', error)
+    await started.startup.showLocalizedErrorBox(
+      'common.error.initFailed',
+      error instanceof Error ? error.message : String(error)
+    )
+    desktop.app.quit()
+  })
+}

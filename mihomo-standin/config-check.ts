@@ -1,6 +1,6 @@
 // What the core refuses in a configuration: the checks of test mode, also run before a reload.
 import { isNodeType } from '../common/node-types'
-import { groupTypes, SMART_GROUP_KEYS, SMART_TOP_LEVEL_KEYS, type Channel } from './channel'
+import { groupTypes, SMART_GROUP_KEYS, type Channel } from './channel'
 import type { CoreConfig } from './config'
 import {
   BUILTIN_OUTBOUNDS,
@@ -46,12 +46,6 @@ function checkRuleTypes(rule: string, index: number, config: CoreConfig, errors:
 export function checkConfig(config: CoreConfig, context: CheckContext): string[] {
   const errors: string[] = []
   if (config.knobs.testError) errors.push(config.knobs.testError)
-
-  if (context.channel !== 'smart') {
-    for (const key of SMART_TOP_LEVEL_KEYS) {
-      if (key in config.raw) errors.push(`unknown field ${key}: only the Smart core reads it`)
-    }
-  }
 
   const names = new Set<string>(BUILTIN_OUTBOUNDS)
   config.proxies.forEach((proxy, index) => {

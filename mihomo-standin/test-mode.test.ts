@@ -91,9 +91,11 @@ const cases: [string, Record<string, unknown>, string[], StandinCoreName?][] = [
     'mihomo-smart'
   ],
   [
+    // The core reads its configuration leniently: the Smart model keys, which every generated
+    // configuration carries, are ignored by the other channels.
     'a Smart key on the alpha core',
     { 'lgbm-url': 'http://127.0.0.1/m.bin' },
-    ['unknown field lgbm-url: only the Smart core reads it'],
+    [],
     'mihomo-alpha'
   ],
   [

@@ -65,10 +65,20 @@ async function buildStandin() {
   }
 }
 
+// The application's launcher: what autorun, relaunch and protocol entries start (never bare node).
+async function writeAppLauncher() {
+  const launcher = r('extra/corrund')
+  await writeFile(
+    launcher,
+    '#!/bin/sh\nexec node "$(dirname "$(readlink -f "$0")")/../out/main/index.js" "$@"\n'
+  )
+  await chmod(launcher, 0o755)
+}
+
 async function buildWindow() {
   await viteBuild({ configFile: r('vite.config.ts'), logLevel: 'warn' })
 }
 
 await mkdir(r('extra/files'), { recursive: true })
 await mkdir(r('extra/sidecar'), { recursive: true })
-await Promise.all([buildMain(), buildBridge(), buildWindow(), buildStandin()])
+await Promise.all([buildMain(), buildBridge(), buildWindow(), buildStandin(), writeAppLauncher()])

@@ -11,6 +11,7 @@ import {
   BRIDGE_SOCKET_PATH
 } from '../../common/bridge-protocol'
 import { createBridgeClient, type BridgeSocket } from '../../bridge/bridge-client'
+import { decodeWire } from '../../common/wire-codec'
 import { IpcMain } from '../ipc-main'
 import { WindowTransport, type PageEvent } from './window-transport'
 
@@ -318,6 +319,110 @@ describe('window socket', () => {
       ok: false,
       status: 403
     })
+  })
+})
+
+/** A page's socket that keeps every message it receives, from the first. */
+async function pageSocket(transport: WindowTransport, cookie: string) {
+  const ws = new WebSocket(`ws://127.0.0.1:${transport.port}${BRIDGE_SOCKET_PATH}`, {
+    headers: { cookie, origin: transport.origin }
+  })
+  const received: unknown[] = []
+  ws.on('message', (data) => received.push(decodeWire(String(data))))
+  cleanups.push(() => ws.terminate())
+  await once(ws, 'open')
+  return { ws, received }
+}
+
+const sheetsMessage = (...sheets: { key: string; css: string }[]) => ({
+  kind: 'style-sheets',
+  sheets
+})
+
+describe('inserted style sheets', () => {
+  it('reach every page of the window, and only that window', async () => {
+    const { transport } = await startTransport()
+    const cookie = await signIn(transport, 1)
+    const first = await pageSocket(transport, cookie)
+    const second = await pageSocket(transport, cookie)
+    const other = await pageSocket(transport, await signIn(transport, 2))
+    transport.setStyleSheets(1, [{ key: 'k1', css: 'a {}' }])
+    transport.setStyleSheets(1, [])
+    const expected = [sheetsMessage({ key: 'k1', css: 'a {}' }), sheetsMessage()]
+    await expect.poll(() => [first.received, second.received]).toEqual([expected, expected])
+    transport.push(2, 'appConfigUpdated', [])
+    await expect.poll(() => other.received).toHaveLength(1)
+    expect(other.received).toEqual([{ kind: 'push', channel: 'appConfigUpdated', args: [] }])
+  })
+
+  it('are the first thing a page that connects later receives', async () => {
+    const { transport } = await startTransport()
+    const cookie = await signIn(transport, 1)
+    transport.setStyleSheets(1, [
+      { key: 'k1', css: 'a {}' },
+      { key: 'k2', css: 'b {}' }
+    ])
+    const page = await pageSocket(transport, cookie)
+    transport.push(1, 'appConfigUpdated', [])
+    await expect.poll(() => page.received).toHaveLength(2)
+    expect(page.received[0]).toEqual(
+      sheetsMessage({ key: 'k1', css: 'a {}' }, { key: 'k2', css: 'b {}' })
+    )
+  })
+
+  it('a window that never had sheets sends none on connect; one whose sheets were removed sends an empty set', async () => {
+    const { transport } = await startTransport()
+    const fresh = await pageSocket(transport, await signIn(transport, 1))
+    const cookie = await signIn(transport, 2)
+    transport.setStyleSheets(2, [{ key: 'k1', css: 'a {}' }])
+    transport.setStyleSheets(2, [])
+    const emptied = await pageSocket(transport, cookie)
+    transport.push(1, 'appConfigUpdated', [])
+    transport.push(2, 'appConfigUpdated', [])
+    await expect.poll(() => [fresh.received.length, emptied.received.length]).toEqual([1, 2])
+    expect(fresh.received[0]).toMatchObject({ kind: 'push' })
+    expect(emptied.received[0]).toEqual(sheetsMessage())
+  })
+
+  it('are forgotten with the window', async () => {
+    const { transport } = await startTransport()
+    transport.setStyleSheets(1, [{ key: 'k1', css: 'a {}' }])
+    transport.forgetWindow(1)
+    const page = await pageSocket(transport, await signIn(transport, 1))
+    transport.push(1, 'appConfigUpdated', [])
+    await expect.poll(() => page.received).toHaveLength(1)
+    expect(page.received[0]).toMatchObject({ kind: 'push' })
+  })
+
+  it('a bridge that reconnects shows the set as it is now, removals made while away included', async () => {
+    const { transport } = await startTransport()
+    const cookie = await signIn(transport, 1)
+    const sockets: WebSocket[] = []
+    const shown: unknown[] = []
+    let reconnect: (() => void) | undefined
+    const client = createBridgeClient({
+      connect: () => {
+        const ws = new WebSocket(`ws://127.0.0.1:${transport.port}${BRIDGE_SOCKET_PATH}`, {
+          headers: { cookie, origin: transport.origin }
+        })
+        sockets.push(ws)
+        return ws as unknown as BridgeSocket
+      },
+      platform: 'linux',
+      setTimer: (callback) => void (reconnect = callback),
+      applyStyleSheets: (sheets) => void shown.push(sheets)
+    })
+    cleanups.push(() => client.close())
+    await expect.poll(() => transport.connectionCount(1)).toBe(1)
+    transport.setStyleSheets(1, [{ key: 'k1', css: 'a {}' }])
+    await expect.poll(() => shown).toEqual([[{ key: 'k1', css: 'a {}' }]])
+    sockets[0].terminate()
+    await expect.poll(() => reconnect).toBeDefined()
+    await expect.poll(() => transport.connectionCount(1)).toBe(0)
+    transport.setStyleSheets(1, [])
+    reconnect!()
+    await expect.poll(() => shown).toEqual([[{ key: 'k1', css: 'a {}' }], []])
+    expect(sockets).toHaveLength(2)
   })
 })
 

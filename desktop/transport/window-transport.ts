@@ -12,6 +12,7 @@ import {
   DROPPED_FILE_LIMIT,
   LAUNCH_CODE_PARAM,
   isWindowMessage,
+  type InsertedStyleSheet,
   type MainMessage
 } from '../../common/bridge-protocol'
 import {
@@ -40,6 +41,11 @@ export interface PageTransport {
   pageUrl(windowId: number, pagePath?: string): string
   /** Delivers a push to every page of the window. */
   push(windowId: number, channel: string, args: unknown[]): void
+  /**
+   * Makes these the style sheets inserted into every page of the window: those connected now and
+   * any that connects later (a reload, a new showing, a reconnect).
+   */
+  setStyleSheets(windowId: number, sheets: readonly InsertedStyleSheet[]): void
   subscribe(windowId: number, listener: (event: PageEvent) => void): () => void
   /** Forgets a destroyed window: its sessions and launch codes stop working. */
   forgetWindow(windowId: number): void
@@ -120,6 +126,8 @@ export class WindowTransport implements PageTransport {
   private readonly sessions = new Map<string, number>()
   private readonly sockets = new Map<number, Set<WebSocket>>()
   private readonly listeners = new Map<number, Set<(event: PageEvent) => void>>()
+  /** The last set of inserted style sheets of each window, for the pages that connect later. */
+  private readonly styleSheets = new Map<number, string>()
   private readonly now: () => number
   private readonly log: (message: string, error?: unknown) => void
   private portNumber = 0
@@ -168,6 +176,15 @@ export class WindowTransport implements PageTransport {
     for (const socket of this.sockets.get(windowId) ?? []) socket.send(text)
   }
 
+  setStyleSheets(windowId: number, sheets: readonly InsertedStyleSheet[]): void {
+    const text = encodeWire({
+      kind: 'style-sheets',
+      sheets: sheets.map(({ key, css }) => ({ key, css }))
+    } satisfies MainMessage)
+    this.styleSheets.set(windowId, text)
+    for (const socket of this.sockets.get(windowId) ?? []) socket.send(text)
+  }
+
   subscribe(windowId: number, listener: (event: PageEvent) => void): () => void {
     let set = this.listeners.get(windowId)
     if (!set) this.listeners.set(windowId, (set = new Set()))
@@ -182,6 +199,7 @@ export class WindowTransport implements PageTransport {
     for (const socket of this.sockets.get(windowId) ?? []) socket.close(1000, 'window closed')
     this.sockets.delete(windowId)
     this.listeners.delete(windowId)
+    this.styleSheets.delete(windowId)
   }
 
   /** Pages of a window that are connected now. */
@@ -433,6 +451,10 @@ export class WindowTransport implements PageTransport {
     let set = this.sockets.get(windowId)
     if (!set) this.sockets.set(windowId, (set = new Set()))
     set.add(ws)
+    // Sent even when empty once the window has had sheets: a reconnecting page may still show
+    // sheets removed while it was away.
+    const sheets = this.styleSheets.get(windowId)
+    if (sheets !== undefined) ws.send(sheets)
     this.emit(windowId, { type: 'connect' })
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'text only')

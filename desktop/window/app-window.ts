@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { PreventableEvent } from '../app'
 import type { PageEvent, PageTransport } from '../transport/window-transport'
@@ -90,6 +91,8 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
   private loading = false
   private openHandler: WindowOpenHandler | null = null
   private devTools = false
+  /** Inserted style sheets by key, in insertion order; the pages are told the whole set. */
+  private readonly styleSheets = new Map<string, string>()
 
   constructor(
     readonly id: number,
@@ -103,6 +106,25 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
   send(channel: string, ...args: unknown[]): void {
     if (this.owner.isDestroyed()) return
     this.deps.pages.push(this.id, channel, args)
+  }
+
+  /**
+   * Adds a style sheet to the window's pages, after their own; it stays through reloads and
+   * reconnects until removed. Answers the key that removes it.
+   */
+  async insertCSS(css: string): Promise<string> {
+    if (this.owner.isDestroyed()) throw new Error('Window is destroyed')
+    if (typeof css !== 'string') throw new Error('Style sheet must be text')
+    const key = randomUUID()
+    this.styleSheets.set(key, css)
+    this.publishStyleSheets()
+    return key
+  }
+
+  /** Removes the style sheet inserted under `key`; a key not inserted here changes nothing. */
+  async removeInsertedCSS(key: string): Promise<void> {
+    if (this.owner.isDestroyed() || !this.styleSheets.delete(key)) return
+    this.publishStyleSheets()
   }
 
   isCrashed(): boolean {
@@ -181,6 +203,13 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
     this.crashed = true
     this.loading = false
     this.emit('render-process-gone', {}, details)
+  }
+
+  private publishStyleSheets(): void {
+    this.deps.pages.setStyleSheets(
+      this.id,
+      [...this.styleSheets].map(([key, css]) => ({ key, css }))
+    )
   }
 
   private openOutside(url: string): void {

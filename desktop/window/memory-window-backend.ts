@@ -1,3 +1,4 @@
+import type { InsertedStyleSheet } from '../../common/bridge-protocol'
 import type { PageEvent, PageTransport } from '../transport/window-transport'
 import type { SurfaceEvents, SurfaceFactory, SurfaceRequest } from './window-surface'
 
@@ -9,7 +10,7 @@ export interface RecordedPush {
 
 /**
  * A window backend in memory: pages "load" as soon as they are opened (unless told otherwise),
- * pushes are recorded, and a test plays the user and the page: closing the window, crashing the
+ * pushes and inserted style sheets are recorded, and a test plays the user and the page: closing the window, crashing the
  * page, failing a load, following a link.
  */
 export class MemoryWindowBackend implements PageTransport {
@@ -21,6 +22,7 @@ export class MemoryWindowBackend implements PageTransport {
   private readonly listeners = new Map<number, Set<(event: PageEvent) => void>>()
   private readonly surfaceEvents = new Map<number, SurfaceEvents>()
   private readonly showing = new Map<number, SurfaceRequest | null>()
+  private readonly styleSheets = new Map<number, InsertedStyleSheet[]>()
   private failNext: { code: number; description: string } | null = null
 
   readonly surfaces: SurfaceFactory = (windowId, events) => {
@@ -61,6 +63,18 @@ export class MemoryWindowBackend implements PageTransport {
     this.pushes.push({ windowId, channel, args })
   }
 
+  setStyleSheets(windowId: number, sheets: readonly InsertedStyleSheet[]): void {
+    this.styleSheets.set(
+      windowId,
+      sheets.map(({ key, css }) => ({ key, css }))
+    )
+  }
+
+  /** The style sheets the window's pages show now, in insertion order. */
+  styleSheetsOf(windowId: number): InsertedStyleSheet[] {
+    return [...(this.styleSheets.get(windowId) ?? [])]
+  }
+
   subscribe(windowId: number, listener: (event: PageEvent) => void): () => void {
     let set = this.listeners.get(windowId)
     if (!set) this.listeners.set(windowId, (set = new Set()))
@@ -70,6 +84,7 @@ export class MemoryWindowBackend implements PageTransport {
 
   forgetWindow(windowId: number): void {
     this.listeners.delete(windowId)
+    this.styleSheets.delete(windowId)
   }
 
   /** What the window shows now: null when nothing, else the last request (visible or hidden). */

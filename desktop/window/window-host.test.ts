@@ -178,3 +178,69 @@ describe('window host', () => {
     expect(moved).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('inserted style sheets', () => {
+  it('keeps inserted sheets in insertion order and removes exactly the one asked for', async () => {
+    const { backend, windows } = host()
+    const w = windows.createWindow({ show: false })
+    const a = await w.webContents.insertCSS('a {}')
+    const b = await w.webContents.insertCSS('b {}')
+    const c = await w.webContents.insertCSS('a {}')
+    expect(new Set([a, b, c]).size).toBe(3)
+    expect(backend.styleSheetsOf(w.id)).toEqual([
+      { key: a, css: 'a {}' },
+      { key: b, css: 'b {}' },
+      { key: c, css: 'a {}' }
+    ])
+    await w.webContents.removeInsertedCSS(b)
+    expect(backend.styleSheetsOf(w.id)).toEqual([
+      { key: a, css: 'a {}' },
+      { key: c, css: 'a {}' }
+    ])
+  })
+
+  it('a key of another window or one already removed changes nothing', async () => {
+    const { backend, windows } = host()
+    const first = windows.createWindow({ show: false })
+    const second = windows.createWindow({ show: false })
+    const mine = await first.webContents.insertCSS('a {}')
+    const theirs = await second.webContents.insertCSS('b {}')
+    await first.webContents.removeInsertedCSS(theirs)
+    await second.webContents.removeInsertedCSS(theirs)
+    await second.webContents.removeInsertedCSS(theirs)
+    expect([backend.styleSheetsOf(first.id), backend.styleSheetsOf(second.id)]).toEqual([
+      [{ key: mine, css: 'a {}' }],
+      []
+    ])
+  })
+
+  it('stays through a reload and a new showing of the page', async () => {
+    const { backend, windows } = host()
+    const w = windows.createWindow({ show: false })
+    await w.loadPage('/')
+    const key = await w.webContents.insertCSS('body { color: red }')
+    w.show()
+    w.webContents.reload()
+    expect(backend.opened.length).toBeGreaterThan(1)
+    expect(backend.styleSheetsOf(w.id)).toEqual([{ key, css: 'body { color: red }' }])
+  })
+
+  it('refuses a destroyed window and forgets its sheets', async () => {
+    const { backend, windows } = host()
+    const w = windows.createWindow({ show: false })
+    const key = await w.webContents.insertCSS('a {}')
+    w.destroy()
+    expect(backend.styleSheetsOf(w.id)).toEqual([])
+    await expect(w.webContents.insertCSS('b {}')).rejects.toThrow('Window is destroyed')
+    await expect(w.webContents.removeInsertedCSS(key)).resolves.toBeUndefined()
+    expect(backend.styleSheetsOf(w.id)).toEqual([])
+  })
+
+  it('refuses a style sheet that is not text', async () => {
+    const { windows } = host()
+    const w = windows.createWindow({ show: false })
+    await expect(w.webContents.insertCSS(42 as unknown as string)).rejects.toThrow(
+      'Style sheet must be text'
+    )
+  })
+})

@@ -13,7 +13,9 @@ import {
   type LoopbackProxy,
   type LoopbackServer
 } from '../net/testing'
-import { checkThemeKey, createThemes, themeLabel, type ThemeWindow } from './themes'
+import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend'
+import { WindowHost } from '../../desktop/window/window-host'
+import { bindThemeWindow, checkThemeKey, createThemes, themeLabel } from './themes'
 
 let archive: { status: number; body: Uint8Array }
 let host: LoopbackServer
@@ -36,19 +38,17 @@ beforeEach(async () => {
   await mkdir(getThemesDir(), { recursive: true })
 })
 
-/** A window that keeps its inserted sheets, as the window's style-sheet host does. */
-function memoryWindow(): ThemeWindow & { sheets: Map<string, string> } {
-  const sheets = new Map<string, string>()
-  let counter = 0
-  return {
-    sheets,
-    insertCSS: async (css) => {
-      const key = `k${(counter += 1)}`
-      sheets.set(key, css)
-      return key
-    },
-    removeInsertedCSS: async (key) => void sheets.delete(key)
-  }
+/** A real window of the desktop layer on its in-memory backend, which records inserted sheets. */
+function memoryWindow() {
+  const backend = new MemoryWindowBackend()
+  const windows = new WindowHost({
+    pages: backend,
+    surfaces: backend.surfaces,
+    openExternal: backend.openExternal,
+    log: () => undefined
+  })
+  const window = windows.createWindow({ show: false })
+  return { window, sheets: () => backend.styleSheetsOf(window.id).map((sheet) => sheet.css) }
 }
 
 function service(
@@ -140,18 +140,46 @@ describe('applyTheme', () => {
   it('two calls leave only the second style sheet', async () => {
     await writeFile(path.join(getThemesDir(), 'a.css'), 'a {}')
     await writeFile(path.join(getThemesDir(), 'b.css'), 'b {}')
-    const window = memoryWindow()
+    const { window, sheets } = memoryWindow()
     const themes = service({ mainWindow: () => window })
     await themes.applyTheme('a.css')
+    expect(sheets()).toEqual(['a {}'])
     await themes.applyTheme('b.css')
-    expect([...window.sheets.values()]).toEqual(['b {}'])
+    expect(sheets()).toEqual(['b {}'])
   })
 
-  it('inserts nothing without a main window', async () => {
+  it('applies through the window bound at start-up', async () => {
     await writeFile(path.join(getThemesDir(), 'a.css'), 'a {}')
-    await expect(
-      service({ mainWindow: () => undefined }).applyTheme('a.css')
-    ).resolves.toBeUndefined()
+    const { window, sheets } = memoryWindow()
+    bindThemeWindow(() => window)
+    try {
+      await service().applyTheme('a.css')
+    } finally {
+      bindThemeWindow(() => undefined)
+    }
+    expect(sheets()).toEqual(['a {}'])
+  })
+
+  it('a main window created later gets the theme alone', async () => {
+    await writeFile(path.join(getThemesDir(), 'a.css'), 'a {}')
+    await writeFile(path.join(getThemesDir(), 'b.css'), 'b {}')
+    const first = memoryWindow()
+    const second = memoryWindow()
+    let current = first.window
+    const themes = service({ mainWindow: () => current })
+    await themes.applyTheme('a.css')
+    first.window.destroy()
+    current = second.window
+    await themes.applyTheme('b.css')
+    expect(second.sheets()).toEqual(['b {}'])
+  })
+
+  it.each([
+    ['undefined', undefined],
+    ['null', null]
+  ])('inserts nothing when the main window is %s', async (_name, none) => {
+    await writeFile(path.join(getThemesDir(), 'a.css'), 'a {}')
+    await expect(service({ mainWindow: () => none }).applyTheme('a.css')).resolves.toBeUndefined()
   })
 })
 

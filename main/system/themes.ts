@@ -18,13 +18,19 @@ export interface ThemeRecord {
 }
 
 /**
- * The main window's user style sheets: `insertCSS` adds one and answers a key for it,
- * `removeInsertedCSS` removes the one with that key.
+ * The main window as themes see it (the desktop layer's `AppWindow` is one): its page's
+ * `insertCSS` adds a style sheet and answers a key for it, `removeInsertedCSS` removes the one
+ * with that key.
  */
 export interface ThemeWindow {
-  insertCSS(css: string): Promise<string>
-  removeInsertedCSS(key: string): Promise<void>
+  readonly webContents: {
+    insertCSS(css: string): Promise<string>
+    removeInsertedCSS(key: string): Promise<void>
+  }
 }
+
+/** The main window now; null or undefined while there is none. */
+export type ThemeWindowSource = () => ThemeWindow | null | undefined
 
 export interface ThemeOptions {
   themesDir?: () => string
@@ -32,8 +38,7 @@ export interface ThemeOptions {
   mixedPort?: () => Promise<number>
   archiveUrl?: string
   now?: () => number
-  /** The main window, or undefined while there is none. */
-  mainWindow?: () => ThemeWindow | undefined
+  mainWindow?: ThemeWindowSource
   logger?: Logger
 }
 
@@ -79,10 +84,10 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-let boundMainWindow: () => ThemeWindow | undefined = () => undefined
+let boundMainWindow: ThemeWindowSource = () => undefined
 
-/** Bound at start-up to the window host; until then themes are applied to no window. */
-export function bindThemeWindow(mainWindow: () => ThemeWindow | undefined): void {
+/** Bound at start-up to the main window; until then themes are applied to no window. */
+export function bindThemeWindow(mainWindow: ThemeWindowSource): void {
   boundMainWindow = mainWindow
 }
 
@@ -95,7 +100,8 @@ export function createThemes(options: ThemeOptions = {}): ThemeService {
   const now = options.now ?? Date.now
   const mainWindow = options.mainWindow ?? (() => boundMainWindow())
   const logger = options.logger ?? systemLogger
-  let insertedKey: string | undefined
+  // The key only means something in the window it was inserted into; a new main window has none.
+  let inserted: { window: ThemeWindow; key: string } | undefined
 
   const themePath = (key: string): string => path.join(themesDir(), checkThemeKey(key))
 
@@ -166,11 +172,10 @@ export function createThemes(options: ThemeOptions = {}): ThemeService {
     const css = await readTheme(key)
     const window = mainWindow()
     if (!window) return
-    if (insertedKey !== undefined) {
-      await window.removeInsertedCSS(insertedKey)
-      insertedKey = undefined
-    }
-    insertedKey = await window.insertCSS(css)
+    if (inserted?.window === window) await window.webContents.removeInsertedCSS(inserted.key)
+    inserted = undefined
+    const sheetKey = await window.webContents.insertCSS(css)
+    inserted = { window, key: sheetKey }
   }
 
   return { resolveThemes, fetchThemes, importThemes, readTheme, writeTheme, applyTheme }

@@ -41,6 +41,8 @@ export interface TrayLateBindings {
   nodes: TrayNodeOperations
   /** The macOS dock; none elsewhere. */
   dock?: DockIcon | null
+  /** Starts the application again and quits; default the shell's relaunch with its arguments. */
+  restartApp?: () => void
 }
 
 export interface AppTray {
@@ -65,10 +67,12 @@ export function createAppTray(
     dock: late.dock ?? null,
     report: (message, error) => void log.warn(message, error)
   })
-  const restartApp = (): void => {
-    desktop.app.relaunch()
-    desktop.app.quit()
-  }
+  const restartApp =
+    late.restartApp ??
+    ((): void => {
+      desktop.app.relaunch()
+      desktop.app.quit()
+    })
   const copyEnvironment = (shell: string): Promise<void> =>
     copyEnv(
       {

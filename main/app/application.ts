@@ -1,0 +1,283 @@
+import { findText, translationResources } from '../../locales'
+import { runCommand } from '../../desktop/command-runner'
+import type { Desktop } from '../../desktop/desktop'
+import { startTestControl } from '../../desktop/test-control'
+import { startWindowing, type Windowing } from '../../desktop/windowing'
+import { APP_VERSION } from '../../common/app-version'
+import { getAppConfig, patchAppConfig } from '../config/app-config'
+import { initDataDirectory, prepareRuntimeResources } from '../config/bootstrap'
+import { getControledMihomoConfig } from '../config/controlled-config'
+import {
+  getOverrideDir,
+  getProfilesDir,
+  getResourceFilesDir,
+  getWindowStatePath,
+  isIsolatedDevMode,
+  type CoreName
+} from '../config/paths'
+import {
+  beginCoreInitialization,
+  completeCoreInitialization,
+  startCoreForStartup,
+  stopCoreForExit
+} from '../core/core-manager'
+import * as privileges from '../core/core-privileges'
+import { cleanupCoreWatcher, initCoreWatcher } from '../core/core-upgrade-watcher'
+import { mihomoHotReloadConfig, patchMihomoConfig } from '../core/core-reload'
+import { checkProfileConfig } from '../core/profile-check'
+import { watchSystemResume } from '../core/resume-recovery'
+import { changeLanguage, initI18n, t } from '../i18n'
+import { mainEvents } from '../ipc/main-events'
+import { registerAllIpcHandlers } from '../ipc/register-ipc-handlers'
+import { createLogger } from '../logging/logger'
+import { httpGet } from '../net/http-request'
+import { addProfileItem } from '../sources/profile-list'
+import { initProfileUpdater } from '../sources/profile-updater'
+import { bindDataResetQuit } from '../system/data-reset'
+import { startPacServer } from '../system/pac-server'
+import { ensureSubStoreServices, getSubStorePorts, subStore } from '../system/sub-store'
+import { bindThemeWindow } from '../system/themes'
+import { startMonitor } from '../system/traffic-monitor'
+import { createAppTray } from '../system/tray-wiring'
+import { createProvider } from '../provider/provider'
+import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
+import { createBackgroundServices } from './background-services'
+import { buildIpcHandlerMaps } from './ipc-handlers'
+import { MainWindowController } from './main-window'
+import { downloadPluginFile, OpenRequestQueue } from './open-requests'
+import {
+  checkPowerShellVersion,
+  confirmHighPrivilegeCoreAtStartup,
+  queryPowerShellVersion,
+  type SafetyCheckDeps
+} from './safety-checks'
+import { Startup } from './startup'
+import { wireCore } from './wire-core'
+import { registerSystemHandlers, wireSystem } from './wire-system'
+import { wireSources } from './wire-sources'
+
+export interface ApplicationOptions {
+  desktop: Desktop
+  /** The built window's folder and the bridge script. */
+  uiDir: string
+  bridgeScriptFile: string
+  dataDir: string
+}
+
+export interface Application {
+  startup: Startup
+  window: MainWindowController
+  /** Runs the ready handler once the window's origin is up. */
+  ready(): Promise<void>
+  /** Ends the window's origin and browsers (the last step before the process exits). */
+  close(): Promise<void>
+}
+
+/**
+ * Wires every module of the main process to the shell of this run and hands the start-up order
+ * its operations. Call after the data directory is set and the single-instance lock is held.
+ */
+export function createApplication(options: ApplicationOptions): Application {
+  const { desktop } = options
+  const { app } = desktop
+  const logger = createLogger('Main')
+  const isolated = isIsolatedDevMode()
+  const provider = createProvider({
+    deps: { openExternal: (url) => desktop.shell.openExternal(url) }
+  })
+  let windowing: Windowing | null = null
+
+  const window = new MainWindowController({
+    createWindow: (windowOptions) => {
+      if (!windowing) throw new Error('The window origin is not running')
+      return windowing.windows.createWindow(windowOptions)
+    },
+    screen: desktop.screen,
+    ipcMain: desktop.ipcMain,
+    getAppConfig: () => getAppConfig(),
+    statePath: getWindowStatePath,
+    isolated,
+    isDev: process.env.NODE_ENV === 'development',
+    platform: app.platform,
+    openExternal: (url) =>
+      void desktop.shell
+        .openExternal(url)
+        .catch((error: unknown) => logger.warn('Failed to open address', error)),
+    showDockIcon: () => void appTray.dock.showDockIcon(),
+    hideDockIcon: () => void appTray.dock.hideDockIcon(),
+    logger: createLogger('main-window')
+  })
+  const push = (channel: string, ...args: unknown[]): void =>
+    window.mainWindow?.webContents.send(channel, ...args)
+  bindThemeWindow(() => window.mainWindow)
+
+  const showErrorBox = (key: string, detail: string) => startup.showLocalizedErrorBox(key, detail)
+
+  const openRequests = new OpenRequestQueue({
+    showMainWindow: () => window.showMainWindow(),
+    createWindow: () => window.createWindow(),
+    getMainWindow: () => window.mainWindow,
+    addRemoteProfile: (item) => addProfileItem(item),
+    downloadPluginFile: (url) => downloadPluginFile(url),
+    notify: (title) =>
+      void desktop.notifications
+        .show({ title })
+        .catch((error: unknown) => logger.warn('Notification failed', error)),
+    showLocalizedErrorBox: (key, detail) => void showErrorBox(key, detail),
+    t: (key) => t(key)
+  })
+
+  const { dnsGuard, smartOverride } = wireSources({
+    hotReloadConfig: () => mihomoHotReloadConfig(),
+    isMainWindowShown: () => {
+      const current = window.mainWindow
+      return current !== null && current.isVisible() && !current.isMinimized()
+    },
+    checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs }) =>
+      checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs }),
+    getSubStorePort: () => getSubStorePorts().backendPort,
+    push
+  })
+  wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
+  wireSystem(desktop)
+
+  const appTray = createAppTray(desktop, {
+    patchMihomoConfig: (patch) => patchMihomoConfig(patch),
+    showMainWindow: () => void window.showMainWindow(),
+    triggerMainWindow: () => void window.triggerMainWindow(),
+    pushToMainWindow: (channel) => push(channel),
+    restartApp: () => startup.relaunchApp(),
+    nodes: provider.nodes
+  })
+  bindDataResetQuit(() => app.quit())
+
+  const background = createBackgroundServices({
+    getSysProxy: async () => (await getAppConfig()).sysProxy ?? {},
+    watchSystemResume,
+    prepareRuntimeResources,
+    startPacServer,
+    triggerSysProxy: (enable) => triggerSysProxy(enable),
+    setAsDefaultProtocolClient: (scheme) => app.setAsDefaultProtocolClient(scheme),
+    logger
+  })
+
+  const safety: SafetyCheckDeps = {
+    powerShellVersion: queryPowerShellVersion(runCommand, app.platform),
+    platform: app.platform,
+    locale: () => app.getLocale(),
+    t: (key) => t(key),
+    showMessageBox: (box) => desktop.dialogs.showMessageBox(box),
+    showErrorBox,
+    checkHighPrivilegeCore: () => privileges.checkHighPrivilegeCore(),
+    restartAsAdmin: (forTun) => privileges.restartAsAdmin(forTun),
+    quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    logger
+  }
+
+  const startup: Startup = new Startup({
+    app,
+    ipcMain: desktop.ipcMain,
+    dialogs: desktop.dialogs,
+    powerMonitor: desktop.powerMonitor,
+    platform: app.platform,
+    isolated,
+    window,
+    openRequests,
+    logger,
+    trace: (step) => void logger.info(`Start-up: ${step}`),
+    lookupText: (language, key) => findText(translationResources[language].translation, key),
+    t: (key) => t(key),
+    initDataDirectory,
+    getAppConfig: () => getAppConfig(),
+    patchAppConfig: (patch) => patchAppConfig(patch),
+    initI18n: async (language) => void (await initI18n({ lng: language })),
+    checkAdminPrivileges: () => privileges.checkAdminPrivileges(),
+    initAdminStatus: () => privileges.initAdminStatus(),
+    checkPowerShellVersion: () => checkPowerShellVersion(safety),
+    confirmHighPrivilegeCoreAtStartup: (isAdmin) =>
+      confirmHighPrivilegeCoreAtStartup(safety, isAdmin),
+    registerIpcHandlers: () =>
+      void registerAllIpcHandlers(
+        { ipcMain: desktop.ipcMain, isolated, events: mainEvents },
+        buildIpcHandlerMaps({
+          window,
+          smartOverride,
+          dnsGuard,
+          trayHandlers: appTray.handlers,
+          provider,
+          registerSystem: (register) => registerSystemHandlers(register, desktop),
+          small: {
+            dialogs: desktop.dialogs,
+            openPath: (target) => desktop.shell.openPath(target),
+            openExternal: (url) => desktop.shell.openExternal(url),
+            nativeTheme: desktop.nativeTheme,
+            t: (key) => t(key),
+            getMixedPort: async () => (await getControledMihomoConfig())['mixed-port'] ?? 7890,
+            httpGet,
+            run: runCommand,
+            platform: app.platform,
+            resourceFilesDir: getResourceFilesDir,
+            profilesDir: getProfilesDir,
+            overrideDir: getOverrideDir,
+            checkAdminPrivileges: () => privileges.checkAdminPrivileges(),
+            changeLanguage,
+            emitUpdateTrayMenu: () => void mainEvents.emit('updateTrayMenu'),
+            version: APP_VERSION,
+            mainWindow: () => window.mainWindow,
+            relaunchApp: () => startup.relaunchApp(),
+            quitApp: () => app.quit(),
+            checkClientUpdate: async () => {
+              const update = await provider.account.velmixCheckUpdate()
+              return update
+                ? { version: update.version, body: update.body, downloadUrl: update.url }
+                : null
+            }
+          }
+        })
+      ),
+    beginCoreInitialization,
+    completeCoreInitialization,
+    initCoreWatcher: () => initCoreWatcher(),
+    startCoreForStartup,
+    cleanupCoreWatcher,
+    stopCoreForExit,
+    initProfileUpdater: () => initProfileUpdater(),
+    checkAdminRestartForTun: () => privileges.checkAdminRestartForTun(),
+    startBackgroundServices: () => background.startBackgroundServices(),
+    startMonitor: () => startMonitor(),
+    ensureSubStoreServices: () => ensureSubStoreServices(),
+    registerShortcuts: () => appTray.shortcuts.initShortcuts(),
+    createTray: () => appTray.tray.createTray(),
+    disableSysProxySync,
+    triggerSysProxyOffForExit: async () =>
+      void (await triggerSysProxy(false, { force: true, helperTimeout: 750 }))
+  })
+  startup.load()
+
+  let control: { close(): Promise<void> } | null = null
+  return {
+    startup,
+    window,
+    async ready() {
+      windowing = await startWindowing({
+        desktop,
+        dataDir: options.dataDir,
+        uiDir: options.uiDir,
+        bridgeScriptFile: options.bridgeScriptFile,
+        browserSetting: process.env.CORRUND_BROWSER,
+        log: (message, error) => void logger.warn(message, error)
+      })
+      control = await startTestControl({ desktop, windows: windowing.windows })
+      app.setReady()
+      await startup.run()
+    },
+    async close() {
+      background.release()
+      appTray.release()
+      await subStore.dispose()
+      await control?.close()
+      await windowing?.close()
+    }
+  }
+}

@@ -1,0 +1,79 @@
+import { Button, Tooltip } from '@heroui/react'
+import { useRef, useState, type SyntheticEvent } from 'react'
+import { toast } from '../../shell/toast-store'
+import { ConfirmDialog } from '../ConfirmDialog'
+
+const stop = (event: SyntheticEvent) => event.stopPropagation()
+
+function TrashIcon(): React.JSX.Element {
+  return (
+    <svg
+      width={16}
+      height={16}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={2}
+      aria-hidden="true"
+    >
+      <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
+    </svg>
+  )
+}
+
+export interface DeleteResourceButtonProps {
+  label: string
+  disabled?: boolean
+  onDelete(): Promise<unknown>
+}
+
+/** Deletes after a confirmation; it can sit inside clickable or draggable rows. */
+export function DeleteResourceButton({
+  label,
+  disabled = false,
+  onDelete
+}: DeleteResourceButtonProps): React.JSX.Element {
+  const [open, setOpen] = useState(false)
+  const [running, setRunning] = useState(false)
+  const runningRef = useRef(false)
+  const confirm = async () => {
+    if (runningRef.current) return
+    runningRef.current = true
+    setRunning(true)
+    try {
+      await onDelete()
+      setOpen(false)
+    } catch (error) {
+      toast.error(String(error))
+    } finally {
+      runningRef.current = false
+      setRunning(false)
+    }
+  }
+  return (
+    <span onClick={stop} onPointerDown={stop} onKeyDown={stop}>
+      <Tooltip content={`删除${label}`}>
+        <Button
+          isIconOnly
+          size="sm"
+          color="danger"
+          variant="light"
+          aria-label={`删除${label}`}
+          isDisabled={disabled || running}
+          onPress={() => setOpen(true)}
+        >
+          <TrashIcon />
+        </Button>
+      </Tooltip>
+      <ConfirmDialog
+        isOpen={open}
+        title={`删除${label}`}
+        content="删除后会自动清理关联引用。"
+        confirmText="删除"
+        isLoading={running}
+        onCancel={() => setOpen(false)}
+        onConfirm={() => void confirm()}
+      />
+    </span>
+  )
+}

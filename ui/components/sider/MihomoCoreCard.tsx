@@ -1,0 +1,101 @@
+import { Button, Tooltip } from '@heroui/react'
+import { useEffect, useState } from 'react'
+import useSWR from 'swr'
+import { formatBytes } from '../../shell/format'
+import { useTranslate } from '../../shell/i18n'
+import { channelBridge, ipcApi } from '../../shell/ipc-api'
+import { toast } from '../../shell/toast-store'
+import { CoreIcon, RestartIcon } from './card-icons'
+import { useCardStatus } from './card-status'
+import { onMihomoCoreChanged } from './core-changed'
+import { CardControl, SiderCard } from './SiderCard'
+
+interface CoreVersion {
+  version?: string
+}
+
+export function MihomoCoreCard(): React.JSX.Element {
+  const { t } = useTranslate()
+  const status = useCardStatus('mihomoCoreCardStatus', 'col-span-2')
+  const { data: version, mutate } = useSWR<CoreVersion>('mihomoVersion', () =>
+    ipcApi.mihomoVersion()
+  )
+  const [memory, setMemory] = useState(0)
+  const [restarting, setRestarting] = useState(false)
+
+  useEffect(() => onMihomoCoreChanged(() => void mutate()), [mutate])
+  useEffect(
+    () =>
+      channelBridge().on('mihomoMemory', (_event, sample) => {
+        const inuse = (sample as { inuse?: unknown } | undefined)?.inuse
+        if (typeof inuse === 'number') setMemory(inuse)
+      }),
+    []
+  )
+
+  const restart = async () => {
+    if (restarting) return
+    setRestarting(true)
+    try {
+      await ipcApi.restartCore()
+    } catch (error) {
+      toast.error(String(error))
+    } finally {
+      await mutate()
+      setRestarting(false)
+    }
+  }
+
+  const restartButton = (
+    <CardControl>
+      <Tooltip content={t('mihomo.restart')} placement="bottom">
+        <Button
+          isIconOnly
+          size="sm"
+          variant="light"
+          aria-label={t('mihomo.restart')}
+          isDisabled={restarting}
+          onPress={() => void restart()}
+        >
+          <RestartIcon size={18} className={restarting ? 'animate-spin' : undefined} />
+        </Button>
+      </Tooltip>
+    </CardControl>
+  )
+  const versionText = version?.version || '-'
+
+  if (status === 'col-span-1') {
+    return (
+      <SiderCard
+        id="mihomo"
+        status={status}
+        icon={<CoreIcon />}
+        control={restartButton}
+        title={t('sider.cards.core')}
+      />
+    )
+  }
+  return (
+    <SiderCard
+      id="mihomo"
+      status={status}
+      icon={<CoreIcon />}
+      body={
+        <div className="flex items-center justify-between gap-2">
+          <span className="truncate text-lg font-bold" title={versionText} data-core-version>
+            {versionText}
+          </span>
+          {restartButton}
+        </div>
+      }
+      title={
+        <span className="flex w-full justify-between gap-2">
+          <span>{t('sider.cards.core')}</span>
+          <span className="font-normal" data-core-memory>
+            {formatBytes(memory)}
+          </span>
+        </span>
+      }
+    />
+  )
+}

@@ -1,0 +1,49 @@
+import { useTranslate } from '../../shell/i18n'
+import { LogIcon, NetworkIcon, OverrideIcon, ResourceIcon } from './card-icons'
+import { useCardStatus } from './card-status'
+import { SiderCard } from './SiderCard'
+
+export function OverrideCard(): React.JSX.Element {
+  const { t } = useTranslate()
+  const status = useCardStatus('overrideCardStatus', 'col-span-1')
+  return (
+    <SiderCard
+      id="override"
+      status={status}
+      icon={<OverrideIcon />}
+      title={t('sider.cards.override')}
+    />
+  )
+}
+
+export function LogCard(): React.JSX.Element {
+  const { t } = useTranslate()
+  const status = useCardStatus('logCardStatus', 'col-span-1')
+  return <SiderCard id="log" status={status} icon={<LogIcon />} title={t('sider.cards.logs')} />
+}
+
+export function ResourceCard(): React.JSX.Element {
+  const { t } = useTranslate()
+  const status = useCardStatus('resourceCardStatus', 'col-span-1')
+  return (
+    <SiderCard
+      id="resource"
+      status={status}
+      icon={<ResourceIcon />}
+      title={t('sider.cards.resources')}
+    />
+  )
+}
+
+export function NetworkCard(): React.JSX.Element {
+  const { t } = useTranslate()
+  const status = useCardStatus('networkCardStatus', 'col-span-1')
+  return (
+    <SiderCard
+      id="network"
+      status={status}
+      icon={<NetworkIcon />}
+      title={t('sider.cards.network')}
+    />
+  )
+}
