@@ -13,6 +13,7 @@ import {
 import { useState, type ComponentType } from 'react'
 import { CopyIcon } from '../../components/icons'
 import { AppModal } from '../../components/AppModal'
+import { SettingItem } from '../../components/base/SettingItem'
 import { fromNowUnix } from '../../shell/date-format'
 import { showErrorToast } from '../../shell/error-toast'
 import { formatBytes } from '../../shell/format'
@@ -49,6 +50,7 @@ export interface ConnectionDetailModalProps {
   RuleEditor?: ComponentType<RuleEditorModalProps>
 }
 
+/** A settings row whose long values break anywhere. */
 function Row({
   title,
   actions,
@@ -59,13 +61,9 @@ function Row({
   children: React.ReactNode
 }) {
   return (
-    <div className="flex items-start justify-between gap-3 border-b border-divider py-2 text-sm">
-      <div className="flex shrink-0 items-center gap-1 font-medium">
-        {title}
-        {actions}
-      </div>
-      <div className="min-w-0 break-all text-right">{children}</div>
-    </div>
+    <SettingItem title={title} actions={actions} divider>
+      <div className="max-w-[60vw] text-right break-all">{children}</div>
+    </SettingItem>
   )
 }
 
