@@ -1,0 +1,196 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readRecords } from '../mihomo-standin/testing'
+
+const root = path.resolve(import.meta.dirname, '..')
+const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const temp = mkdtempSync(path.join(os.tmpdir(), 'corrund-connections-e2e-'))
+const dataDir = path.join(temp, 'data')
+const xdgData = path.join(temp, 'share')
+const APP_NAME = 'E2E Fetcher'
+let browser: Browser
+let context: BrowserContext
+let origin: Server
+const streams = new Set<ServerResponse>()
+const children: ChildProcess[] = []
+
+interface Main {
+  child: ChildProcess
+  url: string
+  mixedPort: number
+  recordFile: string
+  stop(): Promise<void>
+}
+
+async function startMain(): Promise<Main> {
+  const lines: string[] = []
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'connections-entry.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        E2E_DATA_DIR: dataDir,
+        HOME: dataDir,
+        XDG_CONFIG_HOME: path.join(dataDir, 'config'),
+        XDG_DATA_HOME: xdgData,
+        XDG_DATA_DIRS: xdgData
+      },
+      stdio: ['ignore', 'pipe', 'inherit']
+    }
+  )
+  children.push(child)
+  let partial = ''
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const parts = (partial + chunk.toString()).split('\n')
+    partial = parts.pop() ?? ''
+    lines.push(...parts)
+  })
+  const value = (prefix: string) =>
+    lines
+      .find((l) => l.startsWith(prefix))
+      ?.slice(prefix.length)
+      .trim()
+  await expect
+    .poll(() => value('Open the window in a browser: '), { timeout: 60_000 })
+    .toBeDefined()
+  await expect.poll(() => value('record-file '), { timeout: 30_000 }).toBeDefined()
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return {
+    child,
+    url: value('Open the window in a browser: ')!,
+    mixedPort: Number(value('mixed-port ')),
+    recordFile: value('record-file ')!,
+    stop: async () => {
+      child.kill('SIGTERM')
+      await exited
+    }
+  }
+}
+
+/** A download through the stand-in's proxy that stays open until the scenario ends. */
+function fetchThroughProxy(mixedPort: number, tag: string): ChildProcess {
+  const port = (origin.address() as AddressInfo).port
+  const child = spawn(
+    'curl',
+    [
+      '-s',
+      '-N',
+      '-p',
+      '-x',
+      `http://127.0.0.1:${mixedPort}`,
+      `http://127.0.0.1:${port}/${tag}`,
+      '-o',
+      '/dev/null'
+    ],
+    {
+      stdio: 'ignore'
+    }
+  )
+  children.push(child)
+  return child
+}
+
+async function openPage(main: Main, route: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(main.url)
+  await page.waitForFunction(() => document.querySelector('#root')?.childElementCount)
+  await page.evaluate((hash) => (location.hash = hash), route)
+  return page
+}
+
+beforeAll(async () => {
+  mkdirSync(path.join(xdgData, 'applications'), { recursive: true })
+  const icon = path.join(temp, 'fetcher.png')
+  copyFileSync(
+    path.join(root, 'ui', 'pages', 'connections', 'icons', 'executable-windows.png'),
+    icon
+  )
+  writeFileSync(
+    path.join(xdgData, 'applications', 'e2e-fetcher.desktop'),
+    `[Desktop Entry]\nType=Application\nName=${APP_NAME}\nExec=/usr/bin/curl %u\nIcon=${icon}\n`
+  )
+  origin = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/plain' })
+    res.write('start\n')
+    streams.add(res)
+    res.on('close', () => streams.delete(res))
+  })
+  await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve))
+  browser = await chromium.launch({
+    executablePath: browserPath,
+    headless: true,
+    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
+  })
+  context = await browser.newContext()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  for (const child of children) child.kill('SIGTERM')
+  for (const res of streams) res.destroy()
+  origin?.close()
+  rmSync(temp, { recursive: true, force: true })
+})
+
+describe('connections and logs pages against the stand-in core', () => {
+  it('lists live connections by application, closes one into the closed tab, and keeps filter and level across a relaunch', async () => {
+    let main = await startMain()
+    const page = await openPage(main, '#/connections')
+    fetchThroughProxy(main.mixedPort, 'one')
+    fetchThroughProxy(main.mixedPort, 'two')
+
+    const titles = page.getByTestId('connection-title')
+    await expect
+      .poll(() => titles.allTextContents(), { timeout: 30_000 })
+      .toEqual([
+        expect.stringContaining(`${APP_NAME} → 127.0.0.1`),
+        expect.stringContaining(`${APP_NAME} → 127.0.0.1`)
+      ])
+    await expect.poll(() => page.getByTestId('tab-active').textContent()).toContain('(2)')
+
+    const first = page.locator('[data-connection-id]').first()
+    const id = await first.getAttribute('data-connection-id')
+    await first.getByRole('button', { name: 'Close' }).click()
+    await expect
+      .poll(async () =>
+        (await readRecords(main.recordFile)).some(
+          (r) => r.kind === 'request' && r.method === 'DELETE' && r.path === `/connections/${id}`
+        )
+      )
+      .toBe(true)
+    await expect.poll(() => page.getByTestId('tab-closed').textContent()).toContain('(1)')
+    await page.getByTestId('tab-closed').click()
+    await expect.poll(() => page.locator(`[data-connection-id="${id}"]`).count()).toBe(1)
+
+    await page.getByPlaceholder('Filter').fill('127.0.0.1')
+    await page.evaluate(() => (location.hash = '#/logs'))
+    fetchThroughProxy(main.mixedPort, 'three')
+    await expect
+      .poll(() => page.getByTestId('log-entry').count(), { timeout: 20_000 })
+      .toBeGreaterThan(0)
+    await page.getByRole('button', { name: /Select Log Level/ }).click()
+    await page.getByRole('option', { name: 'Warn' }).click()
+    await expect
+      .poll(() => page.getByRole('button', { name: /Select Log Level/ }).textContent())
+      .toContain('Warn')
+    await page.close()
+
+    await main.stop()
+    main = await startMain()
+    const again = await openPage(main, '#/connections')
+    await expect.poll(() => again.getByPlaceholder('Filter').inputValue()).toBe('127.0.0.1')
+    await again.evaluate(() => (location.hash = '#/logs'))
+    await expect
+      .poll(() => again.getByRole('button', { name: /Select Log Level/ }).textContent())
+      .toContain('Warn')
+    await main.stop()
+  })
+})

@@ -1,0 +1,222 @@
+/** The core's description of one connection, as its connections stream reports it. */
+export interface CoreConnectionMetadata {
+  network?: string
+  type?: string
+  sourceIP?: string
+  sourcePort?: string
+  destinationIP?: string
+  destinationPort?: string
+  host?: string
+  inboundIP?: string
+  inboundPort?: string
+  inboundName?: string
+  inboundUser?: string
+  sniffHost?: string
+  dnsMode?: string
+  uid?: number
+  process?: string
+  processPath?: string
+  specialProxy?: string
+  specialRules?: string
+  remoteDestination?: string
+  dscp?: number
+  sourceGeoIP?: string[] | null
+  destinationGeoIP?: string[] | null
+  sourceIPASN?: string
+  destinationIPASN?: string
+  [key: string]: unknown
+}
+
+export interface CoreConnection {
+  id: string
+  upload: number
+  download: number
+  start: string
+  chains: string[]
+  rule: string
+  rulePayload: string
+  metadata: CoreConnectionMetadata
+}
+
+export interface CoreConnectionsSnapshot {
+  uploadTotal: number
+  downloadTotal: number
+  connections?: CoreConnection[] | null
+}
+
+export interface ConnectionRow extends CoreConnection {
+  isActive: boolean
+  /** Bytes per second since the previous processed snapshot. */
+  uploadSpeed: number
+  downloadSpeed: number
+}
+
+/** The page's lists; `processedAt` is when the active list was taken, for the speeds. */
+export interface ConnectionLists {
+  active: ConnectionRow[]
+  closed: ConnectionRow[]
+  history: ConnectionRow[]
+  processedAt?: number
+}
+
+/** How many closed connections the history keeps beyond the live ones. */
+export const HISTORY_EXTRA = 200
+
+/**
+ * The byte difference over the seconds between the snapshots: after a pause or a hidden window
+ * the gap is longer than a second, and a plain difference would show a burst.
+ */
+function rate(current: number, previous: number, seconds: number): number {
+  if (!(seconds > 0)) return 0
+  return Math.max(0, (current - previous) / seconds)
+}
+
+/**
+ * The row's fields copied one by one: a spread of 2,000 parsed records per frame costs more than
+ * parsing them.
+ */
+function toRow(
+  c: CoreConnection,
+  isActive: boolean,
+  uploadSpeed: number,
+  downloadSpeed: number
+): ConnectionRow {
+  return {
+    id: c.id,
+    upload: c.upload,
+    download: c.download,
+    start: c.start,
+    chains: c.chains,
+    rule: c.rule,
+    rulePayload: c.rulePayload,
+    metadata: c.metadata,
+    isActive,
+    uploadSpeed,
+    downloadSpeed
+  }
+}
+
+/**
+ * Turns the next snapshot into the page's lists. `now` is the time (ms) the snapshot is handled;
+ * a snapshot without `connections` leaves the lists as they are.
+ */
+export function processSnapshot(
+  lists: ConnectionLists,
+  snapshot: CoreConnectionsSnapshot,
+  now: number
+): ConnectionLists {
+  if (!snapshot.connections) return lists
+  const merged = new Map<string, ConnectionRow>()
+  for (const row of lists.history) merged.set(row.id, row)
+  const previous = new Map<string, ConnectionRow>()
+  for (const row of lists.active) {
+    merged.set(row.id, row)
+    previous.set(row.id, row)
+  }
+  const seconds = lists.processedAt === undefined ? 0 : (now - lists.processedAt) / 1000
+  const active: ConnectionRow[] = snapshot.connections.map((connection) => {
+    const before = previous.get(connection.id)
+    return before
+      ? toRow(
+          connection,
+          true,
+          rate(connection.upload, before.upload, seconds),
+          rate(connection.download, before.download, seconds)
+        )
+      : toRow(connection, true, 0, 0)
+  })
+  const activeIds = new Set(active.map((row) => row.id))
+  const mergedRows = [...merged.values()]
+  const closed = mergedRows
+    .filter((row) => !activeIds.has(row.id))
+    .map((row) =>
+      row.isActive || row.uploadSpeed || row.downloadSpeed ? toRow(row, false, 0, 0) : row
+    )
+  const history = mergedRows.slice(Math.max(0, mergedRows.length - (active.length + HISTORY_EXTRA)))
+  return { active, closed, history, processedAt: now }
+}
+
+/** Drops the given ids from the closed list and the history (the "remove" of the closed tab). */
+export function removeClosed(lists: ConnectionLists, ids: readonly string[]): ConnectionLists {
+  const gone = new Set(ids)
+  return {
+    ...lists,
+    closed: lists.closed.filter((row) => !gone.has(row.id)),
+    history: lists.history.filter((row) => !gone.has(row.id))
+  }
+}
+
+/**
+ * Closed connections outlive a visit of the page: the history is kept here for as long as the
+ * window's page code lives.
+ */
+export const connectionHistoryCache: { rows: ConnectionRow[] } = { rows: [] }
+
+export type ConnectionOrderBy = 'time' | 'upload' | 'download' | 'uploadSpeed' | 'downloadSpeed'
+export const CONNECTION_ORDER_KEYS: readonly ConnectionOrderBy[] = [
+  'time',
+  'upload',
+  'download',
+  'uploadSpeed',
+  'downloadSpeed'
+]
+
+/** The start time in whole seconds, so connections opened in one second keep their order. */
+export function startSeconds(row: { start: string }): number {
+  const ms = Date.parse(row.start)
+  return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0
+}
+
+function orderValue(row: ConnectionRow, key: string): number {
+  switch (key) {
+    case 'time':
+      return startSeconds(row)
+    case 'upload':
+      return row.upload
+    case 'download':
+      return row.download
+    case 'uploadSpeed':
+      return row.uploadSpeed ?? 0
+    case 'downloadSpeed':
+      return row.downloadSpeed ?? 0
+    default:
+      return 0
+  }
+}
+
+export interface ShownRowsOptions {
+  filter: string
+  /** The list view's order; none in table view, which sorts on its own. */
+  orderBy?: string
+  direction?: string
+}
+
+/** The rows of one tab after the filter (on the row's JSON text) and the list view's order. */
+export function shownRows(
+  rows: readonly ConnectionRow[],
+  options: ShownRowsOptions
+): ConnectionRow[] {
+  const filter = options.filter.toLowerCase()
+  const kept = filter
+    ? rows.filter((row) => JSON.stringify(row).toLowerCase().includes(filter))
+    : [...rows]
+  if (!options.orderBy) return kept
+  const sign = options.direction === 'desc' ? -1 : 1
+  const key = options.orderBy
+  // Values are computed once per row (start times are parsed dates); the sort is stable, so equal
+  // rows keep their list order.
+  const keyed = kept.map((row) => ({ row, value: orderValue(row, key) }))
+  keyed.sort((a, b) => sign * (a.value - b.value))
+  return keyed.map((entry) => entry.row)
+}
+
+/** The destination a card shows: the first known of host, sniffed host and addresses. */
+export function connectionDestination(metadata: CoreConnectionMetadata): string {
+  return (
+    metadata.host ||
+    metadata.sniffHost ||
+    metadata.destinationIP ||
+    metadata.remoteDestination ||
+    ''
+  )
+}

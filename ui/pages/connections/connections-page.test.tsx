@@ -1,0 +1,117 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { MemoryRouter } from 'react-router-dom'
+import { SWRConfig } from 'swr'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { initWindowI18n } from '../../shell/i18n'
+import { AppConfigProvider } from '../../shell/providers/app-config'
+import { ControledMihomoConfigProvider } from '../../shell/providers/controlled-config'
+import { installTestBridge } from '../../shell/testing-bridge'
+import { connectionHistoryCache, type CoreConnection } from './connection-row'
+import ConnectionsPage from './index'
+
+const connection = (id: string, host: string): CoreConnection => ({
+  id,
+  upload: 1,
+  download: 2,
+  start: '2026-01-01T00:00:00Z',
+  chains: ['DIRECT'],
+  rule: 'MATCH',
+  rulePayload: '',
+  metadata: { host, network: 'tcp', type: 'HTTP' }
+})
+
+function setup() {
+  const bridge = installTestBridge({
+    changeLanguage: () => true,
+    getAppConfig: () => ({ language: 'en-US', displayIcon: false, displayAppName: false }),
+    getControledMihomoConfig: () => ({ 'find-process-mode': 'off' }),
+    mihomoCloseConnection: () => undefined,
+    mihomoCloseAllConnections: () => undefined
+  })
+  const view = render(
+    <SWRConfig value={{ provider: () => new Map(), dedupingInterval: 0 }}>
+      <MemoryRouter initialEntries={['/connections']}>
+        <AppConfigProvider>
+          <ControledMihomoConfigProvider>
+            <ConnectionsPage />
+          </ControledMihomoConfigProvider>
+        </AppConfigProvider>
+      </MemoryRouter>
+    </SWRConfig>
+  )
+  /** Pushes one snapshot and lets its animation frame run. */
+  const push = async (connections: CoreConnection[]) => {
+    await act(async () => {
+      bridge.push('mihomoConnections', { uploadTotal: 2048, downloadTotal: 0, connections })
+      await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)))
+    })
+  }
+  return { bridge, view, push }
+}
+
+const tab = (name: 'active' | 'closed') => screen.getByTestId(`tab-${name}`).textContent
+
+beforeAll(async () => {
+  // jsdom lays nothing out; the virtual list only needs the observer to exist
+  globalThis.ResizeObserver ??= class {
+    observe() {}
+    unobserve() {}
+    disconnect() {}
+  }
+  installTestBridge({ changeLanguage: () => true })
+  await initWindowI18n('en-US')
+})
+beforeEach(() => {
+  localStorage.clear()
+  connectionHistoryCache.rows = []
+})
+afterEach(cleanup)
+
+describe('connections page', () => {
+  it('counts both tabs, shows the totals, and with a filter closes only the rows shown', async () => {
+    const { bridge, push } = setup()
+    await waitFor(() => expect(bridge.listenerCount('mihomoConnections')).toBe(1))
+    await push([
+      connection('a', 'one.example'),
+      connection('b', 'two.example'),
+      connection('c', 'one.example')
+    ])
+    await waitFor(() => expect(tab('active')).toContain('(3)'))
+    expect(screen.getByTestId('connection-totals').textContent).toContain('2.00 KB')
+
+    fireEvent.change(screen.getByPlaceholderText('Filter'), { target: { value: 'one.EXAMPLE' } })
+    expect(localStorage.getItem('connections-filter')).toBe('one.EXAMPLE')
+    fireEvent.click(screen.getByRole('button', { name: 'Close All Connections' }))
+    await waitFor(() =>
+      expect(bridge.invoked('mihomoCloseConnection').map((c) => c.args[0])).toEqual(['a', 'c'])
+    )
+    expect(bridge.invoked('mihomoCloseAllConnections')).toHaveLength(0)
+  })
+
+  it('keeps closed rows across a visit, clears them for good, and pausing unsubscribes', async () => {
+    const first = setup()
+    await waitFor(() => expect(first.bridge.listenerCount('mihomoConnections')).toBe(1))
+    await first.push([connection('a', 'one.example'), connection('b', 'two.example')])
+    await first.push([connection('b', 'two.example')])
+    await waitFor(() => expect(tab('closed')).toContain('(1)'))
+    first.view.unmount()
+
+    const second = setup()
+    await waitFor(() => expect(second.bridge.listenerCount('mihomoConnections')).toBe(1))
+    expect(tab('active')).toContain('(0)')
+    await second.push([connection('b', 'two.example')])
+    await waitFor(() => expect(tab('closed')).toContain('(1)'))
+
+    fireEvent.click(screen.getByTestId('tab-closed'))
+    fireEvent.click(screen.getByRole('button', { name: 'Close All Connections' }))
+    await waitFor(() => expect(tab('closed')).toContain('(0)'))
+    await second.push([connection('b', 'two.example')])
+    expect(tab('closed')).toContain('(0)')
+    expect(second.bridge.invoked('mihomoCloseAllConnections')).toHaveLength(0)
+
+    fireEvent.click(screen.getByRole('button', { name: 'Pause' }))
+    await waitFor(() => expect(second.bridge.listenerCount('mihomoConnections')).toBe(0))
+    fireEvent.click(screen.getByRole('button', { name: 'Resume' }))
+    await waitFor(() => expect(second.bridge.listenerCount('mihomoConnections')).toBe(1))
+  })
+})
