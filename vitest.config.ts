@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
+    // Many tests start real processes and servers; half the cores keeps their timings sane.
+    maxWorkers: '50%',
     projects: [
       {
         test: {
