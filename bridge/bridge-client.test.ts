@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { encodeWire } from '../common/wire-codec'
+import { decodeWire, encodeWire } from '../common/wire-codec'
 import { createBridgeClient, type BridgeSocket } from './bridge-client'
 
 /** A socket the test plays the main process on. */
@@ -7,7 +7,7 @@ function fakeSocket() {
   const sent: unknown[] = []
   const socket: BridgeSocket & { open(): void; deliver(m: unknown): void; drop(): void } = {
     readyState: 0,
-    send: (text) => void sent.push(JSON.parse(text)),
+    send: (text) => void sent.push(decodeWire(text)),
     close: () => socket.onclose?.(),
     onopen: null,
     onmessage: null,

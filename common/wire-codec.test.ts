@@ -46,3 +46,37 @@ describe('wire codec', () => {
     expect(() => encodeWire({ f: () => 1 })).toThrow()
   })
 })
+
+function holey(): unknown[] {
+  const list = [1, 2, 3]
+  delete list[1]
+  return list
+}
+
+describe('wire codec forms', () => {
+  it.each([
+    ['a plain record', { a: [1, 'x', null, { b: true }] }, 'J'],
+    ['a record with an undefined member', { a: undefined }, 'T'],
+    ['a list with a hole', holey(), 'T'],
+    ['negative zero', [-0], 'T'],
+    ['a date inside a list', [new Date(0)], 'T'],
+    ['a record without prototype', Object.assign(Object.create(null), { a: 1 }), 'J']
+  ])('sends %s in the right form and back intact', (_name, value, form) => {
+    const text = encodeWire(value)
+    expect(text[0]).toBe(form)
+    expect(decodeWire(text)).toEqual(value)
+  })
+
+  it('keeps a shared record and a cycle through the tagged form', () => {
+    const shared = { n: 1 }
+    const cyclic: Record<string, unknown> = { shared, again: shared }
+    cyclic.self = cyclic
+    const back = decodeWire(encodeWire(cyclic)) as Record<string, unknown>
+    expect(back.self).toBe(back)
+    expect(back.again).toEqual({ n: 1 })
+  })
+
+  it('refuses text in no known form', () => {
+    expect(() => decodeWire('[1]')).toThrow('Unknown wire encoding')
+  })
+})
