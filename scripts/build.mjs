@@ -3,7 +3,7 @@
 // unpackaged resources directory (../../extra from the script) is <root>/extra.
 import { build } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { chmod, mkdir, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -55,12 +55,18 @@ async function buildStandin() {
     entryPoints: { main: r('mihomo-standin/main.ts') },
     outdir: r('out/standin')
   })
+  const text =
+    "#!/usr/bin/env node\nimport('../../out/standin/main.js').catch((error) => {\n  console.error(error)\n  process.exit(1)\n})\n"
   for (const core of ['mihomo', 'mihomo-alpha', 'mihomo-smart']) {
     const launcher = r(`extra/sidecar/${core}`)
-    await writeFile(
-      launcher,
-      "#!/usr/bin/env node\nimport('../../out/standin/main.js').catch((error) => {\n  console.error(error)\n  process.exit(1)\n})\n"
+    // A real core binary put there by the user is never replaced by the stand-in.
+    const present = await readFile(launcher).catch(() => null)
+    if (
+      present &&
+      !present.toString('latin1').startsWith("#!/usr/bin/env node\nimport('../../out/standin/")
     )
+      continue
+    await writeFile(launcher, text)
     await chmod(launcher, 0o755)
   }
 }
