@@ -172,9 +172,17 @@ describe('connections and logs pages against the stand-in core', () => {
 
     await page.getByPlaceholder('Filter').fill('127.0.0.1')
     await page.evaluate(() => (location.hash = '#/logs'))
-    fetchThroughProxy(main.mixedPort, 'three')
+    // The page shows what the log stream brings after it subscribed, so keep the core logging
+    // until the first entries arrive.
+    let attempt = 0
     await expect
-      .poll(() => page.getByTestId('log-entry').count(), { timeout: 20_000 })
+      .poll(
+        () => {
+          fetchThroughProxy(main.mixedPort, `three-${attempt++}`)
+          return page.getByTestId('log-entry').count()
+        },
+        { timeout: 20_000, interval: 1000 }
+      )
       .toBeGreaterThan(0)
     await page.getByRole('button', { name: /Select Log Level/ }).click()
     await page.getByRole('option', { name: 'Warn' }).click()
