@@ -2,24 +2,15 @@ import { Button, Tooltip } from '@heroui/react'
 import { useRef, useState, type SyntheticEvent } from 'react'
 import { toast } from '../../shell/toast-store'
 import { ConfirmDialog } from '../ConfirmDialog'
+import { Icon } from '../icons'
 
 const stop = (event: SyntheticEvent) => event.stopPropagation()
 
-function TrashIcon(): React.JSX.Element {
-  return (
-    <svg
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      aria-hidden="true"
-    >
-      <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
-    </svg>
-  )
-}
+const TrashIcon = (): React.JSX.Element => (
+  <Icon size={16} strokeLinecap="butt" strokeLinejoin="miter">
+    <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
+  </Icon>
+)
 
 export interface DeleteResourceButtonProps {
   label: string

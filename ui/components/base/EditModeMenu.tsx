@@ -6,39 +6,20 @@ import {
   DropdownTrigger,
   Switch
 } from '@heroui/react'
+import { Icon } from '../icons'
 
-function SettingsIcon(): React.JSX.Element {
-  return (
-    <svg
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      aria-hidden="true"
-    >
-      <circle cx="12" cy="12" r="3" />
-      <path d="M12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1 7 17M17 7l2.1-2.1" />
-    </svg>
-  )
-}
+const SettingsIcon = (): React.JSX.Element => (
+  <Icon size={16} strokeLinecap="butt" strokeLinejoin="miter">
+    <circle cx="12" cy="12" r="3" />
+    <path d="M12 2v3M12 19v3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M2 12h3M19 12h3M4.9 19.1 7 17M17 7l2.1-2.1" />
+  </Icon>
+)
 
-function EditIcon(): React.JSX.Element {
-  return (
-    <svg
-      width={16}
-      height={16}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={2}
-      aria-hidden="true"
-    >
-      <path d="M4 20h4L19 9l-4-4L4 16v4z" />
-    </svg>
-  )
-}
+const EditIcon = (): React.JSX.Element => (
+  <Icon size={16} strokeLinecap="butt" strokeLinejoin="miter">
+    <path d="M4 20h4L19 9l-4-4L4 16v4z" />
+  </Icon>
+)
 
 export interface EditModeMenuProps {
   enabled: boolean
