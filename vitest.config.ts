@@ -4,14 +4,14 @@ export default defineConfig({
   test: {
     // Many tests start real processes and servers; half the cores keeps their timings sane.
     maxWorkers: '50%',
-    // Loggers write to the console after asynchronous work (child exits, stream reconnects); a
-    // line that lands after its file finished must not turn into a test-run error.
-    disableConsoleIntercept: true,
     projects: [
       {
         test: {
           name: 'node',
           environment: 'node',
+          // Loggers write to the console after asynchronous work (child exits, stream
+          // reconnects); a line that lands after its file finished must not fail the run.
+          disableConsoleIntercept: true,
           include: ['{main,common,desktop,bridge,mihomo-standin,locales,scripts}/**/*.test.ts'],
           setupFiles: ['main/config/test-setup.ts'],
           testTimeout: 20_000,
