@@ -1,18 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
-import { build } from 'esbuild'
-import { chromium, type Browser } from 'playwright-core'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { collectPageProblems, ensureBridgeBuilt, Scenario, type MainProcess } from './harness'
 
-const root = path.resolve(import.meta.dirname, '..')
-const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-let main: ChildProcess
+const scenario = new Scenario('bridge')
+const dataDir = scenario.temp
+let main: MainProcess
 let browser: Browser
-let dataDir: string
-const output: string[] = []
 
 /** One request to the main process's test-control surface. */
 function control(request: unknown): Promise<unknown> {
@@ -33,73 +28,28 @@ function control(request: unknown): Promise<unknown> {
   })
 }
 
-/** The first whole line of the main process's output that matches. */
-async function nextLine(matching: RegExp): Promise<string> {
-  const find = () =>
-    output
-      .join('')
-      .split('\n')
-      .find((line) => matching.test(line))
-  await expect.poll(find, { timeout: 30_000 }).toBeDefined()
-  return find()!
-}
-
 beforeAll(async () => {
-  // `npm run test:e2e` builds first; a lone run of this file builds the bridge it needs.
-  if (!existsSync(path.join(root, 'out', 'bridge', 'bridge.js'))) {
-    await build({
-      entryPoints: { bridge: path.join(root, 'bridge', 'bridge.ts') },
-      outdir: path.join(root, 'out', 'bridge'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife'
+  await ensureBridgeBuilt()
+  ;[browser, main] = await Promise.all([
+    scenario.launchBrowser(),
+    scenario.startEntry('main', {
+      home: dataDir,
+      env: { XDG_RUNTIME_DIR: dataDir, CORRUND_TEST_CONTROL: path.join(dataDir, 'control.sock') }
     })
-  }
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'corrund-e2e-'))
-  main = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'main-entry.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        HOME: dataDir,
-        XDG_CONFIG_HOME: path.join(dataDir, 'config'),
-        XDG_DATA_HOME: path.join(dataDir, 'share'),
-        XDG_RUNTIME_DIR: dataDir,
-        CORRUND_TEST_CONTROL: path.join(dataDir, 'control.sock')
-      },
-      stdio: ['ignore', 'pipe', 'pipe']
-    }
-  )
-  main.stdout!.on('data', (chunk: Buffer) => output.push(chunk.toString()))
-  main.stderr!.on('data', (chunk: Buffer) => process.stderr.write(chunk))
-  browser = await chromium.launch({
-    executablePath: browserPath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
-  })
+  ])
 })
 
-afterAll(async () => {
-  await browser?.close()
-  main?.kill('SIGTERM')
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => scenario.close())
 
 describe('window and main process end to end', () => {
   it('serves the page, connects the bridge, round-trips an invoke, delivers a push, under the CSP', async () => {
-    const line = await nextLine(/^Open the window in a browser: /)
+    const line = await main.nextLine(/^Open the window in a browser: /)
     const url = line.replace('Open the window in a browser: ', '').trim()
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?launch=/)
 
     const context = await browser.newContext()
     const page = await context.newPage()
-    const problems: string[] = []
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text())
-    })
-    page.on('pageerror', (error) => problems.push(error.message))
+    const problems = collectPageProblems(page)
     await page.addInitScript(() => {
       const seen: string[] = []
       ;(window as unknown as { cspViolations: string[] }).cspViolations = seen
@@ -120,7 +70,7 @@ describe('window and main process end to end', () => {
       cBytes: [1, 2, 3]
     })
     expect(await page.textContent('#refused')).toBe('Invalid invoke channel: notAChannel')
-    await nextLine(/^loaded$/)
+    await main.nextLine(/^loaded$/)
 
     // An inline script is refused by the policy: the check can see a violation when there is one.
     await page.evaluate(() => {

@@ -1,38 +1,27 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IpcMain } from '../desktop/ipc-main'
 import { WindowTransport } from '../desktop/transport/window-transport'
 import { chromiumSurfaces } from '../desktop/window/chromium-surface'
 import { WindowHost } from '../desktop/window/window-host'
+import { browserPath, builtBridgeFile, ensureBridgeBuilt, root, Scenario } from './harness'
 
-const root = path.resolve(import.meta.dirname, '..')
-const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-let dataDir: string
+const scenario = new Scenario('chromium')
+const dataDir = scenario.temp
 let transport: WindowTransport
 let windows: WindowHost
 const ipcMain = new IpcMain()
 
 beforeAll(async () => {
-  if (!existsSync(path.join(root, 'out', 'bridge', 'bridge.js'))) {
-    await build({
-      entryPoints: { bridge: path.join(root, 'bridge', 'bridge.ts') },
-      outdir: path.join(root, 'out', 'bridge'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife'
-    })
-  }
-  dataDir = mkdtempSync(path.join(os.tmpdir(), 'corrund-chromium-e2e-'))
+  await ensureBridgeBuilt()
   transport = await WindowTransport.start({
     dataDir,
     uiDir: path.join(root, 'e2e', 'fixtures', 'page'),
-    bridgeScriptFile: path.join(root, 'out', 'bridge', 'bridge.js'),
+    bridgeScriptFile: builtBridgeFile,
     ipcMain,
     log: () => {}
   })
+  scenario.defer(() => transport.close())
   windows = new WindowHost({
     pages: transport,
     surfaces: chromiumSurfaces({
@@ -44,13 +33,10 @@ beforeAll(async () => {
     openExternal: () => {},
     log: () => {}
   })
+  scenario.defer(() => windows.destroyAll())
 })
 
-afterAll(async () => {
-  await windows?.destroyAll()
-  await transport?.close()
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(() => scenario.close())
 
 describe('the Chromium window backend', () => {
   it('runs a hidden window headless in Debian chromium, signed in by its launch code', async () => {

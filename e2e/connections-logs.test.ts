@@ -1,27 +1,24 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readRecords } from '../mihomo-standin/testing'
+import { ensureBridgeBuilt, ensureWindowBuilt, root, Scenario } from './harness'
 
-const root = path.resolve(import.meta.dirname, '..')
-const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const temp = mkdtempSync(path.join(os.tmpdir(), 'corrund-connections-e2e-'))
+const scenario = new Scenario('connections')
+const temp = scenario.temp
 const dataDir = path.join(temp, 'data')
 const xdgData = path.join(temp, 'share')
 const APP_NAME = 'E2E Fetcher'
-let browser: Browser
 let context: BrowserContext
 let origin: Server
 const streams = new Set<ServerResponse>()
 const children: ChildProcess[] = []
 
 interface Main {
-  child: ChildProcess
   url: string
   mixedPort: number
   recordFile: string
@@ -29,49 +26,15 @@ interface Main {
 }
 
 async function startMain(): Promise<Main> {
-  const lines: string[] = []
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'connections-entry.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        E2E_DATA_DIR: dataDir,
-        HOME: dataDir,
-        XDG_CONFIG_HOME: path.join(dataDir, 'config'),
-        XDG_DATA_HOME: xdgData,
-        XDG_DATA_DIRS: xdgData
-      },
-      stdio: ['ignore', 'pipe', 'inherit']
-    }
-  )
-  children.push(child)
-  let partial = ''
-  child.stdout!.on('data', (chunk: Buffer) => {
-    const parts = (partial + chunk.toString()).split('\n')
-    partial = parts.pop() ?? ''
-    lines.push(...parts)
+  const main = await scenario.startEntry('connections', {
+    home: dataDir,
+    env: { XDG_DATA_HOME: xdgData, XDG_DATA_DIRS: xdgData }
   })
-  const value = (prefix: string) =>
-    lines
-      .find((l) => l.startsWith(prefix))
-      ?.slice(prefix.length)
-      .trim()
-  await expect
-    .poll(() => value('Open the window in a browser: '), { timeout: 60_000 })
-    .toBeDefined()
-  await expect.poll(() => value('record-file '), { timeout: 30_000 }).toBeDefined()
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return {
-    child,
-    url: value('Open the window in a browser: ')!,
-    mixedPort: Number(value('mixed-port ')),
-    recordFile: value('record-file ')!,
-    stop: async () => {
-      child.kill('SIGTERM')
-      await exited
-    }
+    url: main.url,
+    mixedPort: Number(await main.value('mixed-port ')),
+    recordFile: await main.value('record-file '),
+    stop: () => main.stop()
   }
 }
 
@@ -124,21 +87,18 @@ beforeAll(async () => {
     res.on('close', () => streams.delete(res))
   })
   await new Promise<void>((resolve) => origin.listen(0, '127.0.0.1', resolve))
-  browser = await chromium.launch({
-    executablePath: browserPath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
+  scenario.defer(() => {
+    for (const res of streams) res.destroy()
+    origin.close()
   })
-  context = await browser.newContext()
+  await Promise.all([ensureWindowBuilt(), ensureBridgeBuilt()])
+  context = await (await scenario.launchBrowser()).newContext()
+  scenario.defer(() => {
+    for (const child of children) child.kill('SIGTERM')
+  })
 })
 
-afterAll(async () => {
-  await browser?.close()
-  for (const child of children) child.kill('SIGTERM')
-  for (const res of streams) res.destroy()
-  origin?.close()
-  rmSync(temp, { recursive: true, force: true })
-})
+afterAll(() => scenario.close())
 
 describe('connections and logs pages against the stand-in core', () => {
   it('lists live connections by application, closes one into the closed tab, and keeps filter and level across a relaunch', async () => {

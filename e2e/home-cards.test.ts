@@ -1,111 +1,38 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import os from 'node:os'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
-import tailwindcss from '@tailwindcss/vite'
-import react from '@vitejs/plugin-react'
-import { build as esbuild } from 'esbuild'
 import { load } from 'js-yaml'
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core'
-import { build as viteBuild } from 'vite'
+import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildFixturePage, ensureBridgeBuilt, Scenario, type MainProcess } from './harness'
 
-const root = path.resolve(import.meta.dirname, '..')
-const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const temp = mkdtempSync(path.join(os.tmpdir(), 'corrund-cards-e2e-'))
-const harnessDir = path.join(temp, 'harness-ui')
-let browser: Browser
-let main: { url: string; configPath: string; lines: () => string[] }
-const children: ChildProcess[] = []
+const scenario = new Scenario('cards')
+const harnessDir = path.join(scenario.temp, 'harness-ui')
+let main: MainProcess
+let configPath: string
 
-async function startMain(): Promise<typeof main> {
-  const dataDir = path.join(temp, 'data')
-  const seen: string[] = []
-  let partial = ''
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'home-cards-entry.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        E2E_DATA_DIR: dataDir,
-        E2E_UI_DIR: harnessDir,
-        HOME: dataDir,
-        XDG_CONFIG_HOME: path.join(dataDir, 'config')
-      },
-      stdio: ['ignore', 'pipe', 'inherit']
-    }
-  )
-  children.push(child)
-  const prefix = 'Open the window in a browser: '
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the main process ended with ${code}`)))
-    child.stdout!.on('data', (chunk: Buffer) => {
-      const parts = (partial + chunk.toString()).split('\n')
-      partial = parts.pop() ?? ''
-      seen.push(...parts)
-      if (seen.some((l) => l.startsWith(prefix)) && seen.some((l) => l.startsWith('config '))) {
-        resolve()
-      }
-    })
-  })
-  return {
-    url: seen
-      .find((l) => l.startsWith(prefix))!
-      .slice(prefix.length)
-      .trim(),
-    configPath: seen.find((l) => l.startsWith('config '))!.slice('config '.length),
-    lines: () => seen
-  }
-}
-
-const storedConfig = () => load(readFileSync(main.configPath, 'utf8')) as Record<string, unknown>
+const storedConfig = () => load(readFileSync(configPath, 'utf8')) as Record<string, unknown>
 
 let page: Page
 const messages: string[] = []
 
 beforeAll(async () => {
-  if (!existsSync(path.join(root, 'out', 'bridge', 'bridge.js'))) {
-    await esbuild({
-      entryPoints: { bridge: path.join(root, 'bridge', 'bridge.ts') },
-      outdir: path.join(root, 'out', 'bridge'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife'
+  await Promise.all([ensureBridgeBuilt(), buildFixturePage('home-cards-harness', harnessDir)])
+  let browser: Browser
+  ;[browser, main] = await Promise.all([
+    scenario.launchBrowser(),
+    scenario.startEntry('home-cards', {
+      home: path.join(scenario.temp, 'data'),
+      env: { E2E_UI_DIR: harnessDir }
     })
-  }
-  await viteBuild({
-    configFile: false,
-    root: path.join(root, 'e2e', 'fixtures', 'home-cards-harness'),
-    base: './',
-    plugins: [react(), tailwindcss()],
-    logLevel: 'warn',
-    worker: { format: 'es' },
-    build: {
-      outDir: harnessDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      chunkSizeWarningLimit: 10_000
-    }
-  })
-  main = await startMain()
-  browser = await chromium.launch({
-    executablePath: browserPath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
-  })
+  ])
+  configPath = await main.value('config ')
   page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage()
   page.on('console', (message) => messages.push(`${message.type()} ${message.text()}`))
   page.on('pageerror', (error) => messages.push(`pageerror ${error.message}`))
   await page.goto(main.url)
 })
 
-afterAll(async () => {
-  await browser?.close()
-  for (const child of children) child.kill('SIGTERM')
-  rmSync(temp, { recursive: true, force: true })
-})
+afterAll(() => scenario.close())
 
 const toolsOrder = (p: Page) =>
   p.$$eval('[data-sider-card]', (cards) => cards.map((c) => c.getAttribute('data-sider-card')))

@@ -1,18 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  writeFileSync
-} from 'node:fs'
-import os from 'node:os'
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { build as esbuild } from 'esbuild'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { build as viteBuild } from 'vite'
+import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   DEMO_EMAIL,
@@ -20,18 +8,18 @@ import {
   startFakePanel,
   type FakePanel
 } from '../main/provider/testing/fake-panel'
+import { buildWindow, ensureBridgeBuilt, root, Scenario, screenshotter } from './harness'
 
-const root = path.resolve(import.meta.dirname, '..')
-const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const temp = mkdtempSync(path.join(os.tmpdir(), 'corrund-provider-e2e-'))
+const scenario = new Scenario('provider')
+const temp = scenario.temp
 const shots = path.join(root, 'out', 'screenshots', 'provider-screens')
+const shoot = screenshotter(shots)
 const uiDir = path.join(temp, 'ui')
 const bin = path.join(temp, 'bin')
 const gsettingsRecord = path.join(temp, 'gsettings.log')
 let browser: Browser
 let panel: FakePanel
-let main: ChildProcess | undefined
-const lines: string[] = []
+let lines: string[] = []
 
 // Records every call and keeps the proxy mode, so the backend's read-back sees its own write;
 // while the marker file exists, switching to manual mode fails as a refusing backend does.
@@ -48,62 +36,23 @@ exit 0
 const proxyMode = () =>
   existsSync(`${gsettingsRecord}.mode`) ? readFileSync(`${gsettingsRecord}.mode`, 'utf8') : "'none'"
 
+/** Starts the main process against the fake panel; answers its window's address. */
 async function startMain(): Promise<string> {
-  const dataDir = path.join(temp, 'data')
   const caFile = path.join(temp, 'panel-ca.pem')
   writeFileSync(caFile, panel.ca)
-  let partial = ''
-  main = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'provider-screens-entry.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        PATH: `${bin}:${process.env.PATH ?? ''}`,
-        GSETTINGS_RECORD: gsettingsRecord,
-        E2E_DATA_DIR: dataDir,
-        E2E_UI_DIR: uiDir,
-        E2E_PANEL_DISCOVERY: JSON.stringify(panel.discoveryUrls),
-        E2E_PANEL_TOOLS: panel.toolConfigUrl,
-        E2E_PANEL_CA: caFile,
-        HOME: dataDir,
-        XDG_CONFIG_HOME: path.join(dataDir, 'config')
-      },
-      stdio: ['ignore', 'pipe', 'inherit']
+  const main = await scenario.startEntry('provider-screens', {
+    home: path.join(temp, 'data'),
+    env: {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      GSETTINGS_RECORD: gsettingsRecord,
+      E2E_UI_DIR: uiDir,
+      E2E_PANEL_DISCOVERY: JSON.stringify(panel.discoveryUrls),
+      E2E_PANEL_TOOLS: panel.toolConfigUrl,
+      E2E_PANEL_CA: caFile
     }
-  )
-  main.stdout!.on('data', (chunk: Buffer) => {
-    const parts = (partial + chunk.toString()).split('\n')
-    partial = parts.pop() ?? ''
-    lines.push(...parts)
   })
-  const prefix = 'Open the window in a browser: '
-  await expect
-    .poll(() => lines.find((l) => l.startsWith(prefix)), { timeout: 60_000 })
-    .toBeDefined()
-  return lines
-    .find((l) => l.startsWith(prefix))!
-    .slice(prefix.length)
-    .trim()
-}
-
-async function shoot(page: Page, name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((dark) => {
-      document.documentElement.classList.toggle('dark', dark)
-      document.documentElement.classList.toggle('light', !dark)
-      document.documentElement.style.colorScheme = dark ? 'dark' : 'light'
-    }, theme === 'dark')
-    await page.waitForTimeout(150)
-    const file = path.join(shots, `${name}-${theme}.png`)
-    await page.screenshot({ path: file })
-    console.log(`screenshot ${file}`)
-  }
-  await page.evaluate(() => {
-    document.documentElement.classList.remove('dark')
-    document.documentElement.classList.add('light')
-  })
+  lines = main.lines()
+  return main.url
 }
 
 beforeAll(async () => {
@@ -111,21 +60,9 @@ beforeAll(async () => {
   mkdirSync(bin)
   writeFileSync(path.join(bin, 'gsettings'), RECORDING_GSETTINGS)
   chmodSync(path.join(bin, 'gsettings'), 0o755)
-  await viteBuild({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: uiDir, emptyOutDir: true }
-  })
-  if (!existsSync(path.join(root, 'out', 'bridge', 'bridge.js'))) {
-    await esbuild({
-      entryPoints: { bridge: path.join(root, 'bridge', 'bridge.ts') },
-      outdir: path.join(root, 'out', 'bridge'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife'
-    })
-  }
+  await Promise.all([buildWindow(uiDir), ensureBridgeBuilt()])
   panel = await startFakePanel()
+  scenario.defer(() => panel.close())
   panel.notices = [
     {
       id: 7,
@@ -135,23 +72,12 @@ beforeAll(async () => {
     },
     { id: 8, title: '普通公告', content: '<p>不弹出</p>', tags: ['公告'] }
   ]
-  browser = await chromium.launch({
-    executablePath: browserPath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
-  })
+  browser = await scenario.launchBrowser()
 })
 
 afterAll(async () => {
   writeFileSync(path.join(shots, 'main-output.log'), lines.join('\n'))
-  await browser?.close()
-  if (main && main.exitCode === null) {
-    const exited = new Promise((resolve) => main!.once('exit', resolve))
-    main.kill('SIGTERM')
-    await exited
-  }
-  await panel?.close()
-  rmSync(temp, { recursive: true, force: true })
+  await scenario.close()
 })
 
 describe('provider screens in chromium', () => {

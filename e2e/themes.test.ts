@@ -1,69 +1,26 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import { build } from 'esbuild'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildBridge, collectPageProblems, Scenario, type MainProcess } from './harness'
 
-const root = path.resolve(import.meta.dirname, '..')
-const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const temp = mkdtempSync(path.join(os.tmpdir(), 'corrund-themes-e2e-'))
-const bridgeFile = path.join(temp, 'bridge', 'bridge.js')
-const lines: string[] = []
-let main: ChildProcess
+const scenario = new Scenario('themes')
+let main: MainProcess
 let browser: Browser
-
-async function nextLine(matching: RegExp): Promise<string> {
-  const find = () => lines.find((line) => matching.test(line))
-  await expect.poll(find, { timeout: 30_000 }).toBeDefined()
-  return find()!
-}
 
 beforeAll(async () => {
   // The bridge is built from the sources here, so the scenario never runs an older build.
-  await build({
-    entryPoints: { bridge: path.join(root, 'bridge', 'bridge.ts') },
-    outdir: path.dirname(bridgeFile),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    logLevel: 'warning'
-  })
-  const dataDir = path.join(temp, 'data')
-  main = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'theme-entry.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        E2E_DATA_DIR: dataDir,
-        E2E_BRIDGE_FILE: bridgeFile,
-        HOME: dataDir,
-        XDG_CONFIG_HOME: path.join(dataDir, 'config')
-      },
-      stdio: ['pipe', 'pipe', 'inherit']
-    }
-  )
-  let partial = ''
-  main.stdout!.on('data', (chunk: Buffer) => {
-    const parts = (partial + chunk.toString()).split('\n')
-    partial = parts.pop() ?? ''
-    lines.push(...parts)
-  })
-  browser = await chromium.launch({
-    executablePath: browserPath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
-  })
+  const bridgeFile = await buildBridge(path.join(scenario.temp, 'bridge'))
+  ;[browser, main] = await Promise.all([
+    scenario.launchBrowser(),
+    scenario.startEntry('theme', {
+      home: path.join(scenario.temp, 'data'),
+      env: { E2E_BRIDGE_FILE: bridgeFile },
+      stdin: true
+    })
+  ])
 })
 
-afterAll(async () => {
-  await browser?.close()
-  main?.kill('SIGTERM')
-  rmSync(temp, { recursive: true, force: true })
-})
+afterAll(() => scenario.close())
 
 /** The theme style sheets the page shows, and the colour of its text. */
 function pageState(page: Page) {
@@ -90,16 +47,10 @@ const BLUE = '/* Blue */\np { color: rgb(0, 0, 255) !important }'
 
 describe('themes in the window', () => {
   it('two applyTheme calls leave one theme style sheet, kept through a reload; removing it leaves none', async () => {
-    const prefix = 'Open the window in a browser: '
-    const url = (await nextLine(/^Open the window in a browser: /)).slice(prefix.length).trim()
     const page = await (await browser.newContext()).newPage()
-    const problems: string[] = []
-    page.on('console', (message) => {
-      if (message.type() === 'error') problems.push(message.text())
-    })
-    page.on('pageerror', (error) => problems.push(error.message))
-    await page.goto(url)
-    await nextLine(/^loaded$/)
+    const problems = collectPageProblems(page)
+    await page.goto(main.url)
+    await main.nextLine(/^loaded$/)
     expect(await pageState(page)).toEqual({ sheets: [], styleElements: 0, color: 'rgb(0, 128, 0)' })
 
     await invoke(page, 'writeTheme', 'red.css', RED)
@@ -131,8 +82,8 @@ describe('themes in the window', () => {
         color: 'rgb(0, 0, 255)'
       })
 
-    main.stdin!.write(`remove ${sheets[0].key}\n`)
-    await nextLine(new RegExp(`^removed ${sheets[0].key}$`))
+    main.send(`remove ${sheets[0].key}`)
+    await main.nextLine(new RegExp(`^removed ${sheets[0].key}$`))
     await expect
       .poll(() => pageState(page), WAIT)
       .toEqual({

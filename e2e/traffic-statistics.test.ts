@@ -1,19 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import { build } from 'esbuild'
-import { chromium, type BrowserContext } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { TrafficUsageOverview } from '../common/traffic-usage'
 import type { TrafficAggregator } from '../ui/traffic/traffic-aggregator'
 import type { TrafficUsageStore } from '../ui/traffic/traffic-usage-store'
+import { launchPersistentChromium, root, Scenario } from './harness'
 
-const root = path.resolve(import.meta.dirname, '..')
-const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const temp = mkdtempSync(path.join(os.tmpdir(), 'corrund-traffic-e2e-'))
-const profile = path.join(temp, 'window-profile')
+const scenario = new Scenario('traffic')
+const profile = path.join(scenario.temp, 'window-profile')
 let script = ''
 
 declare global {
@@ -39,13 +35,7 @@ async function serve(port = 0): Promise<Server> {
 
 const close = (server: Server) => new Promise((resolve) => server.close(resolve))
 
-function launch(): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: browserPath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
-  })
-}
+const launch = () => launchPersistentChromium(profile)
 
 beforeAll(async () => {
   const bundle = await build({
@@ -58,7 +48,7 @@ beforeAll(async () => {
   script = bundle.outputFiles[0].text
 })
 
-afterAll(() => rmSync(temp, { recursive: true, force: true }))
+afterAll(() => scenario.close())
 
 describe('window traffic statistics', () => {
   it('survive a relaunch in the persistent window profile', async () => {

@@ -1,72 +1,32 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
-import tailwindcss from '@tailwindcss/vite'
-import react from '@vitejs/plugin-react'
-import { build as esbuild } from 'esbuild'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { build as viteBuild } from 'vite'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  buildFixturePage,
+  builtWindowDir,
+  collectPageProblems,
+  ensureBridgeBuilt,
+  ensureWindowBuilt,
+  Scenario,
+  type MainProcess
+} from './harness'
 
-const root = path.resolve(import.meta.dirname, '..')
-const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
-const temp = mkdtempSync(path.join(os.tmpdir(), 'corrund-shell-e2e-'))
+const scenario = new Scenario('shell')
+const temp = scenario.temp
 let browser: Browser
-const mains: ChildProcess[] = []
 
-interface MainProcess {
-  url: string
-  lines(): { at: number; text: string }[]
-}
-
-/** Starts the fixture main process serving `uiDir`; answers its launch address and output. */
-async function startMain(name: string, uiDir: string): Promise<MainProcess> {
-  const dataDir = path.join(temp, name)
-  const seen: { at: number; text: string }[] = []
-  let partial = ''
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(root, 'e2e', 'fixtures', 'window-shell-entry.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        E2E_DATA_DIR: dataDir,
-        E2E_UI_DIR: uiDir,
-        HOME: dataDir,
-        XDG_CONFIG_HOME: path.join(dataDir, 'config')
-      },
-      stdio: ['ignore', 'pipe', 'inherit']
-    }
-  )
-  mains.push(child)
-  child.stdout!.on('data', (chunk: Buffer) => {
-    const parts = (partial + chunk.toString()).split('\n')
-    partial = parts.pop() ?? ''
-    for (const text of parts) seen.push({ at: Date.now(), text })
+/** Starts the fixture main process serving `uiDir`, with a data directory named `name`. */
+function startMain(name: string, uiDir: string): Promise<MainProcess> {
+  return scenario.startEntry('window-shell', {
+    home: path.join(temp, name),
+    env: { E2E_UI_DIR: uiDir }
   })
-  const prefix = 'Open the window in a browser: '
-  await expect
-    .poll(() => seen.find((l) => l.text.startsWith(prefix)), { timeout: 30_000 })
-    .toBeDefined()
-  return {
-    url: seen
-      .find((l) => l.text.startsWith(prefix))!
-      .text.slice(prefix.length)
-      .trim(),
-    lines: () => seen
-  }
 }
 
 /** A page that records its errors and every policy violation. */
 async function watchedPage(): Promise<{ page: Page; problems: string[] }> {
   const page = await (await browser.newContext()).newPage()
-  const problems: string[] = []
-  page.on('console', (message) => {
-    if (message.type() === 'error') problems.push(message.text())
-  })
-  page.on('pageerror', (error) => problems.push(error.message))
+  const problems = collectPageProblems(page)
   await page.exposeFunction('reportViolation', (text: string) => problems.push(`CSP ${text}`))
   await page.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (e) =>
@@ -79,30 +39,11 @@ async function watchedPage(): Promise<{ page: Page; problems: string[] }> {
 }
 
 beforeAll(async () => {
-  if (!existsSync(path.join(root, 'out', 'ui', 'index.html'))) {
-    await viteBuild({ configFile: path.join(root, 'vite.config.ts'), logLevel: 'warn' })
-  }
-  if (!existsSync(path.join(root, 'out', 'bridge', 'bridge.js'))) {
-    await esbuild({
-      entryPoints: { bridge: path.join(root, 'bridge', 'bridge.ts') },
-      outdir: path.join(root, 'out', 'bridge'),
-      bundle: true,
-      platform: 'browser',
-      format: 'iife'
-    })
-  }
-  browser = await chromium.launch({
-    executablePath: browserPath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : []
-  })
+  await Promise.all([ensureWindowBuilt(), ensureBridgeBuilt()])
+  browser = await scenario.launchBrowser()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  for (const child of mains) child.kill('SIGTERM')
-  rmSync(temp, { recursive: true, force: true })
-})
+afterAll(() => scenario.close())
 
 const BACKGROUND_ORDER = [
   'settings',
@@ -124,7 +65,7 @@ const BACKGROUND_ORDER = [
 
 describe('window shell in chromium', () => {
   it('boots from the placeholder to #/connect, signals first content once, preloads pages in order', async () => {
-    const main = await startMain('shell', path.join(root, 'out', 'ui'))
+    const main = await startMain('shell', builtWindowDir)
     const { page, problems } = await watchedPage()
     const chunkRequests: { at: number; name: string }[] = []
     page.on('request', (request) => {
@@ -150,8 +91,10 @@ describe('window shell in chromium', () => {
     await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 15_000 })
     expect(new URL(page.url()).hash).toBe('#/connect')
     expect(await placeholder.count()).toBe(0)
-    await expect.poll(() => main.lines().filter((l) => l.text === 'first-content').length).toBe(1)
-    const firstContentAt = main.lines().find((l) => l.text === 'first-content')!.at
+    await expect
+      .poll(() => main.timedLines().filter((l) => l.text === 'first-content').length)
+      .toBe(1)
+    const firstContentAt = main.timedLines().find((l) => l.text === 'first-content')!.at
 
     const pageChunks = () => chunkRequests.filter((r) => BACKGROUND_ORDER.includes(r.name))
     await expect.poll(() => pageChunks().length, { timeout: 20_000 }).toBe(15)
@@ -175,28 +118,21 @@ describe('window shell in chromium', () => {
     // A preloaded page opens at once, and the latch stays fired.
     await page.evaluate(() => (location.hash = '#/settings'))
     await page.getByRole('button', { name: '返回上级' }).waitFor()
-    expect(main.lines().filter((l) => l.text === 'first-content')).toHaveLength(1)
-    expect(main.lines().some((l) => l.text === 'language zh-CN')).toBe(true)
+    expect(main.timedLines().filter((l) => l.text === 'first-content')).toHaveLength(1)
+    expect(main.timedLines().some((l) => l.text === 'language zh-CN')).toBe(true)
     // The rules provider read the stand-in core's two rules.
-    expect(main.lines().some((l) => l.text === 'rules 2')).toBe(true)
+    expect(main.timedLines().some((l) => l.text === 'rules 2')).toBe(true)
     expect(problems).toEqual([])
   })
 
   it('darkens the title-bar overlay once per open dialog and restores it on close', async () => {
     const harnessDir = path.join(temp, 'harness-ui')
-    await viteBuild({
-      configFile: false,
-      root: path.join(root, 'e2e', 'fixtures', 'dialog-harness'),
-      base: './',
-      plugins: [react(), tailwindcss()],
-      logLevel: 'warn',
-      build: { outDir: harnessDir, emptyOutDir: true, target: 'es2022' }
-    })
+    await buildFixturePage('dialog-harness', harnessDir)
     const main = await startMain('dialogs', harnessDir)
     const { page, problems } = await watchedPage()
     const overlays = () =>
       main
-        .lines()
+        .timedLines()
         .filter((l) => l.text.startsWith('overlay '))
         .map((l) => (JSON.parse(l.text.slice('overlay '.length)) as { color: string }).color)
     await page.goto(main.url)

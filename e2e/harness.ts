@@ -1,0 +1,339 @@
+// What the browser scenarios share: the builds they need, Debian's chromium, the main processes
+// they start and read line by line, and one place that releases all of it at the end.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import tailwindcss from '@tailwindcss/vite'
+import react from '@vitejs/plugin-react'
+import { build as esbuild } from 'esbuild'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { build as viteBuild } from 'vite'
+import { builtBridgeFile, builtWindowDir, root } from './build-output'
+
+export { builtBridgeFile, builtWindowDir, root }
+
+export const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
+const browserArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : []
+
+/** The line on which a main process hands over its window's address. */
+const WINDOW_ADDRESS = 'Open the window in a browser: '
+const LINE_TIMEOUT_MS = 60_000
+const STOP_TIMEOUT_MS = 10_000
+
+/** Builds the bridge script into `outdir` and answers its file. */
+export async function buildBridge(outdir: string): Promise<string> {
+  await esbuild({
+    entryPoints: { bridge: path.join(root, 'bridge', 'bridge.ts') },
+    outdir,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    logLevel: 'warning'
+  })
+  return path.join(outdir, 'bridge.js')
+}
+
+/** `npm run test:e2e` builds first; a lone run of a scenario builds the bridge it needs. */
+export async function ensureBridgeBuilt(): Promise<void> {
+  if (!existsSync(builtBridgeFile)) await buildBridge(path.dirname(builtBridgeFile))
+}
+
+/** Builds the application's window into `outDir`. */
+export async function buildWindow(outDir: string): Promise<void> {
+  await viteBuild({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true }
+  })
+}
+
+/** Builds the application's window where `npm run build` puts it, unless it is there. */
+export async function ensureWindowBuilt(): Promise<void> {
+  if (!existsSync(path.join(builtWindowDir, 'index.html'))) await buildWindow(builtWindowDir)
+}
+
+/** Builds the page under `e2e/fixtures/<name>` with the window's own style sheet into `outDir`. */
+export async function buildFixturePage(name: string, outDir: string): Promise<void> {
+  await viteBuild({
+    configFile: false,
+    root: path.join(root, 'e2e', 'fixtures', name),
+    base: './',
+    plugins: [react(), tailwindcss()],
+    logLevel: 'warn',
+    // The editor's language workers share code, which only module workers can split.
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 10_000 }
+  })
+}
+
+/** Debian's chromium, headless. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: browserPath, headless: true, args: browserArgs })
+}
+
+/** Debian's chromium, headless, keeping its profile in `profileDir` between launches. */
+export function launchPersistentChromium(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: browserPath,
+    headless: true,
+    args: browserArgs
+  })
+}
+
+/** Collects what a page reports as broken: errors on its console and uncaught exceptions. */
+export function collectPageProblems(page: Page): string[] {
+  const problems: string[] = []
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(message.text())
+  })
+  page.on('pageerror', (error) => problems.push(error.message))
+  return problems
+}
+
+/** Takes `<name>-light.png` and `<name>-dark.png` of `page` into `dir`, then goes back to light. */
+export function screenshotter(dir: string): (page: Page, name: string) => Promise<void> {
+  return async (page, name) => {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.evaluate((dark) => {
+        document.documentElement.classList.toggle('dark', dark)
+        document.documentElement.classList.toggle('light', !dark)
+        document.documentElement.style.colorScheme = dark ? 'dark' : 'light'
+      }, theme === 'dark')
+      await page.waitForTimeout(150)
+      const file = path.join(dir, `${name}-${theme}.png`)
+      await page.screenshot({ path: file })
+      console.log(`screenshot ${file}`)
+    }
+    await page.evaluate(() => {
+      document.documentElement.classList.remove('dark')
+      document.documentElement.classList.add('light')
+    })
+  }
+}
+
+export interface OutputLine {
+  /** When the line arrived (ms since the epoch). */
+  at: number
+  text: string
+}
+
+export interface MainProcessOptions {
+  /** Its home, as `mainEnvironment` lays it out. */
+  home: string
+  /** More variables; they win over the home's. */
+  env?: NodeJS.ProcessEnv
+  /** Keeps standard input open for `send`. */
+  stdin?: boolean
+  /** Reads standard error as output lines too, instead of passing it through. */
+  readStderr?: boolean
+}
+
+/**
+ * The environment of a main process at `home`: HOME, XDG_CONFIG_HOME (`config`) and XDG_DATA_HOME
+ * (`share`) below it, then `extra`.
+ */
+export function mainEnvironment(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, 'config'),
+    XDG_DATA_HOME: path.join(home, 'share'),
+    ...extra
+  }
+  // Nothing a scenario starts may reach the real desktop or the developer's own data.
+  delete env.DISPLAY
+  delete env.WAYLAND_DISPLAY
+  delete env.CORRUND_ISOLATED_DEV
+  return env
+}
+
+/** A main process the scenario started, its output read as whole lines as they come. */
+export class MainProcess {
+  readonly child: ChildProcess
+  /** Resolves with the exit code once the process has ended. */
+  readonly exited: Promise<number | null>
+  private readonly timed: OutputLine[] = []
+  private readonly texts: string[] = []
+  private readonly watchers = new Set<() => void>()
+  private ended: string | undefined
+
+  constructor(command: readonly string[], options: MainProcessOptions) {
+    const [file, ...args] = command
+    this.child = spawn(file, args, {
+      cwd: root,
+      env: mainEnvironment(options.home, options.env),
+      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', options.readStderr ? 'pipe' : 'inherit']
+    })
+    this.read(this.child.stdout!)
+    if (options.readStderr) this.read(this.child.stderr!)
+    this.exited = new Promise((resolve) => this.child.once('exit', (code) => resolve(code)))
+    // Once its output is read to the end, no awaited line can come any more.
+    this.child.once('close', (code, signal) =>
+      this.end(`the main process ended with ${signal ?? code}`)
+    )
+    this.child.once('error', (error) => this.end(`the main process failed: ${error.message}`))
+  }
+
+  /** Every whole line so far; the same array grows as the process writes. */
+  lines(): string[] {
+    return this.texts
+  }
+
+  /** Every whole line so far with its arrival time. */
+  timedLines(): OutputLine[] {
+    return this.timed
+  }
+
+  /** The window's address, once `waitForWindow` has seen it. */
+  get url(): string {
+    const line = this.texts.find((text) => text.includes(WINDOW_ADDRESS))
+    if (line === undefined) throw new Error('The main process has not printed its window address')
+    return addressIn(line)
+  }
+
+  /** Waits until the process prints its window's address, and answers it. */
+  async waitForWindow(): Promise<string> {
+    return addressIn(await this.nextLine(/Open the window in a browser: /))
+  }
+
+  /** The first whole line that matches, as soon as the process writes it. */
+  nextLine(matching: RegExp, timeoutMs = LINE_TIMEOUT_MS): Promise<string> {
+    const find = () => this.texts.find((text) => matching.test(text))
+    const found = find()
+    if (found !== undefined) return Promise.resolve(found)
+    return new Promise((resolve, reject) => {
+      const settle = () => {
+        const line = find()
+        if (line === undefined && this.ended === undefined) return
+        clearTimeout(timer)
+        this.watchers.delete(settle)
+        if (line !== undefined) resolve(line)
+        else reject(new Error(`${this.ended} before a line matching ${matching} came`))
+      }
+      const timer = setTimeout(() => {
+        this.watchers.delete(settle)
+        reject(new Error(`No line matching ${matching} within ${timeoutMs} ms`))
+      }, timeoutMs)
+      this.watchers.add(settle)
+      settle()
+    })
+  }
+
+  /** What follows `prefix` on the first line that starts with it, once there is one. */
+  async value(prefix: string, timeoutMs = LINE_TIMEOUT_MS): Promise<string> {
+    const line = await this.nextLine(new RegExp(`^${escapeRegExp(prefix)}`), timeoutMs)
+    return line.slice(prefix.length).trim()
+  }
+
+  /** Writes one line to the process's standard input. */
+  send(line: string): void {
+    const input = this.child.stdin
+    if (!input) throw new Error('The main process was started without an input')
+    input.write(`${line}\n`)
+  }
+
+  /** Ends the process with SIGTERM, SIGKILL when it is still there after a while. */
+  async stop(): Promise<void> {
+    const running = this.child.exitCode === null && this.child.signalCode === null
+    if (!running || this.child.pid === undefined) return
+    this.child.kill('SIGTERM')
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), STOP_TIMEOUT_MS)
+    await this.exited
+    clearTimeout(timer)
+  }
+
+  private read(stream: NodeJS.ReadableStream): void {
+    let partial = ''
+    stream.on('data', (chunk: Buffer) => {
+      const parts = (partial + chunk.toString()).split('\n')
+      partial = parts.pop() ?? ''
+      const at = Date.now()
+      for (const text of parts) {
+        this.timed.push({ at, text })
+        this.texts.push(text)
+      }
+      if (parts.length > 0) this.notify()
+    })
+  }
+
+  private end(reason: string): void {
+    this.ended ??= reason
+    this.notify()
+  }
+
+  private notify(): void {
+    for (const watcher of [...this.watchers]) watcher()
+  }
+}
+
+function addressIn(line: string): string {
+  return line.slice(line.indexOf(WINDOW_ADDRESS) + WINDOW_ADDRESS.length).trim()
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/** The command that runs `e2e/fixtures/<name>-entry.ts`. */
+export function fixtureEntry(name: string): string[] {
+  return [
+    process.execPath,
+    '--import',
+    'tsx',
+    path.join(root, 'e2e', 'fixtures', `${name}-entry.ts`)
+  ]
+}
+
+/**
+ * What one scenario file starts, in a temporary folder of its own: everything started through it,
+ * or handed to `defer`, is released by `close` (the latest first), then the folder is removed.
+ */
+export class Scenario {
+  readonly temp: string
+  private readonly releases: (() => unknown)[] = []
+
+  constructor(name: string) {
+    this.temp = mkdtempSync(path.join(os.tmpdir(), `corrund-${name}-e2e-`))
+  }
+
+  /** Runs `release` when the scenario closes. */
+  defer(release: () => unknown): void {
+    this.releases.push(release)
+  }
+
+  async launchBrowser(): Promise<Browser> {
+    const browser = await launchChromium()
+    this.defer(() => browser.close())
+    return browser
+  }
+
+  /** Starts a fixture entry with `E2E_DATA_DIR` at its home, once it has printed its address. */
+  startEntry(name: string, options: MainProcessOptions): Promise<MainProcess> {
+    return this.startMain(fixtureEntry(name), {
+      ...options,
+      env: { E2E_DATA_DIR: options.home, ...options.env }
+    })
+  }
+
+  /** Starts `command` as a main process, once it has printed its window's address. */
+  async startMain(command: readonly string[], options: MainProcessOptions): Promise<MainProcess> {
+    const main = new MainProcess(command, options)
+    this.defer(() => main.stop())
+    await main.waitForWindow()
+    return main
+  }
+
+  async close(): Promise<void> {
+    const failures: unknown[] = []
+    for (const release of this.releases.splice(0).reverse()) {
+      try {
+        await release()
+      } catch (error) {
+        failures.push(error)
+      }
+    }
+    rmSync(this.temp, { recursive: true, force: true })
+    if (failures.length > 0) throw new AggregateError(failures, 'The scenario was not released')
+  }
+}
