@@ -2,6 +2,7 @@ import { Progress } from '@heroui/react'
 import type { KeyboardEvent, MouseEvent } from 'react'
 import { useNavigate } from 'react-router-dom'
 import useSWR from 'swr'
+import type { AccountInfo } from '../../../common/account-info'
 import { AppButton } from '../../components/AppButton'
 import { InlineAlert } from '../../components/InlineAlert'
 import { invokeAndUnwrap } from '../../shell/ipc-api'
@@ -10,15 +11,6 @@ import { useAccount } from '../auth/account-context'
 import { AccountIcon, ToolsIcon } from '../../components/icons'
 import { ChevronIcon, SettingsIcon } from '../provider-icons'
 import { expiryText, formatTraffic } from './account-figures'
-
-interface AccountInfo {
-  plan: string
-  expiresAt?: number | null
-  total: number
-  used: number
-  remaining: number
-  percent: number
-}
 
 export default function AccountPage(): React.JSX.Element {
   const navigate = useNavigate()
