@@ -37,6 +37,15 @@ export interface TrafficUsageRollup extends TrafficUsageSample {
   resolution: number
 }
 
+/** A sample at the finest resolution counts once in the bucket of every resolution. */
+export function sampleRollups(sample: TrafficUsageSample): TrafficUsageRollup[] {
+  return TRAFFIC_USAGE_RESOLUTIONS.map((resolution) => ({
+    ...sample,
+    resolution,
+    bucket: Math.floor(sample.bucket / resolution) * resolution
+  }))
+}
+
 export interface TrafficUsageRow {
   label: string
   upload: number

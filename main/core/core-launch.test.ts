@@ -255,6 +255,16 @@ describe('output of a scripted core', () => {
     expect(kit.pushes.map((p) => p.channel)).not.toContain('groupsUpdated')
   })
 
+  it('a stop ends the readiness probe of a core whose controller never answers', async () => {
+    // the probe budget (about 17 minutes) outlasts the test: only the stop can end it
+    await start({ timings: { probeAttempts: 10_000, probeIntervalMs: 100, providerStartMs: 50 } })
+    scriptCore([{ text: api(getMihomoIpcPath()), afterMs: 10 }])
+    const [completion] = await lifecycle.startCoreForStartup()
+    await lifecycle.stopCore()
+    await completion
+    expect(kit.pushes.map((p) => p.channel)).not.toContain('groupsUpdated')
+  })
+
   it('on Windows a pipe listen error clears our own cores, waits and fails the start', async () => {
     const { run, calls } = createRecordingRunner(() => ({ stdout: '' }))
     const waits: number[] = []

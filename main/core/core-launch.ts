@@ -21,6 +21,7 @@ import type { DnsGuardResult } from '../config/runtime-config'
 import { collaborators, coreTimings, type CoreControlledConfig } from './core-bindings'
 import { buildCoreEnv } from './core-env'
 import {
+  abortableDelay,
   cleanupControlChannel,
   cleanupWindowsCorePipes,
   controlHost,
@@ -50,8 +51,11 @@ export interface PendingStart {
 /** What a launch needs of the lifecycle that owns the core child. */
 export interface LaunchHooks {
   isShuttingDown(): boolean
-  /** Makes the child the current core and starts its watchdog. */
-  adopt(child: ChildProcess): void
+  /**
+   * Makes the child the current core and starts its watchdog. The signal aborts once the child
+   * is the current core no more (stopped, failed or closed).
+   */
+  adopt(child: ChildProcess): AbortSignal
   isCurrent(child: ChildProcess): boolean
   /** Forgets the current child, removes its listeners and ends its watchdog. */
   release(child: ChildProcess): void
@@ -252,32 +256,37 @@ export function createPostUpWaiter(hook: CoreStartupHook, timeoutMs: number): Po
   }
 }
 
-/** Probes the controller until it answers GET "/". */
-export async function probeCoreApi(): Promise<void> {
+/**
+ * Probes the controller until it answers GET "/". Answers false when `cancel` aborts first: a
+ * core that was stopped meanwhile is not probed on, nor is the core that followed it on its path.
+ */
+export async function probeCoreApi(cancel: AbortSignal): Promise<boolean> {
   const { probeAttempts, probeIntervalMs } = coreTimings()
   for (let attempt = 1; attempt <= probeAttempts; attempt += 1) {
+    if (cancel.aborted) return false
     try {
       await new CoreClient(getMihomoIpcPath()).request('GET', '/', { timeoutMs: 1000 })
       await managerLogger.info(
         `Core ready after ${attempt} attempts (${attempt * probeIntervalMs}ms)`
       )
-      return
+      return true
     } catch {
       if (attempt === 1) await managerLogger.info('Waiting for core to be ready...')
-      if (attempt < probeAttempts)
-        await new Promise((resolve) => setTimeout(resolve, probeIntervalMs))
+      if (attempt < probeAttempts) await abortableDelay(probeIntervalMs, cancel)
     }
   }
+  if (cancel.aborted) return false
   const total = probeAttempts * probeIntervalMs
   throw new Error(`Core not ready after ${probeAttempts} attempts (${total}ms)`)
 }
 
-async function afterApiSteps(stillCurrent: () => boolean): Promise<void> {
-  await probeCoreApi()
+/** Answers false when the core stopped being the current one meanwhile. */
+async function afterApiSteps(current: AbortSignal): Promise<boolean> {
   // a stop during the probe has stopped the streams; they stay stopped
-  if (!stillCurrent()) return
+  if (!(await probeCoreApi(current)) || current.aborted) return false
   getCoreClient(true)
   await startAllStreams()
+  return true
 }
 
 /** Sends the configured log level and tells the window that groups and rules are there. */
@@ -335,6 +344,7 @@ function watchCoreStartup(
   child: ChildProcess,
   plan: CoreLaunchPlan,
   hooks: LaunchHooks,
+  current: AbortSignal,
   waiter: PostUpWaiter | undefined
 ): Readiness {
   const host = controlHost()
@@ -453,7 +463,7 @@ function watchCoreStartup(
       case 'api-ready': {
         if (plan.startupMode !== 'log' || settled) return
         const providerStarted = waitForProviderStart(lines.slice(marker.index))
-        const afterApi = afterApiSteps(() => hooks.isCurrent(child)).catch((error: unknown) =>
+        const afterApi = afterApiSteps(current).catch((error: unknown) =>
           managerLogger.warn('Core started without live streams', error)
         )
         // a core stopped meanwhile must not have its level sent to the core that followed it
@@ -498,7 +508,8 @@ function watchCoreStartup(
       async () => {
         await managerLogger.info('Core post-up hook triggered')
         try {
-          await afterApiSteps(() => hooks.isCurrent(child))
+          // whoever ended the core's term settles its start
+          if (!(await afterApiSteps(current))) return
         } catch (error) {
           fail(error instanceof Error ? error : new Error(String(error)))
           return
@@ -526,8 +537,8 @@ export async function launchCore(
     : undefined
   const child = spawnCore(plan)
   if (waiter) waiter.attach(child)
-  hooks.adopt(child)
-  const watched = watchCoreStartup(child, plan, hooks, waiter)
+  const current = hooks.adopt(child)
+  const watched = watchCoreStartup(child, plan, hooks, current, waiter)
   const readiness: Readiness = watched.then(async (list) => {
     try {
       await collaborators().applyDnsGuardResult(plan.dnsGuard)

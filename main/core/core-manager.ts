@@ -3,7 +3,13 @@ import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
 import { managerLogger } from '../logging/logger'
 import { collaborators, coreTimings } from './core-bindings'
-import { cleanupControlChannel, controlHost, killPidFileCore, sleep } from './control-path'
+import {
+  abortableDelay,
+  cleanupControlChannel,
+  controlHost,
+  killPidFileCore,
+  sleep
+} from './control-path'
 import { CoreWatchdog } from './core-watchdog'
 import {
   launchCore,
@@ -45,6 +51,8 @@ const hasExited = (child: ChildProcess): boolean =>
 export class CoreLifecycle {
   private state: CoreLifecycleState = 'ready'
   private current: ChildProcess | undefined
+  /** Aborts when the current child stops being the current core. */
+  private currentTerm: AbortController | undefined
   private readonly queue = new SerialQueue()
   private readonly watchdog = new CoreWatchdog()
   private restartInFlight: Promise<void> | undefined
@@ -115,8 +123,11 @@ export class CoreLifecycle {
   private readonly hooks: LaunchHooks = {
     isShuttingDown: () => this.state === 'shutting-down',
     adopt: (child) => {
+      if (this.current) this.forgetCurrent(this.current)
       this.current = child
+      this.currentTerm = new AbortController()
       if (this.useWatchdog && child.pid !== undefined) this.watchdog.start(child.pid)
+      return this.currentTerm.signal
     },
     isCurrent: (child) => this.current === child,
     release: (child) => this.release(child, false),
@@ -137,9 +148,17 @@ export class CoreLifecycle {
     setTunSystemDns: () => this.setDns()
   }
 
+  /** Ends the child's term as the current core; what its start still runs is cancelled. */
+  private forgetCurrent(child: ChildProcess): void {
+    if (this.current !== child) return
+    this.current = undefined
+    this.currentTerm?.abort()
+    this.currentTerm = undefined
+  }
+
   /** Forgets the child; its exit then triggers nothing. */
   private release(child: ChildProcess, keepWatchdog: boolean): void {
-    if (this.current === child) this.current = undefined
+    this.forgetCurrent(child)
     child.removeAllListeners()
     child.on(
       'error',
@@ -298,7 +317,7 @@ export class CoreLifecycle {
     if (child.pid !== undefined) this.watchdog.end(child.pid)
     // a child that is no longer ours (stopped, or killed by its failed start) restarts nothing
     if (this.current !== child) return
-    this.current = undefined
+    this.forgetCurrent(child)
     const pending = this.pendingStart
     this.pendingStart = undefined
     if (this.state === 'shutting-down') {
@@ -369,22 +388,6 @@ export class CoreLifecycle {
     if (this.state === 'shutting-down') throw new Error('应用正在退出')
     if (this.restartInFlight) await this.restartInFlight
   }
-}
-
-function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) {
-      resolve()
-      return
-    }
-    const timer = setTimeout(done, ms)
-    function done(): void {
-      clearTimeout(timer)
-      signal.removeEventListener('abort', done)
-      resolve()
-    }
-    signal.addEventListener('abort', done, { once: true })
-  })
 }
 
 let lifecycle: CoreLifecycle | undefined

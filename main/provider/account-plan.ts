@@ -1,14 +1,5 @@
+import type { AccountInfo } from '../../common/account-info'
 import { isPlainRecord } from '../../common/deep-merge'
-
-export interface AccountInfo {
-  plan: string
-  /** Unix seconds; null when the plan never expires; absent when the panel gave no usable value. */
-  expiresAt?: number | null
-  total: number
-  used: number
-  remaining: number
-  percent: number
-}
 
 /** A panel number: a number or a text of digits, finite and not negative; anything else is 0. */
 function panelNumber(value: unknown): number {

@@ -1,15 +1,11 @@
 import { createHash } from 'node:crypto'
+import type { AccountInfo } from '../../common/account-info'
 import { isPlainRecord } from '../../common/deep-merge'
 import type { ProfileItem } from '../../common/source-records'
 import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
 import { parseYaml } from '../../common/yaml'
 import { createLogger } from '../logging/logger'
-import {
-  hasNoSubscription,
-  isPlanExpired,
-  summarizeAccountPlan,
-  type AccountInfo
-} from './account-plan'
+import { hasNoSubscription, isPlanExpired, summarizeAccountPlan } from './account-plan'
 import { SIGN_IN_CHANGED, SIGN_IN_REQUIRED } from './account-state'
 import type { ProviderDeps } from './account-deps'
 import { pickClientUpdate, type ClientUpdate } from './client-update'

@@ -1,11 +1,11 @@
 import { readFile, rm } from 'node:fs/promises'
 import { deepClone, isPlainRecord } from '../../common/deep-merge'
 import type { OverrideConfig, OverrideItem, OverrideItemInput } from '../../common/source-records'
-import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { writeFileAtomic } from '../config/atomic-write'
 import { getOverrideListPath, getOverridePath } from '../config/paths'
 import { createLogger } from '../logging/logger'
 import { httpGet } from '../net/http-request'
+import { CachedListFile } from './cached-list-file'
 import { sources, type RegisterHandler } from './collaborators'
 import { sourceListQueue } from './profile-list'
 import {
@@ -20,9 +20,6 @@ const logger = createLogger('Override')
 
 const DEFAULT_MIXED_PORT = 7890
 
-let cache: OverrideConfig | undefined
-let writeVersion = 0
-
 /** A hand-written `id: 123` is a number in YAML; ids are texts everywhere else. */
 function normalise(value: unknown): OverrideConfig {
   if (!isPlainRecord(value)) return { items: [] }
@@ -34,33 +31,17 @@ function normalise(value: unknown): OverrideConfig {
   return config
 }
 
-async function readListFile(): Promise<unknown> {
-  const text = await readFile(getOverrideListPath(), 'utf8')
-  return parseYaml(text, { filename: 'override.yaml' }) ?? { items: [] }
-}
+const listFile = new CachedListFile(getOverrideListPath, 'override.yaml', normalise)
 
-async function writeList(config: OverrideConfig): Promise<void> {
-  const copy = deepClone(config)
-  await writeFileAtomic(getOverrideListPath(), stringifyYaml(copy))
-  cache = copy
-  writeVersion += 1
-}
-
-export async function getOverrideConfig(force = false): Promise<OverrideConfig> {
-  if (force || !cache) {
-    const version = writeVersion
-    const parsed = await readListFile()
-    if (version === writeVersion || !cache) cache = normalise(parsed)
-  }
-  cache = normalise(cache)
-  return deepClone(cache)
+export function getOverrideConfig(force = false): Promise<OverrideConfig> {
+  return listFile.get(force)
 }
 
 export async function setOverrideConfig(config: OverrideConfig): Promise<void> {
   if (!isPlainRecord(config) || !Array.isArray(config.items)) {
     throw new Error('Override config is invalid')
   }
-  await sourceListQueue.run(() => writeList(normalise(deepClone(config))))
+  await sourceListQueue.run(() => listFile.write(normalise(deepClone(config))))
 }
 
 /** Read-modify-write of `override.yaml` from disk, on the queue it shares with the profile list. */
@@ -68,9 +49,9 @@ export function updateOverrideConfig(
   mutator: (config: OverrideConfig) => OverrideConfig
 ): Promise<void> {
   return sourceListQueue.run(async () => {
-    const parsed = await readListFile()
+    const parsed = await listFile.read()
     if (!isPlainRecord(parsed)) throw new Error('Override config is invalid')
-    await writeList(mutator(normalise(parsed)))
+    await listFile.write(mutator(normalise(parsed)))
   })
 }
 

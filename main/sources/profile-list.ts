@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs'
-import { constants, readFile, rm } from 'node:fs/promises'
+import { constants, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { deepClone, isPlainRecord } from '../../common/deep-merge'
 import type {
@@ -8,9 +8,7 @@ import type {
   ProfileItemInput,
   SimpleImportOptions
 } from '../../common/source-records'
-import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { commandError } from '../../desktop/command-runner'
-import { writeFileAtomic } from '../config/atomic-write'
 import {
   getProfileListPath,
   getProfilePath,
@@ -21,6 +19,7 @@ import {
 import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
 import { createLogger } from '../logging/logger'
+import { CachedListFile } from './cached-list-file'
 import { sources, type RegisterHandler } from './collaborators'
 import { isSourceId, profileFileId } from './source-id'
 
@@ -29,8 +28,6 @@ const logger = createLogger('Profile')
 /** Every write of `profile.yaml` and `override.yaml` runs here, so the two never overlap. */
 export const sourceListQueue = new SerialQueue()
 
-let cache: ProfileConfig | undefined
-let writeVersion = 0
 let currentChain: Promise<void> = Promise.resolve()
 const beingRemoved = new Set<string>()
 
@@ -41,35 +38,17 @@ function normalise(value: unknown): ProfileConfig {
   return config
 }
 
-async function readListFile(): Promise<unknown> {
-  const text = await readFile(getProfileListPath(), 'utf8')
-  return parseYaml(text, { filename: 'profile.yaml' }) ?? { items: [] }
-}
+const listFile = new CachedListFile(getProfileListPath, 'profile.yaml', normalise)
 
-async function writeList(config: ProfileConfig): Promise<ProfileConfig> {
-  const copy = deepClone(config)
-  await writeFileAtomic(getProfileListPath(), stringifyYaml(copy))
-  cache = copy
-  writeVersion += 1
-  return copy
-}
-
-export async function getProfileConfig(force = false): Promise<ProfileConfig> {
-  if (force || !cache) {
-    const version = writeVersion
-    const parsed = await readListFile()
-    // A write that finished during the read left a newer cache behind.
-    if (version === writeVersion || !cache) cache = normalise(parsed)
-  }
-  cache = normalise(cache)
-  return deepClone(cache)
+export function getProfileConfig(force = false): Promise<ProfileConfig> {
+  return listFile.get(force)
 }
 
 export async function setProfileConfig(config: ProfileConfig): Promise<void> {
   if (!isPlainRecord(config) || !Array.isArray(config.items)) {
     throw new Error('Profile config is invalid')
   }
-  await sourceListQueue.run(() => writeList(config))
+  await sourceListQueue.run(() => listFile.write(config))
 }
 
 /** Read-modify-write of `profile.yaml` from disk, on the list queue. */
@@ -78,10 +57,10 @@ export function updateProfileConfig(
   signal?: AbortSignal
 ): Promise<ProfileConfig> {
   return sourceListQueue.run(async () => {
-    const parsed = await readListFile()
+    const parsed = await listFile.read()
     if (!isPlainRecord(parsed)) throw new Error('Profile config is invalid')
     const next = await mutator(normalise(parsed))
-    return deepClone(await writeList(next))
+    return deepClone(await listFile.write(next))
   }, signal)
 }
 

@@ -5,6 +5,7 @@ import {
   TRAFFIC_USAGE_RESOLUTIONS,
   TRAFFIC_USAGE_RESULT_LIMIT,
   TRAFFIC_USAGE_RETENTION,
+  sampleRollups,
   trafficUsageResolution,
   type TrafficUsageField,
   type TrafficUsageImportBatch,
@@ -126,11 +127,7 @@ export class TrafficDatabase {
     const rows: Row[] = []
     for (const [index, sample] of batch.samples.entries()) {
       checkRecord(sample, TRAFFIC_USAGE_RESOLUTIONS[0], `sample ${index}`)
-      for (const resolution of TRAFFIC_USAGE_RESOLUTIONS) {
-        rows.push(
-          toRow({ ...sample, resolution, bucket: sample.bucket - (sample.bucket % resolution) })
-        )
-      }
+      for (const rollup of sampleRollups(sample)) rows.push(toRow(rollup))
     }
     this.applyOnce(batch.id, rows)
   }

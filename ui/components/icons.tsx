@@ -78,6 +78,12 @@ export const NodesIcon = (p: IconProps) => (
     <path d="M8 7.5l3 8.5M16 7.5l-3 8.5M8.5 6h7" />
   </Icon>
 )
+export const GlobeIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <circle cx="12" cy="12" r="9" />
+    <path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18" />
+  </Icon>
+)
 export const ToolsIcon = (p: IconProps) => (
   <Icon {...p}>
     <rect x="3" y="3" width="7" height="7" rx="1.5" />

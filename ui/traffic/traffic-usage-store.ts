@@ -3,6 +3,7 @@ import {
   TRAFFIC_USAGE_RESOLUTIONS,
   TRAFFIC_USAGE_RESULT_LIMIT,
   TRAFFIC_USAGE_RETENTION,
+  sampleRollups,
   trafficUsageResolution,
   type TrafficUsageField,
   type TrafficUsageImportBatch,
@@ -84,8 +85,7 @@ export function expandSamples(
 ): Map<string, TrafficUsageRollup> {
   const merged = new Map<string, TrafficUsageRollup>()
   for (const sample of samples) {
-    for (const resolution of TRAFFIC_USAGE_RESOLUTIONS) {
-      const rollup = { ...sample, resolution, bucket: floorTo(sample.bucket, resolution) }
+    for (const rollup of sampleRollups(sample)) {
       const key = rollupKey(rollup).join(TRAFFIC_KEY_SEPARATOR)
       const stored = merged.get(key)
       if (stored) {

@@ -7,7 +7,7 @@ import {
   type CommandResult
 } from '../../../desktop/command-runner'
 import { createTempTree } from './file-tree-fixture'
-import { buildIconDirectories, getIconThemeName } from './icon-theme'
+import { buildIconDirectories, FALLBACK_ICON_SUBDIRS, getIconThemeName } from './icon-theme'
 
 describe('getIconThemeName', () => {
   let root: string
@@ -127,24 +127,7 @@ describe('buildIconDirectories', () => {
       path.join(test, '32x32@2/apps'),
       path.join(test, '16x16/apps'),
       path.join(test, '256x256/apps'),
-      ...[
-        '64x64/apps',
-        'apps/64x64',
-        '48x48/apps',
-        'apps/48x48',
-        'scalable/apps',
-        'apps/scalable',
-        '256x256/apps',
-        'apps/256x256',
-        '128x128/apps',
-        'apps/128x128',
-        '32x32/apps',
-        'apps/32x32',
-        '16x16/apps',
-        'apps/16x16',
-        '512x512/apps',
-        'apps/512x512'
-      ].map((sub) => path.join(homeTest, sub)),
+      ...FALLBACK_ICON_SUBDIRS.map((sub) => path.join(homeTest, sub)),
       path.join(root, 'data/icons/Parent/scalable/apps'),
       path.join(root, 'data/icons/hicolor/48x48/apps'),
       path.join(root, 'data/icons'),

@@ -5,7 +5,8 @@ import { xdgConfigHome, xdgDataDirs, type XdgContext } from './xdg-context'
 
 const GSETTINGS_TIMEOUT_MS = 1000
 const PREFERRED_SIZE = 64
-const FALLBACK_SUBDIRS = [
+/** Where a theme without a usable index keeps its application icons, nearest to 64 px first. */
+export const FALLBACK_ICON_SUBDIRS: readonly string[] = [
   '64x64/apps',
   'apps/64x64',
   '48x48/apps',
@@ -64,15 +65,15 @@ function iniSections(text: string): (name: string) => Map<string, string> {
 }
 
 /** The application icon directories a theme index lists, nearest to 64 px first. */
-function themeSubdirs(indexText: string | undefined): string[] {
-  if (indexText === undefined) return FALLBACK_SUBDIRS
+function themeSubdirs(indexText: string | undefined): readonly string[] {
+  if (indexText === undefined) return FALLBACK_ICON_SUBDIRS
   const section = iniSections(indexText)
   const main = section('Icon Theme')
   const listed = [main.get('Directories') ?? '', main.get('ScaledDirectories') ?? '']
     .flatMap((list) => list.split(','))
     .map((dir) => dir.trim())
     .filter(Boolean)
-  if (listed.length === 0) return FALLBACK_SUBDIRS
+  if (listed.length === 0) return FALLBACK_ICON_SUBDIRS
   const distance = (dir: string): number => {
     const size = parseInt(section(dir).get('Size') ?? '', 10)
     return Math.abs((Number.isNaN(size) ? PREFERRED_SIZE : size) - PREFERRED_SIZE)

@@ -1,6 +1,6 @@
 import useSWR from 'swr'
 import { invokeAndUnwrap } from '../../shell/ipc-api'
-import { NodeIcon } from './card-icons'
+import { NodesIcon } from '../icons'
 import { CardChip } from './CardChip'
 import { useCardStatus } from './card-status'
 import { SiderCard } from './SiderCard'
@@ -29,7 +29,7 @@ export function ProxyCard(): React.JSX.Element {
     <SiderCard
       id="proxy"
       status={status}
-      icon={<NodeIcon />}
+      icon={<NodesIcon />}
       title="节点"
       control={<CardChip value={countNodes(data)} />}
     />

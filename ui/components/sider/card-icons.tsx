@@ -1,22 +1,8 @@
 import { Icon, type IconProps } from '../icons'
 
-export const GlobeIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <circle cx="12" cy="12" r="9" />
-    <path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18" />
-  </Icon>
-)
 export const TunnelIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="M4 20V10a8 8 0 0 1 16 0v10M8 20v-8a4 4 0 0 1 8 0v8" />
-  </Icon>
-)
-export const NodeIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <circle cx="6" cy="6" r="2.5" />
-    <circle cx="18" cy="6" r="2.5" />
-    <circle cx="12" cy="18" r="2.5" />
-    <path d="M8 7.5l3 8M16 7.5l-3 8M8.5 6h7" />
   </Icon>
 )
 export const RuleIcon = (p: IconProps) => (

@@ -14,25 +14,9 @@ describe('normalizeSiderOrder', () => {
     ['absent', undefined, [...SIDER_CARD_IDS]],
     ['empty', [], [...SIDER_CARD_IDS]],
     [
-      'unknown texts dropped, missing ids appended in default order',
+      'unknown texts and repeats dropped, missing ids appended in default order',
       ['network', 'tun', 'bogus', 7, 'network'],
-      [
-        'network',
-        'tun',
-        'sysproxy',
-        'profile',
-        'proxy',
-        'rule',
-        'resource',
-        'override',
-        'connection',
-        'mihomo',
-        'dns',
-        'sniff',
-        'log',
-        'substore',
-        'usage'
-      ]
+      ['network', 'tun', ...SIDER_CARD_IDS.filter((id) => id !== 'network' && id !== 'tun')]
     ]
   ])('%s', (_name, order, expected) => {
     expect(normalizeSiderOrder(order as unknown[] | undefined)).toEqual(expected)

@@ -1,9 +1,9 @@
-import { Button, Card, CardBody, Chip } from '@heroui/react'
+import { Card, CardBody, Chip } from '@heroui/react'
 import { memo, useEffect, useState } from 'react'
 import { fromNowUnix } from '../../shell/date-format'
-import { useTranslate } from '../../shell/i18n'
 import { formatBytes } from '../../shell/format'
-import { CloseCircleIcon, FLAG_FONT_STYLE, TrashIcon } from './connection-icons'
+import { ConnectionCloseButton } from './ConnectionCloseButton'
+import { FLAG_FONT_STYLE } from './connection-icons'
 import { connectionDestination, startSeconds, type ConnectionRow } from './connection-row'
 import { pickDefaultProcessIcon, type FoundAppInfo } from './process-infos'
 
@@ -65,7 +65,6 @@ function ConnectionItemCard({
   close,
   select
 }: ConnectionItemProps): React.JSX.Element {
-  const { t } = useTranslate()
   const speeds = row.uploadSpeed || row.downloadSpeed
   return (
     <Card
@@ -108,16 +107,7 @@ function ConnectionItemCard({
             ) : null}
           </div>
         </div>
-        <Button
-          isIconOnly
-          size="sm"
-          variant="light"
-          color={row.isActive ? 'warning' : 'danger'}
-          aria-label={t('connections.detail.close')}
-          onPress={() => close(row.id)}
-        >
-          {row.isActive ? <CloseCircleIcon /> : <TrashIcon />}
-        </Button>
+        <ConnectionCloseButton row={row} close={close} />
       </CardBody>
     </Card>
   )

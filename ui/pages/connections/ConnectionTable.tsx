@@ -1,8 +1,8 @@
-import { Button, Chip } from '@heroui/react'
+import { Chip } from '@heroui/react'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { useTranslate } from '../../shell/i18n'
-import { CloseCircleIcon, TrashIcon } from './connection-icons'
+import { ConnectionCloseButton } from './ConnectionCloseButton'
 import {
   CONNECTION_COLUMNS,
   nextSort,
@@ -195,16 +195,7 @@ export function ConnectionTable({
                 style={{ width: CLOSE_CELL_WIDTH }}
                 onClick={(event) => event.stopPropagation()}
               >
-                <Button
-                  isIconOnly
-                  size="sm"
-                  variant="light"
-                  color={row.isActive ? 'warning' : 'danger'}
-                  aria-label={t('connections.detail.close')}
-                  onPress={() => close(row.id)}
-                >
-                  {row.isActive ? <CloseCircleIcon /> : <TrashIcon />}
-                </Button>
+                <ConnectionCloseButton row={row} close={close} />
               </div>
             </div>
           )}

@@ -38,6 +38,57 @@ describe('resolveColumnWidths', () => {
   })
 })
 
+describe('cell values', () => {
+  const filled = row(
+    'f',
+    {
+      type: 'HTTP',
+      network: 'tcp',
+      host: 'example.test',
+      sniffHost: 'sniffed.test',
+      process: 'curl',
+      uid: 1000,
+      processPath: '/usr/bin/curl',
+      sourceIP: '10.0.0.2',
+      sourcePort: '50000',
+      destinationPort: '443',
+      inboundIP: '127.0.0.1',
+      inboundPort: '7890',
+      dscp: 0,
+      remoteDestination: '93.184.216.34',
+      dnsMode: 'normal'
+    },
+    { upload: 2048, download: 1024, uploadSpeed: 512, downloadSpeed: 0, rulePayload: 'x' }
+  )
+  const empty = row('e', {}, { rule: 'MATCH', chains: [] })
+  it.each([
+    ['type', 'HTTP(tcp)', '()'],
+    ['host', 'example.test', '-'],
+    ['sniffHost', 'sniffed.test', '-'],
+    ['process', 'curl(1000)', '-'],
+    ['processPath', '/usr/bin/curl', '-'],
+    ['rule', 'MATCH(x)', 'MATCH'],
+    ['proxyChain', 'group>>node', ''],
+    ['sourceIP', '10.0.0.2', '-'],
+    ['sourcePort', '50000', '-'],
+    ['destinationPort', '443', '-'],
+    ['inboundIP', '127.0.0.1', '-'],
+    ['inboundPort', '7890', '-'],
+    ['uploadSpeed', '512.0 B/s', '0.00 B/s'],
+    ['downloadSpeed', '0.00 B/s', '0.00 B/s'],
+    ['upload', '2.00 KB', '0.00 B'],
+    ['download', '1.00 KB', '0.00 B'],
+    ['dscp', '0', '-'],
+    ['remoteDestination', '93.184.216.34', '-'],
+    ['dnsMode', 'normal', '-']
+  ])('%s shows %j, and %j when the connection lacks it', (key, shown, missing) => {
+    const column = CONNECTION_COLUMNS.find((c) => c.key === key)!
+    expect(column.label).toMatch(/^connections\./)
+    expect(column.value(filled)).toBe(shown)
+    expect(column.value(empty)).toBe(missing)
+  })
+})
+
 describe('compareColumnValues', () => {
   it.each([
     { a: '1000', b: '200', sign: -1 },

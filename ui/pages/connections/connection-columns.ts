@@ -32,7 +32,40 @@ export function proxyChainLabel(row: ConnectionRow): string {
   return [...(row.chains ?? [])].reverse().join('>>')
 }
 
-const speed = (bytes: number | undefined) => `${formatBytes(bytes ?? 0)}/s`
+/** A column showing one metadata field as it stands, "-" when it is empty. */
+const metadataColumn = (key: string, width: number, minWidth: number): ConnectionColumn => ({
+  key,
+  label: `connections.detail.${key}`,
+  width,
+  minWidth,
+  value: (row) => text(row.metadata[key])
+})
+
+const speedColumn = (
+  key: 'uploadSpeed' | 'downloadSpeed',
+  width: number,
+  minWidth: number
+): ConnectionColumn => ({
+  key,
+  label: `connections.${key}`,
+  width,
+  minWidth,
+  value: (row) => `${formatBytes(row[key] ?? 0)}/s`,
+  sortValue: (row) => row[key] ?? 0
+})
+
+const amountColumn = (
+  key: 'upload' | 'download',
+  width: number,
+  minWidth: number
+): ConnectionColumn => ({
+  key,
+  label: `connections.${key}Amount`,
+  width,
+  minWidth,
+  value: (row) => formatBytes(row[key]),
+  sortValue: (row) => row[key]
+})
 
 /** Every column of the table, in table order. */
 export const CONNECTION_COLUMNS: readonly ConnectionColumn[] = [
@@ -59,20 +92,8 @@ export const CONNECTION_COLUMNS: readonly ConnectionColumn[] = [
     minWidth: 100,
     value: (row) => `${row.metadata.type ?? ''}(${row.metadata.network ?? ''})`
   },
-  {
-    key: 'host',
-    label: 'connections.detail.host',
-    width: 200,
-    minWidth: 150,
-    value: (row) => text(row.metadata.host)
-  },
-  {
-    key: 'sniffHost',
-    label: 'connections.detail.sniffHost',
-    width: 200,
-    minWidth: 150,
-    value: (row) => text(row.metadata.sniffHost)
-  },
+  metadataColumn('host', 200, 150),
+  metadataColumn('sniffHost', 200, 150),
   {
     key: 'process',
     label: 'connections.detail.processName',
@@ -80,13 +101,7 @@ export const CONNECTION_COLUMNS: readonly ConnectionColumn[] = [
     minWidth: 120,
     value: (row) => text(processLabel(row))
   },
-  {
-    key: 'processPath',
-    label: 'connections.detail.processPath',
-    width: 250,
-    minWidth: 200,
-    value: (row) => text(row.metadata.processPath)
-  },
+  metadataColumn('processPath', 250, 200),
   { key: 'rule', label: 'connections.detail.rule', width: 150, minWidth: 120, value: ruleLabel },
   {
     key: 'proxyChain',
@@ -95,95 +110,19 @@ export const CONNECTION_COLUMNS: readonly ConnectionColumn[] = [
     minWidth: 120,
     value: proxyChainLabel
   },
-  {
-    key: 'sourceIP',
-    label: 'connections.detail.sourceIP',
-    width: 140,
-    minWidth: 120,
-    value: (row) => text(row.metadata.sourceIP)
-  },
-  {
-    key: 'sourcePort',
-    label: 'connections.detail.sourcePort',
-    width: 100,
-    minWidth: 80,
-    value: (row) => text(row.metadata.sourcePort)
-  },
-  {
-    key: 'destinationPort',
-    label: 'connections.detail.destinationPort',
-    width: 100,
-    minWidth: 80,
-    value: (row) => text(row.metadata.destinationPort)
-  },
-  {
-    key: 'inboundIP',
-    label: 'connections.detail.inboundIP',
-    width: 140,
-    minWidth: 120,
-    value: (row) => text(row.metadata.inboundIP)
-  },
-  {
-    key: 'inboundPort',
-    label: 'connections.detail.inboundPort',
-    width: 100,
-    minWidth: 80,
-    value: (row) => text(row.metadata.inboundPort)
-  },
-  {
-    key: 'uploadSpeed',
-    label: 'connections.uploadSpeed',
-    width: 110,
-    minWidth: 90,
-    value: (row) => speed(row.uploadSpeed),
-    sortValue: (row) => row.uploadSpeed ?? 0
-  },
-  {
-    key: 'downloadSpeed',
-    label: 'connections.downloadSpeed',
-    width: 110,
-    minWidth: 90,
-    value: (row) => speed(row.downloadSpeed),
-    sortValue: (row) => row.downloadSpeed ?? 0
-  },
-  {
-    key: 'upload',
-    label: 'connections.uploadAmount',
-    width: 100,
-    minWidth: 80,
-    value: (row) => formatBytes(row.upload),
-    sortValue: (row) => row.upload
-  },
-  {
-    key: 'download',
-    label: 'connections.downloadAmount',
-    width: 100,
-    minWidth: 80,
-    value: (row) => formatBytes(row.download),
-    sortValue: (row) => row.download
-  },
+  metadataColumn('sourceIP', 140, 120),
+  metadataColumn('sourcePort', 100, 80),
+  metadataColumn('destinationPort', 100, 80),
+  metadataColumn('inboundIP', 140, 120),
+  metadataColumn('inboundPort', 100, 80),
+  speedColumn('uploadSpeed', 110, 90),
+  speedColumn('downloadSpeed', 110, 90),
+  amountColumn('upload', 100, 80),
+  amountColumn('download', 100, 80),
   // DSCP is compared as text, like the other metadata fields
-  {
-    key: 'dscp',
-    label: 'connections.detail.dscp',
-    width: 80,
-    minWidth: 60,
-    value: (row) => text(row.metadata.dscp)
-  },
-  {
-    key: 'remoteDestination',
-    label: 'connections.detail.remoteDestination',
-    width: 200,
-    minWidth: 150,
-    value: (row) => text(row.metadata.remoteDestination)
-  },
-  {
-    key: 'dnsMode',
-    label: 'connections.detail.dnsMode',
-    width: 120,
-    minWidth: 100,
-    value: (row) => text(row.metadata.dnsMode)
-  }
+  metadataColumn('dscp', 80, 60),
+  metadataColumn('remoteDestination', 200, 150),
+  metadataColumn('dnsMode', 120, 100)
 ]
 
 export const DEFAULT_CONNECTION_COLUMNS: readonly string[] = [

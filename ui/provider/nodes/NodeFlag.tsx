@@ -1,4 +1,5 @@
-import { GlobeIcon, SpeedIcon } from '../provider-icons'
+import { GlobeIcon } from '../../components/icons'
+import { SpeedIcon } from '../provider-icons'
 import { flagFor } from './flags'
 import { detectNodeCountry } from './node-country'
 

@@ -2,22 +2,15 @@ import { Progress } from '@heroui/react'
 import type { KeyboardEvent, MouseEvent } from 'react'
 import { useNavigate } from 'react-router-dom'
 import useSWR from 'swr'
+import type { AccountInfo } from '../../../common/account-info'
 import { AppButton } from '../../components/AppButton'
 import { InlineAlert } from '../../components/InlineAlert'
 import { invokeAndUnwrap } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
 import { useAccount } from '../auth/account-context'
-import { ChevronIcon, GridIcon, SettingsIcon, UserIcon } from '../provider-icons'
+import { AccountIcon, ToolsIcon } from '../../components/icons'
+import { ChevronIcon, SettingsIcon } from '../provider-icons'
 import { expiryText, formatTraffic } from './account-figures'
-
-interface AccountInfo {
-  plan: string
-  expiresAt?: number | null
-  total: number
-  used: number
-  remaining: number
-  percent: number
-}
 
 export default function AccountPage(): React.JSX.Element {
   const navigate = useNavigate()
@@ -45,7 +38,7 @@ export default function AccountPage(): React.JSX.Element {
       <div className="flex flex-col gap-3 p-3">
         <div className="flex items-center gap-3">
           <span className="flex h-12 w-12 items-center justify-center rounded-full bg-default-100">
-            <UserIcon size={26} />
+            <AccountIcon size={26} />
           </span>
           <div className="min-w-0">
             <h2 className="truncate text-lg font-bold">{account.email || '已登录'}</h2>
@@ -107,7 +100,7 @@ export default function AccountPage(): React.JSX.Element {
             className="flex items-center gap-3 p-3 text-left"
             onClick={() => navigate('/account/more-tools')}
           >
-            <GridIcon />
+            <ToolsIcon />
             <span className="flex-1">更多工具</span>
             <ChevronIcon />
           </button>

@@ -3,7 +3,8 @@ import useSWR from 'swr'
 import { AppButton } from '../../components/AppButton'
 import { invokeAndUnwrap } from '../../shell/ipc-api'
 import { toast } from '../../shell/toast-store'
-import { ChatIcon, ChevronIcon, GlobeIcon } from '../provider-icons'
+import { GlobeIcon } from '../../components/icons'
+import { ChatIcon, ChevronIcon } from '../provider-icons'
 
 interface ToolEntry {
   key: string
