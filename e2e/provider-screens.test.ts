@@ -181,4 +181,88 @@ describe('provider screens in chromium', () => {
     expect(await page.getByRole('dialog').count()).toBe(0)
     expect(problems).toEqual([])
   })
+
+  it("signs out from the settings page to the gate and drops the first account's answers", async () => {
+    // The window the first scenario signed in: its launch code is spent, so this one goes on in it.
+    const page = browser.contexts()[0]?.pages()[0]
+    if (!page) throw new Error('the first scenario left no window')
+    const problems: string[] = []
+    page.on('pageerror', (error) => problems.push(error.message))
+    const SUBSCRIBE = '/api/v1/user/getSubscribe'
+    const subscribeTokens = () =>
+      panel.requests.filter((r) => r.path === SUBSCRIBE).map((r) => r.headers.authorization)
+
+    // The account page caches the first account's plan.
+    await page.evaluate(() => (location.hash = '#/account'))
+    await page.getByRole('heading', { name: '标准套餐' }).waitFor()
+    const firstToken = subscribeTokens().at(-1)
+    expect(firstToken).toMatch(/^Bearer /)
+    await page.getByRole('button', { name: '应用设置' }).click()
+    await page.getByText('应用设置', { exact: true }).first().waitFor()
+    await page.getByText('v0.0.3-e2e', { exact: true }).waitFor()
+    await shoot(page, 'settings')
+    // The update button reaches the pop-up queue's check; the panel offers no newer build.
+    await page.getByRole('button', { name: '检查更新' }).click()
+    await page.getByText('暂无适用于当前平台的新版本').waitFor()
+
+    const requestsBeforeSignOut = panel.requests.length
+    await page.getByRole('button', { name: '退出登录' }).click()
+    await page.getByRole('heading', { name: '欢迎回来' }).waitFor()
+
+    // Another account with another plan signs in; no pop-up notice this time.
+    const second = { email: 'second@velmora.test', password: 'second-password' }
+    panel.accounts.set(second.email, {
+      password: second.password,
+      plan: { id: 2, name: '高级套餐' },
+      expiredAt: Math.floor(Date.now() / 1000) + 90 * 86400,
+      transferEnable: 500 * 1024 ** 3,
+      u: 1024 ** 3,
+      d: 1024 ** 3
+    })
+    panel.notices = []
+    await page.getByLabel('邮箱', { exact: false }).first().fill(second.email)
+    await page.getByLabel('密码', { exact: false }).first().fill(second.password)
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await page.getByRole('navigation', { name: '主导航' }).waitFor({ timeout: 60_000 })
+
+    // While the panel holds the plan, the account page must not show the first account's plan.
+    const account = panel.accounts.get(second.email)!
+    let releasePlan!: () => void
+    const planGate = new Promise<void>((resolve) => (releasePlan = resolve))
+    panel.script(SUBSCRIBE, () => ({
+      gate: planGate,
+      json: {
+        status: 'success',
+        data: {
+          plan_id: account.plan!.id,
+          plan: account.plan,
+          expired_at: account.expiredAt,
+          transfer_enable: account.transferEnable,
+          u: account.u,
+          d: account.d,
+          email: second.email
+        }
+      }
+    }))
+    const heldFrom = panel.requests.length
+    await page.evaluate(() => (location.hash = '#/account'))
+    await page.getByRole('heading', { name: second.email }).waitFor()
+    await expect
+      .poll(() => panel.requests.slice(heldFrom).some((r) => r.path === SUBSCRIBE), {
+        timeout: 10_000
+      })
+      .toBe(true)
+    expect(await page.getByText('标准套餐').count()).toBe(0)
+    expect(await page.getByText(DEMO_EMAIL).count()).toBe(0)
+    await page.getByText('正在加载套餐信息…').waitFor()
+    releasePlan()
+    panel.script(SUBSCRIBE, undefined)
+    await page.getByRole('heading', { name: '高级套餐' }).waitFor()
+
+    // The main process let go of the first session: its token never reached the panel again.
+    const afterSignOut = panel.requests.slice(requestsBeforeSignOut)
+    expect(afterSignOut.filter((r) => r.headers.authorization === firstToken)).toEqual([])
+    expect(subscribeTokens().at(-1)).not.toBe(firstToken)
+    expect(problems).toEqual([])
+  })
 })

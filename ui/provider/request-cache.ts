@@ -1,5 +1,6 @@
 import { useCallback } from 'react'
 import { useSWRConfig } from 'swr'
+import { SWRGlobalState } from 'swr/_internal'
 
 /** Cache keys of the provider screens; sign-out drops exactly these. */
 export const isProviderCacheKey = (key: unknown): boolean =>
@@ -12,6 +13,13 @@ export function useDropProviderCache(): () => Promise<void> {
     // Readers still mounted see the entry emptied; then the entries themselves go.
     await mutate(isProviderCacheKey, undefined, { revalidate: false })
     for (const key of [...cache.keys()]) if (isProviderCacheKey(key)) cache.delete(key)
+    // The request markers go too: a reader mounted within the deduplication interval would
+    // otherwise join the previous account's request, whose answer the drop above discards, and
+    // never ask again.
+    const [, , fetches, preloads] = SWRGlobalState.get(cache) ?? []
+    for (const marks of [fetches, preloads]) {
+      for (const key of Object.keys(marks ?? {})) if (isProviderCacheKey(key)) delete marks![key]
+    }
   }, [cache, mutate])
 }
 

@@ -61,7 +61,9 @@ export function createProviderFixture(
     addProfileUpdater: async () => undefined,
     removeProfileUpdater: async () => undefined,
     restartCore: async () => void calls.push('restartCore'),
-    mihomoHotReloadConfig: async () => void calls.push('hotReload')
+    mihomoHotReloadConfig: async () => void calls.push('hotReload'),
+    // No simple-mode source is ever linked to an account profile here, so a removal just runs.
+    withSimpleProfileRemoval: (_id, task) => task()
   })
   const provider = createProvider({
     addresses: { discoveryUrls: panel.discoveryUrls, toolConfigUrl: panel.toolConfigUrl },

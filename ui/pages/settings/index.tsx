@@ -1,6 +1,17 @@
+import { useTranslate } from '../../shell/i18n'
 import { PageFrame } from '../../shell/PageFrame'
+import { ActionsSettings } from './ActionsSettings'
+import { CoreSettings } from './CoreSettings'
 
-/** Placeholder until this page is built; its route and loading are final. */
+/** The application's own settings, stored in AppConfig. */
 export default function SettingsPage(): React.JSX.Element {
-  return <PageFrame title="设置" />
+  const { t } = useTranslate()
+  return (
+    <PageFrame title={t('settings.title')}>
+      <div className="p-2">
+        <CoreSettings />
+        <ActionsSettings />
+      </div>
+    </PageFrame>
+  )
 }

@@ -1,0 +1,262 @@
+import { Input, Select, SelectItem, Switch } from '@heroui/react'
+import { useCallback, useEffect, useRef, useState } from 'react'
+import type { AppConfig, AppConfigPatch, CpuPriority } from '../../../common/app-config'
+import { SettingCard } from '../../components/base/SettingCard'
+import { SettingItem } from '../../components/base/SettingItem'
+import { useTranslate } from '../../shell/i18n'
+import { ipcApi } from '../../shell/ipc-api'
+import { currentPlatform } from '../../shell/platform'
+import { useAppConfig } from '../../shell/providers/app-config'
+import { toast } from '../../shell/toast-store'
+import { InfoTip } from './InfoTip'
+
+const DEFAULT_SUBSCRIPTION_TIMEOUT_MS = 30000
+const MIN_SUBSCRIPTION_TIMEOUT_S = 30
+const URL_WRITE_DELAY_MS = 500
+
+const CPU_PRIORITIES: readonly { value: CpuPriority; label: string }[] = [
+  { value: 'PRIORITY_HIGHEST', label: 'mihomo.cpuPriority.realtime' },
+  { value: 'PRIORITY_HIGH', label: 'mihomo.cpuPriority.high' },
+  { value: 'PRIORITY_ABOVE_NORMAL', label: 'mihomo.cpuPriority.aboveNormal' },
+  { value: 'PRIORITY_NORMAL', label: 'mihomo.cpuPriority.normal' },
+  { value: 'PRIORITY_BELOW_NORMAL', label: 'mihomo.cpuPriority.belowNormal' },
+  { value: 'PRIORITY_LOW', label: 'mihomo.cpuPriority.low' }
+]
+
+const STARTUP_MODES: readonly { value: AppConfig['coreStartupMode']; label: string }[] = [
+  { value: 'log', label: 'mihomo.coreStartupMode.log' },
+  { value: 'post-up', label: 'mihomo.coreStartupMode.postUp' }
+]
+
+/** A base-10 whole number, or nothing for any other text (an emptied field among them). */
+function readWholeNumber(text: string): number | undefined {
+  const trimmed = text.trim()
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined
+}
+
+type Store = (patch: AppConfigPatch) => Promise<void>
+
+/**
+ * Writes AppConfig and shows the written value at once. Number fields show the stored value only;
+ * waiting for the re-read would let the next key land in the old text (typing 4 then 5 over 30
+ * stored 305 instead of 45).
+ */
+function useStore(): Store {
+  const { patchAppConfig, mutateAppConfig } = useAppConfig()
+  return useCallback(
+    async (patch) => {
+      void mutateAppConfig((current) => current && { ...current, ...patch }, {
+        revalidate: false
+      })
+      await patchAppConfig(patch)
+    },
+    [mutateAppConfig, patchAppConfig]
+  )
+}
+
+/** Writes the last text once typing has paused; a pending text is written at once on leaving. */
+function useDelayedWrite(write: (text: string) => void): (text: string) => void {
+  const pending = useRef<{ text: string; timer: ReturnType<typeof setTimeout> }>(undefined)
+  const writeRef = useRef(write)
+  writeRef.current = write
+  useEffect(
+    () => () => {
+      if (!pending.current) return
+      clearTimeout(pending.current.timer)
+      writeRef.current(pending.current.text)
+    },
+    []
+  )
+  return useCallback((text: string) => {
+    if (pending.current) clearTimeout(pending.current.timer)
+    const timer = setTimeout(() => {
+      pending.current = undefined
+      writeRef.current(text)
+    }, URL_WRITE_DELAY_MS)
+    pending.current = { text, timer }
+  }, [])
+}
+
+/** Settings of subscriptions, delay tests and how the core is started, reloaded and checked. */
+export function CoreSettings(): React.JSX.Element | null {
+  const { appConfig } = useAppConfig()
+  if (!appConfig) return null
+  return <CoreSettingsRows appConfig={appConfig} />
+}
+
+function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.Element {
+  const { t } = useTranslate()
+  const store = useStore()
+  const subscriptionTimeout = appConfig.subscriptionTimeout ?? DEFAULT_SUBSCRIPTION_TIMEOUT_MS
+  const useHotReloadProfile = appConfig.useHotReloadProfile ?? false
+  const autoCloseConnection = appConfig.autoCloseConnection ?? true
+  // Filled once when the page opens; later changes of the stored value do not reach the field.
+  const [delayTestUrl, setDelayTestUrl] = useState(appConfig.delayTestUrl ?? '')
+  const writeDelayTestUrl = useDelayedWrite((text) => void store({ delayTestUrl: text }))
+
+  const storeNumber = (text: string, write: (value: number) => AppConfigPatch) => {
+    const value = readWholeNumber(text)
+    if (value !== undefined) void store(write(value))
+  }
+
+  const storeAndRestart = async (patch: AppConfigPatch) => {
+    await store(patch)
+    try {
+      await ipcApi.restartCore()
+    } catch (error) {
+      toast.error(String(error))
+    }
+  }
+
+  const switchRow = (
+    key:
+      | 'useHotReloadProfile'
+      | 'hotReloadProfileAutoCloseConnection'
+      | 'autoCloseConnection'
+      | 'autoCloseConnectionOnlyGroup'
+      | 'testProfileOnStart',
+    title: string,
+    selected: boolean,
+    options: { tooltip?: string; disabled?: boolean; divider?: boolean } = {}
+  ) => (
+    <SettingItem
+      title={t(title)}
+      actions={options.tooltip && <InfoTip text={t(options.tooltip)} />}
+      divider={options.divider ?? true}
+    >
+      <Switch
+        size="sm"
+        aria-label={t(title)}
+        isSelected={selected}
+        isDisabled={options.disabled}
+        onValueChange={(value) => void store({ [key]: value })}
+      />
+    </SettingItem>
+  )
+
+  return (
+    <SettingCard>
+      <SettingItem title={t('settings.subscriptionTimeout')} divider>
+        <Input
+          size="sm"
+          type="number"
+          className="w-40"
+          aria-label={t('settings.subscriptionTimeout')}
+          value={String(subscriptionTimeout / 1000)}
+          endContent={<span className="text-small text-default-500">{t('common.seconds')}</span>}
+          onValueChange={(text) =>
+            storeNumber(text, (seconds) => ({ subscriptionTimeout: seconds * 1000 }))
+          }
+          onBlur={(event) => {
+            const seconds =
+              readWholeNumber((event.target as HTMLInputElement).value) ??
+              subscriptionTimeout / 1000
+            void store({
+              subscriptionTimeout: Math.max(seconds, MIN_SUBSCRIPTION_TIMEOUT_S) * 1000
+            })
+          }}
+        />
+      </SettingItem>
+      <SettingItem title={t('mihomo.delayTest.url')} divider>
+        <Input
+          size="sm"
+          className="w-72"
+          aria-label={t('mihomo.delayTest.url')}
+          placeholder={t('mihomo.delayTest.urlPlaceholder')}
+          value={delayTestUrl}
+          onValueChange={(text) => {
+            setDelayTestUrl(text)
+            writeDelayTestUrl(text)
+          }}
+        />
+      </SettingItem>
+      <SettingItem title={t('mihomo.delayTest.concurrency')} divider>
+        <Input
+          size="sm"
+          type="number"
+          className="w-40"
+          aria-label={t('mihomo.delayTest.concurrency')}
+          placeholder={t('mihomo.delayTest.concurrencyPlaceholder')}
+          value={appConfig.delayTestConcurrency?.toString() ?? ''}
+          onValueChange={(text) => storeNumber(text, (value) => ({ delayTestConcurrency: value }))}
+        />
+      </SettingItem>
+      <SettingItem title={t('mihomo.delayTest.timeout')} divider>
+        <Input
+          size="sm"
+          type="number"
+          className="w-40"
+          aria-label={t('mihomo.delayTest.timeout')}
+          placeholder={t('mihomo.delayTest.timeoutPlaceholder')}
+          value={appConfig.delayTestTimeout?.toString() ?? ''}
+          onValueChange={(text) => storeNumber(text, (value) => ({ delayTestTimeout: value }))}
+        />
+      </SettingItem>
+      {currentPlatform === 'win32' && (
+        <SettingItem title={t('mihomo.cpuPriority.title')} divider>
+          <Select
+            size="sm"
+            className="w-40"
+            aria-label={t('mihomo.cpuPriority.title')}
+            disallowEmptySelection
+            selectedKeys={[appConfig.mihomoCpuPriority ?? 'PRIORITY_NORMAL']}
+            onSelectionChange={(keys) => {
+              const value = [...keys][0] as CpuPriority | undefined
+              if (value) void storeAndRestart({ mihomoCpuPriority: value })
+            }}
+          >
+            {CPU_PRIORITIES.map(({ value, label }) => (
+              <SelectItem key={value}>{t(label)}</SelectItem>
+            ))}
+          </Select>
+        </SettingItem>
+      )}
+      <SettingItem
+        title={t('mihomo.coreStartupMode.title')}
+        actions={<InfoTip text={t('mihomo.coreStartupMode.tooltip')} />}
+        divider
+      >
+        <Select
+          size="sm"
+          className="w-40"
+          aria-label={t('mihomo.coreStartupMode.title')}
+          disallowEmptySelection
+          selectedKeys={[appConfig.coreStartupMode ?? 'log']}
+          onSelectionChange={(keys) => {
+            const value = [...keys][0] as AppConfig['coreStartupMode'] | undefined
+            if (value) void storeAndRestart({ coreStartupMode: value })
+          }}
+        >
+          {STARTUP_MODES.map(({ value, label }) => (
+            <SelectItem key={value}>{t(label)}</SelectItem>
+          ))}
+        </Select>
+      </SettingItem>
+      {switchRow('useHotReloadProfile', 'mihomo.hotReloadProfile.title', useHotReloadProfile, {
+        tooltip: 'mihomo.hotReloadProfile.tooltip'
+      })}
+      {switchRow(
+        'hotReloadProfileAutoCloseConnection',
+        'mihomo.hotReloadProfile.autoCloseConnection',
+        appConfig.hotReloadProfileAutoCloseConnection ?? false,
+        {
+          tooltip: 'mihomo.hotReloadProfile.autoCloseConnectionTooltip',
+          disabled: !useHotReloadProfile
+        }
+      )}
+      {switchRow('autoCloseConnection', 'mihomo.autoCloseConnection', autoCloseConnection)}
+      {switchRow(
+        'autoCloseConnectionOnlyGroup',
+        'mihomo.autoCloseConnectionOnlyGroup',
+        appConfig.autoCloseConnectionOnlyGroup ?? false,
+        { tooltip: 'mihomo.autoCloseConnectionOnlyGroupTooltip', disabled: !autoCloseConnection }
+      )}
+      {switchRow(
+        'testProfileOnStart',
+        'mihomo.testProfileOnStart',
+        appConfig.testProfileOnStart ?? true,
+        { tooltip: 'mihomo.testProfileOnStartTooltip', divider: false }
+      )}
+    </SettingCard>
+  )
+}
