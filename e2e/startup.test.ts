@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import { load } from 'js-yaml'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mainEnvironment, root, Scenario, type MainProcess } from './harness'
@@ -143,6 +144,45 @@ describe('the application from its launcher', () => {
       .poll(() => readFileSync(path.join(dataDir(), 'profile.yaml'), 'utf8'), { timeout: 20_000 })
       .toContain(subscriptionUrl)
     expect(readFileSync(path.join(dataDir(), 'profile.yaml'), 'utf8')).toContain('name: Work')
+  })
+
+  it('switches to another profile by restarting the core and removes the current one', async () => {
+    // Answers the channel's failure text, or undefined when it succeeded.
+    const failureOf = async (channel: string, ...args: unknown[]) => {
+      const answer = await page.evaluate(
+        ([name, rest]) =>
+          (
+            window as unknown as {
+              channelBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown> }
+            }
+          ).channelBridge.invoke(name, ...rest),
+        [channel, args] as const
+      )
+      return (answer as { invokeError?: string } | undefined)?.invokeError
+    }
+    const listed = () =>
+      load(readFileSync(path.join(dataDir(), 'profile.yaml'), 'utf8')) as {
+        current?: string
+        items: { id: string; name: string }[]
+      }
+    expect(
+      await failureOf('addProfileItem', { type: 'remote', name: 'Home', url: subscriptionUrl })
+    ).toBeUndefined()
+    const home = listed().items.find((item) => item.name === 'Home')!
+    expect(home).toBeDefined()
+    const before = coreProcesses()
+
+    expect(await failureOf('changeCurrentProfile', home.id)).toBeUndefined()
+    expect(listed().current).toBe(home.id)
+    await expect.poll(() => coreProcesses(), { timeout: 20_000 }).not.toEqual(before)
+    corePids = coreProcesses()
+    expect(corePids).toHaveLength(1)
+
+    expect(await failureOf('removeProfileItem', home.id)).toBeUndefined()
+    expect(listed().items.map((item) => item.id)).not.toContain(home.id)
+    expect(listed().current).not.toBe(home.id)
+    await expect.poll(() => coreProcesses(), { timeout: 20_000 }).not.toEqual(corePids)
+    corePids = coreProcesses()
   })
 
   it('quits within 5 s and leaves no core process behind', async () => {

@@ -16,18 +16,20 @@ import { bindCoreCollaborators } from '../core/core-bindings'
 import { restartCore, stopCore, hasCoreProcess } from '../core/core-manager'
 import { mihomoHotReloadConfig, patchMihomoConfig } from '../core/core-reload'
 import { bindCorePrivileges, getSessionAdminStatus } from '../core/core-privileges'
-import { bindSessionAdminStatus } from '../core/control-path'
+import { bindSessionAdminStatus, isKnownProcess } from '../core/control-path'
 import { bindProvisioning, syncSmartModelToTestDir } from '../core/core-provisioning'
 import { bindResumeRecovery } from '../core/resume-recovery'
-import { mihomoVersion } from '../core/mihomo-api'
+import { mihomoCloseAllConnections, mihomoVersion } from '../core/mihomo-api'
 import { startMihomoLogs } from '../core/mihomo-streams'
 import { t } from '../i18n'
 import type { MainEvents } from '../ipc/main-events'
 import { httpGet } from '../net/http-request'
 import { getProfileItem } from '../sources/profile-list'
+import { bindSources } from '../sources/collaborators'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { helperRequest } from '../system/mac-helper'
 import { checkAutoRun, enableAutoRun } from '../system/autorun'
+import { bindTrafficMonitorProcessCheck } from '../system/traffic-monitor'
 import { triggerSysProxy } from '../system/sys-proxy'
 
 export interface CoreWiring {
@@ -77,6 +79,13 @@ export function wireCore(wiring: CoreWiring): void {
     isOnline
   })
 
+  // Profile switches, removals and saves reload or restart the core they feed.
+  bindSources({
+    mihomoHotReloadConfig: () => mihomoHotReloadConfig(),
+    mihomoCloseAllConnections: () => mihomoCloseAllConnections(),
+    restartCore: () => restartCore()
+  })
+
   bindControlledConfigCollaborators({
     generateProfile: (controlled) => generateProfile(controlled),
     patchMihomoConfig: (patch) => patchMihomoConfig(patch),
@@ -106,6 +115,7 @@ export function wireCore(wiring: CoreWiring): void {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms))
   })
   bindSessionAdminStatus(() => getSessionAdminStatus())
+  bindTrafficMonitorProcessCheck((pid, names) => isKnownProcess(pid, names))
 
   bindProvisioning({
     httpGet: async (url, options) => {

@@ -136,7 +136,13 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     addProfileUpdater,
     removeProfileUpdater,
     generateProfile: () => generateProfile(),
-    push: wiring.push
+    push: wiring.push,
+    // This build has no simple-mode sources, so no source can be linked to a profile: a removal
+    // has nothing to drop from the simple-mode document and goes straight to the profile store.
+    withSimpleProfileRemoval: (_id, task) => task(),
+    isProfileLinkedToSimpleSource: unavailable('Simple mode'),
+    configureSimpleSubscription: unavailable('Simple mode'),
+    removePluginForProfile: unavailable('Provider plug-ins')
   })
 
   bindProfileUpdater({
