@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { load } from 'js-yaml'
-import { parseYaml, stringifyYaml, YAML_NODE_LIMIT } from './yaml'
+import { copyParsedYaml, parseYaml, stringifyYaml, YAML_NODE_LIMIT } from './yaml'
 
 function aliasBomb(levels: number): string {
   const lines = ['a0: &a0 [x, x, x, x, x, x, x, x, x, x]']
@@ -58,6 +58,41 @@ describe('parseYaml', () => {
 
   it('names the file in syntax errors', () => {
     expect(() => parseYaml('a: [1', { filename: 'profile.yaml' })).toThrow(/profile\.yaml/)
+  })
+})
+
+describe('copyParsedYaml', () => {
+  const text = [
+    'all: &all [a, {name: b}]',
+    'groups:',
+    '  - {name: g1, proxies: *all}',
+    '  - {name: g2, proxies: *all}',
+    'rule-providers: {__proto__: {url: x}, constructor: {url: y}, prototype: {url: z}}',
+    'when: 2024-05-01',
+    'blob: !!binary AAEC',
+    'rules: ["DOMAIN-WILDCARD,*.a.com,DIRECT"]'
+  ].join('\n')
+
+  it('is what parsing the text again gives, shared nodes and unusual keys included', () => {
+    const source = parseYaml(text) as Record<string, Record<string, unknown>[]>
+    const copy = copyParsedYaml(source)
+    const fresh = parseYaml(text) as typeof source
+    expect(copy).toEqual(fresh)
+    expect(Object.keys(copy['rule-providers'])).toEqual(['__proto__', 'constructor', 'prototype'])
+    expect(Object.getPrototypeOf(copy['rule-providers'])).toBe(Object.prototype)
+    expect(copy.groups[0].proxies).toBe(copy.groups[1].proxies)
+    expect(copy.groups[0].proxies).toBe(copy.all)
+    expect(stringifyYaml(copy)).toBe(stringifyYaml(fresh))
+  })
+
+  it('shares nothing with its source', () => {
+    const source = parseYaml(text) as Record<string, unknown>
+    const copy = copyParsedYaml(source) as typeof source
+    ;(source.all as unknown[]).push('added')
+    ;((source.all as unknown[])[1] as Record<string, unknown>).name = 'changed'
+    ;(source.when as Date).setFullYear(2000)
+    ;(source.blob as Uint8Array)[0] = 9
+    expect(copy).toEqual(parseYaml(text))
   })
 })
 
