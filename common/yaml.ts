@@ -83,6 +83,33 @@ export function stringifyYaml(value: unknown): string {
   return dump(value, { lineWidth: -1, noRefs: true, skipInvalid: true })
 }
 
+/**
+ * Writes a record as `stringifyYaml` does, and a copy of it with the top-level `key` set to
+ * `value` (added last when the record has no such key), in about the time of one. The writer
+ * puts each top-level pair on lines of its own, so the two texts share every pair's text but
+ * that key's; a pair the writer leaves out (a value without a YAML form) is left out of both.
+ */
+export function stringifyYamlWithVariant(
+  record: Record<string, unknown>,
+  key: string,
+  value: unknown
+): { text: string; variant: string } {
+  const keys = Object.keys(record)
+  const pairs = keys.map((name) => pairYaml(name, record[name]))
+  const at = keys.indexOf(key)
+  const changed = [...pairs]
+  changed[at < 0 ? pairs.length : at] = pairYaml(key, value)
+  return { text: pairs.join('') || EMPTY_MAPPING, variant: changed.join('') || EMPTY_MAPPING }
+}
+
+const EMPTY_MAPPING = stringifyYaml({})
+
+/** One top-level pair as it stands in its mapping's text; "" when the writer leaves it out. */
+function pairYaml(key: string, value: unknown): string {
+  const text = stringifyYaml({ [key]: value })
+  return text === EMPTY_MAPPING ? '' : text
+}
+
 const IN_PROGRESS = -1
 
 /**
