@@ -87,6 +87,16 @@ export default async function run(): Promise<void> {
     console.log(
       `generateProfile ${generate.toFixed(0)} ms, js-yaml load+dump ${floor.toFixed(0)} ms, ratio ${(generate / floor).toFixed(2)} (target at most 2.0)`
     )
+    // An unchanged profile is parsed only once; this round changes its text every time (the
+    // profile write is inside the measured time), as a subscription update would.
+    let round = 0
+    const changed = await median(rounds, () => {
+      writeFileSync(path.join(dir, 'profiles', 'big.yaml'), `${profile}# round ${round++}\n`)
+      return generateProfile()
+    })
+    console.log(
+      `generateProfile of a changed profile ${changed.toFixed(0)} ms, ratio ${(changed / floor).toFixed(2)}`
+    )
 
     // Hot reload end to end: a controlled-settings patch rebuilds the runtime file, which the
     // running stand-in core then loads.

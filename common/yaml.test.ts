@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { load } from 'js-yaml'
-import { parseYaml, stringifyYaml, YAML_NODE_LIMIT } from './yaml'
+import {
+  copyParsedYaml,
+  parseYaml,
+  stringifyYaml,
+  stringifyYamlWithVariant,
+  YAML_NODE_LIMIT
+} from './yaml'
 
 function aliasBomb(levels: number): string {
   const lines = ['a0: &a0 [x, x, x, x, x, x, x, x, x, x]']
@@ -61,6 +67,41 @@ describe('parseYaml', () => {
   })
 })
 
+describe('copyParsedYaml', () => {
+  const text = [
+    'all: &all [a, {name: b}]',
+    'groups:',
+    '  - {name: g1, proxies: *all}',
+    '  - {name: g2, proxies: *all}',
+    'rule-providers: {__proto__: {url: x}, constructor: {url: y}, prototype: {url: z}}',
+    'when: 2024-05-01',
+    'blob: !!binary AAEC',
+    'rules: ["DOMAIN-WILDCARD,*.a.com,DIRECT"]'
+  ].join('\n')
+
+  it('is what parsing the text again gives, shared nodes and unusual keys included', () => {
+    const source = parseYaml(text) as Record<string, Record<string, unknown>[]>
+    const copy = copyParsedYaml(source)
+    const fresh = parseYaml(text) as typeof source
+    expect(copy).toEqual(fresh)
+    expect(Object.keys(copy['rule-providers'])).toEqual(['__proto__', 'constructor', 'prototype'])
+    expect(Object.getPrototypeOf(copy['rule-providers'])).toBe(Object.prototype)
+    expect(copy.groups[0].proxies).toBe(copy.groups[1].proxies)
+    expect(copy.groups[0].proxies).toBe(copy.all)
+    expect(stringifyYaml(copy)).toBe(stringifyYaml(fresh))
+  })
+
+  it('shares nothing with its source', () => {
+    const source = parseYaml(text) as Record<string, unknown>
+    const copy = copyParsedYaml(source) as typeof source
+    ;(source.all as unknown[]).push('added')
+    ;((source.all as unknown[])[1] as Record<string, unknown>).name = 'changed'
+    ;(source.when as Date).setFullYear(2000)
+    ;(source.blob as Uint8Array)[0] = 9
+    expect(copy).toEqual(parseYaml(text))
+  })
+})
+
 describe('stringifyYaml', () => {
   it('leaves out keys without a value and keeps long lines whole', () => {
     const long = 'x'.repeat(300)
@@ -75,5 +116,39 @@ describe('stringifyYaml', () => {
       rules: ['DOMAIN-SUFFIX,example.com,G', 'MATCH,DIRECT']
     }
     expect(parseYaml(stringifyYaml(record))).toEqual(record)
+  })
+})
+
+describe('stringifyYamlWithVariant', () => {
+  const long = 'k'.repeat(1100)
+  const profile = parseYaml(
+    [
+      'mixed-port: 7890',
+      'log-level: warning',
+      'dns: {enable: true, nameserver: [1.1.1.1]}',
+      'proxies: [{name: "节点 🇭🇰", type: ss, server: "::1"}]',
+      'rules: ["DOMAIN-WILDCARD,*.a.com,DIRECT", "MATCH,DIRECT"]',
+      'note: |',
+      '  two',
+      '  lines',
+      'when: 2024-05-01'
+    ].join('\n')
+  ) as Record<string, unknown>
+
+  it.each<[string, Record<string, unknown>, string, unknown]>([
+    ['a profile whose key is set to another value', profile, 'log-level', 'info'],
+    ['a profile whose key is set to the same value', profile, 'log-level', 'warning'],
+    ['a record without the key, which then comes last', { b: 1, a: [] }, 'log-level', 'info'],
+    ['the empty record', {}, 'log-level', 'info'],
+    ['a record with a value the writer leaves out first', { a: undefined, b: 1 }, 'b', 2],
+    ['a record of only such values', { a: undefined, f: () => 1 }, 'log-level', 'info'],
+    ['the key set to such a value', { a: 1, 'log-level': 'x' }, 'log-level', undefined],
+    ['integer-like keys', { b: 1, 2: 'two', 1: 'one' }, 'log-level', 'info'],
+    ['a key long enough to be written as an explicit pair', { [long]: 1, a: { b: 2 } }, 'a', 3],
+    ['a key that names the prototype', JSON.parse('{"__proto__": {"a": 1}, "b": 2}'), 'b', 3]
+  ])('writes %s as two whole writes would', (_name, record, key, value) => {
+    const { text, variant } = stringifyYamlWithVariant(record, key, value)
+    expect(text).toBe(stringifyYaml(record))
+    expect(variant).toBe(stringifyYaml({ ...record, [key]: value }))
   })
 })

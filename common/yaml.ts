@@ -24,14 +24,90 @@ export interface ParseYamlOptions {
  */
 export function parseYaml(text: string, options: ParseYamlOptions = {}): unknown {
   const value = load(text, { filename: options.filename })
-  // Without an alias indicator no node can be shared, so the measurement can be skipped.
-  if (text.includes('*')) assertExpandedSize(value, options.maxNodes ?? YAML_NODE_LIMIT)
+  // A node is shared only through an alias of an anchor; without both indicators (a `*` alone is
+  // common in wildcard rules) there is nothing to measure.
+  if (text.includes('&') && text.includes('*'))
+    assertExpandedSize(value, options.maxNodes ?? YAML_NODE_LIMIT)
   return value
+}
+
+/**
+ * A copy of a parsed value that is what parsing its text again would give: a node shared through
+ * an alias stays shared within the copy, and every key is kept (`__proto__` as a plain key, as the
+ * reader stores it). Nothing of the copy is shared with the source.
+ */
+export function copyParsedYaml<T>(value: T): T {
+  const copies = new Map<object, unknown>()
+  const copy = (node: unknown): unknown => {
+    if (node === null || typeof node !== 'object') return node
+    const known = copies.get(node)
+    if (known !== undefined) return known
+    if (node instanceof Date) {
+      const date = new Date(node.getTime())
+      copies.set(node, date)
+      return date
+    }
+    if (node instanceof Uint8Array) {
+      const bytes = node.slice()
+      copies.set(node, bytes)
+      return bytes
+    }
+    if (Array.isArray(node)) {
+      const list: unknown[] = []
+      copies.set(node, list)
+      for (const item of node) list.push(copy(item))
+      return list
+    }
+    const record: Record<string, unknown> = {}
+    copies.set(node, record)
+    for (const key of Object.keys(node)) {
+      const item = copy((node as Record<string, unknown>)[key])
+      if (key === '__proto__') {
+        Object.defineProperty(record, key, {
+          value: item,
+          writable: true,
+          enumerable: true,
+          configurable: true
+        })
+      } else {
+        record[key] = item
+      }
+    }
+    return record
+  }
+  return copy(value) as T
 }
 
 /** Writes a value as YAML: long lines stay whole, shared nodes are written out in full. */
 export function stringifyYaml(value: unknown): string {
   return dump(value, { lineWidth: -1, noRefs: true, skipInvalid: true })
+}
+
+/**
+ * Writes a record as `stringifyYaml` does, and a copy of it with the top-level `key` set to
+ * `value` (added last when the record has no such key), in about the time of one. The writer
+ * puts each top-level pair on lines of its own, so the two texts share every pair's text but
+ * that key's; a pair the writer leaves out (a value without a YAML form) is left out of both.
+ */
+export function stringifyYamlWithVariant(
+  record: Record<string, unknown>,
+  key: string,
+  value: unknown
+): { text: string; variant: string } {
+  const keys = Object.keys(record)
+  const pairs = keys.map((name) => pairYaml(name, record[name]))
+  const at = keys.indexOf(key)
+  const changed = [...pairs]
+  changed[at < 0 ? pairs.length : at] = pairYaml(key, value)
+  return { text: pairs.join('') || EMPTY_MAPPING, variant: changed.join('') || EMPTY_MAPPING }
+}
+
+const EMPTY_MAPPING = stringifyYaml({})
+
+/** One top-level pair as it stands in its mapping's text; "" when the writer leaves it out. */
+function pairYaml(key: string, value: unknown): string {
+  const text = stringifyYaml({ [key]: value })
+  return text === EMPTY_MAPPING ? '' : text
 }
 
 const IN_PROGRESS = -1

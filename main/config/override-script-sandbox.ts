@@ -3,7 +3,8 @@ import {
   newQuickJSWASMModuleFromVariant,
   newVariant,
   type QuickJSContext,
-  type QuickJSHandle
+  type QuickJSHandle,
+  type QuickJSSyncVariant
 } from 'quickjs-emscripten-core'
 
 /**
@@ -135,10 +136,12 @@ export async function runScriptInSandbox(
     // The engine's own memory accounting undercounts in this build, so the real bound is the
     // size the WebAssembly memory may grow to.
     const maximum = Math.max(WASM_INITIAL_PAGES, Math.ceil(limits.memoryBytes / WASM_PAGE))
-    const variant = newVariant(releaseVariant, {
-      wasmMemory: new WebAssembly.Memory({ initial: WASM_INITIAL_PAGES, maximum }),
-      ...(request.wasmModule ? { wasmModule: request.wasmModule } : {})
-    })
+    const variant = withNativeTextCopy(
+      newVariant(releaseVariant, {
+        wasmMemory: new WebAssembly.Memory({ initial: WASM_INITIAL_PAGES, maximum }),
+        ...(request.wasmModule ? { wasmModule: request.wasmModule } : {})
+      })
+    )
     const engine = await newQuickJSWASMModuleFromVariant(variant)
     const runtime = engine.newRuntime()
     runtime.setMemoryLimit(limits.memoryBytes)
@@ -179,6 +182,59 @@ export async function runScriptInSandbox(
     return { ok: true, configJson: ctx.getString(encoded), log }
   } catch (error) {
     return { ok: false, error: failureText(error, timedOut, limits), log }
+  }
+}
+
+type ModuleLoader = Extract<
+  Awaited<ReturnType<QuickJSSyncVariant['importModuleLoader']>>,
+  (...args: never[]) => unknown
+>
+
+const textEncoder = new TextEncoder()
+const textDecoder = new TextDecoder()
+
+/** In Node since 20, not yet in the language version the project's types follow. */
+const isWellFormed = (text: string): boolean =>
+  (text as unknown as { isWellFormed(): boolean }).isWellFormed()
+
+/**
+ * The engine's glue copies a text into the engine's memory one character at a time, and looks for
+ * the end of a text coming out the same way, in code that is new, and so cold, in every instance:
+ * for a configuration of a few megabytes those loops were a fifth of the run. Here the host's
+ * encoder writes a well-formed text (every text the runner hands in) to the same bytes, with the
+ * same contract (at most `maxBytes` bytes including the closing zero, never half a character),
+ * and the closing zero of a text read back is found by the host; the glue's decoder is the same.
+ * Anything else goes the glue's own way.
+ */
+function withNativeTextCopy(variant: QuickJSSyncVariant): QuickJSSyncVariant {
+  return {
+    ...variant,
+    importModuleLoader: async () => {
+      const load = (await variant.importModuleLoader()) as ModuleLoader
+      return async (options) => {
+        const module = await load(options)
+        const { lengthBytesUTF8, stringToUTF8, UTF8ToString } = module
+        module.lengthBytesUTF8 = (text) =>
+          isWellFormed(text) ? Buffer.byteLength(text, 'utf8') : lengthBytesUTF8(text)
+        module.stringToUTF8 = (text, pointer, maxBytes) => {
+          if (!isWellFormed(text)) return stringToUTF8(text, pointer, maxBytes)
+          if (maxBytes === undefined || !(maxBytes > 0)) return
+          const heap = module.HEAPU8
+          const { written } = textEncoder.encodeInto(
+            text,
+            heap.subarray(pointer, pointer + maxBytes - 1)
+          )
+          heap[pointer + written] = 0
+        }
+        module.UTF8ToString = (pointer, maxBytes) => {
+          if (!pointer || maxBytes !== undefined) return UTF8ToString(pointer, maxBytes)
+          const heap = module.HEAPU8
+          const end = heap.indexOf(0, pointer)
+          return textDecoder.decode(heap.subarray(pointer, end < 0 ? heap.length : end))
+        }
+        return module
+      }
+    }
   }
 }
 

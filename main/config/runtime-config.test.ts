@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { parseYaml } from '../../common/yaml'
+import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { getRuntimeConfigPath, getWorkDir } from './paths'
 import {
   bindRuntimeConfigSources,
@@ -261,5 +261,28 @@ describe('generateProfile', () => {
     })
     await expect(generateProfile()).rejects.toThrow('简易模式配置无效：\na\nb')
     expect(getRuntimeConfig()).toEqual({ mode: 'rule' })
+  })
+})
+
+describe('generateProfile: the texts', () => {
+  const profile = { 'mixed-port': 7890, 'log-level': 'error', rules: ['MATCH,DIRECT'], mode: 'rule' }
+
+  it.each<[string, CoreConfig, string | undefined, string]>([
+    ['no level anywhere: the file adds info last', {}, undefined, 'info'],
+    ['the profile level: replaced in place', profile, 'error', 'info'],
+    ['a controlled warning', { ...profile, 'log-level': 'warning' }, 'warning', 'info'],
+    ['info', { ...profile, 'log-level': 'info' }, 'info', 'info'],
+    ['debug', { ...profile, 'log-level': 'debug' }, 'debug', 'debug']
+  ])('%s', async (_name, start, level, fileLevel) => {
+    const { 'log-level': _profileLevel, ...rest } = start
+    bind({ profile: start, controlled: level === undefined ? {} : { 'log-level': level } })
+    await generateProfile()
+    const runtime = getRuntimeConfig()
+    expect(runtime['log-level']).toBe(level)
+    expect(Object.keys(runtime).filter((key) => key !== 'log-level')).toEqual(Object.keys(rest))
+    expect(getRuntimeConfigStr()).toBe(stringifyYaml(runtime))
+    expect(readFileSync(getRuntimeConfigPath('work'), 'utf8')).toBe(
+      stringifyYaml({ ...runtime, 'log-level': fileLevel })
+    )
   })
 })

@@ -2,7 +2,7 @@ import { copyFile, mkdir, stat } from 'node:fs/promises'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { deepClone, deepMerge, isPlainRecord } from '../../common/deep-merge'
-import { parseYaml, stringifyYaml } from '../../common/yaml'
+import { parseYaml, stringifyYamlWithVariant } from '../../common/yaml'
 import { createLogger } from '../logging/logger'
 import { decryptAgeArmored } from './age'
 import { writeFileAtomic } from './atomic-write'
@@ -187,12 +187,9 @@ export async function generateProfile(
   }
   stripController(result)
 
-  const text = stringifyYaml(result)
-  const fileConfig = { ...result }
-  if (fileConfig['log-level'] !== 'info' && fileConfig['log-level'] !== 'debug')
-    fileConfig['log-level'] = 'info'
-  const fileText =
-    fileConfig['log-level'] === result['log-level'] ? text : stringifyYaml(fileConfig)
+  // The file logs at info level unless debug is asked for: the start-up lines are info lines.
+  const fileLevel = result['log-level'] === 'debug' ? 'debug' : 'info'
+  const { text, variant: fileText } = stringifyYamlWithVariant(result, 'log-level', fileLevel)
 
   const diffWorkDir = appConfig.diffWorkDir === true
   if (diffWorkDir && !options.outputPath) await copyResourcesToProfileDir(profileId ?? '')

@@ -4,7 +4,9 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync
 } from 'node:fs'
 import os from 'node:os'
@@ -90,6 +92,28 @@ describe('reading profiles', () => {
     writeFileSync(getProfilePath('sec'), armored)
     expect(await getProfileStr('sec')).toBe(armored)
     expect(await getProfile('sec')).toEqual({ proxies: [{ name: 'n1', type: 'ss' }] })
+  })
+
+  it('parses a profile afresh whenever its text changed, even with the same size and times', async () => {
+    const file = getProfilePath('same')
+    writeFileSync(file, 'mode: rule\nproxies: [{name: a}]\n')
+    const { mtime } = statSync(file)
+    const first = (await getProfile('same')) as Record<string, unknown>
+    expect(first).toEqual({ mode: 'rule', proxies: [{ name: 'a' }] })
+    writeFileSync(file, 'mode: gbal\nproxies: [{name: b}]\n')
+    utimesSync(file, mtime, mtime)
+    expect(await getProfile('same')).toEqual({ mode: 'gbal', proxies: [{ name: 'b' }] })
+    writeFileSync(file, 'mode: [\n')
+    await expect(getProfile('same')).rejects.toThrow(/^Failed to parse profile "same": /)
+  })
+
+  it('gives every reader a record of its own, untouched by what others did to theirs', async () => {
+    writeFileSync(getProfilePath('shared'), 'dns: {enable: false}\nrules: [R1]\n')
+    const first = (await getProfile('shared')) as Record<string, Record<string, unknown>>
+    first.dns.enable = true
+    ;(first.rules as unknown as string[]).push('R2')
+    first.added = {}
+    expect(await getProfile('shared')).toEqual({ dns: { enable: false }, rules: ['R1'] })
   })
 
   it('refuses an id that cannot be a file name', async () => {

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
-import { parseYaml, stringifyYaml } from '../../common/yaml'
+import { copyParsedYaml, parseYaml, stringifyYaml } from '../../common/yaml'
 import { commandError } from '../../desktop/command-runner'
 import { decryptAgeArmored } from '../config/age'
 import { writeFileAtomic } from '../config/atomic-write'
@@ -56,13 +56,26 @@ export async function parseProfileContent(
   }
   let parsed: unknown
   try {
-    parsed = parseYaml(decrypted)
+    parsed = parseProfileYaml(decrypted)
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
     throw new Error(`Failed to parse profile "${name}": ${message}`)
   }
   if (parsed === null || typeof parsed !== 'object') return {}
   return parsed as ParsedProfile
+}
+
+/**
+ * The last profile text parsed and its value. Every settings change rebuilds the runtime file
+ * from the same profile, and parsing a large one is most of that work. The entry is matched on
+ * the whole text, never on file times, so a changed profile is always parsed afresh; and callers
+ * get a copy of their own, because the runtime factory merges into the record in place.
+ */
+let lastParsed: { text: string; value: unknown } | undefined
+
+function parseProfileYaml(text: string): unknown {
+  if (lastParsed?.text !== text) lastParsed = { text, value: parseYaml(text) }
+  return copyParsedYaml(lastParsed.value)
 }
 
 export async function setProfileStr(id: string, text: string): Promise<void> {
