@@ -19,15 +19,27 @@ const SCRIPT_OVERRIDE = `function main(config) {
   return config
 }`
 
-async function median(rounds: number, task: () => Promise<unknown> | unknown): Promise<number> {
-  await task()
-  const times: number[] = []
+const elapsedMs = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6
+
+/** Each task once to warm up, then `rounds` rounds of every task in turn; the median of each. */
+async function interleavedMedians(
+  rounds: number,
+  tasks: (() => Promise<unknown> | unknown)[]
+): Promise<number[]> {
+  for (const task of tasks) await task()
+  const times = tasks.map((): number[] => [])
   for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint()
-    await task()
-    times.push(Number(process.hrtime.bigint() - start) / 1e6)
+    for (const [index, task] of tasks.entries()) {
+      const start = process.hrtime.bigint()
+      await task()
+      times[index].push(elapsedMs(start))
+    }
   }
-  return times.sort((a, b) => a - b)[Math.floor(rounds / 2)]
+  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(rounds / 2)])
+}
+
+async function median(rounds: number, task: () => Promise<unknown> | unknown): Promise<number> {
+  return (await interleavedMedians(rounds, [task]))[0]
 }
 
 /**
@@ -70,8 +82,25 @@ export default async function run(): Promise<void> {
       isMainWindowShown: () => false
     })
 
-    const rounds = 5
-    const generate = await median(rounds, () => generateProfile())
+    // The three measurements take turns round by round, so a busy moment of a shared machine
+    // weighs on all of them alike. A changed profile (rewritten inside the measured time, as a
+    // subscription update does) is the target's case; an unchanged one is what every settings
+    // change rebuilds, and its parse is kept from the build before.
+    const rounds = 7
+    const profileFile = path.join(dir, 'profiles', 'big.yaml')
+    let round = 0
+    const [changed, unchanged, floor] = await interleavedMedians(rounds, [
+      () => {
+        writeFileSync(profileFile, `${profile}# round ${round++}\n`)
+        return generateProfile()
+      },
+      () => generateProfile(),
+      () => {
+        const config = load(profile) as Record<string, unknown>
+        Object.assign(config, load(YAML_OVERRIDE))
+        dump(config, { lineWidth: -1 })
+      }
+    ])
     const built = getRuntimeConfig()
     const groups = built['proxy-groups'] as { name: string }[]
     if (groups.at(-1)?.name !== 'extra' || (built.rules as string[]).at(-1) !== 'MATCH,DIRECT') {
@@ -79,23 +108,11 @@ export default async function run(): Promise<void> {
         `The overrides did not apply: ${groups.at(-1)?.name} ${(built.rules as string[]).at(-1)} ${readFileSync(path.join(dir, 'override', 's1.log'), 'utf8')}`
       )
     }
-    const floor = await median(rounds, () => {
-      const config = load(profile) as Record<string, unknown>
-      Object.assign(config, load(YAML_OVERRIDE))
-      dump(config, { lineWidth: -1 })
-    })
     console.log(
-      `generateProfile ${generate.toFixed(0)} ms, js-yaml load+dump ${floor.toFixed(0)} ms, ratio ${(generate / floor).toFixed(2)} (target at most 2.0)`
+      `generateProfile ${changed.toFixed(0)} ms, js-yaml load+dump ${floor.toFixed(0)} ms, ratio ${(changed / floor).toFixed(2)} (target at most 2.0)`
     )
-    // An unchanged profile is parsed only once; this round changes its text every time (the
-    // profile write is inside the measured time), as a subscription update would.
-    let round = 0
-    const changed = await median(rounds, () => {
-      writeFileSync(path.join(dir, 'profiles', 'big.yaml'), `${profile}# round ${round++}\n`)
-      return generateProfile()
-    })
     console.log(
-      `generateProfile of a changed profile ${changed.toFixed(0)} ms, ratio ${(changed / floor).toFixed(2)}`
+      `generateProfile of an unchanged profile ${unchanged.toFixed(0)} ms, ratio ${(unchanged / floor).toFixed(2)}`
     )
 
     // Hot reload end to end: a controlled-settings patch rebuilds the runtime file, which the
