@@ -12,8 +12,7 @@ import {
   getProfilesDir,
   getResourceFilesDir,
   getWindowStatePath,
-  isIsolatedDevMode,
-  type CoreName
+  isIsolatedDevMode
 } from '../config/paths'
 import {
   beginCoreInitialization,
@@ -23,8 +22,7 @@ import {
 } from '../core/core-manager'
 import * as privileges from '../core/core-privileges'
 import { cleanupCoreWatcher, initCoreWatcher } from '../core/core-upgrade-watcher'
-import { mihomoHotReloadConfig, patchMihomoConfig } from '../core/core-reload'
-import { checkProfileConfig } from '../core/profile-check'
+import { patchMihomoConfig } from '../core/core-reload'
 import { watchSystemResume } from '../core/resume-recovery'
 import { changeLanguage, initI18n, t } from '../i18n'
 import { mainEvents } from '../ipc/main-events'
@@ -33,15 +31,12 @@ import { createLogger } from '../logging/logger'
 import { httpGet } from '../net/http-request'
 import { addProfileItem } from '../sources/profile-list'
 import { initProfileUpdater } from '../sources/profile-updater'
-import { bindDataResetQuit } from '../system/data-reset'
 import { startPacServer } from '../system/pac-server'
-import { ensureSubStoreServices, getSubStorePorts, subStore } from '../system/sub-store'
-import { bindThemeWindow } from '../system/themes'
+import { ensureSubStoreServices, subStore } from '../system/sub-store'
 import { startMonitor } from '../system/traffic-monitor'
 import { closeTrafficDatabase } from '../traffic/traffic-database-client'
 import { stopOverrideScriptWorker } from '../config/override-script'
 import { createAppTray } from '../system/tray-wiring'
-import { createProvider } from '../provider/provider'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
 import { buildIpcHandlerMaps } from './ipc-handlers'
@@ -54,9 +49,8 @@ import {
   type SafetyCheckDeps
 } from './safety-checks'
 import { Startup } from './startup'
-import { wireCore } from './wire-core'
-import { registerSystemHandlers, wireSystem } from './wire-system'
-import { wireSources } from './wire-sources'
+import { wireApplication } from './wire-application'
+import { registerSystemHandlers } from './wire-system'
 
 export interface ApplicationOptions {
   desktop: Desktop
@@ -84,9 +78,6 @@ export function createApplication(options: ApplicationOptions): Application {
   const { app } = desktop
   const logger = createLogger('Main')
   const isolated = isIsolatedDevMode()
-  const provider = createProvider({
-    deps: { openExternal: (url) => desktop.shell.openExternal(url) }
-  })
   let windowing: Windowing | null = null
 
   const window = new MainWindowController({
@@ -109,9 +100,10 @@ export function createApplication(options: ApplicationOptions): Application {
     hideDockIcon: () => void appTray.dock.hideDockIcon(),
     logger: createLogger('main-window')
   })
-  const push = (channel: string, ...args: unknown[]): void =>
-    window.mainWindow?.webContents.send(channel, ...args)
-  bindThemeWindow(() => window.mainWindow)
+  const { dnsGuard, smartOverride, provider, push } = wireApplication({
+    desktop,
+    mainWindow: () => window.mainWindow
+  })
 
   const showErrorBox = (key: string, detail: string) => startup.showLocalizedErrorBox(key, detail)
 
@@ -129,20 +121,6 @@ export function createApplication(options: ApplicationOptions): Application {
     t: (key) => t(key)
   })
 
-  const { dnsGuard, smartOverride } = wireSources({
-    hotReloadConfig: () => mihomoHotReloadConfig(),
-    isMainWindowShown: () => {
-      const current = window.mainWindow
-      return current !== null && current.isVisible() && !current.isMinimized()
-    },
-    checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs }) =>
-      checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs }),
-    getSubStorePort: () => getSubStorePorts().backendPort,
-    push
-  })
-  wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
-  wireSystem(desktop)
-
   const appTray = createAppTray(desktop, {
     patchMihomoConfig: (patch) => patchMihomoConfig(patch),
     showMainWindow: () => void window.showMainWindow(),
@@ -151,7 +129,6 @@ export function createApplication(options: ApplicationOptions): Application {
     restartApp: () => startup.relaunchApp(),
     nodes: provider.nodes
   })
-  bindDataResetQuit(() => app.quit())
 
   const background = createBackgroundServices({
     getSysProxy: async () => (await getAppConfig()).sysProxy ?? {},

@@ -31,6 +31,7 @@ import { helperRequest } from '../system/mac-helper'
 import { checkAutoRun, enableAutoRun } from '../system/autorun'
 import { bindTrafficMonitorProcessCheck } from '../system/traffic-monitor'
 import { triggerSysProxy } from '../system/sys-proxy'
+import { unavailable } from './wire-sources'
 
 export interface CoreWiring {
   desktop: Desktop
@@ -89,7 +90,9 @@ export function wireCore(wiring: CoreWiring): void {
   bindControlledConfigCollaborators({
     generateProfile: (controlled) => generateProfile(controlled),
     patchMihomoConfig: (patch) => patchMihomoConfig(patch),
-    startMihomoLogs: () => startMihomoLogs()
+    startMihomoLogs: () => startMihomoLogs(),
+    getSimpleState: unavailable('Simple mode'),
+    patchSimpleModules: unavailable('Simple mode')
   })
 
   bindCorePrivileges({

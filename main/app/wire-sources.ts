@@ -151,7 +151,7 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     getCurrentProfileItem: () => getCurrentProfileItem(),
     addProfileItem: (item) => addProfileItem(item as Parameters<typeof addProfileItem>[0]),
     updatePluginProfile: unavailable('Provider plug-ins'),
-    auditPluginVault: async () => undefined,
+    auditPluginVault: unavailable('Provider plug-ins'),
     getAppConfig: () => getAppConfig(),
     pushProfileConfigUpdated: () => wiring.push('profileConfigUpdated')
   })

@@ -61,6 +61,8 @@ export interface ControlledConfigStore {
   writeSimpleSharedConfig(shared: Partial<Record<string, unknown>>): Promise<void>
   migrateControledMihomoConfig(): Promise<void>
   bindCollaborators(collaborators: Partial<ControlledConfigCollaborators>): void
+  /** The names that still hold their failing default. */
+  unboundCollaborators(): string[]
 }
 
 // Holds the controller secret and proxy passwords, so only the user may read it.
@@ -72,7 +74,7 @@ function unavailable(what: string): () => never {
   }
 }
 
-const unboundCollaborators: ControlledConfigCollaborators = {
+const failingDefaults: ControlledConfigCollaborators = {
   generateProfile: unavailable('Runtime configuration factory'),
   patchMihomoConfig: unavailable('Core controller'),
   startMihomoLogs: unavailable('Core log stream'),
@@ -114,7 +116,7 @@ export function createControlledConfigStore(
   const appConfig = options.appConfig ?? appConfigStore
   const logger = options.logger ?? createLogger('ControledMihomo')
   const collaborators: ControlledConfigCollaborators = {
-    ...unboundCollaborators,
+    ...failingDefaults,
     ...options.collaborators
   }
   const queue = new SerialQueue()
@@ -318,6 +320,12 @@ export function createControlledConfigStore(
 
     bindCollaborators(bound) {
       Object.assign(collaborators, bound)
+    },
+
+    unboundCollaborators() {
+      return (Object.keys(failingDefaults) as (keyof ControlledConfigCollaborators)[]).filter(
+        (name) => collaborators[name] === failingDefaults[name]
+      )
     }
   }
 }
@@ -331,6 +339,8 @@ export function bindControlledConfigCollaborators(
 ): void {
   controlledConfigStore.bindCollaborators(collaborators)
 }
+
+export const unboundCollaborators = (): string[] => controlledConfigStore.unboundCollaborators()
 
 export const getControledMihomoConfig = (force?: boolean): Promise<ControledMihomoConfig> =>
   controlledConfigStore.getControledMihomoConfig(force)

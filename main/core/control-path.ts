@@ -45,12 +45,17 @@ export function abortableDelay(ms: number, signal: AbortSignal): Promise<void> {
   })
 }
 
-let sessionAdminSource: () => boolean = () => false
+const notAdmin = (): boolean => false
+let sessionAdminSource = notAdmin
 
 /** The privilege module tells which pipe family this session uses. */
 export function bindSessionAdminStatus(source: () => boolean): void {
   sessionAdminSource = source
 }
+
+/** The names that still hold their default (a session that is never elevated). */
+export const unboundCollaborators = (): string[] =>
+  sessionAdminSource === notAdmin ? ['bindSessionAdminStatus'] : []
 
 export function defaultControlHost(): ControlHost {
   return {

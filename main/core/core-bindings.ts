@@ -62,10 +62,14 @@ export interface CoreCollaborators {
   isOnline(): boolean
 }
 
+const failingDefaults = new WeakSet<object>()
+
 function notBound(name: string): () => never {
-  return () => {
+  const fail = (): never => {
     throw new Error(`Core collaborator "${name}" is not bound`)
   }
+  failingDefaults.add(fail)
+  return fail
 }
 
 function defaults(): CoreCollaborators {
@@ -102,6 +106,13 @@ export function bindCoreCollaborators(partial: Partial<CoreCollaborators>): void
 }
 
 export const collaborators = (): CoreCollaborators => bound
+
+/** The names that still hold their failing default. */
+export function unboundCollaborators(): string[] {
+  return Object.entries(bound)
+    .filter(([, value]) => typeof value === 'function' && failingDefaults.has(value))
+    .map(([name]) => name)
+}
 
 /** Time limits of the core layer. */
 export interface CoreTimings {

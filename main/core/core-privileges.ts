@@ -54,6 +54,9 @@ export function bindCorePrivileges(bound: CorePrivilegeDeps): void {
   sessionAdmin = undefined
 }
 
+/** The names that still hold their failing default. */
+export const unboundCollaborators = (): string[] => (deps ? [] : ['bindCorePrivileges'])
+
 function need(): CorePrivilegeDeps {
   if (!deps) throw new Error('Core privileges are not ready')
   return deps

@@ -82,6 +82,9 @@ export function bindProvisioning(
   tagCache.clear()
 }
 
+/** The names that still hold their failing default. */
+export const unboundCollaborators = (): string[] => (deps ? [] : ['bindProvisioning'])
+
 function need(): ProvisioningDeps {
   if (!deps) throw new Error('Core provisioning is not ready')
   return deps

@@ -40,6 +40,9 @@ export function bindResumeRecovery(
   }
 }
 
+/** The names that still hold their failing default. */
+export const unboundCollaborators = (): string[] => (deps ? [] : ['bindResumeRecovery'])
+
 /** Registers the resume handler; answers the function that removes it. */
 export function watchSystemResume(): () => void {
   if (!deps) throw new Error('Resume recovery is not ready')

@@ -64,10 +64,21 @@ export interface ProviderDeps {
   refreshTrayMenu(): void
 }
 
+const failingDefaults = new WeakSet<object>()
+
 function unbound(name: string): () => never {
-  return () => {
+  const fail = (): never => {
     throw new Error(`${name} is not available: the provider account was not wired to it`)
   }
+  failingDefaults.add(fail)
+  return fail
+}
+
+/** The names of a provider's collaborators that still hold their failing default. */
+export function unboundCollaborators(deps: ProviderDeps): string[] {
+  return Object.entries(deps)
+    .filter(([, value]) => typeof value === 'function' && failingDefaults.has(value))
+    .map(([name]) => name)
 }
 
 export function defaultProviderDeps(): ProviderDeps {

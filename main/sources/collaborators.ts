@@ -58,10 +58,14 @@ export interface SourceCollaborators {
   push(channel: string, ...args: unknown[]): void
 }
 
+const failingDefaults = new Set<unknown>()
+
 function unbound(name: string): () => never {
-  return () => {
+  const fail = (): never => {
     throw new Error(`${name} is not available: the configuration sources were not wired to it`)
   }
+  failingDefaults.add(fail)
+  return fail
 }
 
 const defaults: SourceCollaborators = {
@@ -102,6 +106,13 @@ export function unbindSources(): void {
 
 export function sources(): SourceCollaborators {
   return bound
+}
+
+/** The names that still hold their failing default. */
+export function unboundCollaborators(): string[] {
+  return Object.entries(bound)
+    .filter(([, value]) => failingDefaults.has(value))
+    .map(([name]) => name)
 }
 
 /** A request channel's registration, as the main process's channel registry takes it. */

@@ -51,6 +51,9 @@ export function bindProfileUpdater(
   deps = { ...timerDefaults, ...bound }
 }
 
+/** The names that still hold their failing default. */
+export const unboundCollaborators = (): string[] => (deps ? [] : ['bindProfileUpdater'])
+
 function need(): ProfileUpdaterDeps {
   if (!deps) throw new Error('Profile updater is not ready')
   return deps

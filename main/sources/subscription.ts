@@ -96,6 +96,9 @@ export function bindSubscriptionDeps(
   deps = { now: () => Date.now(), ...bound }
 }
 
+/** The names that still hold their failing default. */
+export const unboundCollaborators = (): string[] => (deps ? [] : ['bindSubscriptionDeps'])
+
 function need(): SubscriptionDeps {
   if (!deps) throw new Error('Subscriptions are not ready')
   return deps

@@ -37,6 +37,9 @@ export function bindDataResetQuit(quit: () => void | Promise<void>): void {
   boundQuit = quit
 }
 
+/** The names that still hold their failing default. */
+export const unboundCollaborators = (): string[] => (boundQuit ? [] : ['bindDataResetQuit'])
+
 /**
  * The arguments the application is started again with: options only. A protocol link or a file
  * given at the first start must not be opened a second time.

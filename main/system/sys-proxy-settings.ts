@@ -18,6 +18,9 @@ export function bindSysProxySettings(read: () => Promise<SysProxySettings>): voi
   reader = read
 }
 
+/** The names that still hold their failing default. */
+export const unboundCollaborators = (): string[] => (reader ? [] : ['bindSysProxySettings'])
+
 export async function readSysProxySettings(): Promise<SysProxySettings> {
   if (!reader) throw new Error('System proxy settings are not available')
   return reader()

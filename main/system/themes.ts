@@ -84,12 +84,17 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
-let boundMainWindow: ThemeWindowSource = () => undefined
+const noWindow: ThemeWindowSource = () => undefined
+let boundMainWindow = noWindow
 
 /** Bound at start-up to the main window; until then themes are applied to no window. */
 export function bindThemeWindow(mainWindow: ThemeWindowSource): void {
   boundMainWindow = mainWindow
 }
+
+/** The names that still hold their default (no window at all). */
+export const unboundCollaborators = (): string[] =>
+  boundMainWindow === noWindow ? ['bindThemeWindow'] : []
 
 export function createThemes(options: ThemeOptions = {}): ThemeService {
   const themesDir = options.themesDir ?? getThemesDir

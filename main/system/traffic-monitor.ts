@@ -28,14 +28,19 @@ export interface TrafficMonitor {
   startMonitor(detached?: boolean): Promise<void>
 }
 
-let boundProcessCheck: ProcessCheck = async () => {
+const noProcessCheck: ProcessCheck = async () => {
   throw new Error('Process check is not available')
 }
+let boundProcessCheck = noProcessCheck
 
 /** Bound at start-up to the core module's process check. */
 export function bindTrafficMonitorProcessCheck(check: ProcessCheck): void {
   boundProcessCheck = check
 }
+
+/** The names that still hold their failing default. */
+export const unboundCollaborators = (): string[] =>
+  boundProcessCheck === noProcessCheck ? ['bindTrafficMonitorProcessCheck'] : []
 
 export function createTrafficMonitor(options: TrafficMonitorOptions = {}): TrafficMonitor {
   const platform = options.platform ?? process.platform

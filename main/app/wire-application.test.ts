@@ -1,0 +1,99 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { createMemoryDesktop } from '../../desktop/desktop'
+import { patchAppConfig } from '../config/app-config'
+import { initDataDirectory } from '../config/bootstrap'
+import * as controlledConfig from '../config/controlled-config'
+import { generateProfile } from '../config/runtime-config'
+import * as controlPath from '../core/control-path'
+import * as coreBindings from '../core/core-bindings'
+import * as corePrivileges from '../core/core-privileges'
+import * as provisioning from '../core/core-provisioning'
+import * as resumeRecovery from '../core/resume-recovery'
+import * as accountDeps from '../provider/account-deps'
+import * as sources from '../sources/collaborators'
+import * as profileUpdater from '../sources/profile-updater'
+import * as subscription from '../sources/subscription'
+import * as dataReset from '../system/data-reset'
+import * as sysProxySettings from '../system/sys-proxy-settings'
+import * as themes from '../system/themes'
+import * as trafficMonitor from '../system/traffic-monitor'
+import { wireApplication, type WiredApplication } from './wire-application'
+
+// Every module that takes late collaborators through a module-level binding.
+const registries: Record<string, () => string[]> = {
+  'configuration sources': sources.unboundCollaborators,
+  'core layer': coreBindings.unboundCollaborators,
+  'controlled configuration': controlledConfig.unboundCollaborators,
+  subscriptions: subscription.unboundCollaborators,
+  'profile updater': profileUpdater.unboundCollaborators,
+  'system proxy settings': sysProxySettings.unboundCollaborators,
+  themes: themes.unboundCollaborators,
+  'data reset': dataReset.unboundCollaborators,
+  'traffic monitor': trafficMonitor.unboundCollaborators,
+  'core provisioning': provisioning.unboundCollaborators,
+  'resume recovery': resumeRecovery.unboundCollaborators,
+  'core privileges': corePrivileges.unboundCollaborators,
+  'control path': controlPath.unboundCollaborators
+}
+
+const unboundByRegistry = (): Record<string, string[]> =>
+  Object.fromEntries(Object.entries(registries).map(([name, unbound]) => [name, unbound()]))
+
+const desktop = createMemoryDesktop({
+  name: 'Corrund',
+  version: '0.0.3',
+  isPackaged: false,
+  exePath: '/opt/corrund/corrund',
+  resourcesPath: '/opt/corrund/resources',
+  appPath: '/opt/corrund'
+})
+
+beforeAll(() => initDataDirectory())
+
+// The registries are module state, so the cases run in order: first as loaded, then wired.
+describe('the wiring of the application', () => {
+  let wired: WiredApplication
+
+  it('starts with every registry naming what it still lacks', () => {
+    const before = unboundByRegistry()
+    expect(Object.entries(before).filter(([, names]) => names.length === 0)).toEqual([])
+    expect(before['configuration sources']).toEqual(
+      expect.arrayContaining(['restartCore', 'mihomoHotReloadConfig', 'withSimpleProfileRemoval'])
+    )
+    expect(before['controlled configuration']).toEqual(
+      expect.arrayContaining(['getSimpleState', 'patchSimpleModules'])
+    )
+  })
+
+  it('leaves no collaborator at its failing default', () => {
+    wired = wireApplication({ desktop, mainWindow: () => null })
+    expect(unboundByRegistry()).toEqual(
+      Object.fromEntries(Object.keys(registries).map((name) => [name, []]))
+    )
+    expect(accountDeps.unboundCollaborators(wired.provider.deps)).toEqual([])
+  })
+
+  it.each([
+    ['isProfileLinkedToSimpleSource', () => sources.sources().isProfileLinkedToSimpleSource('a')],
+    ['configureSimpleSubscription', () => sources.sources().configureSimpleSubscription('a')],
+    ['removePluginForProfile', () => sources.sources().removePluginForProfile('p', 'a')]
+  ])('answers the family of %s that this build lacks', async (_name, call) => {
+    await expect(async () => call()).rejects.toThrow(
+      /^(Simple mode|Provider plug-ins) is not available in this build$/
+    )
+  })
+
+  it('builds the runtime configuration from the wired stores', async () => {
+    await expect(generateProfile()).resolves.toMatchObject({ dnsGuard: { controlDns: false } })
+  })
+
+  it('answers the controlled configuration in simple mode with the family text', async () => {
+    await patchAppConfig({ operationMode: 'simple' })
+    await expect(controlledConfig.getControledMihomoConfig()).rejects.toThrow(
+      'Simple mode is not available in this build'
+    )
+    await expect(controlledConfig.patchControledMihomoConfig({ mode: 'rule' })).rejects.toThrow(
+      'Simple mode is not available in this build'
+    )
+  })
+})

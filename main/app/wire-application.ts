@@ -1,0 +1,59 @@
+import type { Desktop } from '../../desktop/desktop'
+import type { AppWindow } from '../../desktop/window/app-window'
+import type { DnsOverrideGuard } from '../config/dns-override-guard'
+import type { CoreName } from '../config/paths'
+import { mihomoHotReloadConfig } from '../core/core-reload'
+import { checkProfileConfig } from '../core/profile-check'
+import { mainEvents } from '../ipc/main-events'
+import { createProvider, type Provider } from '../provider/provider'
+import type { SmartOverrideManager } from '../sources/smart-override'
+import { bindDataResetQuit } from '../system/data-reset'
+import { getSubStorePorts } from '../system/sub-store'
+import { bindThemeWindow } from '../system/themes'
+import { wireCore } from './wire-core'
+import { wireSources } from './wire-sources'
+import { wireSystem } from './wire-system'
+
+export interface ApplicationWiring {
+  desktop: Desktop
+  /** The main window while it exists. */
+  mainWindow: () => AppWindow | null
+}
+
+export interface WiredApplication {
+  dnsGuard: DnsOverrideGuard
+  smartOverride: SmartOverrideManager
+  provider: Provider
+  /** Sends a push to the main window (dropped while there is none). */
+  push(channel: string, ...args: unknown[]): void
+}
+
+/**
+ * Binds every module's late collaborators to each other and to the shell of this run. Nothing is
+ * started here; the start-up order does that once everything can reach what it calls.
+ */
+export function wireApplication({ desktop, mainWindow }: ApplicationWiring): WiredApplication {
+  const push = (channel: string, ...args: unknown[]): void =>
+    mainWindow()?.webContents.send(channel, ...args)
+  const provider = createProvider({
+    deps: { openExternal: (url) => desktop.shell.openExternal(url) }
+  })
+  bindThemeWindow(() => mainWindow())
+
+  const { dnsGuard, smartOverride } = wireSources({
+    hotReloadConfig: () => mihomoHotReloadConfig(),
+    isMainWindowShown: () => {
+      const current = mainWindow()
+      return current !== null && current.isVisible() && !current.isMinimized()
+    },
+    checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs }) =>
+      checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs }),
+    getSubStorePort: () => getSubStorePorts().backendPort,
+    push
+  })
+  wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
+  wireSystem(desktop)
+  bindDataResetQuit(() => desktop.app.quit())
+
+  return { dnsGuard, smartOverride, provider, push }
+}
