@@ -156,7 +156,13 @@ async function runCore(
   if (args.controlPipe) log.info(`RESTful API pipe listening at: ${path.resolve(args.controlPipe)}`)
   await inbounds.apply(runtime.ports())
   runtime.onPortsChanged((ports) => inbounds.apply(ports))
-  if (runtime.config.tun.enable) await runtime.setTun(true)
+  if (runtime.config.tun.enable) {
+    if (knobs.tunDelayMs > 0) {
+      log.release()
+      await delay(knobs.tunDelayMs)
+    }
+    await runtime.setTun(true)
+  }
   log.info('Start initial Compatible provider default')
   log.info(`Initial configuration complete, total time: ${Date.now() - started}ms`)
   log.release()

@@ -72,6 +72,8 @@ export interface StandinKnobs {
   testError?: string
   reloadError?: string
   readyDelayMs: number
+  /** How long bringing the TUN device up takes at start, after the controller is announced. */
+  tunDelayMs: number
   withholdReady: boolean
   singleChunk: boolean
   ignoreSigint: boolean
@@ -187,6 +189,7 @@ function parseKnobs(raw: Record<string, unknown>): StandinKnobs {
     testError: text(raw['test-error']),
     reloadError: text(raw['reload-error']),
     readyDelayMs: int(raw['ready-delay-ms']),
+    tunDelayMs: int(raw['tun-delay-ms']),
     withholdReady: raw['withhold-ready'] === true,
     singleChunk: raw['single-chunk'] === true,
     ignoreSigint: raw['ignore-sigint'] === true,

@@ -182,7 +182,8 @@ describe('launch failures', () => {
 
   it('a TUN permission failure after readiness still turns TUN off', async () => {
     await start()
-    kit.profile = { tun: { enable: true } }
+    // The TUN line must come in a later chunk than the controller's announcement.
+    kit.profile = { tun: { enable: true }, 'x-standin': { 'tun-delay-ms': 500 } }
     const [completion] = await lifecycle.startCoreForStartup()
     await completion
     await eventually(() => kit.controlledPatches.length > 0)
