@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { INVOKE_CHANNELS } from '../../common/channels'
-import { createMemoryDesktop } from '../../desktop/desktop'
+import { createTestDesktop } from '../../desktop/testing'
 import { collectApplicationHandlers, type HandlerWiring } from './ipc-handlers'
 import type { MainWindowController } from './main-window'
 import type { SmallHandlerDeps } from './small-handlers'
@@ -32,14 +32,7 @@ const NOT_BUILT_YET = [
 ]
 
 function wiring(overrides: Partial<HandlerWiring> = {}): HandlerWiring {
-  const desktop = createMemoryDesktop({
-    name: 'Corrund',
-    version: '0.0.3',
-    isPackaged: false,
-    exePath: '/opt/corrund/corrund',
-    resourcesPath: '/opt/corrund/resources',
-    appPath: '/opt/corrund'
-  })
+  const desktop = createTestDesktop()
   return {
     window: {} as MainWindowController,
     trayHandlers: createAppTray(desktop, {

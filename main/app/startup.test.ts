@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { ISOLATED_DEV_INVOKE_ERROR } from '../../common/channels'
-import { createMemoryDesktop, type MemoryDesktop } from '../../desktop/desktop'
+import type { MemoryDesktop } from '../../desktop/desktop'
+import { createTestDesktop } from '../../desktop/testing'
 import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend'
 import { WindowHost } from '../../desktop/window/window-host'
 import { createIpcHandlerMaps, defineIpcHandlers } from '../ipc/handler-maps'
@@ -30,13 +31,7 @@ function harness(
   } = {}
 ): Harness {
   const exits: number[] = []
-  const desktop = createMemoryDesktop({
-    name: 'Corrund',
-    version: '0.0.3',
-    isPackaged: false,
-    exePath: '/opt/corrund/corrund',
-    resourcesPath: '/opt/corrund/resources',
-    appPath: '/opt/corrund',
+  const desktop = createTestDesktop({
     argv: ['/opt/corrund/main.js'],
     env: { LANG: options.locale ?? 'en_US.UTF-8' },
     exitProcess: (code) => void exits.push(code)

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { createMemoryDesktop } from '../../desktop/desktop'
+import { createTestDesktop } from '../../desktop/testing'
 import { patchAppConfig } from '../config/app-config'
 import { initDataDirectory } from '../config/bootstrap'
 import * as controlledConfig from '../config/controlled-config'
@@ -39,14 +39,7 @@ const registries: Record<string, () => string[]> = {
 const unboundByRegistry = (): Record<string, string[]> =>
   Object.fromEntries(Object.entries(registries).map(([name, unbound]) => [name, unbound()]))
 
-const desktop = createMemoryDesktop({
-  name: 'Corrund',
-  version: '0.0.3',
-  isPackaged: false,
-  exePath: '/opt/corrund/corrund',
-  resourcesPath: '/opt/corrund/resources',
-  appPath: '/opt/corrund'
-})
+const desktop = createTestDesktop()
 
 beforeAll(() => initDataDirectory())
 

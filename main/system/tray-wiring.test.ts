@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { Clipboard } from '../../desktop/clipboard'
 import { createRecordingRunner } from '../../desktop/command-runner'
-import { createMemoryDesktop } from '../../desktop/desktop'
+import { createTestDesktop } from '../../desktop/testing'
 import { initDataDirectory } from '../config/bootstrap'
 import { createMainEvents } from '../ipc/main-events'
 import { createAppTray } from './tray-wiring'
@@ -9,15 +9,7 @@ import { createAppTray } from './tray-wiring'
 beforeAll(() => initDataDirectory())
 
 function setup() {
-  const desktop = createMemoryDesktop({
-    name: 'corrund',
-    version: '0.0.3',
-    isPackaged: false,
-    exePath: '/opt/corrund/corrund',
-    resourcesPath: '/opt/corrund/resources',
-    appPath: '/opt/corrund/app',
-    platform: 'linux'
-  })
+  const desktop = createTestDesktop({ platform: 'linux' })
   const clipboardTool = createRecordingRunner()
   desktop.clipboard = new Clipboard(clipboardTool.run, { DISPLAY: ':0' })
   const pushed: string[] = []
