@@ -112,6 +112,7 @@ export function createApplication(options: ApplicationOptions): Application {
     createWindow: () => window.createWindow(),
     getMainWindow: () => window.mainWindow,
     addRemoteProfile: (item) => addProfileItem(item),
+    updateTrayMenu: () => void mainEvents.emit('updateTrayMenu'),
     downloadPluginFile: (url) => downloadPluginFile(url),
     notify: (title) =>
       void desktop.notifications
