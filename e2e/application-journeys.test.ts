@@ -307,6 +307,16 @@ describe('a user of the assembled application', () => {
     expect(proxyMode()).toBe("'manual'")
   })
 
+  it('turns TUN on from the tray; the core cannot have it, and the tray shows it off again', async () => {
+    // The stand-in core gets TUN only as a setuid root file, which the launcher's core is not.
+    const tunItem = async () => (await trayMenu()).find((item) => item.label === 'TUN')
+    expect((await tunItem())?.checked).toBe(false)
+    expect(await trayClick(['TUN'])).toEqual({ clicked: true })
+    await expect.poll(async () => (await tunItem())?.checked, { timeout: 10_000 }).toBe(false)
+    expect(yamlFile<{ tun: { enable: boolean } }>('mihomo.yaml').tun.enable).toBe(false)
+    expect((await core('/configs'))['tun']).toMatchObject({ enable: false })
+  })
+
   it('shows a download through the mixed port in the connections, logs and traffic feeds', async () => {
     await page.evaluate(() => {
       const seen: Record<string, unknown[]> = { connections: [], logs: [], traffic: [] }
