@@ -301,10 +301,26 @@ describe('a user of the assembled application', () => {
     await call('patchAppConfig', { sysProxy: { enable: false } })
     await call('triggerSysProxy', false)
     expect(proxyMode()).toBe("'none'")
-    // Back on for the quit, which must switch it off again.
-    await call('patchAppConfig', { sysProxy: { enable: true } })
+    // The automatic mode points the desktop at the application's own PAC script.
+    await call('patchAppConfig', { sysProxy: { enable: true, mode: 'auto' } })
+    await call('triggerSysProxy', true)
+    expect(proxyMode()).toBe("'auto'")
+    const pacUrl = /autoconfig-url '([^']+)'/.exec(readFileSync(gsettingsRecord, 'utf8'))?.[1]
+    expect(pacUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//)
+    expect(await (await fetch(pacUrl!)).text()).toContain(`PROXY 127.0.0.1:${mixedPort()}`)
+    // Back to manual and on for the quit, which must switch it off again.
+    await call('patchAppConfig', { sysProxy: { enable: true, mode: 'manual' } })
     await call('triggerSysProxy', true)
     expect(proxyMode()).toBe("'manual'")
+  })
+
+  it('opens the log folder from the tray', async () => {
+    expect(await trayClick(['Open Directories', 'Log Directory'])).toEqual({ clicked: true })
+    await expect
+      .poll(
+        async () => ((await control({ op: 'records' })) as { openedPaths: string[] }).openedPaths
+      )
+      .toEqual([path.join(dataDir(), 'logs')])
   })
 
   it('turns TUN on from the tray; the core cannot have it, and the tray shows it off again', async () => {
