@@ -431,6 +431,10 @@ describe('a user of the assembled application', () => {
   it('starts again with the system proxy, mode, node and shortcut it had', async () => {
     writeFileSync(gsettingsRecord, '')
     main = await scenario.startMain([launcher], { home, readStderr: true, env: environment })
+    // Without a display the window is an address to open: it is printed as soon as it exists.
+    const lines = main.timedLines()
+    const printed = lines.find((line) => line.text.includes('Open the window in a browser: '))!
+    expect(printed.at - lines[0].at).toBeLessThan(3000)
     page = await (await browser.newContext()).newPage()
     problems = collectPageProblems(page)
     await page.goto(main.url)
