@@ -415,6 +415,16 @@ describe('a user of the assembled application', () => {
     expect((await core('/proxies/Choice'))['now']).toBe('Osaka')
   })
 
+  it('starts at login when asked, and stops doing so', async () => {
+    const entry = path.join(home, '.config', 'autostart', 'pellagon.desktop')
+    await call('enableAutoRun')
+    expect(await call('checkAutoRun')).toBe(true)
+    expect(readFileSync(entry, 'utf8')).toContain(`Exec="${launcher}" %U`)
+    await call('disableAutoRun')
+    expect(await call('checkAutoRun')).toBe(false)
+    expect(existsSync(entry)).toBe(false)
+  })
+
   it('checks for an update and reports the unreachable server', async () => {
     expect(await invoke('checkUpdate')).toEqual({ invokeError: '服务器暂时无法连接，请重试' })
   })
