@@ -1,7 +1,7 @@
 // What the browser scenarios share: the builds they need, Debian's chromium, the main processes
 // they start and read line by line, and one place that releases all of it at the end.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import tailwindcss from '@tailwindcss/vite'
@@ -273,6 +273,38 @@ function addressIn(line: string): string {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/** The pids below `ancestor` whose command line is the core's ("mihomo"). */
+export function coreProcessesBelow(ancestor: number | undefined): number[] {
+  const parents = new Map<number, number>()
+  const names = new Map<number, string>()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
+      names.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0])
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  const below = (pid: number): boolean => {
+    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
+      if (p === ancestor) return true
+    return false
+  }
+  return [...names].filter(([pid, name]) => name === 'mihomo' && below(pid)).map(([pid]) => pid)
+}
+
+/** Whether a process with `pid` still exists. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** The command that runs `e2e/fixtures/<name>-entry.ts`. */

@@ -8,7 +8,14 @@ import path from 'node:path'
 import { load } from 'js-yaml'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mainEnvironment, root, Scenario, type MainProcess } from './harness'
+import {
+  coreProcessesBelow,
+  isAlive,
+  mainEnvironment,
+  root,
+  Scenario,
+  type MainProcess
+} from './harness'
 
 const launcher = path.join(root, 'extra', 'corrund')
 const scenario = new Scenario('start')
@@ -26,36 +33,7 @@ const controlled = {
 
 const dataDir = () => path.join(home, 'config', 'pellagon-dev')
 
-/** The pids below the main process whose command line is the core's ("mihomo"). */
-function coreProcesses(): number[] {
-  const parents = new Map<number, number>()
-  const names = new Map<number, string>()
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]))
-      names.set(Number(entry), readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0')[0])
-    } catch {
-      // the process ended while we looked
-    }
-  }
-  const below = (pid: number): boolean => {
-    for (let p = parents.get(pid); p !== undefined && p > 1; p = parents.get(p))
-      if (p === main.child.pid) return true
-    return false
-  }
-  return [...names].filter(([pid, name]) => name === 'mihomo' && below(pid)).map(([pid]) => pid)
-}
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
+const coreProcesses = () => coreProcessesBelow(main.child.pid)
 
 let corePids: number[] = []
 
@@ -72,7 +50,7 @@ beforeAll(async () => {
   subscriptionUrl = `http://127.0.0.1:${(subscriptions.address() as AddressInfo).port}/sub.yaml`
   // A core left behind by a failed quit is ended last.
   scenario.defer(() => {
-    for (const pid of corePids.filter(alive)) process.kill(pid, 'SIGKILL')
+    for (const pid of corePids.filter(isAlive)) process.kill(pid, 'SIGKILL')
   })
   ;[browser, main] = await Promise.all([
     scenario.launchBrowser(),
@@ -190,6 +168,6 @@ describe('the application from its launcher', () => {
     main.child.kill('SIGTERM')
     await main.exited
     expect(Date.now() - started).toBeLessThan(6000)
-    await expect.poll(() => corePids.filter(alive), { timeout: 5000 }).toEqual([])
+    await expect.poll(() => corePids.filter(isAlive), { timeout: 5000 }).toEqual([])
   })
 })

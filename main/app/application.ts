@@ -98,7 +98,9 @@ export function createApplication(options: ApplicationOptions): Application {
         .catch((error: unknown) => logger.warn('Failed to open address', error)),
     showDockIcon: () => void appTray.dock.showDockIcon(),
     hideDockIcon: () => void appTray.dock.hideDockIcon(),
-    logger: createLogger('main-window')
+    logger: createLogger('main-window'),
+    // Only a browser renders a hidden window (headless); a printed address shows nothing.
+    hiddenPagesRender: () => windowing?.browserPath != null
   })
   const { dnsGuard, smartOverride, provider, push } = wireApplication({
     desktop,
@@ -112,6 +114,7 @@ export function createApplication(options: ApplicationOptions): Application {
     createWindow: () => window.createWindow(),
     getMainWindow: () => window.mainWindow,
     addRemoteProfile: (item) => addProfileItem(item),
+    updateTrayMenu: () => void mainEvents.emit('updateTrayMenu'),
     downloadPluginFile: (url) => downloadPluginFile(url),
     notify: (title) =>
       void desktop.notifications

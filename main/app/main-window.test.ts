@@ -22,6 +22,7 @@ function setup(
     config?: MainWindowSettings
     failBuilds?: number
     firstContent?: boolean
+    hiddenPagesRender?: boolean
   } = {}
 ) {
   const backend = new MemoryWindowBackend()
@@ -68,6 +69,8 @@ function setup(
     showDockIcon: () => undefined,
     hideDockIcon: () => undefined,
     logger,
+    hiddenPagesRender:
+      options.hiddenPagesRender === undefined ? undefined : () => options.hiddenPagesRender!,
     now: () => clock,
     sleep: async (ms) => void sleeps.push(ms)
   })
@@ -171,6 +174,19 @@ describe('main window', () => {
       await vi.advanceTimersByTimeAsync(1)
       await creation
       expect(t.controller.mainWindow?.isVisible()).toBe(true)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('shows a window at once where hidden pages do not render, with no first content to wait for', async () => {
+    vi.useFakeTimers()
+    try {
+      const t = setup({ firstContent: false, hiddenPagesRender: false })
+      const creation = t.controller.createWindow()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(t.controller.mainWindow?.isVisible()).toBe(true)
+      await creation
     } finally {
       vi.useRealTimers()
     }

@@ -49,6 +49,11 @@ export interface MainWindowDeps {
   showDockIcon(): void
   hideDockIcon(): void
   logger: Pick<Logger, 'info' | 'warn' | 'error'>
+  /**
+   * Whether a hidden window loads its page. Where the window is only an address for the user to
+   * open, a hidden one shows nothing until shown, so no first content can be waited for.
+   */
+  hiddenPagesRender?: () => boolean
   now?: () => number
   sleep?: (ms: number) => Promise<void>
   /** Timer for the per-window first-content wait and the load retries. */
@@ -184,7 +189,10 @@ export class MainWindowController {
     this.attachHandlers(window)
     this.window = window
     if (this.deps.isDev && !this.deps.isolated) window.webContents.openDevTools()
-    const firstContent = this.waitForFirstContent(window)
+    const firstContent =
+      (this.deps.hiddenPagesRender?.() ?? true)
+        ? this.waitForFirstContent(window)
+        : Promise.resolve()
     this.retryFailedLoads(window)
     void window.loadPage('/').catch(() => undefined)
     await firstContent

@@ -32,6 +32,7 @@ function setup(options: { autoLoad?: boolean } = {}) {
   const boxes: [string, string][] = []
   const notes: string[] = []
   const added: unknown[] = []
+  const trayUpdates = vi.fn()
   const shown = vi.fn()
   const queue = new OpenRequestQueue({
     showMainWindow: async () => void shown(),
@@ -42,13 +43,14 @@ function setup(options: { autoLoad?: boolean } = {}) {
     },
     getMainWindow: () => window,
     addRemoteProfile: async (item) => void added.push(item),
+    updateTrayMenu: trayUpdates,
     downloadPluginFile: async (url) => ({ name: 'remote.qvn', fileBytesB64: btoa(url) }),
     notify: (title) => void notes.push(title),
     showLocalizedErrorBox: (key, detail) => void boxes.push([key, detail]),
     t: (key) => texts[key] ?? key
   })
   const pushes = () => backend.pushes.map((p) => [p.channel, ...p.args])
-  return { backend, queue, boxes, notes, added, shown, pushes, window: () => window }
+  return { backend, queue, boxes, notes, added, trayUpdates, shown, pushes, window: () => window }
 }
 
 describe('protocol links and plug-in file arguments', () => {
@@ -83,6 +85,8 @@ describe('open requests', () => {
     await t.queue.idle()
     expect(t.added).toHaveLength(3)
     expect(t.notes.at(-1)).toBe('Subscription imported successfully')
+    // The tray's profile list follows each import.
+    expect(t.trayUpdates).toHaveBeenCalledTimes(3)
   })
 
   it('shows the link and the missing parameter when url is absent', async () => {
@@ -93,6 +97,7 @@ describe('open requests', () => {
     expect(t.boxes).toEqual([
       ['profiles.error.importFailed', 'MIHOMO://install-config?name=x\nMissing parameter: url']
     ])
+    expect(t.trayUpdates).not.toHaveBeenCalled()
   })
 
   it('hands an install-plugin link to the install dialog and installs nothing itself', async () => {

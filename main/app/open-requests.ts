@@ -92,6 +92,8 @@ export interface OpenRequestDeps {
   createWindow(): Promise<void>
   getMainWindow(): AppWindow | null
   addRemoteProfile(item: { type: 'remote'; name?: string; url: string }): Promise<unknown>
+  /** Rebuilds the tray menu, whose profile list the window does not refresh for a link. */
+  updateTrayMenu(): void
   /** Downloads a plug-in file named by a link (https only, within the size limit). */
   downloadPluginFile(url: string): Promise<PluginFilePayload>
   notify(title: string): void
@@ -238,6 +240,7 @@ export class OpenRequestQueue {
         const name = url.searchParams.get('name') ?? undefined
         await deps.addRemoteProfile({ type: 'remote', name, url: target })
         deps.getMainWindow()?.webContents.send('profileConfigUpdated')
+        deps.updateTrayMenu()
         deps.notify(deps.t('profiles.notification.importSuccess'))
       } catch (error) {
         deps.showLocalizedErrorBox('profiles.error.importFailed', `${link}\n${messageOf(error)}`)

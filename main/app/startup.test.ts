@@ -81,6 +81,7 @@ function harness(
     createWindow: () => window.createWindow(),
     getMainWindow: () => window.mainWindow,
     addRemoteProfile: step('addRemoteProfile'),
+    updateTrayMenu: () => undefined,
     downloadPluginFile: async () => ({ name: 'p.qvn', fileBytesB64: '' }),
     notify: () => undefined,
     showLocalizedErrorBox: () => undefined,

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createRecordingRunner } from '../../desktop/command-runner'
-import { getCoreLogPath, getProfileWorkDir, getWorkDir } from '../config/paths'
+import { getAppLogPath, getCoreLogPath, getProfileWorkDir, getWorkDir } from '../config/paths'
 import { t } from '../i18n'
 import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { getMihomoIpcPath } from './control-path'
@@ -180,15 +180,39 @@ describe('launch failures', () => {
     expect(lifecycle.hasCoreProcess()).toBe(false)
   })
 
-  it('a TUN permission failure after readiness still turns TUN off', async () => {
-    await start()
+  it('a TUN permission failure after readiness turns TUN off, then tells the window and tray', async () => {
+    // A store that takes a while to write: the tray must not rebuild from the old setting.
+    const seenByTray: unknown[] = []
+    await start({
+      collaborators: {
+        patchControledMihomoConfig: async (patch) => {
+          await new Promise((resolve) => setTimeout(resolve, 30))
+          Object.assign(kit.controlled, patch)
+          kit.controlledPatches.push(patch)
+        },
+        emitTrayEvent: (event) => {
+          kit.trayEvents.push(event)
+          seenByTray.push(kit.controlled.tun?.enable)
+        },
+        push: (channel, ...args) => {
+          kit.pushes.push({ channel, args })
+          if (channel === 'controledMihomoConfigUpdated')
+            seenByTray.push(kit.controlled.tun?.enable)
+        }
+      }
+    })
+    kit.controlled.tun = { enable: true }
     // The TUN line must come in a later chunk than the controller's announcement.
     kit.profile = { tun: { enable: true }, 'x-standin': { 'tun-delay-ms': 500 } }
     const [completion] = await lifecycle.startCoreForStartup()
     await completion
-    await eventually(() => kit.controlledPatches.length > 0)
+    await eventually(() => kit.trayEvents.length > 0)
     expect(kit.controlledPatches).toEqual([{ tun: { enable: false } }])
     expect(kit.trayEvents).toEqual(['updateTrayMenu'])
+    expect(seenByTray).toEqual([false, false])
+    expect(readFileSync(getAppLogPath(), 'utf8')).toContain(
+      'TUN permission denied by the system, turning TUN off'
+    )
     expect(lifecycle.hasCoreProcess()).toBe(true)
   })
 

@@ -400,16 +400,15 @@ function watchCoreStartup(
   })
 
   let lastTunError = 0
+  // The window and the tray read the stored setting, so they are told once it is written.
   const disableTun = (label: string): void => {
     Promise.resolve()
       .then(() => deps.patchControledMihomoConfig({ tun: { enable: false } }))
+      .then(() => {
+        deps.push('controledMihomoConfigUpdated')
+        deps.emitTrayEvent('updateTrayMenu')
+      })
       .catch((error: unknown) => managerLogger.warn(label, error))
-    try {
-      deps.push('controledMihomoConfigUpdated')
-      deps.emitTrayEvent('updateTrayMenu')
-    } catch (error) {
-      void managerLogger.warn(label, error)
-    }
   }
 
   let awaitingProvider: ((lines: string[]) => void) | undefined
@@ -423,6 +422,8 @@ function watchCoreStartup(
     switch (marker.kind) {
       case 'tun-denied': {
         lastTunError = Date.now()
+        // After readiness the failed start below reaches no one; the log keeps why TUN went off.
+        void managerLogger.error('TUN permission denied by the system, turning TUN off')
         disableTun('Failed to disable TUN after permission error')
         fail(new Error(t('tun.error.tunPermissionDenied')))
         return
