@@ -15,16 +15,17 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { controllerRequest } from '../mihomo-standin/testing'
 import {
+  builtLauncher,
+  ensureAppBuilt,
   collectPageProblems,
   coreProcessesBelow,
   isAlive,
   mainEnvironment,
-  root,
   Scenario,
   type MainProcess
 } from './harness'
 
-const launcher = path.join(root, 'extra', 'corrund')
+const launcher = builtLauncher
 const scenario = new Scenario('journeys')
 const home = scenario.temp
 const bin = path.join(home, 'bin')
@@ -145,8 +146,7 @@ let releaseDownload!: () => void
 const downloadHeld = new Promise<void>((resolve) => (releaseDownload = resolve))
 
 beforeAll(async () => {
-  if (!existsSync(launcher) || !existsSync(path.join(root, 'out', 'main', 'index.js')))
-    spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' })
+  ensureAppBuilt()
   mkdirSync(bin)
   writeFileSync(path.join(bin, 'gsettings'), RECORDING_GSETTINGS)
   chmodSync(path.join(bin, 'gsettings'), 0o755)

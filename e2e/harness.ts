@@ -1,6 +1,6 @@
 // What the browser scenarios share: the builds they need, Debian's chromium, the main processes
 // they start and read line by line, and one place that releases all of it at the end.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,9 +9,9 @@ import react from '@vitejs/plugin-react'
 import { build as esbuild } from 'esbuild'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { build as viteBuild } from 'vite'
-import { builtBridgeFile, builtWindowDir, root } from './build-output'
+import { builtBridgeFile, builtLauncher, builtWindowDir, root } from './build-output'
 
-export { builtBridgeFile, builtWindowDir, root }
+export { builtBridgeFile, builtLauncher, builtWindowDir, root }
 
 export const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const browserArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : []
@@ -37,6 +37,12 @@ export async function buildBridge(outdir: string): Promise<string> {
 /** `npm run test:e2e` builds first; a lone run of a scenario builds the bridge it needs. */
 export async function ensureBridgeBuilt(): Promise<void> {
   if (!existsSync(builtBridgeFile)) await buildBridge(path.dirname(builtBridgeFile))
+}
+
+/** `npm run test:e2e` builds first; a lone run of a launcher scenario builds the application. */
+export function ensureAppBuilt(): void {
+  if (existsSync(builtLauncher) && existsSync(path.join(root, 'out', 'main', 'index.js'))) return
+  spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' })
 }
 
 /** Builds the application's window into `outDir`. */

@@ -1,7 +1,7 @@
 // The application as `npm start` runs it: the built main process from its launcher, against a
 // temporary home, its window opened in headless Chromium, the stand-in core started for real.
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
@@ -9,15 +9,16 @@ import { load } from 'js-yaml'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
+  builtLauncher,
+  ensureAppBuilt,
   coreProcessesBelow,
   isAlive,
   mainEnvironment,
-  root,
   Scenario,
   type MainProcess
 } from './harness'
 
-const launcher = path.join(root, 'extra', 'corrund')
+const launcher = builtLauncher
 const scenario = new Scenario('start')
 const home = scenario.temp
 let main: MainProcess
@@ -38,8 +39,7 @@ const coreProcesses = () => coreProcessesBelow(main.child.pid)
 let corePids: number[] = []
 
 beforeAll(async () => {
-  if (!existsSync(launcher) || !existsSync(path.join(root, 'out', 'main', 'index.js')))
-    spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' })
+  ensureAppBuilt()
   subscriptions = createServer((_request, response) => {
     response
       .writeHead(200, { 'content-type': 'text/yaml' })
