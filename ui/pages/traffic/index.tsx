@@ -65,12 +65,12 @@ export default function TrafficPage({
   const generation = useRef(0)
   const selection = useRef(0)
 
-  const clearSelection = () => {
+  const clearSelection = useCallback(() => {
     setSelectedRow(null)
     setSubStats([])
     setProxyStatsMap(new Map())
     setSelectedSubRow(null)
-  }
+  }, [])
 
   const loadTrafficData = useCallback(
     async (
@@ -96,14 +96,9 @@ export default function TrafficPage({
       setRankings(overview.rankings)
       setTrend(filled)
       setTotals(overview.totals)
-      if (reset) {
-        setSelectedRow(null)
-        setSubStats([])
-        setProxyStatsMap(new Map())
-        setSelectedSubRow(null)
-      }
+      if (reset) clearSelection()
     },
-    [store, view, range]
+    [store, view, range, clearSelection]
   )
 
   useEffect(() => {
