@@ -9,6 +9,7 @@ import { AppButton } from '../../components/AppButton'
 import { formatBytes } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
 import { PageFrame } from '../../shell/PageFrame'
+import { TrashIcon } from '../connections/connection-icons'
 import { trafficUsageStore, type TrafficUsageStore } from '../../traffic/traffic-usage-store'
 import { TrafficDetailTable } from './TrafficDetailTable'
 import {
@@ -27,22 +28,6 @@ import { TrafficTrendChart } from './TrafficTrendChart'
 
 type Store = Pick<TrafficUsageStore, 'overview' | 'breakdown' | 'clear'>
 const ZERO_TOTALS: TrafficUsageOverview['totals'] = { upload: 0, download: 0, total: 0, count: 0 }
-
-function TrashIcon() {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      width="16"
-      height="16"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden
-    >
-      <path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14" />
-    </svg>
-  )
-}
 
 export default function TrafficPage({
   store = trafficUsageStore
@@ -200,7 +185,7 @@ export default function TrafficPage({
               aria-label={t('traffic.clearAll')}
               onPress={() => void clearAll()}
             >
-              <TrashIcon />
+              <TrashIcon size={16} strokeLinecap="butt" strokeLinejoin="miter" />
             </AppButton>
           </Tooltip>
         </div>
