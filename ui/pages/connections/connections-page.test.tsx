@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { MemoryRouter } from 'react-router-dom'
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
 import { initWindowI18n } from '../../shell/i18n'
 import { AppConfigProvider } from '../../shell/providers/app-config'
 import { ControledMihomoConfigProvider } from '../../shell/providers/controlled-config'
@@ -52,12 +53,7 @@ function setup() {
 const tab = (name: 'active' | 'closed') => screen.getByTestId(`tab-${name}`).textContent
 
 beforeAll(async () => {
-  // jsdom lays nothing out; the virtual list only needs the observer to exist
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  }
+  installNoLayoutObserver()
   installTestBridge({ changeLanguage: () => true })
   await initWindowI18n('en-US')
 })

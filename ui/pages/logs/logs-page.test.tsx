@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react'
 import { MemoryRouter } from 'react-router-dom'
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
 import { initWindowI18n } from '../../shell/i18n'
 import { AppConfigProvider } from '../../shell/providers/app-config'
 import { installTestBridge } from '../../shell/testing-bridge'
@@ -12,11 +13,7 @@ const bridge = installTestBridge({
 })
 
 beforeAll(async () => {
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  }
+  installNoLayoutObserver()
   await initWindowI18n('en-US')
 })
 afterEach(cleanup)

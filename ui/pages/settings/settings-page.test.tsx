@@ -3,6 +3,7 @@ import { MemoryRouter } from 'react-router-dom'
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AppConfigPatch } from '../../../common/app-config'
+import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
 import { AccountContext, type AccountContextValue } from '../../provider/auth/account-context'
 import { CHECK_UPDATE_EVENT } from '../../provider/PopupQueue'
 import { initWindowI18n } from '../../shell/i18n'
@@ -82,13 +83,9 @@ async function choose(select: string, option: string) {
 }
 
 beforeAll(async () => {
-  // jsdom has neither layout observers nor the selector escape the kit's lists use.
+  // jsdom has no selector escape, which the kit's lists use.
   globalThis.CSS ??= { escape: (text: string) => text.replace(/["\\]/g, '\\$&') } as never
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  }
+  installNoLayoutObserver()
   await startBridge()
   await initWindowI18n('en-US')
 })

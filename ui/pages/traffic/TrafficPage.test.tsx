@@ -5,6 +5,7 @@ import { MemoryRouter } from 'react-router-dom'
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { TrafficUsageSample } from '../../../common/traffic-usage'
+import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
 import { initWindowI18n } from '../../shell/i18n'
 import { AppConfigProvider } from '../../shell/providers/app-config'
 import { installTestBridge } from '../../shell/testing-bridge'
@@ -32,12 +33,7 @@ vi.mock('./TrafficTrendChart', () => ({
 }))
 
 beforeAll(async () => {
-  // jsdom has no layout; the tabs only need the observer to exist
-  globalThis.ResizeObserver ??= class {
-    observe() {}
-    unobserve() {}
-    disconnect() {}
-  }
+  installNoLayoutObserver()
   installTestBridge({ changeLanguage: () => true })
   await initWindowI18n('en-US')
 })
