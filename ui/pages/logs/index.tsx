@@ -10,6 +10,7 @@ import {
 } from '@heroui/react'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
+import type { CoreLogLevel } from '../../../common/controlled-config'
 import { useTranslate } from '../../shell/i18n'
 import { channelBridge } from '../../shell/ipc-api'
 import { readStoredText, writeStoredText } from '../../shell/key-store'
@@ -22,8 +23,7 @@ import {
   LOG_LEVELS,
   logPushHandler,
   normalizeLogLevel,
-  type CoreLogEntry,
-  type LogLevel
+  type CoreLogEntry
 } from './log-buffer'
 
 /**
@@ -65,7 +65,7 @@ export default function LogsPage(): React.JSX.Element {
   const { t } = useTranslate()
   const [entries, setEntries] = useState<CoreLogEntry[]>(() => [...logBuffer.entries])
   const [filter, setFilter] = useState(() => readStoredText(FILTER_KEY))
-  const [level, setLevel] = useState<LogLevel>(() =>
+  const [level, setLevel] = useState<CoreLogLevel>(() =>
     normalizeLogLevel(readStoredText(LEVEL_KEY) || undefined)
   )
   const [autoScroll, setAutoScroll] = useState(true)

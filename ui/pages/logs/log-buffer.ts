@@ -1,4 +1,5 @@
 import type { PushListener } from '../../../common/bridge-api'
+import type { CoreLogLevel } from '../../../common/controlled-config'
 
 export interface CoreLogEntry {
   type: string
@@ -18,12 +19,11 @@ export const logLevelRank: Readonly<Record<string, number>> = {
   info: 3,
   debug: 4
 }
-export type LogLevel = 'silent' | 'error' | 'warning' | 'info' | 'debug'
-export const LOG_LEVELS: readonly LogLevel[] = ['silent', 'error', 'warning', 'info', 'debug']
+export const LOG_LEVELS: readonly CoreLogLevel[] = ['silent', 'error', 'warning', 'info', 'debug']
 
 /** A stored level that is none of the five counts as "debug". */
-export function normalizeLogLevel(value: unknown): LogLevel {
-  return LOG_LEVELS.includes(value as LogLevel) ? (value as LogLevel) : 'debug'
+export function normalizeLogLevel(value: unknown): CoreLogLevel {
+  return LOG_LEVELS.includes(value as CoreLogLevel) ? (value as CoreLogLevel) : 'debug'
 }
 
 /** The newest entries of the core's log, oldest first, with one change listener. */
