@@ -138,8 +138,9 @@ export default function ConnectionsPage(): React.JSX.Element {
   const findMode = controledMihomoConfig?.['find-process-mode'] ?? 'always'
   const displayIcon = appConfig?.displayIcon ?? true
   const displayAppName = appConfig?.displayAppName ?? true
-  const lookupsOn = findMode !== 'off' && (displayIcon || displayAppName)
-  const found = useProcessInfos(lists.active, lists.closed, lookupsOn, platform)
+  const showIcon = displayIcon && findMode !== 'off'
+  const showAppName = displayAppName && findMode !== 'off'
+  const found = useProcessInfos(lists.active, lists.closed, showIcon || showAppName, platform)
 
   const orderBy = appConfig?.connectionOrderBy ?? 'time'
   const direction = appConfig?.connectionDirection ?? 'asc'
@@ -185,8 +186,6 @@ export default function ConnectionsPage(): React.JSX.Element {
       lists.closed.find((row) => row.id === selected.id) ??
       selected)
     : undefined
-  const showIcon = displayIcon && findMode !== 'off'
-  const showAppName = displayAppName && findMode !== 'off'
 
   const closeAllRef = useRef(closeAll)
   closeAllRef.current = closeAll
