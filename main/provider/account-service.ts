@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto'
 import type { AccountInfo } from '../../common/account-info'
 import { isPlainRecord } from '../../common/deep-merge'
+import { emailWhitelistSuffixes, isPanelFlagSet } from '../../common/panel-config'
 import type { ProfileItem } from '../../common/source-records'
 import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
 import { parseYaml } from '../../common/yaml'
@@ -9,7 +10,7 @@ import { hasNoSubscription, isPlanExpired, summarizeAccountPlan } from './accoun
 import { SIGN_IN_CHANGED, SIGN_IN_REQUIRED } from './account-state'
 import type { ProviderDeps } from './account-deps'
 import { pickClientUpdate, type ClientUpdate } from './client-update'
-import { isPanelFlagSet, parseHttpsAddress } from './panel-base'
+import { parseHttpsAddress } from './panel-base'
 import type { PanelClient } from './panel-client'
 import { MAX_PANEL_BODY_BYTES } from './panel-fetch'
 import { buildToolEntries, type PublicToolEntry } from './tool-entries'
@@ -65,15 +66,6 @@ export function accountProfileId(apiBase: string, email: string): string {
 /** The subscription address as it may be stored: its query, which carries the token, is gone. */
 function storedSubscriptionAddress(url: URL): string {
   return `${url.origin}${url.pathname}`
-}
-
-function whitelistSuffixes(value: unknown): string[] {
-  if (!Array.isArray(value)) return []
-  const suffixes = value
-    .filter((entry): entry is string => typeof entry === 'string')
-    .map((entry) => entry.trim().replace(/^@/, '').toLowerCase())
-    .filter((entry) => entry.length > 0)
-  return [...new Set(suffixes)]
 }
 
 const isSixDigits = (value: unknown): boolean =>
@@ -252,7 +244,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     if (isPanelFlagSet(config.is_captcha) || isPanelFlagSet(config.is_recaptcha)) {
       throw new Error('当前注册需要网页验证，请前往官网注册')
     }
-    const suffixes = whitelistSuffixes(config.email_whitelist_suffix)
+    const suffixes = emailWhitelistSuffixes(config.email_whitelist_suffix)
     const domain = email.slice(email.indexOf('@') + 1).toLowerCase()
     if (suffixes.length > 0 && !suffixes.includes(domain)) throw new Error('该邮箱域名不支持注册')
     if (isPanelFlagSet(config.is_invite_force) && !text(form.invite_code)?.trim()) {
