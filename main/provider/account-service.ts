@@ -98,6 +98,16 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     return state.token
   }
 
+  /** Voids work begun under the current sign-in and forgets what it held. */
+  function endSession(): void {
+    state.generation += 1
+    state.token = undefined
+    state.profileId = undefined
+    state.ready = false
+    state.noSubscription = false
+    state.subscriptionExpired = false
+  }
+
   async function stopProxyAndCore(): Promise<void> {
     if (deps.isolated()) return
     await deps.triggerSysProxy(false)
@@ -296,12 +306,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     if ((authMode === 'register' || authMode === 'forget') && code) body.email_code = code
     const signsIn = authMode === 'login' || authMode === 'register'
     if (signsIn) {
-      state.generation += 1
-      state.token = undefined
-      state.profileId = undefined
-      state.ready = false
-      state.noSubscription = false
-      state.subscriptionExpired = false
+      endSession()
       await state.pendingRemoval?.catch(() => undefined)
       await removeAccountProfiles()
     }
@@ -321,13 +326,8 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
   }
 
   async function velmixAuthLogout(): Promise<void> {
-    state.generation += 1
-    state.token = undefined
-    state.profileId = undefined
+    endSession()
     state.pendingUpdate = undefined
-    state.ready = false
-    state.noSubscription = false
-    state.subscriptionExpired = false
     const removal = removeAccountProfiles()
     state.pendingRemoval = removal
     await removal
