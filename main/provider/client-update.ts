@@ -1,12 +1,7 @@
 import { isPlainRecord } from '../../common/deep-merge'
 import { APP_VERSION } from '../../common/app-version'
+import type { ClientUpdate } from '../../common/client-update-info'
 import { parseHttpsAddress } from './panel-base'
-
-export interface ClientUpdate {
-  version: string
-  url: string
-  body: string
-}
 
 type Rec = Record<string, unknown>
 
