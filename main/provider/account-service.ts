@@ -1,15 +1,17 @@
 import { createHash } from 'node:crypto'
 import type { AccountInfo } from '../../common/account-info'
 import { isPlainRecord } from '../../common/deep-merge'
+import { emailWhitelistSuffixes, isPanelFlagSet } from '../../common/panel-config'
 import type { ProfileItem } from '../../common/source-records'
 import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
+import type { ClientUpdate } from '../../common/client-update-info'
 import { parseYaml } from '../../common/yaml'
 import { createLogger } from '../logging/logger'
 import { hasNoSubscription, isPlanExpired, summarizeAccountPlan } from './account-plan'
 import { SIGN_IN_CHANGED, SIGN_IN_REQUIRED } from './account-state'
 import type { ProviderDeps } from './account-deps'
-import { pickClientUpdate, type ClientUpdate } from './client-update'
-import { isPanelFlagSet, parseHttpsAddress } from './panel-base'
+import { pickClientUpdate } from './client-update'
+import { parseHttpsAddress } from './panel-base'
 import type { PanelClient } from './panel-client'
 import { MAX_PANEL_BODY_BYTES } from './panel-fetch'
 import { buildToolEntries, type PublicToolEntry } from './tool-entries'
@@ -67,15 +69,6 @@ function storedSubscriptionAddress(url: URL): string {
   return `${url.origin}${url.pathname}`
 }
 
-function whitelistSuffixes(value: unknown): string[] {
-  if (!Array.isArray(value)) return []
-  const suffixes = value
-    .filter((entry): entry is string => typeof entry === 'string')
-    .map((entry) => entry.trim().replace(/^@/, '').toLowerCase())
-    .filter((entry) => entry.length > 0)
-  return [...new Set(suffixes)]
-}
-
 const isSixDigits = (value: unknown): boolean =>
   typeof value === 'string' && /^\d{6}$/.test(value.trim())
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
@@ -104,6 +97,16 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
   function requireSession(): string {
     if (!state.token || !state.apiBase) throw new Error(SIGN_IN_REQUIRED)
     return state.token
+  }
+
+  /** Voids work begun under the current sign-in and forgets what it held. */
+  function endSession(): void {
+    state.generation += 1
+    state.token = undefined
+    state.profileId = undefined
+    state.ready = false
+    state.noSubscription = false
+    state.subscriptionExpired = false
   }
 
   async function stopProxyAndCore(): Promise<void> {
@@ -252,7 +255,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     if (isPanelFlagSet(config.is_captcha) || isPanelFlagSet(config.is_recaptcha)) {
       throw new Error('当前注册需要网页验证，请前往官网注册')
     }
-    const suffixes = whitelistSuffixes(config.email_whitelist_suffix)
+    const suffixes = emailWhitelistSuffixes(config.email_whitelist_suffix)
     const domain = email.slice(email.indexOf('@') + 1).toLowerCase()
     if (suffixes.length > 0 && !suffixes.includes(domain)) throw new Error('该邮箱域名不支持注册')
     if (isPanelFlagSet(config.is_invite_force) && !text(form.invite_code)?.trim()) {
@@ -304,12 +307,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     if ((authMode === 'register' || authMode === 'forget') && code) body.email_code = code
     const signsIn = authMode === 'login' || authMode === 'register'
     if (signsIn) {
-      state.generation += 1
-      state.token = undefined
-      state.profileId = undefined
-      state.ready = false
-      state.noSubscription = false
-      state.subscriptionExpired = false
+      endSession()
       await state.pendingRemoval?.catch(() => undefined)
       await removeAccountProfiles()
     }
@@ -329,13 +327,8 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
   }
 
   async function velmixAuthLogout(): Promise<void> {
-    state.generation += 1
-    state.token = undefined
-    state.profileId = undefined
+    endSession()
     state.pendingUpdate = undefined
-    state.ready = false
-    state.noSubscription = false
-    state.subscriptionExpired = false
     const removal = removeAccountProfiles()
     state.pendingRemoval = removal
     await removal

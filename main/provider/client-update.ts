@@ -1,11 +1,7 @@
 import { isPlainRecord } from '../../common/deep-merge'
 import { APP_VERSION } from '../../common/app-version'
-
-export interface ClientUpdate {
-  version: string
-  url: string
-  body: string
-}
+import type { ClientUpdate } from '../../common/client-update-info'
+import { parseHttpsAddress } from './panel-base'
 
 type Rec = Record<string, unknown>
 
@@ -110,22 +106,12 @@ const FORMAT_PREFERENCE: Record<string, string[]> = {
 }
 const EXTENSIONS = ['tar.gz', 'appimage', 'exe', 'msi', 'zip', 'pkg', 'dmg', 'deb', 'rpm', 'apk']
 
-function httpsUrl(value: unknown): URL | undefined {
-  if (typeof value !== 'string') return undefined
-  try {
-    const url = new URL(value)
-    return url.protocol === 'https:' && !url.username && !url.password ? url : undefined
-  } catch {
-    return undefined
-  }
-}
-
 function pickDownload(downloads: unknown[], name: string): string | undefined {
   const preference = FORMAT_PREFERENCE[name]
   if (!preference) return undefined
   let best: { url: string; rank: number } | undefined
   for (const entry of downloads.filter(isPlainRecord)) {
-    const url = httpsUrl(entry.url)
+    const url = parseHttpsAddress(entry.url)
     if (!url) continue
     const pathname = url.pathname.toLowerCase()
     const extension = EXTENSIONS.find((ext) => pathname.endsWith(`.${ext}`))
@@ -174,7 +160,7 @@ export function pickClientUpdate(
   if (typeof record.download_url === 'string') address = record.download_url
   else if (typeof record.url === 'string') address = record.url
   else if (Array.isArray(record.downloads)) address = pickDownload(record.downloads, name)
-  const url = httpsUrl(address)
+  const url = parseHttpsAddress(address)
   if (!url) return undefined
   const foreign = FOREIGN_ARCH[arch]
   if (!archMatch && foreign && foreign.test(url.pathname.toLowerCase())) return undefined

@@ -13,11 +13,6 @@ export function normalizePanelBase(text: string): string {
   return `${trimmed}/api/v1/`
 }
 
-/** A panel flag counts as set when it is true, the number 1 or the text "1". */
-export function isPanelFlagSet(value: unknown): boolean {
-  return value === true || value === 1 || value === '1'
-}
-
 /** An https address without user name or password, or undefined. */
 export function parseHttpsAddress(text: unknown): URL | undefined {
   if (typeof text !== 'string') return undefined

@@ -4,6 +4,7 @@ import { DEFAULT_PROVIDER, type ProviderAddresses } from '../net/outside-address
 import {
   createAccountState,
   SIGN_IN_CHANGED,
+  SIGN_IN_REQUIRED,
   type AccountState,
   type AccountStatus
 } from './account-state'
@@ -173,7 +174,7 @@ export function createPanelClient(options: PanelClientOptions = {}): PanelClient
     fetch,
     panelRequest,
     apiUrl(path) {
-      if (!state.apiBase) throw new Error('请先登录')
+      if (!state.apiBase) throw new Error(SIGN_IN_REQUIRED)
       return `${state.apiBase}${path}`
     },
     velmixAuthConfig: () => (state.apiBase ? publicConfigAt(state.apiBase) : discover()),

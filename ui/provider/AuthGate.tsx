@@ -8,6 +8,7 @@ import {
   type ReactNode
 } from 'react'
 import { useNavigate } from 'react-router-dom'
+import { emailWhitelistSuffixes, isPanelFlagSet } from '../../common/panel-config'
 import { markFirstContentReady } from '../shell/first-content'
 import { channelBridge, invokeAndUnwrap, setTitleBarOverlay } from '../shell/ipc-api'
 import { useWindowTheme } from '../shell/theme'
@@ -16,9 +17,7 @@ import { AuthFormPanel, type AuthFields } from './auth/AuthFormPanel'
 import {
   effectiveEmail,
   effectiveSuffix,
-  emailSuffixes,
   forgetEmail,
-  isPanelFlagSet,
   readRememberedEmail,
   rememberEmail,
   type AuthMode,
@@ -66,7 +65,7 @@ export function AuthGate({ children, onAuthenticatedChange }: AuthGateProps): Re
   const [success, setSuccess] = useState('')
   const busyRef = useRef(false)
 
-  const suffixes = useMemo(() => emailSuffixes(config), [config])
+  const suffixes = useMemo(() => emailWhitelistSuffixes(config?.email_whitelist_suffix), [config])
   const email = effectiveEmail(mode, fields.email, effectiveSuffix(suffixes, fields.suffix))
 
   useLayoutEffect(() => {
@@ -144,11 +143,11 @@ export function AuthGate({ children, onAuthenticatedChange }: AuthGateProps): Re
     setError('')
     setSuccess('')
     if (mode === 'register') {
-      if (isPanelFlagSet(config, 'stop_register') || isPanelFlagSet(config, 'is_register_closed')) {
+      if (isPanelFlagSet(config.stop_register) || isPanelFlagSet(config.is_register_closed)) {
         setError('当前暂未开放注册')
         return
       }
-      if (isPanelFlagSet(config, 'is_captcha') || isPanelFlagSet(config, 'is_recaptcha')) {
+      if (isPanelFlagSet(config.is_captcha) || isPanelFlagSet(config.is_recaptcha)) {
         setError('当前注册需要网页验证，请前往官网注册')
         return
       }

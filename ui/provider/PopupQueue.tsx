@@ -2,16 +2,12 @@ import { ModalBody, ModalContent, ModalFooter, ModalHeader } from '@heroui/react
 import { useEffect, useRef, useState } from 'react'
 import { AppButton } from '../components/AppButton'
 import { AppModal } from '../components/AppModal'
+import type { ClientUpdate } from '../../common/client-update-info'
 import { invokeAndUnwrap } from '../shell/ipc-api'
 import { toast } from '../shell/toast-store'
 import { htmlToMarkdown } from './markdown/html-markdown'
 import { Markdown } from './markdown/Markdown'
-import {
-  fetchPopupNotices,
-  initialUpdateCheck,
-  type ClientUpdate,
-  type PopupItem
-} from './popups/popup-items'
+import { fetchPopupNotices, initialUpdateCheck, type PopupItem } from './popups/popup-items'
 
 export const CHECK_UPDATE_EVENT = 'velmix:check-update'
 

@@ -2,6 +2,11 @@ import { useCallback } from 'react'
 import { useSWRConfig } from 'swr'
 import { SWRGlobalState } from 'swr/_internal'
 
+/** The account node list, read by the connect page and refreshed after a purchase. */
+export const CONNECTION_NODES_KEY = 'velmixConnectionNodes'
+/** The account's plan figures, read by the account page and refreshed after a purchase. */
+export const ACCOUNT_INFO_KEY = 'velmixAccountInfo'
+
 /** Cache keys of the provider screens; sign-out drops exactly these. */
 export const isProviderCacheKey = (key: unknown): boolean =>
   typeof key === 'string' && key.startsWith('velmix')

@@ -3,7 +3,8 @@ import { useRef } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { BackIcon } from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
-import { isPanelFlagSet, type AuthMode, type PanelConfig } from './auth-rules'
+import { isPanelFlagSet } from '../../../common/panel-config'
+import type { AuthMode, PanelConfig } from './auth-rules'
 
 export interface AuthFields {
   email: string
@@ -49,8 +50,8 @@ export function AuthFormPanel(props: AuthFormPanelProps): React.JSX.Element {
   const withSuffix = mode === 'register' && suffixes.length > 0
   const held = busy || sendingCode
   const needsCode =
-    mode === 'forget' || (mode === 'register' && isPanelFlagSet(config, 'is_email_verify'))
-  const inviteForced = isPanelFlagSet(config, 'is_invite_force')
+    mode === 'forget' || (mode === 'register' && isPanelFlagSet(config?.is_email_verify))
+  const inviteForced = isPanelFlagSet(config?.is_invite_force)
   const tosUrl = config?.tos_url
 
   return (

@@ -2,8 +2,6 @@ import { describe, expect, it } from 'vitest'
 import {
   effectiveEmail,
   effectiveSuffix,
-  emailSuffixes,
-  isPanelFlagSet,
   readRememberedEmail,
   rememberEmail,
   REMEMBERED_EMAIL_KEY
@@ -20,18 +18,6 @@ function memoryStore() {
 }
 
 describe('e-mail suffixes', () => {
-  it.each([
-    [
-      'case, blanks, one leading at sign and empties fold into one',
-      [' @Mail.Test ', 'mail.test', '', '@@x.test', 3],
-      ['mail.test', '@x.test']
-    ],
-    ['not a list', 'mail.test', []],
-    ['absent', undefined, []]
-  ])('%s', (_rule, list, suffixes) => {
-    expect(emailSuffixes({ email_whitelist_suffix: list })).toEqual(suffixes)
-  })
-
   it.each([
     [['a.test', 'b.test'], 'b.test', 'b.test'],
     [['a.test', 'b.test'], 'c.test', 'a.test'],
@@ -55,20 +41,6 @@ describe('effective e-mail', () => {
     ['forget sends the field as typed', 'forget', 'bob@x.test', undefined, 'bob@x.test']
   ] as const)('%s', (_rule, mode, typed, suffix, email) => {
     expect(effectiveEmail(mode, typed, suffix)).toBe(email)
-  })
-})
-
-describe('panel flags', () => {
-  it.each([
-    [true, true],
-    [1, true],
-    ['1', true],
-    [0, false],
-    ['0', false],
-    ['true', false],
-    [undefined, false]
-  ])('%j counts as set: %s', (value, set) => {
-    expect(isPanelFlagSet({ flag: value }, 'flag')).toBe(set)
   })
 })
 

@@ -4,25 +4,6 @@ export type PanelConfig = Record<string, unknown>
 
 export const REMEMBERED_EMAIL_KEY = 'velmix.rememberedEmail'
 
-/** A panel flag counts as set for true, 1 and "1". */
-export function isPanelFlagSet(config: PanelConfig | undefined, key: string): boolean {
-  const value = config?.[key]
-  return value === true || value === 1 || value === '1'
-}
-
-/** The allowed e-mail suffixes: trimmed, one leading "@" dropped, lower-cased, unique. */
-export function emailSuffixes(config: PanelConfig | undefined): string[] {
-  const list = config?.email_whitelist_suffix
-  if (!Array.isArray(list)) return []
-  const seen = new Set<string>()
-  for (const entry of list) {
-    if (typeof entry !== 'string') continue
-    const suffix = entry.trim().replace(/^@/, '').toLowerCase()
-    if (suffix) seen.add(suffix)
-  }
-  return [...seen]
-}
-
 export function effectiveSuffix(suffixes: string[], chosen: string): string | undefined {
   return suffixes.includes(chosen) ? chosen : suffixes[0]
 }

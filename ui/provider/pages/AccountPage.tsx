@@ -10,13 +10,14 @@ import { PageFrame } from '../../shell/PageFrame'
 import { useAccount } from '../auth/account-context'
 import { AccountIcon, ToolsIcon } from '../../components/icons'
 import { ChevronIcon, SettingsIcon } from '../provider-icons'
+import { ACCOUNT_INFO_KEY } from '../request-cache'
 import { expiryText, formatTraffic } from './account-figures'
 
 export default function AccountPage(): React.JSX.Element {
   const navigate = useNavigate()
   const account = useAccount()
   const { data, error, mutate } = useSWR(
-    'velmixAccountInfo',
+    ACCOUNT_INFO_KEY,
     () => invokeAndUnwrap<AccountInfo>('velmixAccountInfo'),
     { revalidateOnFocus: true }
   )

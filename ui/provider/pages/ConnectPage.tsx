@@ -11,9 +11,8 @@ import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
 import type { AccountNodeList } from '../nodes/account-node-list'
 import { ChevronIcon, ChosenIcon, PowerIcon } from '../provider-icons'
+import { CONNECTION_NODES_KEY } from '../request-cache'
 import { SubscriptionRequired } from '../store/SubscriptionRequired'
-
-export const CONNECTION_NODES_KEY = 'velmixConnectionNodes'
 
 /** The node list as this page reads it: a wrapped failure is a failed load. */
 export async function fetchConnectionNodes(): Promise<AccountNodeList> {

@@ -10,7 +10,7 @@ import { invokeAndUnwrap } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
 import { toast } from '../../shell/toast-store'
 import { ChevronIcon } from '../provider-icons'
-import { useRefreshCache } from '../request-cache'
+import { ACCOUNT_INFO_KEY, CONNECTION_NODES_KEY, useRefreshCache } from '../request-cache'
 import { BuyButton } from '../store/BuyButton'
 import { ensureOrder, readCheckout, type CallStore } from '../store/order-flow'
 import { PlanContent } from '../store/PlanContent'
@@ -102,7 +102,7 @@ export default function StorePage(): React.JSX.Element {
       if (selectedRef.current === tradeNo) setDetail(answer)
       if (orderStatusNumber(answer.status) === 3) {
         await invokeAndUnwrap('velmixUpdateSubscription')
-        void refreshCache('velmixConnectionNodes', 'velmixAccountInfo')
+        void refreshCache(CONNECTION_NODES_KEY, ACCOUNT_INFO_KEY)
         void orders.mutate()
       }
     },
@@ -206,7 +206,7 @@ export default function StorePage(): React.JSX.Element {
   const updateSubscription = () =>
     runAction(async () => {
       await invokeAndUnwrap('velmixUpdateSubscription')
-      await refreshCache('velmixConnectionNodes', 'velmixAccountInfo')
+      await refreshCache(CONNECTION_NODES_KEY, ACCOUNT_INFO_KEY)
       toast.success('订阅已更新')
     }, 'subscription')
 

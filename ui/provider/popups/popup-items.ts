@@ -1,10 +1,5 @@
+import type { ClientUpdate } from '../../../common/client-update-info'
 import { invokeAndUnwrap } from '../../shell/ipc-api'
-
-export interface ClientUpdate {
-  version: string
-  url: string
-  body: string
-}
 
 export type PopupItem =
   { type: 'update'; update: ClientUpdate } | { type: 'notice'; title: string; content: string }
