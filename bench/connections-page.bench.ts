@@ -11,6 +11,7 @@ import {
   type ConnectionLists,
   type CoreConnectionsSnapshot
 } from '../ui/pages/connections/connection-row'
+import { meanRoundMs } from './timing'
 
 const CONNECTIONS = 2000
 const ROUNDS = 50
@@ -44,13 +45,6 @@ async function openTunnels(
   return sockets
 }
 
-function perRound(task: () => void): number {
-  task()
-  const start = process.hrtime.bigint()
-  for (let i = 0; i < ROUNDS; i++) task()
-  return Number(process.hrtime.bigint() - start) / 1e6 / ROUNDS
-}
-
 async function processingAgainstParse(core: StandinCore): Promise<void> {
   const answer = await controllerRequest(core.socketPath, 'GET', '/connections')
   const text = JSON.stringify(answer.body)
@@ -61,8 +55,8 @@ async function processingAgainstParse(core: StandinCore): Promise<void> {
     0
   )
   let clock = 0
-  const parse = perRound(() => void JSON.parse(text))
-  const processing = perRound(() => {
+  const parse = meanRoundMs(ROUNDS, () => void JSON.parse(text))
+  const processing = meanRoundMs(ROUNDS, () => {
     clock += 1000
     const lists = processSnapshot(seed, snapshot, clock)
     shownRows(lists.active, { filter: '', orderBy: 'time', direction: 'asc' })

@@ -200,7 +200,7 @@ export class MainProcess {
 
   /** Waits until the process prints its window's address, and answers it. */
   async waitForWindow(): Promise<string> {
-    return addressIn(await this.nextLine(/Open the window in a browser: /))
+    return addressIn(await this.nextLine(new RegExp(escapeRegExp(WINDOW_ADDRESS))))
   }
 
   /** The first whole line that matches, as soon as the process writes it. */

@@ -1,5 +1,6 @@
 // Rule texts as the core reads them: `TYPE,payload,target[,params]`, `MATCH,target`, and the
 // logic rules whose payload is a parenthesised list of sub-rules.
+import { ruleParts } from '../common/rule-line'
 
 export interface RuleText {
   type: string
@@ -8,25 +9,8 @@ export interface RuleText {
   params: string[]
 }
 
-/** Splits at commas that are not inside parentheses. */
-export function splitOutsideParens(text: string): string[] {
-  const parts: string[] = []
-  let depth = 0
-  let current = ''
-  for (const ch of text) {
-    if (ch === '(') depth++
-    else if (ch === ')') depth = Math.max(0, depth - 1)
-    if (ch === ',' && depth === 0) {
-      parts.push(current.trim())
-      current = ''
-    } else current += ch
-  }
-  parts.push(current.trim())
-  return parts
-}
-
 export function parseRuleText(text: string): RuleText {
-  const parts = splitOutsideParens(text)
+  const parts = ruleParts(text)
   const type = (parts[0] ?? '').toUpperCase()
   if (type === 'MATCH') return { type, payload: '', target: parts[1] ?? '', params: parts.slice(2) }
   return { type, payload: parts[1] ?? '', target: parts[2] ?? '', params: parts.slice(3) }
@@ -38,10 +22,10 @@ export function parseLogicPayload(payload: string): { type: string; payload: str
   if (!trimmed.startsWith('(') || !trimmed.endsWith(')'))
     throw new Error(`format error: ${payload}`)
   const inner = trimmed.slice(1, -1)
-  return splitOutsideParens(inner).map((item) => {
+  return ruleParts(inner).map((item) => {
     const t = item.trim()
     if (!t.startsWith('(') || !t.endsWith(')')) throw new Error(`format error: ${payload}`)
-    const [type = '', ...rest] = splitOutsideParens(t.slice(1, -1))
+    const [type = '', ...rest] = ruleParts(t.slice(1, -1))
     return { type: type.toUpperCase(), payload: rest.join(',') }
   })
 }

@@ -227,11 +227,11 @@ export interface CommandOutcome {
   stderr: string
 }
 
-/** Runs a short command of the stand-in (`-t`, `-v`, `convert-ruleset`) from a launcher in `dir`. */
 // One launcher per directory and channel, written once: rewriting a launcher while another
 // test starts it fails with ETXTBSY.
 const commandLaunchers = new Map<string, Promise<string>>()
 
+/** Runs a short command of the stand-in (`-t`, `-v`, `convert-ruleset`) from a launcher in `dir`. */
 export async function runStandinCommand(
   dir: string,
   args: string[],

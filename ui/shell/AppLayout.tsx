@@ -9,7 +9,7 @@ import { hasPendingPluginFile, onPendingPluginFile } from './pending-plugin-file
 import { useAppConfig } from './providers/app-config'
 import { appRoutes } from './routes'
 import { SideNav } from './SideNav'
-import { useTitleBarOverlay } from './title-bar-overlay'
+import { hasTitleBarOverlay, useTitleBarOverlay } from './title-bar-overlay'
 import { defaultEnableTrafficLogger } from './window-defaults'
 import { useTrafficLogger } from '../traffic/traffic-logger'
 
@@ -62,7 +62,7 @@ export function AppLayout(): React.JSX.Element {
   usePluginFileArrivals()
   useTrafficLogger(appConfig?.enableTrafficLogger ?? defaultEnableTrafficLogger)
   const themeKey = useAppTheme(appTheme)
-  useTitleBarOverlay(!useWindowFrame && channelBridge().platform !== 'darwin', themeKey)
+  useTitleBarOverlay(hasTitleBarOverlay(useWindowFrame), themeKey)
   const page = useRoutes(appRoutes)
 
   return (

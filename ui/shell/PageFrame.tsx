@@ -8,6 +8,7 @@ import { channelBridge } from './ipc-api'
 import { getBackTarget } from './nav'
 import { setPinnedState, usePinnedState } from './pin-state'
 import { useAppConfig } from './providers/app-config'
+import { hasTitleBarOverlay } from './title-bar-overlay'
 
 export interface PageFrameProps {
   title?: ReactNode
@@ -54,7 +55,7 @@ export const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function Pag
   const { appConfig } = useAppConfig()
   const pinned = usePinnedState()
   const framed = appConfig?.useWindowFrame ?? false
-  const overlaid = !framed && channelBridge().platform !== 'darwin'
+  const overlaid = hasTitleBarOverlay(framed)
   const [margin, setMargin] = useState(0)
   useEffect(() => setMargin(overlaid ? windowControlsMargin() : 0), [overlaid])
 

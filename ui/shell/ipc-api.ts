@@ -1,5 +1,5 @@
 import type { ChannelBridge } from '../../common/bridge-api'
-import { INVOKE_CHANNELS, type InvokeChannel } from '../../common/channels'
+import { INVOKE_CHANNELS, isInvokeErrorResult, type InvokeChannel } from '../../common/channels'
 
 /**
  * Request channels the client object leaves out: the provider account is reached by name through
@@ -49,9 +49,7 @@ export function channelBridge(): ChannelBridge {
  * included, is the result.
  */
 export function unwrapInvokeResult<T = unknown>(answer: unknown): T {
-  if (typeof answer === 'object' && answer !== null && 'invokeError' in answer) {
-    throw new Error(String((answer as { invokeError: unknown }).invokeError))
-  }
+  if (isInvokeErrorResult(answer)) throw new Error(String(answer.invokeError))
   return answer as T
 }
 

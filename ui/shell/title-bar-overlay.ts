@@ -1,8 +1,13 @@
 import { useEffect, useRef } from 'react'
-import { setTitleBarOverlay } from './ipc-api'
+import { channelBridge, setTitleBarOverlay } from './ipc-api'
 import { overlayColour } from './overlay-colour'
 
 const OVERLAY_HEIGHT = 47
+
+/** Whether the window draws its controls over the page: frameless, and not on macOS. */
+export function hasTitleBarOverlay(useWindowFrame: boolean): boolean {
+  return !useWindowFrame && channelBridge().platform !== 'darwin'
+}
 
 /**
  * Keeps the frameless window's title-bar overlay in the page's colours, darkened once per open

@@ -3,29 +3,16 @@
 import { SIDER_CARD_IDS, defaultAppConfig } from '../../common/app-config'
 import {
   defaultDnsConfig as sharedDnsConfig,
-  defaultLanAllowedIps,
-  defaultSkipAuthPrefixes,
-  defaultSnifferConfig as sharedSnifferConfig,
   defaultTunConfig as sharedTunConfig,
   defaultTunDevice
 } from '../../common/controlled-config'
 
-export { defaultLanAllowedIps, defaultSkipAuthPrefixes, defaultTunDevice }
+export { defaultTunDevice }
 
 export const defaultSiderOrder: readonly string[] = SIDER_CARD_IDS
 export const defaultControlDns = defaultAppConfig.controlDns
 export const defaultControlSniff = defaultAppConfig.controlSniff
-export const defaultUseNameserverPolicy = defaultAppConfig.useNameserverPolicy
 export const defaultEnableTrafficLogger = defaultAppConfig.enableTrafficLogger
-export const defaultUseSubStore = defaultAppConfig.useSubStore
-export const defaultNetworkInfoCardOrder: readonly string[] = defaultAppConfig.networkInfoCardOrder
-export const defaultMihomoPorts = {
-  'mixed-port': 7890,
-  'socks-port': 7891,
-  port: 7892,
-  'redir-port': 0,
-  'tproxy-port': 0
-} as const
 
 /** The TUN section without `enable`, `device` and `strict-route`, which pages set themselves. */
 const tun = sharedTunConfig('linux') as Partial<ReturnType<typeof sharedTunConfig>>
@@ -34,4 +21,3 @@ delete tun.device
 delete (tun as Record<string, unknown>)['strict-route']
 export const defaultTunConfig = Object.freeze(tun)
 export const defaultDnsConfig = Object.freeze(sharedDnsConfig())
-export const defaultSnifferConfig = Object.freeze(sharedSnifferConfig())

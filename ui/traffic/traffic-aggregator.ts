@@ -34,7 +34,8 @@ interface SeenConnection {
   generation: number
 }
 
-const counter = (value: unknown): number =>
+/** A count read from outside (core snapshots, stored records): positive and finite, else 0. */
+export const counter = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0
 
 export const pendingKey = (sample: TrafficUsageSample): string =>

@@ -13,7 +13,7 @@ import {
   type TrafficUsageRow,
   type TrafficUsageSample
 } from '../../common/traffic-usage'
-import { TRAFFIC_KEY_SEPARATOR } from './traffic-aggregator'
+import { TRAFFIC_KEY_SEPARATOR, counter } from './traffic-aggregator'
 import { transactionDone, yieldToEventLoop } from './idb-requests'
 
 export const TRAFFIC_DB_NAME = 'corrund_db'
@@ -98,18 +98,15 @@ export function expandSamples(
   return merged
 }
 
-const amount = (value: unknown): number =>
-  typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0
-
 // Old records may lack a dimension; an undefined key part would make every chunk fail.
 const legacySample = (record: LegacyRecord): TrafficUsageSample => ({
-  bucket: floorTo(amount(record.timestamp), TRAFFIC_USAGE_RESOLUTIONS[0]),
+  bucket: floorTo(counter(record.timestamp), TRAFFIC_USAGE_RESOLUTIONS[0]),
   sourceIP: String(record.sourceIP || 'Inner'),
   host: String(record.host || 'Unknown'),
   outbound: String(record.outbound || 'DIRECT'),
   process: String(record.process || 'Unknown'),
-  upload: amount(record.upload),
-  download: amount(record.download),
+  upload: counter(record.upload),
+  download: counter(record.download),
   count: 1
 })
 

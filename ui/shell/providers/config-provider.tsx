@@ -22,7 +22,7 @@ export function createConfigProvider<T>({ swrKey, fetcher, ipcEvent }: ConfigPro
 
   function Provider({ children }: { children?: ReactNode }): React.JSX.Element {
     const { data, mutate } = useSWR<T>(swrKey, fetcher)
-    useEffect(() => channelBridge().on(ipcEvent, () => void mutate()), [mutate])
+    useRefetchOnPush(ipcEvent, mutate)
     const value = useMemo(() => ({ config: data, mutate }), [data, mutate])
     return <Context.Provider value={value}>{children}</Context.Provider>
   }
