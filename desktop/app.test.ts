@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { App } from './app'
 import { scheduleRelaunch } from './relaunch'
 import { singleInstanceSocketPath } from './single-instance'
+import { TEST_APP } from './testing'
 
 const entry = path.join(import.meta.dirname, 'fixtures', 'instance-entry.ts')
 // The second start runs from another folder, so tsx is named by its file, not resolved from cwd.
@@ -151,12 +152,9 @@ describe('relaunch', () => {
     const launches: { file: string; args: readonly string[] }[] = []
     const exits: number[] = []
     const app = new App({
-      name: 'Corrund',
+      ...TEST_APP,
       version: '1.0.0',
       isPackaged: true,
-      exePath: '/opt/corrund/corrund',
-      resourcesPath: '/opt/corrund/resources',
-      appPath: '/opt/corrund',
       argv: ['/opt/corrund/corrund', '--flag'],
       exitProcess: (code) => exits.push(code),
       launch: (file, args) => {

@@ -5,16 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createRecordingRunner } from './command-runner'
 import { createLinuxDesktop } from './desktop'
 import { startWindowing } from './windowing'
+import { TEST_APP } from './testing'
 
-const appOptions = {
-  name: 'Corrund',
-  version: '0.0.3',
-  isPackaged: false,
-  exePath: '/p/corrund',
-  resourcesPath: '/p/extra',
-  appPath: '/p',
-  exitProcess: () => {}
-}
+const appOptions = { ...TEST_APP, exitProcess: () => {} }
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
 

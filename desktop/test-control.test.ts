@@ -9,18 +9,11 @@ import { createLinuxDesktop, createMemoryDesktop, TEST_CONTROL_VARIABLE } from '
 import { Menu } from './tray'
 import { NativeImage } from './native-image'
 import { startTestControl } from './test-control'
+import { TEST_APP } from './testing'
 import { MemoryWindowBackend } from './window/memory-window-backend'
 import { WindowHost } from './window/window-host'
 
-const appOptions = {
-  name: 'Corrund',
-  version: '0.0.3',
-  isPackaged: false,
-  exePath: '/p/corrund',
-  resourcesPath: '/p/extra',
-  appPath: '/p',
-  exitProcess: () => {}
-}
+const appOptions = { ...TEST_APP, exitProcess: () => {} }
 const cleanups: (() => unknown)[] = []
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c()

@@ -24,6 +24,7 @@ import {
 import { decodeWire, encodeWire } from '../../common/wire-codec'
 import type { IpcMain } from '../ipc-main'
 import { securityHeaders } from './security-headers'
+import { PageListeners } from './page-listeners'
 import { listenOnWindowPort } from './window-port'
 
 /** What the transport reports about a window's page. */
@@ -125,7 +126,7 @@ export class WindowTransport implements PageTransport {
   private readonly launchCodes = new Map<string, { windowId: number; expires: number }>()
   private readonly sessions = new Map<string, number>()
   private readonly sockets = new Map<number, Set<WebSocket>>()
-  private readonly listeners = new Map<number, Set<(event: PageEvent) => void>>()
+  private readonly listeners = new PageListeners()
   /** The last set of inserted style sheets of each window, for the pages that connect later. */
   private readonly styleSheets = new Map<number, string>()
   private readonly now: () => number
@@ -186,10 +187,7 @@ export class WindowTransport implements PageTransport {
   }
 
   subscribe(windowId: number, listener: (event: PageEvent) => void): () => void {
-    let set = this.listeners.get(windowId)
-    if (!set) this.listeners.set(windowId, (set = new Set()))
-    set.add(listener)
-    return () => void set.delete(listener)
+    return this.listeners.add(windowId, listener)
   }
 
   forgetWindow(windowId: number): void {
@@ -198,7 +196,7 @@ export class WindowTransport implements PageTransport {
     for (const [session, id] of this.sessions) if (id === windowId) this.sessions.delete(session)
     for (const socket of this.sockets.get(windowId) ?? []) socket.close(1000, 'window closed')
     this.sockets.delete(windowId)
-    this.listeners.delete(windowId)
+    this.listeners.forget(windowId)
     this.styleSheets.delete(windowId)
   }
 
@@ -215,10 +213,6 @@ export class WindowTransport implements PageTransport {
       this.server.close(() => resolve())
       this.server.closeAllConnections()
     })
-  }
-
-  private emit(windowId: number, event: PageEvent): void {
-    for (const listener of [...(this.listeners.get(windowId) ?? [])]) listener(event)
   }
 
   private hostAllowed(req: IncomingMessage): boolean {
@@ -340,7 +334,7 @@ export class WindowTransport implements PageTransport {
     try {
       html = await readFile(file, 'utf8')
     } catch (error) {
-      this.emit(windowId, {
+      this.listeners.emit(windowId, {
         type: 'fail',
         errorCode: -6,
         errorDescription: `Start page missing: ${file}`
@@ -455,7 +449,7 @@ export class WindowTransport implements PageTransport {
     // sheets removed while it was away.
     const sheets = this.styleSheets.get(windowId)
     if (sheets !== undefined) ws.send(sheets)
-    this.emit(windowId, { type: 'connect' })
+    this.listeners.emit(windowId, { type: 'connect' })
     ws.on('message', (data, isBinary) => {
       if (isBinary) return ws.close(1003, 'text only')
       // A listener that throws must not take the process down; it reaches the log.
@@ -465,7 +459,7 @@ export class WindowTransport implements PageTransport {
     })
     ws.on('close', () => {
       set.delete(ws)
-      this.emit(windowId, { type: 'disconnect' })
+      this.listeners.emit(windowId, { type: 'disconnect' })
     })
     ws.on('error', (error) => this.log('Window socket failed', error))
   }
@@ -500,11 +494,11 @@ export class WindowTransport implements PageTransport {
     const event = { senderId: windowId }
     switch (message.kind) {
       case 'load':
-        return this.emit(windowId, { type: 'load' })
+        return this.listeners.emit(windowId, { type: 'load' })
       case 'open-external':
-        return this.emit(windowId, { type: 'open-external', url: message.url })
+        return this.listeners.emit(windowId, { type: 'open-external', url: message.url })
       case 'bounds':
-        return this.emit(windowId, {
+        return this.listeners.emit(windowId, {
           type: 'bounds',
           x: message.x,
           y: message.y,

@@ -1,5 +1,6 @@
 import type { InsertedStyleSheet } from '../../common/bridge-protocol'
 import type { PageEvent, PageTransport } from '../transport/window-transport'
+import { PageListeners } from '../transport/page-listeners'
 import type { SurfaceEvents, SurfaceFactory, SurfaceRequest } from './window-surface'
 
 export interface RecordedPush {
@@ -19,7 +20,7 @@ export class MemoryWindowBackend implements PageTransport {
   readonly externalUrls: string[] = []
   /** Whether an opened page reports its load by itself. */
   autoLoad = true
-  private readonly listeners = new Map<number, Set<(event: PageEvent) => void>>()
+  private readonly listeners = new PageListeners()
   private readonly surfaceEvents = new Map<number, SurfaceEvents>()
   private readonly showing = new Map<number, SurfaceRequest | null>()
   private readonly styleSheets = new Map<number, InsertedStyleSheet[]>()
@@ -35,13 +36,14 @@ export class MemoryWindowBackend implements PageTransport {
         this.failNext = null
         if (failure)
           queueMicrotask(() =>
-            this.emit(windowId, {
+            this.listeners.emit(windowId, {
               type: 'fail',
               errorCode: failure.code,
               errorDescription: failure.description
             })
           )
-        else if (this.autoLoad) queueMicrotask(() => this.emit(windowId, { type: 'load' }))
+        else if (this.autoLoad)
+          queueMicrotask(() => this.listeners.emit(windowId, { type: 'load' }))
       },
       close: () => void this.showing.set(windowId, null),
       dispose: () => {
@@ -76,14 +78,11 @@ export class MemoryWindowBackend implements PageTransport {
   }
 
   subscribe(windowId: number, listener: (event: PageEvent) => void): () => void {
-    let set = this.listeners.get(windowId)
-    if (!set) this.listeners.set(windowId, (set = new Set()))
-    set.add(listener)
-    return () => void set.delete(listener)
+    return this.listeners.add(windowId, listener)
   }
 
   forgetWindow(windowId: number): void {
-    this.listeners.delete(windowId)
+    this.listeners.forget(windowId)
     this.styleSheets.delete(windowId)
   }
 
@@ -97,7 +96,7 @@ export class MemoryWindowBackend implements PageTransport {
   }
 
   finishLoad(windowId: number): void {
-    this.emit(windowId, { type: 'load' })
+    this.listeners.emit(windowId, { type: 'load' })
   }
 
   userClose(windowId: number): void {
@@ -113,14 +112,10 @@ export class MemoryWindowBackend implements PageTransport {
     windowId: number,
     bounds: { x: number; y: number; width: number; height: number }
   ): void {
-    this.emit(windowId, { type: 'bounds', ...bounds })
+    this.listeners.emit(windowId, { type: 'bounds', ...bounds })
   }
 
   followLink(windowId: number, url: string): void {
-    this.emit(windowId, { type: 'open-external', url })
-  }
-
-  private emit(windowId: number, event: PageEvent): void {
-    for (const listener of [...(this.listeners.get(windowId) ?? [])]) listener(event)
+    this.listeners.emit(windowId, { type: 'open-external', url })
   }
 }

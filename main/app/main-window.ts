@@ -4,6 +4,7 @@ import type { Screen } from '../../desktop/screen'
 import type { AppWindow, TitleBarOverlay, WindowOptions } from '../../desktop/window/app-window'
 import { writeFileAtomicSync } from '../config/atomic-write'
 import type { Logger } from '../logging/logger'
+import { defaultTimer, type SetTimer } from './timer'
 
 /** What is remembered of the window between starts (`window-state.json`). */
 export interface WindowState {
@@ -57,7 +58,7 @@ export interface MainWindowDeps {
   now?: () => number
   sleep?: (ms: number) => Promise<void>
   /** Timer for the per-window first-content wait and the load retries. */
-  setTimer?: (fn: () => void, ms: number) => () => void
+  setTimer?: SetTimer
 }
 
 const positiveInt = (v: unknown): v is number => Number.isInteger(v) && (v as number) > 0
@@ -79,11 +80,6 @@ export function loadWindowState(file: string): WindowState {
   }
 }
 
-const defaultTimer = (fn: () => void, ms: number): (() => void) => {
-  const timer = setTimeout(fn, ms)
-  return () => clearTimeout(timer)
-}
-
 /** The one main window: built with retries, hidden on close, rebuilt after a page crash. */
 export class MainWindowController {
   private window: AppWindow | null = null
@@ -93,7 +89,7 @@ export class MainWindowController {
   private creating: Promise<void> | null = null
   private readonly now: () => number
   private readonly sleep: (ms: number) => Promise<void>
-  private readonly setTimer: (fn: () => void, ms: number) => () => void
+  private readonly setTimer: SetTimer
 
   constructor(private readonly deps: MainWindowDeps) {
     this.now = deps.now ?? Date.now

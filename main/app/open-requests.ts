@@ -7,6 +7,7 @@ import {
 } from '../../common/plugin-file'
 import type { AppWindow } from '../../desktop/window/app-window'
 import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../net/http-request'
+import { defaultTimer, type SetTimer } from './timer'
 
 export interface OpenRequest {
   type: 'deep-link' | 'plugin-file'
@@ -99,16 +100,11 @@ export interface OpenRequestDeps {
   notify(title: string): void
   showLocalizedErrorBox(key: string, detail: string): void
   t(key: string): string
-  setTimer?: (fn: () => void, ms: number) => () => void
+  setTimer?: SetTimer
 }
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error)
-
-const defaultTimer = (fn: () => void, ms: number): (() => void) => {
-  const timer = setTimeout(fn, ms)
-  return () => clearTimeout(timer)
-}
 
 /**
  * Collects links and plug-in files from every source, holds them until start-up is far enough,
@@ -118,7 +114,7 @@ export class OpenRequestQueue {
   private pending: OpenRequest[] = []
   private ready = false
   private chain: Promise<void> = Promise.resolve()
-  private readonly setTimer: (fn: () => void, ms: number) => () => void
+  private readonly setTimer: SetTimer
 
   constructor(private readonly deps: OpenRequestDeps) {
     this.setTimer = deps.setTimer ?? defaultTimer

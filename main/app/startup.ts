@@ -6,6 +6,7 @@ import { ADMIN_RESTART_FOR_TUN } from '../core/core-privileges'
 import type { Logger } from '../logging/logger'
 import { findPluginFileArg, findProtocolLinkArg, type OpenRequestQueue } from './open-requests'
 import type { MainWindowController } from './main-window'
+import { defaultTimer, type SetTimer } from './timer'
 
 export const ISOLATED_WINDOW_TITLE = 'Velmora — 隔离开发测试'
 export const FIRST_CONTENT_WAIT_MS = 10_000
@@ -52,16 +53,11 @@ export interface StartupDeps {
   disableSysProxySync(): void
   /** macOS: the helper switches the proxy off (forced, 750 ms helper time-out). */
   triggerSysProxyOffForExit(): Promise<void>
-  setTimer?: (fn: () => void, ms: number) => () => void
+  setTimer?: SetTimer
 }
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error)
-
-const defaultTimer = (fn: () => void, ms: number): (() => void) => {
-  const timer = setTimeout(fn, ms)
-  return () => clearTimeout(timer)
-}
 
 /** Arguments a relaunch passes on: links, plug-in files and the TUN marker were for this start. */
 export function relaunchArguments(args: readonly string[]): string[] {
@@ -78,7 +74,7 @@ export class Startup {
   private init: Promise<{ adminPromise: Promise<boolean> }> | null = null
   private cleanupRun: Promise<void> | null = null
   private proxyOff = false
-  private readonly setTimer: (fn: () => void, ms: number) => () => void
+  private readonly setTimer: SetTimer
 
   constructor(private readonly deps: StartupDeps) {
     this.setTimer = deps.setTimer ?? defaultTimer

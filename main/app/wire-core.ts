@@ -16,7 +16,7 @@ import { bindCoreCollaborators } from '../core/core-bindings'
 import { restartCore, stopCore, hasCoreProcess } from '../core/core-manager'
 import { mihomoHotReloadConfig, patchMihomoConfig } from '../core/core-reload'
 import { bindCorePrivileges, getSessionAdminStatus } from '../core/core-privileges'
-import { bindSessionAdminStatus, isKnownProcess } from '../core/control-path'
+import { bindSessionAdminStatus, isKnownProcess, sleep } from '../core/control-path'
 import { bindProvisioning, syncSmartModelToTestDir } from '../core/core-provisioning'
 import { bindResumeRecovery } from '../core/resume-recovery'
 import { mihomoCloseAllConnections, mihomoVersion } from '../core/mihomo-api'
@@ -115,7 +115,7 @@ export function wireCore(wiring: CoreWiring): void {
     argv: () => desktop.app.argv,
     exePath: () => desktop.app.getPath('exe'),
     exit: (code) => desktop.app.exit(code),
-    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms))
+    sleep
   })
   bindSessionAdminStatus(() => getSessionAdminStatus())
   bindTrafficMonitorProcessCheck((pid, names) => isKnownProcess(pid, names))
