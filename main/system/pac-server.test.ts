@@ -1,25 +1,16 @@
 import { get } from 'node:http'
-import { createServer, type Server } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { findFreePort, getPacPort, startPacServer, stopPacServer } from './pac-server'
+import { createPortBlockers } from './port-blocker.fixture'
 import { bindSysProxySettings, type SysProxySettings } from './sys-proxy-settings'
 
 let settings: SysProxySettings
-const blockers: Server[] = []
-
-function occupy(port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(port, '127.0.0.1', () => resolve())
-    blockers.push(server)
-  })
-}
+const { occupy, releaseAll } = createPortBlockers()
 
 beforeEach(() => bindSysProxySettings(async () => settings))
 afterEach(async () => {
   stopPacServer()
-  await Promise.all(blockers.splice(0).map((s) => new Promise((r) => s.close(r))))
+  await releaseAll()
 })
 
 function fetchPac(path = '/pac', port = getPacPort()): Promise<{ type?: string; body: string }> {

@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { request, type IncomingHttpHeaders } from 'node:http'
-import { connect, createServer, type Server } from 'node:net'
+import { connect } from 'node:net'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
 import { finished } from 'node:stream/promises'
@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDataDir, getSubStoreLogPath, getWorkDir } from '../config/paths'
 import { createLogStream } from '../logging/log-file'
 import { startHttpServer, type LoopbackServer } from '../net/testing'
+import { createPortBlockers } from './port-blocker.fixture'
 import { createSubStore, type SubStoreService, type SubStoreSettings } from './sub-store'
 
 // A stand-in for the outside server bundle: it serves the two lists and reports its environment,
@@ -40,18 +41,9 @@ const baseSettings: SubStoreSettings = {
 
 let settings: SubStoreSettings
 let service: SubStoreService
-const blockers: Server[] = []
+const { occupy, releaseAll } = createPortBlockers()
 const iconBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
 const iconPath = (): string => path.join(getDataDir(), 'icon.png')
-
-function occupy(port: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(port, '127.0.0.1', () => resolve())
-    blockers.push(server)
-  })
-}
 
 function get(
   port: number,
@@ -116,7 +108,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await service.dispose()
-  await Promise.all(blockers.splice(0).map((s) => new Promise((r) => s.close(r))))
+  await releaseAll()
 })
 
 describe('Sub-Store sidecar', () => {

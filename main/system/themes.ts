@@ -1,4 +1,4 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, stat } from 'node:fs/promises'
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { getControledMihomoConfig } from '../config/controlled-config'
 import { writeFileAtomic } from '../config/atomic-write'
@@ -7,6 +7,7 @@ import type { RegisterHandler } from '../config/register-handler'
 import { t } from '../i18n'
 import { systemLogger, type Logger } from '../logging/logger'
 import { DEFAULT_RELEASE_ASSETS } from '../net/outside-addresses'
+import { isFile } from './file-kind'
 import { downloadReleaseAsset } from './release-download'
 import { readZipFiles, writeZipFiles } from './zip-extract'
 
@@ -74,14 +75,6 @@ export function checkThemeKey(key: unknown): string {
     throw new Error(`Invalid theme key: ${String(key)}`)
   }
   return key
-}
-
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await stat(file)).isFile()
-  } catch {
-    return false
-  }
 }
 
 const noWindow: ThemeWindowSource = () => undefined

@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
+import { isDirectory } from '../file-kind'
 import { parseIniSection } from './ini-section'
 import { xdgConfigHome, xdgDataDirs, type XdgContext } from './xdg-context'
 
@@ -85,14 +86,6 @@ function themeSubdirs(indexText: string | undefined): readonly string[] {
     .map((dir, order) => ({ dir, order, distance: distance(dir) }))
     .sort((a, b) => a.distance - b.distance || a.order - b.order)
     .map(({ dir }) => dir)
-}
-
-async function isDirectory(dir: string): Promise<boolean> {
-  try {
-    return (await stat(dir)).isDirectory()
-  } catch {
-    return false
-  }
 }
 
 /**

@@ -71,7 +71,7 @@ export function createGsettingsBackend(options: GsettingsOptions = {}): SystemPr
       await setMode('auto')
     },
     disableSync() {
-      spawnSync('gsettings', ['set', SCHEMA, 'mode', "'none'"], {
+      spawnSync('gsettings', ['set', SCHEMA, 'mode', gvariantString('none')], {
         env,
         timeout: 2000,
         stdio: 'ignore'

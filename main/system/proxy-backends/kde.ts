@@ -7,13 +7,17 @@ const PROXY_NONE = '0'
 const PROXY_MANUAL = '1'
 const PROXY_AUTO = '2'
 
+function proxySettingArgs(key: string, value: string): string[] {
+  return ['--file', 'kioslaverc', '--group', 'Proxy Settings', '--key', key, value]
+}
+
 /** KDE's proxy settings (kioslaverc) through kwriteconfig5. */
 export function createKdeBackend(
   run: CommandRunner = runCommand,
   env: NodeJS.ProcessEnv = process.env
 ): SystemProxyBackend {
   async function write(key: string, value: string): Promise<void> {
-    const args = ['--file', 'kioslaverc', '--group', 'Proxy Settings', '--key', key, value]
+    const args = proxySettingArgs(key, value)
     const result = await run('kwriteconfig5', args, { env, timeoutMs: BACKEND_TIMEOUT_MS })
     if (result.code !== 0 || result.timedOut) throw commandError(result, 'kwriteconfig5')
   }
@@ -34,15 +38,11 @@ export function createKdeBackend(
       await write('ProxyType', PROXY_AUTO)
     },
     disableSync() {
-      spawnSync(
-        'kwriteconfig5',
-        ['--file', 'kioslaverc', '--group', 'Proxy Settings', '--key', 'ProxyType', PROXY_NONE],
-        {
-          env,
-          timeout: 2000,
-          stdio: 'ignore'
-        }
-      )
+      spawnSync('kwriteconfig5', proxySettingArgs('ProxyType', PROXY_NONE), {
+        env,
+        timeout: 2000,
+        stdio: 'ignore'
+      })
     }
   }
 }
