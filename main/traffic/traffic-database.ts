@@ -57,7 +57,7 @@ const isText = (value: unknown): value is string => typeof value === 'string'
 function checkRecord(record: TrafficUsageSample, resolution: number, label: string): void {
   if (!isCount(record.bucket) || record.bucket % resolution !== 0)
     throw new Error(`${label}: bucket is not a multiple of ${resolution}`)
-  for (const key of ['sourceIP', 'host', 'outbound', 'process'] as const) {
+  for (const key of TRAFFIC_USAGE_FIELDS) {
     if (!isText(record[key])) throw new Error(`${label}: ${key} is not a text`)
   }
   for (const key of ['upload', 'download', 'count'] as const) {
