@@ -15,6 +15,25 @@ interface Armed {
   crons: string[]
 }
 
+/** Wraps a timer pair so the test can see which delays are armed at any moment. */
+function tracked(
+  armed: Map<number, number>,
+  set: (task: () => void, ms: number) => NodeJS.Timeout,
+  clear: (handle: NodeJS.Timeout) => void
+) {
+  return {
+    arm: (task: () => void, ms: number) => {
+      const handle = set(task, ms)
+      armed.set(Number(handle), ms)
+      return handle
+    },
+    disarm: (handle: unknown) => {
+      clear(handle as NodeJS.Timeout)
+      armed.delete(Number(handle))
+    }
+  }
+}
+
 function setup(
   items: UpdatableProfileItem[],
   current?: string,
@@ -24,6 +43,8 @@ function setup(
   const updates: string[] = []
   let failures = options.failUpdates ?? 0
   let next = 1
+  const intervals = tracked(armed.intervals, setInterval, clearInterval)
+  const timeouts = tracked(armed.timeouts, setTimeout, clearTimeout)
   bindProfileUpdater({
     getProfileItem: async (id) => items.find((i) => i.id === id),
     getProfileConfig: async () => ({ current, items }),
@@ -42,24 +63,10 @@ function setup(
     auditPluginVault: async (pluginId) => void updates.push(`audit:${pluginId}`),
     getAppConfig: async () => ({ autoUpdateProfileOnStart: options.refresh }),
     pushProfileConfigUpdated: () => updates.push('pushed'),
-    setInterval: (task, ms) => {
-      const handle = setInterval(task, ms)
-      armed.intervals.set(Number(handle), ms)
-      return handle
-    },
-    clearInterval: (handle) => {
-      clearInterval(handle as NodeJS.Timeout)
-      armed.intervals.delete(Number(handle))
-    },
-    setTimeout: (task, ms) => {
-      const handle = setTimeout(task, ms)
-      armed.timeouts.set(Number(handle), ms)
-      return handle
-    },
-    clearTimeout: (handle) => {
-      clearTimeout(handle as NodeJS.Timeout)
-      armed.timeouts.delete(Number(handle))
-    },
+    setInterval: intervals.arm,
+    clearInterval: intervals.disarm,
+    setTimeout: timeouts.arm,
+    clearTimeout: timeouts.disarm,
     createCron: (expression) => {
       armed.crons.push(expression)
       const id = next++
