@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { copyFile, open, rename, rm, stat, writeFile, chmod } from 'node:fs/promises'
+import { copyFile, open, readFile, rename, rm, stat, writeFile, chmod } from 'node:fs/promises'
 import path from 'node:path'
 import { gunzipSync, unzipSync } from 'fflate'
 import type { CommandRunner } from '../../desktop/command-runner'
@@ -236,7 +236,7 @@ async function installMihomoCore(version: string): Promise<void> {
     const temp = windows ? zipTemp : gzTemp
     const url = `${d.addresses.downloadOrigin}/${CORE_OWNER}/${CORE_REPO}/releases/download/${version}/${fileName}`
     await downloadGitHubAsset(url, temp)
-    const archive = await readAll(temp)
+    const archive = await readFile(temp)
     const digest = await publishedDigest(d, version, fileName)
     if (digest && createHash('sha256').update(archive).digest('hex') !== digest) {
       throw new Error('Downloaded core does not match the published SHA-256 digest')
@@ -276,15 +276,6 @@ async function installMihomoCore(version: string): Promise<void> {
         )
     }
     throw new Error(`Failed to install core: ${messageOf(error)}`)
-  }
-}
-
-async function readAll(file: string): Promise<Uint8Array> {
-  const handle = await open(file, 'r')
-  try {
-    return new Uint8Array(await handle.readFile())
-  } finally {
-    await handle.close()
   }
 }
 
