@@ -265,7 +265,12 @@ describe('generateProfile', () => {
 })
 
 describe('generateProfile: the texts', () => {
-  const profile = { 'mixed-port': 7890, 'log-level': 'error', rules: ['MATCH,DIRECT'], mode: 'rule' }
+  const profile = {
+    'mixed-port': 7890,
+    'log-level': 'error',
+    rules: ['MATCH,DIRECT'],
+    mode: 'rule'
+  }
 
   it.each<[string, CoreConfig, string | undefined, string]>([
     ['no level anywhere: the file adds info last', {}, undefined, 'info'],
