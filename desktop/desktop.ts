@@ -108,7 +108,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
     }
   }
   return assemble({
-    app: new App({ ...options.app, env }),
+    app: new App({ run, ...options.app, env }),
     ipcMain: new IpcMain(),
     dialogs: new Dialogs(dialogBackend),
     notifications: new Notifications(hasNotify ? run : null, report, env),
@@ -144,7 +144,7 @@ export function createMemoryDesktop(
   const memoryKeyStore = new MemoryKeyStore()
   return {
     ...assemble({
-      app: new App(app),
+      app: new App({ run, ...app }),
       ipcMain: new IpcMain(),
       dialogs: new Dialogs(scriptedDialogs),
       notifications: new Notifications(null),
