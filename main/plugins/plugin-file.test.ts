@@ -8,6 +8,8 @@ import {
   sanitizeProviderText
 } from './plugin-file'
 
+type Case = [name: string, value: unknown, message: string]
+
 const KEY = Buffer.alloc(32, 7).toString('base64')
 
 function file(changes: Record<string, unknown> = {}): Record<string, unknown> {
@@ -70,7 +72,7 @@ describe('plug-in file', () => {
     expect((parse(value) as { loginUrl: string }).loginUrl).toBe(value.loginUrl)
   })
 
-  it.each([
+  it.each<Case>([
     ['not JSON', '{', invalid('not valid JSON')],
     ['a list', '[]', invalid('must be an object')],
     ['null', 'null', invalid('must be an object')],
@@ -116,12 +118,11 @@ describe('plug-in file', () => {
       invalid('loginUrl must not contain userinfo')
     ],
     ...['127.0.0.1', '[::1]', 'intranet.localhost', '10.1.2.3', '0x7f.1', '2130706433'].map(
-      (host) =>
-        [
-          `a login page on ${host}`,
-          file({ loginUrl: `https://${host}/login?x=1` }),
-          invalid('loginUrl must be a public host')
-        ] as const
+      (host): Case => [
+        `a login page on ${host}`,
+        file({ loginUrl: `https://${host}/login?x=1` }),
+        invalid('loginUrl must be a public host')
+      ]
     ),
     [
       'a login page with a query',

@@ -237,6 +237,8 @@ function startTls(
     secure.once('error', onError)
     secure.once('secureConnect', () => {
       secure.off('error', onError)
+      // Until the request takes the socket over; the request reports its own failures.
+      secure.on('error', () => undefined)
       resolve(secure)
     })
   })
@@ -343,7 +345,8 @@ export function openProxyConnectTunnel(
     }
     options.signal?.addEventListener('abort', onAbort, { once: true })
     if (options.timeout !== undefined) timer = setTimeout(onAbort, Math.max(0, options.timeout))
-    request.once('error', (error) => fail(tunnelFailure(error)))
+    // Persistent: destroying an unanswered request emits a further "socket hang up".
+    request.on('error', (error) => fail(tunnelFailure(error)))
     request.once('response', (response) => {
       response.resume()
       fail(tunnelStatus(response.statusCode))
@@ -410,7 +413,7 @@ function exchangeOver(
         createConnection: () => socket
       })
     )
-    request.once('error', reject)
+    request.on('error', reject)
     request.once('response', (response) => {
       const status = response.statusCode ?? 0
       exchange.status = status
@@ -443,7 +446,7 @@ function exchangeOver(
         }
         chunks.push(chunk)
       })
-      response.once('error', reject)
+      response.on('error', reject)
       response.once('end', () => {
         ended = true
         const bytes = Buffer.concat(chunks)

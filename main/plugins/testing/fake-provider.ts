@@ -21,7 +21,7 @@ export interface RecordedRequest {
 export interface ScriptedAnswer {
   status?: number
   json?: unknown
-  body?: string
+  body?: string | Buffer
   headers?: Record<string, string | string[]>
   stall?: boolean
   reset?: boolean
@@ -97,13 +97,15 @@ export interface FakeProvider {
 
 function respond(response: ServerResponse, answer: ScriptedAnswer): void {
   if (answer.stall) return
-  const body = answer.json !== undefined ? JSON.stringify(answer.json) : (answer.body ?? '')
+  const body = Buffer.from(
+    answer.json !== undefined ? JSON.stringify(answer.json) : (answer.body ?? '')
+  )
   const headers: Record<string, string | string[]> = { ...answer.headers }
   if (answer.json !== undefined) headers['Content-Type'] = 'application/json'
   response.writeHead(answer.status ?? 200, headers)
   if (answer.reset) {
     response.flushHeaders()
-    response.write(body.slice(0, 1))
+    response.write(body.subarray(0, 1))
     setTimeout(() => response.socket?.destroy(), 20)
     return
   }
