@@ -12,7 +12,7 @@ import {
   itemPatchFromDiscovery,
   parseGatewayDiscoveryDocument
 } from './gateway-discovery'
-import { normalizeEndpointPath } from './gateway-fields'
+import { normalizeEndpointPath, normalizeEndpoints } from './gateway-fields'
 import { runWithRouting } from './routing'
 import {
   createProviderKey,
@@ -154,6 +154,17 @@ describe('discovery documents', () => {
     [5, undefined]
   ])('endpoint path %j normalises to %j', (path, expected) => {
     expect(normalizeEndpointPath(path)).toBe(expected)
+  })
+})
+
+describe('endpoint records', () => {
+  it('normalises all four paths, ignores other members and refuses a record missing one', () => {
+    expect(
+      normalizeEndpoints({ ...TEST_ENDPOINTS, config: '/v2/x/../config', bootstrap: 'x' })
+    ).toEqual(TEST_ENDPOINTS)
+    expect(normalizeEndpoints({ ...TEST_ENDPOINTS, revoke: undefined })).toBeUndefined()
+    expect(normalizeEndpoints({ ...TEST_ENDPOINTS, enroll: '//evil.example' })).toBeUndefined()
+    expect(normalizeEndpoints(null)).toBeUndefined()
   })
 })
 

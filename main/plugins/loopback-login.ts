@@ -87,7 +87,8 @@ export function runLoopbackLogin(
       response.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
-        'Referrer-Policy': 'no-referrer'
+        'Referrer-Policy': 'no-referrer',
+        Connection: 'close'
       })
       response.end(accepted === undefined ? LOGIN_FAILED_PAGE : LOGIN_COMPLETE_PAGE)
       // The answer is written before the server lets go of its connections.
