@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { PNG } from 'pngjs'
@@ -7,7 +7,7 @@ import { nameHasOwner, startSessionBus, type SessionBus } from '../daemons.fixtu
 import { NativeImage } from '../native-image'
 import { Menu, Tray, type MenuItemOptions } from '../tray'
 import { TestPanel } from './panel.fixture'
-import { StatusNotifierTrays } from './status-notifier-trays'
+import { sessionBusAddress, StatusNotifierTrays } from './status-notifier-trays'
 
 let dir: string
 let bus: SessionBus
@@ -217,5 +217,18 @@ describe('the tray as a status notifier', () => {
       'The tray icon is not shown: there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set)',
       `The tray icon is not shown: the session bus unix:path=${dir}/no-bus cannot be reached`
     ])
+  })
+
+  it('finds the session bus named in the environment, else the user bus socket', () => {
+    const folder = path.join(dir, 'runtime')
+    mkdirSync(path.join(folder, 'bus'), { recursive: true })
+    expect(
+      [
+        { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/named', XDG_RUNTIME_DIR: dir },
+        { XDG_RUNTIME_DIR: dir },
+        { XDG_RUNTIME_DIR: folder },
+        {}
+      ].map((env) => sessionBusAddress(env))
+    ).toEqual(['unix:path=/run/named', `unix:path=${dir}/bus`, null, null])
   })
 })

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { statSync } from 'node:fs'
 import path from 'node:path'
 import * as dbus from 'dbus-next'
 import type { Tray } from '../tray'
@@ -14,8 +14,10 @@ const SERVICE_UNKNOWN = 'org.freedesktop.DBus.Error.ServiceUnknown'
 /** The session bus named by DBUS_SESSION_BUS_ADDRESS, else the user bus in XDG_RUNTIME_DIR. */
 export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
   if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS
-  const userBus = env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, 'bus') : null
-  return userBus && existsSync(userBus) ? `unix:path=${userBus}` : null
+  if (!env.XDG_RUNTIME_DIR) return null
+  const userBus = path.join(env.XDG_RUNTIME_DIR, 'bus')
+  const isSocket = statSync(userBus, { throwIfNoEntry: false })?.isSocket() ?? false
+  return isSocket ? `unix:path=${userBus}` : null
 }
 
 export interface StatusNotifierTraysOptions extends ItemIdentity {
