@@ -154,6 +154,7 @@ describe('the tray as a status notifier', () => {
     const template = menuTemplate(clicked)
     template.splice(1, 0, { label: 'Connect', click: () => void clicked.push('connect') })
     tray.setContextMenu(Menu.buildFromTemplate(template))
+    tray.setImage(image())
     tray.setImage(NativeImage.createEmpty())
     tray.setToolTip('Velmora\nMode: Global')
     await expect
@@ -162,6 +163,8 @@ describe('the tray as a status notifier', () => {
     await expect.poll(() => panel.heard('NewIcon').length).toBe(1)
     await expect.poll(() => panel.heard('NewToolTip').length).toBe(1)
     const second = await panel.layout(service)
+    // The reply came after every signal sent before it: the same image again was not announced.
+    expect(panel.heard('NewIcon')).toHaveLength(1)
     expect(second.revision).toBe(first.revision + 1)
     expect(second.items.map((item) => item.label).slice(0, 3)).toEqual([
       'Show Window',

@@ -91,10 +91,15 @@ export class StatusNotifierTrays {
     const menu = new DbusMenu(tray, this.options.report)
     bus.export(ITEM_PATH, item)
     bus.export(MENU_PATH, menu)
+    // Each icon update sets the image again; the panel fetches it only when it differs.
+    let shownImage = tray.getImage().toPNG()
     const stop = tray.observe({
       changed: (part) => {
-        if (part === 'image') item.NewIcon()
-        else if (part === 'tooltip') item.NewToolTip()
+        if (part === 'image') {
+          const image = tray.getImage().toPNG()
+          if (!image.equals(shownImage)) item.NewIcon()
+          shownImage = image
+        } else if (part === 'tooltip') item.NewToolTip()
         else if (part === 'title') item.NewTitle()
         else menu.menuChanged()
       },
