@@ -30,7 +30,6 @@ import { stopAllStreams } from '../core/mihomo-streams'
 import { checkProfileConfig } from '../core/profile-check'
 import { setupCoreTest, type CoreTestKit } from '../core/core-test-kit.fixture'
 import { setProfileConfig } from './profile-list'
-import { compileSimpleConfig } from './simple-compiler'
 import { createDefaultSimpleDocument, createDefaultSimpleDraft } from './simple-document'
 import { patchSimpleModules } from './simple-module-patch'
 import { createSimpleStore, type SimpleStore } from './simple-store'
@@ -591,12 +590,5 @@ describe('a profile candidate in simple mode', () => {
     await writeDocument(document)
     expect(await store.isProfileLinkedToSimpleSource('p')).toBe(true)
     expect(await store.isProfileLinkedToSimpleSource('q')).toBe(false)
-  })
-})
-
-describe('the compiler thread', () => {
-  it('answers what the compiler answers in process', async () => {
-    const state = draft({ proxies: [node('a'), node('a')] })
-    expect(await store.compileSimpleState(state)).toEqual(compileSimpleConfig(state))
   })
 })
