@@ -615,22 +615,8 @@ const MEKYA_OPTS = field('mekya-opts', 'Mekya 参数', 'object', {
     field('max-write-duration-ms', '最大写耗时', 'number'),
     field('max-simultaneous-write-connection', '最大并发写连接', 'number'),
     field('packet-writing-buffer', '写包缓冲区', 'number'),
-    field('kcp', 'mKCP 参数', 'object', {
-      children: [
-        field('mtu', 'MTU', 'number'),
-        field('tti', 'TTI', 'number'),
-        field('uplink-capacity', '上行容量', 'number'),
-        field('downlink-capacity', '下行容量', 'number'),
-        field('congestion', '拥塞控制', 'bool'),
-        field('write-buffer', '写缓冲', 'number'),
-        field('read-buffer', '读缓冲', 'number'),
-        field('seed', '种子', 'text'),
-        field('header', '伪装头', 'select', {
-          options: MKCP_HEADER_TYPES,
-          hint: '未配置时不添加伪装包头'
-        })
-      ]
-    })
+    // the same fields as the mKCP transport's, under another key
+    field('kcp', 'mKCP 参数', 'object', { children: MKCP_OPTS.children })
   ]
 })
 const IP_STACK = field('ip-stack', 'IP 栈', 'object', {
