@@ -6,9 +6,10 @@ import path from 'node:path'
 import { APP_VERSION } from '../common/app-version'
 import { createLinuxDesktop } from '../desktop/desktop'
 import { fixUserDataOwnership } from './config/bootstrap'
-import { getLogsDir, setupUserDataPath } from './config/paths'
+import { getLogsDir, getResourcesDir, setupUserDataPath } from './config/paths'
 import { createLogger } from './logging/logger'
 import { createApplication, type Application } from './app/application'
+import { loadProviderSettings } from './provider/provider-settings'
 
 // out/main/index.js sits two levels below the project root; the launchers live in <root>/extra.
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -36,7 +37,16 @@ if (!(await desktop.app.requestSingleInstanceLock())) {
   desktop.app.exit(0)
 } else {
   if (desktop.app.platform === 'darwin') void fixUserDataOwnership(desktop.app.getPath('userData'))
+  const provider = await loadProviderSettings({
+    resourcesDir: getResourcesDir(),
+    isPackaged: desktop.app.isPackaged,
+    env: process.env
+  })
+  // A refused file changes nothing else: the sign-in gate shows its connection error.
+  if (provider.fault) await logger.error(`Provider settings ${provider.file}: ${provider.fault}`)
+  else await logger.info(`Provider settings: ${provider.file ?? 'built-in defaults'}`)
   application = createApplication({
+    provider: provider.settings,
     desktop,
     dataDir,
     uiDir: path.join(root, 'out', 'ui'),
