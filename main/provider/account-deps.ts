@@ -2,7 +2,7 @@ import type { ProfileConfig, ProfileItem, ProfileItemInput } from '../../common/
 import { APP_VERSION } from '../../common/app-version'
 import { getAppConfig } from '../config/app-config'
 import { getControledMihomoConfig } from '../config/controlled-config'
-import { stopCore, waitForCoreInitialization } from '../core/core-manager'
+import { stopCore, waitForCoreInitialization, waitForCoreStart } from '../core/core-manager'
 import {
   mihomoChangeProxy,
   mihomoCloseAllConnections,
@@ -46,6 +46,8 @@ export interface ProviderDeps {
   triggerSysProxy(enable: boolean): Promise<void>
   stopCore(keepDns: boolean): Promise<void>
   waitForCoreInitialization(): Promise<void>
+  /** Waits while start-up runs the core's first start; answers its failure. */
+  waitForCoreStart(signal?: AbortSignal): Promise<void>
   validateProfileCandidate(item: ProfileItem, text: string): Promise<void>
   createProfile(item: ProfileItemInput): Promise<ProfileItem>
   getProfileConfig(): Promise<ProfileConfig>
@@ -92,6 +94,7 @@ export function defaultProviderDeps(): ProviderDeps {
     triggerSysProxy: (enable) => triggerSysProxy(enable),
     stopCore: (keepDns) => stopCore(keepDns),
     waitForCoreInitialization: () => waitForCoreInitialization(),
+    waitForCoreStart: (signal) => waitForCoreStart({ signal }),
     validateProfileCandidate: (item, text) => validateProfileCandidate(item, text),
     createProfile: (item) => createProfile(item),
     getProfileConfig: () => getProfileConfig(),
