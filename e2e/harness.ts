@@ -2,6 +2,7 @@
 // they start and read line by line, and one place that releases all of it at the end.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createConnection } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import tailwindcss from '@tailwindcss/vite'
@@ -279,6 +280,50 @@ function addressIn(line: string): string {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+/** Calls a channel in the window's page and answers what the page got. */
+export function invokeIn(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([name, rest]) => window.channelBridge.invoke(name, ...rest), [
+    channel,
+    args
+  ] as const)
+}
+
+/** Calls a wrapped channel in the page and fails with its error text when it answered one. */
+export async function callIn(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await invokeIn(page, channel, ...args)
+  const failure = (answer as { invokeError?: string } | null | undefined)?.invokeError
+  if (failure !== undefined) throw new Error(`${channel}: ${failure}`)
+  return answer
+}
+
+/** One request to the desktop's test-control surface at `socket`; answers its value. */
+export function testControl(socket: string, request: object): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const connection = createConnection(socket)
+    let buffer = ''
+    connection.setEncoding('utf8')
+    connection.on('connect', () => connection.write(`${JSON.stringify(request)}\n`))
+    connection.on('data', (chunk: string) => {
+      buffer += chunk
+      if (!buffer.includes('\n')) return
+      connection.end()
+      const answer = JSON.parse(buffer) as { ok: boolean; value?: unknown; error?: string }
+      if (answer.ok) resolve(answer.value)
+      else reject(new Error(answer.error))
+    })
+    connection.on('error', reject)
+  })
+}
+
+const CONTROLLER_LINE = 'Using IPC path: '
+
+/** The core controller's socket, as the main process last logged it. */
+export function controllerSocketOf(main: MainProcess): string {
+  const line = main.lines().findLast((text) => text.includes(CONTROLLER_LINE))
+  if (line === undefined) throw new Error('The main process has not named the core controller')
+  return line.slice(line.indexOf(CONTROLLER_LINE) + CONTROLLER_LINE.length).trim()
 }
 
 /** The pids below `ancestor` whose command line is the core's ("mihomo"). */
