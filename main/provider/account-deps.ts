@@ -10,6 +10,7 @@ import {
   mihomoProxyDelay
 } from '../core/mihomo-api'
 import { isIsolatedDevMode } from '../config/paths'
+import { generateProfile } from '../config/runtime-config'
 import {
   changeCurrentProfile,
   getCurrentProfileItem,
@@ -54,6 +55,8 @@ export interface ProviderDeps {
   updateProfileConfig(mutator: (config: ProfileConfig) => ProfileConfig): Promise<ProfileConfig>
   removeProfileItem(id: string): Promise<void>
   changeCurrentProfile(id: string, force: boolean): Promise<void>
+  /** Writes the runtime configuration anew from the current profile. */
+  generateProfile(): Promise<unknown>
   getCurrentProfileItem(): Promise<ProfileItem>
   getProfileStr(id: string): Promise<string>
   getAppConfig(): Promise<{ autoCloseConnection?: boolean; autoCloseConnectionOnlyGroup?: boolean }>
@@ -101,6 +104,7 @@ export function defaultProviderDeps(): ProviderDeps {
     updateProfileConfig: (mutator) => updateProfileConfig(mutator),
     removeProfileItem,
     changeCurrentProfile,
+    generateProfile: () => generateProfile(),
     getCurrentProfileItem,
     getProfileStr,
     getAppConfig: () => getAppConfig(),

@@ -194,7 +194,10 @@ describe('sign-in and subscription import', () => {
   it('signing out removes the account profile and clears only an account profile as current', async () => {
     await login()
     const id = accountProfileId(panel.apiBase, DEMO_EMAIL)
+    expect(fx.calls).not.toContain('generateProfile')
     await fx.provider.account.velmixAuthLogout()
+    // the runtime configuration is written anew without the account's nodes
+    expect(fx.calls.at(-1)).toBe('generateProfile')
     expect(existsSync(getProfilePath(id))).toBe(false)
     expect(await getProfileConfig(true)).toMatchObject({ items: [] })
     expect((await getProfileConfig(true)).current).toBeUndefined()
@@ -205,8 +208,10 @@ describe('sign-in and subscription import', () => {
       items: [...config.items, { id: 'mine', type: 'local', name: 'Mine' }],
       current: 'mine'
     }))
+    fx.calls.length = 0
     await fx.provider.account.velmixAuthLogout()
     const after = await getProfileConfig(true)
+    expect(fx.calls).not.toContain('generateProfile')
     expect(after.current).toBe('mine')
     expect(after.items.map((item) => item.id)).toEqual(['mine'])
     expect(fx.provider.account.velmixAuthSession()).toBe(false)

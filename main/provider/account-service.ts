@@ -129,11 +129,17 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       const { items } = await deps.getProfileConfig()
       const taken = items.filter((item) => isAccountProfileId(item.id)).map((item) => item.id)
       // Only an account profile may stop being current: a profile the user chose elsewhere stays.
+      let wasCurrent = false
       await deps.updateProfileConfig((config) => {
-        if (config.current && isAccountProfileId(config.current)) delete config.current
+        if (config.current && isAccountProfileId(config.current)) {
+          delete config.current
+          wasCurrent = true
+        }
         return config
       })
       for (const id of taken) await deps.removeProfileItem(id)
+      // The runtime configuration still holds the account's nodes and their secrets.
+      if (wasCurrent) await deps.generateProfile()
     })
   }
 

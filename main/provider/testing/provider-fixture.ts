@@ -80,6 +80,7 @@ export function createProviderFixture(
         await standinValidate(item, text)
       },
       openExternal: async (url) => void opened.push(url),
+      generateProfile: async () => void calls.push('generateProfile'),
       refreshTrayMenu: () => void calls.push('refreshTrayMenu'),
       ...deps
     }
