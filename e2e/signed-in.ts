@@ -21,6 +21,7 @@ import {
 import { freePort } from '../mihomo-standin/testing'
 import {
   builtLauncher,
+  collectPageProblems,
   ensureAppBuilt,
   invokeIn,
   testControl,
@@ -54,6 +55,8 @@ export interface AssembledApplication {
   main: MainProcess
   /** The window, at the gate (or behind it once signed in). */
   page: Page
+  /** What the page reported as broken so far: console errors and uncaught exceptions. */
+  problems: string[]
   /** The temporary HOME; XDG_CONFIG_HOME is `<home>/config`. */
   home: string
   /** The application's data directory (`config.yaml`, `profile.yaml`, `work/`, `logs/`, ...). */
@@ -135,10 +138,12 @@ export async function startAssembled(
   })
   scenario.defer(() => context.close())
   const page = await context.newPage()
+  const problems = collectPageProblems(page)
   await page.goto(main.url)
   return {
     main,
     page,
+    problems,
     home,
     dataDir,
     panel,
