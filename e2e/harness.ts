@@ -134,6 +134,8 @@ export interface MainProcessOptions {
   stdin?: boolean
   /** Reads standard error as output lines too, instead of passing it through. */
   readStderr?: boolean
+  /** Starts it in a process group of its own, as a terminal runs a command (see `interrupt`). */
+  detached?: boolean
 }
 
 /**
@@ -170,7 +172,8 @@ export class MainProcess {
     this.child = spawn(file, args, {
       cwd: root,
       env: mainEnvironment(options.home, options.env),
-      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', options.readStderr ? 'pipe' : 'inherit']
+      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', options.readStderr ? 'pipe' : 'inherit'],
+      detached: options.detached
     })
     this.read(this.child.stdout!)
     if (options.readStderr) this.read(this.child.stderr!)
@@ -238,6 +241,12 @@ export class MainProcess {
     const input = this.child.stdin
     if (!input) throw new Error('The main process was started without an input')
     input.write(`${line}\n`)
+  }
+
+  /** Ctrl+C in a terminal: SIGINT to the whole process group of a `detached` process. */
+  interrupt(): void {
+    if (this.child.pid === undefined) throw new Error('The main process has no pid')
+    process.kill(-this.child.pid, 'SIGINT')
   }
 
   /** Ends the process with SIGTERM, SIGKILL when it is still there after a while. */
@@ -326,8 +335,8 @@ export function controllerSocketOf(main: MainProcess): string {
   return line.slice(line.indexOf(CONTROLLER_LINE) + CONTROLLER_LINE.length).trim()
 }
 
-/** The pids below `ancestor` whose command line is the core's ("mihomo"). */
-export function coreProcessesBelow(ancestor: number | undefined): number[] {
+/** The processes below `ancestor`, each with the first word of its command line. */
+export function processesBelow(ancestor: number | undefined): { pid: number; name: string }[] {
   const parents = new Map<number, number>()
   const names = new Map<number, string>()
   for (const entry of readdirSync('/proc')) {
@@ -345,7 +354,14 @@ export function coreProcessesBelow(ancestor: number | undefined): number[] {
       if (p === ancestor) return true
     return false
   }
-  return [...names].filter(([pid, name]) => name === 'mihomo' && below(pid)).map(([pid]) => pid)
+  return [...names].filter(([pid]) => below(pid)).map(([pid, name]) => ({ pid, name }))
+}
+
+/** The pids below `ancestor` whose command line is the core's ("mihomo"). */
+export function coreProcessesBelow(ancestor: number | undefined): number[] {
+  return processesBelow(ancestor)
+    .filter(({ name }) => name === 'mihomo')
+    .map(({ pid }) => pid)
 }
 
 /** Whether a process with `pid` still exists. */

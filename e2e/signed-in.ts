@@ -7,6 +7,7 @@
 //
 // Everything it starts is released by `scenario.close()`.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:net'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { defaultControledMihomoConfig } from '../common/controlled-config'
@@ -16,9 +17,9 @@ import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   startFakePanel,
+  writeProviderFile,
   type FakePanel
 } from '../main/provider/testing/fake-panel'
-import { freePort } from '../mihomo-standin/testing'
 import {
   builtLauncher,
   collectPageProblems,
@@ -70,20 +71,59 @@ export interface AssembledApplication {
   control(request: object): Promise<unknown>
 }
 
-/** The fake panel's provider file, with its throwaway CA trusted through `caFile`. */
-export function writeProviderFile(dir: string, panel: FakePanel): string {
-  const caFile = path.join(dir, 'panel-ca.pem')
-  const file = path.join(dir, 'provider.json')
-  writeFileSync(caFile, panel.ca)
+/** Where an unpackaged application keeps its data below `home` (XDG_CONFIG_HOME is home/config). */
+export const dataDirOf = (home: string): string => path.join(home, 'config', 'pellagon-dev')
+
+const controlSocketOf = (home: string): string => path.join(home, 'control.sock')
+
+/**
+ * The variables that keep an application started at `home` off the real desktop: dialogs are
+ * scripted and addresses only recorded (test control), the system proxy goes to gsettings'
+ * keyfile backend below the home. `mainEnvironment` adds HOME and the XDG folders.
+ */
+export function assembledEnvironment(home: string): NodeJS.ProcessEnv {
+  return {
+    XDG_RUNTIME_DIR: home,
+    GSETTINGS_BACKEND: 'keyfile',
+    CORRUND_TEST_CONTROL: controlSocketOf(home)
+  }
+}
+
+/** `count` different ports on 127.0.0.1 that were free a moment ago. */
+async function freePorts(count: number): Promise<number[]> {
+  const servers: Server[] = []
+  try {
+    for (let i = 0; i < count; i++) {
+      const server = createServer()
+      servers.push(server)
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(0, '127.0.0.1', resolve)
+      })
+    }
+    return servers.map((server) => (server.address() as { port: number }).port)
+  } finally {
+    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))))
+  }
+}
+
+/** Writes `mihomo.yaml` with free ports: the core's defaults are fixed and may be taken. */
+export async function seedCorePorts(
+  dataDir: string
+): Promise<{ mixed: number; socks: number; http: number }> {
+  mkdirSync(dataDir, { recursive: true })
+  const [mixed, socks, http] = await freePorts(3)
   writeFileSync(
-    file,
-    JSON.stringify(
-      { discoveryUrls: panel.discoveryUrls, toolConfigUrl: panel.toolConfigUrl, caFile },
-      null,
-      2
-    )
+    path.join(dataDir, 'mihomo.yaml'),
+    stringifyYaml({
+      ...defaultControledMihomoConfig('linux'),
+      'mixed-port': mixed,
+      'socks-port': socks,
+      port: http
+    }),
+    { mode: 0o600 }
   )
-  return file
+  return { mixed, socks, http }
 }
 
 /**
@@ -103,32 +143,17 @@ export async function startAssembled(
     panel = started
   }
   const home = mkdtempSync(path.join(scenario.temp, 'home-'))
-  const dataDir = path.join(home, 'config', 'pellagon-dev')
-  mkdirSync(dataDir, { recursive: true })
-  const ports = { mixed: await freePort(), socks: await freePort(), http: await freePort() }
-  // The core's default ports are fixed; every scenario gets its own.
-  writeFileSync(
-    path.join(dataDir, 'mihomo.yaml'),
-    stringifyYaml({
-      ...defaultControledMihomoConfig('linux'),
-      'mixed-port': ports.mixed,
-      'socks-port': ports.socks,
-      port: ports.http
-    }),
-    { mode: 0o600 }
-  )
+  const dataDir = dataDirOf(home)
+  const ports = await seedCorePorts(dataDir)
   await options.prepare?.(dataDir)
-  const controlSocket = path.join(home, 'control.sock')
   const [browser, main] = await Promise.all([
     options.browser ?? scenario.launchBrowser(),
     scenario.startMain([builtLauncher], {
       home,
       readStderr: true,
       env: {
-        XDG_RUNTIME_DIR: home,
-        GSETTINGS_BACKEND: 'keyfile',
-        CORRUND_TEST_CONTROL: controlSocket,
-        [PROVIDER_FILE_VARIABLE]: writeProviderFile(home, panel),
+        ...assembledEnvironment(home),
+        [PROVIDER_FILE_VARIABLE]: writeProviderFile(panel, home),
         ...options.env
       }
     })
@@ -149,7 +174,7 @@ export async function startAssembled(
     panel,
     ports,
     invoke: (channel, ...args) => invokeIn(page, channel, ...args),
-    control: (request) => testControl(controlSocket, request)
+    control: (request) => testControl(controlSocketOf(home), request)
   }
 }
 
