@@ -1,27 +1,15 @@
 // `npm run demo` as a developer runs it: the fake panel and the assembled application pointed at
 // it, signed in through the address the demo prints, then Ctrl+C in its terminal.
 import { existsSync } from 'node:fs'
-import { connect } from 'node:net'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { refusesConnections } from '../main/net/testing'
 import { DEMO_EMAIL, DEMO_PASSWORD } from '../main/provider/testing/fake-panel'
 import { isAlive, MainProcess, processesBelow, root, Scenario } from './harness'
 import { assembledEnvironment, dataDirOf, seedCorePorts, signIn } from './signed-in'
 
 const scenario = new Scenario('demo')
 afterAll(() => scenario.close())
-
-/** Whether something still accepts connections on 127.0.0.1:`port`. */
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(true)
-    })
-    socket.once('error', () => resolve(false))
-  })
-}
 
 describe('npm run demo', () => {
   it('runs the application against the panel, signs in at the printed address and stops on Ctrl+C', async () => {
@@ -50,7 +38,7 @@ describe('npm run demo', () => {
     await expect
       .poll(() => started.filter(({ pid }) => isAlive(pid)), { timeout: 10_000 })
       .toEqual([])
-    expect(await listening(panelPort)).toBe(false)
+    expect(await refusesConnections(panelPort)).toBe(true)
     expect(existsSync(providerFile)).toBe(false)
   })
 })

@@ -3,12 +3,12 @@
 // origin before the shell reports ready.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { APP_VERSION } from '../common/app-version'
 import { createLinuxDesktop } from '../desktop/desktop'
 import { fixUserDataOwnership } from './config/bootstrap'
 import { getLogsDir, getResourcesDir, setupUserDataPath } from './config/paths'
 import { createLogger } from './logging/logger'
 import { createApplication, type Application } from './app/application'
+import { unpackagedAppOptions } from './app/unpackaged-app'
 import { loadProviderSettings } from './provider/provider-settings'
 
 // out/main/index.js sits two levels below the project root; the launchers live in <root>/extra.
@@ -17,12 +17,7 @@ let application: Application | null = null
 
 const desktop = await createLinuxDesktop({
   app: {
-    name: 'Corrund',
-    version: APP_VERSION,
-    isPackaged: false,
-    exePath: path.join(root, 'extra', 'corrund'),
-    resourcesPath: path.join(root, 'extra'),
-    appPath: root,
+    ...unpackagedAppOptions(root),
     // The window's origin and browsers end with the process.
     exitProcess: (code) =>
       void (application?.close() ?? Promise.resolve()).finally(() => process.exit(code))
