@@ -188,6 +188,8 @@ describe('the provider screens of the assembled application', () => {
   })
 
   it('connects through gsettings, carries a request through the mixed port and rolls back a refused switch', async () => {
+    // The page refuses a second switch while the first one runs; its button spins meanwhile.
+    const switchSettled = () => expect.poll(() => page.getByLabel('Loading').count()).toBe(0)
     const connect = page.getByRole('button', { name: '连接代理' })
     await expect.poll(() => connect.isEnabled(), { timeout: 30_000 }).toBe(true)
     await page.getByText('当前节点').waitFor()
@@ -200,11 +202,13 @@ describe('the provider screens of the assembled application', () => {
       port: String(app.ports.mixed)
     })
     await page.getByRole('status').filter({ hasText: '已连接' }).waitFor()
+    await switchSettled()
     await shoot(page, 'connected')
     expect(await throughMixedPort()).toEqual({ status: 200, body: 'through the core' })
     await page.getByRole('button', { name: '断开连接' }).click()
     await connect.waitFor()
     await expect.poll(proxyMode).toBe("'none'")
+    await switchSettled()
 
     // A refusing backend: the switch is rolled back and the error offered for retry.
     writeFileSync(refuseMarker, '')
@@ -353,5 +357,18 @@ describe('the provider screens of the assembled application', () => {
     expect(app.problems.filter((problem) => !problem.includes('Failed to load resource'))).toEqual(
       []
     )
+  })
+})
+
+describe('a provider file with a fault', () => {
+  it('is named with its fault in the start-up log, and the gate shows its connection error', async () => {
+    const broken = path.join(scenario.temp, 'broken-provider.json')
+    writeFileSync(broken, JSON.stringify({ discoveryUrls: ['http://127.0.0.1/config.json'] }))
+    const faulty = await startAssembled(scenario, { panel, env: { CORRUND_PROVIDER_FILE: broken } })
+    await faulty.main.nextLine(
+      new RegExp(`Provider settings ${broken}: discoveryUrls\\[0\\] must be an https URL`)
+    )
+    await faulty.page.getByText('无法连接服务器，请重试').first().waitFor({ timeout: 20_000 })
+    await shoot(faulty.page, 'provider-file-fault')
   })
 })
