@@ -1,5 +1,6 @@
 // What the browser scenarios share: the builds they need, Debian's chromium, the main processes
-// they start and read line by line, and one place that releases all of it at the end.
+// they start and read line by line, and one place that releases all of it at the end. Scenarios
+// behind the sign-in gate start the assembled application through signed-in.ts.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createConnection } from 'node:net'
