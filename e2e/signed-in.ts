@@ -5,7 +5,10 @@
 //   const app = await startSignedIn(scenario)
 //   await app.page.evaluate(() => (location.hash = '#/dns'))
 //
-// Everything it starts is released by `scenario.close()`.
+// The window speaks the language of the inherited locale (English under C.UTF-8); pass
+// `env: { LANG: 'zh_CN.UTF-8', LC_ALL: '' }` for the provider's Chinese. The core's controller is
+// at `controllerSocketOf(app.main)` (harness). Everything it starts is released by
+// `scenario.close()`.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import path from 'node:path'
