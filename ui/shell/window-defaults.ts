@@ -3,6 +3,7 @@
 import { SIDER_CARD_IDS, defaultAppConfig } from '../../common/app-config'
 import {
   defaultDnsConfig as sharedDnsConfig,
+  defaultSnifferConfig as sharedSnifferConfig,
   defaultTunConfig as sharedTunConfig,
   defaultTunDevice
 } from '../../common/controlled-config'
@@ -21,3 +22,4 @@ delete tun.device
 delete (tun as Record<string, unknown>)['strict-route']
 export const defaultTunConfig = Object.freeze(tun)
 export const defaultDnsConfig = Object.freeze(sharedDnsConfig())
+export const defaultSnifferConfig = Object.freeze(sharedSnifferConfig())
