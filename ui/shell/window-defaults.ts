@@ -12,6 +12,7 @@ export { defaultTunDevice }
 
 export const defaultSiderOrder: readonly string[] = SIDER_CARD_IDS
 export const defaultControlDns = defaultAppConfig.controlDns
+export const defaultUseSubStore = defaultAppConfig.useSubStore
 export const defaultControlSniff = defaultAppConfig.controlSniff
 export const defaultEnableTrafficLogger = defaultAppConfig.enableTrafficLogger
 
