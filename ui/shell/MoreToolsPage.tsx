@@ -19,7 +19,7 @@ export default function MoreToolsPage(): React.JSX.Element {
           <button
             type="button"
             onClick={() => navigate('/substore')}
-            className="flex w-full items-center rounded-large border border-default-200 p-3 text-left font-medium"
+            className="flex w-full items-center rounded-large bg-content1 p-3 text-left shadow-small"
           >
             {t('substore.title')}
           </button>

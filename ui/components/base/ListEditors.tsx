@@ -27,6 +27,9 @@ function DeleteButton({ label, onPress }: { label: string; onPress(): void }) {
   )
 }
 
+/** Keeps the new-entry input as wide as the inputs that have a delete button beside them. */
+const DeleteSpace = () => <span aria-hidden="true" className="w-8 shrink-0" />
+
 export interface TextListEditorProps {
   /** Names the inputs for assistive technology; the n-th entry is "<label> n". */
   label: string
@@ -69,11 +72,13 @@ export function TextListEditor({
               errorMessage={message}
               onValueChange={(text) => onChange(editTextListEntry(entries, index, text))}
             />
-            {existing && (
+            {existing ? (
               <DeleteButton
                 label={`${t('common.delete')} ${label} ${index + 1}`}
                 onPress={() => onChange(editTextListEntry(entries, index, ''))}
               />
+            ) : (
+              <DeleteSpace />
             )}
           </div>
         )
@@ -130,11 +135,13 @@ export function KeyValueEditor({
               parse={(text) => keyValueOf(text, alwaysList)}
               onValueChange={(text) => edit(row.domain, text)}
             />
-            {existing && (
+            {existing ? (
               <DeleteButton
                 label={`${t('common.delete')} ${label} ${index + 1}`}
                 onPress={() => onChange(rows.filter((_, i) => i !== index))}
               />
+            ) : (
+              <DeleteSpace />
             )}
           </div>
         )
