@@ -45,10 +45,10 @@ import { downloadPluginFile, OpenRequestQueue } from './open-requests'
 import {
   checkPowerShellVersion,
   confirmHighPrivilegeCoreAtStartup,
-  queryPowerShellVersion,
   type SafetyCheckDeps
 } from './safety-checks'
 import { Startup } from './startup'
+import { applyStartupSwitches } from './startup-switches'
 import { wireApplication } from './wire-application'
 import { registerSystemHandlers } from './wire-system'
 
@@ -58,6 +58,8 @@ export interface ApplicationOptions {
   uiDir: string
   bridgeScriptFile: string
   dataDir: string
+  /** The Windows PowerShell version query, started first thing at load. */
+  powerShellVersion: Promise<string>
 }
 
 export interface Application {
@@ -144,7 +146,7 @@ export function createApplication(options: ApplicationOptions): Application {
   })
 
   const safety: SafetyCheckDeps = {
-    powerShellVersion: queryPowerShellVersion(runCommand, app.platform),
+    powerShellVersion: options.powerShellVersion,
     platform: app.platform,
     locale: () => app.getLocale(),
     t: (key) => t(key),
@@ -170,6 +172,15 @@ export function createApplication(options: ApplicationOptions): Application {
     trace: (step) => void logger.info(`Start-up: ${step}`),
     lookupText: (language, key) => findText(translationResources[language].translation, key),
     t: (key) => t(key),
+    applyStartupSwitches: () =>
+      applyStartupSwitches({
+        platform: app.platform,
+        run: runCommand,
+        exePath: app.getPath('exe'),
+        shellVersion: app.shellVersion,
+        appendSwitch: (name) => app.commandLine.appendSwitch(name),
+        primeAdminStatus: (isAdmin) => privileges.primeAdminStatus(isAdmin)
+      }),
     initDataDirectory,
     getAppConfig: () => getAppConfig(),
     patchAppConfig: (patch) => patchAppConfig(patch),
