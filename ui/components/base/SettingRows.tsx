@@ -85,7 +85,8 @@ export function SaveButton({
   onPress(): void
 }): React.JSX.Element {
   return (
-    <AppButton size="sm" color="primary" onPress={onPress}>
+    // The kit's small size: the window's text-button height would fill the whole title bar.
+    <AppButton preserveSize size="sm" color="primary" onPress={onPress}>
       {label}
     </AppButton>
   )
