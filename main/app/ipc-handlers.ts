@@ -13,11 +13,13 @@ import {
   type RegisterIpcHandler
 } from '../ipc/handler-maps'
 import { registerProviderHandlers, type Provider } from '../provider/provider'
+import { registerOperationModeHandlers } from '../sources/operation-mode'
 import { registerOverrideHandlers } from '../sources/override-store'
 import { registerProfileContentHandlers } from '../sources/profile-content'
 import { registerProfileListHandlers } from '../sources/profile-list'
 import { addProfileUpdater, removeProfileUpdater } from '../sources/profile-updater'
 import { registerRuleFileHandlers } from '../sources/rule-file'
+import { registerSimpleModeHandlers } from '../sources/simple-editing'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { createTrafficHandlers } from '../traffic/traffic-handlers'
 import { registerDataResetHandlers } from '../system/data-reset'
@@ -88,6 +90,8 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
       registerOverrideHandlers,
       registerRuleFileHandlers,
       registerRuntimeConfigHandlers,
+      (register) => registerSimpleModeHandlers(register),
+      (register) => registerOperationModeHandlers(register),
       (register) => registerProviderHandlers(register, wiring.provider),
       (register) => registerSubStoreHandlers(register),
       (register) => registerThemeHandlers(register),

@@ -6,6 +6,7 @@ import { mihomoHotReloadConfig } from '../core/core-reload'
 import { checkProfileConfig } from '../core/profile-check'
 import { mainEvents } from '../ipc/main-events'
 import { createProvider, type Provider } from '../provider/provider'
+import { bindSimpleExportDesktop } from '../sources/simple-editing'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { bindDataResetQuit } from '../system/data-reset'
 import { getSubStorePorts } from '../system/sub-store'
@@ -53,6 +54,10 @@ export function wireApplication({ desktop, mainWindow }: ApplicationWiring): Wir
   })
   wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
   wireSystem(desktop)
+  bindSimpleExportDesktop({
+    showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options),
+    documentsDir: () => desktop.app.getPath('documents')
+  })
   bindDataResetQuit(() => desktop.app.quit())
 
   return { dnsGuard, smartOverride, provider, push }
