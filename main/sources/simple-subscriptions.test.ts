@@ -177,6 +177,11 @@ describe('importing a source into the draft', () => {
       { mode: 'extract', url: '/empty' },
       '订阅中没有找到 proxies 节点；完整订阅请使用 HTTP Provider'
     ],
+    [
+      'an address the server does not know',
+      { mode: 'extract', url: '/missing' },
+      'Subscription failed: Request status code 404'
+    ],
     ['no address', { mode: 'inline', url: ' ' }, '订阅地址不能为空'],
     [
       'an address that is not http(s)',
@@ -188,6 +193,7 @@ describe('importing a source into the draft', () => {
   ] as [string, Record<string, string>, string][])(
     'refuses %s and saves nothing',
     async (_name, request, message) => {
+      kit.bodies.set('/empty', 'rules: []\n')
       const before = await storedText()
       const url = request.url?.startsWith('/')
         ? `${kit.subscriptionUrl}${request.url}`
@@ -247,6 +253,7 @@ describe('refreshing a source', () => {
       }
     ]
     await writeSimpleDocument(simpleDocument(simpleState({}, sources)))
+    kit.bodies.set('/gone', 'proxies: []\n')
     await expect(kit.subscriptions.refreshSimpleSource(id)).rejects.toThrow(new Error(message))
   })
 })

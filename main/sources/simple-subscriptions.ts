@@ -79,7 +79,10 @@ export interface SimpleSubscriptionStores {
   getControledMihomoConfig(): Promise<Mapping>
   /** The runtime configuration generated last. */
   getRuntimeConfig(): Mapping
-  /** A plain GET of a subscription: text, no proxy, no headers of the application's own. */
+  /**
+   * A plain GET of a subscription (text, no proxy, no headers of the application's own); fails
+   * for an answer other than 2xx.
+   */
   fetchText(url: string, timeoutMs: number): Promise<string>
 }
 
@@ -106,8 +109,13 @@ const realStores: SimpleSubscriptionStores = {
   getProfile: (id) => getProfile(id),
   getControledMihomoConfig: async () => (await getControledMihomoConfig(true)) as Mapping,
   getRuntimeConfig: () => getRuntimeConfig(),
-  fetchText: async (url, timeoutMs) =>
-    (await httpGet(url, { responseType: 'text', timeout: timeoutMs })).data
+  fetchText: async (url, timeoutMs) => {
+    const response = await httpGet(url, { responseType: 'text', timeout: timeoutMs })
+    // an error page is no subscription, whatever nodes it may seem to lack
+    if (response.status < 200 || response.status > 299)
+      throw new Error(`Subscription failed: Request status code ${response.status}`)
+    return response.data
+  }
 }
 
 /**
