@@ -17,6 +17,7 @@ import { mihomoProxies } from '../core/mihomo-api'
 import { stopAllStreams } from '../core/mihomo-streams'
 import { registerAllIpcHandlers } from '../ipc/register-ipc-handlers'
 import { mainEvents } from '../ipc/main-events'
+import { DEFAULT_PROVIDER } from '../provider/provider-settings'
 import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { createAppTray } from '../system/tray-wiring'
 import { buildIpcHandlerMaps } from './ipc-handlers'
@@ -57,7 +58,7 @@ beforeAll(async () => {
     getProfileListPath(),
     stringifyYaml({ current: 'std', items: [{ id: 'std', name: 'Std', type: 'local' }] })
   )
-  const wired = wireApplication({ desktop, mainWindow: () => null })
+  const wired = wireApplication({ desktop, mainWindow: () => null, provider: DEFAULT_PROVIDER })
   const tray = createAppTray(desktop, {
     patchMihomoConfig: async () => undefined,
     showMainWindow: () => undefined,
