@@ -14,14 +14,15 @@ import { portRows, randomPort, readPort, type PortRow } from './port-rows'
 
 /**
  * The mixed port also feeds the Sub-Store backend's environment and the system proxy, so both
- * follow a confirmed change; a failure of either is left to the console.
+ * follow a confirmed change; a failure of either is left to the console. The system proxy follows
+ * even when the backend does not start (it is not installed in a default set-up): a system proxy
+ * left on the old port would cut every program off.
  */
 async function followMixedPort(systemProxyOn: boolean): Promise<void> {
   try {
     await ipcApi.startSubStoreBackendServer()
   } catch (error) {
     console.error('The Sub-Store backend did not restart on the new port', error)
-    return
   }
   if (systemProxyOn)
     ipcApi

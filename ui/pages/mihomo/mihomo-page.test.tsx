@@ -132,12 +132,21 @@ afterEach(() => {
 
 describe('port rows', () => {
   it.each([
-    [false, []],
-    [true, ['triggerSysProxy true']]
+    [false, 'starts', []],
+    [true, 'starts', ['triggerSysProxy true']],
+    // the system proxy must not stay on the old port because Sub-Store is not installed
+    [true, 'is not installed', ['triggerSysProxy true']]
   ])(
-    'a confirmed mixed port restarts the core, then the Sub-Store backend (system proxy on: %s)',
-    async (sysProxyOn, proxy) => {
-      const { bridge, stored } = await startBridge({ app: { sysProxy: { enable: sysProxyOn } } })
+    'a confirmed mixed port restarts the core, then the Sub-Store backend (system proxy on: %s, Sub-Store %s)',
+    async (sysProxyOn, subStore, proxy) => {
+      const { bridge, stored } = await startBridge({
+        app: { sysProxy: { enable: sysProxyOn } },
+        handlers: {
+          startSubStoreBackendServer: () =>
+            subStore === 'starts' ? undefined : { invokeError: 'Sub-Store bundle not installed' }
+        }
+      })
+      vi.spyOn(console, 'error').mockImplementation(() => undefined)
       await mountPage()
       expect(confirmButtons()).toEqual([])
       fireEvent.change(portField('Mixed Port'), { target: { value: '7900' } })
