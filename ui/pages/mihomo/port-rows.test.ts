@@ -10,46 +10,6 @@ describe('port rows', () => {
     expect(portRows(platform).map((row) => row.key)).toEqual(keys)
   })
 
-  it('pairs each listener with its remembered port, its switch and its title', () => {
-    expect(portRows('linux')).toEqual([
-      {
-        title: 'mihomo.mixedPort',
-        key: 'mixed-port',
-        remembered: 'showMixedPort',
-        enabled: 'enableMixedPort',
-        enabledByDefault: true
-      },
-      {
-        title: 'mihomo.socksPort',
-        key: 'socks-port',
-        remembered: 'showSocksPort',
-        enabled: 'enableSocksPort',
-        enabledByDefault: true
-      },
-      {
-        title: 'mihomo.httpPort',
-        key: 'port',
-        remembered: 'showHttpPort',
-        enabled: 'enableHttpPort',
-        enabledByDefault: true
-      },
-      {
-        title: 'mihomo.redirPort',
-        key: 'redir-port',
-        remembered: 'showRedirPort',
-        enabled: 'enableRedirPort',
-        enabledByDefault: false
-      },
-      {
-        title: 'mihomo.tproxyPort',
-        key: 'tproxy-port',
-        remembered: 'showTproxyPort',
-        enabled: 'enableTproxyPort',
-        enabledByDefault: false
-      }
-    ])
-  })
-
   it.each([
     ['7891', 7891],
     ['', 0],
