@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline'
 import { pathToFileURL } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import { App } from './app'
+import { createRecordingRunner } from './command-runner'
 import { scheduleRelaunch } from './relaunch'
 import { singleInstanceSocketPath } from './single-instance'
 import { TEST_APP } from './testing'
@@ -171,9 +172,13 @@ describe('relaunch', () => {
 })
 
 describe('app lifecycle', () => {
-  function app(env: NodeJS.ProcessEnv = { HOME: '/home/u' }) {
+  function app(
+    env: NodeJS.ProcessEnv = { HOME: '/home/u' },
+    extra: Partial<ConstructorParameters<typeof App>[0]> = {}
+  ) {
     const exits: number[] = []
     const a = new App({
+      ...extra,
       name: 'Corrund',
       version: '0.0.3',
       isPackaged: false,
@@ -236,5 +241,41 @@ describe('app lifecycle', () => {
     expect(await a.requestSingleInstanceLock(runtime)).toBe(true)
     expect(statSync(path.join(runtime, `corrund-${process.getuid!()}`)).mode & 0o777).toBe(0o700)
     await a.releaseSingleInstanceLock()
+  })
+
+  it('keeps browser switches in order, as arguments, and refuses what is no switch name', () => {
+    const { a } = app()
+    a.commandLine.appendSwitch('in-process-gpu')
+    a.commandLine.appendSwitch('lang', 'de')
+    a.commandLine.appendSwitch('in-process-gpu')
+    expect(a.commandLine.browserArguments()).toEqual(['--in-process-gpu', '--lang=de'])
+    expect([a.commandLine.hasSwitch('lang'), a.commandLine.getSwitchValue('lang')]).toEqual([
+      true,
+      'de'
+    ])
+    for (const name of ['--no-sandbox', 'a b', 'x=y', ''])
+      expect(() => a.commandLine.appendSwitch(name)).toThrow(`Invalid switch name: ${name}`)
+  })
+
+  it.each([
+    ['win32', 'pellagon.app'],
+    ['linux', undefined],
+    ['darwin', undefined]
+  ] as const)('keeps the application user-model id on %s: %s', (platform, expected) => {
+    const { a } = app(undefined, { platform })
+    a.setAppUserModelId('pellagon.app')
+    expect(a.getAppUserModelId()).toBe(expected)
+  })
+
+  it('keeps its login item under the home folder and runs launchctl through its runner', async () => {
+    const home = temp()
+    const fake = createRecordingRunner()
+    const { a } = app({ HOME: home }, { platform: 'darwin', run: fake.run })
+    await a.loginItems('pellagon').set(true)
+    const plist = path.join(home, 'Library', 'LaunchAgents', 'pellagon.plist')
+    expect(readFileSync(plist, 'utf8')).toContain('<string>/p/corrund</string>')
+    expect(fake.calls.map((c) => [c.file, ...c.args])).toEqual([
+      ['/bin/launchctl', 'enable', `gui/${process.getuid!()}/pellagon`]
+    ])
   })
 })

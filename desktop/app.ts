@@ -1,6 +1,10 @@
 import { EventEmitter } from 'node:events'
 import os from 'node:os'
 import path from 'node:path'
+import { APP_VERSION } from '../common/app-version'
+import { runCommand, type CommandRunner } from './command-runner'
+import { CommandLine } from './command-line'
+import { LaunchAgentLoginItems } from './login-items'
 import { ProtocolClients } from './protocol-client'
 import { scheduleRelaunch } from './relaunch'
 import {
@@ -42,6 +46,13 @@ export interface AppOptions {
   cwd?: string
   env?: NodeJS.ProcessEnv
   platform?: NodeJS.Platform
+  /**
+   * The desktop shell's own version; the start-up works around faults of older shells by it. This
+   * shell ships with the application, so it defaults to the application's version.
+   */
+  shellVersion?: string
+  /** The outside programs of the app's own facilities (login items); tests pass a recorder. */
+  run?: CommandRunner
   /** Ends the process; tests pass a recorder. */
   exitProcess?: (code: number) => void
   launch?: ProcessLauncher
@@ -84,6 +95,10 @@ export class App extends EventEmitter<AppEventMap> {
   private pendingRelaunch: Parameters<typeof scheduleRelaunch>[0] | null = null
   private readonly env: NodeJS.ProcessEnv
   readonly platform: NodeJS.Platform
+  readonly shellVersion: string
+  /** Switches for the window's browser; read each time a browser starts. */
+  readonly commandLine = new CommandLine()
+  private appUserModelId: string | undefined
 
   constructor(private readonly options: AppOptions) {
     super()
@@ -92,6 +107,7 @@ export class App extends EventEmitter<AppEventMap> {
     this.argv = options.argv ?? process.argv.slice(1)
     this.env = options.env ?? process.env
     this.platform = options.platform ?? process.platform
+    this.shellVersion = options.shellVersion ?? APP_VERSION
     const home = this.env.HOME || os.homedir()
     const appData = this.env.XDG_CONFIG_HOME || path.join(home, '.config')
     this.paths.set('home', home)
@@ -110,6 +126,15 @@ export class App extends EventEmitter<AppEventMap> {
 
   isHardwareAccelerationEnabled(): boolean {
     return this.hardwareAcceleration
+  }
+
+  /** The Windows application user-model id; ignored elsewhere, as the platform has none. */
+  setAppUserModelId(id: string): void {
+    if (this.platform === 'win32') this.appUserModelId = id
+  }
+
+  getAppUserModelId(): string | undefined {
+    return this.appUserModelId
   }
 
   getName(): string {
@@ -228,6 +253,17 @@ export class App extends EventEmitter<AppEventMap> {
       entryId: `${this.options.name.toLowerCase()}-url-handler`,
       exePath: this.options.exePath,
       env: this.env
+    })
+  }
+
+  /** The macOS login item (a per-user LaunchAgent) that starts the launcher at login. */
+  loginItems(label: string): LaunchAgentLoginItems {
+    return new LaunchAgentLoginItems({
+      run: this.options.run ?? runCommand,
+      homeDir: this.getPath('home'),
+      exePath: this.options.exePath,
+      uid: process.getuid?.() ?? 0,
+      label
     })
   }
 

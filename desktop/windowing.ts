@@ -51,6 +51,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
         profileDir: path.join(options.dataDir, 'browser'),
         isRoot: process.getuid?.() === 0,
         disableGpu: () => !desktop.app.isHardwareAccelerationEnabled(),
+        switches: () => desktop.app.commandLine.browserArguments(),
         env,
         log
       })

@@ -2,9 +2,9 @@
 // importing a subscription from a link, changing modes and settings from the tray, a shortcut and
 // the window, the system proxy, the live feeds, the core card, quitting and starting again. The
 // provider's panel cannot be reached from here, so past the sign-in gate the window's own channels
-// are driven in its page and the tray and shortcuts through the test-control surface; each effect
-// is checked where it lands: files in the data folder, the stand-in core's controller, the
-// recorded gsettings calls.
+// are driven in its page, the tray through the test-control surface and the shortcut by a key
+// typed on a virtual X display of the scenario's own; each effect is checked where it lands: files
+// in the data folder, the stand-in core's controller, the recorded gsettings calls.
 import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
@@ -13,6 +13,7 @@ import path from 'node:path'
 import { load } from 'js-yaml'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pressKeys, startXvfb } from '../desktop/daemons.fixture'
 import { controllerRequest } from '../mihomo-standin/testing'
 import {
   builtLauncher,
@@ -135,7 +136,7 @@ function downloadThroughCore(port: number, urlPath: string): Promise<number> {
 }
 
 let corePids: number[] = []
-const environment = {
+const environment: NodeJS.ProcessEnv = {
   XDG_RUNTIME_DIR: home,
   XDG_CURRENT_DESKTOP: 'GNOME',
   PATH: `${bin}:${process.env.PATH ?? ''}`,
@@ -147,6 +148,9 @@ const downloadHeld = new Promise<void>((resolve) => (releaseDownload = resolve))
 
 beforeAll(async () => {
   ensureAppBuilt()
+  const x = await startXvfb()
+  scenario.defer(() => x.stop())
+  environment.DISPLAY = x.display
   mkdirSync(bin)
   writeFileSync(path.join(bin, 'gsettings'), RECORDING_GSETTINGS)
   chmodSync(path.join(bin, 'gsettings'), 0o755)
@@ -403,7 +407,7 @@ describe('a user of the assembled application', () => {
     // What the settings' shortcut row does: store the accelerator, then bind it.
     await call('patchAppConfig', { directModeShortcut: 'Alt+Shift+D' })
     expect(await call('registerShortcut', '', 'Alt+Shift+D', 'directModeShortcut')).toBe(true)
-    expect(await control({ op: 'shortcut', accelerator: 'Alt+Shift+D' })).toEqual({ pressed: true })
+    pressKeys(environment.DISPLAY!, 'alt+shift+d')
     await expect
       .poll(async () => (await core('/configs'))['mode'], { timeout: 10_000 })
       .toBe('direct')

@@ -137,21 +137,22 @@ export interface MainProcessOptions {
 
 /**
  * The environment of a main process at `home`: HOME, XDG_CONFIG_HOME (`config`) and XDG_DATA_HOME
- * (`share`) below it, then `extra`.
+ * (`share`) below it, then `extra`. A display or session bus it reaches is the scenario's own,
+ * given in `extra`.
  */
 export function mainEnvironment(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, 'config'),
-    XDG_DATA_HOME: path.join(home, 'share'),
-    ...extra
+    XDG_DATA_HOME: path.join(home, 'share')
   }
   // Nothing a scenario starts may reach the real desktop or the developer's own data.
   delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
+  delete env.DBUS_SESSION_BUS_ADDRESS
   delete env.CORRUND_ISOLATED_DEV
-  return env
+  return { ...env, ...extra }
 }
 
 /** A main process the scenario started, its output read as whole lines as they come. */

@@ -200,8 +200,13 @@ describe('code editor in chromium', () => {
     const shown = async () =>
       ((await dialog.locator('.view-lines').textContent()) ?? '').replace(/\u00a0/g, ' ')
     await expect.poll(shown).toContain('mixed-port: 7890')
-    await dialog.locator('.view-lines').click()
-    await page.keyboard.type('x')
-    expect(await shown()).not.toContain('x')
+    const before = await shown()
+    // The dialog's wrapper can still be settling after it opens; focus the editor itself.
+    await dialog.locator('.monaco-editor textarea').first().focus()
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.monaco-editor'))).toBe(
+      true
+    )
+    await page.keyboard.type('q')
+    expect(await shown()).toBe(before)
   })
 })

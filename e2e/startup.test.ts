@@ -95,7 +95,8 @@ describe('the application from its launcher', () => {
       .flatMap((name) => readFileSync(path.join(logDir, name), 'utf8').split('\n'))
       .map((line) => /Start-up: (\w+)/.exec(line)?.[1])
       .filter((step): step is string => step !== undefined)
-    expect(trace.filter((step) => step !== 'coreStarted').slice(0, 12)).toEqual([
+    expect(trace.filter((step) => step !== 'coreStarted').slice(0, 13)).toEqual([
+      'applyStartupSwitches',
       'initDataDirectory',
       'initI18n',
       'beginCoreInitialization',

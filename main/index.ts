@@ -4,11 +4,13 @@
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import { APP_VERSION } from '../common/app-version'
+import { runCommand } from '../desktop/command-runner'
 import { createLinuxDesktop } from '../desktop/desktop'
 import { fixUserDataOwnership } from './config/bootstrap'
 import { getLogsDir, setupUserDataPath } from './config/paths'
 import { createLogger } from './logging/logger'
 import { createApplication, type Application } from './app/application'
+import { queryPowerShellVersion } from './app/safety-checks'
 
 // out/main/index.js sits two levels below the project root; the launchers live in <root>/extra.
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -27,6 +29,8 @@ const desktop = await createLinuxDesktop({
       void (application?.close() ?? Promise.resolve()).finally(() => process.exit(code))
   }
 })
+// Started before anything else so that the answer is in by the time the safety checks ask.
+const powerShellVersion = queryPowerShellVersion(runCommand, desktop.app.platform)
 const dataDir = setupUserDataPath(desktop.app)
 // The log folder exists before the first line is written; the bootstrap makes the rest.
 mkdirSync(getLogsDir(), { recursive: true })
@@ -39,6 +43,7 @@ if (!(await desktop.app.requestSingleInstanceLock())) {
   application = createApplication({
     desktop,
     dataDir,
+    powerShellVersion,
     uiDir: path.join(root, 'out', 'ui'),
     bridgeScriptFile: path.join(root, 'out', 'bridge', 'bridge.js')
   })

@@ -9,6 +9,7 @@ import {
   printedSurfaces
 } from './chromium-surface'
 import type { SurfaceRequest } from './window-surface'
+import { CommandLine } from '../command-line'
 
 const dirs: string[] = []
 afterEach(() => dirs.splice(0).forEach((d) => rmSync(d, { recursive: true, force: true })))
@@ -67,6 +68,38 @@ describe('chromium surface', () => {
       '--disable-gpu'
     )
     expect(chromiumArguments(visible, { profileDir: '/d' })).not.toContain('--disable-gpu')
+  })
+
+  it('passes the switches the application added by the time each browser starts', async () => {
+    const dir = temp()
+    const commandLine = new CommandLine()
+    const surface = chromiumSurfaces({
+      browserPath: fakeBrowser(dir),
+      profileDir: path.join(dir, 'profile'),
+      switches: () => commandLine.browserArguments()
+    })(1, { userClosed: () => {}, crashed: () => {} })
+    const runs = () =>
+      existsSync(path.join(dir, 'runs.log'))
+        ? readFileSync(path.join(dir, 'runs.log'), 'utf8')
+            .trim()
+            .split('\n')
+            .filter((line) => line !== 'term')
+            .map((line) => JSON.parse(line) as string[])
+        : []
+    surface.open(visible)
+    await expect.poll(runs).toHaveLength(1)
+    commandLine.appendSwitch('in-process-gpu')
+    commandLine.appendSwitch('disable-gpu-sandbox')
+    surface.open(visible)
+    await expect.poll(runs).toHaveLength(2)
+    const [first, second] = runs()
+    expect(first.filter((a) => a.includes('gpu'))).toEqual([])
+    expect(second.filter((a) => a.includes('gpu'))).toEqual([
+      '--in-process-gpu',
+      '--disable-gpu-sandbox'
+    ])
+    expect(second.at(-1)).toBe(`--app=${visible.url}`)
+    await surface.dispose()
   })
 
   it('opens an app window when visible and a headless page when hidden', () => {

@@ -36,6 +36,8 @@ export interface ChromiumSurfaceOptions {
   isRoot?: boolean
   /** Read at each start: the application may switch the GPU off before its first window. */
   disableGpu?: () => boolean
+  /** The application's browser switches (`--name[=value]`), read at each start. */
+  switches?: () => readonly string[]
   env?: NodeJS.ProcessEnv
   launch?: ProcessLauncher
   log?(message: string): void
@@ -44,7 +46,10 @@ export interface ChromiumSurfaceOptions {
 /** The command line for one showing of a page. */
 export function chromiumArguments(
   request: SurfaceRequest,
-  options: Pick<ChromiumSurfaceOptions, 'profileDir' | 'isRoot'> & { disableGpu?: boolean }
+  options: Pick<ChromiumSurfaceOptions, 'profileDir' | 'isRoot'> & {
+    disableGpu?: boolean
+    switches?: readonly string[]
+  }
 ): string[] {
   const args = [
     `--user-data-dir=${options.profileDir}`,
@@ -58,6 +63,7 @@ export function chromiumArguments(
   ]
   if (options.isRoot) args.push('--no-sandbox')
   if (options.disableGpu) args.push('--disable-gpu')
+  if (options.switches) args.push(...options.switches)
   if (request.visible) {
     const { x, y, width, height } = request.bounds
     args.push(`--window-size=${width},${height}`)
@@ -102,7 +108,11 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
     const start = (request: SurfaceRequest) => {
       const child = launch(
         options.browserPath,
-        chromiumArguments(request, { ...options, disableGpu: options.disableGpu?.() }),
+        chromiumArguments(request, {
+          ...options,
+          disableGpu: options.disableGpu?.(),
+          switches: options.switches?.()
+        }),
         {
           env: options.env
         }

@@ -36,6 +36,7 @@ import { ensureSubStoreServices, subStore } from '../system/sub-store'
 import { startMonitor } from '../system/traffic-monitor'
 import { closeTrafficDatabase } from '../traffic/traffic-database-client'
 import { stopOverrideScriptWorker } from '../config/override-script'
+import { stopSimpleCompileThread } from '../sources/simple-compile-thread'
 import { createAppTray } from '../system/tray-wiring'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
@@ -45,10 +46,10 @@ import { downloadPluginFile, OpenRequestQueue } from './open-requests'
 import {
   checkPowerShellVersion,
   confirmHighPrivilegeCoreAtStartup,
-  queryPowerShellVersion,
   type SafetyCheckDeps
 } from './safety-checks'
 import { Startup } from './startup'
+import { applyStartupSwitches } from './startup-switches'
 import { wireApplication } from './wire-application'
 import { registerSystemHandlers } from './wire-system'
 
@@ -58,6 +59,8 @@ export interface ApplicationOptions {
   uiDir: string
   bridgeScriptFile: string
   dataDir: string
+  /** The Windows PowerShell version query, started first thing at load. */
+  powerShellVersion: Promise<string>
 }
 
 export interface Application {
@@ -144,7 +147,7 @@ export function createApplication(options: ApplicationOptions): Application {
   })
 
   const safety: SafetyCheckDeps = {
-    powerShellVersion: queryPowerShellVersion(runCommand, app.platform),
+    powerShellVersion: options.powerShellVersion,
     platform: app.platform,
     locale: () => app.getLocale(),
     t: (key) => t(key),
@@ -170,6 +173,15 @@ export function createApplication(options: ApplicationOptions): Application {
     trace: (step) => void logger.info(`Start-up: ${step}`),
     lookupText: (language, key) => findText(translationResources[language].translation, key),
     t: (key) => t(key),
+    applyStartupSwitches: () =>
+      applyStartupSwitches({
+        platform: app.platform,
+        run: runCommand,
+        exePath: app.getPath('exe'),
+        shellVersion: app.shellVersion,
+        appendSwitch: (name) => app.commandLine.appendSwitch(name),
+        primeAdminStatus: (isAdmin) => privileges.primeAdminStatus(isAdmin)
+      }),
     initDataDirectory,
     getAppConfig: () => getAppConfig(),
     patchAppConfig: (patch) => patchAppConfig(patch),
@@ -223,9 +235,14 @@ export function createApplication(options: ApplicationOptions): Application {
     initCoreWatcher: () => initCoreWatcher(),
     startCoreForStartup,
     cleanupCoreWatcher,
-    // the statistics database and the script worker close with the core, inside the 5 s bound
+    // the statistics database and the worker threads close with the core, inside the 5 s bound
     stopCoreForExit: async () => {
-      await Promise.all([stopCoreForExit(), closeTrafficDatabase(), stopOverrideScriptWorker()])
+      await Promise.all([
+        stopCoreForExit(),
+        closeTrafficDatabase(),
+        stopOverrideScriptWorker(),
+        stopSimpleCompileThread()
+      ])
     },
     initProfileUpdater: () => initProfileUpdater(),
     checkAdminRestartForTun: () => privileges.checkAdminRestartForTun(),

@@ -25,6 +25,7 @@ interface Harness {
 function harness(
   options: {
     isolated?: boolean
+    platform?: NodeJS.Platform
     locale?: string
     firstContent?: boolean
     overrides?: Partial<StartupDeps>
@@ -34,6 +35,7 @@ function harness(
   const desktop = createTestDesktop({
     argv: ['/opt/corrund/main.js'],
     env: { LANG: options.locale ?? 'en_US.UTF-8' },
+    platform: options.platform ?? 'linux',
     exitProcess: (code) => void exits.push(code)
   })
   const backend = new MemoryWindowBackend()
@@ -92,7 +94,7 @@ function harness(
     ipcMain: desktop.ipcMain,
     dialogs: desktop.dialogs,
     powerMonitor: desktop.powerMonitor,
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     isolated: options.isolated ?? false,
     window,
     openRequests,
@@ -101,6 +103,7 @@ function harness(
     lookupText: (lng, key) =>
       key === 'common.error.initFailed' ? `${lng} init failed` : undefined,
     t: (key) => key,
+    applyStartupSwitches: step('switchesApplied'),
     initDataDirectory: async () => undefined,
     getAppConfig: async () => ({ ...config }),
     patchAppConfig: async (patch) => void Object.assign(config, patch),
@@ -176,6 +179,40 @@ describe('start-up order', () => {
     )
     expect(h.trace.indexOf('complete true')).toBeGreaterThan(h.trace.indexOf('startCoreForStartup'))
     expect(h.window.mainWindow?.isVisible()).toBe(true)
+    expect(h.desktop.app.getAppUserModelId()).toBeUndefined()
+  })
+
+  it('on Windows, sets the user-model id and checks for administrator rights after the probe', async () => {
+    let probeDone!: () => void
+    const h = harness({
+      platform: 'win32',
+      overrides: {
+        applyStartupSwitches: () =>
+          new Promise<void>((resolve) => {
+            probeDone = () => {
+              h.trace.push('switchesApplied')
+              resolve()
+            }
+          }),
+        checkAdminPrivileges: async () => {
+          h.trace.push('checkAdminPrivileges')
+          return true
+        }
+      }
+    })
+    h.startup.load()
+    const running = h.startup.run()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(h.trace).not.toContain('checkAdminPrivileges')
+    expect(h.trace).not.toContain('createWindow')
+    probeDone()
+    await running
+    const order = ['applyStartupSwitches', 'initDataDirectory', 'switchesApplied']
+    expect(h.trace.filter((s) => order.includes(s))).toEqual(order)
+    expect(h.trace.indexOf('checkAdminPrivileges')).toBeGreaterThan(
+      h.trace.indexOf('switchesApplied')
+    )
+    expect(h.desktop.app.getAppUserModelId()).toBe('pellagon.app')
   })
 
   it('switches hardware acceleration off before the window when the setting asks', async () => {

@@ -11,6 +11,7 @@ import { defaultTimer, type SetTimer } from './timer'
 export const ISOLATED_WINDOW_TITLE = 'Velmora — 隔离开发测试'
 export const FIRST_CONTENT_WAIT_MS = 10_000
 export const EXIT_BOUND_MS = 5000
+export const APP_USER_MODEL_ID = 'pellagon.app'
 
 /** Every operation the start-up order calls; the entry binds the real ones. */
 export interface StartupDeps {
@@ -28,6 +29,8 @@ export interface StartupDeps {
   /** The shell's lookup table for a key when the translations are not ready. */
   lookupText(language: 'zh-CN' | 'en-US', key: string): string | undefined
   t(key: string): string
+  /** Browser switches and the primed administrator status (Windows). */
+  applyStartupSwitches(): Promise<void>
   initDataDirectory(): Promise<void>
   getAppConfig(): Promise<{ language?: string; disableHardwareAcceleration?: boolean }>
   patchAppConfig(patch: Record<string, unknown>): Promise<void>
@@ -72,6 +75,7 @@ class ReportedError extends Error {}
 /** The application's start-up order, its quit cleanup and its error boxes. */
 export class Startup {
   private init: Promise<{ adminPromise: Promise<boolean> }> | null = null
+  private switches: Promise<void> = Promise.resolve()
   private cleanupRun: Promise<void> | null = null
   private proxyOff = false
   private readonly setTimer: SetTimer
@@ -105,6 +109,10 @@ export class Startup {
   /** Everything that runs at load, before the shell is ready (after the lock was taken). */
   load(): void {
     const { deps } = this
+    deps.trace('applyStartupSwitches')
+    this.switches = deps
+      .applyStartupSwitches()
+      .catch((error: unknown) => deps.logger.warn('Failed to apply start-up switches', error))
     // Shares the one bootstrap run with start-up init; the switch must land before the first
     // window's browser starts.
     void deps
@@ -149,6 +157,9 @@ export class Startup {
         operationMode: 'standard',
         disableTray: true
       })
+    // The administrator check must see the status the probe primed, and the first window's
+    // browser the switches.
+    await this.switches
     const adminPromise =
       deps.platform === 'win32'
         ? deps.checkAdminPrivileges().catch(() => false)
@@ -186,6 +197,7 @@ export class Startup {
   private async onAppReady(): Promise<void> {
     const { deps } = this
     if (!this.init) throw new Error('Start-up has not been loaded')
+    deps.app.setAppUserModelId(APP_USER_MODEL_ID)
     if (deps.isolated) return this.onIsolatedReady()
     const { adminPromise } = await this.init
     deps.trace('beginCoreInitialization')

@@ -46,8 +46,8 @@ export function wireApplication({ desktop, mainWindow }: ApplicationWiring): Wir
       const current = mainWindow()
       return current !== null && current.isVisible() && !current.isMinimized()
     },
-    checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs }) =>
-      checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs }),
+    checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs, workDir }) =>
+      checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs, workDir }),
     getSubStorePort: () => getSubStorePorts().backendPort,
     push
   })

@@ -26,12 +26,13 @@ import type { MainEvents } from '../ipc/main-events'
 import { httpGet } from '../net/http-request'
 import { getProfileItem } from '../sources/profile-list'
 import { bindSources } from '../sources/collaborators'
+import { patchSimpleModules } from '../sources/simple-module-patch'
+import { simpleStore } from '../sources/simple-store'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { helperRequest } from '../system/mac-helper'
 import { checkAutoRun, enableAutoRun } from '../system/autorun'
 import { bindTrafficMonitorProcessCheck } from '../system/traffic-monitor'
 import { triggerSysProxy } from '../system/sys-proxy'
-import { unavailable } from './wire-sources'
 
 export interface CoreWiring {
   desktop: Desktop
@@ -91,8 +92,8 @@ export function wireCore(wiring: CoreWiring): void {
     generateProfile: (controlled) => generateProfile(controlled),
     patchMihomoConfig: (patch) => patchMihomoConfig(patch),
     startMihomoLogs: () => startMihomoLogs(),
-    getSimpleState: unavailable('Simple mode'),
-    patchSimpleModules: unavailable('Simple mode')
+    getSimpleState: () => simpleStore.getSimpleState(),
+    patchSimpleModules: (patch) => patchSimpleModules(simpleStore, patch)
   })
 
   bindCorePrivileges({

@@ -6,7 +6,13 @@ import { getCorePath, getResourceFilesDir, type CoreName } from '../config/paths
 import { checkAdminPrivileges } from '../core/core-privileges'
 import type { RegisterHandler } from '../config/register-handler'
 import { createAppInfoResolver } from '../system/app-info/app-info-resolver'
-import { checkAutoRun, configureAutorun, disableAutoRun, enableAutoRun } from '../system/autorun'
+import {
+  APP_ID,
+  checkAutoRun,
+  configureAutorun,
+  disableAutoRun,
+  enableAutoRun
+} from '../system/autorun'
 import { configureSysProxy, triggerSysProxy } from '../system/sys-proxy'
 import { isOnline } from './wire-core'
 
@@ -18,7 +24,8 @@ export function wireSystem(desktop: Desktop): void {
     run: runCommand,
     exePath: () => desktop.app.getPath('exe'),
     homeDir: () => desktop.app.getPath('home'),
-    checkAdminPrivileges: () => checkAdminPrivileges()
+    checkAdminPrivileges: () => checkAdminPrivileges(),
+    loginItems: desktop.app.loginItems(APP_ID)
   })
 }
 

@@ -4,6 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createRecordingRunner, findExecutable } from '../../desktop/command-runner'
+import { LaunchAgentLoginItems, launchAgentPlist } from '../../desktop/login-items'
 import {
   builtInDesktopEntry,
   checkAutoRun,
@@ -11,6 +12,7 @@ import {
   disableAutoRun,
   enableAutoRun,
   getTaskXml,
+  removeLegacyLoginItems,
   RUN_KEY
 } from './autorun'
 
@@ -137,29 +139,95 @@ describe('Windows task and Run value', () => {
 })
 
 describe('macOS login item', () => {
-  it('removes legacy items, registers and reports a login item that did not stick', async () => {
-    const fake = createRecordingRunner()
+  const bundleExe = '/Applications/Corrund Beta.app/Contents/MacOS/Corrund'
+  function mac(exe: string, disabled = false) {
+    const fake = createRecordingRunner((_file, args) =>
+      args[0] === 'print-disabled'
+        ? {
+            stdout: `disabled services = {\n\t"pellagon" => ${disabled ? 'disabled' : 'enabled'}\n}\n`
+          }
+        : {}
+    )
+    configureAutorun({
+      platform: 'darwin',
+      run: fake.run,
+      exePath: () => exe,
+      loginItems: new LaunchAgentLoginItems({
+        run: fake.run,
+        homeDir: home,
+        exePath: exe,
+        uid: 501,
+        label: 'pellagon'
+      })
+    })
+    return fake
+  }
+  const agent = () => path.join(home, 'Library', 'LaunchAgents', 'pellagon.plist')
+  const remove = (condition: string) => [
+    '/usr/bin/osascript',
+    '-e',
+    `tell application "System Events" to delete every login item whose ${condition}`
+  ]
+
+  it.each([
+    [bundleExe, 'name is "Corrund Beta" or name is "Corrund" or name is "Pellagon"'],
+    [
+      '/Applications/Pellagon.app/Contents/MacOS/Pellagon',
+      'name is "Pellagon" or name is "Corrund"'
+    ],
+    [
+      '/Applications/Say "Hi" \\ Me.app/Contents/MacOS/Corrund',
+      'name is "Say \\"Hi\\" \\\\ Me" or name is "Corrund" or name is "Pellagon"'
+    ],
+    ['/opt/corrund/corrund', 'name is "Corrund" or name is "Pellagon"']
+  ])('removes the legacy login items of %s', async (exe, condition) => {
+    const fake = mac(exe)
+    await removeLegacyLoginItems()
+    expect(fake.calls.map((c) => [c.file, ...c.args])).toEqual([remove(condition)])
+  })
+
+  it('removes legacy items, registers the agent and reads it back, then undoes it', async () => {
+    const fake = mac(bundleExe)
+    expect(await checkAutoRun()).toBe(false)
+    await enableAutoRun()
+    expect(readFileSync(agent(), 'utf8')).toBe(launchAgentPlist('pellagon', bundleExe))
+    expect(await checkAutoRun()).toBe(true)
+    await disableAutoRun()
+    expect(existsSync(agent())).toBe(false)
+    expect(await checkAutoRun()).toBe(false)
+    const legacy = remove('name is "Corrund Beta" or name is "Corrund" or name is "Pellagon"')
+    expect(fake.calls.map((c) => [c.file, ...c.args])).toEqual([
+      legacy,
+      ['/bin/launchctl', 'enable', 'gui/501/pellagon'],
+      ['/bin/launchctl', 'print-disabled', 'gui/501'],
+      ['/bin/launchctl', 'print-disabled', 'gui/501'],
+      legacy
+    ])
+  })
+
+  it('fails with "Failed to register login item" when the read-back does not show it', async () => {
+    mac(bundleExe, true)
+    await expect(enableAutoRun()).rejects.toThrow('Failed to register login item (disabled)')
+    expect(await checkAutoRun()).toBe(false)
+  })
+
+  it('goes on registering when System Events refuses the legacy removal', async () => {
+    const fake = createRecordingRunner((file) =>
+      file === '/usr/bin/osascript'
+        ? { code: 1, stderr: 'Not authorized to send Apple events' }
+        : {}
+    )
     let open = false
     configureAutorun({
       platform: 'darwin',
       run: fake.run,
-      exePath: () => '/Applications/Corrund Beta.app/Contents/MacOS/Corrund',
+      exePath: () => bundleExe,
       loginItems: {
-        get: () => ({ openAtLogin: open, status: 'requires-approval' }),
-        set: () => undefined
+        get: async () => ({ openAtLogin: open }),
+        set: async (value) => void (open = value)
       }
     })
-    await expect(enableAutoRun()).rejects.toThrow(
-      'Failed to register login item (requires-approval)'
-    )
-    expect(fake.calls[0].args).toEqual([
-      '-e',
-      'tell application "System Events" to delete every login item whose name is "Corrund Beta" or name is "Corrund" or name is "Pellagon"'
-    ])
-    configureAutorun({
-      loginItems: { get: () => ({ openAtLogin: open }), set: (v) => void (open = v) }
-    })
     await enableAutoRun()
-    expect(await checkAutoRun()).toBe(true)
+    expect(open).toBe(true)
   })
 })

@@ -3,17 +3,22 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { xmlEscape } from '../../common/xml-escape'
 import { runCommand, type CommandRunner } from '../../desktop/command-runner'
+import type { LoginItemSettings } from '../../desktop/login-items'
 import { managerLogger } from '../logging/logger'
+import { appleScriptString } from './mac-helper'
 
-const APP_ID = 'pellagon'
+/** The task name, Run value name, desktop-entry base name and macOS login-item label. */
+export const APP_ID = 'pellagon'
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run'
 const SYSTEM_DESKTOP_ENTRY = '/usr/share/applications/pellagon.desktop'
 const LEGACY_LOGIN_ITEMS = ['Corrund', 'Pellagon']
 
+/** The shell's "open at login" setting (macOS). */
 export interface LoginItems {
-  get(): { openAtLogin: boolean; status?: string }
-  set(openAtLogin: boolean): void
+  get(): Promise<LoginItemSettings>
+  set(openAtLogin: boolean): Promise<void>
 }
 
 export interface AutorunEnvironment {
@@ -39,8 +44,8 @@ let env: AutorunEnvironment = {
   systemRoot: () => process.env.SystemRoot ?? 'C:\\Windows',
   checkAdminPrivileges: async () => false,
   loginItems: {
-    get: () => ({ openAtLogin: false }),
-    set: () => {
+    get: async () => ({ openAtLogin: false }),
+    set: async () => {
       throw new Error('Login items are not available')
     }
   },
@@ -51,14 +56,6 @@ let env: AutorunEnvironment = {
 export function configureAutorun(overrides: Partial<AutorunEnvironment>): void {
   env = { ...env, ...overrides }
 }
-
-const xmlEscape = (text: string): string =>
-  text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&apos;')
 
 export function getTaskXml(elevated: boolean, exePath = env.exePath()): string {
   return `<?xml version="1.0" encoding="UTF-16"?>
@@ -170,7 +167,7 @@ export async function checkAutoRun(): Promise<boolean> {
     if (await queryTask()) return true
     return reg(['query', RUN_KEY, '/v', APP_ID])
   }
-  if (env.platform === 'darwin') return env.loginItems.get().openAtLogin
+  if (env.platform === 'darwin') return (await env.loginItems.get()).openAtLogin
   if (env.platform === 'linux') return existsSync(autostartPath())
   return false
 }
@@ -219,9 +216,9 @@ async function enableWindows(): Promise<void> {
 export async function removeLegacyLoginItems(): Promise<void> {
   const bundle = /([^/]+)\.app(?:\/|$)/.exec(env.exePath())?.[1]
   const names = [...new Set([...(bundle ? [bundle] : []), ...LEGACY_LOGIN_ITEMS])]
-  const condition = names.map((name) => `name is ${JSON.stringify(name)}`).join(' or ')
-  const script = `tell application "System Events" to delete every login item whose ${condition}`
   try {
+    const condition = names.map((name) => `name is ${appleScriptString(name)}`).join(' or ')
+    const script = `tell application "System Events" to delete every login item whose ${condition}`
     const result = await env.run('/usr/bin/osascript', ['-e', script])
     if (result.code !== 0) throw new Error(result.stderr.trim())
   } catch (error) {
@@ -233,8 +230,8 @@ export async function enableAutoRun(): Promise<void> {
   if (env.platform === 'win32') return enableWindows()
   if (env.platform === 'darwin') {
     await removeLegacyLoginItems()
-    env.loginItems.set(true)
-    const state = env.loginItems.get()
+    await env.loginItems.set(true)
+    const state = await env.loginItems.get()
     if (!state.openAtLogin) {
       throw new Error(`Failed to register login item${state.status ? ` (${state.status})` : ''}`)
     }
@@ -259,7 +256,7 @@ export async function disableAutoRun(): Promise<void> {
     return
   }
   if (env.platform === 'darwin') {
-    env.loginItems.set(false)
+    await env.loginItems.set(false)
     await removeLegacyLoginItems()
     return
   }

@@ -92,7 +92,7 @@ export function shellQuote(text: string): string {
 export function appleScriptString(text: string): string {
   // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u0009\u000b-\u001f\u007f]/.test(text)) {
-    throw new Error('Refusing a control character in an administrator script')
+    throw new Error('Refusing a control character in an AppleScript string')
   }
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"').replace(/\n/g, '\\n')}"`
 }
