@@ -8,7 +8,7 @@
 import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
-import { createConnection, type AddressInfo } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { load } from 'js-yaml'
 import type { Browser, Page } from 'playwright-core'
@@ -17,12 +17,16 @@ import { pressKeys, startXvfb } from '../desktop/daemons.fixture'
 import { controllerRequest } from '../mihomo-standin/testing'
 import {
   builtLauncher,
+  callIn,
+  controllerSocketOf,
   ensureAppBuilt,
   collectPageProblems,
   coreProcessesBelow,
   isAlive,
+  invokeIn,
   mainEnvironment,
   Scenario,
+  testControl,
   type MainProcess
 } from './harness'
 
@@ -59,49 +63,13 @@ rules:
 
 const DOWNLOAD = 'x'.repeat(256 * 1024)
 
-/** Calls a channel in the window's page and answers what the page got. */
-function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, rest]) => window.channelBridge.invoke(name, ...rest), [
-    channel,
-    args
-  ] as const)
-}
-
-/** Calls a wrapped channel and fails with its error text when it answered one. */
-async function call(channel: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await invoke(channel, ...args)
-  const failure = (answer as { invokeError?: string } | null | undefined)?.invokeError
-  if (failure !== undefined) throw new Error(`${channel}: ${failure}`)
-  return answer
-}
-
-/** One request to the desktop's test-control surface; answers its value or fails with its error. */
-function control(request: object): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection(path.join(home, 'control.sock'))
-    let buffer = ''
-    socket.setEncoding('utf8')
-    socket.on('connect', () => socket.write(`${JSON.stringify(request)}\n`))
-    socket.on('data', (chunk: string) => {
-      buffer += chunk
-      if (!buffer.includes('\n')) return
-      socket.end()
-      const answer = JSON.parse(buffer) as { ok: boolean; value?: unknown; error?: string }
-      if (answer.ok) resolve(answer.value)
-      else reject(new Error(answer.error))
-    })
-    socket.on('error', reject)
-  })
-}
+const invoke = (channel: string, ...args: unknown[]) => invokeIn(page, channel, ...args)
+const call = (channel: string, ...args: unknown[]) => callIn(page, channel, ...args)
+const control = (request: object) => testControl(path.join(home, 'control.sock'), request)
 
 const yamlFile = <T>(name: string) => load(readFileSync(path.join(dataDir(), name), 'utf8')) as T
 
-/** The controller's socket, as the main process last logged it. */
-function controllerSocket(): string {
-  const line = main.lines().findLast((text) => text.includes('Using IPC path: '))
-  if (line === undefined) throw new Error('The main process has not named the core controller')
-  return line.slice(line.indexOf('Using IPC path: ') + 'Using IPC path: '.length).trim()
-}
+const controllerSocket = () => controllerSocketOf(main)
 
 const core = async (urlPath: string) => {
   const answer = await controllerRequest(controllerSocket(), 'GET', urlPath)

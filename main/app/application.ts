@@ -28,6 +28,7 @@ import { changeLanguage, initI18n, t } from '../i18n'
 import { mainEvents } from '../ipc/main-events'
 import { registerAllIpcHandlers } from '../ipc/register-ipc-handlers'
 import { createLogger } from '../logging/logger'
+import type { ProviderSettings } from '../provider/provider-settings'
 import { httpGet } from '../net/http-request'
 import { addProfileItem } from '../sources/profile-list'
 import { initProfileUpdater } from '../sources/profile-updater'
@@ -61,6 +62,8 @@ export interface ApplicationOptions {
   dataDir: string
   /** The Windows PowerShell version query, started first thing at load. */
   powerShellVersion: Promise<string>
+  /** The provider's build settings of this run. */
+  provider: ProviderSettings
 }
 
 export interface Application {
@@ -107,7 +110,8 @@ export function createApplication(options: ApplicationOptions): Application {
   })
   const { dnsGuard, smartOverride, provider, push } = wireApplication({
     desktop,
-    mainWindow: () => window.mainWindow
+    mainWindow: () => window.mainWindow,
+    provider: options.provider
   })
 
   const showErrorBox = (key: string, detail: string) => startup.showLocalizedErrorBox(key, detail)

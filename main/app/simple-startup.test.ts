@@ -9,6 +9,7 @@ import { hasCoreProcess, restartCore, stopCoreForExit } from '../core/core-manag
 import { setupCoreTest, type CoreTestKit } from '../core/core-test-kit.fixture'
 import { mihomoRules } from '../core/mihomo-api'
 import { stopAllStreams } from '../core/mihomo-streams'
+import { DEFAULT_PROVIDER } from '../provider/provider-settings'
 import { wireApplication } from './wire-application'
 
 // A settings file that selects simple mode, as the assembled main process meets it at start-up.
@@ -34,7 +35,7 @@ beforeAll(async () => {
     })
   )
   const desktop = createTestDesktop()
-  wireApplication({ desktop, mainWindow: () => null })
+  wireApplication({ desktop, mainWindow: () => null, provider: DEFAULT_PROVIDER })
   desktop.app.setReady()
 })
 

@@ -10,6 +10,7 @@ import * as corePrivileges from '../core/core-privileges'
 import * as provisioning from '../core/core-provisioning'
 import * as resumeRecovery from '../core/resume-recovery'
 import * as accountDeps from '../provider/account-deps'
+import { DEFAULT_PROVIDER } from '../provider/provider-settings'
 import * as sources from '../sources/collaborators'
 import * as simpleStore from '../sources/simple-store'
 import * as profileUpdater from '../sources/profile-updater'
@@ -61,7 +62,7 @@ describe('the wiring of the application', () => {
   })
 
   it('leaves no collaborator at its failing default', () => {
-    wired = wireApplication({ desktop, mainWindow: () => null })
+    wired = wireApplication({ desktop, mainWindow: () => null, provider: DEFAULT_PROVIDER })
     expect(unboundByRegistry()).toEqual(
       Object.fromEntries(Object.keys(registries).map((name) => [name, []]))
     )

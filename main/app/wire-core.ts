@@ -13,7 +13,7 @@ import { getCorePath, getSidecarDir, getTestDir, getWorkDir, type CoreName } fro
 import type { DnsOverrideGuard } from '../config/dns-override-guard'
 import { generateProfile, getRuntimeConfig, type DnsGuardResult } from '../config/runtime-config'
 import { bindCoreCollaborators } from '../core/core-bindings'
-import { restartCore, stopCore, hasCoreProcess } from '../core/core-manager'
+import { restartCore, stopCore, hasCoreProcess, waitForCoreStart } from '../core/core-manager'
 import { mihomoHotReloadConfig, patchMihomoConfig } from '../core/core-reload'
 import { bindCorePrivileges, getSessionAdminStatus } from '../core/core-privileges'
 import { bindSessionAdminStatus, isKnownProcess, sleep } from '../core/control-path'
@@ -85,7 +85,8 @@ export function wireCore(wiring: CoreWiring): void {
   bindSources({
     mihomoHotReloadConfig: () => mihomoHotReloadConfig(),
     mihomoCloseAllConnections: () => mihomoCloseAllConnections(),
-    restartCore: () => restartCore()
+    restartCore: () => restartCore(),
+    waitForCoreStart: () => waitForCoreStart()
   })
 
   bindControlledConfigCollaborators({

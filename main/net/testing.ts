@@ -98,3 +98,15 @@ export async function startConnectProxy(
   const port = await listen(server)
   return { url: `http://127.0.0.1:${port}`, port, tunnels, close: closer(server, sockets) }
 }
+
+/** Whether nothing accepts connections on 127.0.0.1:`port` any more. */
+export function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(false)
+    })
+    socket.once('error', () => resolve(true))
+  })
+}
