@@ -22,7 +22,8 @@ async function followMixedPort(systemProxyOn: boolean): Promise<void> {
   try {
     await ipcApi.startSubStoreBackendServer()
   } catch (error) {
-    console.error('The Sub-Store backend did not restart on the new port', error)
+    // Usual while Sub-Store is not downloaded; it takes the port when it next starts.
+    console.warn('The Sub-Store backend did not restart on the new port', error)
   }
   if (systemProxyOn)
     ipcApi

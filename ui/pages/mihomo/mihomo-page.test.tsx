@@ -146,7 +146,7 @@ describe('port rows', () => {
             subStore === 'starts' ? undefined : { invokeError: 'Sub-Store bundle not installed' }
         }
       })
-      vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined)
       await mountPage()
       expect(confirmButtons()).toEqual([])
       fireEvent.change(portField('Mixed Port'), { target: { value: '7900' } })
