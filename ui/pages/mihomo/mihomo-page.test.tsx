@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { cleanup, configure, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deepMerge } from '../../../common/deep-merge'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
@@ -114,6 +114,9 @@ async function choose(select: string, option: string) {
   fireEvent.click(screen.getByRole('button', { name: new RegExp(select) }))
   fireEvent.click(await screen.findByRole('option', { name: option }))
 }
+
+// Many test files run at once; a page that re-reads its records may take over a second then.
+configure({ asyncUtilTimeout: 5000 })
 
 beforeAll(async () => {
   // jsdom has no selector escape, which the kit's lists use.

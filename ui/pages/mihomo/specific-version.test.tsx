@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react'
+import { cleanup, configure, fireEvent, screen, waitFor } from '@testing-library/react'
 import { gzipSync } from 'fflate'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { deepMerge } from '../../../common/deep-merge'
@@ -29,6 +29,8 @@ import MihomoSettingsPage from './index'
 
 // The provisioning code logs; its log goes to a data directory of this test's own.
 const data = tempDataDir()
+// Real downloads and a real core binary run here; a busy machine may take a few seconds.
+configure({ asyncUtilTimeout: 10_000 })
 const TAGS_PATH = '/api/repos/MetaCubeX/mihomo/tags?per_page=100'
 const launcher = (version: string) =>
   Buffer.from(`#!/bin/sh\necho "Mihomo Meta ${version} linux amd64"\n`)
@@ -164,6 +166,13 @@ async function openPicker() {
   return screen.findByRole('dialog')
 }
 
+/** Opens the picker and waits until both of its fetches (cached, then forced) have been shown. */
+async function openSettledPicker(tags: number) {
+  await openPicker()
+  await waitFor(() => expect(requests.filter((r) => r === TAGS_PATH)).toHaveLength(2))
+  await waitFor(() => expect(tiles()).toHaveLength(tags))
+}
+
 /** The release tiles of the dialog, by name. */
 const tiles = () =>
   [...document.querySelectorAll('[role="dialog"] button[aria-pressed]')]
@@ -184,8 +193,7 @@ describe('the release picker', () => {
 
   it('filters by the search text without regard to case', async () => {
     routes.set(TAGS_PATH, tagList('alpha-8c5f54b', 'v1.19.17', 'Prerelease-Alpha'))
-    await openPicker()
-    await waitFor(() => expect(tiles()).toHaveLength(3))
+    await openSettledPicker(3)
     fireEvent.change(screen.getByRole('textbox', { name: 'Search version...' }), {
       target: { value: 'ALPHA' }
     })
@@ -198,8 +206,7 @@ describe('the release picker', () => {
 
   it('refresh drops the cache and asks the code host again', async () => {
     routes.set(TAGS_PATH, tagList('v1.19.17'))
-    await openPicker()
-    await waitFor(() => expect(requests).toHaveLength(2))
+    await openSettledPicker(1)
     routes.set(TAGS_PATH, tagList('v1.20.0', 'v1.19.17'))
     fireEvent.click(screen.getByRole('button', { name: 'Refresh' }))
     await waitFor(() => expect(tiles()).toEqual(['v1.19.17', 'v1.20.0']))
@@ -223,11 +230,11 @@ describe('the release picker', () => {
       '/dl/MetaCubeX/mihomo/releases/download/v1.18.0/mihomo-linux-amd64-compatible-v1.18.0.gz',
       { status: 200, body: Buffer.from(gzipSync(launcher('v1.18.0'))) }
     )
-    await openPicker()
+    await openSettledPicker(2)
     await waitFor(() =>
       expect(document.querySelector('[data-core-version]')?.textContent).toBe('v1.19.17')
     )
-    fireEvent.click(await screen.findByRole('button', { name: 'v1.18.0' }))
+    fireEvent.click(screen.getByRole('button', { name: 'v1.18.0' }))
     fireEvent.click(screen.getByRole('button', { name: 'Install Version' }))
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull())
     expect(stored.app).toMatchObject({ core: 'mihomo-specific', specificVersion: 'v1.18.0' })
@@ -242,8 +249,8 @@ describe('the release picker', () => {
 
   it('a failed install keeps the dialog open and the channel unchanged', async () => {
     routes.set(TAGS_PATH, tagList('v1.18.0'))
-    await openPicker()
-    fireEvent.click(await screen.findByRole('button', { name: 'v1.18.0' }))
+    await openSettledPicker(1)
+    fireEvent.click(screen.getByRole('button', { name: 'v1.18.0' }))
     fireEvent.click(screen.getByRole('button', { name: 'Install Version' }))
     await waitFor(() =>
       expect(toastStore.list().map((entry) => entry.message)).toEqual(['Failed to install core'])
