@@ -50,7 +50,12 @@ describe('core settings page', () => {
     await open('#/mihomo')
     const field = app.page.getByRole('spinbutton', { name: 'Mixed Port' })
     await field.waitFor()
-    expect(await hello(app.ports.mixed)).toEqual({ status: 200, body: 'hello' })
+    // Signing in makes the account's profile current, which restarts the core once more.
+    await expect
+      .poll(() => hello(app.ports.mixed).catch((error: Error) => error.message), {
+        timeout: 20_000
+      })
+      .toEqual({ status: 200, body: 'hello' })
     const moved = await freePort()
     await field.fill(String(moved))
     await app.page
@@ -59,13 +64,13 @@ describe('core settings page', () => {
       .click()
     await expect.poll(() => listening(moved), { timeout: 20_000 }).toBe(true)
     expect(await hello(moved)).toEqual({ status: 200, body: 'hello' })
-    expect(await listening(app.ports.mixed)).toBe(false)
+    await expect.poll(() => listening(app.ports.mixed)).toBe(false)
     await expect(hello(app.ports.mixed)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
     await shoot(app.page, 'mixed-port-moved')
   })
 
   it('switching to the alpha core restarts it, and the core card shows the alpha version', async () => {
-    expect(await coreVersion()).not.toMatch(/^alpha-/)
+    await expect.poll(() => coreVersion().catch(() => ''), { timeout: 20_000 }).toMatch(/^v/)
     await app.page.getByRole('button', { name: /Select Core Version/ }).click()
     await app.page.getByRole('option', { name: 'Alpha' }).click()
     await expect.poll(() => coreVersion().catch(() => ''), { timeout: 20_000 }).toMatch(/^alpha-/)
