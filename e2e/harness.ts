@@ -156,6 +156,9 @@ export function mainEnvironment(home: string, extra: NodeJS.ProcessEnv = {}): No
   delete env.WAYLAND_DISPLAY
   delete env.DBUS_SESSION_BUS_ADDRESS
   delete env.CORRUND_ISOLATED_DEV
+  // The test runner's NODE_ENV=test would make a build started from here (`npm run demo`) bundle
+  // the window's development React, whose warnings every later scenario then reads as problems.
+  delete env.NODE_ENV
   return { ...env, ...extra }
 }
 

@@ -7,8 +7,10 @@ import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import { currentPlatform } from '../../shell/platform'
 import { useAppConfig } from '../../shell/providers/app-config'
+import { useImmediateAppConfigPatch } from '../../shell/providers/immediate-app-config'
+import { readWholeNumber } from '../../shell/format'
 import { toast } from '../../shell/toast-store'
-import { InfoTip } from './InfoTip'
+import { InfoTip } from '../../components/base/InfoTip'
 
 const DEFAULT_SUBSCRIPTION_TIMEOUT_MS = 30000
 const MIN_SUBSCRIPTION_TIMEOUT_S = 30
@@ -27,32 +29,6 @@ const STARTUP_MODES: readonly { value: AppConfig['coreStartupMode']; label: stri
   { value: 'log', label: 'mihomo.coreStartupMode.log' },
   { value: 'post-up', label: 'mihomo.coreStartupMode.postUp' }
 ]
-
-/** A base-10 whole number, or nothing for any other text (an emptied field among them). */
-function readWholeNumber(text: string): number | undefined {
-  const trimmed = text.trim()
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined
-}
-
-type Store = (patch: AppConfigPatch) => Promise<void>
-
-/**
- * Writes AppConfig and shows the written value at once. Number fields show the stored value only;
- * waiting for the re-read would let the next key land in the old text (typing 4 then 5 over 30
- * stored 305 instead of 45).
- */
-function useStore(): Store {
-  const { patchAppConfig, mutateAppConfig } = useAppConfig()
-  return useCallback(
-    async (patch) => {
-      void mutateAppConfig((current) => current && { ...current, ...patch }, {
-        revalidate: false
-      })
-      await patchAppConfig(patch)
-    },
-    [mutateAppConfig, patchAppConfig]
-  )
-}
 
 /** Writes the last text once typing has paused; a pending text is written at once on leaving. */
 function useDelayedWrite(write: (text: string) => void): (text: string) => void {
@@ -86,7 +62,7 @@ export function CoreSettings(): React.JSX.Element | null {
 
 function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.Element {
   const { t } = useTranslate()
-  const store = useStore()
+  const store = useImmediateAppConfigPatch()
   const subscriptionTimeout = appConfig.subscriptionTimeout ?? DEFAULT_SUBSCRIPTION_TIMEOUT_MS
   const useHotReloadProfile = appConfig.useHotReloadProfile ?? false
   const autoCloseConnection = appConfig.autoCloseConnection ?? true
