@@ -4,6 +4,7 @@ import type { Desktop } from '../../desktop/desktop'
 import { startTestControl } from '../../desktop/test-control'
 import { startWindowing, type Windowing } from '../../desktop/windowing'
 import { APP_VERSION } from '../../common/app-version'
+import type { NetworkServices } from '../../common/network-services'
 import { getAppConfig, patchAppConfig } from '../config/app-config'
 import { initDataDirectory, prepareRuntimeResources } from '../config/bootstrap'
 import { getControledMihomoConfig } from '../config/controlled-config'
@@ -29,6 +30,7 @@ import { mainEvents } from '../ipc/main-events'
 import { registerAllIpcHandlers } from '../ipc/register-ipc-handlers'
 import { createLogger } from '../logging/logger'
 import { httpGet } from '../net/http-request'
+import { DEFAULT_NETWORK_SERVICES } from '../net/outside-addresses'
 import { addProfileItem } from '../sources/profile-list'
 import { initProfileUpdater } from '../sources/profile-updater'
 import { startPacServer } from '../system/pac-server'
@@ -60,6 +62,8 @@ export interface ApplicationOptions {
   dataDir: string
   /** The Windows PowerShell version query, started first thing at load. */
   powerShellVersion: Promise<string>
+  /** The network page's outside services; the public ones unless a test points them elsewhere. */
+  networkServices?: NetworkServices
 }
 
 export interface Application {
@@ -225,7 +229,8 @@ export function createApplication(options: ApplicationOptions): Application {
               return update
                 ? { version: update.version, body: update.body, downloadUrl: update.url }
                 : null
-            }
+            },
+            networkServices: options.networkServices ?? DEFAULT_NETWORK_SERVICES
           }
         })
       ),

@@ -6,7 +6,9 @@ import { createRecordingRunner } from '../../desktop/command-runner'
 import { Dialogs, ScriptedDialogs } from '../../desktop/dialogs'
 import { NativeTheme } from '../../desktop/native-theme'
 import { getDataDir } from '../config/paths'
+import { IP_INFO_PROVIDER_IDS, type NetworkServices } from '../../common/network-services'
 import { httpGet } from '../net/http-request'
+import { DEFAULT_NETWORK_SERVICES } from '../net/outside-addresses'
 import {
   startConnectProxy,
   startHttpServer,
@@ -53,6 +55,15 @@ async function closedPort(): Promise<number> {
   return port
 }
 
+const LOOPBACK_SERVICES: NetworkServices = {
+  ipInfo: {
+    'ip.sb': 'http://127.0.0.1:1/geoip',
+    'ipwho.is': 'http://127.0.0.1:1/',
+    'ipapi.is': 'http://127.0.0.1:2/'
+  },
+  latencyTargets: [{ name: 'Google', url: 'http://127.0.0.1:3/generate_204' }]
+}
+
 function setup(options: { mixedPort?: number; update?: ClientUpdate | null } = {}) {
   const scripted = new ScriptedDialogs()
   const dialogs = new Dialogs(scripted)
@@ -82,7 +93,8 @@ function setup(options: { mixedPort?: number; update?: ClientUpdate | null } = {
     mainWindow: () => null,
     relaunchApp: () => undefined,
     quitApp: () => undefined,
-    checkClientUpdate: async () => options.update ?? null
+    checkClientUpdate: async () => options.update ?? null,
+    networkServices: LOOPBACK_SERVICES
   })
   return { handlers, dialogs, scripted, opened, external, runner }
 }
@@ -165,6 +177,20 @@ describe('network requests of the pages', () => {
     await expect(t.handlers.wrapped.fetchIPInfo(`${server.url}/html`)).rejects.toThrow(
       /^Failed to parse response:/
     )
+  })
+
+  it('names the network services it was built with; the defaults are https for every service', async () => {
+    await expect(setup().handlers.wrapped.getNetworkServices()).resolves.toBe(LOOPBACK_SERVICES)
+    const defaults = [
+      ...IP_INFO_PROVIDER_IDS.map((id) => DEFAULT_NETWORK_SERVICES.ipInfo[id]),
+      ...DEFAULT_NETWORK_SERVICES.latencyTargets.map((target) => target.url)
+    ]
+    expect(defaults.map((url) => new URL(url).protocol)).toEqual(Array(6).fill('https:'))
+    expect(DEFAULT_NETWORK_SERVICES.latencyTargets.map((target) => target.name)).toEqual([
+      'Google',
+      'Cloudflare',
+      'GitHub'
+    ])
   })
 
   it('fetches an image through the mixed port', async () => {

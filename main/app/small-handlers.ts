@@ -8,6 +8,7 @@ import { NativeImage } from '../../desktop/native-image'
 import type { NativeTheme, ThemeSource } from '../../desktop/native-theme'
 import type { AppWindow } from '../../desktop/window/app-window'
 import type { RegisterHandler } from '../config/register-handler'
+import type { NetworkServices } from '../../common/network-services'
 import type { HttpRequestOptions, HttpResponse } from '../net/http-request'
 
 /** A newer client build, as the provider's update check reports it. */
@@ -54,6 +55,8 @@ export interface SmallHandlerDeps {
   relaunchApp(): void
   quitApp(): void
   checkClientUpdate(): Promise<ClientUpdate | null>
+  /** The IP-information services and built-in latency targets the network page uses. */
+  networkServices: NetworkServices
   now?: () => number
 }
 
@@ -184,6 +187,7 @@ export function createSmallHandlers(deps: SmallHandlerDeps) {
       downloadAndInstallUpdate,
       fetchIPInfo,
       measureLatency,
+      getNetworkServices: async () => deps.networkServices,
       changeLanguage: async (code: string) => {
         await deps.changeLanguage(code)
         deps.emitUpdateTrayMenu()

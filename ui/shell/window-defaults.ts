@@ -13,6 +13,9 @@ export const defaultSiderOrder: readonly string[] = SIDER_CARD_IDS
 export const defaultControlDns = defaultAppConfig.controlDns
 export const defaultControlSniff = defaultAppConfig.controlSniff
 export const defaultEnableTrafficLogger = defaultAppConfig.enableTrafficLogger
+export const defaultNetworkInfoCardOrder: readonly string[] = Object.freeze([
+  ...defaultAppConfig.networkInfoCardOrder
+])
 
 /** The TUN section without `enable`, `device` and `strict-route`, which pages set themselves. */
 const tun = sharedTunConfig('linux') as Partial<ReturnType<typeof sharedTunConfig>>
