@@ -164,7 +164,10 @@ export function defaultTunConfig(platform: string): TunConfig {
   }
 }
 
-const PUBLIC_DOH_RESOLVERS = ['https://doh.pub/dns-query', 'https://dns.alidns.com/dns-query']
+export const PUBLIC_DOH_RESOLVERS = [
+  'https://doh.pub/dns-query',
+  'https://dns.alidns.com/dns-query'
+]
 
 export function defaultDnsConfig(): DnsConfig {
   return {

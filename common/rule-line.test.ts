@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseRuleString, ruleParts } from './rule-line'
+import { collectRuleSetNames, parseRuleString, renameRuleSetInRule, ruleParts } from './rule-line'
 
 describe('ruleParts', () => {
   it.each([
@@ -45,5 +45,36 @@ describe('parseRuleString', () => {
     ['', { type: 'DOMAIN-SUFFIX', payload: '', target: '', options: [] }]
   ])('%j', (rule, parsed) => {
     expect(parseRuleString(rule)).toEqual(parsed)
+  })
+})
+
+describe('RULE-SET references', () => {
+  it.each([
+    ['RULE-SET,ads,REJECT', ['ads']],
+    ['AND,((DOMAIN,a),(RULE-SET,ads)),REJECT', ['ads']],
+    ['OR,((RULE-SET,a),(NOT,((RULE-SET,b)))),DIRECT', ['a', 'b']],
+    ['SUB-RULE,(RULE-SET,cn),sub1', ['cn']],
+    ['DOMAIN,RULE-SET,PROXY', []],
+    ['MATCH,PROXY', []],
+    ['RULE-SET', []]
+  ])('%j references %j', (rule, names) => {
+    expect(collectRuleSetNames(rule)).toEqual(names)
+  })
+
+  it('renames nested references and leaves every other line byte for byte', () => {
+    expect(renameRuleSetInRule('AND,((DOMAIN,a),(RULE-SET,ads)),REJECT', 'ads', 'block')).toBe(
+      'AND,((DOMAIN,a),(RULE-SET,block)),REJECT'
+    )
+    expect(renameRuleSetInRule('RULE-SET, ads ,REJECT,no-resolve', 'ads', 'b')).toBe(
+      'RULE-SET,b,REJECT,no-resolve'
+    )
+    for (const rule of ['AND, ((DOMAIN,a) , (RULE-SET,other)),REJECT', 'DOMAIN , ads,REJECT']) {
+      expect(renameRuleSetInRule(rule, 'ads', 'block')).toBe(rule)
+    }
+  })
+
+  it('stops at a nesting no real rule reaches', () => {
+    const deep = `${'AND,('.repeat(5000)}RULE-SET,x${'),P'.repeat(5000)}`
+    expect(collectRuleSetNames(deep)).toEqual([])
   })
 })

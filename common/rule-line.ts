@@ -48,3 +48,58 @@ export function parseRuleString(rule: string): ParsedRule {
 function isRuleOption(part: string | undefined): boolean {
   return (RULE_OPTIONS as readonly string[]).includes(part ?? '')
 }
+
+const NESTING_RULE_TYPES: ReadonlySet<string> = new Set(['AND', 'OR', 'NOT', 'SUB-RULE'])
+
+// Far deeper than any real rule; keeps a hostile line from exhausting the stack.
+const MAX_RULE_NESTING = 64
+
+/**
+ * Walks the RULE-SET references of a rule line, nested logic rules and sub-rule conditions
+ * included, and rebuilds the levels whose reference `map` changed (parts joined with ",",
+ * parentheses restored). Answers the line itself when nothing changed.
+ */
+function mapRuleSetReferences(rule: string, map: (name: string) => string, depth = 0): string {
+  if (depth > MAX_RULE_NESTING) return rule
+  const parts = ruleParts(rule)
+  const head = parts[0]
+  if (head === 'RULE-SET' && parts.length > 1) {
+    const name = map(parts[1])
+    if (name === parts[1]) return rule
+    parts[1] = name
+    return parts.join(',')
+  }
+  if (NESTING_RULE_TYPES.has(head) && parts.length > 1) {
+    const inner = mapRuleSetReferences(parts[1], map, depth + 1)
+    if (inner === parts[1]) return rule
+    parts[1] = inner
+    return parts.join(',')
+  }
+  if (parts.every((part) => part.startsWith('(') && part.endsWith(')'))) {
+    let changed = false
+    const mapped = parts.map((part) => {
+      const inside = part.slice(1, -1)
+      const inner = mapRuleSetReferences(inside, map, depth + 1)
+      if (inner === inside) return part
+      changed = true
+      return `(${inner})`
+    })
+    return changed ? mapped.join(',') : rule
+  }
+  return rule
+}
+
+/** The rule-provider names a rule line references, nested ones included. */
+export function collectRuleSetNames(rule: string): string[] {
+  const names: string[] = []
+  mapRuleSetReferences(rule, (name) => {
+    names.push(name)
+    return name
+  })
+  return names
+}
+
+/** The rule line with its RULE-SET references to `from` renamed; unchanged text otherwise. */
+export function renameRuleSetInRule(rule: string, from: string, to: string): string {
+  return mapRuleSetReferences(rule, (name) => (name === from ? to : name))
+}

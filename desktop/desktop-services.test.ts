@@ -272,13 +272,13 @@ describe('native image representations', () => {
 })
 
 describe('global shortcuts', () => {
-  it('answers false for a taken accelerator and presses the bound one', () => {
+  it('answers false for a taken accelerator and presses the bound one', async () => {
     const shortcuts = new GlobalShortcuts()
     const hit = vi.fn()
     shortcuts.holdElsewhere('Ctrl+Alt+T')
-    expect(shortcuts.register('Alt+Control+T', hit)).toBe(false)
-    expect(shortcuts.register('CommandOrControl+Shift+P', hit)).toBe(true)
-    expect(shortcuts.register('shift+cmdorctrl+p', () => {})).toBe(false)
+    expect(await shortcuts.register('Alt+Control+T', hit)).toBe(false)
+    expect(await shortcuts.register('CommandOrControl+Shift+P', hit)).toBe(true)
+    expect(await shortcuts.register('shift+cmdorctrl+p', () => {})).toBe(false)
     expect(shortcuts.press('Shift+CommandOrControl+P')).toBe(true)
     expect(hit).toHaveBeenCalledTimes(1)
     shortcuts.unregister('CommandOrControl+Shift+P')
@@ -302,9 +302,9 @@ describe('global shortcuts', () => {
 
   it.each(['', 'Ctrl+Shift', 'Alt', 'Ctrl+Foo', 'Ctrl+A+B', 'Ctrl++A', 'Num10', 'F25'])(
     'refuses to register the unreadable accelerator %j',
-    (accelerator) => {
+    async (accelerator) => {
       const shortcuts = new GlobalShortcuts()
-      expect(() => shortcuts.register(accelerator, () => {})).toThrow(
+      await expect(shortcuts.register(accelerator, () => {})).rejects.toThrow(
         `Invalid accelerator: ${accelerator}`
       )
       expect(shortcuts.registered()).toEqual([])
@@ -312,13 +312,34 @@ describe('global shortcuts', () => {
     }
   )
 
-  it('presses a binding under any spelling of its keys', () => {
+  it('presses a binding under any spelling of its keys', async () => {
     const shortcuts = new GlobalShortcuts()
     const hit = vi.fn()
-    expect(shortcuts.register('CommandOrControl+Alt+Num5', hit)).toBe(true)
-    expect(shortcuts.register('cmdorctrl+alt+NUM5', () => {})).toBe(false)
+    expect(await shortcuts.register('CommandOrControl+Alt+Num5', hit)).toBe(true)
+    expect(await shortcuts.register('cmdorctrl+alt+NUM5', () => {})).toBe(false)
     expect(shortcuts.press('alt+CmdOrCtrl+num5')).toBe(true)
     expect(hit).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps no binding the desktop refused, and none unregistered while it was asked', async () => {
+    const answers: ((granted: boolean) => void)[] = []
+    const released: string[] = []
+    const shortcuts = new GlobalShortcuts(() => undefined, {
+      grab: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+      release: (accelerator) => void released.push(accelerator),
+      close: () => undefined
+    })
+    const refused = shortcuts.register('Alt+R', () => {})
+    const dropped = shortcuts.register('Alt+D', () => {})
+    expect(shortcuts.registered()).toEqual([])
+    shortcuts.unregister('Alt+D')
+    answers.forEach((answer) => answer(answers.indexOf(answer) === 1))
+    expect([await refused, await dropped]).toEqual([false, false])
+    expect([shortcuts.registered(), released]).toEqual([[], ['Alt+D']])
+    // A refused key is asked for again, not kept as taken.
+    const again = shortcuts.register('Alt+R', () => {})
+    answers[2](true)
+    expect([await again, shortcuts.registered()]).toEqual([true, ['Alt+R']])
   })
 })
 

@@ -8,7 +8,7 @@ import {
   zenityDialogs,
   type DialogBackend
 } from './dialogs'
-import { GlobalShortcuts } from './global-shortcut'
+import { GlobalShortcuts, MemoryKeyGrabber } from './global-shortcut'
 import { IpcMain } from './ipc-main'
 import { BasicTextKeyStore, MemoryKeyStore, type KeyStore } from './key-store'
 import { NativeImage } from './native-image'
@@ -16,8 +16,11 @@ import { NativeTheme, prefersDarkFromColorScheme } from './native-theme'
 import { Notifications } from './notifications'
 import { PowerMonitor } from './power-monitor'
 import { parseXrandrDisplays, Screen } from './screen'
+import { openSecretServiceKeyStore } from './secret-service-key-store'
 import { ShellOpen } from './shell-open'
+import { sessionBusAddress, StatusNotifierTrays } from './status-notifier/status-notifier-trays'
 import { Tray } from './tray'
+import { X11KeyGrabber } from './x11-key-grabber'
 
 /** Every facility of the desktop shell that the main process uses. */
 export interface Desktop {
@@ -43,7 +46,11 @@ export interface Desktop {
 
 export const TEST_CONTROL_VARIABLE = 'CORRUND_TEST_CONTROL'
 
-function assemble(parts: Omit<Desktop, 'trays' | 'createTray'>): Desktop {
+/** `show` puts a new tray on the desktop; without it trays are models only. */
+function assemble(
+  parts: Omit<Desktop, 'trays' | 'createTray'>,
+  show?: (tray: Tray) => void
+): Desktop {
   const trays: Tray[] = []
   return {
     ...parts,
@@ -51,9 +58,28 @@ function assemble(parts: Omit<Desktop, 'trays' | 'createTray'>): Desktop {
     createTray(image) {
       const tray = new Tray(image)
       trays.push(tray)
+      show?.(tray)
       return tray
     }
   }
+}
+
+/**
+ * The secret service is reached through the process's own session bus, so it is asked only when
+ * the environment given names that bus; else secrets stay in memory.
+ */
+async function openKeyStore(
+  appName: string,
+  env: NodeJS.ProcessEnv,
+  report: (message: string, error?: unknown) => void
+): Promise<KeyStore> {
+  const bus = sessionBusAddress(env)
+  if (!bus || bus !== sessionBusAddress(process.env)) {
+    report('Small secrets are kept in memory only: there is no session bus')
+    return new BasicTextKeyStore()
+  }
+  const store = await openSecretServiceKeyStore({ service: appName, account: 'key-store', report })
+  return store ?? new BasicTextKeyStore()
 }
 
 export interface LinuxDesktopOptions {
@@ -65,8 +91,11 @@ export interface LinuxDesktopOptions {
 
 /**
  * The desktop of this Linux machine: zenity, notify-send, xdg-open, gsettings and xrandr where
- * present. With the test-control variable set, nothing reaches the desktop: boxes answer from a
- * script, notifications and opened addresses are only recorded.
+ * present, the tray as a status notifier on the session bus, global shortcuts as key grabs on the
+ * X display, small secrets under a key in the secret service. With the test-control variable set,
+ * boxes answer from a script, notifications and opened addresses are only recorded and secrets
+ * stay in memory; the tray and the shortcuts reach only a bus or display the environment names
+ * (a test's own), and without a display the test presses the shortcuts.
  */
 export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<Desktop> {
   const env = options.env ?? process.env
@@ -107,21 +136,35 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       if (displays.length > 0) screen = new Screen(displays)
     }
   }
-  return assemble({
-    app: new App({ run, ...options.app, env }),
-    ipcMain: new IpcMain(),
-    dialogs: new Dialogs(dialogBackend),
-    notifications: new Notifications(hasNotify ? run : null, report, env),
-    shell: new ShellOpen(controlled ? recordOnly : run, env),
-    nativeTheme: new NativeTheme(prefersDark),
-    screen,
-    powerMonitor: new PowerMonitor(),
-    keyStore: controlled ? new MemoryKeyStore() : new BasicTextKeyStore(),
-    globalShortcut: new GlobalShortcuts(report),
-    clipboard: new Clipboard(hasClipboardTool ? run : null, env),
-    testControlSocket: controlled,
-    scriptedDialogs
+  const trayHost = new StatusNotifierTrays({
+    id: options.app.name.toLowerCase(),
+    title: options.app.name,
+    env,
+    report
   })
+  const grabber =
+    controlled && !env.DISPLAY ? new MemoryKeyGrabber() : new X11KeyGrabber({ env, report })
+  const keyStore: KeyStore = controlled
+    ? new MemoryKeyStore()
+    : await openKeyStore(options.app.name, env, report)
+  return assemble(
+    {
+      app: new App({ run, ...options.app, env }),
+      ipcMain: new IpcMain(),
+      dialogs: new Dialogs(dialogBackend),
+      notifications: new Notifications(hasNotify ? run : null, report, env),
+      shell: new ShellOpen(controlled ? recordOnly : run, env),
+      nativeTheme: new NativeTheme(prefersDark),
+      screen,
+      powerMonitor: new PowerMonitor(),
+      keyStore,
+      globalShortcut: new GlobalShortcuts(report, grabber),
+      clipboard: new Clipboard(hasClipboardTool ? run : null, env),
+      testControlSocket: controlled,
+      scriptedDialogs
+    },
+    (tray) => void trayHost.show(tray)
+  )
 }
 
 export interface MemoryDesktop extends Desktop {

@@ -1,40 +1,94 @@
 /**
- * System-wide shortcuts. No key grab is available to this process on the desktop, so the registry
- * keeps the bindings and tests (or the test-control surface) press them. An accelerator another
- * program holds answers false, as it does on a real desktop.
+ * What delivers key presses from the desktop: key grabs on an X display, or (in memory) nothing
+ * but the presses a test plays.
+ */
+export interface KeyGrabber {
+  /**
+   * Grabs the key of an accelerator in its one spelling; false when another program holds it or
+   * no desktop can deliver it, so a shortcut that cannot fire is never reported as bound.
+   */
+  grab(accelerator: string, onPress: () => void): Promise<boolean>
+  release(accelerator: string): void
+  /** Releases every grab and the connection to the desktop. */
+  close(): void
+}
+
+/** Grabs nothing from a desktop: every free key is granted, and only `press` fires it. */
+export class MemoryKeyGrabber implements KeyGrabber {
+  async grab(): Promise<boolean> {
+    return true
+  }
+
+  release(): void {}
+
+  close(): void {}
+}
+
+interface Binding {
+  callback: () => void
+  /** Set once the desktop has granted the key. */
+  granted: boolean
+}
+
+/**
+ * System-wide shortcuts: the bindings of this process over the desktop's key grabs. An
+ * accelerator another program holds answers false; tests (and the test-control surface) can press
+ * a bound accelerator and mark one as held elsewhere.
  */
 export class GlobalShortcuts {
-  private readonly bindings = new Map<string, () => void>()
+  private readonly bindings = new Map<string, Binding>()
   private readonly heldElsewhere = new Set<string>()
 
   constructor(
-    private readonly report: (message: string, error?: unknown) => void = () => undefined
+    private readonly report: (message: string, error?: unknown) => void = () => undefined,
+    private readonly grabber: KeyGrabber = new MemoryKeyGrabber()
   ) {}
 
-  /** False when the accelerator is taken; throws when it cannot be read. */
-  register(accelerator: string, callback: () => void): boolean {
+  /** False when the accelerator is taken or cannot be grabbed; rejects when it cannot be read. */
+  async register(accelerator: string, callback: () => void): Promise<boolean> {
     const key = normalizeAccelerator(accelerator)
     if (this.heldElsewhere.has(key) || this.bindings.has(key)) return false
-    this.bindings.set(key, callback)
+    const binding: Binding = { callback, granted: false }
+    this.bindings.set(key, binding)
+    let granted = false
+    try {
+      granted = await this.grabber.grab(key, () => this.fire(key))
+    } catch (error) {
+      this.report(`Shortcut ${accelerator} could not be grabbed`, error)
+    }
+    // Unregistered while the desktop was asked: the release already followed the grab.
+    if (this.bindings.get(key) !== binding) return false
+    if (!granted) {
+      this.bindings.delete(key)
+      return false
+    }
+    binding.granted = true
     return true
   }
 
   isRegistered(accelerator: string): boolean {
     const key = parseAccelerator(accelerator)
-    return key !== null && this.bindings.has(key)
+    return key !== null && this.bindings.get(key)?.granted === true
   }
 
   unregister(accelerator: string): void {
     const key = parseAccelerator(accelerator)
-    if (key !== null) this.bindings.delete(key)
+    if (key === null || !this.bindings.delete(key)) return
+    this.grabber.release(key)
   }
 
   unregisterAll(): void {
-    this.bindings.clear()
+    for (const key of [...this.bindings.keys()]) this.unregister(key)
+  }
+
+  /** Unregisters everything and lets go of the desktop. */
+  close(): void {
+    this.unregisterAll()
+    this.grabber.close()
   }
 
   registered(): string[] {
-    return [...this.bindings.keys()]
+    return [...this.bindings].filter(([, binding]) => binding.granted).map(([key]) => key)
   }
 
   /** Marks an accelerator as held by another program. */
@@ -45,12 +99,16 @@ export class GlobalShortcuts {
   /** Presses a shortcut; answers whether something was bound to it. */
   press(accelerator: string): boolean {
     const key = parseAccelerator(accelerator)
-    const callback = key === null ? undefined : this.bindings.get(key)
-    if (!callback) return false
+    return key !== null && this.fire(key)
+  }
+
+  private fire(key: string): boolean {
+    const binding = this.bindings.get(key)
+    if (!binding?.granted) return false
     try {
-      callback()
+      binding.callback()
     } catch (error) {
-      this.report(`Shortcut ${accelerator} failed`, error)
+      this.report(`Shortcut ${key} failed`, error)
     }
     return true
   }
@@ -82,7 +140,8 @@ const MODIFIERS: Record<string, string> = {
   meta: 'Meta'
 }
 
-const NAMED_KEYS = [
+/** The keys an accelerator names by a word, in their one spelling. */
+export const NAMED_KEYS = [
   'Plus',
   'Space',
   'Tab',
@@ -157,6 +216,12 @@ export function parseAccelerator(accelerator: string): string | null {
   }
   if (!key) return null
   return [...MODIFIER_ORDER.filter((m) => modifiers.has(m)), key].join('+')
+}
+
+/** The modifiers and the key of an accelerator in its one spelling. */
+export function splitAccelerator(accelerator: string): { modifiers: string[]; key: string } {
+  const parts = accelerator.split('+')
+  return { modifiers: parts.slice(0, -1), key: parts[parts.length - 1] }
 }
 
 /** Like `parseAccelerator`, but an unreadable accelerator throws as the shell does. */

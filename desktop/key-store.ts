@@ -46,6 +46,25 @@ export interface MemoryKeyStoreSwitches {
 const PREFIX_STRONG = 'v11'
 const PREFIX_WEAK = 'v10'
 
+/** AES-256-GCM under `key`: the prefix, the nonce, the tag, then the ciphertext. */
+export function sealString(key: Buffer, plainText: string, prefix = PREFIX_STRONG): Buffer {
+  const iv = randomBytes(12)
+  const cipher = createCipheriv('aes-256-gcm', key, iv)
+  const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()])
+  return Buffer.concat([Buffer.from(prefix), iv, cipher.getAuthTag(), body])
+}
+
+/** Opens what `sealString` sealed; fails on another key, a changed byte or an unknown prefix. */
+export function openString(key: Buffer, encrypted: Buffer): string {
+  const prefix = encrypted.subarray(0, 3).toString()
+  if (prefix !== PREFIX_STRONG && prefix !== PREFIX_WEAK) throw new Error('Unknown ciphertext')
+  const iv = encrypted.subarray(3, 15)
+  const tag = encrypted.subarray(15, 31)
+  const decipher = createDecipheriv('aes-256-gcm', key, iv)
+  decipher.setAuthTag(tag)
+  return Buffer.concat([decipher.update(encrypted.subarray(31)), decipher.final()]).toString('utf8')
+}
+
 /** A key store in memory with a key of its own, for tests; switches change its behaviour. */
 export class MemoryKeyStore implements KeyStore {
   switches: MemoryKeyStoreSwitches
@@ -65,28 +84,12 @@ export class MemoryKeyStore implements KeyStore {
 
   encryptString(plainText: string): Buffer {
     this.check('Encryption')
-    const iv = randomBytes(12)
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv)
-    const body = Buffer.concat([cipher.update(plainText, 'utf8'), cipher.final()])
-    return Buffer.concat([
-      Buffer.from(this.switches.weak ? PREFIX_WEAK : PREFIX_STRONG),
-      iv,
-      cipher.getAuthTag(),
-      body
-    ])
+    return sealString(this.key, plainText, this.switches.weak ? PREFIX_WEAK : PREFIX_STRONG)
   }
 
   decryptString(encrypted: Buffer): string {
     this.check('Decryption')
-    const prefix = encrypted.subarray(0, 3).toString()
-    if (prefix !== PREFIX_STRONG && prefix !== PREFIX_WEAK) throw new Error('Unknown ciphertext')
-    const iv = encrypted.subarray(3, 15)
-    const tag = encrypted.subarray(15, 31)
-    const decipher = createDecipheriv('aes-256-gcm', this.key, iv)
-    decipher.setAuthTag(tag)
-    return Buffer.concat([decipher.update(encrypted.subarray(31)), decipher.final()]).toString(
-      'utf8'
-    )
+    return openString(this.key, encrypted)
   }
 
   private check(what: string): void {

@@ -72,6 +72,13 @@ export class NativeImage {
     }
   }
 
+  /** The pixels, four bytes (red, green, blue, alpha) each, row by row; null when empty. */
+  toRGBA(): { width: number; height: number; data: Buffer } | null {
+    const base = this.basePng()
+    if (!base || base.width === 0 || base.height === 0) return null
+    return { width: base.width, height: base.height, data: Buffer.from(base.data) }
+  }
+
   toDataURL(): string {
     return `data:image/png;base64,${this.toPNG().toString('base64')}`
   }

@@ -71,7 +71,7 @@ describe('test-control surface', () => {
     const resumed = vi.fn()
     desktop.powerMonitor.on('resume', resumed)
     const pressed = vi.fn()
-    desktop.globalShortcut.register('Alt+Shift+P', pressed)
+    await desktop.globalShortcut.register('Alt+Shift+P', pressed)
     const window = windows.createWindow({ show: true })
     const gone = vi.fn()
     window.webContents.on('render-process-gone', gone)

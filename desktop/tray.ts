@@ -149,9 +149,18 @@ export interface TrayEventMap {
   'double-click': []
 }
 
+export type TrayPart = 'image' | 'tooltip' | 'title' | 'menu'
+
+/** Told about every change of a tray, so that a desktop host can show it. */
+export interface TrayObserver {
+  changed(part: TrayPart): void
+  destroyed(): void
+}
+
 /**
- * The tray icon. There is no tray host on this desktop yet, so the tray is a model: everything set
- * on it is kept for tests and the test-control surface to read, and they drive its clicks.
+ * The tray icon: everything set on it is kept for tests and the test-control surface to read,
+ * and they can drive its clicks. A desktop host (the status notifier on the session bus) observes
+ * it to show it and plays the user's clicks on it.
  */
 export class Tray extends EventEmitter<TrayEventMap> {
   private image: NativeImage
@@ -160,6 +169,7 @@ export class Tray extends EventEmitter<TrayEventMap> {
   private menu: Menu | null = null
   private destroyed = false
   private ignoreDoubleClick = false
+  private readonly observers = new Set<TrayObserver>()
   /** Menus popped up, newest last. */
   readonly popUps: MenuSnapshot[][] = []
 
@@ -168,8 +178,19 @@ export class Tray extends EventEmitter<TrayEventMap> {
     this.image = image
   }
 
+  /** Follows the tray's changes until the returned function is called or the tray is destroyed. */
+  observe(observer: TrayObserver): () => void {
+    this.observers.add(observer)
+    return () => void this.observers.delete(observer)
+  }
+
+  private changed(part: TrayPart): void {
+    for (const observer of [...this.observers]) observer.changed(part)
+  }
+
   setImage(image: NativeImage): void {
     this.image = image
+    this.changed('image')
   }
 
   getImage(): NativeImage {
@@ -177,7 +198,9 @@ export class Tray extends EventEmitter<TrayEventMap> {
   }
 
   setToolTip(text: string): void {
+    if (text === this.tooltip) return
     this.tooltip = text
+    this.changed('tooltip')
   }
 
   getToolTip(): string {
@@ -185,7 +208,9 @@ export class Tray extends EventEmitter<TrayEventMap> {
   }
 
   setTitle(text: string): void {
+    if (text === this.title) return
     this.title = text
+    this.changed('title')
   }
 
   getTitle(): string {
@@ -194,6 +219,7 @@ export class Tray extends EventEmitter<TrayEventMap> {
 
   setContextMenu(menu: Menu | null): void {
     this.menu = menu
+    this.changed('menu')
   }
 
   getContextMenu(): Menu | null {
@@ -210,9 +236,13 @@ export class Tray extends EventEmitter<TrayEventMap> {
   }
 
   destroy(): void {
+    if (this.destroyed) return
     this.destroyed = true
     this.menu = null
     this.removeAllListeners()
+    const observers = [...this.observers]
+    this.observers.clear()
+    for (const observer of observers) observer.destroyed()
   }
 
   isDestroyed(): boolean {

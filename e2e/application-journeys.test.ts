@@ -2,26 +2,31 @@
 // importing a subscription from a link, changing modes and settings from the tray, a shortcut and
 // the window, the system proxy, the live feeds, the core card, quitting and starting again. The
 // provider's panel cannot be reached from here, so past the sign-in gate the window's own channels
-// are driven in its page and the tray and shortcuts through the test-control surface; each effect
-// is checked where it lands: files in the data folder, the stand-in core's controller, the
-// recorded gsettings calls.
+// are driven in its page, the tray through the test-control surface and the shortcut by a key
+// typed on a virtual X display of the scenario's own; each effect is checked where it lands: files
+// in the data folder, the stand-in core's controller, the recorded gsettings calls.
 import { spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
-import { createConnection, type AddressInfo } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { load } from 'js-yaml'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pressKeys, startXvfb } from '../desktop/daemons.fixture'
 import { controllerRequest } from '../mihomo-standin/testing'
 import {
   builtLauncher,
+  callIn,
+  controllerSocketOf,
   ensureAppBuilt,
   collectPageProblems,
   coreProcessesBelow,
   isAlive,
+  invokeIn,
   mainEnvironment,
   Scenario,
+  testControl,
   type MainProcess
 } from './harness'
 
@@ -58,49 +63,13 @@ rules:
 
 const DOWNLOAD = 'x'.repeat(256 * 1024)
 
-/** Calls a channel in the window's page and answers what the page got. */
-function invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, rest]) => window.channelBridge.invoke(name, ...rest), [
-    channel,
-    args
-  ] as const)
-}
-
-/** Calls a wrapped channel and fails with its error text when it answered one. */
-async function call(channel: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await invoke(channel, ...args)
-  const failure = (answer as { invokeError?: string } | null | undefined)?.invokeError
-  if (failure !== undefined) throw new Error(`${channel}: ${failure}`)
-  return answer
-}
-
-/** One request to the desktop's test-control surface; answers its value or fails with its error. */
-function control(request: object): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const socket = createConnection(path.join(home, 'control.sock'))
-    let buffer = ''
-    socket.setEncoding('utf8')
-    socket.on('connect', () => socket.write(`${JSON.stringify(request)}\n`))
-    socket.on('data', (chunk: string) => {
-      buffer += chunk
-      if (!buffer.includes('\n')) return
-      socket.end()
-      const answer = JSON.parse(buffer) as { ok: boolean; value?: unknown; error?: string }
-      if (answer.ok) resolve(answer.value)
-      else reject(new Error(answer.error))
-    })
-    socket.on('error', reject)
-  })
-}
+const invoke = (channel: string, ...args: unknown[]) => invokeIn(page, channel, ...args)
+const call = (channel: string, ...args: unknown[]) => callIn(page, channel, ...args)
+const control = (request: object) => testControl(path.join(home, 'control.sock'), request)
 
 const yamlFile = <T>(name: string) => load(readFileSync(path.join(dataDir(), name), 'utf8')) as T
 
-/** The controller's socket, as the main process last logged it. */
-function controllerSocket(): string {
-  const line = main.lines().findLast((text) => text.includes('Using IPC path: '))
-  if (line === undefined) throw new Error('The main process has not named the core controller')
-  return line.slice(line.indexOf('Using IPC path: ') + 'Using IPC path: '.length).trim()
-}
+const controllerSocket = () => controllerSocketOf(main)
 
 const core = async (urlPath: string) => {
   const answer = await controllerRequest(controllerSocket(), 'GET', urlPath)
@@ -135,7 +104,7 @@ function downloadThroughCore(port: number, urlPath: string): Promise<number> {
 }
 
 let corePids: number[] = []
-const environment = {
+const environment: NodeJS.ProcessEnv = {
   XDG_RUNTIME_DIR: home,
   XDG_CURRENT_DESKTOP: 'GNOME',
   PATH: `${bin}:${process.env.PATH ?? ''}`,
@@ -147,6 +116,9 @@ const downloadHeld = new Promise<void>((resolve) => (releaseDownload = resolve))
 
 beforeAll(async () => {
   ensureAppBuilt()
+  const x = await startXvfb()
+  scenario.defer(() => x.stop())
+  environment.DISPLAY = x.display
   mkdirSync(bin)
   writeFileSync(path.join(bin, 'gsettings'), RECORDING_GSETTINGS)
   chmodSync(path.join(bin, 'gsettings'), 0o755)
@@ -403,7 +375,7 @@ describe('a user of the assembled application', () => {
     // What the settings' shortcut row does: store the accelerator, then bind it.
     await call('patchAppConfig', { directModeShortcut: 'Alt+Shift+D' })
     expect(await call('registerShortcut', '', 'Alt+Shift+D', 'directModeShortcut')).toBe(true)
-    expect(await control({ op: 'shortcut', accelerator: 'Alt+Shift+D' })).toEqual({ pressed: true })
+    pressKeys(environment.DISPLAY!, 'alt+shift+d')
     await expect
       .poll(async () => (await core('/configs'))['mode'], { timeout: 10_000 })
       .toBe('direct')

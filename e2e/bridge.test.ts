@@ -1,32 +1,20 @@
-import net from 'node:net'
 import path from 'node:path'
 import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { collectPageProblems, ensureBridgeBuilt, Scenario, type MainProcess } from './harness'
+import {
+  collectPageProblems,
+  ensureBridgeBuilt,
+  Scenario,
+  testControl,
+  type MainProcess
+} from './harness'
 
 const scenario = new Scenario('bridge')
 const dataDir = scenario.temp
 let main: MainProcess
 let browser: Browser
 
-/** One request to the main process's test-control surface. */
-function control(request: unknown): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const socket = net.connect(path.join(dataDir, 'control.sock'))
-    let text = ''
-    socket.setEncoding('utf8')
-    socket.on('connect', () => socket.write(JSON.stringify(request) + '\n'))
-    socket.on('data', (chunk: string) => {
-      text += chunk
-      if (!text.includes('\n')) return
-      socket.end()
-      const answer = JSON.parse(text) as { ok: boolean; value?: unknown; error?: string }
-      if (answer.ok) resolve(answer.value)
-      else reject(new Error(answer.error))
-    })
-    socket.on('error', reject)
-  })
-}
+const control = (request: object) => testControl(path.join(dataDir, 'control.sock'), request)
 
 beforeAll(async () => {
   await ensureBridgeBuilt()

@@ -1,7 +1,9 @@
 // What the browser scenarios share: the builds they need, Debian's chromium, the main processes
-// they start and read line by line, and one place that releases all of it at the end.
+// they start and read line by line, and one place that releases all of it at the end. Scenarios
+// behind the sign-in gate start the assembled application through signed-in.ts.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { createConnection } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import tailwindcss from '@tailwindcss/vite'
@@ -133,25 +135,28 @@ export interface MainProcessOptions {
   stdin?: boolean
   /** Reads standard error as output lines too, instead of passing it through. */
   readStderr?: boolean
+  /** Starts it in a process group of its own, as a terminal runs a command (see `interrupt`). */
+  detached?: boolean
 }
 
 /**
  * The environment of a main process at `home`: HOME, XDG_CONFIG_HOME (`config`) and XDG_DATA_HOME
- * (`share`) below it, then `extra`.
+ * (`share`) below it, then `extra`. A display or session bus it reaches is the scenario's own,
+ * given in `extra`.
  */
 export function mainEnvironment(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOME: home,
     XDG_CONFIG_HOME: path.join(home, 'config'),
-    XDG_DATA_HOME: path.join(home, 'share'),
-    ...extra
+    XDG_DATA_HOME: path.join(home, 'share')
   }
   // Nothing a scenario starts may reach the real desktop or the developer's own data.
   delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
+  delete env.DBUS_SESSION_BUS_ADDRESS
   delete env.CORRUND_ISOLATED_DEV
-  return env
+  return { ...env, ...extra }
 }
 
 /** A main process the scenario started, its output read as whole lines as they come. */
@@ -169,7 +174,8 @@ export class MainProcess {
     this.child = spawn(file, args, {
       cwd: root,
       env: mainEnvironment(options.home, options.env),
-      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', options.readStderr ? 'pipe' : 'inherit']
+      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', options.readStderr ? 'pipe' : 'inherit'],
+      detached: options.detached
     })
     this.read(this.child.stdout!)
     if (options.readStderr) this.read(this.child.stderr!)
@@ -239,6 +245,12 @@ export class MainProcess {
     input.write(`${line}\n`)
   }
 
+  /** Ctrl+C in a terminal: SIGINT to the whole process group of a `detached` process. */
+  interrupt(): void {
+    if (this.child.pid === undefined) throw new Error('The main process has no pid')
+    process.kill(-this.child.pid, 'SIGINT')
+  }
+
   /** Ends the process with SIGTERM, SIGKILL when it is still there after a while. */
   async stop(): Promise<void> {
     const running = this.child.exitCode === null && this.child.signalCode === null
@@ -281,8 +293,52 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }
 
-/** The pids below `ancestor` whose command line is the core's ("mihomo"). */
-export function coreProcessesBelow(ancestor: number | undefined): number[] {
+/** Calls a channel in the window's page and answers what the page got. */
+export function invokeIn(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(([name, rest]) => window.channelBridge.invoke(name, ...rest), [
+    channel,
+    args
+  ] as const)
+}
+
+/** Calls a wrapped channel in the page and fails with its error text when it answered one. */
+export async function callIn(page: Page, channel: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await invokeIn(page, channel, ...args)
+  const failure = (answer as { invokeError?: string } | null | undefined)?.invokeError
+  if (failure !== undefined) throw new Error(`${channel}: ${failure}`)
+  return answer
+}
+
+/** One request to the desktop's test-control surface at `socket`; answers its value. */
+export function testControl(socket: string, request: object): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const connection = createConnection(socket)
+    let buffer = ''
+    connection.setEncoding('utf8')
+    connection.on('connect', () => connection.write(`${JSON.stringify(request)}\n`))
+    connection.on('data', (chunk: string) => {
+      buffer += chunk
+      if (!buffer.includes('\n')) return
+      connection.end()
+      const answer = JSON.parse(buffer) as { ok: boolean; value?: unknown; error?: string }
+      if (answer.ok) resolve(answer.value)
+      else reject(new Error(answer.error))
+    })
+    connection.on('error', reject)
+  })
+}
+
+const CONTROLLER_LINE = 'Using IPC path: '
+
+/** The core controller's socket, as the main process last logged it. */
+export function controllerSocketOf(main: MainProcess): string {
+  const line = main.lines().findLast((text) => text.includes(CONTROLLER_LINE))
+  if (line === undefined) throw new Error('The main process has not named the core controller')
+  return line.slice(line.indexOf(CONTROLLER_LINE) + CONTROLLER_LINE.length).trim()
+}
+
+/** The processes below `ancestor`, each with the first word of its command line. */
+export function processesBelow(ancestor: number | undefined): { pid: number; name: string }[] {
   const parents = new Map<number, number>()
   const names = new Map<number, string>()
   for (const entry of readdirSync('/proc')) {
@@ -300,7 +356,14 @@ export function coreProcessesBelow(ancestor: number | undefined): number[] {
       if (p === ancestor) return true
     return false
   }
-  return [...names].filter(([pid, name]) => name === 'mihomo' && below(pid)).map(([pid]) => pid)
+  return [...names].filter(([pid]) => below(pid)).map(([pid, name]) => ({ pid, name }))
+}
+
+/** The pids below `ancestor` whose command line is the core's ("mihomo"). */
+export function coreProcessesBelow(ancestor: number | undefined): number[] {
+  return processesBelow(ancestor)
+    .filter(({ name }) => name === 'mihomo')
+    .map(({ pid }) => pid)
 }
 
 /** Whether a process with `pid` still exists. */

@@ -1,66 +1,112 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+// The provider's screens in the assembled application (`npm start`'s main process and the stand-in
+// core) against the fake panel: splash, sign-in with the demo account, the account profile in the
+// core, connecting through gsettings' keyfile backend, a request through the mixed port, nodes,
+// the store, the settings page and sign-out back to an empty gate, then a second account.
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { rmSync } from 'node:fs'
+import { createServer, request, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import type { Browser } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { APP_VERSION } from '../common/app-version'
+import { parseYaml } from '../common/yaml'
+import { accountProfileId } from '../main/provider/account-service'
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
   startFakePanel,
   type FakePanel
 } from '../main/provider/testing/fake-panel'
-import { buildWindow, ensureBridgeBuilt, root, Scenario, screenshotter } from './harness'
+import { controllerRequest } from '../mihomo-standin/testing'
+import { controllerSocketOf, root, Scenario, screenshotter } from './harness'
+import { startAssembled, type AssembledApplication } from './signed-in'
 
 const scenario = new Scenario('provider')
-const temp = scenario.temp
 const shots = path.join(root, 'out', 'screenshots', 'provider-screens')
 const shoot = screenshotter(shots)
-const uiDir = path.join(temp, 'ui')
-const bin = path.join(temp, 'bin')
-const gsettingsRecord = path.join(temp, 'gsettings.log')
-let browser: Browser
+const bin = path.join(scenario.temp, 'bin')
+const refuseMarker = path.join(scenario.temp, 'refuse-manual')
+let app: AssembledApplication
+let page: Page
 let panel: FakePanel
-let lines: string[] = []
+let target: Server
+let targetUrl: string
+let releaseConfig!: () => void
 
-// Records every call and keeps the proxy mode, so the backend's read-back sees its own write;
-// while the marker file exists, switching to manual mode fails as a refusing backend does.
-const RECORDING_GSETTINGS = `#!/bin/sh
-echo "$*" >> "$GSETTINGS_RECORD"
-if [ "$1" = set ] && [ "$3" = mode ]; then
-  if [ "$4" = "'manual'" ] && [ -e "$GSETTINGS_RECORD.fail" ]; then echo "backend refused" >&2; exit 1; fi
-  printf '%s' "$4" > "$GSETTINGS_RECORD.mode"
+// The real gsettings, except that switching to manual mode fails while the marker file exists.
+const REFUSING_GSETTINGS = `#!/bin/sh
+if [ "$1" = set ] && [ "$3" = mode ] && [ "$4" = "'manual'" ] && [ -e "${refuseMarker}" ]; then
+  echo "backend refused" >&2; exit 1
 fi
-if [ "$1" = get ] && [ "$3" = mode ]; then cat "$GSETTINGS_RECORD.mode" 2>/dev/null || echo "'none'"; fi
-exit 0
+exec /usr/bin/gsettings "$@"
 `
 
-const proxyMode = () =>
-  existsSync(`${gsettingsRecord}.mode`) ? readFileSync(`${gsettingsRecord}.mode`, 'utf8') : "'none'"
-
-/** Starts the main process against the fake panel; answers its window's address. */
-async function startMain(): Promise<string> {
-  const caFile = path.join(temp, 'panel-ca.pem')
-  writeFileSync(caFile, panel.ca)
-  const main = await scenario.startEntry('provider-screens', {
-    home: path.join(temp, 'data'),
-    env: {
-      PATH: `${bin}:${process.env.PATH ?? ''}`,
-      GSETTINGS_RECORD: gsettingsRecord,
-      E2E_UI_DIR: uiDir,
-      E2E_PANEL_DISCOVERY: JSON.stringify(panel.discoveryUrls),
-      E2E_PANEL_TOOLS: panel.toolConfigUrl,
-      E2E_PANEL_CA: caFile
+/** What gsettings' keyfile backend holds for `section` (e.g. "system/proxy"). */
+function keyfileSection(section: string): Record<string, string> {
+  const file = path.join(app.home, 'config', 'glib-2.0', 'settings', 'keyfile')
+  if (!existsSync(file)) return {}
+  const values: Record<string, string> = {}
+  let current = ''
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const heading = /^\[(.+)\]$/.exec(line)
+    if (heading) current = heading[1]
+    else if (current === section && line.includes('=')) {
+      values[line.slice(0, line.indexOf('='))] = line.slice(line.indexOf('=') + 1)
     }
+  }
+  return values
+}
+const proxyMode = () => keyfileSection('system/proxy').mode ?? "'none'"
+
+const core = async (urlPath: string) =>
+  (await controllerRequest(controllerSocketOf(app.main), 'GET', urlPath)).body as Record<
+    string,
+    unknown
+  >
+
+/** GET `targetUrl` through the core's mixed port as an HTTP proxy; answers status and body. */
+function throughMixedPort(): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: app.ports.mixed,
+        path: targetUrl,
+        headers: { host: new URL(targetUrl).host }
+      },
+      (res) => {
+        let body = ''
+        res.setEncoding('utf8')
+        res.on('data', (chunk: string) => (body += chunk))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+      }
+    )
+    req.on('error', reject)
+    req.end()
   })
-  lines = main.lines()
-  return main.url
+}
+
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name))
 }
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true })
   mkdirSync(bin)
-  writeFileSync(path.join(bin, 'gsettings'), RECORDING_GSETTINGS)
+  writeFileSync(path.join(bin, 'gsettings'), REFUSING_GSETTINGS)
   chmodSync(path.join(bin, 'gsettings'), 0o755)
-  await Promise.all([buildWindow(uiDir), ensureBridgeBuilt()])
+  // Delay tests and the request through the mixed port end here (the nodes route directly).
+  target = createServer((req, res) => {
+    if (req.url?.endsWith('/generate_204')) res.writeHead(204).end()
+    else res.writeHead(200, { 'content-type': 'text/plain' }).end('through the core')
+  })
+  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve))
+  scenario.defer(() => new Promise((resolve) => target.close(resolve)))
+  targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}/hello`
+
   panel = await startFakePanel()
   scenario.defer(() => panel.close())
   panel.notices = [
@@ -72,41 +118,44 @@ beforeAll(async () => {
     },
     { id: 8, title: '普通公告', content: '<p>不弹出</p>', tags: ['公告'] }
   ]
-  browser = await scenario.launchBrowser()
+  // Hold the panel's public configuration so the splash can be seen.
+  const configGate = new Promise<void>((resolve) => (releaseConfig = resolve))
+  panel.script('/api/v1/guest/comm/config', () => ({
+    gate: configGate,
+    json: { status: 'success', data: panel.publicConfig }
+  }))
+  app = await startAssembled(scenario, {
+    panel,
+    viewport: { width: 900, height: 680 },
+    // A Chinese system locale: the whole window speaks the provider's language.
+    env: {
+      PATH: `${bin}:${process.env.PATH ?? ''}`,
+      LANG: 'zh_CN.UTF-8',
+      LC_ALL: '',
+      LC_MESSAGES: ''
+    }
+  })
+  page = app.page
 })
 
 afterAll(async () => {
-  writeFileSync(path.join(shots, 'main-output.log'), lines.join('\n'))
+  if (app) writeFileSync(path.join(shots, 'main-output.log'), app.main.lines().join('\n'))
   await scenario.close()
 })
 
-describe('provider screens in chromium', () => {
-  it('signs in, connects, chooses and tests nodes, buys a plan and shows a notice once', async () => {
-    // Hold the panel's public configuration so the splash can be seen.
-    let releaseConfig!: () => void
-    const configGate = new Promise<void>((resolve) => (releaseConfig = resolve))
-    panel.script('/api/v1/guest/comm/config', () => ({
-      gate: configGate,
-      json: { status: 'success', data: panel.publicConfig }
-    }))
-    const url = await startMain()
-    const page = await (
-      await browser.newContext({ viewport: { width: 900, height: 680 } })
-    ).newPage()
-    const problems: string[] = []
-    page.on('pageerror', (error) => problems.push(error.message))
-    await page.goto(url)
-
+describe('the provider screens of the assembled application', () => {
+  it('shows the splash, signs in with the demo account and makes its profile current in the core', async () => {
     const splash = page.getByRole('status', { name: '正在启动Velmora' })
     await splash.waitFor({ timeout: 20_000 })
     expect(await splash.textContent()).toContain('正在连接服务器…')
+    await shoot(page, 'splash')
     releaseConfig()
     panel.script('/api/v1/guest/comm/config', undefined)
 
     await page.getByRole('heading', { name: '欢迎回来' }).waitFor()
-    await shoot(page, 'gate')
     await page.getByLabel('邮箱', { exact: false }).first().fill(DEMO_EMAIL)
     await page.getByLabel('密码', { exact: false }).first().fill(DEMO_PASSWORD)
+    await shoot(page, 'gate')
     await page.getByRole('button', { name: '登录', exact: true }).click()
     // The pop-up notice comes after sign-in, once; the other notice has no pop-up tag.
     const notice = page.getByRole('dialog')
@@ -114,13 +163,33 @@ describe('provider screens in chromium', () => {
     expect(new URL(page.url()).hash).toBe('#/connect')
     expect(await notice.textContent()).toContain('今晚 23:00 维护。')
     expect(await notice.locator('script, b').count()).toBe(0)
+    await shoot(page, 'notice')
     await notice.getByText('详情').click()
-    await expect.poll(() => lines).toContain('external https://velmora.test/n')
+    await expect
+      .poll(
+        async () => ((await app.control({ op: 'records' })) as { openedUrls: string[] }).openedUrls
+      )
+      .toContain('https://velmora.test/n')
     await notice.getByRole('button', { name: '知道了' }).click()
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0)
     await page.getByRole('navigation', { name: '主导航' }).waitFor()
 
-    // Connecting switches the system proxy through gsettings, and back.
+    // The account's subscription is the current profile, and the running core runs it.
+    const id = accountProfileId(panel.apiBase, DEMO_EMAIL)
+    const list = parseYaml(readFileSync(path.join(app.dataDir, 'profile.yaml'), 'utf8')) as {
+      current?: string
+    }
+    expect(list.current).toBe(id)
+    expect(readFileSync(path.join(app.dataDir, 'profiles', `${id}.yaml`), 'utf8')).toBe(
+      panel.subscription
+    )
+    const group = await core('/proxies/Velmora')
+    expect(group.all).toEqual(['自动选择', '香港 01', '美国 01', '日本 01', 'DIRECT'])
+  })
+
+  it('connects through gsettings, carries a request through the mixed port and rolls back a refused switch', async () => {
+    // The page refuses a second switch while the first one runs; its button spins meanwhile.
+    const switchSettled = () => expect.poll(() => page.getByLabel('Loading').count()).toBe(0)
     const connect = page.getByRole('button', { name: '连接代理' })
     await expect.poll(() => connect.isEnabled(), { timeout: 30_000 }).toBe(true)
     await page.getByText('当前节点').waitFor()
@@ -128,25 +197,30 @@ describe('provider screens in chromium', () => {
     await connect.click()
     await page.getByRole('button', { name: '断开连接' }).waitFor()
     await expect.poll(proxyMode).toBe("'manual'")
-    await expect.poll(() => lines).toContain('sysproxy true')
-    expect(readFileSync(gsettingsRecord, 'utf8')).toMatch(
-      /set org\.gnome\.system\.proxy\.http port \d+/
-    )
+    expect(keyfileSection('system/proxy/http')).toMatchObject({
+      host: "'127.0.0.1'",
+      port: String(app.ports.mixed)
+    })
     await page.getByRole('status').filter({ hasText: '已连接' }).waitFor()
+    await switchSettled()
+    await shoot(page, 'connected')
+    expect(await throughMixedPort()).toEqual({ status: 200, body: 'through the core' })
     await page.getByRole('button', { name: '断开连接' }).click()
     await connect.waitFor()
-    await expect.poll(() => lines).toContain('sysproxy false')
-    expect(proxyMode()).toBe("'none'")
+    await expect.poll(proxyMode).toBe("'none'")
+    await switchSettled()
 
     // A refusing backend: the switch is rolled back and the error offered for retry.
-    writeFileSync(`${gsettingsRecord}.fail`, '')
+    writeFileSync(refuseMarker, '')
     await connect.click()
     await page.getByText('连接状态修改失败，请重试').waitFor()
     expect(proxyMode()).toBe("'none'")
     await page.getByRole('status').filter({ hasText: '已断开' }).waitFor()
-    rmSync(`${gsettingsRecord}.fail`)
+    rmSync(refuseMarker)
+  })
 
-    // Nodes: the subscription's nodes with their flags; choosing one changes the core's group.
+  it("lists the account's nodes with their flags; choosing one changes the core's group", async () => {
+    await app.invoke('patchAppConfig', { delayTestUrl: new URL('/generate_204', targetUrl).href })
     await page.getByText('当前节点').click()
     await expect.poll(() => new URL(page.url()).hash).toBe('#/nodes')
     const row = (name: string) => page.locator(`[data-node="${name}"]`)
@@ -154,17 +228,17 @@ describe('provider screens in chromium', () => {
     for (const name of ['香港 01', '美国 01', '日本 01']) {
       expect(await row(name).locator('img').getAttribute('src')).toBeTruthy()
     }
-    await shoot(page, 'nodes')
+    expect((await core('/proxies/Velmora')).now).not.toBe('美国 01')
     await row('美国 01').getByText('美国 01').click()
-    await expect
-      .poll(() => lines.some((l) => l.startsWith('select ') && l.endsWith(' 美国 01')))
-      .toBe(true)
+    await expect.poll(async () => (await core('/proxies/Velmora')).now).toBe('美国 01')
     await expect.poll(() => row('美国 01').getAttribute('data-chosen')).toBe('true')
     await page.getByRole('button', { name: '测速全部节点' }).click()
     await expect.poll(() => row('日本 01').textContent(), { timeout: 30_000 }).toMatch(/\d+ ms/)
     await expect.poll(() => row('香港 01').textContent()).toMatch(/\d+ ms/)
+    await shoot(page, 'nodes')
+  })
 
-    // Store: plans, an order, its QR code, and completion followed by polling.
+  it('buys a plan: an order, its QR code, and completion followed by polling', async () => {
     await page.evaluate(() => (location.hash = '#/store'))
     await page.getByRole('heading', { name: '标准套餐' }).waitFor()
     expect(await page.locator('[data-plan="1"]').textContent()).toContain('¥15.00/ 月付')
@@ -174,40 +248,56 @@ describe('provider screens in chromium', () => {
     await page.getByRole('button', { name: '前往支付' }).click()
     await page.locator('[data-payment-qr] svg').waitFor()
     expect(await page.getByText('请使用对应支付应用扫码').count()).toBe(1)
+    await shoot(page, 'store')
     panel.orders[0].status = 3
     await page.getByText('订单已完成，无需再次支付。').waitFor({ timeout: 15_000 })
-
     // The notice was shown once: nothing has popped up again since.
     expect(await page.getByRole('dialog').count()).toBe(0)
-    expect(problems).toEqual([])
   })
 
-  it("signs out from the settings page to the gate and drops the first account's answers", async () => {
-    // The window the first scenario signed in: its launch code is spent, so this one goes on in it.
-    const page = browser.contexts()[0]?.pages()[0]
-    if (!page) throw new Error('the first scenario left no window')
-    const problems: string[] = []
-    page.on('pageerror', (error) => problems.push(error.message))
-    const SUBSCRIBE = '/api/v1/user/getSubscribe'
-    const subscribeTokens = () =>
-      panel.requests.filter((r) => r.path === SUBSCRIBE).map((r) => r.headers.authorization)
-
-    // The account page caches the first account's plan.
+  it('signs out from the settings page to the gate, leaving no account data in the window or the data directory', async () => {
     await page.evaluate(() => (location.hash = '#/account'))
     await page.getByRole('heading', { name: '标准套餐' }).waitFor()
-    const firstToken = subscribeTokens().at(-1)
-    expect(firstToken).toMatch(/^Bearer /)
     await page.getByRole('button', { name: '应用设置' }).click()
     await page.getByText('应用设置', { exact: true }).first().waitFor()
-    await page.getByText('v0.0.3-e2e', { exact: true }).waitFor()
+    await page.getByText(`v${APP_VERSION}`, { exact: true }).waitFor()
     await shoot(page, 'settings')
     // The update button reaches the pop-up queue's check; the panel offers no newer build.
     await page.getByRole('button', { name: '检查更新' }).click()
     await page.getByText('暂无适用于当前平台的新版本').waitFor()
 
-    const requestsBeforeSignOut = panel.requests.length
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.getByRole('heading', { name: '欢迎回来' }).waitFor()
+    await shoot(page, 'signed-out')
+    expect(await page.getByLabel('邮箱', { exact: false }).first().inputValue()).toBe('')
+
+    const secrets = [
+      DEMO_EMAIL,
+      DEMO_PASSWORD,
+      ...panel.issuedTokens.map((token) => token.replace('Bearer ', '')),
+      // the subscription's node password
+      'node-secret'
+    ]
+    const storage = await page.evaluate(() =>
+      JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } })
+    )
+    for (const secret of secrets) expect(storage).not.toContain(secret)
+    expect(storage).not.toContain('velmix')
+    const id = accountProfileId(panel.apiBase, DEMO_EMAIL)
+    for (const file of filesBelow(app.dataDir)) {
+      const text = readFileSync(file, 'utf8')
+      for (const secret of [...secrets, id]) expect(text, file).not.toContain(secret)
+    }
+    expect(proxyMode()).toBe("'none'")
+  })
+
+  it("a second account signs in and never sees the first one's answers", async () => {
+    const SUBSCRIBE = '/api/v1/user/getSubscribe'
+    const subscribeTokens = () =>
+      panel.requests.filter((r) => r.path === SUBSCRIBE).map((r) => r.headers.authorization)
+    const firstToken = subscribeTokens().at(-1)
+    expect(firstToken).toMatch(/^Bearer /)
+    const requestsBeforeSignIn = panel.requests.length
 
     // Another account with another plan signs in; no pop-up notice this time.
     const second = { email: 'second@velmora.test', password: 'second-password' }
@@ -258,11 +348,27 @@ describe('provider screens in chromium', () => {
     releasePlan()
     panel.script(SUBSCRIBE, undefined)
     await page.getByRole('heading', { name: '高级套餐' }).waitFor()
+    await shoot(page, 'second-account')
 
     // The main process let go of the first session: its token never reached the panel again.
-    const afterSignOut = panel.requests.slice(requestsBeforeSignOut)
+    const afterSignOut = panel.requests.slice(requestsBeforeSignIn)
     expect(afterSignOut.filter((r) => r.headers.authorization === firstToken)).toEqual([])
     expect(subscribeTokens().at(-1)).not.toBe(firstToken)
-    expect(problems).toEqual([])
+    expect(app.problems.filter((problem) => !problem.includes('Failed to load resource'))).toEqual(
+      []
+    )
+  })
+})
+
+describe('a provider file with a fault', () => {
+  it('is named with its fault in the start-up log, and the gate shows its connection error', async () => {
+    const broken = path.join(scenario.temp, 'broken-provider.json')
+    writeFileSync(broken, JSON.stringify({ discoveryUrls: ['http://127.0.0.1/config.json'] }))
+    const faulty = await startAssembled(scenario, { panel, env: { CORRUND_PROVIDER_FILE: broken } })
+    await faulty.main.nextLine(
+      new RegExp(`Provider settings ${broken}: discoveryUrls\\[0\\] must be an https URL`)
+    )
+    await faulty.page.getByText('无法连接服务器，请重试').first().waitFor({ timeout: 20_000 })
+    await shoot(faulty.page, 'provider-file-fault')
   })
 })

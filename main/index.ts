@@ -3,14 +3,15 @@
 // origin before the shell reports ready.
 import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import { APP_VERSION } from '../common/app-version'
 import { runCommand } from '../desktop/command-runner'
 import { createLinuxDesktop } from '../desktop/desktop'
 import { fixUserDataOwnership } from './config/bootstrap'
-import { getLogsDir, setupUserDataPath } from './config/paths'
+import { getLogsDir, getResourcesDir, setupUserDataPath } from './config/paths'
 import { createLogger } from './logging/logger'
 import { createApplication, type Application } from './app/application'
 import { queryPowerShellVersion } from './app/safety-checks'
+import { unpackagedAppOptions } from './app/unpackaged-app'
+import { loadProviderSettings } from './provider/provider-settings'
 
 // out/main/index.js sits two levels below the project root; the launchers live in <root>/extra.
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -18,12 +19,7 @@ let application: Application | null = null
 
 const desktop = await createLinuxDesktop({
   app: {
-    name: 'Corrund',
-    version: APP_VERSION,
-    isPackaged: false,
-    exePath: path.join(root, 'extra', 'corrund'),
-    resourcesPath: path.join(root, 'extra'),
-    appPath: root,
+    ...unpackagedAppOptions(root),
     // The window's origin and browsers end with the process.
     exitProcess: (code) =>
       void (application?.close() ?? Promise.resolve()).finally(() => process.exit(code))
@@ -40,7 +36,16 @@ if (!(await desktop.app.requestSingleInstanceLock())) {
   desktop.app.exit(0)
 } else {
   if (desktop.app.platform === 'darwin') void fixUserDataOwnership(desktop.app.getPath('userData'))
+  const provider = await loadProviderSettings({
+    resourcesDir: getResourcesDir(),
+    isPackaged: desktop.app.isPackaged,
+    env: process.env
+  })
+  // A refused file changes nothing else: the sign-in gate shows its connection error.
+  if (provider.fault) await logger.error(`Provider settings ${provider.file}: ${provider.fault}`)
+  else await logger.info(`Provider settings: ${provider.file ?? 'built-in defaults'}`)
   application = createApplication({
+    provider: provider.settings,
     desktop,
     dataDir,
     powerShellVersion,

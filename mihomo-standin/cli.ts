@@ -53,6 +53,7 @@ async function runTest(
   })
   try {
     const config = await readConfigFile(configFile)
+    if (config.knobs.testDelayMs > 0) await delay(config.knobs.testDelayMs)
     const errors = runtime.check(config)
     if (errors.length > 0) {
       printErrors(errors)

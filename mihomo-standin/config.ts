@@ -70,6 +70,8 @@ export interface TunSettings {
 /** Test knobs of the stand-in, read from the top-level `x-standin:` mapping a real core ignores. */
 export interface StandinKnobs {
   testError?: string
+  /** How long test mode (-t) takes before it answers. */
+  testDelayMs: number
   reloadError?: string
   readyDelayMs: number
   /** How long bringing the TUN device up takes at start, after the controller is announced. */
@@ -187,6 +189,7 @@ function parseKnobs(raw: Record<string, unknown>): StandinKnobs {
   for (const [name, ms] of Object.entries(record(raw['node-latency']))) latency[name] = int(ms)
   return {
     testError: text(raw['test-error']),
+    testDelayMs: int(raw['test-delay-ms']),
     reloadError: text(raw['reload-error']),
     readyDelayMs: int(raw['ready-delay-ms']),
     tunDelayMs: int(raw['tun-delay-ms']),

@@ -124,6 +124,15 @@ describe.concurrent('test mode (-t)', () => {
       expect(result.stdout).toContain(`configuration file ${file} test is successful`)
   })
 
+  it('answers only after the test-delay-ms knob', async () => {
+    const file = path.join(dir, 'slow.yaml')
+    await writeFile(file, yaml.dump({ 'x-standin': { 'test-delay-ms': 800 } }))
+    const started = Date.now()
+    const result = await runStandinCommand(dir, ['-t', '-f', file, '-d', dir])
+    expect(result.code).toBe(0)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(800)
+  })
+
   it('fails on a YAML syntax error and on a missing file', async () => {
     const file = path.join(dir, 'broken.yaml')
     await writeFile(file, 'proxies: [\n')

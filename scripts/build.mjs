@@ -3,7 +3,7 @@
 // unpackaged resources directory (../../extra from the script) is <root>/extra.
 import { build } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises'
+import { chmod, copyFile, mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 
@@ -23,11 +23,13 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    // Entries started from beside the main script: the override script worker, and the
-    // data-reset helper that runs on its own after the application has quit.
+    // Entries started from beside the main script: the override script worker, the simple-mode
+    // compiler thread, and the data-reset helper that runs on its own after the application has
+    // quit.
     entryPoints: {
       index: r('main/index.ts'),
       'override-script-worker': r('main/config/override-script-worker.ts'),
+      'simple-compile-worker': r('main/sources/simple-compile-worker.ts'),
       'data-reset-helper': r('main/system/data-reset-helper.ts')
     },
     outdir: r('out/main')
@@ -81,10 +83,42 @@ async function writeAppLauncher() {
   await chmod(launcher, 0o755)
 }
 
+// The provider's build settings: <root>/provider.json, with a CA file it names relative to itself,
+// become the resources' copy; without one the resources hold none and the built-in defaults apply.
+async function copyProviderSettings() {
+  const text = await readFile(r('provider.json'), 'utf8').catch((error) => {
+    if (error.code === 'ENOENT') return null
+    throw error
+  })
+  if (text === null) {
+    await rm(r('extra/provider.json'), { force: true })
+    return
+  }
+  await writeFile(r('extra/provider.json'), text)
+  let caFile
+  try {
+    caFile = JSON.parse(text).caFile
+  } catch {
+    return // the application reports the fault at start
+  }
+  if (typeof caFile !== 'string' || path.isAbsolute(caFile)) return
+  const target = path.resolve(r('extra'), caFile)
+  if (!target.startsWith(r('extra') + path.sep)) return
+  await mkdir(path.dirname(target), { recursive: true })
+  await copyFile(r(caFile), target)
+}
+
 async function buildWindow() {
   await viteBuild({ configFile: r('vite.config.ts'), logLevel: 'warn' })
 }
 
 await mkdir(r('extra/files'), { recursive: true })
 await mkdir(r('extra/sidecar'), { recursive: true })
-await Promise.all([buildMain(), buildBridge(), buildWindow(), buildStandin(), writeAppLauncher()])
+await Promise.all([
+  buildMain(),
+  buildBridge(),
+  buildWindow(),
+  buildStandin(),
+  writeAppLauncher(),
+  copyProviderSettings()
+])

@@ -1,75 +1,88 @@
 // Development demo of the provider account, never part of a packaged build: starts the fake panel
-// with its demo account and plans, signs in through the real account code in a temporary data
-// directory, runs the imported subscription in a stand-in core and keeps both running.
-import { mkdir, readFile, writeFile } from 'node:fs/promises'
+// with its demo account and plans, writes a provider file for it (its discovery URLs and its
+// throwaway CA), then builds and starts the application exactly as `npm start` does, pointed at
+// that file. Ctrl+C stops the application, then the panel, and removes the provider file.
+import { spawn, spawnSync } from 'node:child_process'
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
-import { parseYaml } from '../common/yaml'
-import { freePort } from '../mihomo-standin/testing'
-import { CoreLifecycle } from '../main/core/core-manager'
-import { setupCoreTest } from '../main/core/core-test-kit.fixture'
-import { stopAllStreams } from '../main/core/mihomo-streams'
-import { getProfilePath, getProfilesDir } from '../main/config/paths'
-import { useTempDataDir } from '../main/config/temp-data-dir'
-import { setProfileConfig } from '../main/sources/profile-list'
-import { DEMO_EMAIL, DEMO_PASSWORD, startFakePanel } from '../main/provider/testing/fake-panel'
-import { createProviderFixture } from '../main/provider/testing/provider-fixture'
+import { createInterface } from 'node:readline'
+import { PROVIDER_FILE_VARIABLE } from '../main/provider/provider-settings'
+import {
+  DEMO_EMAIL,
+  DEMO_PASSWORD,
+  startFakePanel,
+  writeProviderFile
+} from '../main/provider/testing/fake-panel'
 
-const port = Number(process.env.VELMORA_DEMO_PORT ?? 0)
-const data = useTempDataDir('velmora-demo-')
-const panel = await startFakePanel({ port })
-const caFile = path.join(data.dir, 'demo-panel-ca.pem')
-await writeFile(caFile, panel.ca)
-await mkdir(getProfilesDir(), { recursive: true })
-await setProfileConfig({ items: [] })
+const root = path.resolve(import.meta.dirname, '..')
+const WINDOW_ADDRESS = 'Open the window in a browser: '
+// The application's own quit is bounded by 5 s; this leaves room for its window and core.
+const STOP_GRACE_MS = 15_000
 
-const kit = await setupCoreTest()
-const { provider } = createProviderFixture(panel, {
-  getAppConfig: async () => ({}),
-  getControledMihomoConfig: async () => ({ mode: 'rule' })
-})
-await provider.account.velmixAuthAction('login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })
-const profileId = provider.panel.state.profileId as string
-const mixedPort = await freePort()
-kit.profile = {
-  ...(parseYaml(await readFile(getProfilePath(profileId), 'utf8')) as Record<string, unknown>),
-  'mixed-port': mixedPort
-}
-const lifecycle = new CoreLifecycle({ useWatchdog: false })
-await (
-  await lifecycle.startCoreForStartup()
-)[0]
-const nodes = await provider.nodes.velmixNodes()
-const info = await provider.account.velmixAccountInfo()
+const panel = await startFakePanel({ port: Number(process.env.VELMORA_DEMO_PORT ?? 0) })
+const dir = await mkdtemp(path.join(tmpdir(), 'velmora-demo-'))
+const providerFile = writeProviderFile(panel, dir)
 
-const lines = [
-  'Velmora demo panel is running.',
-  `  Panel origin:      ${panel.origin}`,
-  `  Discovery URLs:    ${panel.discoveryUrls.join('  ')}`,
-  `  Tool config:       ${panel.toolConfigUrl}`,
-  `  Trusted CA (PEM):  ${caFile}`,
-  `  Demo account:      ${DEMO_EMAIL} / ${DEMO_PASSWORD}`,
-  `  Plans:             ${panel.plans.map((p) => p.name).join(', ')}`,
-  '',
-  `Signed in through the account code: plan "${info.plan}", profile ${profileId}`,
-  `  data directory:    ${data.dir}`,
-  `  nodes:             ${nodes.nodes.map((n) => n.name).join(', ')} (current: ${'choice' in nodes ? nodes.choice : '-'})`,
-  `  stand-in core:     mixed port 127.0.0.1:${mixedPort}, controller socket in ${kit.socketDir}`,
-  '',
-  'Try it:',
-  `  curl --cacert ${caFile} ${panel.apiBase}guest/comm/config`,
-  `  curl -x http://127.0.0.1:${mixedPort} --cacert ${caFile} ${panel.apiBase}guest/comm/config   (through the stand-in's node)`,
-  'Point the application at the discovery URLs and the CA above to sign in with the demo account.',
-  'Press Ctrl+C to stop.'
-]
-console.log(lines.join('\n'))
+const account = `${DEMO_EMAIL} / ${DEMO_PASSWORD}`
+console.log(
+  [
+    'Velmora demo panel is running.',
+    `  Panel origin:      ${panel.origin}`,
+    `  Provider file:     ${providerFile}`,
+    `  Demo account:      ${account}`,
+    `  Plans:             ${panel.plans.map((p) => p.name).join(', ')}`,
+    'Building and starting the application (as npm start does)…',
+    'Press Ctrl+C to stop the application and the panel.'
+  ].join('\n')
+)
 
-async function shutdown(): Promise<void> {
-  await lifecycle.stopCoreForExit()
-  stopAllStreams()
-  kit.cleanup()
+async function release(code: number): Promise<never> {
   await panel.close()
-  data.cleanup()
-  process.exit(0)
+  await rm(dir, { recursive: true, force: true })
+  process.exit(code)
 }
-process.once('SIGINT', () => void shutdown())
-process.once('SIGTERM', () => void shutdown())
+
+const build = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], {
+  cwd: root,
+  stdio: 'inherit'
+})
+if (build.status !== 0) {
+  console.error('The build failed; the demo stops.')
+  await release(1)
+}
+
+const app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js')], {
+  cwd: root,
+  env: { ...process.env, [PROVIDER_FILE_VARIABLE]: providerFile },
+  stdio: ['ignore', 'pipe', 'inherit']
+})
+createInterface({ input: app.stdout! }).on('line', (line) => {
+  console.log(line)
+  if (line.includes(WINDOW_ADDRESS)) {
+    const address = line.slice(line.indexOf(WINDOW_ADDRESS) + WINDOW_ADDRESS.length).trim()
+    console.log(
+      `Demo ready. Window address: ${address}\n  Sign in with ${account}; Ctrl+C stops everything.`
+    )
+  }
+})
+
+let stopping = false
+function stop(): void {
+  if (stopping) return
+  stopping = true
+  console.log('Stopping the application and the panel…')
+  // A terminal's Ctrl+C reaches the application too; a quit asked twice is one quit.
+  if (app.exitCode === null && app.signalCode === null) app.kill('SIGINT')
+  setTimeout(() => app.kill('SIGKILL'), STOP_GRACE_MS).unref()
+}
+process.on('SIGINT', stop)
+process.on('SIGTERM', stop)
+app.once('error', (error) => {
+  console.error(`The application could not be started: ${error.message}`)
+  void release(1)
+})
+app.once('exit', (code, signal) => {
+  if (!stopping) console.log(`The application ended (${signal ?? code}); the panel stops too.`)
+  void release(stopping ? 0 : (code ?? 1))
+})

@@ -29,6 +29,7 @@ import { changeLanguage, initI18n, t } from '../i18n'
 import { mainEvents } from '../ipc/main-events'
 import { registerAllIpcHandlers } from '../ipc/register-ipc-handlers'
 import { createLogger } from '../logging/logger'
+import type { ProviderSettings } from '../provider/provider-settings'
 import { httpGet } from '../net/http-request'
 import { DEFAULT_NETWORK_SERVICES } from '../net/outside-addresses'
 import { addProfileItem } from '../sources/profile-list'
@@ -38,6 +39,7 @@ import { ensureSubStoreServices, subStore } from '../system/sub-store'
 import { startMonitor } from '../system/traffic-monitor'
 import { closeTrafficDatabase } from '../traffic/traffic-database-client'
 import { stopOverrideScriptWorker } from '../config/override-script'
+import { stopSimpleCompileThread } from '../sources/simple-compile-thread'
 import { createAppTray } from '../system/tray-wiring'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
@@ -62,6 +64,8 @@ export interface ApplicationOptions {
   dataDir: string
   /** The Windows PowerShell version query, started first thing at load. */
   powerShellVersion: Promise<string>
+  /** The provider's build settings of this run. */
+  provider: ProviderSettings
   /** The network page's outside services; the public ones unless a test points them elsewhere. */
   networkServices?: NetworkServices
 }
@@ -110,7 +114,8 @@ export function createApplication(options: ApplicationOptions): Application {
   })
   const { dnsGuard, smartOverride, provider, push } = wireApplication({
     desktop,
-    mainWindow: () => window.mainWindow
+    mainWindow: () => window.mainWindow,
+    provider: options.provider
   })
 
   const showErrorBox = (key: string, detail: string) => startup.showLocalizedErrorBox(key, detail)
@@ -239,9 +244,14 @@ export function createApplication(options: ApplicationOptions): Application {
     initCoreWatcher: () => initCoreWatcher(),
     startCoreForStartup,
     cleanupCoreWatcher,
-    // the statistics database and the script worker close with the core, inside the 5 s bound
+    // the statistics database and the worker threads close with the core, inside the 5 s bound
     stopCoreForExit: async () => {
-      await Promise.all([stopCoreForExit(), closeTrafficDatabase(), stopOverrideScriptWorker()])
+      await Promise.all([
+        stopCoreForExit(),
+        closeTrafficDatabase(),
+        stopOverrideScriptWorker(),
+        stopSimpleCompileThread()
+      ])
     },
     initProfileUpdater: () => initProfileUpdater(),
     checkAdminRestartForTun: () => privileges.checkAdminRestartForTun(),

@@ -6,7 +6,8 @@ import {
   type PluginFilePayload
 } from '../../common/plugin-file'
 import type { AppWindow } from '../../desktop/window/app-window'
-import { httpRequest, type HttpRequestOptions, type HttpResponse } from '../net/http-request'
+import { pluginHttpRequest } from '../plugins/plugin-http'
+import type { PluginNetwork } from '../plugins/plugin-network'
 import { defaultTimer, type SetTimer } from './timer'
 
 export interface OpenRequest {
@@ -63,20 +64,21 @@ export async function readPluginFile(
   }
 }
 
-/** Downloads the plug-in file a link names: https only, never more than the file limit. */
+/**
+ * Downloads the plug-in file a link names through the plug-in transport: https only, public
+ * addresses only, no redirects, never more than the file limit. The bytes are kept as they came.
+ */
 export async function downloadPluginFile(
   link: string,
-  request: (
-    url: string,
-    options: HttpRequestOptions & { responseType: 'arraybuffer' }
-  ) => Promise<HttpResponse<Uint8Array>> = httpRequest
+  network?: PluginNetwork
 ): Promise<PluginFilePayload> {
   const url = new URL(link)
   if (url.protocol !== 'https:') throw new Error('Plugin address must use https')
-  const response = await request(url.href, {
-    responseType: 'arraybuffer',
-    maxBodyBytes: PLUGIN_FILE_MAX_BYTES,
-    timeout: 30_000
+  const response = await pluginHttpRequest(url.href, {
+    headers: { Accept: 'application/json, application/octet-stream' },
+    maxBytes: PLUGIN_FILE_MAX_BYTES,
+    timeout: 30_000,
+    network
   })
   if (response.status < 200 || response.status >= 300)
     throw new Error(`Plugin download failed: HTTP ${response.status}`)
@@ -85,7 +87,7 @@ export async function downloadPluginFile(
     path.extname(last).toLowerCase() === PLUGIN_FILE_EXTENSION
       ? last
       : `plugin${PLUGIN_FILE_EXTENSION}`
-  return { name, fileBytesB64: Buffer.from(response.data).toString('base64') }
+  return { name, fileBytesB64: response.bytes.toString('base64') }
 }
 
 export interface OpenRequestDeps {

@@ -10,7 +10,9 @@ import * as corePrivileges from '../core/core-privileges'
 import * as provisioning from '../core/core-provisioning'
 import * as resumeRecovery from '../core/resume-recovery'
 import * as accountDeps from '../provider/account-deps'
+import { DEFAULT_PROVIDER } from '../provider/provider-settings'
 import * as sources from '../sources/collaborators'
+import * as simpleStore from '../sources/simple-store'
 import * as profileUpdater from '../sources/profile-updater'
 import * as subscription from '../sources/subscription'
 import * as dataReset from '../system/data-reset'
@@ -25,6 +27,7 @@ const registries: Record<string, () => string[]> = {
   'core layer': coreBindings.unboundCollaborators,
   'controlled configuration': controlledConfig.unboundCollaborators,
   subscriptions: subscription.unboundCollaborators,
+  'simple mode': simpleStore.unboundCollaborators,
   'profile updater': profileUpdater.unboundCollaborators,
   'system proxy settings': sysProxySettings.unboundCollaborators,
   themes: themes.unboundCollaborators,
@@ -59,7 +62,7 @@ describe('the wiring of the application', () => {
   })
 
   it('leaves no collaborator at its failing default', () => {
-    wired = wireApplication({ desktop, mainWindow: () => null })
+    wired = wireApplication({ desktop, mainWindow: () => null, provider: DEFAULT_PROVIDER })
     expect(unboundByRegistry()).toEqual(
       Object.fromEntries(Object.keys(registries).map((name) => [name, []]))
     )
@@ -67,7 +70,6 @@ describe('the wiring of the application', () => {
   })
 
   it.each([
-    ['isProfileLinkedToSimpleSource', () => sources.sources().isProfileLinkedToSimpleSource('a')],
     ['configureSimpleSubscription', () => sources.sources().configureSimpleSubscription('a')],
     ['removePluginForProfile', () => sources.sources().removePluginForProfile('p', 'a')]
   ])('answers the family of %s that this build lacks', async (_name, call) => {
@@ -80,13 +82,13 @@ describe('the wiring of the application', () => {
     await expect(generateProfile()).resolves.toMatchObject({ dnsGuard: { controlDns: false } })
   })
 
-  it('answers the controlled configuration in simple mode with the family text', async () => {
+  it('answers the simple-mode branches from the simple-mode document', async () => {
     await patchAppConfig({ operationMode: 'simple' })
-    await expect(controlledConfig.getControledMihomoConfig()).rejects.toThrow(
-      'Simple mode is not available in this build'
+    const view = await controlledConfig.getControledMihomoConfig()
+    expect(view).toMatchObject({ 'mixed-port': 7890, mode: 'rule', dns: { enable: true } })
+    await expect(controlledConfig.patchControledMihomoConfig({ rules: [] })).rejects.toThrow(
+      '请在 rules 模块编辑'
     )
-    await expect(controlledConfig.patchControledMihomoConfig({ mode: 'rule' })).rejects.toThrow(
-      'Simple mode is not available in this build'
-    )
+    await expect(sources.sources().isProfileLinkedToSimpleSource('a')).resolves.toBe(false)
   })
 })

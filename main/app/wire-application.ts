@@ -5,7 +5,9 @@ import type { CoreName } from '../config/paths'
 import { mihomoHotReloadConfig } from '../core/core-reload'
 import { checkProfileConfig } from '../core/profile-check'
 import { mainEvents } from '../ipc/main-events'
+import { createPanelFetch } from '../provider/panel-fetch'
 import { createProvider, type Provider } from '../provider/provider'
+import type { ProviderSettings } from '../provider/provider-settings'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { bindDataResetQuit } from '../system/data-reset'
 import { getSubStorePorts } from '../system/sub-store'
@@ -18,6 +20,8 @@ export interface ApplicationWiring {
   desktop: Desktop
   /** The main window while it exists. */
   mainWindow: () => AppWindow | null
+  /** The provider's build settings of this run. */
+  provider: ProviderSettings
 }
 
 export interface WiredApplication {
@@ -32,10 +36,16 @@ export interface WiredApplication {
  * Binds every module's late collaborators to each other and to the shell of this run. Nothing is
  * started here; the start-up order does that once everything can reach what it calls.
  */
-export function wireApplication({ desktop, mainWindow }: ApplicationWiring): WiredApplication {
+export function wireApplication({
+  desktop,
+  mainWindow,
+  provider: settings
+}: ApplicationWiring): WiredApplication {
   const push = (channel: string, ...args: unknown[]): void =>
     mainWindow()?.webContents.send(channel, ...args)
   const provider = createProvider({
+    addresses: settings,
+    fetch: createPanelFetch({ ca: settings.ca }),
     deps: { openExternal: (url) => desktop.shell.openExternal(url) }
   })
   bindThemeWindow(() => mainWindow())
@@ -46,8 +56,8 @@ export function wireApplication({ desktop, mainWindow }: ApplicationWiring): Wir
       const current = mainWindow()
       return current !== null && current.isVisible() && !current.isMinimized()
     },
-    checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs }) =>
-      checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs }),
+    checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs, workDir }) =>
+      checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs, workDir }),
     getSubStorePort: () => getSubStorePorts().backendPort,
     push
   })

@@ -13,7 +13,7 @@ import { getCorePath, getSidecarDir, getTestDir, getWorkDir, type CoreName } fro
 import type { DnsOverrideGuard } from '../config/dns-override-guard'
 import { generateProfile, getRuntimeConfig, type DnsGuardResult } from '../config/runtime-config'
 import { bindCoreCollaborators } from '../core/core-bindings'
-import { restartCore, stopCore, hasCoreProcess } from '../core/core-manager'
+import { restartCore, stopCore, hasCoreProcess, waitForCoreStart } from '../core/core-manager'
 import { mihomoHotReloadConfig, patchMihomoConfig } from '../core/core-reload'
 import { bindCorePrivileges, getSessionAdminStatus } from '../core/core-privileges'
 import { bindSessionAdminStatus, isKnownProcess, sleep } from '../core/control-path'
@@ -26,12 +26,13 @@ import type { MainEvents } from '../ipc/main-events'
 import { httpGet } from '../net/http-request'
 import { getProfileItem } from '../sources/profile-list'
 import { bindSources } from '../sources/collaborators'
+import { patchSimpleModules } from '../sources/simple-module-patch'
+import { simpleStore } from '../sources/simple-store'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { helperRequest } from '../system/mac-helper'
 import { checkAutoRun, enableAutoRun } from '../system/autorun'
 import { bindTrafficMonitorProcessCheck } from '../system/traffic-monitor'
 import { triggerSysProxy } from '../system/sys-proxy'
-import { unavailable } from './wire-sources'
 
 export interface CoreWiring {
   desktop: Desktop
@@ -84,15 +85,16 @@ export function wireCore(wiring: CoreWiring): void {
   bindSources({
     mihomoHotReloadConfig: () => mihomoHotReloadConfig(),
     mihomoCloseAllConnections: () => mihomoCloseAllConnections(),
-    restartCore: () => restartCore()
+    restartCore: () => restartCore(),
+    waitForCoreStart: () => waitForCoreStart()
   })
 
   bindControlledConfigCollaborators({
     generateProfile: (controlled) => generateProfile(controlled),
     patchMihomoConfig: (patch) => patchMihomoConfig(patch),
     startMihomoLogs: () => startMihomoLogs(),
-    getSimpleState: unavailable('Simple mode'),
-    patchSimpleModules: unavailable('Simple mode')
+    getSimpleState: () => simpleStore.getSimpleState(),
+    patchSimpleModules: (patch) => patchSimpleModules(simpleStore, patch)
   })
 
   bindCorePrivileges({

@@ -34,6 +34,7 @@ import {
   type SubscriptionDeps,
   type SubscriptionGet
 } from '../sources/subscription'
+import { bindSimpleStoreCollaborators, simpleStore } from '../sources/simple-store'
 import { bindSysProxySettings } from '../system/sys-proxy-settings'
 
 /** Parts of the system that are not part of this build answer with this. */
@@ -56,8 +57,11 @@ export const subscriptionGet: SubscriptionGet = async (url, { headers, timeoutMs
 }
 
 export interface SourceWiring {
-  /** The core's configuration check (test mode) of a file. */
-  checkProfileConfig: SubscriptionDeps['checkProfileConfig']
+  /** The core's configuration check (test mode) of a file, in `workDir` when given. */
+  checkProfileConfig(
+    file: string,
+    options: Parameters<SubscriptionDeps['checkProfileConfig']>[1] & { workDir?: string }
+  ): Promise<void>
   /** The running Sub-Store backend's port. */
   getSubStorePort: () => number | undefined
   push: (channel: string, ...args: unknown[]) => void
@@ -107,7 +111,12 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     resolveDnsGuard: dnsGuard.resolveDnsGuard,
     runOverrideScript: (config, script, item) => runOverrideScript(config, script, item),
     applyRuleFile: (id, config) => applyRuleFile(id, config),
-    compileSimpleRuntime: unavailable('Simple mode')
+    compileSimpleRuntime: () => simpleStore.compileSimpleRuntime()
+  })
+  bindSimpleStoreCollaborators({
+    checkProfileConfig: wiring.checkProfileConfig,
+    mihomoHotReloadConfig: wiring.hotReloadConfig,
+    push: wiring.push
   })
 
   let listedIds = new Set<string>()
@@ -121,7 +130,8 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     setProfileStr,
     generateProfile: (controlled, options) => generateProfile(controlled, options),
     checkProfileConfig: wiring.checkProfileConfig,
-    compileSimpleCandidate: unavailable('Simple mode'),
+    compileSimpleCandidate: (item, parsed, file) =>
+      simpleStore.compileSimpleCandidate(item, parsed, file),
     isProfileIdTaken: (id) => listedIds.has(id)
   })
 
@@ -140,7 +150,7 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     // This build has no simple-mode sources, so no source can be linked to a profile: a removal
     // has nothing to drop from the simple-mode document and goes straight to the profile store.
     withSimpleProfileRemoval: (_id, task) => task(),
-    isProfileLinkedToSimpleSource: unavailable('Simple mode'),
+    isProfileLinkedToSimpleSource: (id) => simpleStore.isProfileLinkedToSimpleSource(id),
     configureSimpleSubscription: unavailable('Simple mode'),
     removePluginForProfile: unavailable('Provider plug-ins')
   })

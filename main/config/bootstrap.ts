@@ -52,6 +52,8 @@ export interface BootstrapOptions {
 export interface Bootstrap {
   /** Directories, default files and migrations; one shared run per process. */
   initDataDirectory(): Promise<void>
+  /** Whether that run is under way (its migrations may reach the core layer). */
+  isInitializingDataDirectory(): boolean
   /** The data files copied into the working directories and the clean-up; one shared run. */
   prepareRuntimeResources(): Promise<void>
   fixDataDirOwnership(dir?: string): Promise<void>
@@ -119,10 +121,10 @@ const emptySimpleDocument = (): unknown => ({
  * Runs `task` once per process: callers during a run share it, a success is remembered, a
  * failure lets the next call start afresh.
  */
-function singleFlight(task: () => Promise<void>): () => Promise<void> {
+function singleFlight(task: () => Promise<void>): (() => Promise<void>) & { running(): boolean } {
   let done = false
   let running: Promise<void> | undefined
-  return () => {
+  const run = (): Promise<void> => {
     if (done) return Promise.resolve()
     running ??= task()
       .then(() => {
@@ -133,6 +135,7 @@ function singleFlight(task: () => Promise<void>): () => Promise<void> {
       })
     return running
   }
+  return Object.assign(run, { running: () => running !== undefined })
 }
 
 /** Image name and process id of the old core processes in `tasklist /FO CSV /NH` output. */
@@ -336,6 +339,7 @@ export function createBootstrap(options: BootstrapOptions = {}): Bootstrap {
 
   return {
     initDataDirectory,
+    isInitializingDataDirectory: () => initDataDirectory.running(),
     prepareRuntimeResources,
     fixDataDirOwnership: (dir = getDataDir()) => fixOwnership(dir),
     fixUserDataOwnership: fixOwnership,
@@ -351,6 +355,7 @@ export function createBootstrap(options: BootstrapOptions = {}): Bootstrap {
 export const bootstrap = createBootstrap()
 
 export const initDataDirectory = (): Promise<void> => bootstrap.initDataDirectory()
+export const isInitializingDataDirectory = (): boolean => bootstrap.isInitializingDataDirectory()
 export const prepareRuntimeResources = (): Promise<void> => bootstrap.prepareRuntimeResources()
 export const fixUserDataOwnership = (dir: string): Promise<void> =>
   bootstrap.fixUserDataOwnership(dir)

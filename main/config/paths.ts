@@ -124,6 +124,7 @@ export const getPluginVaultPath = (pluginId: string): string =>
   inData('plugin-vault', `${pluginId}.bin`)
 export const getSimpleStatePath = (): string => inData('simple-config.yaml')
 export const getSimpleGeneratedPath = (): string => inData('simple-config.generated.yaml')
+export const getSimpleCandidatePath = (): string => inData('work', '.simple-candidate.yaml')
 export const getWorkDir = (): string => inData('work')
 export const getProfileWorkDir = (id: string): string => inData('work', id || 'default')
 export const getRuntimeConfigPath = (id: string): string =>

@@ -6,7 +6,8 @@ import {
   BLOCKED_MESSAGE,
   CoreLifecycle,
   CRASH_LOOP_MESSAGE,
-  INITIALIZING_MESSAGE
+  INITIALIZING_MESSAGE,
+  startWaitTimeoutMessage
 } from './core-manager'
 import { SHUTTING_DOWN_MESSAGE } from './core-launch'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
@@ -80,6 +81,76 @@ describe('lifecycle guards', () => {
     lifecycle.completeCoreInitialization(true)
     lifecycle.beginCoreInitialization()
     expect(lifecycle.lifecycleState).toBe('shutting-down')
+  })
+})
+
+describe('operations waiting for the first start', () => {
+  /** What start-up does: the first start, then the end of the initialization either way. */
+  const runFirstStart = async (): Promise<void> => {
+    lifecycle.beginCoreInitialization()
+    try {
+      await lifecycle.startCoreForStartup()
+    } catch {
+      // start-up shows the failure in its error box
+    } finally {
+      lifecycle.completeCoreInitialization(true)
+    }
+  }
+
+  it('go on once the first start has ended, and at once when none runs', async () => {
+    await withCore()
+    await expect(lifecycle.waitForCoreStart()).resolves.toBeUndefined()
+    kit!.profile = { 'x-standin': { 'ready-delay-ms': 800 } }
+    lifecycle.beginCoreInitialization()
+    const waiting = lifecycle.waitForCoreStart().then(() => lifecycle.lifecycleState)
+    const started = runFirstStart()
+    expect(await waiting).toBe('ready')
+    await started
+    expect(lifecycle.hasCoreProcess()).toBe(true)
+    // what waited may now stop the core it needed started
+    await lifecycle.stopCore()
+  })
+
+  it('answer the failure of a first start that failed; a later one goes on', async () => {
+    await withCore()
+    kit!.app.testProfileOnStart = true
+    kit!.profile = { 'x-standin': { 'test-error': 'proxy group[0]: missing proxies' } }
+    lifecycle.beginCoreInitialization()
+    const waiting = lifecycle.waitForCoreStart()
+    await runFirstStart()
+    await expect(waiting).rejects.toThrow('proxy group[0]: missing proxies')
+    await expect(lifecycle.waitForCoreStart()).resolves.toBeUndefined()
+  })
+
+  it.each([
+    [
+      'refused safety checks',
+      (l: CoreLifecycle) => l.completeCoreInitialization(false),
+      BLOCKED_MESSAGE
+    ],
+    ['a quit', (l: CoreLifecycle) => void l.stopCoreForExit(), SHUTTING_DOWN_MESSAGE]
+  ])('answer %s', async (_name, end, message) => {
+    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle.beginCoreInitialization()
+    const waiting = lifecycle.waitForCoreStart()
+    end(lifecycle)
+    await expect(waiting).rejects.toThrow(message)
+  })
+
+  it('give up at their bound or with their signal, leaving the start to itself', async () => {
+    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle.beginCoreInitialization()
+    await expect(lifecycle.waitForCoreStart({ timeoutMs: 100 })).rejects.toThrow(
+      startWaitTimeoutMessage(100)
+    )
+    const cancel = new AbortController()
+    const cancelled = lifecycle.waitForCoreStart({ signal: cancel.signal })
+    const other = lifecycle.waitForCoreStart()
+    cancel.abort(new Error('the sign-in changed'))
+    await expect(cancelled).rejects.toThrow('the sign-in changed')
+    expect(lifecycle.lifecycleState).toBe('initializing')
+    lifecycle.completeCoreInitialization(true)
+    await expect(other).resolves.toBeUndefined()
   })
 })
 

@@ -34,6 +34,31 @@ const CRASH_WINDOW_MS = 60_000
 export const CRASH_LOOP_MESSAGE =
   'Core exited unexpectedly 3 times within 60 s; it is left stopped until it is started again'
 
+export const startWaitTimeoutMessage = (timeoutMs: number): string =>
+  `Core start-up did not finish within ${Math.round(timeoutMs / 1000)} s`
+
+export interface CoreStartWaitOptions {
+  /** Gives up the wait (the operation was cancelled); rejects with the signal's reason. */
+  signal?: AbortSignal
+  timeoutMs?: number
+}
+
+/** The first start of the session while start-up runs it: settles once, when start-up ends. */
+interface FirstStart {
+  promise: Promise<void>
+  settle(failure?: Error): void
+}
+
+function createFirstStart(): FirstStart {
+  let settle!: FirstStart['settle']
+  const promise = new Promise<void>((resolve, reject) => {
+    settle = (failure) => (failure ? reject(failure) : resolve())
+  })
+  // nobody may be waiting for it
+  promise.catch(() => undefined)
+  return { promise, settle }
+}
+
 export interface CoreLifecycleOptions {
   now?: () => number
   /** Starts a watchdog for every core (Linux). */
@@ -44,6 +69,8 @@ export interface CoreLifecycleOptions {
 
 const pidText = (child: ChildProcess): string =>
   child.pid === undefined ? 'unknown' : String(child.pid)
+const toError = (error: unknown): Error =>
+  error instanceof Error ? error : new Error(String(error))
 const hasExited = (child: ChildProcess): boolean =>
   child.exitCode !== null || child.signalCode !== null
 
@@ -59,6 +86,8 @@ export class CoreLifecycle {
   private autoRestart: AbortController | undefined
   private pendingStart: PendingStart | undefined
   private crashTimes: number[] = []
+  private firstStart: FirstStart | undefined
+  private firstStartFailure: Error | undefined
   private readonly now: () => number
   private readonly useWatchdog: boolean
   private readonly setDns: () => Promise<void>
@@ -85,11 +114,46 @@ export class CoreLifecycle {
   }
 
   beginCoreInitialization(): void {
-    if (this.state !== 'shutting-down') this.state = 'initializing'
+    if (this.state === 'shutting-down') return
+    this.state = 'initializing'
+    this.firstStart ??= createFirstStart()
   }
 
   completeCoreInitialization(ok: boolean): void {
     if (this.state !== 'shutting-down') this.state = ok ? 'ready' : 'blocked'
+    this.endFirstStart(ok ? this.firstStartFailure : new Error(BLOCKED_MESSAGE))
+  }
+
+  private endFirstStart(failure: Error | undefined): void {
+    const start = this.firstStart
+    this.firstStart = undefined
+    this.firstStartFailure = undefined
+    start?.settle(failure)
+  }
+
+  /**
+   * For an operation that needs the core: while start-up runs the first start, waits until it
+   * has ended (bounded, given up with the signal) and answers its failure; with no first start
+   * running it resolves at once. Restart and stop themselves still refuse during start-up.
+   */
+  async waitForCoreStart(options: CoreStartWaitOptions = {}): Promise<void> {
+    const start = this.firstStart
+    if (!start) return
+    const { signal, timeoutMs = 60_000 } = options
+    signal?.throwIfAborted()
+    let timer: NodeJS.Timeout | undefined
+    let onAbort: (() => void) | undefined
+    try {
+      await new Promise<void>((resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(startWaitTimeoutMessage(timeoutMs))), timeoutMs)
+        onAbort = () => reject(signal?.reason)
+        signal?.addEventListener('abort', onAbort, { once: true })
+        start.promise.then(resolve, reject)
+      })
+    } finally {
+      clearTimeout(timer)
+      if (onAbort) signal?.removeEventListener('abort', onAbort)
+    }
   }
 
   /** Whether the current core exits within `ms` (a call that failed may have met a dying core). */
@@ -181,12 +245,18 @@ export class CoreLifecycle {
   async startCoreForStartup(): Promise<Promise<void>[]> {
     if (this.state === 'blocked') throw new Error(BLOCKED_MESSAGE)
     if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
-    const { readiness } = await this.queue.run(async (): Promise<{ readiness: Readiness }> => {
-      if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
-      if (this.hasCoreProcess()) return { readiness: Promise.resolve([]) }
-      return this.launchInQueue()
-    })
-    return readiness
+    try {
+      const { readiness } = await this.queue.run(async (): Promise<{ readiness: Readiness }> => {
+        if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
+        if (this.hasCoreProcess()) return { readiness: Promise.resolve([]) }
+        return this.launchInQueue()
+      })
+      return await readiness
+    } catch (error) {
+      // what waits for the first start learns why it failed once start-up ends
+      if (this.firstStart) this.firstStartFailure = toError(error)
+      throw error
+    }
   }
 
   /** Waits for a detached child's exit: SIGINT was sent; SIGKILL follows when it lingers. */
@@ -348,7 +418,7 @@ export class CoreLifecycle {
         () => pending?.succeed([]),
         (error: unknown) => {
           void managerLogger.error('Automatic core recovery failed', error)
-          pending?.fail(error instanceof Error ? error : new Error(String(error)))
+          pending?.fail(toError(error))
         }
       )
       return
@@ -364,6 +434,7 @@ export class CoreLifecycle {
   /** The stop at quit: nothing restarts after it; bounded by the caller. */
   async stopCoreForExit(): Promise<void> {
     this.state = 'shutting-down'
+    this.endFirstStart(new Error(SHUTTING_DOWN_MESSAGE))
     this.autoRestart?.abort()
     const child = this.detachAndSignal(true)
     await Promise.allSettled([
@@ -403,6 +474,8 @@ export const startCoreForStartup = (): Promise<Promise<void>[]> =>
 export const restartCore = (keepDns = false): Promise<void> => coreLifecycle().restartCore(keepDns)
 export const stopCore = (keepDns = false): Promise<void> => coreLifecycle().stopCore(keepDns)
 export const stopCoreForExit = (): Promise<void> => coreLifecycle().stopCoreForExit()
+export const waitForCoreStart = (options?: CoreStartWaitOptions): Promise<void> =>
+  coreLifecycle().waitForCoreStart(options)
 export const waitForCoreInitialization = (timeoutMs = 60_000): Promise<void> =>
   coreLifecycle().waitForCoreInitialization(timeoutMs)
 export const hasCoreProcess = (): boolean => coreLifecycle().hasCoreProcess()

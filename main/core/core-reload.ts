@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { isInitializingDataDirectory } from '../config/bootstrap'
 import { getRuntimeConfigPath, getWorkDir } from '../config/paths'
 import { apiLogger } from '../logging/logger'
 import { collaborators } from './core-bindings'
@@ -35,6 +36,12 @@ export async function patchMihomoConfig(patch: Record<string, unknown>): Promise
 /** Makes the running core read the runtime file again; restarts it when none runs. */
 export async function mihomoHotReloadConfig(): Promise<void> {
   await apiLogger.info('mihomoHotReloadConfig called')
+  if (!hasCoreProcess() && isInitializingDataDirectory()) {
+    // A settings repair of the data-directory set-up ends here: a core started now would wait
+    // for that very set-up, and the start-up starts the core from the files written by then.
+    await apiLogger.info('Core is not running yet, nothing to reload')
+    return
+  }
   if (!hasCoreProcess()) {
     await apiLogger.info('Core is not running, restarting core instead of hot reload')
     await restartCore()

@@ -3,6 +3,7 @@ import type { NetworkServices } from '../../common/network-services'
 /**
  * Every outside address the main process talks to by default. Tests pass their own loopback
  * servers through the constructors and bind functions that take these; users cannot change them.
+ * The provider's addresses are build settings instead (provider/provider-settings.ts).
  */
 export interface CodeHostAddresses {
   /** REST API origin of the code host. */
@@ -38,22 +39,6 @@ export const DEFAULT_RELEASE_ASSETS: ReleaseAssetAddresses = {
   subStoreFrontend:
     'https://github.com/sub-store-org/Sub-Store-Front-End/releases/latest/download/dist.zip',
   themes: 'https://github.com/corrund/theme-hub/releases/latest/download/themes.zip'
-}
-
-/** The provider's build settings: where the panel's API base and its tool configuration are found. */
-export interface ProviderAddresses {
-  /** Discovery documents, tried in order: one on a numeric IPv4 address, one on object storage. */
-  discoveryUrls: readonly string[]
-  /** The provider's tool configuration (support and web-site entries). */
-  toolConfigUrl: string
-}
-
-export const DEFAULT_PROVIDER: ProviderAddresses = {
-  discoveryUrls: [
-    'https://198.51.100.24/velmora/config.json',
-    'https://velmora-config.objects.velmora.net/config.json'
-  ],
-  toolConfigUrl: 'https://velmora-config.objects.velmora.net/tools/config.json'
 }
 
 /**

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
 import { connect, type AddressInfo, type Socket } from 'node:net'
 
 /** Small servers on 127.0.0.1 that tests start in place of outside services. */
@@ -43,13 +44,32 @@ export async function startHttpServer(
   return { url: `http://127.0.0.1:${port}`, port, close: closer(server, sockets) }
 }
 
+/** An https server on 127.0.0.1 with the given key and certificate (PEM). */
+export async function startHttpsServer(
+  tls: { key: string; cert: string },
+  handler: (request: IncomingMessage, response: ServerResponse) => void
+): Promise<LoopbackServer> {
+  const server = createHttpsServer(tls, handler)
+  const sockets = track(server)
+  const port = await listen(server)
+  return { url: `https://127.0.0.1:${port}`, port, close: closer(server, sockets) }
+}
+
+/** Where a CONNECT target is really reached; nothing refuses the tunnel with 502. */
+export type TunnelRoute = (host: string, port: number) => { host: string; port: number } | undefined
+
 export interface LoopbackProxy extends LoopbackServer {
   /** `host:port` of every CONNECT tunnel opened through this proxy. */
   readonly tunnels: string[]
 }
 
-/** An HTTP proxy that opens CONNECT tunnels, as the core's mixed port does. */
-export async function startConnectProxy(): Promise<LoopbackProxy> {
+/**
+ * An HTTP proxy that opens CONNECT tunnels, as the core's mixed port does. `route` maps the
+ * asked-for targets (names of outside hosts) to the loopback servers that stand in for them.
+ */
+export async function startConnectProxy(
+  route: TunnelRoute = (host, port) => ({ host, port })
+): Promise<LoopbackProxy> {
   const tunnels: string[] = []
   const server = createServer((_request, response) => {
     response.writeHead(405).end()
@@ -58,8 +78,13 @@ export async function startConnectProxy(): Promise<LoopbackProxy> {
   server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
     const target = request.url ?? ''
     tunnels.push(target)
-    const [host, port] = target.split(':')
-    const upstream = connect(Number(port), host, () => {
+    const colon = target.lastIndexOf(':')
+    const destination = route(target.slice(0, colon), Number(target.slice(colon + 1)))
+    if (!destination) {
+      client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n')
+      return
+    }
+    const upstream = connect(destination.port, destination.host, () => {
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n')
       upstream.write(head)
       upstream.pipe(client)
@@ -72,4 +97,16 @@ export async function startConnectProxy(): Promise<LoopbackProxy> {
   })
   const port = await listen(server)
   return { url: `http://127.0.0.1:${port}`, port, tunnels, close: closer(server, sockets) }
+}
+
+/** Whether nothing accepts connections on 127.0.0.1:`port` any more. */
+export function refusesConnections(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(false)
+    })
+    socket.once('error', () => resolve(true))
+  })
 }

@@ -2,7 +2,7 @@ import type { ProfileConfig, ProfileItem, ProfileItemInput } from '../../common/
 import { APP_VERSION } from '../../common/app-version'
 import { getAppConfig } from '../config/app-config'
 import { getControledMihomoConfig } from '../config/controlled-config'
-import { stopCore, waitForCoreInitialization } from '../core/core-manager'
+import { stopCore, waitForCoreInitialization, waitForCoreStart } from '../core/core-manager'
 import {
   mihomoChangeProxy,
   mihomoCloseAllConnections,
@@ -10,6 +10,7 @@ import {
   mihomoProxyDelay
 } from '../core/mihomo-api'
 import { isIsolatedDevMode } from '../config/paths'
+import { generateProfile } from '../config/runtime-config'
 import {
   changeCurrentProfile,
   getCurrentProfileItem,
@@ -46,12 +47,16 @@ export interface ProviderDeps {
   triggerSysProxy(enable: boolean): Promise<void>
   stopCore(keepDns: boolean): Promise<void>
   waitForCoreInitialization(): Promise<void>
+  /** Waits while start-up runs the core's first start; answers its failure. */
+  waitForCoreStart(signal?: AbortSignal): Promise<void>
   validateProfileCandidate(item: ProfileItem, text: string): Promise<void>
   createProfile(item: ProfileItemInput): Promise<ProfileItem>
   getProfileConfig(): Promise<ProfileConfig>
   updateProfileConfig(mutator: (config: ProfileConfig) => ProfileConfig): Promise<ProfileConfig>
   removeProfileItem(id: string): Promise<void>
   changeCurrentProfile(id: string, force: boolean): Promise<void>
+  /** Writes the runtime configuration anew from the current profile. */
+  generateProfile(): Promise<unknown>
   getCurrentProfileItem(): Promise<ProfileItem>
   getProfileStr(id: string): Promise<string>
   getAppConfig(): Promise<{ autoCloseConnection?: boolean; autoCloseConnectionOnlyGroup?: boolean }>
@@ -92,12 +97,14 @@ export function defaultProviderDeps(): ProviderDeps {
     triggerSysProxy: (enable) => triggerSysProxy(enable),
     stopCore: (keepDns) => stopCore(keepDns),
     waitForCoreInitialization: () => waitForCoreInitialization(),
+    waitForCoreStart: (signal) => waitForCoreStart({ signal }),
     validateProfileCandidate: (item, text) => validateProfileCandidate(item, text),
     createProfile: (item) => createProfile(item),
     getProfileConfig: () => getProfileConfig(),
     updateProfileConfig: (mutator) => updateProfileConfig(mutator),
     removeProfileItem,
     changeCurrentProfile,
+    generateProfile: () => generateProfile(),
     getCurrentProfileItem,
     getProfileStr,
     getAppConfig: () => getAppConfig(),

@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { APP_VERSION } from '../../common/app-version'
 import { getDataDir, getProfilePath, getProfilesDir } from '../config/paths'
+import { BLOCKED_MESSAGE, CoreLifecycle } from '../core/core-manager'
 import { getProfileConfig, setProfileConfig, updateProfileConfig } from '../sources/profile-list'
 import { accountProfileId } from './account-service'
 import { DEMO_EMAIL, DEMO_PASSWORD, startFakePanel, type FakePanel } from './testing/fake-panel'
@@ -193,7 +194,10 @@ describe('sign-in and subscription import', () => {
   it('signing out removes the account profile and clears only an account profile as current', async () => {
     await login()
     const id = accountProfileId(panel.apiBase, DEMO_EMAIL)
+    expect(fx.calls).not.toContain('generateProfile')
     await fx.provider.account.velmixAuthLogout()
+    // the runtime configuration is written anew without the account's nodes
+    expect(fx.calls.at(-1)).toBe('generateProfile')
     expect(existsSync(getProfilePath(id))).toBe(false)
     expect(await getProfileConfig(true)).toMatchObject({ items: [] })
     expect((await getProfileConfig(true)).current).toBeUndefined()
@@ -204,8 +208,10 @@ describe('sign-in and subscription import', () => {
       items: [...config.items, { id: 'mine', type: 'local', name: 'Mine' }],
       current: 'mine'
     }))
+    fx.calls.length = 0
     await fx.provider.account.velmixAuthLogout()
     const after = await getProfileConfig(true)
+    expect(fx.calls).not.toContain('generateProfile')
     expect(after.current).toBe('mine')
     expect(after.items.map((item) => item.id)).toEqual(['mine'])
     expect(fx.provider.account.velmixAuthSession()).toBe(false)
@@ -315,6 +321,57 @@ describe('sign-in and subscription import', () => {
     } finally {
       account.expiredAt = saved
     }
+  })
+})
+
+describe("a sign-in during the core's first start", () => {
+  let lifecycle: CoreLifecycle
+  const loginRequests = () => panel.requests.filter((r) => r.path.endsWith('/passport/auth/login'))
+
+  /** Signs in once the gate has read the panel's configuration, as the window does. */
+  const loginWaiting = async (): Promise<{ signedIn: Promise<true> }> => {
+    const signedIn = login()
+    signedIn.catch(() => undefined)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    return { signedIn }
+  }
+
+  beforeEach(async () => {
+    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle.beginCoreInitialization()
+    fx = createProviderFixture(panel, {
+      waitForCoreStart: (signal) => lifecycle.waitForCoreStart({ signal })
+    })
+    await fx.provider.account.velmixAuthConfig()
+  })
+  afterEach(() => lifecycle.stopCoreForExit())
+
+  it('waits for it to end, then stops the core, signs in and imports', async () => {
+    const { signedIn } = await loginWaiting()
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(fx.calls).toEqual([])
+    expect(loginRequests()).toEqual([])
+    lifecycle.completeCoreInitialization(true)
+    await expect(signedIn).resolves.toBe(true)
+    expect(fx.calls.slice(0, 2)).toEqual(['sysProxy:false', 'stopCore:true'])
+    expect((await getProfileConfig(true)).current).toBe(accountProfileId(panel.apiBase, DEMO_EMAIL))
+  })
+
+  it('answers a start that failed, before any request to the panel', async () => {
+    const { signedIn } = await loginWaiting()
+    lifecycle.completeCoreInitialization(false)
+    await expect(signedIn).rejects.toThrow(BLOCKED_MESSAGE)
+    expect(loginRequests()).toEqual([])
+    expect(fx.provider.account.velmixAuthSession()).toBe(false)
+  })
+
+  it('gives up with "登录状态已变化" when a sign-out comes meanwhile', async () => {
+    const { signedIn } = await loginWaiting()
+    const signedOut = fx.provider.account.velmixAuthLogout()
+    await expect(signedIn).rejects.toThrow(/^登录状态已变化$/)
+    lifecycle.completeCoreInitialization(true)
+    await expect(signedOut).resolves.toBeUndefined()
+    expect(loginRequests()).toEqual([])
   })
 })
 

@@ -102,6 +102,8 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
   /** Voids work begun under the current sign-in and forgets what it held. */
   function endSession(): void {
     state.generation += 1
+    state.generationChange.abort(new Error(SIGN_IN_CHANGED))
+    state.generationChange = new AbortController()
     state.token = undefined
     state.profileId = undefined
     state.ready = false
@@ -111,6 +113,9 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
 
   async function stopProxyAndCore(): Promise<void> {
     if (deps.isolated()) return
+    // The core cannot be stopped while its first start runs. A first start that failed left no
+    // core to stop (start-up has reported why), so the stop goes on either way.
+    await deps.waitForCoreStart().catch(() => undefined)
     await deps.triggerSysProxy(false)
     await deps.stopCore(true)
   }
@@ -124,11 +129,17 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       const { items } = await deps.getProfileConfig()
       const taken = items.filter((item) => isAccountProfileId(item.id)).map((item) => item.id)
       // Only an account profile may stop being current: a profile the user chose elsewhere stays.
+      let wasCurrent = false
       await deps.updateProfileConfig((config) => {
-        if (config.current && isAccountProfileId(config.current)) delete config.current
+        if (config.current && isAccountProfileId(config.current)) {
+          delete config.current
+          wasCurrent = true
+        }
         return config
       })
       for (const id of taken) await deps.removeProfileItem(id)
+      // The runtime configuration still holds the account's nodes and their secrets.
+      if (wasCurrent) await deps.generateProfile()
     })
   }
 
@@ -308,7 +319,10 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     const signsIn = authMode === 'login' || authMode === 'register'
     if (signsIn) {
       endSession()
+      const changed = state.generationChange.signal
       await state.pendingRemoval?.catch(() => undefined)
+      // A sign-in right after start waits for the core's first start, and fails with it.
+      if (!deps.isolated()) await deps.waitForCoreStart(changed)
       await removeAccountProfiles()
     }
     const generation = state.generation

@@ -7,6 +7,8 @@ export interface AccountState {
   token?: string
   /** Moved by every login, register and sign-out; work started under an older one is void. */
   generation: number
+  /** Aborted when the generation moves, so that waits begun under the older one give up. */
+  generationChange: AbortController
   ready: boolean
   noSubscription: boolean
   subscriptionExpired: boolean
@@ -31,6 +33,7 @@ export function createAccountState(): AccountState {
   return {
     publicConfig: {},
     generation: 0,
+    generationChange: new AbortController(),
     ready: false,
     noSubscription: false,
     subscriptionExpired: false,

@@ -1,6 +1,5 @@
 import { isPlainRecord } from '../../common/deep-merge'
 import { createLogger } from '../logging/logger'
-import { DEFAULT_PROVIDER, type ProviderAddresses } from '../net/outside-addresses'
 import {
   createAccountState,
   SIGN_IN_CHANGED,
@@ -10,6 +9,7 @@ import {
 } from './account-state'
 import { normalizePanelBase } from './panel-base'
 import { createPanelFetch, type PanelFetch } from './panel-fetch'
+import { DEFAULT_PROVIDER, type ProviderAddresses } from './provider-settings'
 
 const logger = createLogger('provider')
 

@@ -1,4 +1,5 @@
-import { request as httpsRequest } from 'node:https'
+import { Agent, request as httpsRequest } from 'node:https'
+import { rootCertificates } from 'node:tls'
 import { classifyNetworkError, panelRequestStage } from './network-error'
 
 /** Largest panel or subscription body taken in; anything longer is cut off as cancelled. */
@@ -22,8 +23,10 @@ export interface PanelResponse {
 export type PanelFetch = (url: string, options?: PanelFetchOptions) => Promise<PanelResponse>
 
 export interface PanelFetchSettings {
-  /** Extra trusted certificate authorities (PEM); the system's own stay trusted. */
+  /** Extra trusted certificate authorities (PEM); the default roots stay trusted. */
   ca?: string
+  /** The default roots (Node's own); tests pass their own. */
+  roots?: readonly string[]
   maxBodyBytes?: number
   /** Where the one-line failure notice goes; it never carries the URL, headers or token. */
   warn?: (line: string) => void
@@ -38,7 +41,8 @@ function exchange(
   url: string,
   options: PanelFetchOptions,
   signal: AbortSignal,
-  settings: PanelFetchSettings
+  settings: PanelFetchSettings,
+  agent: Agent | undefined
 ): Promise<{ status: number; text: string }> {
   const maxBytes = settings.maxBodyBytes ?? MAX_PANEL_BODY_BYTES
   return new Promise((resolve, reject) => {
@@ -57,7 +61,7 @@ function exchange(
     const req = httpsRequest(target, {
       method: options.method ?? 'GET',
       headers,
-      ca: settings.ca ? [settings.ca] : undefined,
+      agent,
       signal
     })
     req.on('error', (error) => reject(signal.aborted ? abortReason(signal) : error))
@@ -89,6 +93,10 @@ function exchange(
  */
 export function createPanelFetch(settings: PanelFetchSettings = {}): PanelFetch {
   const warn = settings.warn ?? ((line: string) => console.warn(line))
+  // Node's `ca` option replaces the default roots, so the extra authorities come with them.
+  const agent = settings.ca
+    ? new Agent({ ca: [...(settings.roots ?? rootCertificates), settings.ca] })
+    : undefined
   return async (url, options = {}) => {
     const stage = panelRequestStage(url)
     const signals: AbortSignal[] = []
@@ -102,7 +110,7 @@ export function createPanelFetch(settings: PanelFetchSettings = {}): PanelFetch 
     }
     let answer: { status: number; text: string }
     try {
-      answer = await exchange(url, options, signal, settings)
+      answer = await exchange(url, options, signal, settings, agent)
     } catch (error) {
       return fail(error)
     }

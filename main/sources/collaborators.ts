@@ -45,6 +45,8 @@ export interface SourceCollaborators {
   mihomoHotReloadConfig(): Promise<void>
   mihomoCloseAllConnections(): Promise<void>
   restartCore(): Promise<void>
+  /** Waits while start-up runs the core's first start; answers its failure. */
+  waitForCoreStart(): Promise<void>
   getCorePath(core: CoreName): string
   runCommand: CommandRunner
   platform: NodeJS.Platform
@@ -83,6 +85,7 @@ const defaults: SourceCollaborators = {
   mihomoHotReloadConfig: unbound('mihomoHotReloadConfig'),
   mihomoCloseAllConnections: unbound('mihomoCloseAllConnections'),
   restartCore: unbound('restartCore'),
+  waitForCoreStart: unbound('waitForCoreStart'),
   getCorePath: (core) => getCorePath(core),
   runCommand,
   platform: process.platform,

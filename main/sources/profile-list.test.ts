@@ -10,6 +10,7 @@ import {
   getProfileWorkDir,
   getSimpleStatePath
 } from '../config/paths'
+import { BLOCKED_MESSAGE, CoreLifecycle } from '../core/core-manager'
 import { initI18n } from '../i18n'
 import { bindSources, unbindSources, type SourcesAppConfig } from './collaborators'
 import {
@@ -51,6 +52,7 @@ function bindRecording(): void {
     addProfileUpdater: async (entry) => void events.push(`schedule ${entry.id}`),
     removeProfileUpdater: async (id) => void events.push(`unschedule ${id}`),
     restartCore: async () => void events.push(`restart on ${onDisk().current ?? 'none'}`),
+    waitForCoreStart: async () => undefined,
     mihomoHotReloadConfig: async () => void events.push(`reload on ${onDisk().current}`),
     mihomoCloseAllConnections: async () => void events.push('close connections'),
     generateProfile: async () => void events.push('generate'),
@@ -189,7 +191,32 @@ describe('changeCurrentProfile', () => {
     await expect(changeCurrentProfile('../x')).rejects.toThrow('Invalid profile id: "../x"')
     expect(onDisk().current).toBe('a')
   })
+
+  it.each([
+    ['switches once it has ended', true, 'b', ['restart on b']],
+    ['answers its failure and keeps the choice', false, 'a', []]
+  ])("during the core's first start %s", async (_name, ok, current, after) => {
+    const lifecycle = startingCore()
+    const switched = changeCurrentProfile('b')
+    switched.catch(() => undefined)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(events).toEqual([])
+    expect(onDisk().current).toBe('a')
+    lifecycle.completeCoreInitialization(ok)
+    if (ok) await switched
+    else await expect(switched).rejects.toThrow(BLOCKED_MESSAGE)
+    expect(onDisk().current).toBe(current)
+    expect(events).toEqual(after)
+  })
 })
+
+/** A core whose first start runs until the test ends it; switches wait for it. */
+function startingCore(): CoreLifecycle {
+  const lifecycle = new CoreLifecycle({ useWatchdog: false })
+  lifecycle.beginCoreInitialization()
+  bindSources({ waitForCoreStart: () => lifecycle.waitForCoreStart() })
+  return lifecycle
+}
 
 describe('addProfileItem', () => {
   it('makes the first profile current in standard mode, after generating when dirs differ', async () => {
@@ -215,6 +242,18 @@ describe('addProfileItem', () => {
     expect(onDisk().items.map((entry) => entry.name)).toEqual(['A', 'Renamed', 'C'])
     expect(onDisk().current).toBeUndefined()
     expect(events).toEqual(['create b', 'schedule b'])
+  })
+
+  it("makes a first profile added during the core's first start current once it has ended", async () => {
+    const lifecycle = startingCore()
+    const added = addProfileItem({ id: 'p1', type: 'local', file: 'proxies: []' })
+    await vi.waitFor(() => expect(events).toEqual(['create p1']))
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(events).toEqual(['create p1'])
+    lifecycle.completeCoreInitialization(true)
+    await added
+    expect(events).toEqual(['create p1', 'restart on p1', 'schedule p1'])
+    expect(onDisk().current).toBe('p1')
   })
 
   it('refuses an id that cannot be a file name before anything is fetched', async () => {

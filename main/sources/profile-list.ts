@@ -169,6 +169,8 @@ export function changeCurrentProfile(id: string, force = false): Promise<void> {
 async function switchProfile(id: string, force: boolean): Promise<void> {
   if (id && !isSourceId(id)) throw new Error(`Invalid profile id: ${JSON.stringify(id)}`)
   const collaborators = sources()
+  // A switch right after start would meet a core that refuses restarts until its first start ends.
+  await collaborators.waitForCoreStart()
   const previous = (await getProfileConfig()).current
   if (previous === id && !force) return
   try {

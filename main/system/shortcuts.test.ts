@@ -76,38 +76,38 @@ describe('registerShortcut', () => {
     ['a removal', 'Alt+R', '', 'ruleModeShortcut', true, []],
     ['a recorder spelling', '', 'ctrl+Num5', 'ruleModeShortcut', true, ['Control+num5']],
     ['a taken one restores the old', 'Alt+R', 'Alt+T', 'ruleModeShortcut', false, ['Alt+R']]
-  ])('%s', (_name, oldKey, newKey, action, answer, bound) => {
+  ])('%s', async (_name, oldKey, newKey, action, answer, bound) => {
     const s = setup()
     s.keys.holdElsewhere('Alt+T')
-    if (oldKey) s.shortcuts.registerShortcut('', oldKey, 'ruleModeShortcut')
-    expect(s.shortcuts.registerShortcut(oldKey, newKey, action)).toBe(answer)
+    if (oldKey) await s.shortcuts.registerShortcut('', oldKey, 'ruleModeShortcut')
+    expect(await s.shortcuts.registerShortcut(oldKey, newKey, action)).toBe(answer)
     expect(s.keys.registered()).toEqual(bound)
   })
 
   it('restores the old binding, still working, when the new accelerator is unreadable', async () => {
     const s = setup()
-    s.shortcuts.registerShortcut('', 'Alt+D', 'directModeShortcut')
-    expect(() => s.shortcuts.registerShortcut('Alt+D', 'Alt+Shift', 'directModeShortcut')).toThrow(
-      'Invalid accelerator: Alt+Shift'
-    )
+    await s.shortcuts.registerShortcut('', 'Alt+D', 'directModeShortcut')
+    await expect(
+      s.shortcuts.registerShortcut('Alt+D', 'Alt+Shift', 'directModeShortcut')
+    ).rejects.toThrow('Invalid accelerator: Alt+Shift')
     expect(await s.press('Alt+D')).toBe(true)
     expect(s.calls[0]).toBe('patchControledMihomoConfig {"mode":"direct"}')
   })
 
-  it('refuses an unknown action before it unregisters anything', () => {
+  it('refuses an unknown action before it unregisters anything', async () => {
     const s = setup()
-    s.shortcuts.registerShortcut('', 'Alt+R', 'ruleModeShortcut')
-    expect(() => s.shortcuts.registerShortcut('Alt+R', 'Alt+X', 'formatDisk')).toThrow(
+    await s.shortcuts.registerShortcut('', 'Alt+R', 'ruleModeShortcut')
+    await expect(s.shortcuts.registerShortcut('Alt+R', 'Alt+X', 'formatDisk')).rejects.toThrow(
       'Unknown action'
     )
     expect(s.keys.registered()).toEqual(['Alt+R'])
   })
 
-  it('is the registerShortcut channel', () => {
+  it('is the registerShortcut channel', async () => {
     const s = setup()
     const handlers = shortcutIpcHandlers(s.shortcuts)
-    expect(handlers.registerShortcut('', 'F9', 'showWindowShortcut')).toBe(true)
-    expect(() => handlers.registerShortcut(1, 'F9', 'showWindowShortcut')).toThrow(
+    expect(await handlers.registerShortcut('', 'F9', 'showWindowShortcut')).toBe(true)
+    await expect(handlers.registerShortcut(1, 'F9', 'showWindowShortcut')).rejects.toThrow(
       'Accelerators must be texts'
     )
   })
@@ -129,9 +129,9 @@ describe('initShortcuts', () => {
     await s.shortcuts.initShortcuts()
     expect(s.keys.registered()).toEqual(['Alt+W', 'Alt+C'])
     expect(s.logs).toEqual([
-      'Shortcut Alt+T for triggerTunShortcut is held by another program',
+      'Shortcut Alt+T for triggerTunShortcut is held by another program or cannot be grabbed',
       'Shortcut Alt+Bogus for ruleModeShortcut could not be registered',
-      'Shortcut Alt+W for restartAppShortcut is held by another program'
+      'Shortcut Alt+W for restartAppShortcut is held by another program or cannot be grabbed'
     ])
   })
 })
@@ -139,7 +139,7 @@ describe('initShortcuts', () => {
 describe('shortcut actions', () => {
   async function pressed(action: string, options: Options = {}) {
     const s = setup(options)
-    expect(s.shortcuts.registerShortcut('', 'Alt+K', action)).toBe(true)
+    expect(await s.shortcuts.registerShortcut('', 'Alt+K', action)).toBe(true)
     expect(await s.press('alt+k')).toBe(true)
     return s
   }

@@ -51,7 +51,11 @@ export interface ShortcutDeps {
 }
 
 export interface Shortcuts {
-  registerShortcut(oldAccelerator: unknown, newAccelerator: unknown, action: unknown): boolean
+  registerShortcut(
+    oldAccelerator: unknown,
+    newAccelerator: unknown,
+    action: unknown
+  ): Promise<boolean>
   initShortcuts(): Promise<void>
   /** Resolves when every action started by a shortcut has finished. */
   idle(): Promise<void>
@@ -153,12 +157,12 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
     }
   }
 
-  function restore(accelerator: string, action: ShortcutAction): void {
+  async function restore(accelerator: string, action: ShortcutAction): Promise<void> {
     try {
-      if (!deps.globalShortcut.register(accelerator, handler(action)))
-        void log.warn(`Shortcut ${accelerator} could not be restored`)
+      if (!(await deps.globalShortcut.register(accelerator, handler(action))))
+        await log.warn(`Shortcut ${accelerator} could not be restored`)
     } catch (error) {
-      void log.warn(`Shortcut ${accelerator} could not be restored`, error)
+      await log.warn(`Shortcut ${accelerator} could not be restored`, error)
     }
   }
 
@@ -167,11 +171,11 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
    * and when the shell refuses the new accelerator the old one is bound again, so the user never
    * ends up without a working shortcut.
    */
-  function registerShortcut(
+  async function registerShortcut(
     oldAccelerator: unknown,
     newAccelerator: unknown,
     action: unknown
-  ): boolean {
+  ): Promise<boolean> {
     if (typeof oldAccelerator !== 'string' || typeof newAccelerator !== 'string')
       throw new Error('Accelerators must be texts')
     if (oldAccelerator === '' && newAccelerator === '') return true
@@ -180,12 +184,12 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
     if (newAccelerator === '') return true
     let registered: boolean
     try {
-      registered = deps.globalShortcut.register(newAccelerator, handler(action))
+      registered = await deps.globalShortcut.register(newAccelerator, handler(action))
     } catch (error) {
-      if (oldAccelerator !== '') restore(oldAccelerator, action)
+      if (oldAccelerator !== '') await restore(oldAccelerator, action)
       throw error
     }
-    if (!registered && oldAccelerator !== '') restore(oldAccelerator, action)
+    if (!registered && oldAccelerator !== '') await restore(oldAccelerator, action)
     return registered
   }
 
@@ -195,8 +199,10 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       const accelerator = config[action]
       if (!accelerator) continue
       try {
-        if (!registerShortcut('', accelerator, action))
-          await log.warn(`Shortcut ${accelerator} for ${action} is held by another program`)
+        if (!(await registerShortcut('', accelerator, action)))
+          await log.warn(
+            `Shortcut ${accelerator} for ${action} is held by another program or cannot be grabbed`
+          )
       } catch (error) {
         await log.warn(`Shortcut ${accelerator} for ${action} could not be registered`, error)
       }

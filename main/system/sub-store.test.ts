@@ -1,13 +1,12 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { request, type IncomingHttpHeaders } from 'node:http'
-import { connect } from 'node:net'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
 import { finished } from 'node:stream/promises'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDataDir, getSubStoreLogPath, getWorkDir } from '../config/paths'
 import { createLogStream } from '../logging/log-file'
-import { startHttpServer, type LoopbackServer } from '../net/testing'
+import { refusesConnections, startHttpServer, type LoopbackServer } from '../net/testing'
 import { createPortBlockers } from './port-blocker.fixture'
 import { createSubStore, type SubStoreService, type SubStoreSettings } from './sub-store'
 
@@ -61,17 +60,6 @@ function get(
     })
       .on('error', reject)
       .end()
-  })
-}
-
-function refuses(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(false)
-    })
-    socket.once('error', () => resolve(true))
   })
 }
 
@@ -153,8 +141,8 @@ describe('Sub-Store sidecar', () => {
 
     await service.stopSubStoreBackendServer()
     await service.stopSubStoreFrontendServer()
-    expect(await refuses(38325)).toBe(true)
-    expect(await refuses(14123)).toBe(true)
+    expect(await refusesConnections(38325)).toBe(true)
+    expect(await refusesConnections(14123)).toBe(true)
     expect(service.ports()).toEqual({ backendPort: 38325, frontendPort: 14123 })
     await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store backend is not running')
   })

@@ -52,8 +52,8 @@ describe('createAppTray', () => {
 
   it('binds shortcuts to the desktop registry and notifies through the desktop', async () => {
     const { desktop, app } = setup()
-    const handlers = app.handlers as { registerShortcut: (...a: unknown[]) => boolean }
-    expect(handlers.registerShortcut('', 'Alt+Esc', 'copyEnvShortcut')).toBe(true)
+    const handlers = app.handlers as { registerShortcut: (...a: unknown[]) => Promise<boolean> }
+    expect(await handlers.registerShortcut('', 'Alt+Esc', 'copyEnvShortcut')).toBe(true)
     expect(desktop.globalShortcut.press('alt+escape')).toBe(true)
     await app.shortcuts.idle()
     expect(desktop.notifications.records.map((n) => n.title)).toHaveLength(1)

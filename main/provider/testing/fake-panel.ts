@@ -2,9 +2,11 @@
 // endpoint the account, store and node list use, the subscription and the tool configuration.
 // Tests script failures per path; the demo runs it with its demo account.
 import { randomBytes } from 'node:crypto'
+import { writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:https'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import path from 'node:path'
 import { stringifyYaml } from '../../../common/yaml'
 import { createTestCertificates, type TestCertificates } from './test-ca'
 
@@ -424,4 +426,18 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
     webhome_url: `${panel.origin}/`
   }
   return panel
+}
+
+/** Writes a provider file for `panel` into `dir`, its throwaway CA trusted through `caFile`. */
+export function writeProviderFile(panel: FakePanel, dir: string): string {
+  const caFile = path.join(dir, 'panel-ca.pem')
+  const file = path.join(dir, 'provider.json')
+  writeFileSync(caFile, panel.ca)
+  const settings = {
+    discoveryUrls: panel.discoveryUrls,
+    toolConfigUrl: panel.toolConfigUrl,
+    caFile
+  }
+  writeFileSync(file, `${JSON.stringify(settings, null, 2)}\n`)
+  return file
 }

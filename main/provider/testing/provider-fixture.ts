@@ -61,6 +61,7 @@ export function createProviderFixture(
     addProfileUpdater: async () => undefined,
     removeProfileUpdater: async () => undefined,
     restartCore: async () => void calls.push('restartCore'),
+    waitForCoreStart: async () => undefined,
     mihomoHotReloadConfig: async () => void calls.push('hotReload'),
     // No simple-mode source is ever linked to an account profile here, so a removal just runs.
     withSimpleProfileRemoval: (_id, task) => task()
@@ -73,11 +74,13 @@ export function createProviderFixture(
       triggerSysProxy: async (enable) => void calls.push(`sysProxy:${enable}`),
       stopCore: async (keepDns) => void calls.push(`stopCore:${keepDns}`),
       waitForCoreInitialization: async () => undefined,
+      waitForCoreStart: async () => undefined,
       validateProfileCandidate: async (item, text) => {
         calls.push('validate')
         await standinValidate(item, text)
       },
       openExternal: async (url) => void opened.push(url),
+      generateProfile: async () => void calls.push('generateProfile'),
       refreshTrayMenu: () => void calls.push('refreshTrayMenu'),
       ...deps
     }

@@ -1,5 +1,5 @@
-// A throwaway certificate authority and a server certificate for 127.0.0.1 and localhost, made
-// with the system's openssl so that the panel client is tested over real TLS.
+// A throwaway certificate authority and a server certificate (for 127.0.0.1 and localhost unless
+// other names are given), made with the system's openssl so that clients are tested over real TLS.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -18,7 +18,10 @@ async function openssl(cwd: string, args: string[]): Promise<void> {
   if (result.code !== 0) throw commandError(result, `openssl ${args[0]}`)
 }
 
-export async function createTestCertificates(): Promise<TestCertificates> {
+/** `altNames` in openssl's form, e.g. `DNS:gw.example` or `IP:127.0.0.1`. */
+export async function createTestCertificates(
+  altNames: readonly string[] = ['IP:127.0.0.1', 'DNS:localhost']
+): Promise<TestCertificates> {
   const dir = await mkdtemp(path.join(tmpdir(), 'panel-ca-'))
   try {
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes']
@@ -47,7 +50,7 @@ export async function createTestCertificates(): Promise<TestCertificates> {
     ])
     await writeFile(
       path.join(dir, 'ext.cnf'),
-      'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n'
+      `subjectAltName=${altNames.join(',')}\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n`
     )
     await openssl(dir, [
       'x509',

@@ -1,18 +1,8 @@
+import type { PluginConfig } from '../../../common/plugin-records'
 import { ipcApi } from '../ipc-api'
 import { createConfigProvider } from './config-provider'
 
-export interface PluginItem {
-  id: string
-  status?: 'active' | 'needs-login' | 'needs-reauth'
-  routeMode?: 'auto' | 'direct' | 'proxy'
-  useProxy?: boolean
-  [key: string]: unknown
-}
-
-export interface PluginConfig {
-  items: PluginItem[]
-  [key: string]: unknown
-}
+export type { PluginConfig, PluginItem } from '../../../common/plugin-records'
 
 const plugins = createConfigProvider<PluginConfig>({
   swrKey: 'getPluginConfig',
