@@ -31,7 +31,6 @@ import { registerAllIpcHandlers } from '../ipc/register-ipc-handlers'
 import { createLogger } from '../logging/logger'
 import type { ProviderSettings } from '../provider/provider-settings'
 import { httpGet } from '../net/http-request'
-import { DEFAULT_NETWORK_SERVICES } from '../net/outside-addresses'
 import { addProfileItem } from '../sources/profile-list'
 import { initProfileUpdater } from '../sources/profile-updater'
 import { startPacServer } from '../system/pac-server'
@@ -66,8 +65,8 @@ export interface ApplicationOptions {
   powerShellVersion: Promise<string>
   /** The provider's build settings of this run. */
   provider: ProviderSettings
-  /** The network page's outside services; the public ones unless a test points them elsewhere. */
-  networkServices?: NetworkServices
+  /** The network page's outside services of this run. */
+  networkServices: NetworkServices
 }
 
 export interface Application {
@@ -235,7 +234,7 @@ export function createApplication(options: ApplicationOptions): Application {
                 ? { version: update.version, body: update.body, downloadUrl: update.url }
                 : null
             },
-            networkServices: options.networkServices ?? DEFAULT_NETWORK_SERVICES
+            networkServices: options.networkServices
           }
         })
       ),

@@ -17,7 +17,7 @@ import { showErrorToast } from '../../shell/error-toast'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import { useAppConfig } from '../../shell/providers/app-config'
-import { useFlagUrl } from './country-flag'
+import { flagUrl } from './country-flag'
 import {
   DEFAULT_IP_INFO_PROVIDER,
   formatCoordinates,
@@ -99,7 +99,7 @@ function Row({
 }
 
 function CountryValue({ info }: { info: NetworkIPInfo }): React.JSX.Element {
-  const flag = useFlagUrl(info.countryCode)
+  const flag = flagUrl(info.countryCode)
   return (
     <>
       {flag && (
