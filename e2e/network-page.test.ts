@@ -2,7 +2,7 @@
 // and latency targets ask loopback stand-ins of the outside services (named to the main process
 // by a network services file), and its topology draws a real download that runs through the
 // core's mixed port. Every service the page may ask is one of those stand-ins.
-import { writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, request, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
@@ -18,9 +18,9 @@ const scenario = new Scenario('network-page')
 const shoot = screenshotter(path.join(root, 'out', 'screenshots', 'network-page'))
 let app: AssembledApplication
 let page: Page
-let services: Server
 let origin: string
-/** Every request the stand-in services saw, as method, path and the address it came from. */
+let downloadOrigin: string
+/** Every request the stand-ins of the outside services saw: path and the address it came from. */
 const seen: { path: string; from: string }[] = []
 const downloads: IncomingMessage[] = []
 let downloaded = 0
@@ -47,10 +47,10 @@ const ANSWERS: Record<string, object> = {
   }
 }
 
-/** The stand-ins of the three IP services, the three latency targets and a download. */
+/** The stand-ins of the three IP services and the three latency targets, and the download. */
 function serve(req: IncomingMessage, res: import('node:http').ServerResponse): void {
   const url = req.url ?? '/'
-  seen.push({ path: url, from: req.socket.remoteAddress ?? '' })
+  if (url !== '/download') seen.push({ path: url, from: req.socket.remoteAddress ?? '' })
   const answer = ANSWERS[url]
   if (answer)
     return void res
@@ -80,7 +80,7 @@ function serve(req: IncomingMessage, res: import('node:http').ServerResponse): v
 /** Starts a GET of the download through the core's mixed port and keeps its body flowing. */
 function startDownload(): Promise<void> {
   return new Promise((resolve, reject) => {
-    const target = `${origin}/download`
+    const target = `${downloadOrigin}/download`
     const req = request(
       {
         host: '127.0.0.1',
@@ -104,14 +104,28 @@ const svgNames = (type: string) =>
     nodes.map((node) => node.getAttribute('data-name'))
   )
 
-beforeAll(async () => {
-  services = createServer(serve)
-  await new Promise<void>((resolve) => services.listen(0, '127.0.0.1', resolve))
+/** A loopback server of the scenario; answers its origin. */
+async function listen(server: Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   scenario.defer(() => {
-    services.closeAllConnections()
-    return new Promise((resolve) => services.close(resolve))
+    server.closeAllConnections()
+    return new Promise((resolve) => server.close(resolve))
   })
-  origin = `http://127.0.0.1:${(services.address() as AddressInfo).port}`
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+}
+
+/** What the core logged of its connections so far. */
+function coreLog(): string {
+  const dir = path.join(app.dataDir, 'logs')
+  return readdirSync(dir)
+    .filter((name) => name.startsWith('core-'))
+    .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n')
+}
+
+beforeAll(async () => {
+  origin = await listen(createServer(serve))
+  downloadOrigin = await listen(createServer(serve))
   const file = path.join(scenario.temp, 'network-services.json')
   const table: NetworkServices = {
     ipInfo: {
@@ -137,8 +151,14 @@ beforeAll(async () => {
 afterAll(() => scenario.close())
 
 describe('network page', () => {
-  it('opens from the home card and shows the IP information of the chosen service', async () => {
+  it('opens from the home card and shows the IP information, asked through the core while connected', async () => {
     expect(app.main.lines().join('\n')).toContain('Network services: ')
+    await page.evaluate(() => (location.hash = '#/connect'))
+    const connect = page.getByRole('button', { name: '连接代理' })
+    await expect.poll(() => connect.isEnabled(), { timeout: 30_000 }).toBe(true)
+    await connect.click()
+    await page.getByRole('button', { name: '断开连接' }).waitFor()
+
     await page.evaluate(() => (location.hash = '#/tools'))
     await page.locator('[data-sider-card="network"]').click()
     await expect.poll(() => new URL(page.url()).hash).toBe('#/network')
@@ -149,6 +169,8 @@ describe('network page', () => {
     for (const text of ['Japan', 'Tokyo', 'AS2516', 'Example Carrier', '35.6895, 139.6917'])
       await ip.getByText(text, { exact: true }).waitFor()
     expect(await ip.getByRole('img', { name: 'JP' }).getAttribute('src')).toBeTruthy()
+    // The request to the service went out through the core's mixed port.
+    await expect.poll(coreLog).toContain(`--> 127.0.0.1:${new URL(origin).port} match`)
   })
 
   it("draws downloads through the mixed port under the core's own chain and rule", async () => {
@@ -159,22 +181,33 @@ describe('network page', () => {
     const { connections } = (
       await controllerRequest(controllerSocketOf(app.main), 'GET', '/connections')
     ).body as {
-      connections: { chains: string[]; rule: string; metadata: { destinationPort: string } }[]
+      connections: {
+        chains: string[]
+        rule: string
+        metadata: { destinationPort: string; sourcePort: string }
+      }[]
     }
-    const port = new URL(origin).port
-    const mine = connections.find((each) => each.metadata.destinationPort === port)!
-    expect(mine).toBeTruthy()
-    const [node, group = node] = mine.chains
+    const port = new URL(downloadOrigin).port
+    const mine = connections.filter((each) => each.metadata.destinationPort === port)
+    expect(mine).toHaveLength(2)
+    const [node, group = node] = mine[0].chains
     await expect.poll(() => svgNames('group')).toContain(group)
     await expect.poll(() => svgNames('proxy')).toContain(node)
     const rules = await svgNames('rule')
-    expect(rules.some((name) => name?.startsWith(mine.rule))).toBe(true)
+    expect(rules.some((name) => name?.startsWith(mine[0].rule))).toBe(true)
 
-    // Rules and source addresses start closed: opening them shows where the downloads came from.
-    await topology.locator(`[data-topology-node="rule"]`).first().click()
+    // Rules and source addresses start closed: opening them shows where the downloads came from
+    // (the page's own requests through the core are drawn beside them).
+    const open = async (type: string) => {
+      const nodes = topology.locator(`[data-topology-node="${type}"]`)
+      for (let i = 0; i < (await nodes.count()); i++) await nodes.nth(i).click()
+    }
+    await open('rule')
     await expect.poll(() => svgNames('client')).toContain('127.0.0.1')
-    await topology.locator(`[data-topology-node="client"]`).first().click()
-    await expect.poll(async () => (await svgNames('port')).length).toBe(2)
+    await open('client')
+    await expect
+      .poll(() => svgNames('port'))
+      .toEqual(expect.arrayContaining(mine.map((each) => String(each.metadata.sourcePort))))
     await expect
       .poll(() => topology.getByTestId('topology-summary').textContent())
       .toMatch(/^\d+ clients · \d+ Rules · \d+ groups · \d+ nodes · [\d.]+ [KM]?B$/)
@@ -211,7 +244,7 @@ describe('network page', () => {
 
     const paths = new Set(seen.map((each) => each.path))
     expect(paths).toEqual(
-      new Set(['/a/geoip', '/b/', '/c/', '/generate_204', '/cdn-cgi/trace', '/', '/download'])
+      new Set(['/a/geoip', '/b/', '/c/', '/generate_204', '/cdn-cgi/trace', '/'])
     )
     expect(new Set(seen.map((each) => each.from))).toEqual(new Set(['127.0.0.1']))
     expect(app.problems).toEqual([])

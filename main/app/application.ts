@@ -215,6 +215,7 @@ export function createApplication(options: ApplicationOptions): Application {
             nativeTheme: desktop.nativeTheme,
             t: (key) => t(key),
             getMixedPort: async () => (await getControledMihomoConfig())['mixed-port'] ?? 7890,
+            isSysProxyOn: async () => (await getAppConfig()).sysProxy?.enable === true,
             httpGet,
             run: runCommand,
             platform: app.platform,

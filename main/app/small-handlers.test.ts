@@ -64,7 +64,9 @@ const LOOPBACK_SERVICES: NetworkServices = {
   latencyTargets: [{ name: 'Google', url: 'http://127.0.0.1:3/generate_204' }]
 }
 
-function setup(options: { mixedPort?: number; update?: ClientUpdate | null } = {}) {
+function setup(
+  options: { mixedPort?: number; sysProxyOn?: boolean; update?: ClientUpdate | null } = {}
+) {
   const scripted = new ScriptedDialogs()
   const dialogs = new Dialogs(scripted)
   const opened: string[] = []
@@ -80,6 +82,7 @@ function setup(options: { mixedPort?: number; update?: ClientUpdate | null } = {
     nativeTheme: new NativeTheme(),
     t: (key) => (key === 'common.dialog.selectSubscriptionFile' ? 'Select file' : key),
     getMixedPort: async () => options.mixedPort ?? 0,
+    isSysProxyOn: async () => options.sysProxyOn ?? false,
     httpGet,
     run: runner.run,
     platform: 'linux',
@@ -177,6 +180,29 @@ describe('network requests of the pages', () => {
     await expect(t.handlers.wrapped.fetchIPInfo(`${server.url}/html`)).rejects.toThrow(
       /^Failed to parse response:/
     )
+  })
+
+  it('checks the address and latency through the core while the system proxy points at it', async () => {
+    // A server of its own, so that no tunnel of another test is reused for it.
+    const own = await startHttpServer((_request, response) => response.end('{"ip":"1.2.3.4"}'))
+    const target = own.url.replace('127.0.0.1', 'localhost')
+    const before = proxy.tunnels.length
+    const direct = setup({ mixedPort: proxy.port })
+    await direct.handlers.wrapped.fetchIPInfo(`${target}/json`)
+    expect(await direct.handlers.wrapped.measureLatency(`${target}/json`)).toEqual(
+      expect.any(Number)
+    )
+    expect(proxy.tunnels.slice(before)).toEqual([])
+
+    const proxied = setup({ mixedPort: proxy.port, sysProxyOn: true })
+    await expect(proxied.handlers.wrapped.fetchIPInfo(`${target}/json`)).resolves.toEqual({
+      ip: '1.2.3.4'
+    })
+    expect(await proxied.handlers.wrapped.measureLatency(`${target}/json`)).toEqual(
+      expect.any(Number)
+    )
+    expect(proxy.tunnels.slice(before)).toContain(`localhost:${own.port}`)
+    await own.close()
   })
 
   it('names the network services it was built with; the defaults are https for every service', async () => {
