@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AppConfig } from '../common/app-config'
 import type { NetworkServices } from '../common/network-services'
 import { NETWORK_SERVICES_FILE_VARIABLE } from '../main/net/network-services-file'
 import { controllerRequest } from '../mihomo-standin/testing'
@@ -250,7 +251,19 @@ describe('network page', () => {
     expect(app.problems).toEqual([])
   })
 
-  it('keeps the chosen service and speaks the language of the settings after a reload', async () => {
+  it('keeps the card order, the chosen service and the language of the settings after a reload', async () => {
+    // Dragged by its title, the latency card takes the place of the IP card.
+    const title = (id: string) => page.locator(`[data-network-card="${id}"] h3`)
+    const from = (await title('latency').boundingBox())!
+    const to = (await title('ip').boundingBox())!
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2)
+    await page.mouse.down()
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 12 })
+    await page.mouse.up()
+    await expect
+      .poll(async () => ((await app.invoke('getAppConfig')) as AppConfig).networkInfoCardOrder)
+      .toEqual(['latency', 'ip', 'topology'])
+
     await app.invoke('patchAppConfig', { language: 'zh-CN', networkIPProvider: 'ipwho.is' })
     await page.reload()
     await page.getByText('网络信息').waitFor({ timeout: 30_000 })
@@ -262,6 +275,11 @@ describe('network page', () => {
       .locator('[data-network-card="topology"] [data-topology-node="group"]')
       .first()
       .waitFor()
+    expect(
+      await page.$$eval('[data-sortable-card]', (cards) =>
+        cards.map((card) => card.getAttribute('data-sortable-card'))
+      )
+    ).toEqual(['latency', 'ip', 'topology'])
     await shoot(page, 'network-zh-CN')
   })
 })
