@@ -146,7 +146,6 @@ function InfoRows({ info }: { info: NetworkIPInfo }): React.JSX.Element {
             variant="light"
             aria-label={t('network.ipAddress')}
             aria-pressed={masked}
-            data-testid="ip-mask"
             onPress={() => setMasked((value) => !value)}
           >
             {masked ? <EyeOffIcon size={16} /> : <EyeIcon size={16} />}
