@@ -109,6 +109,9 @@ async function copyProviderSettings() {
 }
 
 async function buildWindow() {
+  // Vite keeps an inherited NODE_ENV (a test runner's "test", a shell's "development") and would
+  // then bundle React's development build; the window that ships is always the production one.
+  process.env.NODE_ENV = 'production'
   await viteBuild({ configFile: r('vite.config.ts'), logLevel: 'warn' })
 }
 
