@@ -164,6 +164,7 @@ export const REQUEST_CHANNELS = {
   platform: plainIsolated,
   fetchIPInfo: wrapped,
   measureLatency: wrapped,
+  getNetworkServices: wrapped,
   changeLanguage: wrapped,
   copyEnv: wrapped,
   // Sub-Store

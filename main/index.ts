@@ -11,6 +11,7 @@ import { createLogger } from './logging/logger'
 import { createApplication, type Application } from './app/application'
 import { queryPowerShellVersion } from './app/safety-checks'
 import { unpackagedAppOptions } from './app/unpackaged-app'
+import { loadNetworkServices } from './net/network-services-file'
 import { loadProviderSettings } from './provider/provider-settings'
 
 // out/main/index.js sits two levels below the project root; the launchers live in <root>/extra.
@@ -44,8 +45,15 @@ if (!(await desktop.app.requestSingleInstanceLock())) {
   // A refused file changes nothing else: the sign-in gate shows its connection error.
   if (provider.fault) await logger.error(`Provider settings ${provider.file}: ${provider.fault}`)
   else await logger.info(`Provider settings: ${provider.file ?? 'built-in defaults'}`)
+  const network = await loadNetworkServices({
+    isPackaged: desktop.app.isPackaged,
+    env: process.env
+  })
+  if (network.fault) await logger.error(`Network services ${network.file}: ${network.fault}`)
+  else if (network.file) await logger.info(`Network services: ${network.file}`)
   application = createApplication({
     provider: provider.settings,
+    networkServices: network.services,
     desktop,
     dataDir,
     powerShellVersion,

@@ -4,6 +4,7 @@ import type { Desktop } from '../../desktop/desktop'
 import { startTestControl } from '../../desktop/test-control'
 import { startWindowing, type Windowing } from '../../desktop/windowing'
 import { APP_VERSION } from '../../common/app-version'
+import type { NetworkServices } from '../../common/network-services'
 import { getAppConfig, patchAppConfig } from '../config/app-config'
 import { initDataDirectory, prepareRuntimeResources } from '../config/bootstrap'
 import { getControledMihomoConfig } from '../config/controlled-config'
@@ -64,6 +65,8 @@ export interface ApplicationOptions {
   powerShellVersion: Promise<string>
   /** The provider's build settings of this run. */
   provider: ProviderSettings
+  /** The network page's outside services of this run. */
+  networkServices: NetworkServices
 }
 
 export interface Application {
@@ -212,6 +215,7 @@ export function createApplication(options: ApplicationOptions): Application {
             nativeTheme: desktop.nativeTheme,
             t: (key) => t(key),
             getMixedPort: async () => (await getControledMihomoConfig())['mixed-port'] ?? 7890,
+            isSysProxyOn: async () => (await getAppConfig()).sysProxy?.enable === true,
             httpGet,
             run: runCommand,
             platform: app.platform,
@@ -230,7 +234,8 @@ export function createApplication(options: ApplicationOptions): Application {
               return update
                 ? { version: update.version, body: update.body, downloadUrl: update.url }
                 : null
-            }
+            },
+            networkServices: options.networkServices
           }
         })
       ),
