@@ -174,6 +174,9 @@ export async function generateProfile(
   config = await src.applyRuleFile(profileId ?? '', config)
   config = await applyOverrides(src, config, smartIds, keyText)
 
+  // A subscription must never open another way to control the core: the controller keys are
+  // the controlled layer's alone.
+  for (const key of Object.keys(config)) if (isControllerKey(key)) delete config[key]
   const layer = controlledLayer(stored, dnsGuard.controlDns, appConfig)
   const result = deepMerge(config, layer)
 
@@ -240,6 +243,10 @@ function controlledLayer(stored: CoreConfig, controlDns: boolean, app: AppConfig
     delete layer.dns['nameserver-policy']
   return layer
 }
+
+/** The keys that configure a controller listener or its secret. */
+const isControllerKey = (key: string): boolean =>
+  key === 'secret' || key.startsWith('external-controller')
 
 function stripController(config: CoreConfig): void {
   if (config['external-controller'] === '') {
