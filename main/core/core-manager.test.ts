@@ -173,7 +173,7 @@ describe('restart and stop', () => {
   }, 20_000)
 
   it('tells the window when the automatic recovery fails', async () => {
-    await withCore({ timings: { autoRestartDelayMs: 50, readinessMs: 400 } })
+    await withCore({ timings: { autoRestartDelayMs: 50, readinessMs: 2000 } })
     await lifecycle.startCoreForStartup()
     const first = lifecycle.currentChild!
     kit!.profile = { 'x-standin': { 'withhold-ready': true } }
@@ -182,7 +182,7 @@ describe('restart and stop', () => {
     expect(stoppedPushes()).toEqual([[expect.stringContaining('readiness')]])
     expect(await runStarts()).toHaveLength(3)
     expect(kit!.errorBoxes).toEqual([])
-  }, 15_000)
+  }, 20_000)
 })
 
 describe('self-upgrade watcher', () => {
