@@ -482,6 +482,37 @@ describe('cleanupDataDir', () => {
     expect((await readdir(getLogsDir())).sort()).toEqual(['core-2026-12-20.log', 'notes.log'])
   })
 
+  it('removes the temporary files of interrupted writes, not those of a running writer', async () => {
+    const { bootstrap } = newBootstrap()
+    await bootstrap.initDataDirectory()
+    const gone = 2 ** 22 + 17 // above the largest process id Linux hands out
+    const left = [
+      inData(`.profile.yaml.${gone}.0123456789abcdef.tmp`),
+      inData('profiles', `.a1.yaml.${gone}.fedcba9876543210.tmp`),
+      path.join(getWorkDir(), `.config.yaml.${gone}.00112233445566ff.tmp`)
+    ]
+    const kept = [
+      inData(`.config.yaml.${process.pid}.0123456789abcdef.tmp`),
+      inData(`.mihomo.yaml.${process.ppid}.0123456789abcdef.tmp`),
+      inData('.notes.tmp'),
+      inData('browser', `.Preferences.${gone}.0123456789abcdef.tmp`)
+    ]
+    await mkdir(inData('browser'))
+    for (const file of [...left, ...kept]) await writeFile(file, 'half')
+    await bootstrap.cleanupDataDir()
+    const present = async (file: string) =>
+      stat(file).then(
+        () => true,
+        () => false
+      )
+    for (const file of left) expect(await present(file), file).toBe(false)
+    for (const file of kept) expect(await present(file), file).toBe(true)
+    expect(log).toContainEqual({
+      level: 'info',
+      message: 'Removed 3 temporary files of interrupted writes'
+    })
+  })
+
   it('fails when the logs cannot be listed', async () => {
     const { bootstrap } = newBootstrap()
     await writeFile(inData('config.yaml'), '')

@@ -8,7 +8,7 @@ import { runCommand, type CommandRunner } from '../../desktop/command-runner'
 import { removeExpiredLogs } from '../logging/log-file'
 import { initLogger, type Logger } from '../logging/logger'
 import { appConfigStore, runAppConfigMigrations, type AppConfigStore } from './app-config'
-import { writeFileAtomic } from './atomic-write'
+import { removeInterruptedWrites, writeFileAtomic } from './atomic-write'
 import { controlledConfigStore, type ControlledConfigStore } from './controlled-config'
 import {
   getAppConfigPath,
@@ -324,8 +324,20 @@ export function createBootstrap(options: BootstrapOptions = {}): Bootstrap {
           logger.warn(`Failed to remove ${name}`, error)
         )
       ),
-      removeExpiredLogs(Number.isFinite(maxLogDays) ? maxLogDays : 7, now())
+      removeExpiredLogs(Number.isFinite(maxLogDays) ? maxLogDays : 7, now()),
+      removeLeftoverTemporaryFiles(dataDir)
     ])
+  }
+
+  async function removeLeftoverTemporaryFiles(dataDir: string): Promise<void> {
+    try {
+      // the browser keeps its own profile, with no files of ours in it
+      const removed = await removeInterruptedWrites(dataDir, { skip: ['browser'] })
+      if (removed.length > 0)
+        await logger.info(`Removed ${removed.length} temporary files of interrupted writes`)
+    } catch (error) {
+      await logger.warn('Failed to remove temporary files of interrupted writes', error)
+    }
   }
 
   const prepareRuntimeResources = singleFlight(async () => {
