@@ -2,7 +2,7 @@
 // its own. Meanwhile another process reads every command line and environment in /proc that it
 // may, as any local user can, and tries whatever looks like a secret against the window's origin.
 import { spawn } from 'node:child_process'
-import { chmodSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -128,16 +128,18 @@ afterAll(async () => {
 
 describe("the window's session", () => {
   it('reaches the browser over its pipe: no process shows a launch code or a session', async () => {
+    const port = Number(readFileSync(path.join(dataDir, 'window-port'), 'utf8'))
     const browserLine = found.find((text) =>
       text.includes(`--user-data-dir=${path.join(dataDir, 'browser')}`)
     )
     expect(browserLine, 'the scanner saw the window browser start').toBeDefined()
     expect(main.lines().some((line) => line.includes('Open the window in a browser'))).toBe(false)
-    expect(found.filter((text) => /[?&]launch=/.test(text))).toEqual([])
+    // Other applications on this machine are none of this scenario's business.
+    const ours = found.filter((text) => text.includes(home) || text.includes(`127.0.0.1:${port}`))
+    expect(ours.filter((text) => /[?&]launch=/.test(text))).toEqual([])
     expect(browserLine).toContain('--remote-debugging-pipe')
 
     // Whatever looks like a secret is tried as a session cookie and as a launch code.
-    const port = Number(readFileSync(path.join(dataDir, 'window-port'), 'utf8'))
     const candidates = [
       ...new Set(found.flatMap((text) => text.match(/[A-Za-z0-9_-]{20,64}/g) ?? []))
     ]
@@ -149,6 +151,21 @@ describe("the window's session", () => {
       if (asCookie.status === 200 || asCode.cookie) opened.push(candidate)
     }
     expect(opened).toEqual([])
+  })
+
+  it('keeps its data directory to the user: nothing in it is open to others', () => {
+    const open: string[] = []
+    const visit = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name)
+        if (entry.isSymbolicLink()) continue
+        if ((statSync(full).mode & 0o077) !== 0) open.push(path.relative(dataDir, full))
+        if (entry.isDirectory()) visit(full)
+      }
+    }
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700)
+    visit(dataDir)
+    expect(open).toEqual([])
   })
 
   it('takes its browser down when the application quits', async () => {

@@ -3,8 +3,11 @@ import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'n
 import { open, readdir, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 
+/** Every file of the data directory is the user's alone: lists carry tokens, profiles passwords. */
+const PRIVATE_FILE = 0o600
+
 export interface AtomicWriteOptions {
-  /** Permission bits of the new file. */
+  /** Permission bits of the new file; default readable and writable by the user only. */
   mode?: number
   encoding?: BufferEncoding
 }
@@ -35,7 +38,7 @@ export async function writeFileAtomic(
   const bytes = toBytes(data, options.encoding ?? 'utf8')
   let handle: Awaited<ReturnType<typeof open>> | undefined
   try {
-    handle = await open(temp, 'wx', options.mode)
+    handle = await open(temp, 'wx', options.mode ?? PRIVATE_FILE)
     await handle.writeFile(bytes)
     await handle.sync()
     await handle.close()
@@ -57,7 +60,7 @@ export function writeFileAtomicSync(
   const bytes = toBytes(data, options.encoding ?? 'utf8')
   let fd: number | undefined
   try {
-    fd = openSync(temp, 'wx', options.mode)
+    fd = openSync(temp, 'wx', options.mode ?? PRIVATE_FILE)
     let written = 0
     while (written < bytes.length) written += writeSync(fd, bytes, written)
     fsyncSync(fd)

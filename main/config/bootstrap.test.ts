@@ -1,4 +1,5 @@
 import {
+  chmod,
   chown,
   mkdir,
   mkdtemp,
@@ -100,6 +101,26 @@ describe('initDataDirectory', () => {
     expect(await readYaml('mihomo.yaml')).toEqual(defaultControledMihomoConfig('linux'))
     expect((await stat(inData('mihomo.yaml'))).mode & 0o777).toBe(0o600)
     expect(await readYaml('simple-config.yaml')).toMatchObject({ version: 2, revision: 0 })
+  })
+
+  it('keeps the data directory and the store files to the user, also those made before', async () => {
+    await mkdir(inData('profiles'), { recursive: true, mode: 0o755 })
+    await chmod(getDataDir(), 0o755)
+    await chmod(inData('profiles'), 0o755)
+    await writeFile(inData('profile.yaml'), 'items: []\n', { mode: 0o644 })
+    await writeFile(inData('profiles', 'a1.yaml'), 'proxies: []\n', { mode: 0o664 })
+    const { bootstrap } = newBootstrap()
+    await bootstrap.initDataDirectory()
+    const modeOf = async (...parts: string[]) => (await stat(inData(...parts))).mode & 0o777
+    expect(await modeOf()).toBe(0o700)
+    for (const dir of ['profiles', 'override', 'rules', 'work', 'logs']) {
+      expect(await modeOf(dir), dir).toBe(0o700)
+    }
+    for (const file of ['profile.yaml', 'override.yaml', 'config.yaml', 'mihomo.yaml']) {
+      expect(await modeOf(file), file).toBe(0o600)
+    }
+    expect(await modeOf('profiles', 'a1.yaml')).toBe(0o600)
+    expect(await modeOf('profiles', 'default.yaml')).toBe(0o600)
   })
 
   it('changes nothing on a second start', async () => {
