@@ -141,13 +141,14 @@ describe('override texts', () => {
     ])
   })
 
-  it('deletes the text on removal but keeps the run log', async () => {
+  it('deletes the text and the run log on removal', async () => {
     await addOverrideItem({ id: 'o2', type: 'local', file: 'x' })
     writeFileSync(getOverridePath('o2', 'log'), '[info] 脚本执行成功\n')
     await removeOverrideItem('o2')
     expect(await getOverrideItem('o2')).toBeUndefined()
     expect(existsSync(getOverridePath('o2', 'js'))).toBe(false)
-    expect(await getOverride('o2', 'log')).toBe('[info] 脚本执行成功\n')
+    expect(existsSync(getOverridePath('o2', 'log'))).toBe(false)
+    expect(await getOverride('o2', 'log')).toBe('')
   })
 
   it('answers an empty text for a missing file', async () => {

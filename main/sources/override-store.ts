@@ -94,7 +94,7 @@ export async function updateOverrideItem(item: OverrideItem): Promise<void> {
   })
 }
 
-/** Drops the item and its text; the run log stays for the override page to show. */
+/** Drops the item, its text and its run log. */
 export async function removeOverrideItem(id: string): Promise<void> {
   let removed: OverrideItem | undefined
   await updateOverrideConfig((config) => {
@@ -108,7 +108,10 @@ export async function removeOverrideItem(id: string): Promise<void> {
     await logger.warn(`Not deleting the text of an override with an unusable name: ${id}`)
     return
   }
-  await rm(getOverridePath(removed.id, ext), { force: true })
+  // the log may quote the configuration it ran on; it goes with its override
+  await Promise.all(
+    [ext, 'log'].map((kind) => rm(getOverridePath(removed!.id, kind), { force: true }))
+  )
 }
 
 export async function getOverride(id: string, ext: string): Promise<string> {
