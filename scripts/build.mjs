@@ -23,11 +23,12 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    // Entries started from beside the main script: the override script worker, and the
-    // data-reset helper that runs on its own after the application has quit.
+    // Entries started from beside the main script: the override script and archive workers, and
+    // the data-reset helper that runs on its own after the application has quit.
     entryPoints: {
       index: r('main/index.ts'),
       'override-script-worker': r('main/config/override-script-worker.ts'),
+      'zip-extract-worker': r('main/system/zip-extract-worker.ts'),
       'data-reset-helper': r('main/system/data-reset-helper.ts')
     },
     outdir: r('out/main')
