@@ -11,6 +11,8 @@ import { getRuntimeConfigPath, getWorkDir } from '../main/config/paths'
 import { controllerRequest, startStandinCore } from '../mihomo-standin/testing'
 import { getDataDir } from '../main/config/paths'
 import { useTempDataDir } from '../main/config/temp-data-dir'
+import { getOverrideConfig } from '../main/sources/override-store'
+import { getProfileConfig } from '../main/sources/profile-list'
 import { largeProfileText } from './fixtures/large-profile'
 
 const YAML_OVERRIDE = 'rules+:\n  - MATCH,DIRECT\ndns:\n  enable: true\n'
@@ -81,6 +83,8 @@ export default async function run(): Promise<void> {
       hotReloadConfig: async () => undefined,
       isMainWindowShown: () => false
     })
+    // the lists are kept in memory, and an earlier benchmark of this run may have read others
+    await Promise.all([getProfileConfig(true), getOverrideConfig(true)])
 
     // The three measurements take turns round by round, so a busy moment of a shared machine
     // weighs on all of them alike. A changed profile (rewritten inside the measured time, as a

@@ -23,12 +23,13 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    // Entries started from beside the main script: the override script and archive workers, and
-    // the data-reset helper that runs on its own after the application has quit.
+    // Entries started from beside the main script: the override script, archive and YAML workers,
+    // and the data-reset helper that runs on its own after the application has quit.
     entryPoints: {
       index: r('main/index.ts'),
       'override-script-worker': r('main/config/override-script-worker.ts'),
       'zip-extract-worker': r('main/system/zip-extract-worker.ts'),
+      'yaml-worker': r('main/config/yaml-worker.ts'),
       'data-reset-helper': r('main/system/data-reset-helper.ts')
     },
     outdir: r('out/main')

@@ -36,6 +36,7 @@ import { ensureSubStoreServices, subStore } from '../system/sub-store'
 import { startMonitor } from '../system/traffic-monitor'
 import { closeTrafficDatabase } from '../traffic/traffic-database-client'
 import { stopOverrideScriptWorker } from '../config/override-script'
+import { stopYamlWorker } from '../config/yaml-thread'
 import { createAppTray } from '../system/tray-wiring'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
@@ -223,9 +224,14 @@ export function createApplication(options: ApplicationOptions): Application {
     initCoreWatcher: () => initCoreWatcher(),
     startCoreForStartup,
     cleanupCoreWatcher,
-    // the statistics database and the script worker close with the core, inside the 5 s bound
+    // the statistics database and the workers close with the core, inside the 5 s bound
     stopCoreForExit: async () => {
-      await Promise.all([stopCoreForExit(), closeTrafficDatabase(), stopOverrideScriptWorker()])
+      await Promise.all([
+        stopCoreForExit(),
+        closeTrafficDatabase(),
+        stopOverrideScriptWorker(),
+        stopYamlWorker()
+      ])
     },
     initProfileUpdater: () => initProfileUpdater(),
     checkAdminRestartForTun: () => privileges.checkAdminRestartForTun(),

@@ -2,11 +2,12 @@ import { copyFile, mkdir, stat } from 'node:fs/promises'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { deepClone, deepMerge, isPlainRecord } from '../../common/deep-merge'
-import { parseYaml, stringifyYamlWithVariant } from '../../common/yaml'
+import { parseYaml } from '../../common/yaml'
 import { createLogger } from '../logging/logger'
 import { decryptAgeArmored } from './age'
 import { writeFileAtomic } from './atomic-write'
 import { getProfileWorkDir, getRuntimeConfigPath, getWorkDir } from './paths'
+import { stringifyYamlWithVariantOffThread } from './yaml-thread'
 
 export type CoreConfig = Record<string, unknown>
 
@@ -191,8 +192,14 @@ export async function generateProfile(
   stripController(result)
 
   // The file logs at info level unless debug is asked for: the start-up lines are info lines.
+  // Writing a large profile's YAML takes long enough to hold up the channels: it runs in the
+  // YAML worker.
   const fileLevel = result['log-level'] === 'debug' ? 'debug' : 'info'
-  const { text, variant: fileText } = stringifyYamlWithVariant(result, 'log-level', fileLevel)
+  const { text, variant: fileText } = await stringifyYamlWithVariantOffThread(
+    result,
+    'log-level',
+    fileLevel
+  )
 
   const diffWorkDir = appConfig.diffWorkDir === true
   if (diffWorkDir && !options.outputPath) await copyResourcesToProfileDir(profileId ?? '')

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { isPlainRecord } from '../../common/deep-merge'
-import { parseYaml } from '../../common/yaml'
 import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
 import { decryptAgeArmored } from '../config/age'
+import { parseYamlOffThread } from '../config/yaml-thread'
 import { getProfilePath } from '../config/paths'
 import { createLogger } from '../logging/logger'
 import type { ProfileItem, ProfileItemInput } from '../../common/source-records'
@@ -233,7 +233,7 @@ export async function fetchRemoteProfile(request: FetchRequest): Promise<FetchRe
     )
     throw new Error(`Subscription failed: Request status code ${response.status}`)
   }
-  const parsed = parseYaml(
+  const parsed = await parseYamlOffThread(
     await decryptAgeArmored(response.body, request.ageSecretKey, 'subscription')
   )
   if (parsed === null || typeof parsed !== 'object') {
