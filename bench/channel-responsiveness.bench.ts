@@ -1,20 +1,15 @@
 import { once } from 'node:events'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { dump } from 'js-yaml'
 import { BRIDGE_SOCKET_PATH } from '../common/bridge-protocol'
 import { parseYaml, stringifyYamlWithVariant } from '../common/yaml'
 import { IpcMain } from '../desktop/ipc-main'
 import { WindowTransport } from '../desktop/transport/window-transport'
-import { wireSources } from '../main/app/wire-sources'
-import { getDataDir } from '../main/config/paths'
 import { generateProfile } from '../main/config/runtime-config'
-import { useTempDataDir } from '../main/config/temp-data-dir'
 import { stopYamlWorker } from '../main/config/yaml-thread'
-import { getOverrideConfig } from '../main/sources/override-store'
-import { getProfileConfig } from '../main/sources/profile-list'
 import { startWorkerModule } from '../main/worker-thread'
+import { useBenchDataDir } from './fixtures/bench-data-dir'
 import { largeProfileText } from './fixtures/large-profile'
 
 /** The window stand-in of `fixtures/channel-probe`, asking over a real channel from its thread. */
@@ -50,33 +45,21 @@ function startProbe(socketUrl: string, cookie: string, origin: string) {
  * real window asks from its own process.
  */
 export default async function run(): Promise<void> {
-  const data = useTempDataDir('corrund-bench-')
+  const profile = largeProfileText()
+  const data = await useBenchDataDir(
+    {
+      profiles: { current: 'big', items: [{ id: 'big', name: 'big', type: 'local' }] },
+      overrides: { items: [] }
+    },
+    {}
+  )
   const ipcMain = new IpcMain()
   ipcMain.handle('getVersion', () => '0.0.3')
   let transport: WindowTransport | undefined
   let probe: ReturnType<typeof startProbe> | undefined
   try {
-    const dir = getDataDir()
-    for (const sub of ['profiles', 'override', 'work', 'rules'])
-      mkdirSync(path.join(dir, sub), { recursive: true })
-    writeFileSync(path.join(dir, 'config.yaml'), 'language: en-US\n')
-    writeFileSync(path.join(dir, 'mihomo.yaml'), 'mixed-port: 7890\n')
-    writeFileSync(path.join(dir, 'override.yaml'), 'items: []\n')
-    writeFileSync(
-      path.join(dir, 'profile.yaml'),
-      dump({ current: 'big', items: [{ id: 'big', name: 'big', type: 'local' }] })
-    )
-    const profile = largeProfileText()
+    const { dir } = data
     const profileFile = path.join(dir, 'profiles', 'big.yaml')
-    wireSources({
-      checkProfileConfig: async () => undefined,
-      getSubStorePort: () => undefined,
-      push: () => undefined,
-      hotReloadConfig: async () => undefined,
-      isMainWindowShown: () => false
-    })
-    // the lists are kept in memory, and an earlier benchmark of this run may have read others
-    await Promise.all([getProfileConfig(true), getOverrideConfig(true)])
 
     transport = await WindowTransport.start({
       dataDir: dir,
