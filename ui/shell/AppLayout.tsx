@@ -1,7 +1,6 @@
 import { Suspense, useEffect, useRef, useState } from 'react'
 import { useLocation, useNavigate, useRoutes } from 'react-router-dom'
 import { useTheme } from 'next-themes'
-import { useCoreStoppedNotice } from './core-stopped-notice'
 import { useDnsOverrideNotice } from './dns-override-notice'
 import { markFirstContentReady } from './first-content'
 import { channelBridge } from './ipc-api'
@@ -59,7 +58,6 @@ export function AppLayout(): React.JSX.Element {
   const appTheme = appConfig?.appTheme ?? 'system'
   const useWindowFrame = appConfig?.useWindowFrame ?? false
   useDnsOverrideNotice()
-  useCoreStoppedNotice()
   usePagePreloading()
   usePluginFileArrivals()
   useTrafficLogger(appConfig?.enableTrafficLogger ?? defaultEnableTrafficLogger)
