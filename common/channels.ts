@@ -262,7 +262,8 @@ export const PUSH_CHANNELS = Object.freeze([
   'pluginConfigUpdated',
   'openPluginFile',
   'dnsOverrideAutoDisabled',
-  'updateDownloadProgress'
+  'updateDownloadProgress',
+  'coreStopped'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 

@@ -151,8 +151,9 @@ export function mainEnvironment(home: string, extra: NodeJS.ProcessEnv = {}): No
     XDG_CONFIG_HOME: path.join(home, 'config'),
     XDG_DATA_HOME: path.join(home, 'share')
   }
-  // Nothing a scenario starts may reach the real desktop or the developer's own data.
-  delete env.DISPLAY
+  // Nothing a scenario starts may reach the real desktop or the developer's own data. A scenario
+  // may name a display of its own, one that no server answers, to have a browser chosen.
+  if (extra.DISPLAY === undefined) delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
   delete env.DBUS_SESSION_BUS_ADDRESS
   delete env.CORRUND_ISOLATED_DEV

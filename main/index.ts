@@ -14,6 +14,10 @@ import { unpackagedAppOptions } from './app/unpackaged-app'
 import { loadNetworkServices } from './net/network-services-file'
 import { loadProviderSettings } from './provider/provider-settings'
 
+// Nothing the application or its children (the core, the browser, Sub-Store) create is for other
+// users: the data directory holds subscription tokens and node passwords.
+process.umask(0o077)
+
 // out/main/index.js sits two levels below the project root; the launchers live in <root>/extra.
 const root = path.resolve(import.meta.dirname, '..', '..')
 let application: Application | null = null

@@ -39,6 +39,7 @@ import { startMonitor } from '../system/traffic-monitor'
 import { closeTrafficDatabase } from '../traffic/traffic-database-client'
 import { stopOverrideScriptWorker } from '../config/override-script'
 import { stopSimpleCompileThread } from '../sources/simple-compile-thread'
+import { stopYamlWorker } from '../config/yaml-thread'
 import { createAppTray } from '../system/tray-wiring'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
@@ -244,13 +245,14 @@ export function createApplication(options: ApplicationOptions): Application {
     initCoreWatcher: () => initCoreWatcher(),
     startCoreForStartup,
     cleanupCoreWatcher,
-    // the statistics database and the worker threads close with the core, inside the 5 s bound
+    // the statistics database and the workers close with the core, inside the 5 s bound
     stopCoreForExit: async () => {
       await Promise.all([
         stopCoreForExit(),
         closeTrafficDatabase(),
         stopOverrideScriptWorker(),
-        stopSimpleCompileThread()
+        stopSimpleCompileThread(),
+        stopYamlWorker()
       ])
     },
     initProfileUpdater: () => initProfileUpdater(),

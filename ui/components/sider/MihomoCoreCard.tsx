@@ -22,8 +22,21 @@ export function MihomoCoreCard(): React.JSX.Element {
   )
   const [memory, setMemory] = useState(0)
   const [restarting, setRestarting] = useState(false)
+  // Why the core was left stopped, until a version answer shows it running again.
+  const [stopped, setStopped] = useState<string | null>(null)
 
   useEffect(() => onMihomoCoreChanged(() => void mutate()), [mutate])
+  useEffect(
+    () =>
+      channelBridge().on('coreStopped', (_event, reason) => {
+        setStopped(typeof reason === 'string' ? reason : '')
+        void mutate()
+      }),
+    [mutate]
+  )
+  useEffect(() => {
+    if (version?.version) setStopped(null)
+  }, [version])
   useEffect(
     () =>
       channelBridge().on('mihomoMemory', (_event, sample) => {
@@ -38,6 +51,7 @@ export function MihomoCoreCard(): React.JSX.Element {
     setRestarting(true)
     try {
       await ipcApi.restartCore()
+      setStopped(null)
     } catch (error) {
       toast.error(String(error))
     } finally {
@@ -62,7 +76,7 @@ export function MihomoCoreCard(): React.JSX.Element {
       </Tooltip>
     </CardControl>
   )
-  const versionText = version?.version || '-'
+  const versionText = stopped === null ? version?.version || '-' : t('mihomo.error.coreStartFailed')
 
   if (status === 'col-span-1') {
     return (
@@ -82,7 +96,12 @@ export function MihomoCoreCard(): React.JSX.Element {
       icon={<CoreIcon />}
       body={
         <div className="flex items-center justify-between gap-2">
-          <span className="truncate text-lg font-bold" title={versionText} data-core-version>
+          <span
+            className={`truncate text-lg font-bold${stopped === null ? '' : ' text-danger'}`}
+            title={stopped || versionText}
+            data-core-version
+            data-core-stopped={stopped === null ? undefined : ''}
+          >
             {versionText}
           </span>
           {restartButton}
