@@ -1,3 +1,5 @@
+import { GITHUB_MIRRORS } from '../../common/github-mirrors'
+
 /**
  * Every outside address the main process talks to by default. Tests pass their own loopback
  * servers through the constructors and bind functions that take these; users cannot change them.
@@ -17,7 +19,7 @@ export interface CodeHostAddresses {
 export const DEFAULT_CODE_HOST: CodeHostAddresses = {
   apiOrigin: 'https://api.github.com',
   downloadOrigin: 'https://github.com',
-  mirrors: ['https://ghfast.top', 'https://gh-proxy.com'],
+  mirrors: [...GITHUB_MIRRORS],
   smartModelBase: 'https://github.com/vernesong/mihomo/releases/download/LightGBM-Model'
 }
 
