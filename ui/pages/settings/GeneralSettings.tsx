@@ -186,7 +186,7 @@ function GeneralSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX
       <SettingItem title={t('settings.operationMode.title')} divider>
         <Select
           size="sm"
-          className="w-40"
+          className="w-48"
           aria-label={t('settings.operationMode.title')}
           disallowEmptySelection
           isLoading={modeSwitching}
@@ -227,7 +227,7 @@ function GeneralSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX
       <SettingItem title={t('settings.githubProxy')} divider>
         <Select
           size="sm"
-          className="w-48"
+          className="w-56"
           aria-label={t('settings.githubProxy')}
           disallowEmptySelection
           selectedKeys={[githubProxyChoice(appConfig.githubProxy)]}

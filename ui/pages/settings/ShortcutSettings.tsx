@@ -84,7 +84,7 @@ export function ShortcutInput({
   return (
     <div className="flex items-center gap-2">
       {recorded !== value && (
-        <AppButton size="sm" color="primary" onPress={() => void confirm()}>
+        <AppButton preserveSize size="sm" color="primary" onPress={() => void confirm()}>
           {t('common.confirm')}
         </AppButton>
       )}
