@@ -27,8 +27,8 @@ const NOT_BUILT_YET = [
     'removeSimpleSource'
   ],
   'setOperationMode',
-  ...['getPluginConfig', 'previewPlugin', 'installPlugin', 'loginPlugin', 'removePlugin'],
-  ...['updatePluginProfile', 'patchPluginItem']
+  ...['previewPlugin', 'installPlugin', 'loginPlugin', 'removePlugin'],
+  'updatePluginProfile'
 ]
 
 function wiring(overrides: Partial<HandlerWiring> = {}): HandlerWiring {

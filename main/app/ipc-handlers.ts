@@ -12,6 +12,7 @@ import {
   type IpcHandlerSet,
   type RegisterIpcHandler
 } from '../ipc/handler-maps'
+import { registerPluginHandlers } from '../plugins/plugin-handlers'
 import { registerProviderHandlers, type Provider } from '../provider/provider'
 import { registerOverrideHandlers } from '../sources/override-store'
 import { registerProfileContentHandlers } from '../sources/profile-content'
@@ -88,6 +89,7 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
       registerOverrideHandlers,
       registerRuleFileHandlers,
       registerRuntimeConfigHandlers,
+      registerPluginHandlers,
       (register) => registerProviderHandlers(register, wiring.provider),
       (register) => registerSubStoreHandlers(register),
       (register) => registerThemeHandlers(register),

@@ -142,7 +142,8 @@ export function wireSources(wiring: SourceWiring): WiredSources {
       listedIds = new Set((await getProfileConfig()).items.map((entry) => entry.id))
       return (await createProfile(item)) as Awaited<ReturnType<typeof createProfile>>
     },
-    validateProfileCandidate: (item, text) => validateProfileCandidate(item, text),
+    validateProfileCandidate: (item, text, options) =>
+      validateProfileCandidate(item, text, options),
     addProfileUpdater,
     removeProfileUpdater,
     generateProfile: () => generateProfile(),

@@ -8,25 +8,8 @@ import { getDataDir, getSubStoreLogPath, getWorkDir } from '../config/paths'
 import { createLogStream } from '../logging/log-file'
 import { refusesConnections, startHttpServer, type LoopbackServer } from '../net/testing'
 import { createPortBlockers } from './port-blocker.fixture'
+import { FIXTURE_BUNDLE } from './sub-store.fixture'
 import { createSubStore, type SubStoreService, type SubStoreSettings } from './sub-store'
-
-// A stand-in for the outside server bundle: it serves the two lists and reports its environment,
-// and writes one line to each output stream.
-const FIXTURE_BUNDLE = `
-const http = require('node:http')
-console.log('fixture stdout line')
-console.error('fixture stderr line')
-http.createServer((request, response) => {
-  const answers = {
-    '/api/subs': { data: [{ name: 'sub-a', displayName: 'Sub A', tag: ['x'] }] },
-    '/api/collections': { data: [{ name: 'col-a' }] },
-    '/env': process.env
-  }
-  const body = answers[request.url]
-  response.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json' })
-  response.end(JSON.stringify(body ?? {}))
-}).listen(Number(process.env.SUB_STORE_BACKEND_API_PORT), process.env.SUB_STORE_BACKEND_API_HOST)
-`
 
 const baseSettings: SubStoreSettings = {
   useSubStore: true,

@@ -3,6 +3,7 @@
 import { SIDER_CARD_IDS, defaultAppConfig } from '../../common/app-config'
 import {
   defaultDnsConfig as sharedDnsConfig,
+  defaultSnifferConfig as sharedSnifferConfig,
   defaultTunConfig as sharedTunConfig,
   defaultTunDevice
 } from '../../common/controlled-config'
@@ -11,6 +12,7 @@ export { defaultTunDevice }
 
 export const defaultSiderOrder: readonly string[] = SIDER_CARD_IDS
 export const defaultControlDns = defaultAppConfig.controlDns
+export const defaultUseSubStore = defaultAppConfig.useSubStore
 export const defaultControlSniff = defaultAppConfig.controlSniff
 export const defaultEnableTrafficLogger = defaultAppConfig.enableTrafficLogger
 
@@ -21,3 +23,4 @@ delete tun.device
 delete (tun as Record<string, unknown>)['strict-route']
 export const defaultTunConfig = Object.freeze(tun)
 export const defaultDnsConfig = Object.freeze(sharedDnsConfig())
+export const defaultSnifferConfig = Object.freeze(sharedSnifferConfig())
