@@ -16,6 +16,7 @@ import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
 import { ConfirmDialog } from '../../components/ConfirmDialog'
 import { CopyIcon } from '../../components/icons'
+import { notify } from '../../shell/desktop-notification'
 import { useTranslate } from '../../shell/i18n'
 import { channelBridge, ipcApi } from '../../shell/ipc-api'
 import { currentPlatform } from '../../shell/platform'
@@ -61,19 +62,6 @@ type SwitchKey =
 /** The first key of a select's answer, or nothing when the selection was emptied. */
 const firstKey = (keys: 'all' | Iterable<unknown>): string | undefined =>
   keys === 'all' ? undefined : ([...keys][0] as string | undefined)
-
-/**
- * Shows the elevation notice for a moment: on Windows without administrator rights the system's
- * own elevation prompt follows, and the notice says why.
- */
-function flashSystemNotification(text: string): void {
-  if (typeof Notification !== 'function') return
-  try {
-    new Notification(text).close()
-  } catch (error) {
-    console.warn('The elevation notice was not shown', error)
-  }
-}
 
 /** The application's general behaviour: mode, language, start, downloads, look and logs. */
 export function GeneralSettings(): React.JSX.Element | null {
@@ -140,7 +128,9 @@ function GeneralSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX
       } catch (error) {
         console.warn('The administrator check was not answered', error)
       }
-      if (admin === false) flashSystemNotification(t('settings.autoStart.permissions'))
+      // On Windows without administrator rights the system's elevation prompt follows; the
+      // notice says why.
+      if (admin === false) notify(t('settings.autoStart.permissions')).close()
       if (enable) await ipcApi.enableAutoRun()
       else await ipcApi.disableAutoRun()
     } catch (error) {
