@@ -10,23 +10,6 @@ import { registerSystemHandlers } from './wire-system'
 
 // The families whose modules have not landed yet; each still answers "Not implemented".
 const NOT_BUILT_YET = [
-  ...[
-    'getSimpleConfig',
-    'getSimpleNode',
-    'createSimpleNodes',
-    'saveSimpleNode',
-    'removeSimpleNode'
-  ],
-  ...['getSimpleProxyGroup', 'getSimpleRulesEditor', 'saveSimpleRules', 'saveSimpleRuleProvider'],
-  ...['createSimpleProxyGroup', 'saveSimpleProxyGroup', 'removeSimpleProxyGroup'],
-  ...['reorderSimpleProxyGroups', 'saveSimpleDraft', 'previewSimpleConfig', 'publishSimpleConfig'],
-  ...[
-    'exportSimpleConfig',
-    'importSimpleSubscription',
-    'refreshSimpleSource',
-    'removeSimpleSource'
-  ],
-  'setOperationMode',
   ...['previewPlugin', 'installPlugin', 'loginPlugin', 'removePlugin'],
   'updatePluginProfile'
 ]

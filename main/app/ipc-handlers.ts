@@ -14,11 +14,13 @@ import {
 } from '../ipc/handler-maps'
 import { registerPluginHandlers } from '../plugins/plugin-handlers'
 import { registerProviderHandlers, type Provider } from '../provider/provider'
+import { registerOperationModeHandlers } from '../sources/operation-mode'
 import { registerOverrideHandlers } from '../sources/override-store'
 import { registerProfileContentHandlers } from '../sources/profile-content'
 import { registerProfileListHandlers } from '../sources/profile-list'
 import { addProfileUpdater, removeProfileUpdater } from '../sources/profile-updater'
 import { registerRuleFileHandlers } from '../sources/rule-file'
+import { registerSimpleModeHandlers } from '../sources/simple-editing'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { createTrafficHandlers } from '../traffic/traffic-handlers'
 import { registerDataResetHandlers } from '../system/data-reset'
@@ -90,6 +92,8 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
       registerRuleFileHandlers,
       registerRuntimeConfigHandlers,
       registerPluginHandlers,
+      (register) => registerSimpleModeHandlers(register),
+      (register) => registerOperationModeHandlers(register),
       (register) => registerProviderHandlers(register, wiring.provider),
       (register) => registerSubStoreHandlers(register),
       (register) => registerThemeHandlers(register),

@@ -8,6 +8,7 @@ import { mainEvents } from '../ipc/main-events'
 import { createPanelFetch } from '../provider/panel-fetch'
 import { createProvider, type Provider } from '../provider/provider'
 import type { ProviderSettings } from '../provider/provider-settings'
+import { bindSimpleExportDesktop } from '../sources/simple-editing'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { bindDataResetQuit } from '../system/data-reset'
 import { getSubStorePorts } from '../system/sub-store'
@@ -63,6 +64,10 @@ export function wireApplication({
   })
   wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
   wireSystem(desktop)
+  bindSimpleExportDesktop({
+    showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options),
+    documentsDir: () => desktop.app.getPath('documents')
+  })
   bindDataResetQuit(() => desktop.app.quit())
 
   return { dnsGuard, smartOverride, provider, push }

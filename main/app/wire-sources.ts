@@ -35,6 +35,7 @@ import {
   type SubscriptionGet
 } from '../sources/subscription'
 import { bindSimpleStoreCollaborators, simpleStore } from '../sources/simple-store'
+import { simpleSubscriptions } from '../sources/simple-subscriptions'
 import { bindSysProxySettings } from '../system/sys-proxy-settings'
 
 /** Parts of the system that are not part of this build answer with this. */
@@ -148,11 +149,10 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     removeProfileUpdater,
     generateProfile: () => generateProfile(),
     push: wiring.push,
-    // This build has no simple-mode sources, so no source can be linked to a profile: a removal
-    // has nothing to drop from the simple-mode document and goes straight to the profile store.
-    withSimpleProfileRemoval: (_id, task) => task(),
+    withSimpleProfileRemoval: (id, task) => simpleSubscriptions.withSimpleProfileRemoval(id, task),
     isProfileLinkedToSimpleSource: (id) => simpleStore.isProfileLinkedToSimpleSource(id),
-    configureSimpleSubscription: unavailable('Simple mode'),
+    configureSimpleSubscription: (id, options) =>
+      simpleSubscriptions.configureSimpleSubscription(id, options),
     removePluginForProfile: unavailable('Provider plug-ins')
   })
 

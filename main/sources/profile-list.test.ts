@@ -236,6 +236,25 @@ describe('addProfileItem', () => {
     expect(onDisk().current).toBeUndefined()
   })
 
+  it.each([
+    ['a new profile without options', 'n', undefined, ['create n', 'schedule n', 'link n']],
+    ['a refresh of a listed profile', 'b', undefined, ['create b', 'schedule b']],
+    [
+      'a listed profile with options',
+      'b',
+      { mode: 'nodes' as const },
+      ['create b', 'schedule b', 'link b']
+    ]
+  ])(
+    'links %s to simple mode only when it is new or options are given',
+    async (_name, id, options, expected) => {
+      await setProfileConfig({ items: [item('a'), item('b')] })
+      appConfig = { operationMode: 'simple' }
+      await addProfileItem(item(id), options)
+      expect(events).toEqual(expected)
+    }
+  )
+
   it('replaces an existing item in place and does not switch to it on a refresh', async () => {
     await setProfileConfig({ items: [item('a'), item('b'), item('c')] })
     await addProfileItem(item('b', { name: 'Renamed' }))

@@ -102,7 +102,9 @@ export async function addProfileItem(
   const appConfig = await collaborators.getAppConfig()
   if (appConfig.operationMode === 'simple') {
     await collaborators.addProfileUpdater(item)
-    await collaborators.configureSimpleSubscription(item.id, options)
+    // A refresh of a listed profile leaves its sources as the user keeps them: linking it again
+    // would bring back a source the user removed, and commit a second time.
+    if (isNew || options) await collaborators.configureSimpleSubscription(item.id, options)
     return
   }
   // Only a profile that is new to the list may become current: a scheduled or start-up refresh
