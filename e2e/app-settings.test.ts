@@ -101,11 +101,13 @@ describe('the application settings page', () => {
   it('turns autorun on and off from the card, through the autostart entry', async () => {
     const entry = path.join(app.home, '.config', 'autostart', 'pellagon.desktop')
     const autoStart = page.getByRole('switch', { name: 'Auto Start' })
-    await autoStart.click({ force: true })
+    // The switch's own input is hidden; its label is what a user clicks.
+    const flip = () => autoStart.locator('xpath=ancestor::label[1]').click()
+    await flip()
     await expect.poll(() => existsSync(entry)).toBe(true)
     expect(readFileSync(entry, 'utf8')).toContain(`Exec="${builtLauncher}" %U`)
     await expect.poll(() => autoStart.isChecked()).toBe(true)
-    await autoStart.click({ force: true })
+    await flip()
     await expect.poll(() => existsSync(entry)).toBe(false)
     await expect.poll(() => autoStart.isChecked()).toBe(false)
   })
@@ -152,11 +154,14 @@ describe('the application settings page', () => {
   it('switches the operation mode to simple and back', async () => {
     await choose('Configuration mode', 'Simple mode')
     await page.getByText('Switched to simple mode.').waitFor({ timeout: 30_000 })
+    // The toast lies over the select until it goes.
+    await page.getByText('Switched to simple mode.').waitFor({ state: 'hidden' })
     await expect.poll(() => storedConfig().operationMode).toBe('simple')
     await expect
       .poll(() => page.getByRole('button', { name: 'Configuration mode' }).textContent())
       .toContain('Simple mode')
     expect(app.main.lines().some((line) => /Switched to simple via/.test(line))).toBe(true)
+    await shoot(page, 'simple-mode')
     await choose('Configuration mode', 'Standard mode')
     await page.getByText('Switched to standard mode.').waitFor({ timeout: 30_000 })
     await expect.poll(() => storedConfig().operationMode).toBe('standard')

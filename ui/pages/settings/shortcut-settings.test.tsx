@@ -99,19 +99,22 @@ describe('the shortcut card', () => {
       () => ({ invokeError: 'Not an accelerator: Ctrl' }),
       'Failed to register shortcut: Not an accelerator: Ctrl'
     ]
-  ])('a combination the system finds %s is reported and nothing is stored', async (_, answer, message) => {
-    const bridge = await startCard({ directModeShortcut: 'Alt+D' }, answer)
-    const { input, confirm } = row('Toggle Direct Mode')
-    press(input, 'Enter', 'Enter', { ctrlKey: true })
-    expect(input.value).toBe('Ctrl')
-    fireEvent.click(confirm()!)
-    await waitFor(() => expect(errorToasts()).toEqual([message]))
-    expect(registrations(bridge)).toEqual([['Alt+D', 'Ctrl', 'directModeShortcut']])
-    expect(patches).toEqual([])
-    expect(bridge.sent('updateTrayMenu')).toBe(0)
-    expect(stored.directModeShortcut).toBe('Alt+D')
-    expect(confirm()).not.toBeNull()
-  })
+  ])(
+    'a combination the system finds %s is reported and nothing is stored',
+    async (_, answer, message) => {
+      const bridge = await startCard({ directModeShortcut: 'Alt+D' }, answer)
+      const { input, confirm } = row('Toggle Direct Mode')
+      press(input, 'Enter', 'Enter', { ctrlKey: true })
+      expect(input.value).toBe('Ctrl')
+      fireEvent.click(confirm()!)
+      await waitFor(() => expect(errorToasts()).toEqual([message]))
+      expect(registrations(bridge)).toEqual([['Alt+D', 'Ctrl', 'directModeShortcut']])
+      expect(patches).toEqual([])
+      expect(bridge.sent('updateTrayMenu')).toBe(0)
+      expect(stored.directModeShortcut).toBe('Alt+D')
+      expect(confirm()).not.toBeNull()
+    }
+  )
 
   it('the clear action and a confirm remove a shortcut, storing the empty text', async () => {
     const bridge = await startCard({ triggerTunShortcut: 'Ctrl+T' }, () => true)
