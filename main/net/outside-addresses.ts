@@ -1,3 +1,4 @@
+import { GITHUB_MIRRORS } from '../../common/github-mirrors'
 import type { NetworkServices } from '../../common/network-services'
 
 /**
@@ -19,7 +20,7 @@ export interface CodeHostAddresses {
 export const DEFAULT_CODE_HOST: CodeHostAddresses = {
   apiOrigin: 'https://api.github.com',
   downloadOrigin: 'https://github.com',
-  mirrors: ['https://ghfast.top', 'https://gh-proxy.com'],
+  mirrors: [...GITHUB_MIRRORS],
   smartModelBase: 'https://github.com/vernesong/mihomo/releases/download/LightGBM-Model'
 }
 
