@@ -4,6 +4,7 @@ import { createTestDesktop } from '../../desktop/testing'
 import { collectApplicationHandlers, type HandlerWiring } from './ipc-handlers'
 import type { MainWindowController } from './main-window'
 import type { SmallHandlerDeps } from './small-handlers'
+import type { PluginLifecycle } from '../plugins/plugin-lifecycle'
 import { createProvider } from '../provider/provider'
 import { createAppTray } from '../system/tray-wiring'
 import { registerSystemHandlers } from './wire-system'
@@ -26,9 +27,7 @@ const NOT_BUILT_YET = [
     'refreshSimpleSource',
     'removeSimpleSource'
   ],
-  'setOperationMode',
-  ...['previewPlugin', 'installPlugin', 'loginPlugin', 'removePlugin'],
-  'updatePluginProfile'
+  'setOperationMode'
 ]
 
 function wiring(overrides: Partial<HandlerWiring> = {}): HandlerWiring {
@@ -46,6 +45,7 @@ function wiring(overrides: Partial<HandlerWiring> = {}): HandlerWiring {
     dnsGuard: {} as HandlerWiring['dnsGuard'],
     small: {} as SmallHandlerDeps,
     provider: createProvider(),
+    plugins: {} as PluginLifecycle,
     registerSystem: (register) => registerSystemHandlers(register, desktop),
     ...overrides
   }

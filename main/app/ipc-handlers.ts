@@ -13,6 +13,7 @@ import {
   type RegisterIpcHandler
 } from '../ipc/handler-maps'
 import { registerPluginHandlers } from '../plugins/plugin-handlers'
+import type { PluginLifecycle } from '../plugins/plugin-lifecycle'
 import { registerProviderHandlers, type Provider } from '../provider/provider'
 import { registerOverrideHandlers } from '../sources/override-store'
 import { registerProfileContentHandlers } from '../sources/profile-content'
@@ -37,6 +38,7 @@ export interface HandlerWiring {
   /** The tray's, the shortcuts' and the copy-environment channels. */
   trayHandlers: IpcHandlerSet
   provider: Provider
+  plugins: PluginLifecycle
   /** The system integrations' channels (autorun, system proxy, connection owners). */
   registerSystem(register: RegisterIpcHandler): void
 }
@@ -89,7 +91,7 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
       registerOverrideHandlers,
       registerRuleFileHandlers,
       registerRuntimeConfigHandlers,
-      registerPluginHandlers,
+      (register) => registerPluginHandlers(register, wiring.plugins),
       (register) => registerProviderHandlers(register, wiring.provider),
       (register) => registerSubStoreHandlers(register),
       (register) => registerThemeHandlers(register),

@@ -69,12 +69,16 @@ describe('the wiring of the application', () => {
     expect(accountDeps.unboundCollaborators(wired.provider.deps)).toEqual([])
   })
 
-  it.each([
-    ['configureSimpleSubscription', () => sources.sources().configureSimpleSubscription('a')],
-    ['removePluginForProfile', () => sources.sources().removePluginForProfile('p', 'a')]
-  ])('answers the family of %s that this build lacks', async (_name, call) => {
-    await expect(async () => call()).rejects.toThrow(
-      /^(Simple mode|Provider plug-ins) is not available in this build$/
+  it('answers simple-mode subscriptions, which this build lacks', async () => {
+    await expect(async () => sources.sources().configureSimpleSubscription('a')).rejects.toThrow(
+      /^Simple mode is not available in this build$/
+    )
+  })
+
+  it('hands the removal of a plug-in profile to the plug-in lifecycle', async () => {
+    // The lifecycle checks the plug-in id before anything else.
+    await expect(sources.sources().removePluginForProfile('p', 'a')).rejects.toThrow(
+      'Invalid plugin id: "p"'
     )
   })
 
