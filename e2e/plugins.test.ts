@@ -359,6 +359,33 @@ describe('the plug-in card', () => {
     await expect.poll(() => trigger.textContent()).toContain('Via proxy')
   })
 
+  it('asks for a new sign-in when the provider revoked the device, then signs in again', async () => {
+    const item = pluginNamed('Example Air')!
+    const [first] = [...gateway.devices.keys()]
+    gateway.behave(G1, 'revoked', 'config')
+    gateway.behave(G2, 'revoked', 'config')
+    await callIn(page, 'updatePluginProfile', item.id, true)
+    const example = card('Example Air')
+    await example.getByText('Needs re-login').waitFor()
+    await example.getByText('Session expired, please log in again').waitFor()
+    expect(pluginNamed('Example Air')).toMatchObject({
+      status: 'needs-reauth',
+      lastUpdateErrorType: 'auth'
+    })
+
+    gateway.reset()
+    gateway.subscription = subscription('PLUGIN-AGAIN')
+    const shown = (await openedUrls()).length
+    await example.getByRole('button', { name: 'Log In Again' }).click()
+    await expect.poll(async () => (await openedUrls()).length, { timeout: 20_000 }).toBe(shown + 1)
+    await gateway.authorize((await openedUrls()).at(-1)!)
+    await example.getByText('Active').waitFor({ timeout: 30_000 })
+    await expect.poll(coreProxies, { timeout: 30_000 }).toContain('PLUGIN-AGAIN')
+    // The earlier device was retired once the new one had its subscription.
+    expect(gateway.devices.size).toBe(2)
+    expect(gateway.devices.get(first!)).toMatchObject({ revoked: true })
+  })
+
   it('removes a plug-in after confirmation, revoking every device it enrolled', async () => {
     const item = pluginNamed('Example Air')!
     expect(gateway.devices.size).toBeGreaterThan(0)
