@@ -57,7 +57,8 @@ beforeAll(async () => {
       void events.push(`schedule ${item.id} ${item.interval} ${item.autoUpdate}`),
     removeProfileUpdater: async (id) => void events.push(`unschedule ${id}`),
     mihomoHotReloadConfig: async () => void events.push('reload'),
-    restartCore: async () => void events.push('restart')
+    restartCore: async () => void events.push('restart'),
+    waitForCoreStart: async () => undefined
   })
 }, 30_000)
 
