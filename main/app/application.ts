@@ -45,13 +45,14 @@ import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
 import { buildIpcHandlerMaps } from './ipc-handlers'
 import { MainWindowController } from './main-window'
-import { downloadPluginFile, OpenRequestQueue } from './open-requests'
+import { OpenRequestQueue } from './open-requests'
 import {
   checkPowerShellVersion,
   confirmHighPrivilegeCoreAtStartup,
   type SafetyCheckDeps
 } from './safety-checks'
 import { Startup } from './startup'
+import { testControlledPlugins } from './test-controlled-plugins'
 import { applyStartupSwitches } from './startup-switches'
 import { wireApplication } from './wire-application'
 import { registerSystemHandlers } from './wire-system'
@@ -112,10 +113,12 @@ export function createApplication(options: ApplicationOptions): Application {
     // Only a browser renders a hidden window (headless); a printed address shows nothing.
     hiddenPagesRender: () => windowing?.browserPath != null
   })
-  const { dnsGuard, smartOverride, provider, push } = wireApplication({
+  const controlledPlugins = testControlledPlugins(desktop)
+  const { dnsGuard, smartOverride, provider, plugins, push } = wireApplication({
     desktop,
     mainWindow: () => window.mainWindow,
-    provider: options.provider
+    provider: options.provider,
+    pluginNetwork: controlledPlugins?.network
   })
 
   const showErrorBox = (key: string, detail: string) => startup.showLocalizedErrorBox(key, detail)
@@ -126,7 +129,7 @@ export function createApplication(options: ApplicationOptions): Application {
     getMainWindow: () => window.mainWindow,
     addRemoteProfile: (item) => addProfileItem(item),
     updateTrayMenu: () => void mainEvents.emit('updateTrayMenu'),
-    downloadPluginFile: (url) => downloadPluginFile(url),
+    downloadPluginFile: (url) => plugins.downloadPluginFile(url),
     notify: (title) =>
       void desktop.notifications
         .show({ title })
@@ -208,6 +211,7 @@ export function createApplication(options: ApplicationOptions): Application {
           dnsGuard,
           trayHandlers: appTray.handlers,
           provider,
+          plugins,
           registerSystem: (register) => registerSystemHandlers(register, desktop),
           small: {
             dialogs: desktop.dialogs,
@@ -281,7 +285,11 @@ export function createApplication(options: ApplicationOptions): Application {
         browserSetting: process.env.CORRUND_BROWSER,
         log: (message, error) => void logger.warn(message, error)
       })
-      control = await startTestControl({ desktop, windows: windowing.windows })
+      control = await startTestControl({
+        desktop,
+        windows: windowing.windows,
+        operations: controlledPlugins?.operations
+      })
       app.setReady()
       await startup.run()
     },

@@ -75,6 +75,7 @@ beforeAll(async () => {
       small: {} as SmallHandlerDeps,
       trayHandlers: tray.handlers,
       provider: wired.provider,
+      plugins: wired.plugins,
       registerSystem: (register) => registerSystemHandlers(register, desktop)
     })
   )

@@ -103,3 +103,8 @@ export const AccountIcon = (p: IconProps) => (
     <path d="M4 21a8 8 0 0 1 16 0" />
   </Icon>
 )
+export const PluginIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M9 2v5M15 2v5M6 7h12v4a6 6 0 0 1-12 0V7zM12 17v5" />
+  </Icon>
+)
