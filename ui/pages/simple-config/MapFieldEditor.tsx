@@ -79,6 +79,7 @@ export function MapFieldEditor({
       ))}
       <div>
         <AppButton
+          preserveSize
           size="sm"
           variant="flat"
           isDisabled={disabled}

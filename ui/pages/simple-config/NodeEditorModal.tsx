@@ -61,6 +61,7 @@ export function NodeEditorModal({ name, onClose, onSaved }: NodeEditorModalProps
   const [saving, setSaving] = useState(false)
   const [error, setError] = useState('')
   const mounted = useRef(true)
+  const alertRef = useRef<HTMLDivElement>(null)
 
   useEffect(() => {
     mounted.current = true
@@ -86,6 +87,11 @@ export function NodeEditorModal({ name, onClose, onSaved }: NodeEditorModalProps
       current = false
     }
   }, [name])
+
+  // the message stands below a long form: bring it into sight
+  useEffect(() => {
+    if (error) alertRef.current?.scrollIntoView?.({ block: 'nearest' })
+  }, [error])
 
   const type = nodeTypeOf(values)
   const shown = useMemo(() => visibleFieldPaths(type, added), [type, added])
@@ -193,6 +199,7 @@ export function NodeEditorModal({ name, onClose, onSaved }: NodeEditorModalProps
                   }
                 >
                   <AppButton
+                    preserveSize
                     size="sm"
                     variant="flat"
                     isDisabled={saving}
@@ -203,7 +210,11 @@ export function NodeEditorModal({ name, onClose, onSaved }: NodeEditorModalProps
                 </SettingItem>
               </div>
             )}
-            {error && <InlineAlert>{error}</InlineAlert>}
+            {error && (
+              <div ref={alertRef}>
+                <InlineAlert>{error}</InlineAlert>
+              </div>
+            )}
           </ModalBody>
           <ModalFooter>
             <AppButton variant="light" isDisabled={saving} onPress={onClose}>

@@ -107,7 +107,13 @@ export function NodeFieldsForm({
     return (
       <div key={path}>
         <SettingItem title={rowTitle(field)} actions={rowActions(field, path)} divider={!isOpen}>
-          <AppButton size="sm" variant="flat" isDisabled={disabled} onPress={() => toggle(path)}>
+          <AppButton
+            preserveSize
+            size="sm"
+            variant="flat"
+            isDisabled={disabled}
+            onPress={() => toggle(path)}
+          >
             {isOpen ? '收起' : count > 0 ? `编辑 (${count})` : '编辑'}
           </AppButton>
         </SettingItem>

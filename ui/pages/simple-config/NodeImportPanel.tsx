@@ -71,7 +71,7 @@ export function NodeImportPanel({
         label={LABELS[mode].label}
         labelPlacement="outside"
         placeholder={LABELS[mode].placeholder}
-        classNames={{ input: 'font-mono text-small' }}
+        classNames={{ input: 'font-mono text-small break-all' }}
         value={text}
         onValueChange={(next) => {
           setText(next)
@@ -80,6 +80,8 @@ export function NodeImportPanel({
       />
       <div className="flex items-center gap-2">
         <AppButton
+          preserveSize
+          size="sm"
           color="primary"
           isDisabled={text.trim() === '' || importing}
           startContent={<ParseIcon size={16} />}
@@ -99,7 +101,13 @@ export function NodeImportPanel({
             ))}
           </div>
           <div>
-            <AppButton color="primary" isLoading={importing} onPress={() => void importAll()}>
+            <AppButton
+              preserveSize
+              size="sm"
+              color="primary"
+              isLoading={importing}
+              onPress={() => void importAll()}
+            >
               全部导入
             </AppButton>
           </div>
