@@ -123,13 +123,20 @@ function NumberInput({ field, value, disabled, onChange }: NodeFieldInputProps) 
   )
 }
 
-function PasswordInput({ field, value, disabled, onChange }: NodeFieldInputProps) {
+/** Text as typed, untrimmed; empty writes nothing. A password is masked until revealed. */
+function TextInput({
+  field,
+  value,
+  disabled,
+  onChange,
+  masked = false
+}: NodeFieldInputProps & { masked?: boolean }) {
   const [revealed, setRevealed] = useState(false)
   const toggle = revealed ? '隐藏' : '显示'
   return (
     <Input
       size="sm"
-      type={revealed ? 'text' : 'password'}
+      type={masked && !revealed ? 'password' : 'text'}
       className={INPUT_CLASS}
       aria-label={field.label}
       placeholder={placeholderOf(field)}
@@ -137,16 +144,18 @@ function PasswordInput({ field, value, disabled, onChange }: NodeFieldInputProps
       value={fieldText(value)}
       onValueChange={(next) => onChange(next === '' ? undefined : next)}
       startContent={
-        <button
-          type="button"
-          title={toggle}
-          aria-label={toggle}
-          disabled={disabled}
-          className="shrink-0 text-foreground-500"
-          onClick={() => setRevealed(!revealed)}
-        >
-          {revealed ? <EyeOffIcon size={16} /> : <EyeIcon size={16} />}
-        </button>
+        masked && (
+          <button
+            type="button"
+            title={toggle}
+            aria-label={toggle}
+            disabled={disabled}
+            className="shrink-0 text-foreground-500"
+            onClick={() => setRevealed(!revealed)}
+          >
+            {revealed ? <EyeOffIcon size={16} /> : <EyeIcon size={16} />}
+          </button>
+        )
       }
     />
   )
@@ -173,18 +182,8 @@ export function NodeFieldInput(props: NodeFieldInputProps): React.JSX.Element {
     case 'number':
       return <NumberInput {...props} />
     case 'password':
-      return <PasswordInput {...props} />
+      return <TextInput {...props} masked />
     default:
-      return (
-        <Input
-          size="sm"
-          className={INPUT_CLASS}
-          aria-label={field.label}
-          placeholder={placeholderOf(field)}
-          isDisabled={disabled}
-          value={fieldText(value)}
-          onValueChange={(next) => onChange(next === '' ? undefined : next)}
-        />
-      )
+      return <TextInput {...props} />
   }
 }

@@ -10,7 +10,7 @@ import {
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { stringifyYaml } from '../../../common/yaml'
-import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
+import { installKitShims } from '../../components/testing/kit-shims'
 import { initWindowI18n } from '../../shell/i18n'
 import { installTestBridge, type InvokeAnswer } from '../../shell/testing-bridge'
 import { toastStore } from '../../shell/toast-store'
@@ -21,8 +21,7 @@ configure({ asyncUtilTimeout: 5000 })
 beforeAll(async () => {
   installTestBridge({ changeLanguage: () => true })
   await initWindowI18n('zh-CN')
-  globalThis.CSS ??= { escape: (text: string) => text.replace(/["\\]/g, '\\$&') } as never
-  installNoLayoutObserver()
+  installKitShims()
 })
 beforeEach(() => {
   for (const entry of toastStore.list()) toastStore.remove(entry.id)

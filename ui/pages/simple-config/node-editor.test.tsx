@@ -10,7 +10,7 @@ import {
 } from '@testing-library/react'
 import { useState } from 'react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
+import { installKitShims } from '../../components/testing/kit-shims'
 import { installTestBridge, type InvokeAnswer } from '../../shell/testing-bridge'
 import { toastStore } from '../../shell/toast-store'
 import { NodeEditorModal } from './NodeEditorModal'
@@ -23,9 +23,7 @@ import { removeFieldValue, setFieldValue, type NodeValues } from './node-fields'
 configure({ asyncUtilTimeout: 5000 })
 
 beforeAll(() => {
-  // jsdom has no selector escape, which the kit's lists use.
-  globalThis.CSS ??= { escape: (text: string) => text.replace(/["\\]/g, '\\$&') } as never
-  installNoLayoutObserver()
+  installKitShims()
 })
 beforeEach(() => {
   for (const entry of toastStore.list()) toastStore.remove(entry.id)
@@ -33,6 +31,16 @@ beforeEach(() => {
 afterEach(cleanup)
 
 const NEW_NODE = { name: '', type: 'ss' }
+const VMESS_NODE = {
+  name: 'v',
+  type: 'vmess',
+  server: 'v.example.org',
+  port: 443,
+  uuid: 'u-1',
+  alterId: 0,
+  'ws-opts': { path: '/p', extra: 1 },
+  outside: true
+}
 
 function startBridge(handlers: Record<string, InvokeAnswer> = {}) {
   return installTestBridge({ getSimpleNode: () => structuredClone(NEW_NODE), ...handlers })
@@ -249,16 +257,7 @@ describe('NodeEditorModal', () => {
 
   it('switches a type keeping what the new type has', async () => {
     startBridge({
-      getSimpleNode: () => ({
-        name: 'v',
-        type: 'vmess',
-        server: 'v.example.org',
-        port: 443,
-        uuid: 'u-1',
-        alterId: 0,
-        'ws-opts': { path: '/p', extra: 1 },
-        outside: true
-      })
+      getSimpleNode: () => structuredClone(VMESS_NODE)
     })
     openEditor('v')
     await screen.findByRole('textbox', { name: '服务器' })
@@ -272,16 +271,7 @@ describe('switchNodeType', () => {
   it.each([
     [
       'vmess to vless keeps shared fields and drops alterId, hidden and outside keys',
-      {
-        name: 'v',
-        type: 'vmess',
-        server: 'v.example.org',
-        port: 443,
-        uuid: 'u-1',
-        alterId: 0,
-        'ws-opts': { path: '/p', extra: 1 },
-        outside: true
-      },
+      VMESS_NODE,
       'vless',
       {
         type: 'vless',

@@ -230,20 +230,26 @@ function parseVlessLink(link: string): NodeRecord {
   return node
 }
 
-/** trojan: no `tls` key (the core's trojan is always TLS) and no `security` parameter. */
-function parseTrojanLink(link: string): NodeRecord {
-  const read = authorityLink(link, 'trojan', 'trojan')
+/** trojan and anytls: a password the link must carry, then the TLS parameters both read. */
+function passwordLink(link: string, scheme: string, insecure: string[]): AuthorityLink {
+  const read = authorityLink(link, scheme, scheme)
   const { node, parts, param } = read
   const password = decodeUriLoose(parts.userinfo).trim()
-  if (password === '') throw new Error('无效的 trojan 链接：缺少密码')
+  if (password === '') throw new Error(`无效的 ${scheme} 链接：缺少密码`)
   node.password = password
   withName(read)
   setIfPresent(node, 'sni', param('sni', 'peer'))
   setIfPresent(node, 'client-fingerprint', param('fp'))
   setIfPresent(node, 'alpn', splitCommaList(param('alpn')))
-  setFlagIfTrue(node, 'skip-cert-verify', param('allowinsecure', 'insecure'))
+  setFlagIfTrue(node, 'skip-cert-verify', param(...insecure))
+  return read
+}
+
+/** trojan: no `tls` key (the core's trojan is always TLS) and no `security` parameter. */
+function parseTrojanLink(link: string): NodeRecord {
+  const read = passwordLink(link, 'trojan', ['allowinsecure', 'insecure'])
   websocketOrGrpc(read, linkNetwork(read))
-  return node
+  return read.node
 }
 
 /** A port text such as "443,500-600" is kept whole as `ports`; `port` holds its first number. */
@@ -309,17 +315,7 @@ function parseTuicLink(link: string): NodeRecord {
 }
 
 function parseAnytlsLink(link: string): NodeRecord {
-  const read = authorityLink(link, 'anytls', 'anytls')
-  const { node, parts, param } = read
-  const password = decodeUriLoose(parts.userinfo).trim()
-  if (password === '') throw new Error('无效的 anytls 链接：缺少密码')
-  node.password = password
-  withName(read)
-  setIfPresent(node, 'sni', param('sni', 'peer'))
-  setIfPresent(node, 'client-fingerprint', param('fp'))
-  setIfPresent(node, 'alpn', splitCommaList(param('alpn')))
-  setFlagIfTrue(node, 'skip-cert-verify', param('insecure', 'allowinsecure'))
-  return node
+  return passwordLink(link, 'anytls', ['insecure', 'allowinsecure']).node
 }
 
 /** socks5, socks and socks5h; a userinfo in base64 is not decoded. */
