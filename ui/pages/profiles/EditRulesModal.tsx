@@ -44,6 +44,7 @@ import {
   toggleDeleted,
   toggleParam,
   withRuleType,
+  type EditorRow,
   type EditorRule,
   type RuleEditorState,
   type RuleFormValue
@@ -197,6 +198,79 @@ export const RuleListItem = memo(
     a.rulesLength === b.rulesLength
 )
 
+interface RuleListPanelProps {
+  rows: EditorRow[]
+  loading: boolean
+  marks: { listed: ReadonlySet<number>; deleted: ReadonlySet<number> }
+  onMoveUp(position: number): void
+  onMoveDown(position: number): void
+  onRemove(position: number): void
+}
+
+/**
+ * The searchable list; it keeps the search text itself, so typing draws the list and not the
+ * form beside it. Positions always refer to the full list.
+ */
+const RuleListPanel = memo(function RuleListPanel({
+  rows,
+  loading,
+  marks,
+  onMoveUp,
+  onMoveDown,
+  onRemove
+}: RuleListPanelProps): React.JSX.Element {
+  const { t } = useTranslate()
+  const [search, setSearch] = useState('')
+  const deferredSearch = useDeferredValue(search)
+  const positions = useMemo(() => new Map(rows.map((row, i) => [row.key, i])), [rows])
+  const shown = useMemo(() => filterRows(rows, deferredSearch), [rows, deferredSearch])
+  return (
+    <div className="flex min-h-0 w-2/3 flex-col gap-2">
+      <h4 className="font-bold">{t('profiles.editRules.currentRules')}</h4>
+      <Input
+        size="sm"
+        isClearable
+        aria-label={t('profiles.editRules.searchPlaceholder')}
+        placeholder={t('profiles.editRules.searchPlaceholder')}
+        value={search}
+        onValueChange={setSearch}
+        onClear={() => setSearch('')}
+      />
+      <div className="min-h-[300px] flex-1">
+        {loading ? (
+          <div className="flex h-full items-center justify-center">
+            <Spinner label={t('common.loading')} />
+          </div>
+        ) : shown.length === 0 ? (
+          <div className="flex h-full items-center justify-center text-foreground-500">
+            {rows.length === 0 || search === ''
+              ? t('profiles.editRules.noRules')
+              : t('profiles.editRules.noMatchingRules')}
+          </div>
+        ) : (
+          <Virtuoso
+            style={{ height: '100%' }}
+            data={shown}
+            computeItemKey={(_, row) => row.key}
+            itemContent={(_, row) => (
+              <RuleListItem
+                rule={row.rule}
+                originalIndex={positions.get(row.key) ?? -1}
+                isDeleted={marks.deleted.has(row.key)}
+                isPrependOrAppend={marks.listed.has(row.key)}
+                rulesLength={rows.length}
+                onMoveUp={onMoveUp}
+                onMoveDown={onMoveDown}
+                onRemove={onRemove}
+              />
+            )}
+          />
+        )}
+      </div>
+    </div>
+  )
+})
+
 /**
  * Edits a profile's rule file over a view of the profile's own rules: rows added at the top or
  * the bottom, moved, marked deleted or restored; Save writes the file and reloads the core when
@@ -210,8 +284,6 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
   const [loading, setLoading] = useState(true)
   const [loadFailed, setLoadFailed] = useState(false)
   const [saving, setSaving] = useState(false)
-  const [search, setSearch] = useState('')
-  const deferredSearch = useDeferredValue(search)
 
   useEffect(() => {
     let current = true
@@ -236,7 +308,6 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
   }, [id])
 
   const rows = useMemo(() => state?.rows ?? [], [state])
-  const positions = useMemo(() => new Map(rows.map((row, i) => [row.key, i])), [rows])
   const marks = useMemo(
     () => ({
       listed: new Set([...(state?.prepend ?? []), ...(state?.append ?? [])]),
@@ -244,7 +315,6 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
     }),
     [state]
   )
-  const shown = useMemo(() => filterRows(rows, deferredSearch), [rows, deferredSearch])
 
   const onMoveUp = useCallback(
     (position: number) => setState((s) => s && moveRow(s, position, -1)),
@@ -389,49 +459,14 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
               <p>{t('profiles.editRules.instructions3')}</p>
             </div>
           </div>
-          <div className="flex min-h-0 w-2/3 flex-col gap-2">
-            <h4 className="font-bold">{t('profiles.editRules.currentRules')}</h4>
-            <Input
-              size="sm"
-              isClearable
-              aria-label={t('profiles.editRules.searchPlaceholder')}
-              placeholder={t('profiles.editRules.searchPlaceholder')}
-              value={search}
-              onValueChange={setSearch}
-              onClear={() => setSearch('')}
-            />
-            <div className="min-h-[300px] flex-1">
-              {loading ? (
-                <div className="flex h-full items-center justify-center">
-                  <Spinner label={t('common.loading')} />
-                </div>
-              ) : shown.length === 0 ? (
-                <div className="flex h-full items-center justify-center text-foreground-500">
-                  {rows.length === 0 || search === ''
-                    ? t('profiles.editRules.noRules')
-                    : t('profiles.editRules.noMatchingRules')}
-                </div>
-              ) : (
-                <Virtuoso
-                  style={{ height: '100%' }}
-                  data={shown}
-                  computeItemKey={(_, row) => row.key}
-                  itemContent={(_, row) => (
-                    <RuleListItem
-                      rule={row.rule}
-                      originalIndex={positions.get(row.key) ?? -1}
-                      isDeleted={marks.deleted.has(row.key)}
-                      isPrependOrAppend={marks.listed.has(row.key)}
-                      rulesLength={rows.length}
-                      onMoveUp={onMoveUp}
-                      onMoveDown={onMoveDown}
-                      onRemove={onRemove}
-                    />
-                  )}
-                />
-              )}
-            </div>
-          </div>
+          <RuleListPanel
+            rows={rows}
+            loading={loading}
+            onMoveUp={onMoveUp}
+            onMoveDown={onMoveDown}
+            onRemove={onRemove}
+            marks={marks}
+          />
         </ModalBody>
         <ModalFooter>
           <AppButton size="sm" variant="light" onPress={onClose}>

@@ -1,5 +1,5 @@
-import { Card, CardBody, Chip, Switch, Tooltip } from '@heroui/react'
-import { useEffect, useState, type SyntheticEvent } from 'react'
+import { card, chip, toggle, Tooltip } from '@heroui/react'
+import { memo, useEffect, useState, type SyntheticEvent } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { DeleteResourceButton } from '../../components/base/DeleteResourceButton'
 import { Icon } from '../../components/icons'
@@ -16,6 +16,21 @@ const EditIcon = () => (
 
 const stop = (event: SyntheticEvent) => event.stopPropagation()
 
+// The kit's own card, chip and switch styles on plain elements: thousands of rows scroll past, and the
+// kit's components cost more per row than one frame allows.
+const cardSlots = card({ shadow: 'sm' })
+const kindChip = chip({ size: 'sm', variant: 'flat', color: 'primary' })
+const targetChip = chip({ size: 'sm', variant: 'flat' })
+const switchSlots = toggle({ size: 'sm', color: 'primary' })
+
+function RuleChip({ slots, children }: { slots: typeof kindChip; children: string }) {
+  return (
+    <span className={slots.base()}>
+      <span className={slots.content()}>{children}</span>
+    </span>
+  )
+}
+
 export interface RuleItemProps {
   type: string
   payload: string
@@ -28,8 +43,41 @@ export interface RuleItemProps {
   onDelete?: () => Promise<unknown>
 }
 
-/** One rule of the rules page: a core rule with its hit figures, or an editable draft line. */
-export function RuleItem({
+/** The kit's small switch drawn over a native check box. */
+function RuleSwitch({
+  selected,
+  onChange
+}: {
+  selected: boolean
+  onChange(selected: boolean): void
+}): React.JSX.Element {
+  return (
+    <label className={switchSlots.base()} data-selected={selected || undefined}>
+      <input
+        type="checkbox"
+        role="switch"
+        aria-label="Toggle rule"
+        className="peer sr-only"
+        checked={selected}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      <span
+        aria-hidden="true"
+        className={switchSlots.wrapper({
+          class: 'peer-focus-visible:ring-2 peer-focus-visible:ring-focus'
+        })}
+      >
+        <span className={switchSlots.thumb()} />
+      </span>
+    </label>
+  )
+}
+
+/**
+ * One rule of the rules page: a core rule with its hit figures, or an editable draft line. Drawn
+ * again only when its own values change, so a scrolled list draws only the rows that come in.
+ */
+export const RuleItem = memo(function RuleItem({
   type,
   payload,
   proxy,
@@ -43,7 +91,7 @@ export function RuleItem({
   const [enabled, setEnabled] = useState(!coreDisabled)
   useEffect(() => setEnabled(!coreDisabled), [coreDisabled])
   // shown at once; put back when the core refuses, and no re-read of the rules after it
-  const toggle = async (next: boolean) => {
+  const switchRule = async (next: boolean) => {
     setEnabled(next)
     try {
       await ipcApi.mihomoRulesDisable({ [index]: !next })
@@ -56,25 +104,24 @@ export function RuleItem({
   const ago = extra && hitAgo(extra, Date.now())
   const stats = extra && hitStats(extra)
   return (
-    <Card
-      shadow="sm"
+    <div
       data-testid="rule-item"
-      className={`mb-2 ${extra && !enabled ? 'opacity-50' : ''} ${onEdit ? 'cursor-pointer' : ''}`}
+      className={cardSlots.base({
+        class: `mb-2 ${extra && !enabled ? 'opacity-50' : ''} ${onEdit ? 'cursor-pointer' : ''}`
+      })}
     >
-      <CardBody className="flex flex-row items-center gap-2 py-2" onClick={onEdit}>
+      <div
+        className={cardSlots.body({ class: 'flex-row items-center gap-2 py-2' })}
+        onClick={onEdit}
+      >
         <div className="min-w-0 flex-1">
-          <Tooltip content={payload} delay={500}>
-            <div className="truncate text-sm" data-testid="rule-payload">
-              {payload}
-            </div>
-          </Tooltip>
+          {/* a plain title: a long list of kit tooltips costs every scrolled frame */}
+          <div className="truncate text-sm" title={payload} data-testid="rule-payload">
+            {payload}
+          </div>
           <div className="mt-1 flex flex-wrap items-center gap-1">
-            <Chip size="sm" variant="flat" color="primary">
-              {type}
-            </Chip>
-            <Chip size="sm" variant="flat">
-              {proxy}
-            </Chip>
+            <RuleChip slots={kindChip}>{type}</RuleChip>
+            <RuleChip slots={targetChip}>{proxy}</RuleChip>
             {extra && ago && stats && (
               <>
                 <span className="text-xs text-foreground-500" data-testid="rule-hit-at">
@@ -95,12 +142,7 @@ export function RuleItem({
         </div>
         {extra && (
           <div onClick={stop} onPointerDown={stop}>
-            <Switch
-              size="sm"
-              aria-label="Toggle rule"
-              isSelected={enabled}
-              onValueChange={(next) => void toggle(next)}
-            />
+            <RuleSwitch selected={enabled} onChange={(next) => void switchRule(next)} />
           </div>
         )}
         {onEdit && (
@@ -119,7 +161,7 @@ export function RuleItem({
           </span>
         )}
         {onDelete && <DeleteResourceButton label={`规则 ${number}`} onDelete={onDelete} />}
-      </CardBody>
-    </Card>
+      </div>
+    </div>
   )
-}
+})

@@ -13,7 +13,7 @@ import {
   verticalListSortingStrategy
 } from '@dnd-kit/sortable'
 import { Divider, Input, Spinner } from '@heroui/react'
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useDeferredValue, useEffect, useMemo, useRef, useState } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import useSWR from 'swr'
 import type { SimpleRulesEditorData } from '../../../common/simple-mode'
@@ -109,6 +109,9 @@ export default function RulesPage(): React.JSX.Element {
   useRefetchOnPush('simpleConfigUpdated', mutateEditor)
   const data = editor.error ? undefined : editor.data
 
+  // the figures change with every connection, and a reload pushes nothing: read them on opening
+  useEffect(() => void mutateRules(), [mutateRules])
+
   useEffect(() => {
     if (simple) return
     setEditMode(false)
@@ -120,12 +123,14 @@ export default function RulesPage(): React.JSX.Element {
     writeStoredText(FILTER_KEY, value)
   }
   const filtering = filter.trim() !== ''
+  // typing stays quick over thousands of rules: the list follows in a low-priority update
+  const deferredFilter = useDeferredValue(filter)
 
   const coreRows = useMemo(() => coreRuleRows(rules?.rules), [rules])
   const draftRows = useMemo(() => draftRuleRows(data?.rules ?? []), [data])
   const shown = useMemo(
-    () => filterRuleRows(editMode ? draftRows : coreRows, filter),
-    [editMode, draftRows, coreRows, filter]
+    () => filterRuleRows(editMode ? draftRows : coreRows, deferredFilter),
+    [editMode, draftRows, coreRows, deferredFilter]
   )
 
   const sensors = useSensors(

@@ -123,6 +123,7 @@ describe('rules page', () => {
     await view()
     await waitFor(() => expect(items()).toHaveLength(2))
     const toggle = within(items()[0]).getByRole('switch') as HTMLInputElement
+    const reads = bridge.invoked('mihomoRules').length
     await act(async () => fireEvent.click(toggle))
     await waitFor(() => expect(toggle.checked).toBe(false))
     expect(bridge.invoked('mihomoRulesDisable').map((call) => call.args[0])).toEqual([{ 0: true }])
@@ -137,7 +138,7 @@ describe('rules page', () => {
       { 0: false }
     ])
     // no re-read of the rules after a toggle
-    expect(bridge.invoked('mihomoRules')).toHaveLength(1)
+    expect(bridge.invoked('mihomoRules')).toHaveLength(reads)
     error.mockRestore()
   })
 
