@@ -1,6 +1,4 @@
 import {
-  Autocomplete,
-  AutocompleteItem,
   Checkbox,
   Chip,
   Divider,
@@ -18,6 +16,7 @@ import { Virtuoso } from 'react-virtuoso'
 import { parseYaml, stringifyYaml } from '../../../common/yaml'
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
+import { NameComboBox } from '../../components/base/NameComboBox'
 import { Icon } from '../../components/icons'
 import { errorMessageOf, showErrorToast } from '../../shell/error-toast'
 import { translate, useTranslate } from '../../shell/i18n'
@@ -392,21 +391,13 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
               value={form.payload}
               onValueChange={(payload) => setForm((f) => ({ ...f, payload }))}
             />
-            <Autocomplete
-              size="sm"
+            <NameComboBox
               label={t('profiles.editRules.proxy')}
               placeholder={t('profiles.editRules.proxyPlaceholder')}
-              allowsCustomValue
-              inputValue={form.proxy}
-              onInputChange={(proxy) => setForm((f) => ({ ...f, proxy }))}
-              onSelectionChange={(key) => {
-                if (typeof key === 'string') setForm((f) => ({ ...f, proxy: key }))
-              }}
-            >
-              {targets.map((name) => (
-                <AutocompleteItem key={name}>{name}</AutocompleteItem>
-              ))}
-            </Autocomplete>
+              value={form.proxy}
+              names={targets}
+              onChange={(proxy) => setForm((f) => ({ ...f, proxy }))}
+            />
             {(noResolve || src) && (
               <>
                 <Divider />
@@ -431,26 +422,24 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
               </>
             )}
             <div className="flex gap-2">
-              <AppButton
-                size="sm"
-                color="primary"
-                variant="flat"
-                className="flex-1"
-                isDisabled={addDisabled}
-                onPress={() => add('top')}
-              >
-                {t('profiles.editRules.addRulePrepend')}
-              </AppButton>
-              <AppButton
-                size="sm"
-                color="primary"
-                variant="flat"
-                className="flex-1"
-                isDisabled={addDisabled}
-                onPress={() => add('bottom')}
-              >
-                {t('profiles.editRules.addRuleAppend')}
-              </AppButton>
+              {(
+                [
+                  ['top', 'profiles.editRules.addRulePrepend'],
+                  ['bottom', 'profiles.editRules.addRuleAppend']
+                ] as const
+              ).map(([where, label]) => (
+                <AppButton
+                  key={where}
+                  size="sm"
+                  color="primary"
+                  variant="flat"
+                  className="flex-1"
+                  isDisabled={addDisabled}
+                  onPress={() => add(where)}
+                >
+                  {t(label)}
+                </AppButton>
+              ))}
             </div>
             <div className="mt-2 text-sm text-foreground-500">
               <h4 className="font-bold">{t('profiles.editRules.instructions')}</h4>

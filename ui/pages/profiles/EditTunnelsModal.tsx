@@ -1,16 +1,8 @@
-import {
-  Autocomplete,
-  AutocompleteItem,
-  Input,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Spinner
-} from '@heroui/react'
+import { Input, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
+import { NameComboBox } from '../../components/base/NameComboBox'
 import { Icon, RetryIcon, TrashIcon } from '../../components/icons'
 import { errorMessageOf } from '../../shell/error-toast'
 import { translate, useTranslate } from '../../shell/i18n'
@@ -183,21 +175,13 @@ export function EditTunnelsModal({ id, onClose }: EditTunnelsModalProps): React.
               errorMessage={targetInvalid ? t('profiles.editTunnels.invalidTarget') : undefined}
               onValueChange={(target) => setForm((f) => ({ ...f, target }))}
             />
-            <Autocomplete
-              size="sm"
+            <NameComboBox
               label={t('profiles.editTunnels.proxy')}
               placeholder={t('profiles.editTunnels.proxyPlaceholder')}
-              allowsCustomValue
-              inputValue={form.proxy}
-              onInputChange={(proxy) => setForm((f) => ({ ...f, proxy }))}
-              onSelectionChange={(key) => {
-                if (typeof key === 'string') setForm((f) => ({ ...f, proxy: key }))
-              }}
-            >
-              {candidates.map((name) => (
-                <AutocompleteItem key={name}>{name}</AutocompleteItem>
-              ))}
-            </Autocomplete>
+              value={form.proxy}
+              names={candidates}
+              onChange={(proxy) => setForm((f) => ({ ...f, proxy }))}
+            />
             <div className="flex gap-2">
               <AppButton
                 size="sm"
