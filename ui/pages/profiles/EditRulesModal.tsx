@@ -1,21 +1,9 @@
-import {
-  Checkbox,
-  Chip,
-  Divider,
-  Input,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Select,
-  SelectItem,
-  Spinner
-} from '@heroui/react'
+import { Checkbox, Chip, Divider, Input, Select, SelectItem, Spinner } from '@heroui/react'
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { parseYaml, stringifyYaml } from '../../../common/yaml'
 import { AppButton } from '../../components/AppButton'
-import { AppModal } from '../../components/AppModal'
+import { EditorDialog } from '../../components/base/EditorDialog'
 import { NameComboBox } from '../../components/base/NameComboBox'
 import { Icon } from '../../components/icons'
 import { errorMessageOf, showErrorToast } from '../../shell/error-toast'
@@ -357,121 +345,104 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
   const addDisabled = isAddRuleDisabled(form) || !state
 
   return (
-    <AppModal
-      isOpen
-      size="5xl"
-      hideCloseButton
-      scrollBehavior="inside"
-      onOpenChange={(open) => !open && onClose()}
+    <EditorDialog
+      title={t('profiles.editRules.title')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saveDisabled={loading || loadFailed}
+      saving={saving}
+      contentClassName="h-full w-[calc(100%-100px)] max-w-none"
+      bodyClassName="flex min-h-0 flex-row gap-4"
     >
-      <ModalContent className="h-full w-[calc(100%-100px)] max-w-none">
-        <ModalHeader className="app-drag">{t('profiles.editRules.title')}</ModalHeader>
-        <ModalBody className="flex min-h-0 flex-row gap-4">
-          <div className="flex w-1/3 flex-col gap-2 overflow-y-auto">
-            <Select
-              size="sm"
-              label={t('profiles.editRules.ruleType')}
-              disallowEmptySelection
-              selectedKeys={[form.type]}
-              onSelectionChange={(keys) => {
-                const type = [...keys][0]
-                if (typeof type === 'string') setForm((f) => withRuleType(f, type))
-              }}
-            >
-              {ruleKindNames().map((name) => (
-                <SelectItem key={name}>{name}</SelectItem>
-              ))}
-            </Select>
-            <Input
-              size="sm"
-              label={t('profiles.editRules.payload')}
-              placeholder={ruleKindExample(form.type) || t('profiles.editRules.payloadPlaceholder')}
-              isDisabled={match}
-              isInvalid={payloadInvalid}
-              value={form.payload}
-              onValueChange={(payload) => setForm((f) => ({ ...f, payload }))}
-            />
-            <NameComboBox
-              label={t('profiles.editRules.proxy')}
-              placeholder={t('profiles.editRules.proxyPlaceholder')}
-              value={form.proxy}
-              names={targets}
-              onChange={(proxy) => setForm((f) => ({ ...f, proxy }))}
-            />
-            {(noResolve || src) && (
-              <>
-                <Divider />
-                {noResolve && (
-                  <Checkbox
-                    size="sm"
-                    isSelected={form.additionalParams.includes('no-resolve')}
-                    onValueChange={() => setForm((f) => toggleParam(f, 'no-resolve'))}
-                  >
-                    {t('profiles.editRules.noResolve')}
-                  </Checkbox>
-                )}
-                {src && (
-                  <Checkbox
-                    size="sm"
-                    isSelected={form.additionalParams.includes('src')}
-                    onValueChange={() => setForm((f) => toggleParam(f, 'src'))}
-                  >
-                    {t('profiles.editRules.src')}
-                  </Checkbox>
-                )}
-              </>
+      <div className="flex w-1/3 flex-col gap-2 overflow-y-auto">
+        <Select
+          size="sm"
+          label={t('profiles.editRules.ruleType')}
+          disallowEmptySelection
+          selectedKeys={[form.type]}
+          onSelectionChange={(keys) => {
+            const type = [...keys][0]
+            if (typeof type === 'string') setForm((f) => withRuleType(f, type))
+          }}
+        >
+          {ruleKindNames().map((name) => (
+            <SelectItem key={name}>{name}</SelectItem>
+          ))}
+        </Select>
+        <Input
+          size="sm"
+          label={t('profiles.editRules.payload')}
+          placeholder={ruleKindExample(form.type) || t('profiles.editRules.payloadPlaceholder')}
+          isDisabled={match}
+          isInvalid={payloadInvalid}
+          value={form.payload}
+          onValueChange={(payload) => setForm((f) => ({ ...f, payload }))}
+        />
+        <NameComboBox
+          label={t('profiles.editRules.proxy')}
+          placeholder={t('profiles.editRules.proxyPlaceholder')}
+          value={form.proxy}
+          names={targets}
+          onChange={(proxy) => setForm((f) => ({ ...f, proxy }))}
+        />
+        {(noResolve || src) && (
+          <>
+            <Divider />
+            {noResolve && (
+              <Checkbox
+                size="sm"
+                isSelected={form.additionalParams.includes('no-resolve')}
+                onValueChange={() => setForm((f) => toggleParam(f, 'no-resolve'))}
+              >
+                {t('profiles.editRules.noResolve')}
+              </Checkbox>
             )}
-            <div className="flex gap-2">
-              {(
-                [
-                  ['top', 'profiles.editRules.addRulePrepend'],
-                  ['bottom', 'profiles.editRules.addRuleAppend']
-                ] as const
-              ).map(([where, label]) => (
-                <AppButton
-                  key={where}
-                  size="sm"
-                  color="primary"
-                  variant="flat"
-                  className="flex-1"
-                  isDisabled={addDisabled}
-                  onPress={() => add(where)}
-                >
-                  {t(label)}
-                </AppButton>
-              ))}
-            </div>
-            <div className="mt-2 text-sm text-foreground-500">
-              <h4 className="font-bold">{t('profiles.editRules.instructions')}</h4>
-              <p>{t('profiles.editRules.instructions1')}</p>
-              <p>{t('profiles.editRules.instructions2')}</p>
-              <p>{t('profiles.editRules.instructions3')}</p>
-            </div>
-          </div>
-          <RuleListPanel
-            rows={rows}
-            loading={loading}
-            onMoveUp={onMoveUp}
-            onMoveDown={onMoveDown}
-            onRemove={onRemove}
-            marks={marks}
-          />
-        </ModalBody>
-        <ModalFooter>
-          <AppButton size="sm" variant="light" onPress={onClose}>
-            {t('common.cancel')}
-          </AppButton>
-          <AppButton
-            size="sm"
-            color="primary"
-            isDisabled={loading || loadFailed}
-            isLoading={saving}
-            onPress={() => void save()}
-          >
-            {t('common.save')}
-          </AppButton>
-        </ModalFooter>
-      </ModalContent>
-    </AppModal>
+            {src && (
+              <Checkbox
+                size="sm"
+                isSelected={form.additionalParams.includes('src')}
+                onValueChange={() => setForm((f) => toggleParam(f, 'src'))}
+              >
+                {t('profiles.editRules.src')}
+              </Checkbox>
+            )}
+          </>
+        )}
+        <div className="flex gap-2">
+          {(
+            [
+              ['top', 'profiles.editRules.addRulePrepend'],
+              ['bottom', 'profiles.editRules.addRuleAppend']
+            ] as const
+          ).map(([where, label]) => (
+            <AppButton
+              key={where}
+              size="sm"
+              color="primary"
+              variant="flat"
+              className="flex-1"
+              isDisabled={addDisabled}
+              onPress={() => add(where)}
+            >
+              {t(label)}
+            </AppButton>
+          ))}
+        </div>
+        <div className="mt-2 text-sm text-foreground-500">
+          <h4 className="font-bold">{t('profiles.editRules.instructions')}</h4>
+          <p>{t('profiles.editRules.instructions1')}</p>
+          <p>{t('profiles.editRules.instructions2')}</p>
+          <p>{t('profiles.editRules.instructions3')}</p>
+        </div>
+      </div>
+      <RuleListPanel
+        rows={rows}
+        loading={loading}
+        onMoveUp={onMoveUp}
+        onMoveDown={onMoveDown}
+        onRemove={onRemove}
+        marks={marks}
+      />
+    </EditorDialog>
   )
 }

@@ -1,7 +1,7 @@
-import { Input, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react'
+import { Input, Spinner } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
-import { AppModal } from '../../components/AppModal'
+import { EditorDialog } from '../../components/base/EditorDialog'
 import { NameComboBox } from '../../components/base/NameComboBox'
 import { Icon, RetryIcon, TrashIcon } from '../../components/icons'
 import { errorMessageOf } from '../../shell/error-toast'
@@ -129,152 +129,128 @@ export function EditTunnelsModal({ id, onClose }: EditTunnelsModalProps): React.
   const targetInvalid = form.target.trim() !== '' && !isValidTunnelTarget(form.target)
 
   return (
-    <AppModal
-      isOpen
-      size="5xl"
-      hideCloseButton
-      scrollBehavior="inside"
-      onOpenChange={(open) => !open && onClose()}
+    <EditorDialog
+      title={t('profiles.editTunnels.title')}
+      onClose={onClose}
+      onSave={() => void save()}
+      saveDisabled={loading || loadFailed}
+      saving={saving}
+      bodyClassName="flex flex-row gap-4"
     >
-      <ModalContent>
-        <ModalHeader className="app-drag">{t('profiles.editTunnels.title')}</ModalHeader>
-        <ModalBody className="flex flex-row gap-4">
-          <div className="flex w-1/3 flex-col gap-2">
-            <div className="flex gap-2">
-              {NETWORKS.map((network) => {
-                const on = form.network.includes(network)
-                return (
-                  <AppButton
-                    key={network}
-                    size="sm"
-                    color={on ? 'primary' : 'default'}
-                    variant={on ? 'solid' : 'bordered'}
-                    aria-pressed={on}
-                    onPress={() => toggleNetwork(network)}
-                  >
-                    {network.toUpperCase()}
-                  </AppButton>
-                )
-              })}
-            </div>
-            <Input
-              size="sm"
-              label={t('profiles.editTunnels.address')}
-              placeholder="127.0.0.1:7777"
-              value={form.address}
-              isInvalid={addressInvalid}
-              errorMessage={addressInvalid ? t('profiles.editTunnels.invalidAddress') : undefined}
-              onValueChange={(address) => setForm((f) => ({ ...f, address }))}
-            />
-            <Input
-              size="sm"
-              label={t('profiles.editTunnels.target')}
-              placeholder="example.com:443"
-              value={form.target}
-              isInvalid={targetInvalid}
-              errorMessage={targetInvalid ? t('profiles.editTunnels.invalidTarget') : undefined}
-              onValueChange={(target) => setForm((f) => ({ ...f, target }))}
-            />
-            <NameComboBox
-              label={t('profiles.editTunnels.proxy')}
-              placeholder={t('profiles.editTunnels.proxyPlaceholder')}
-              value={form.proxy}
-              names={candidates}
-              onChange={(proxy) => setForm((f) => ({ ...f, proxy }))}
-            />
-            <div className="flex gap-2">
+      <div className="flex w-1/3 flex-col gap-2">
+        <div className="flex gap-2">
+          {NETWORKS.map((network) => {
+            const on = form.network.includes(network)
+            return (
               <AppButton
+                key={network}
                 size="sm"
-                color="primary"
-                className="flex-1"
-                isDisabled={!isValidTunnelEntry(form)}
-                onPress={submit}
+                color={on ? 'primary' : 'default'}
+                variant={on ? 'solid' : 'bordered'}
+                aria-pressed={on}
+                onPress={() => toggleNetwork(network)}
               >
-                {editing === null
-                  ? t('profiles.editTunnels.addTunnel')
-                  : t('profiles.editTunnels.updateTunnel')}
+                {network.toUpperCase()}
               </AppButton>
-              {editing !== null && (
-                <AppButton
-                  isIconOnly
-                  size="sm"
-                  variant="flat"
-                  aria-label="Reset"
-                  onPress={resetForm}
-                >
-                  <RetryIcon size={14} />
-                </AppButton>
-              )}
-            </div>
-          </div>
-          <div className="flex w-2/3 flex-col gap-2">
-            <h4 className="font-bold">{t('profiles.editTunnels.currentTunnels')}</h4>
-            {loading ? (
-              <div className="flex min-h-[200px] items-center justify-center">
-                <Spinner label={t('common.loading')} />
-              </div>
-            ) : entries.length === 0 ? (
-              <div className="flex min-h-[200px] items-center justify-center text-foreground-500">
-                {t('profiles.editTunnels.noTunnels')}
-              </div>
-            ) : (
-              <div className="flex flex-col gap-1">
-                {entries.map((entry, index) => (
-                  <div
-                    key={index}
-                    data-testid="tunnel-row"
-                    className={`flex items-center gap-2 rounded-medium px-2 py-1 ${
-                      index === editing ? 'bg-primary-100' : 'bg-content2'
-                    }`}
-                  >
-                    <div className="min-w-0 flex-1">
-                      <div className="truncate text-sm">{entry.address}</div>
-                      <div className="truncate text-xs text-foreground-500">
-                        {entry.network.join('/').toUpperCase()} ·{' '}
-                        {entry.proxy !== '' && `${entry.proxy} -> `}
-                        {entry.target}
-                      </div>
-                    </div>
-                    <AppButton
-                      isIconOnly
-                      size="sm"
-                      variant="light"
-                      aria-label="Edit"
-                      onPress={() => edit(index)}
-                    >
-                      <EditIcon />
-                    </AppButton>
-                    <AppButton
-                      isIconOnly
-                      size="sm"
-                      variant="light"
-                      color="danger"
-                      aria-label="Delete"
-                      onPress={() => remove(index)}
-                    >
-                      <TrashIcon size={14} />
-                    </AppButton>
-                  </div>
-                ))}
-              </div>
-            )}
-          </div>
-        </ModalBody>
-        <ModalFooter>
-          <AppButton size="sm" variant="light" onPress={onClose}>
-            {t('common.cancel')}
-          </AppButton>
+            )
+          })}
+        </div>
+        <Input
+          size="sm"
+          label={t('profiles.editTunnels.address')}
+          placeholder="127.0.0.1:7777"
+          value={form.address}
+          isInvalid={addressInvalid}
+          errorMessage={addressInvalid ? t('profiles.editTunnels.invalidAddress') : undefined}
+          onValueChange={(address) => setForm((f) => ({ ...f, address }))}
+        />
+        <Input
+          size="sm"
+          label={t('profiles.editTunnels.target')}
+          placeholder="example.com:443"
+          value={form.target}
+          isInvalid={targetInvalid}
+          errorMessage={targetInvalid ? t('profiles.editTunnels.invalidTarget') : undefined}
+          onValueChange={(target) => setForm((f) => ({ ...f, target }))}
+        />
+        <NameComboBox
+          label={t('profiles.editTunnels.proxy')}
+          placeholder={t('profiles.editTunnels.proxyPlaceholder')}
+          value={form.proxy}
+          names={candidates}
+          onChange={(proxy) => setForm((f) => ({ ...f, proxy }))}
+        />
+        <div className="flex gap-2">
           <AppButton
             size="sm"
             color="primary"
-            isDisabled={loading || loadFailed}
-            isLoading={saving}
-            onPress={() => void save()}
+            className="flex-1"
+            isDisabled={!isValidTunnelEntry(form)}
+            onPress={submit}
           >
-            {t('common.save')}
+            {editing === null
+              ? t('profiles.editTunnels.addTunnel')
+              : t('profiles.editTunnels.updateTunnel')}
           </AppButton>
-        </ModalFooter>
-      </ModalContent>
-    </AppModal>
+          {editing !== null && (
+            <AppButton isIconOnly size="sm" variant="flat" aria-label="Reset" onPress={resetForm}>
+              <RetryIcon size={14} />
+            </AppButton>
+          )}
+        </div>
+      </div>
+      <div className="flex w-2/3 flex-col gap-2">
+        <h4 className="font-bold">{t('profiles.editTunnels.currentTunnels')}</h4>
+        {loading ? (
+          <div className="flex min-h-[200px] items-center justify-center">
+            <Spinner label={t('common.loading')} />
+          </div>
+        ) : entries.length === 0 ? (
+          <div className="flex min-h-[200px] items-center justify-center text-foreground-500">
+            {t('profiles.editTunnels.noTunnels')}
+          </div>
+        ) : (
+          <div className="flex flex-col gap-1">
+            {entries.map((entry, index) => (
+              <div
+                key={index}
+                data-testid="tunnel-row"
+                className={`flex items-center gap-2 rounded-medium px-2 py-1 ${
+                  index === editing ? 'bg-primary-100' : 'bg-content2'
+                }`}
+              >
+                <div className="min-w-0 flex-1">
+                  <div className="truncate text-sm">{entry.address}</div>
+                  <div className="truncate text-xs text-foreground-500">
+                    {entry.network.join('/').toUpperCase()} ·{' '}
+                    {entry.proxy !== '' && `${entry.proxy} -> `}
+                    {entry.target}
+                  </div>
+                </div>
+                <AppButton
+                  isIconOnly
+                  size="sm"
+                  variant="light"
+                  aria-label="Edit"
+                  onPress={() => edit(index)}
+                >
+                  <EditIcon />
+                </AppButton>
+                <AppButton
+                  isIconOnly
+                  size="sm"
+                  variant="light"
+                  color="danger"
+                  aria-label="Delete"
+                  onPress={() => remove(index)}
+                >
+                  <TrashIcon size={14} />
+                </AppButton>
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </EditorDialog>
   )
 }
