@@ -5,7 +5,7 @@ import { parseYaml, stringifyYaml } from '../../../common/yaml'
 import { AppButton } from '../../components/AppButton'
 import { EditorDialog } from '../../components/base/EditorDialog'
 import { NameComboBox } from '../../components/base/NameComboBox'
-import { Icon } from '../../components/icons'
+import { ChevronDownIcon, ChevronUpIcon, RestoreIcon, TrashIcon } from '../../components/icons'
 import { errorMessageOf, showErrorToast } from '../../shell/error-toast'
 import { translate, useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
@@ -42,27 +42,6 @@ export interface EditRulesModalProps {
   id: string
   onClose(): void
 }
-
-const UpIcon = () => (
-  <Icon size={14}>
-    <path d="m6 15 6-6 6 6" />
-  </Icon>
-)
-const DownIcon = () => (
-  <Icon size={14}>
-    <path d="m6 9 6 6 6-6" />
-  </Icon>
-)
-const RemoveIcon = () => (
-  <Icon size={14}>
-    <path d="M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3" />
-  </Icon>
-)
-const RestoreIcon = () => (
-  <Icon size={14}>
-    <path d="M3 12a9 9 0 1 0 3-6.7L3 8M3 3v5h5" />
-  </Icon>
-)
 
 /** A missing rule file is the common case; the main process passes on the file system's code. */
 const isMissingFile = (error: unknown): boolean => errorMessageOf(error).includes('ENOENT')
@@ -152,7 +131,7 @@ export const RuleListItem = memo(
           isDisabled={originalIndex <= 0 || isDeleted || unplaced}
           onPress={() => onMoveUp(originalIndex)}
         >
-          <UpIcon />
+          <ChevronUpIcon size={14} />
         </AppButton>
         <AppButton
           isIconOnly
@@ -162,7 +141,7 @@ export const RuleListItem = memo(
           isDisabled={originalIndex >= rulesLength - 1 || isDeleted || unplaced}
           onPress={() => onMoveDown(originalIndex)}
         >
-          <DownIcon />
+          <ChevronDownIcon size={14} />
         </AppButton>
         <AppButton
           isIconOnly
@@ -172,7 +151,7 @@ export const RuleListItem = memo(
           aria-label={isDeleted ? 'Restore' : 'Delete'}
           onPress={() => onRemove(originalIndex)}
         >
-          {isDeleted ? <RestoreIcon /> : <RemoveIcon />}
+          {isDeleted ? <RestoreIcon size={14} /> : <TrashIcon size={14} />}
         </AppButton>
       </div>
     )

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { EditorDialog } from '../../components/base/EditorDialog'
 import { NameComboBox } from '../../components/base/NameComboBox'
-import { Icon, RetryIcon, TrashIcon } from '../../components/icons'
+import { EditIcon, RetryIcon, TrashIcon } from '../../components/icons'
 import { errorMessageOf } from '../../shell/error-toast'
 import { translate, useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
@@ -28,12 +28,6 @@ export interface EditTunnelsModalProps {
   id: string
   onClose(): void
 }
-
-const EditIcon = () => (
-  <Icon size={14}>
-    <path d="M4 20h4L19 9l-4-4L4 16v4z" />
-  </Icon>
-)
 
 const NETWORKS: TunnelNetwork[] = ['tcp', 'udp']
 
@@ -234,7 +228,7 @@ export function EditTunnelsModal({ id, onClose }: EditTunnelsModalProps): React.
                   aria-label="Edit"
                   onPress={() => edit(index)}
                 >
-                  <EditIcon />
+                  <EditIcon size={14} />
                 </AppButton>
                 <AppButton
                   isIconOnly

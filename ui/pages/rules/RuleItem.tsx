@@ -2,17 +2,11 @@ import { card, chip, toggle, Tooltip } from '@heroui/react'
 import { memo, useEffect, useState, type SyntheticEvent } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { DeleteResourceButton } from '../../components/base/DeleteResourceButton'
-import { Icon } from '../../components/icons'
+import { EditIcon } from '../../components/icons'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import type { CoreRuleExtra } from '../../shell/providers/rules'
 import { hitAgo, hitStats } from './rule-rows'
-
-const EditIcon = () => (
-  <Icon size={16}>
-    <path d="M4 20h4L19 9l-4-4L4 16v4z" />
-  </Icon>
-)
 
 const stop = (event: SyntheticEvent) => event.stopPropagation()
 
@@ -155,7 +149,7 @@ export const RuleItem = memo(function RuleItem({
                 aria-label={`编辑规则 ${number}`}
                 onPress={onEdit}
               >
-                <EditIcon />
+                <EditIcon size={16} />
               </AppButton>
             </Tooltip>
           </span>

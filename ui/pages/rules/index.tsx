@@ -19,7 +19,6 @@ import useSWR from 'swr'
 import type { SimpleRulesEditorData } from '../../../common/simple-mode'
 import { AppButton } from '../../components/AppButton'
 import { EditModeMenu } from '../../components/base/EditModeMenu'
-import { Icon } from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
 import { showErrorToast } from '../../shell/error-toast'
 import { useTranslate } from '../../shell/i18n'
@@ -29,6 +28,7 @@ import { PageFrame } from '../../shell/PageFrame'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useRefetchOnPush } from '../../shell/providers/config-provider'
 import { useRules } from '../../shell/providers/rules'
+import { AddIcon } from '../connections/connection-icons'
 import { RuleEditorModal } from '../rule-editor-modal'
 import { SortableItem, verticalOnly } from '../sortable-group'
 import { RuleItem } from './RuleItem'
@@ -44,12 +44,6 @@ import {
 const FILTER_KEY = 'rules-filter'
 /** A press this soon after a drag ended is the drag's release, not a click. */
 const DRAG_RELEASE_MS = 250
-
-const PlusIcon = () => (
-  <Icon size={14}>
-    <path d="M12 5v14M5 12h14" />
-  </Icon>
-)
 
 interface OpenDialog {
   index: number | null
@@ -77,7 +71,7 @@ function InsertButton({
         color="primary"
         aria-label={label}
         className={`h-6 ${shown}`}
-        startContent={<PlusIcon />}
+        startContent={<AddIcon size={14} />}
         onPress={onPress}
       >
         新建
