@@ -232,6 +232,8 @@ describe('rules page in the assembled application', () => {
     await expect
       .poll(async () => page.getByTestId('rule-payload').allTextContents())
       .toEqual(['8443', 'example.com', 'MATCH'])
+    // the release of the drag opened no editor
+    expect(await page.getByRole('dialog').count()).toBe(0)
     await shots(page, 'simple-edit-mode')
 
     // delete the first line after its confirmation
@@ -240,6 +242,23 @@ describe('rules page in the assembled application', () => {
     await expect.poll(draftRules).toEqual(['DOMAIN-SUFFIX,example.com,PROXY', 'MATCH,PROXY'])
     await expect.poll(coreRuleLines).toEqual(['DOMAIN-SUFFIX,example.com,PROXY', 'Match,PROXY'])
     await expect.poll(() => ruleItems().count()).toBe(2)
+
+    // an unpublished draft elsewhere: the main process refuses, the page keeps what it shows
+    const document = (await app.invoke('getSimpleConfig')) as {
+      draft: { modules: Record<string, string> }
+    }
+    document.draft.modules.rules = stringifyYaml(['DOMAIN,draft.example,DIRECT', 'MATCH,PROXY'])
+    await app.invoke('saveSimpleDraft', document.draft)
+    await page.getByRole('button', { name: '删除规则 1', exact: true }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '删除', exact: true }).click()
+    await page.getByText('规则列表已变化，或草稿尚未发布，请刷新或先处理规则草稿').waitFor()
+    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click()
+    expect(await page.getByTestId('rule-payload').allTextContents()).toEqual([
+      'example.com',
+      'MATCH'
+    ])
+    await app.invoke('publishSimpleConfig')
+    await expect.poll(coreRuleLines).toEqual(['DOMAIN,draft.example,DIRECT', 'Match,PROXY'])
   })
 
   it('speaks the second language', async () => {
