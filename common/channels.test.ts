@@ -13,10 +13,10 @@ import {
 } from './channels'
 
 describe('channel table', () => {
-  it('has 176 request channels, 158 wrapped and 18 plain, disjoint and together the whole', () => {
-    expect(INVOKE_CHANNELS).toHaveLength(176)
-    expect(new Set(INVOKE_CHANNELS).size).toBe(176)
-    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(158)
+  it('has 177 request channels, 159 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(177)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(177)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(159)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
