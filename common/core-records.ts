@@ -9,25 +9,30 @@ export interface CoreDelayRecord {
   delay: number
 }
 
-export interface CoreProxy {
+/** What a proxy and a group both carry. */
+interface CoreOutboundFields {
   name: string
   type: string
   /** Oldest first; the last entry is the latest test. */
   history: CoreDelayRecord[]
-  /** Present when the proxy is itself a group: its members' names. */
-  all?: string[]
   now?: string
   hidden?: boolean
   icon?: string
   fixed?: string
   'provider-name'?: string
+}
+
+export interface CoreProxy extends CoreOutboundFields {
+  /** Present when the proxy is itself a group: its members' names. */
+  all?: string[]
   [key: string]: unknown
 }
 
 /** A proxy group with its member records, in the runtime configuration's order. */
-export interface CoreGroup extends Omit<CoreProxy, 'all'> {
+export interface CoreGroup extends CoreOutboundFields {
   all: CoreProxy[]
   testUrl?: string
+  [key: string]: unknown
 }
 
 /** One rule provider as `GET /providers/rules` reports it. */
