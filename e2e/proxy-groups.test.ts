@@ -101,6 +101,10 @@ function subscription(target: string): string {
 const open = (route: string) => page.evaluate((hash) => (location.hash = hash), `#${route}`)
 const header = (name: string): Locator =>
   page.getByTestId('group-header').filter({ has: page.getByRole('button', { name, exact: true }) })
+const toggle = (name: string) =>
+  header(name)
+    .getByRole('button', { name, exact: true })
+    .click({ position: { x: 400, y: 20 } })
 const memberNames = () =>
   page
     .getByTestId('proxy-item')
@@ -197,6 +201,23 @@ describe('proxy-group page', () => {
       .poll(() => header('Velmora').getByTestId('group-detail').textContent())
       .toBe('Selector · DIRECT')
   })
+
+  it('orders by delay: fastest first, then timed out, then untested', async () => {
+    // the selection re-fetched the list: every group shows the core's own records
+    for (const name of ['Velmora', 'Speed', 'GLOBAL']) await toggle(name)
+    await page.getByRole('button', { name: 'Display Settings' }).click()
+    await page.getByRole('menuitem', { name: 'Delay' }).click()
+    await page.keyboard.press('Escape')
+    const delays = () => page.getByTestId('proxy-delay').allTextContents()
+    await expect.poll(delays).toContain('Timeout')
+    const shown = await delays()
+    const rank = (text: string) => (/^\d+$/.test(text) ? 0 : text === 'Timeout' ? 1 : 2)
+    expect(shown.map(rank)).toEqual([...shown.map(rank)].sort())
+    const measured = shown.filter((text) => rank(text) === 0).map(Number)
+    expect(measured).toEqual([...measured].sort((a, b) => a - b))
+    expect(new Set(shown.map(rank))).toEqual(new Set([0, 1, 2]))
+    await shots(page, 'by-delay')
+  })
 })
 
 describe('edit mode in simple mode', () => {
@@ -253,6 +274,46 @@ describe('edit mode in simple mode', () => {
     const handle = dialog().getByRole('button', { name: '排序 本地 A' })
     await dragOnto(handle, chosen('已选节点与代理组'), 'bottom')
     await expect.poll(() => chosenNames('已选节点与代理组')).toEqual(['DIRECT', '本地 A'])
+
+    await save.click()
+    await dialog().waitFor({ state: 'detached' })
+    await expect
+      .poll(async () => (await draftGroups()).map((group) => [group.name, group.proxies]))
+      .toEqual([
+        ['PROXY', expect.any(Array)],
+        ['Media', ['DIRECT', '本地 A']]
+      ])
+    await page.getByLabel('代理组 Media', { exact: true }).waitFor()
+  })
+
+  it('reorders by a held drag, and a press right after the drop opens no editor', async () => {
+    const media = page.getByLabel('代理组 Media', { exact: true })
+    const proxy = page.getByLabel('代理组 PROXY', { exact: true })
+    const from = (await media.boundingBox())!
+    const to = (await proxy.boundingBox())!
+    await page.mouse.move(from.x + 40, from.y + from.height / 2)
+    await page.mouse.down()
+    await page.waitForTimeout(400)
+    await page.mouse.move(to.x + 40, to.y + 4, { steps: 10 })
+    await page.waitForTimeout(150)
+    await page.mouse.up()
+    await page.mouse.click(from.x + 40, to.y + to.height / 2)
+    await expect
+      .poll(async () => (await draftGroups()).map((group) => group.name))
+      .toEqual(['Media', 'PROXY'])
+    expect(await dialog().count()).toBe(0)
+    await expect
+      .poll(() => page.getByTestId('edit-group-header').allTextContents())
+      .toEqual([expect.stringContaining('Media'), expect.stringContaining('PROXY')])
+  })
+
+  it('deletes a group after confirmation', async () => {
+    await page.getByRole('button', { name: '删除代理组 Media' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click()
+    await expect
+      .poll(async () => (await draftGroups()).map((group) => group.name))
+      .toEqual(['PROXY'])
+    await expect.poll(() => page.getByTestId('edit-group-header').count()).toBe(1)
   })
 })
 
