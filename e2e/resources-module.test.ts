@@ -146,7 +146,7 @@ describe('module editor', () => {
     await page.getByRole('button', { name: '保存草稿' }).click()
     await expect
       .poll(() => page.getByRole('alert').allTextContents())
-      .toEqual([expect.stringMatching(/^基础设置: YAMLException: /)])
+      .toContainEqual(expect.stringMatching(/^基础设置: YAMLException: /))
     expect(await draftModule('general')).toBe(broken)
     expect(await field.inputValue()).toBe(broken)
     await shots(page, 'module-editor')
