@@ -61,7 +61,7 @@ export function SmartModelCard(): React.JSX.Element {
       toast.success(t('resources.smartModel.downloadSuccess'))
     } catch (error) {
       // the new model is in place; the running core still has the old one
-      showErrorToast(error, t('resources.smartModel.restartFailed'))
+      showErrorToast(error, t('mihomo.restart'))
     }
   }
 
