@@ -76,7 +76,9 @@ export default async function run(): Promise<void> {
     writeFileSync(path.join(dir, 'override', 's1.js'), SCRIPT_OVERRIDE)
     wireSources({
       checkProfileConfig: async () => undefined,
-      getSubStorePort: () => undefined,
+      requireSubStorePort: () => {
+        throw new Error('Sub-Store bundle not installed')
+      },
       push: () => undefined,
       hotReloadConfig: async () => undefined,
       isMainWindowShown: () => false

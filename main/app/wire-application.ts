@@ -10,7 +10,7 @@ import { createProvider, type Provider } from '../provider/provider'
 import type { ProviderSettings } from '../provider/provider-settings'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { bindDataResetQuit } from '../system/data-reset'
-import { getSubStorePorts } from '../system/sub-store'
+import { requireSubStoreBackendPort } from '../system/sub-store'
 import { bindThemeWindow } from '../system/themes'
 import { wireCore } from './wire-core'
 import { wireSources } from './wire-sources'
@@ -58,7 +58,7 @@ export function wireApplication({
     },
     checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs, workDir }) =>
       checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs, workDir }),
-    getSubStorePort: () => getSubStorePorts().backendPort,
+    requireSubStorePort: () => requireSubStoreBackendPort(),
     push
   })
   wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
