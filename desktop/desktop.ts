@@ -15,7 +15,7 @@ import { NativeImage } from './native-image'
 import { NativeTheme, prefersDarkFromColorScheme } from './native-theme'
 import { Notifications } from './notifications'
 import { PowerMonitor } from './power-monitor'
-import { parseXrandrDisplays, Screen } from './screen'
+import { DEFAULT_DISPLAY, parseXrandrDisplays, Screen } from './screen'
 import { openSecretServiceKeyStore } from './secret-service-key-store'
 import { ShellOpen } from './shell-open'
 import { sessionBusAddress, StatusNotifierTrays } from './status-notifier/status-notifier-trays'
@@ -193,7 +193,7 @@ export function createMemoryDesktop(
       notifications: new Notifications(null),
       shell: new ShellOpen(run, {}),
       nativeTheme: new NativeTheme(false),
-      screen: new Screen(),
+      screen: new Screen([DEFAULT_DISPLAY]),
       powerMonitor: new PowerMonitor(),
       keyStore: memoryKeyStore,
       globalShortcut: new GlobalShortcuts(),

@@ -57,6 +57,14 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
       })
     : printedSurfaces()
   const area = desktop.screen.getPrimaryDisplay().workArea
+  // Centred on a screen that was measured; on an assumed one the browser's placement is better
+  // than a guess, which may put the window's bottom off a smaller screen.
+  const defaultPosition = desktop.screen.measured
+    ? {
+        x: area.x + Math.max(0, Math.round((area.width - 800) / 2)),
+        y: area.y + Math.max(0, Math.round((area.height - 600) / 2))
+      }
+    : undefined
   const windows = new WindowHost({
     pages: transport,
     surfaces,
@@ -65,10 +73,7 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
         .openExternal(url)
         .catch((error: unknown) => log('Failed to open address', error)),
     log,
-    defaultPosition: {
-      x: area.x + Math.max(0, Math.round((area.width - 800) / 2)),
-      y: area.y + Math.max(0, Math.round((area.height - 600) / 2))
-    }
+    defaultPosition
   })
   windows.on('window-all-closed', () => desktop.app.emit('window-all-closed'))
   return {
