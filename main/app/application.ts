@@ -22,7 +22,6 @@ import {
 } from '../core/core-manager'
 import * as privileges from '../core/core-privileges'
 import { cleanupCoreWatcher, initCoreWatcher } from '../core/core-upgrade-watcher'
-import { patchMihomoConfig } from '../core/core-reload'
 import { watchSystemResume } from '../core/resume-recovery'
 import { changeLanguage, initI18n, t } from '../i18n'
 import { mainEvents } from '../ipc/main-events'
@@ -132,7 +131,6 @@ export function createApplication(options: ApplicationOptions): Application {
   })
 
   const appTray = createAppTray(desktop, {
-    patchMihomoConfig: (patch) => patchMihomoConfig(patch),
     showMainWindow: () => void window.showMainWindow(),
     triggerMainWindow: () => void window.triggerMainWindow(),
     pushToMainWindow: (channel) => push(channel),

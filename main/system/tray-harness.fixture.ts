@@ -100,7 +100,6 @@ export function createTrayHarness(options: HarnessOptions = {}) {
       calls.push(`patchControledMihomoConfig ${JSON.stringify([patch])}`)
       controlled = deepMerge(controlled, patch)
     },
-    patchMihomoConfig: record('patchMihomoConfig'),
     triggerSysProxy: record('triggerSysProxy'),
     checkMihomoCorePermissions: async () => true,
     requestTunPermissions: record('requestTunPermissions'),

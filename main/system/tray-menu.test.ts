@@ -165,7 +165,6 @@ describe('tray menu clicks', () => {
     await h.service.idle()
     expect(h.calls).toEqual([
       'patchControledMihomoConfig [{"mode":"global"}]',
-      'patchMihomoConfig [{"mode":"global"}]',
       'push controledMihomoConfigUpdated',
       'push groupsUpdated'
     ])

@@ -31,9 +31,8 @@ export interface TrayMenuDeps extends TrayContext {
   getProfileConfig(): Promise<ProfileConfig>
   changeCurrentProfile(id: string): Promise<void>
   patchAppConfig(patch: AppConfigPatch): Promise<void>
+  /** Stores a patch; the store also hands it to the running core. */
   patchControledMihomoConfig(patch: ControledMihomoConfigPatch): Promise<void>
-  /** Sends a configuration patch to the running core. */
-  patchMihomoConfig(patch: ControledMihomoConfigPatch): Promise<void>
   triggerSysProxy(enable: boolean): Promise<void>
   checkMihomoCorePermissions(): Promise<boolean>
   requestTunPermissions(): Promise<void>
@@ -88,7 +87,6 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
   async function switchMode(mode: OutboundMode): Promise<void> {
     try {
       await deps.patchControledMihomoConfig({ mode })
-      await deps.patchMihomoConfig({ mode })
     } catch (error) {
       await log.warn('Tray mode switch failed', error)
       return

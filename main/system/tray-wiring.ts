@@ -1,6 +1,5 @@
 import os from 'node:os'
 import type { PushChannel } from '../../common/channels'
-import type { ControledMihomoConfigPatch } from '../../common/controlled-config'
 import { runCommand } from '../../desktop/command-runner'
 import type { Desktop } from '../../desktop/desktop'
 import { getAppConfig, patchAppConfig } from '../config/app-config'
@@ -32,8 +31,6 @@ import type { TrayNodeOperations } from './tray-menu'
 
 /** What the tray needs from parts that are bound after it (core client, main window, provider). */
 export interface TrayLateBindings {
-  /** Sends a configuration patch to the running core. */
-  patchMihomoConfig(patch: ControledMihomoConfigPatch): Promise<void>
   showMainWindow(): void
   /** Shows the main window, or hides it when it is visible. */
   triggerMainWindow(): void
@@ -100,7 +97,6 @@ export function createAppTray(
     changeCurrentProfile: (id) => changeCurrentProfile(id),
     patchAppConfig,
     patchControledMihomoConfig,
-    patchMihomoConfig: (patch) => late.patchMihomoConfig(patch),
     triggerSysProxy: (enable) => triggerSysProxy(enable),
     checkMihomoCorePermissions,
     requestTunPermissions,
