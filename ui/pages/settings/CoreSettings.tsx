@@ -140,7 +140,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <Input
           size="sm"
           type="number"
-          className="w-40"
+          className="w-48"
           aria-label={t('settings.subscriptionTimeout')}
           value={String(subscriptionTimeout / 1000)}
           endContent={<span className="text-small text-default-500">{t('common.seconds')}</span>}
@@ -174,7 +174,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <Input
           size="sm"
           type="number"
-          className="w-40"
+          className="w-48"
           aria-label={t('mihomo.delayTest.concurrency')}
           placeholder={t('mihomo.delayTest.concurrencyPlaceholder')}
           value={appConfig.delayTestConcurrency?.toString() ?? ''}
@@ -185,7 +185,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <Input
           size="sm"
           type="number"
-          className="w-40"
+          className="w-48"
           aria-label={t('mihomo.delayTest.timeout')}
           placeholder={t('mihomo.delayTest.timeoutPlaceholder')}
           value={appConfig.delayTestTimeout?.toString() ?? ''}
@@ -196,7 +196,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <SettingItem title={t('mihomo.cpuPriority.title')} divider>
           <Select
             size="sm"
-            className="w-40"
+            className="w-48"
             aria-label={t('mihomo.cpuPriority.title')}
             disallowEmptySelection
             selectedKeys={[appConfig.mihomoCpuPriority ?? 'PRIORITY_NORMAL']}
@@ -218,7 +218,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
       >
         <Select
           size="sm"
-          className="w-40"
+          className="w-48"
           aria-label={t('mihomo.coreStartupMode.title')}
           disallowEmptySelection
           selectedKeys={[appConfig.coreStartupMode ?? 'log']}
