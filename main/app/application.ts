@@ -255,7 +255,11 @@ export function createApplication(options: ApplicationOptions): Application {
     createTray: () => appTray.tray.createTray(),
     disableSysProxySync,
     triggerSysProxyOffForExit: async () =>
-      void (await triggerSysProxy(false, { force: true, helperTimeout: 750 }))
+      void (await triggerSysProxy(false, {
+        force: true,
+        helperTimeout: 750,
+        keepStoredSetting: true
+      }))
   })
   startup.load()
 

@@ -62,7 +62,7 @@ export function wireApplication({
     push
   })
   wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
-  wireSystem(desktop)
+  wireSystem({ desktop, push, events: mainEvents })
   bindDataResetQuit(() => desktop.app.quit())
 
   return { dnsGuard, smartOverride, provider, push }

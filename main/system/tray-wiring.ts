@@ -24,7 +24,7 @@ import { changeCurrentProfile, getProfileConfig } from '../sources/profile-list'
 import { copyEnv } from './copy-env'
 import { createDockControl, type DockControl, type DockIcon } from './dock'
 import { createShortcuts, shortcutIpcHandlers, type Shortcuts } from './shortcuts'
-import { triggerSysProxy } from './sys-proxy'
+import { onSysProxyStatus, readSysProxyStatus, triggerSysProxy } from './sys-proxy'
 import { createTrayService, trayIpcHandlers, type TrayService } from './tray'
 import { appleDarkMode } from './tray-icon'
 import type { TrayNodeOperations } from './tray-menu'
@@ -91,6 +91,7 @@ export function createAppTray(
     platform,
     getAppConfig: () => getAppConfig(),
     getControledMihomoConfig: () => getControledMihomoConfig(),
+    getSysProxyStatus: () => readSysProxyStatus(),
     t: (key) => t(key),
     log,
     getProfileConfig: () => getProfileConfig(),
@@ -146,6 +147,8 @@ export function createAppTray(
     log
   })
   const stopForwarding = forwardWindowTrayRequests(desktop.ipcMain, events)
+  // The icon and its tooltip show what a switch has left in the operating system.
+  const stopStatus = onSysProxyStatus(() => void tray.updateTrayIcon())
   return {
     tray,
     shortcuts,
@@ -153,6 +156,7 @@ export function createAppTray(
     handlers: { ...trayIpcHandlers(tray), ...shortcutIpcHandlers(shortcuts) },
     release: () => {
       stopForwarding()
+      stopStatus()
       tray.closeTrayIcon()
       desktop.globalShortcut.unregisterAll()
     }

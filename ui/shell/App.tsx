@@ -6,6 +6,7 @@ import { CrashBoundary } from '../components/CrashBoundary'
 import { AuthGate } from '../provider/AuthGate'
 import { PopupQueue } from '../provider/PopupQueue'
 import { AppLayout } from './AppLayout'
+import { CoreListenerNotices } from './CoreListenerNotices'
 import { AppConfigProvider } from './providers/app-config'
 import { ControledMihomoConfigProvider } from './providers/controlled-config'
 import { GroupsProvider } from './providers/groups'
@@ -23,6 +24,7 @@ function RootContent(): React.JSX.Element {
         <AppLayout />
       </AuthGate>
       <PopupQueue authenticated={authenticated} />
+      <CoreListenerNotices />
     </>
   )
 }
