@@ -166,6 +166,7 @@ export const REQUEST_CHANNELS = {
   platform: plainIsolated,
   fetchIPInfo: wrapped,
   measureLatency: wrapped,
+  getNetworkServices: wrapped,
   changeLanguage: wrapped,
   copyEnv: wrapped,
   // Sub-Store
@@ -265,7 +266,8 @@ export const PUSH_CHANNELS = Object.freeze([
   'dnsOverrideAutoDisabled',
   'sysProxyStatusUpdated',
   'coreListenersUpdated',
-  'updateDownloadProgress'
+  'updateDownloadProgress',
+  'coreStopped'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 

@@ -3,6 +3,8 @@
  * `mihomo.yaml` under the core's own key names and merged over every profile.
  */
 
+import { DEFAULT_WEB_UI_URL } from './web-ui-panels'
+
 export type OutboundMode = 'rule' | 'global' | 'direct'
 export type CoreLogLevel = 'silent' | 'error' | 'warning' | 'info' | 'debug'
 
@@ -229,7 +231,7 @@ export function defaultControledMihomoConfig(platform: string): ControledMihomoC
   return {
     'external-controller': '',
     'external-ui': '',
-    'external-ui-url': 'https://github.com/Zephyruso/zashboard/releases/latest/download/dist.zip',
+    'external-ui-url': DEFAULT_WEB_UI_URL,
     ipv6: true,
     mode: 'rule',
     'mixed-port': 7890,

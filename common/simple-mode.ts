@@ -47,6 +47,11 @@ export const builtinOutbounds = [
 
 export const RESERVED_OUTBOUND_NAME = 'GLOBAL'
 
+/** The outbound names no node or group may take. */
+export function isReservedOutboundName(name: string): boolean {
+  return (builtinOutbounds as readonly string[]).includes(name) || name === RESERVED_OUTBOUND_NAME
+}
+
 export type SimpleSourceMode = 'extract' | 'inline' | 'http'
 
 export const SIMPLE_SOURCE_MODES: readonly SimpleSourceMode[] = ['extract', 'inline', 'http']
@@ -111,4 +116,63 @@ export interface SimpleCompileResult {
   references: SimpleCompileReferences
   /** Where an export was written. */
   path?: string
+}
+
+/** What the group editor shows of one outbound. */
+export interface SimpleOutboundDetail {
+  /** The node's or group's `type`, "unknown" when it has none; fixed for the built-in ones. */
+  type: string
+  /** The extract source that brought the node. */
+  source?: string
+}
+
+/** The group editor's data: the group and every name it may refer to. */
+export interface SimpleGroupEditorData {
+  /** The stored group, or a new one with an empty name. */
+  group: Record<string, unknown>
+  /** The compiled draft's outbounds without the group's own name. */
+  outbounds: string[]
+  groupNames: string[]
+  proxyProviders: string[]
+  /** The draft's source names. */
+  sources: string[]
+  outboundDetails: Record<string, SimpleOutboundDetail>
+  /** Proxy-provider name to its `type`, "unknown" when it has none. */
+  providerTypes: Record<string, string>
+}
+
+/** The rule editor's data, all of the draft. */
+export interface SimpleRulesEditorData {
+  rules: string[]
+  ruleProviders: Record<string, Record<string, unknown>>
+  outbounds: string[]
+  subRules: string[]
+}
+
+/** One change of the rule list; the editor sends it with the list it loaded. */
+export type SimpleRuleChange =
+  | { action: 'add'; index: number; value: string }
+  | { action: 'edit'; index: number; value: string }
+  | { action: 'remove'; index: number }
+  /** `order` holds every old index once, in the new order. */
+  | { action: 'reorder'; order: number[] }
+
+/** A source to import into the draft, from a URL or from a standard profile. */
+export interface SimpleSubscriptionRequest {
+  /** Trimmed; "订阅" when empty. */
+  name: string
+  mode: SimpleSourceMode
+  /** An http(s) address, used when no profile is given. */
+  url?: string
+  profileId?: string
+  /** Default: the name in square brackets and one space. */
+  prefix?: string
+  /** Seconds; default 3600. */
+  interval?: number
+}
+
+/** The answer of an import: the new source and the compiled draft that holds it. */
+export interface SimpleSubscriptionImport {
+  source: SimpleSource
+  preview: SimpleCompileResult
 }

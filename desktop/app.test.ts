@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { once } from 'node:events'
@@ -201,6 +201,24 @@ describe('app lifecycle', () => {
       '/data',
       '/p/corrund'
     ])
+  })
+
+  it.each([
+    ['no user-dirs file', undefined, '/Documents'],
+    ['a folder below home', 'XDG_DOCUMENTS_DIR="$HOME/Papers"\n', '/Papers'],
+    ['an absolute folder', '# made by xdg-user-dirs\nXDG_DOCUMENTS_DIR="/srv/docs"\n', '/srv/docs'],
+    ['the home folder itself, meaning none', 'XDG_DOCUMENTS_DIR="$HOME/"\n', '/Documents'],
+    ['a relative folder', 'XDG_DOCUMENTS_DIR="Papers"\n', '/Documents']
+  ])('finds the documents folder from %s', (_name, dirs, expected) => {
+    const home = mkdtempSync(path.join(os.tmpdir(), 'corrund-home-'))
+    try {
+      if (dirs !== undefined) writeFileSync(path.join(home, 'user-dirs.dirs'), dirs)
+      const { a } = app({ HOME: home, XDG_CONFIG_HOME: home })
+      const found = a.getPath('documents')
+      expect(expected.startsWith('/srv') ? found : found.slice(home.length)).toBe(expected)
+    } finally {
+      rmSync(home, { recursive: true, force: true })
+    }
   })
 
   it.each([

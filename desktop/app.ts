@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events'
+import { readFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { APP_VERSION } from '../common/app-version'
@@ -14,7 +15,8 @@ import {
 } from './single-instance'
 import type { ProcessLauncher } from './process-launcher'
 
-export type AppPathName = 'appData' | 'userData' | 'sessionData' | 'home' | 'temp' | 'exe'
+export type AppPathName =
+  'appData' | 'userData' | 'sessionData' | 'home' | 'temp' | 'exe' | 'documents'
 
 /** An event a listener may cancel. */
 export interface PreventableEvent {
@@ -68,6 +70,26 @@ function preventable(): PreventableEvent {
       return prevented
     }
   }
+}
+
+/**
+ * The user's documents folder: on Linux the XDG user directory `XDG_DOCUMENTS_DIR` when
+ * `user-dirs.dirs` names one, else `Documents` in the home folder.
+ */
+export function documentsDir(home: string, configHome: string, platform: NodeJS.Platform): string {
+  const fallback = path.join(home, 'Documents')
+  if (platform !== 'linux') return fallback
+  let text: string
+  try {
+    text = readFileSync(path.join(configHome, 'user-dirs.dirs'), 'utf8')
+  } catch {
+    return fallback
+  }
+  const match = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"([^"]*)"\s*$/m.exec(text)
+  if (!match) return fallback
+  const named = match[1].replace(/^\$HOME(?=\/|$)/, home)
+  // naming the home folder itself is how the file says there is no documents folder
+  return path.isAbsolute(named) && path.resolve(named) !== path.resolve(home) ? named : fallback
 }
 
 function systemLocale(env: NodeJS.ProcessEnv): string {
@@ -158,6 +180,8 @@ export class App extends EventEmitter<AppEventMap> {
     if (known) return known
     if (name === 'userData') return path.join(this.getPath('appData'), this.name)
     if (name === 'sessionData') return this.getPath('userData')
+    if (name === 'documents')
+      return documentsDir(this.getPath('home'), this.getPath('appData'), this.platform)
     throw new Error(`Unknown path: ${name}`)
   }
 

@@ -58,6 +58,18 @@ describe('opening addresses and paths', () => {
     expect(calls.map((c) => c.args)).toEqual(allowed ? [[new URL(url).href]] : [])
   })
 
+  it('a failed opening names the address without its query or fragment', async () => {
+    const url = 'http://127.0.0.1:9090/ui/?port=9090&secret=s3cret#/setup?secret=s3cret'
+    const { run } = createRecordingRunner(() => ({
+      code: 3,
+      stderr: `xdg-open: no method available for opening '${url}'`
+    }))
+    const failure = new ShellOpen(run, {}).openExternal(url)
+    await expect(failure).rejects.toThrow(
+      "xdg-open failed: xdg-open: no method available for opening 'http://127.0.0.1:9090/ui/'"
+    )
+  })
+
   it('opens a path as one absolute argument and answers the failure text', async () => {
     const { run, calls } = createRecordingRunner(() => ({ code: 4, stderr: 'no handler' }))
     const shell = new ShellOpen(run, {})

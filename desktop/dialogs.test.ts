@@ -61,6 +61,31 @@ describe('zenity dialogs', () => {
     const cancelled = new Dialogs(zenityDialogs(createRecordingRunner(() => ({ code: 1 })).run, {}))
     expect(await cancelled.showOpenDialog({})).toEqual({ canceled: true, filePaths: [] })
   })
+
+  it('asks where to save, confirming an overwrite, and answers the path or cancelled', async () => {
+    const { run, calls } = createRecordingRunner(() => ({
+      code: 0,
+      stdout: '/home/u/my file.yaml\n'
+    }))
+    const dialogs = new Dialogs(zenityDialogs(run, {}))
+    const result = await dialogs.showSaveDialog({
+      title: 'Export',
+      defaultPath: '/home/u/Documents/a.yaml',
+      filters: [{ name: 'YAML', extensions: ['yaml', 'yml'] }]
+    })
+    expect(result).toEqual({ canceled: false, filePath: '/home/u/my file.yaml' })
+    expect(calls[0].args).toEqual([
+      '--file-selection',
+      '--save',
+      '--confirm-overwrite',
+      '--title=Export',
+      '--filename=/home/u/Documents/a.yaml',
+      '--file-filter=YAML | *.yaml *.yml'
+    ])
+    expect(dialogs.records.map((r) => r.kind)).toEqual(['save'])
+    const cancelled = new Dialogs(zenityDialogs(createRecordingRunner(() => ({ code: 1 })).run, {}))
+    expect(await cancelled.showSaveDialog({})).toEqual({ canceled: true })
+  })
 })
 
 describe('scripted and console dialogs', () => {
@@ -78,6 +103,17 @@ describe('scripted and console dialogs', () => {
     })
     await dialogs.showErrorBox('E', 'detail')
     expect(dialogs.records.map((r) => r.kind)).toEqual(['message', 'open', 'message', 'error'])
+  })
+
+  it('answers a save dialog from the queue, else as cancelled, as the console does', async () => {
+    const script = new ScriptedDialogs()
+    const dialogs = new Dialogs(script)
+    script.queue({ canceled: false, filePath: '/p.yaml' })
+    expect(await dialogs.showSaveDialog()).toEqual({ canceled: false, filePath: '/p.yaml' })
+    expect(await dialogs.showSaveDialog()).toEqual({ canceled: true })
+    expect(await new Dialogs(consoleDialogs(() => undefined)).showSaveDialog()).toEqual({
+      canceled: true
+    })
   })
 
   it('writes boxes to the error stream where no dialog tool exists', async () => {

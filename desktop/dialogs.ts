@@ -27,16 +27,29 @@ export interface OpenDialogResult {
   filePaths: string[]
 }
 
+export interface SaveDialogOptions {
+  title?: string
+  defaultPath?: string
+  filters?: FileFilter[]
+}
+
+export interface SaveDialogResult {
+  canceled: boolean
+  filePath?: string
+}
+
 export type DialogRecord =
   | { kind: 'error'; title: string; content: string }
   | { kind: 'message'; options: MessageBoxOptions; response: number }
   | { kind: 'open'; options: OpenDialogOptions; result: OpenDialogResult }
+  | { kind: 'save'; options: SaveDialogOptions; result: SaveDialogResult }
 
 /** Who answers the boxes: the desktop's dialog tool, or a test's script. */
 export interface DialogBackend {
   errorBox(title: string, content: string): Promise<void>
   messageBox(options: MessageBoxOptions): Promise<number>
   openDialog(options: OpenDialogOptions): Promise<OpenDialogResult>
+  saveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>
 }
 
 function cancelIndex(options: MessageBoxOptions): number {
@@ -44,6 +57,13 @@ function cancelIndex(options: MessageBoxOptions): number {
   const buttons = options.buttons ?? ['OK']
   const found = buttons.findIndex((b) => /^(cancel|no|取消|否)$/i.test(b))
   return found >= 0 ? found : buttons.length > 1 ? buttons.length - 1 : 0
+}
+
+function zenityFilters(filters: FileFilter[] = []): string[] {
+  return filters.map(
+    (filter) =>
+      `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`
+  )
 }
 
 /**
@@ -99,14 +119,23 @@ export function zenityDialogs(
       if (options.properties?.includes('openDirectory')) args.push('--directory')
       if (options.properties?.includes('multiSelections')) args.push('--multiple', '--separator=\n')
       if (options.defaultPath) args.push(`--filename=${options.defaultPath}`)
-      for (const filter of options.filters ?? []) {
-        args.push(
-          `--file-filter=${filter.name} | ${filter.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`
-        )
-      }
+      args.push(...zenityFilters(options.filters))
       const result = await zenity(args)
       const filePaths = result.code === 0 ? result.stdout.split('\n').filter(Boolean) : []
       return { canceled: filePaths.length === 0, filePaths }
+    },
+    async saveDialog(options) {
+      const args = [
+        '--file-selection',
+        '--save',
+        '--confirm-overwrite',
+        `--title=${options.title ?? ''}`
+      ]
+      if (options.defaultPath) args.push(`--filename=${options.defaultPath}`)
+      args.push(...zenityFilters(options.filters))
+      const result = await zenity(args)
+      const filePath = result.code === 0 ? result.stdout.replace(/\n$/, '') : ''
+      return filePath ? { canceled: false, filePath } : { canceled: true }
     }
   }
 }
@@ -127,11 +156,15 @@ export function consoleDialogs(
     },
     async openDialog() {
       return { canceled: true, filePaths: [] }
+    },
+    async saveDialog() {
+      return { canceled: true }
     }
   }
 }
 
-export type ScriptedAnswer = { response: number } | OpenDialogResult | { fail: string }
+export type ScriptedAnswer =
+  { response: number } | OpenDialogResult | SaveDialogResult | { fail: string }
 
 /** Answers from a queue a test fills; without an answer a box takes its cancel button. */
 export class ScriptedDialogs implements DialogBackend {
@@ -157,6 +190,11 @@ export class ScriptedDialogs implements DialogBackend {
   async openDialog(): Promise<OpenDialogResult> {
     const answer = this.next()
     return answer && 'filePaths' in answer ? answer : { canceled: true, filePaths: [] }
+  }
+
+  async saveDialog(): Promise<SaveDialogResult> {
+    const answer = this.next()
+    return answer && 'canceled' in answer && !('filePaths' in answer) ? answer : { canceled: true }
   }
 }
 
@@ -185,6 +223,12 @@ export class Dialogs {
   async showOpenDialog(options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
     const result = await this.backend.openDialog(options)
     this.records.push({ kind: 'open', options, result })
+    return result
+  }
+
+  async showSaveDialog(options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+    const result = await this.backend.saveDialog(options)
+    this.records.push({ kind: 'save', options, result })
     return result
   }
 }

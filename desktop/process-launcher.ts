@@ -10,6 +10,8 @@ export interface LaunchOptions {
   cwd?: string
   /** Detach and drop the standard streams, so the program outlives this process. */
   detached?: boolean
+  /** Pipes on the descriptors after the standard three (3, 4, ...), private to the two ends. */
+  extraPipes?: number
 }
 
 export type ProcessLauncher = (
@@ -23,7 +25,9 @@ export const launchProcess: ProcessLauncher = (file, args, options = {}) => {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: options.detached ?? false,
-    stdio: options.detached ? 'ignore' : ['ignore', 'pipe', 'pipe']
+    stdio: options.detached
+      ? 'ignore'
+      : ['ignore', 'pipe', 'pipe', ...Array<'pipe'>(options.extraPipes ?? 0).fill('pipe')]
   })
   if (options.detached) child.unref()
   return child

@@ -23,7 +23,9 @@ export class ShellOpen {
       throw new Error(`Refused to open a non-web address: ${parsed.protocol}`)
     }
     this.openedUrls.push(parsed.href)
-    await this.xdgOpen(parsed.href)
+    // A query or fragment may carry a token (a web panel's access token), and a failure's text
+    // goes to the log: it names the address without them.
+    await this.xdgOpen(parsed.href, `${parsed.origin}${parsed.pathname}`)
   }
 
   /** Opens a file or folder; answers "" on success, else the failure's text (as the shell does). */
@@ -42,9 +44,10 @@ export class ShellOpen {
     await this.openPath(path.dirname(path.resolve(target)))
   }
 
-  private async xdgOpen(target: string): Promise<void> {
+  private async xdgOpen(target: string, shown = target): Promise<void> {
     const result = await this.run('xdg-open', [target], { env: this.env, timeoutMs: 15_000 })
-    if (result.code !== 0)
-      throw new Error(`xdg-open failed: ${result.stderr.trim() || `exit code ${result.code}`}`)
+    if (result.code === 0) return
+    const reason = result.stderr.trim().split(target).join(shown)
+    throw new Error(`xdg-open failed: ${reason || `exit code ${result.code}`}`)
   }
 }

@@ -39,7 +39,7 @@ beforeAll(async () => {
 afterAll(() => scenario.close())
 
 describe('the Chromium window backend', () => {
-  it('runs a hidden window headless in Debian chromium, signed in by its launch code', async () => {
+  it('runs a hidden window headless in Debian chromium, signed in over its DevTools pipe', async () => {
     ipcMain.handle('getVersion', () => '0.0.3')
     ipcMain.handle('patchAppConfig', (_e, patch) => Object.keys(patch as object))
     const firstContent = new Promise<number>((resolve) =>

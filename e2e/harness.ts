@@ -151,11 +151,15 @@ export function mainEnvironment(home: string, extra: NodeJS.ProcessEnv = {}): No
     XDG_CONFIG_HOME: path.join(home, 'config'),
     XDG_DATA_HOME: path.join(home, 'share')
   }
-  // Nothing a scenario starts may reach the real desktop or the developer's own data.
-  delete env.DISPLAY
+  // Nothing a scenario starts may reach the real desktop or the developer's own data. A scenario
+  // may name a display of its own, one that no server answers, to have a browser chosen.
+  if (extra.DISPLAY === undefined) delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
   delete env.DBUS_SESSION_BUS_ADDRESS
   delete env.CORRUND_ISOLATED_DEV
+  // The test runner's NODE_ENV=test would make a build started from here (`npm run demo`) bundle
+  // the window's development React, whose warnings every later scenario then reads as problems.
+  delete env.NODE_ENV
   return { ...env, ...extra }
 }
 

@@ -23,13 +23,15 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    // Entries started from beside the main script: the override script worker, the simple-mode
-    // compiler thread, and the data-reset helper that runs on its own after the application has
-    // quit.
+    // Entries started from beside the main script: the override script, simple-mode compiler,
+    // archive and YAML workers, and the data-reset helper that runs on its own after the
+    // application has quit.
     entryPoints: {
       index: r('main/index.ts'),
       'override-script-worker': r('main/config/override-script-worker.ts'),
       'simple-compile-worker': r('main/sources/simple-compile-worker.ts'),
+      'zip-extract-worker': r('main/system/zip-extract-worker.ts'),
+      'yaml-worker': r('main/config/yaml-worker.ts'),
       'data-reset-helper': r('main/system/data-reset-helper.ts')
     },
     outdir: r('out/main')
@@ -109,6 +111,9 @@ async function copyProviderSettings() {
 }
 
 async function buildWindow() {
+  // Vite keeps an inherited NODE_ENV (a test runner's "test", a shell's "development") and would
+  // then bundle React's development build; the window that ships is always the production one.
+  process.env.NODE_ENV = 'production'
   await viteBuild({ configFile: r('vite.config.ts'), logLevel: 'warn' })
 }
 

@@ -143,7 +143,7 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
     return this.loading
   }
 
-  /** The page the window shows, without its launch code; "" before any load. */
+  /** The page the window shows; "" before any load. */
   getURL(): string {
     return this.owner.currentPagePath() ?? ''
   }
@@ -310,8 +310,14 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
   reopen(): void {
     if (this.destroyed || this.pagePath === null) return
     this.webContents.markLoading(true)
+    const { pages } = this.deps
+    const pagePath = this.pagePath
     this.surface.open({
-      url: this.deps.pages.pageUrl(this.id, this.pagePath),
+      url: pages.pageUrl(this.id, pagePath),
+      signIn: {
+        launchUrl: () => pages.launchUrl(this.id, pagePath),
+        session: () => pages.openSession(this.id)
+      },
       visible: this.visible,
       bounds: { ...this.bounds },
       title: this.title

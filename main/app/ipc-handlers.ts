@@ -12,12 +12,16 @@ import {
   type IpcHandlerSet,
   type RegisterIpcHandler
 } from '../ipc/handler-maps'
+import { registerPluginHandlers } from '../plugins/plugin-handlers'
+import type { PluginLifecycle } from '../plugins/plugin-lifecycle'
 import { registerProviderHandlers, type Provider } from '../provider/provider'
+import { registerOperationModeHandlers } from '../sources/operation-mode'
 import { registerOverrideHandlers } from '../sources/override-store'
 import { registerProfileContentHandlers } from '../sources/profile-content'
 import { registerProfileListHandlers } from '../sources/profile-list'
 import { addProfileUpdater, removeProfileUpdater } from '../sources/profile-updater'
 import { registerRuleFileHandlers } from '../sources/rule-file'
+import { registerSimpleModeHandlers } from '../sources/simple-editing'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { createTrafficHandlers } from '../traffic/traffic-handlers'
 import { registerDataResetHandlers } from '../system/data-reset'
@@ -36,6 +40,7 @@ export interface HandlerWiring {
   /** The tray's, the shortcuts' and the copy-environment channels. */
   trayHandlers: IpcHandlerSet
   provider: Provider
+  plugins: PluginLifecycle
   /** The system integrations' channels (autorun, system proxy, connection owners). */
   registerSystem(register: RegisterIpcHandler): void
 }
@@ -88,6 +93,9 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
       registerOverrideHandlers,
       registerRuleFileHandlers,
       registerRuntimeConfigHandlers,
+      (register) => registerPluginHandlers(register, wiring.plugins),
+      (register) => registerSimpleModeHandlers(register),
+      (register) => registerOperationModeHandlers(register),
       (register) => registerProviderHandlers(register, wiring.provider),
       (register) => registerSubStoreHandlers(register),
       (register) => registerThemeHandlers(register),
@@ -123,7 +131,7 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
   }
 }
 
-/** The two handler maps; channels of modules not built yet fail with "Not implemented". */
+/** The two handler maps of every channel the application answers. */
 export function buildIpcHandlerMaps(wiring: HandlerWiring): IpcHandlerMaps {
   return createIpcHandlerMaps(collectApplicationHandlers(wiring))
 }

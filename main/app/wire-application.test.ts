@@ -12,6 +12,8 @@ import * as resumeRecovery from '../core/resume-recovery'
 import * as accountDeps from '../provider/account-deps'
 import { DEFAULT_PROVIDER } from '../provider/provider-settings'
 import * as sources from '../sources/collaborators'
+import * as operationMode from '../sources/operation-mode'
+import * as simpleEditing from '../sources/simple-editing'
 import * as simpleStore from '../sources/simple-store'
 import * as profileUpdater from '../sources/profile-updater'
 import * as subscription from '../sources/subscription'
@@ -28,6 +30,8 @@ const registries: Record<string, () => string[]> = {
   'controlled configuration': controlledConfig.unboundCollaborators,
   subscriptions: subscription.unboundCollaborators,
   'simple mode': simpleStore.unboundCollaborators,
+  'simple-mode export': simpleEditing.unboundCollaborators,
+  'operation mode': operationMode.unboundCollaborators,
   'profile updater': profileUpdater.unboundCollaborators,
   'system proxy settings': sysProxySettings.unboundCollaborators,
   themes: themes.unboundCollaborators,
@@ -69,12 +73,10 @@ describe('the wiring of the application', () => {
     expect(accountDeps.unboundCollaborators(wired.provider.deps)).toEqual([])
   })
 
-  it.each([
-    ['configureSimpleSubscription', () => sources.sources().configureSimpleSubscription('a')],
-    ['removePluginForProfile', () => sources.sources().removePluginForProfile('p', 'a')]
-  ])('answers the family of %s that this build lacks', async (_name, call) => {
-    await expect(async () => call()).rejects.toThrow(
-      /^(Simple mode|Provider plug-ins) is not available in this build$/
+  it('hands the removal of a plug-in profile to the plug-in lifecycle', async () => {
+    // The lifecycle checks the plug-in id before anything else.
+    await expect(sources.sources().removePluginForProfile('p', 'a')).rejects.toThrow(
+      'Invalid plugin id: "p"'
     )
   })
 

@@ -25,6 +25,7 @@ import type { MainEvents } from '../ipc/main-events'
 import { httpGet } from '../net/http-request'
 import { getProfileItem } from '../sources/profile-list'
 import { bindSources } from '../sources/collaborators'
+import { bindOperationModeCollaborators } from '../sources/operation-mode'
 import { patchSimpleModules } from '../sources/simple-module-patch'
 import { simpleStore } from '../sources/simple-store'
 import type { SmartOverrideManager } from '../sources/smart-override'
@@ -79,6 +80,14 @@ export function wireCore(wiring: CoreWiring): void {
     mihomoCloseAllConnections: () => mihomoCloseAllConnections(),
     restartCore: () => restartCore(),
     waitForCoreStart: () => waitForCoreStart()
+  })
+
+  bindOperationModeCollaborators({
+    hasCoreProcess: () => hasCoreProcess(),
+    mihomoHotReloadConfig: () => mihomoHotReloadConfig(),
+    patchMihomoConfig: (patch) => patchMihomoConfig(patch),
+    restartCore: () => restartCore(),
+    push
   })
 
   bindControlledConfigCollaborators({

@@ -35,7 +35,9 @@ import {
   type SubscriptionGet
 } from '../sources/subscription'
 import { bindSimpleStoreCollaborators, simpleStore } from '../sources/simple-store'
+import { simpleSubscriptions } from '../sources/simple-subscriptions'
 import { bindSysProxySettings } from '../system/sys-proxy-settings'
+import type { PluginLifecycle } from '../plugins/plugin-lifecycle'
 
 /** Parts of the system that are not part of this build answer with this. */
 export function unavailable(feature: string): () => never {
@@ -68,6 +70,11 @@ export interface SourceWiring {
   /** Hot-reloads the running core, or restarts it when none runs. */
   hotReloadConfig: () => Promise<void>
   isMainWindowShown: () => boolean
+  /** The plug-in operations the profile list and the scheduler call (default: none built). */
+  plugins?: Pick<
+    PluginLifecycle,
+    'updatePluginProfile' | 'auditPluginVault' | 'removePluginForProfile'
+  >
 }
 
 export interface WiredSources {
@@ -80,6 +87,7 @@ export interface WiredSources {
  * update scheduler to each other and to the settings stores.
  */
 export function wireSources(wiring: SourceWiring): WiredSources {
+  const { plugins } = wiring
   const dnsGuard = createDnsOverrideGuard({
     getAppConfig: () => getAppConfig(),
     syncAppConfigAfterApply: (patch) => syncAppConfigAfterApply(patch),
@@ -142,17 +150,19 @@ export function wireSources(wiring: SourceWiring): WiredSources {
       listedIds = new Set((await getProfileConfig()).items.map((entry) => entry.id))
       return (await createProfile(item)) as Awaited<ReturnType<typeof createProfile>>
     },
-    validateProfileCandidate: (item, text) => validateProfileCandidate(item, text),
+    validateProfileCandidate: (item, text, options) =>
+      validateProfileCandidate(item, text, options),
     addProfileUpdater,
     removeProfileUpdater,
     generateProfile: () => generateProfile(),
     push: wiring.push,
-    // This build has no simple-mode sources, so no source can be linked to a profile: a removal
-    // has nothing to drop from the simple-mode document and goes straight to the profile store.
-    withSimpleProfileRemoval: (_id, task) => task(),
+    withSimpleProfileRemoval: (id, task) => simpleSubscriptions.withSimpleProfileRemoval(id, task),
     isProfileLinkedToSimpleSource: (id) => simpleStore.isProfileLinkedToSimpleSource(id),
-    configureSimpleSubscription: unavailable('Simple mode'),
-    removePluginForProfile: unavailable('Provider plug-ins')
+    configureSimpleSubscription: (id, options) =>
+      simpleSubscriptions.configureSimpleSubscription(id, options),
+    removePluginForProfile: plugins
+      ? (pluginId, profileId) => plugins.removePluginForProfile(pluginId, profileId)
+      : unavailable('Provider plug-ins')
   })
 
   bindProfileUpdater({
@@ -160,8 +170,12 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     getProfileConfig: () => getProfileConfig(),
     getCurrentProfileItem: () => getCurrentProfileItem(),
     addProfileItem: (item) => addProfileItem(item as Parameters<typeof addProfileItem>[0]),
-    updatePluginProfile: unavailable('Provider plug-ins'),
-    auditPluginVault: unavailable('Provider plug-ins'),
+    updatePluginProfile: plugins
+      ? (pluginId) => plugins.updatePluginProfile(pluginId)
+      : unavailable('Provider plug-ins'),
+    auditPluginVault: plugins
+      ? (pluginId) => plugins.auditPluginVault(pluginId)
+      : unavailable('Provider plug-ins'),
     getAppConfig: () => getAppConfig(),
     pushProfileConfigUpdated: () => wiring.push('profileConfigUpdated')
   })

@@ -17,6 +17,7 @@ import type { Requester } from './routing'
 import {
   decideDiscoverySeq,
   isUsableDecision,
+  signedDiscoveryResult,
   verifySignedDiscoveryEnvelope
 } from './signed-discovery'
 
@@ -85,7 +86,7 @@ export function parseGatewayDiscoveryDocument(text: string): GatewayDiscoveryDoc
   return document
 }
 
-function sameList(a: readonly string[], b: readonly string[]): boolean {
+export function sameList(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((entry, index) => entry === b[index])
 }
 
@@ -124,15 +125,7 @@ export async function fetchGatewayDiscovery(
     logPluginWarning(`discovery source ${origin} rejected: ${decision} (seq ${payload.seq})`)
     throw new DiscoveryDocumentError(`signed payload rejected: ${decision}`)
   }
-  const result: DiscoveryResult = {
-    gateways: payload.gateways,
-    endpoints: payload.endpoints,
-    seq: payload.seq,
-    digest
-  }
-  if (payload.loginUrl !== undefined) result.loginUrl = payload.loginUrl
-  if (payload.discoveryUrls !== undefined) result.discoveryUrls = payload.discoveryUrls
-  return result
+  return signedDiscoveryResult(payload, digest)
 }
 
 /** The first source that succeeds gives the result; when all fail, the last failure. */

@@ -6,6 +6,7 @@ import type {
   DiscoveryDecision,
   DiscoverySigner,
   GatewayEndpoints,
+  SignedDiscoveryCandidate,
   SignedDiscoveryPayload
 } from './discovery-types'
 import { GATEWAY_ENDPOINT_NAMES } from './discovery-types'
@@ -167,4 +168,20 @@ export function decideDiscoverySeq(
 
 export function isUsableDecision(decision: DiscoveryDecision): boolean {
   return decision === 'accept' || decision === 'align'
+}
+
+/** What a verified payload says, as a discovery result with its sequence and digest. */
+export function signedDiscoveryResult(
+  payload: SignedDiscoveryPayload,
+  digest: string
+): SignedDiscoveryCandidate {
+  const result: SignedDiscoveryCandidate = {
+    gateways: payload.gateways,
+    endpoints: payload.endpoints,
+    seq: payload.seq,
+    digest
+  }
+  if (payload.loginUrl !== undefined) result.loginUrl = payload.loginUrl
+  if (payload.discoveryUrls !== undefined) result.discoveryUrls = payload.discoveryUrls
+  return result
 }

@@ -7,6 +7,7 @@ import type {
   ProfileItemInput,
   SimpleImportOptions
 } from '../../common/source-records'
+import type { ValidateOptions } from './subscription'
 
 /** The AppConfig keys the configuration sources act on. */
 export interface SourcesAppConfig {
@@ -40,7 +41,11 @@ export interface SourceCollaborators {
   /** Whether the published simple-mode state has a source linked to this profile. */
   isProfileLinkedToSimpleSource(id: string): Promise<boolean>
   /** Tests a candidate text of a profile with the core's test mode; fails when it is refused. */
-  validateProfileCandidate(item: ProfileItem, text: string): Promise<void>
+  validateProfileCandidate(
+    item: ProfileItem,
+    text: string,
+    options?: ValidateOptions
+  ): Promise<void>
   generateProfile(): Promise<unknown>
   mihomoHotReloadConfig(): Promise<void>
   mihomoCloseAllConnections(): Promise<void>

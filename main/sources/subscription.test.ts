@@ -19,7 +19,7 @@ import {
   fileNameFromDisposition,
   headerIntervalMinutes,
   parseSubscriptionUserinfo,
-  redactUrl
+  subscriptionHost
 } from './subscription'
 
 const PROFILE =
@@ -191,11 +191,19 @@ describe('createProfile fetch paths', () => {
     ).toEqual([])
   })
 
-  it('never logs the subscription token', async () => {
-    await createProfile(remote())
+  it('names a subscription in the log by its id and host, never by a token in its address', async () => {
+    const address = new URL(server.url)
+    address.username = 'user'
+    address.password = 'PASSWORD'
+    address.pathname = '/sub/PATHTOKEN'
+    address.search = '?token=QUERYTOKEN'
+    answer = () => ({ status: 404 })
+    await expect(createProfile(remote({ url: address.href }))).rejects.toThrow()
     const log = readFileSync(getAppLogPath(), 'utf8')
-    expect(log).toContain('url=http://127.0.0.1')
-    expect(log).not.toContain('SECRET')
+    expect(log).toContain(`Fetching remote profile id=r1 host=127.0.0.1:${server.port} mode=direct`)
+    for (const secret of ['PASSWORD', 'PATHTOKEN', 'QUERYTOKEN', 'user@']) {
+      expect(log).not.toContain(secret)
+    }
   })
 
   it('ignores HTTP_PROXY for direct fetches', async () => {
@@ -265,9 +273,10 @@ describe('header metadata', () => {
   })
 
   it.each([
-    ['https://u:p@host.example/sub?token=1#f', 'https://***:***@host.example/sub?***#f'],
-    ['https://host.example/path/tok', 'https://host.example/path/tok'],
-    ['not a url?token=1', 'not a url?***'],
-    ['plain text', 'plain text']
-  ])('redacts %s', (url, shown) => expect(redactUrl(url)).toBe(shown))
+    ['https://u:p@host.example:8443/sub/tok?token=1#f', false, 'host.example:8443'],
+    ['/download/collection/mine', true, 'sub-store'],
+    ['not a url?token=1', false, '(invalid address)']
+  ])('names the host of %s', (url, substore, shown) =>
+    expect(subscriptionHost(url, substore)).toBe(shown)
+  )
 })

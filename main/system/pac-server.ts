@@ -3,11 +3,7 @@ import { createServer as createNetServer } from 'node:net'
 import { proxyLogger } from '../logging/logger'
 import { DEFAULT_MIXED_PORT, readSysProxySettings } from './sys-proxy-settings'
 import { listen } from '../net/listen'
-
-export const defaultPacScript = `function FindProxyForURL(url, host) {
-  return "PROXY 127.0.0.1:%mixed-port%; SOCKS5 127.0.0.1:%mixed-port%; DIRECT;";
-}
-`
+import { defaultPacScript, MIXED_PORT_PLACEHOLDER } from '../../common/sys-proxy-defaults'
 
 let running: Server | undefined
 let pacPort = 0
@@ -49,7 +45,7 @@ export async function startPacServer(): Promise<void> {
   if ((sysProxy.mode || 'manual') !== 'auto') return
   const host = sysProxy.host || '127.0.0.1'
   const script = (sysProxy.pacScript || defaultPacScript).replaceAll(
-    '%mixed-port%',
+    MIXED_PORT_PLACEHOLDER,
     String(mixedPort ?? DEFAULT_MIXED_PORT)
   )
   let port = await findFreePort(10000)

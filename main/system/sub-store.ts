@@ -290,7 +290,7 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
         'Sub-Store front end'
       )
       const extracted = path.join(temp, 'frontend')
-      await writeZipFiles(extracted, readZipFiles(zip, 'Sub-Store front end'))
+      await writeZipFiles(extracted, await readZipFiles(zip, 'Sub-Store front end'))
       const dist = path.join(extracted, 'dist')
       if (!existsSync(path.join(dist, 'index.html'))) {
         throw new Error('Sub-Store front end archive has no dist/index.html')

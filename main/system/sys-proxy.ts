@@ -1,3 +1,4 @@
+import { defaultSysProxyBypass as sharedDefaultBypass } from '../../common/sys-proxy-defaults'
 import type { SysProxyStatus } from '../../common/sys-proxy-status'
 import { proxyLogger } from '../logging/logger'
 import { hostForUrl, isValidHost } from './host'
@@ -108,23 +109,7 @@ async function announce(options: TriggerSysProxyOptions): Promise<void> {
 }
 
 export function defaultSysProxyBypass(platform: NodeJS.Platform = environment.platform): string[] {
-  if (platform === 'darwin') {
-    return [
-      '127.0.0.1',
-      '192.168.0.0/16',
-      '10.0.0.0/8',
-      '172.16.0.0/12',
-      'localhost',
-      '*.local',
-      '*.crashlytics.com',
-      '<local>'
-    ]
-  }
-  if (platform === 'win32') {
-    const private172 = Array.from({ length: 16 }, (_, i) => `172.${16 + i}.*`)
-    return ['localhost', '127.*', '192.168.*', '10.*', ...private172, '<local>']
-  }
-  return ['localhost', '127.0.0.1', '192.168.0.0/16', '10.0.0.0/8', '172.16.0.0/12', '::1']
+  return sharedDefaultBypass(platform)
 }
 
 /**

@@ -3,7 +3,7 @@ import type { PushChannel } from '../../common/channels'
 import type { ControledMihomoConfigPatch, OutboundMode } from '../../common/controlled-config'
 import type { ProfileConfig } from '../../common/source-records'
 import { Menu, type MenuItem, type MenuItemOptions } from '../../desktop/tray'
-import { offeredShells } from './copy-env'
+import { offeredShells } from '../../common/shells'
 import type { TrayContext } from './tray-context'
 
 /** The provider's flat node list as the tray needs it. */

@@ -6,7 +6,8 @@ import { CrashBoundary } from '../components/CrashBoundary'
 import { AuthGate } from '../provider/AuthGate'
 import { PopupQueue } from '../provider/PopupQueue'
 import { AppLayout } from './AppLayout'
-import { CoreListenerNotices } from './CoreListenerNotices'
+import { useCoreListenerNotices } from './core-listener-notices'
+import { useCoreStoppedNotice } from './core-stopped-notice'
 import { AppConfigProvider } from './providers/app-config'
 import { ControledMihomoConfigProvider } from './providers/controlled-config'
 import { GroupsProvider } from './providers/groups'
@@ -18,13 +19,15 @@ import { ToastHost } from './ToastHost'
 
 function RootContent(): React.JSX.Element {
   const [authenticated, setAuthenticated] = useState(false)
+  // the core runs signed in or not, so its failure is told on the sign-in screens too
+  useCoreStoppedNotice()
+  useCoreListenerNotices()
   return (
     <>
       <AuthGate onAuthenticatedChange={setAuthenticated}>
         <AppLayout />
       </AuthGate>
       <PopupQueue authenticated={authenticated} />
-      <CoreListenerNotices />
     </>
   )
 }

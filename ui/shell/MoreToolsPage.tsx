@@ -1,11 +1,29 @@
+import { useNavigate } from 'react-router-dom'
 import { SiderCardGrid } from '../components/sider/SiderCardGrid'
+import { useTranslate } from './i18n'
 import { PageFrame } from './PageFrame'
+import { useAppConfig } from './providers/app-config'
+import { defaultUseSubStore } from './window-defaults'
 
 export default function MoreToolsPage(): React.JSX.Element {
+  const { t } = useTranslate()
+  const navigate = useNavigate()
+  const { appConfig } = useAppConfig()
+  const useSubStore = appConfig?.useSubStore ?? defaultUseSubStore
   return (
     <PageFrame title="更多工具">
-      <div className="mx-auto w-full max-w-[720px] p-4">
+      <div className="mx-auto flex w-full max-w-[720px] flex-col gap-3 p-4">
         <SiderCardGrid section="more" />
+        {/* The Sub-Store page, where Sub-Store is also downloaded; no home card leads there. */}
+        {useSubStore && (
+          <button
+            type="button"
+            onClick={() => navigate('/substore')}
+            className="flex w-full items-center rounded-large bg-content1 p-3 text-left shadow-small"
+          >
+            {t('substore.title')}
+          </button>
+        )}
       </div>
     </PageFrame>
   )

@@ -26,3 +26,9 @@ export function usagePercent(upload = 0, download = 0, total = 0): number {
 export function includes(text = '', part = ''): boolean {
   return text.toLowerCase().includes(part.toLowerCase())
 }
+
+/** A base-10 whole number, or nothing for any other text (an emptied field among them). */
+export function readWholeNumber(text: string): number | undefined {
+  const trimmed = text.trim()
+  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined
+}

@@ -72,7 +72,7 @@ export const appRoutes: RouteObject[] = [
   { path: '/override', element: <P.override.Page /> },
   { path: '/profiles', element: redirect('/tools') },
   { path: '/settings', element: <P.settings.Page /> },
-  { path: '/substore', element: redirect('/tools') },
+  { path: '/substore', element: <P.substore.Page /> },
   { path: '/traffic', element: <P.traffic.Page /> },
   { path: '/simple', element: <P.profiles.Page /> },
   { path: '/simple/:module', element: <P.simpleModule.Page /> },

@@ -3,6 +3,7 @@
 import { SIDER_CARD_IDS, defaultAppConfig } from '../../common/app-config'
 import {
   defaultDnsConfig as sharedDnsConfig,
+  defaultSnifferConfig as sharedSnifferConfig,
   defaultTunConfig as sharedTunConfig,
   defaultTunDevice
 } from '../../common/controlled-config'
@@ -11,8 +12,12 @@ export { defaultTunDevice }
 
 export const defaultSiderOrder: readonly string[] = SIDER_CARD_IDS
 export const defaultControlDns = defaultAppConfig.controlDns
+export const defaultUseSubStore = defaultAppConfig.useSubStore
 export const defaultControlSniff = defaultAppConfig.controlSniff
 export const defaultEnableTrafficLogger = defaultAppConfig.enableTrafficLogger
+export const defaultNetworkInfoCardOrder: readonly string[] = Object.freeze([
+  ...defaultAppConfig.networkInfoCardOrder
+])
 
 /** The TUN section without `enable`, `device` and `strict-route`, which pages set themselves. */
 const tun = sharedTunConfig('linux') as Partial<ReturnType<typeof sharedTunConfig>>
@@ -21,3 +26,4 @@ delete tun.device
 delete (tun as Record<string, unknown>)['strict-route']
 export const defaultTunConfig = Object.freeze(tun)
 export const defaultDnsConfig = Object.freeze(sharedDnsConfig())
+export const defaultSnifferConfig = Object.freeze(sharedSnifferConfig())

@@ -17,7 +17,10 @@ export interface RecordedRequest {
   body: string
 }
 
-/** A scripted answer; `stall` never answers, `reset` cuts the connection after the headers. */
+/**
+ * A scripted answer; `stall` never answers, `reset` cuts the connection after the headers, `drop`
+ * cuts it before any answer.
+ */
 export interface ScriptedAnswer {
   status?: number
   json?: unknown
@@ -25,6 +28,7 @@ export interface ScriptedAnswer {
   headers?: Record<string, string | string[]>
   stall?: boolean
   reset?: boolean
+  drop?: boolean
   /** Sent without a length, in chunks. */
   chunked?: boolean
 }
@@ -97,6 +101,10 @@ export interface FakeProvider {
 
 function respond(response: ServerResponse, answer: ScriptedAnswer): void {
   if (answer.stall) return
+  if (answer.drop) {
+    response.socket?.destroy()
+    return
+  }
   const body = Buffer.from(
     answer.json !== undefined ? JSON.stringify(answer.json) : (answer.body ?? '')
   )

@@ -1,7 +1,7 @@
 import { Button, Tooltip } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import useSWR from 'swr'
-import { listenerProblemText } from '../../shell/CoreListenerNotices'
+import { listenerProblemText } from '../../shell/core-listener-notices'
 import { formatBytes } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
 import { channelBridge, ipcApi } from '../../shell/ipc-api'
@@ -25,8 +25,21 @@ export function MihomoCoreCard(): React.JSX.Element {
   const problems = useCoreListenerProblems().map((problem) => listenerProblemText(t, problem))
   const [memory, setMemory] = useState(0)
   const [restarting, setRestarting] = useState(false)
+  // Why the core was left stopped, until a version answer shows it running again.
+  const [stopped, setStopped] = useState<string | null>(null)
 
   useEffect(() => onMihomoCoreChanged(() => void mutate()), [mutate])
+  useEffect(
+    () =>
+      channelBridge().on('coreStopped', (_event, reason) => {
+        setStopped(typeof reason === 'string' ? reason : '')
+        void mutate()
+      }),
+    [mutate]
+  )
+  useEffect(() => {
+    if (version?.version) setStopped(null)
+  }, [version])
   useEffect(
     () =>
       channelBridge().on('mihomoMemory', (_event, sample) => {
@@ -41,6 +54,7 @@ export function MihomoCoreCard(): React.JSX.Element {
     setRestarting(true)
     try {
       await ipcApi.restartCore()
+      setStopped(null)
     } catch (error) {
       toast.error(String(error))
     } finally {
@@ -65,7 +79,7 @@ export function MihomoCoreCard(): React.JSX.Element {
       </Tooltip>
     </CardControl>
   )
-  const versionText = version?.version || '-'
+  const versionText = stopped === null ? version?.version || '-' : t('mihomo.error.coreStartFailed')
 
   const problemMark =
     problems.length > 0 ? (
@@ -99,7 +113,12 @@ export function MihomoCoreCard(): React.JSX.Element {
       body={
         <div className="flex flex-col gap-1">
           <div className="flex items-center justify-between gap-2">
-            <span className="truncate text-lg font-bold" title={versionText} data-core-version>
+            <span
+              className={`truncate text-lg font-bold${stopped === null ? '' : ' text-danger'}`}
+              title={stopped || versionText}
+              data-core-version
+              data-core-stopped={stopped === null ? undefined : ''}
+            >
               {versionText}
             </span>
             {restartButton}

@@ -7,6 +7,7 @@ import {
   sendToMain,
   updateTrayIconImmediate
 } from '../../shell/ipc-api'
+import { notify } from '../../shell/desktop-notification'
 import { translate } from '../../shell/i18n'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
@@ -30,16 +31,6 @@ const tunRequests: TunSwitchRequests = {
   checkAutoRun: () => ipcApi.checkAutoRun(),
   enableAutoRun: () => sendIgnoringAnswer('enableAutoRun'),
   showErrorDialog: (title, message) => sendIgnoringAnswer('showErrorDialog', title, message)
-}
-
-/** A desktop notification where the window may show one; otherwise nothing to close. */
-function notify(title: string): { close(): void } {
-  try {
-    if (typeof Notification === 'function') return new Notification(title)
-  } catch (error) {
-    console.warn('The notification was not shown', error)
-  }
-  return { close: () => undefined }
 }
 
 const HELP_PARAGRAPHS = [

@@ -1,10 +1,6 @@
 import { Icon, type IconProps } from '../../components/icons'
 
-export const TrashIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M3 6h18M8 6V4h8v2M6 6l1 14h10l1-14" />
-  </Icon>
-)
+export { TrashIcon } from '../../components/icons'
 export const CloseCircleIcon = (p: IconProps) => (
   <Icon {...p}>
     <circle cx="12" cy="12" r="9" />

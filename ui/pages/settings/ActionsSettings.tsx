@@ -9,7 +9,7 @@ import { CHECK_UPDATE_EVENT } from '../../provider/PopupQueue'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import { appVersion } from '../../shell/platform'
-import { InfoTip } from './InfoTip'
+import { InfoTip } from '../../components/base/InfoTip'
 
 const SIGN_OUT = '退出登录'
 

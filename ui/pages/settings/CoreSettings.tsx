@@ -1,5 +1,5 @@
 import { Input, Select, SelectItem, Switch } from '@heroui/react'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useState } from 'react'
 import type { AppConfig, AppConfigPatch, CpuPriority } from '../../../common/app-config'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
@@ -7,12 +7,14 @@ import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import { currentPlatform } from '../../shell/platform'
 import { useAppConfig } from '../../shell/providers/app-config'
+import { useImmediateAppConfigPatch } from '../../shell/providers/immediate-app-config'
+import { readWholeNumber } from '../../shell/format'
 import { toast } from '../../shell/toast-store'
-import { InfoTip } from './InfoTip'
+import { InfoTip } from '../../components/base/InfoTip'
+import { useDelayedWrite } from './delayed-write'
 
 const DEFAULT_SUBSCRIPTION_TIMEOUT_MS = 30000
 const MIN_SUBSCRIPTION_TIMEOUT_S = 30
-const URL_WRITE_DELAY_MS = 500
 
 const CPU_PRIORITIES: readonly { value: CpuPriority; label: string }[] = [
   { value: 'PRIORITY_HIGHEST', label: 'mihomo.cpuPriority.realtime' },
@@ -28,55 +30,6 @@ const STARTUP_MODES: readonly { value: AppConfig['coreStartupMode']; label: stri
   { value: 'post-up', label: 'mihomo.coreStartupMode.postUp' }
 ]
 
-/** A base-10 whole number, or nothing for any other text (an emptied field among them). */
-function readWholeNumber(text: string): number | undefined {
-  const trimmed = text.trim()
-  return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : undefined
-}
-
-type Store = (patch: AppConfigPatch) => Promise<void>
-
-/**
- * Writes AppConfig and shows the written value at once. Number fields show the stored value only;
- * waiting for the re-read would let the next key land in the old text (typing 4 then 5 over 30
- * stored 305 instead of 45).
- */
-function useStore(): Store {
-  const { patchAppConfig, mutateAppConfig } = useAppConfig()
-  return useCallback(
-    async (patch) => {
-      void mutateAppConfig((current) => current && { ...current, ...patch }, {
-        revalidate: false
-      })
-      await patchAppConfig(patch)
-    },
-    [mutateAppConfig, patchAppConfig]
-  )
-}
-
-/** Writes the last text once typing has paused; a pending text is written at once on leaving. */
-function useDelayedWrite(write: (text: string) => void): (text: string) => void {
-  const pending = useRef<{ text: string; timer: ReturnType<typeof setTimeout> }>(undefined)
-  const writeRef = useRef(write)
-  writeRef.current = write
-  useEffect(
-    () => () => {
-      if (!pending.current) return
-      clearTimeout(pending.current.timer)
-      writeRef.current(pending.current.text)
-    },
-    []
-  )
-  return useCallback((text: string) => {
-    if (pending.current) clearTimeout(pending.current.timer)
-    const timer = setTimeout(() => {
-      pending.current = undefined
-      writeRef.current(text)
-    }, URL_WRITE_DELAY_MS)
-    pending.current = { text, timer }
-  }, [])
-}
-
 /** Settings of subscriptions, delay tests and how the core is started, reloaded and checked. */
 export function CoreSettings(): React.JSX.Element | null {
   const { appConfig } = useAppConfig()
@@ -86,7 +39,7 @@ export function CoreSettings(): React.JSX.Element | null {
 
 function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.Element {
   const { t } = useTranslate()
-  const store = useStore()
+  const store = useImmediateAppConfigPatch()
   const subscriptionTimeout = appConfig.subscriptionTimeout ?? DEFAULT_SUBSCRIPTION_TIMEOUT_MS
   const useHotReloadProfile = appConfig.useHotReloadProfile ?? false
   const autoCloseConnection = appConfig.autoCloseConnection ?? true
@@ -166,7 +119,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
           value={delayTestUrl}
           onValueChange={(text) => {
             setDelayTestUrl(text)
-            writeDelayTestUrl(text)
+            writeDelayTestUrl.schedule(text)
           }}
         />
       </SettingItem>

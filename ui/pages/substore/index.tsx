@@ -1,6 +1,130 @@
+import { Spinner, Tooltip } from '@heroui/react'
+import { useEffect, useState } from 'react'
+import { AppButton } from '../../components/AppButton'
+import { InlineAlert } from '../../components/InlineAlert'
+import { LinkIcon, RetryIcon } from '../../components/icons'
+import { notify } from '../../shell/desktop-notification'
+import { useTranslate } from '../../shell/i18n'
+import { ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
+import { useAppConfig } from '../../shell/providers/app-config'
+import {
+  failureText,
+  subStoreFrontendAddress,
+  updateSubStore,
+  type SubStorePorts
+} from './substore-services'
 
-/** Placeholder until this page is built; its route and loading are final. */
-export default function SubstorePage(): React.JSX.Element {
-  return <PageFrame title="Sub-Store" />
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * The local Sub-Store front end, embedded and pointed at the local or the custom backend. Its
+ * update button is also where Sub-Store is downloaded the first time.
+ */
+export default function SubStorePage(): React.JSX.Element {
+  const { t, i18n } = useTranslate()
+  const { appConfig } = useAppConfig()
+  const useCustomSubStore = appConfig?.useCustomSubStore ?? false
+  const customSubStoreUrl = appConfig?.customSubStoreUrl ?? ''
+  const [ports, setPorts] = useState<SubStorePorts>({})
+  const [failure, setFailure] = useState<string>()
+  const [updating, setUpdating] = useState(false)
+
+  useEffect(() => {
+    let current = true
+    ipcApi.ensureSubStoreServices().then(
+      (answer: SubStorePorts) => {
+        if (!current) return
+        setPorts({ backendPort: answer.backendPort, frontendPort: answer.frontendPort })
+        setFailure(undefined)
+      },
+      (error: unknown) => {
+        if (!current) return
+        setFailure(failureText(error))
+        notify(`${t('substore.updateFailed')}: ${failureText(error)}`)
+      }
+    )
+    return () => {
+      current = false
+    }
+    // Asked again when the backend choice or the language changes, as the front end follows both.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [useCustomSubStore, i18n.language])
+
+  const update = () =>
+    updateSubStore({
+      downloadSubStore: () => ipcApi.downloadSubStore(),
+      stopSubStoreBackendServer: () => ipcApi.stopSubStoreBackendServer(),
+      startSubStoreBackendServer: () => ipcApi.startSubStoreBackendServer(),
+      stopSubStoreFrontendServer: () => ipcApi.stopSubStoreFrontendServer(),
+      startSubStoreFrontendServer: () => ipcApi.startSubStoreFrontendServer(),
+      subStorePort: () => ipcApi.subStorePort(),
+      subStoreFrontendPort: () => ipcApi.subStoreFrontendPort(),
+      wait,
+      setUpdating,
+      setPorts: (next) => setPorts((known) => ({ ...known, ...next })),
+      setFailure,
+      notify,
+      t
+    })
+
+  const address = subStoreFrontendAddress(ports, { useCustomSubStore, customSubStoreUrl })
+
+  return (
+    <PageFrame
+      title={t('substore.title')}
+      header={
+        <>
+          <Tooltip content={t('substore.checkUpdate')}>
+            <AppButton
+              isIconOnly
+              size="sm"
+              variant="light"
+              aria-label={t('substore.checkUpdate')}
+              isLoading={updating}
+              onPress={() => void update()}
+            >
+              <RetryIcon />
+            </AppButton>
+          </Tooltip>
+          {address && (
+            <Tooltip content={t('substore.openInBrowser')}>
+              <AppButton
+                isIconOnly
+                size="sm"
+                variant="light"
+                aria-label={t('substore.openInBrowser')}
+                onPress={() => void window.open(address)}
+              >
+                <LinkIcon />
+              </AppButton>
+            </Tooltip>
+          )}
+        </>
+      }
+    >
+      {address ? (
+        <iframe
+          title={t('substore.title')}
+          className="h-full w-full"
+          src={address}
+          allow="clipboard-read; clipboard-write"
+        />
+      ) : failure !== undefined && !updating ? (
+        // Without its files the page would stay blank; the failure and the download stand here.
+        <div className="flex flex-col items-start gap-3 p-4">
+          <InlineAlert>{failure}</InlineAlert>
+          <AppButton color="primary" onPress={() => void update()}>
+            {t('substore.download')}
+          </AppButton>
+        </div>
+      ) : (
+        updating && (
+          <div className="flex justify-center p-8">
+            <Spinner aria-label={t('substore.updating')} />
+          </div>
+        )
+      )}
+    </PageFrame>
+  )
 }

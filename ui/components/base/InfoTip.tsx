@@ -1,6 +1,6 @@
 import { Tooltip } from '@heroui/react'
-import { AppButton } from '../../components/AppButton'
-import { InfoIcon } from '../../components/icons'
+import { AppButton } from '../AppButton'
+import { InfoIcon } from '../icons'
 
 /** The small info button beside a settings row's title; its text shows as a tooltip. */
 export function InfoTip({ text }: { text: string }): React.JSX.Element {

@@ -26,7 +26,7 @@ export function listenerProblemText(t: Translate, problem: CoreListenerProblem):
 }
 
 /** Tells once per problem, in a toast, that a listener of the core does not hold its port. */
-export function CoreListenerNotices(): null {
+export function useCoreListenerNotices(): void {
   const { t } = useTranslate()
   const problems = useCoreListenerProblems()
   const told = useRef(new Set<string>())
@@ -41,5 +41,4 @@ export function CoreListenerNotices(): null {
     // a problem that went away and comes back is told again
     told.current = current
   }, [problems, t])
-  return null
 }

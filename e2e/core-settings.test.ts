@@ -1,0 +1,83 @@
+// The core settings page in the assembled application, behind the provider's sign-in: a new mixed
+// port makes the running stand-in core listen there and nowhere else, and switching to the alpha
+// core restarts it on the alpha binary, which the core card then shows.
+import { createConnection } from 'node:net'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { getThroughProxy, startOrigin, type Loopback } from '../mihomo-standin/loopback-fixtures'
+import { controllerRequest, freePort } from '../mihomo-standin/testing'
+import { controllerSocketOf, root, Scenario, screenshotter } from './harness'
+import { startSignedIn, type AssembledApplication } from './signed-in'
+
+const scenario = new Scenario('core-settings')
+const shoot = screenshotter(path.join(root, 'out', 'screenshots', 'core-settings'))
+let app: AssembledApplication
+let origin: Loopback
+
+/** Whether anything on 127.0.0.1 accepts a connection on `port`. */
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+
+/** A request through the core's mixed port as an HTTP proxy to the local origin. */
+const hello = (port: number) => getThroughProxy(port, `http://127.0.0.1:${origin.port}/hello`)
+
+const coreVersion = async () =>
+  (
+    (await controllerRequest(controllerSocketOf(app.main), 'GET', '/version')).body as {
+      version: string
+    }
+  ).version
+
+const open = (route: string) => app.page.evaluate((hash) => (location.hash = hash), route)
+
+beforeAll(async () => {
+  origin = await startOrigin()
+  scenario.defer(() => origin.close())
+  app = await startSignedIn(scenario)
+}, 120_000)
+
+afterAll(() => scenario.close())
+
+describe('core settings page', () => {
+  it('a confirmed mixed port moves the running core to it', async () => {
+    await open('#/mihomo')
+    const field = app.page.getByRole('spinbutton', { name: 'Mixed Port' })
+    await field.waitFor()
+    // Signing in makes the account's profile current, which restarts the core once more.
+    await expect
+      .poll(() => hello(app.ports.mixed).catch((error: Error) => error.message), {
+        timeout: 20_000
+      })
+      .toEqual({ status: 200, body: 'hello' })
+    const moved = await freePort()
+    await field.fill(String(moved))
+    await app.page
+      .locator('.min-h-12', { has: field })
+      .getByRole('button', { name: 'Confirm' })
+      .click()
+    await expect.poll(() => listening(moved), { timeout: 20_000 }).toBe(true)
+    expect(await hello(moved)).toEqual({ status: 200, body: 'hello' })
+    await expect.poll(() => listening(app.ports.mixed)).toBe(false)
+    await expect(hello(app.ports.mixed)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+    await shoot(app.page, 'mixed-port-moved')
+  })
+
+  it('switching to the alpha core restarts it, and the core card shows the alpha version', async () => {
+    await expect.poll(() => coreVersion().catch(() => ''), { timeout: 20_000 }).toMatch(/^v/)
+    await app.page.getByRole('button', { name: /Select Core Version/ }).click()
+    await app.page.getByRole('option', { name: 'Alpha' }).click()
+    await expect.poll(() => coreVersion().catch(() => ''), { timeout: 20_000 }).toMatch(/^alpha-/)
+    const alpha = await coreVersion()
+    await open('#/account/more-tools')
+    await expect.poll(() => app.page.locator('[data-core-version]').textContent()).toBe(alpha)
+    await shoot(app.page, 'alpha-core-card')
+    expect(app.problems).toEqual([])
+  })
+})

@@ -1,0 +1,275 @@
+import { Chip, Input, Select, SelectItem, Switch, Tooltip } from '@heroui/react'
+import { useState } from 'react'
+import type { AppConfig, CoreKind } from '../../../common/app-config'
+import type { ControledMihomoConfig } from '../../../common/controlled-config'
+import { AppButton } from '../../components/AppButton'
+import { InfoTip } from '../../components/base/InfoTip'
+import { SettingCard } from '../../components/base/SettingCard'
+import { SettingItem } from '../../components/base/SettingItem'
+import { publishMihomoCoreChanged } from '../../components/sider/core-changed'
+import { notify } from '../../shell/desktop-notification'
+import { showErrorToast } from '../../shell/error-toast'
+import { readWholeNumber } from '../../shell/format'
+import { translate, useTranslate } from '../../shell/i18n'
+import { ipcApi } from '../../shell/ipc-api'
+import { currentPlatform } from '../../shell/platform'
+import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { useImmediateAppConfigPatch } from '../../shell/providers/immediate-app-config'
+import { toast } from '../../shell/toast-store'
+import { coreChannelLabels, offeredChannels, switchCore, upgradeCore } from './core-channel'
+import { UpgradeIcon } from './mihomo-icons'
+import { SpecificVersionModal } from './SpecificVersionModal'
+
+const DEFAULT_COLLECTOR_SIZE = 100
+const DEFAULT_LGBM_INTERVAL = 72
+
+/** A hot reload lets the main process rebuild or drop the generated Smart override. */
+const reloadForSmartOverride = () =>
+  ipcApi
+    .mihomoHotReloadConfig()
+    .catch((error: unknown) => console.warn('The Smart override was not reloaded', error))
+
+/** The Smart core, the core channel with its specific release, and the in-place upgrade. */
+export function CoreChannelCard({
+  appConfig,
+  controlled
+}: {
+  appConfig: AppConfig
+  controlled: ControledMihomoConfig
+}): React.JSX.Element {
+  const { t } = useTranslate()
+  const store = useImmediateAppConfigPatch()
+  const { patchControledMihomoConfig } = useControledMihomoConfig()
+  const [upgrading, setUpgrading] = useState(false)
+  const [versionsOpen, setVersionsOpen] = useState(false)
+  const [lgbmUrl, setLgbmUrl] = useState(controlled['lgbm-url'] ?? '')
+
+  const core = appConfig.core ?? 'mihomo'
+  const smartCore = appConfig.enableSmartCore ?? false
+  const smartActive = smartCore && core === 'mihomo-smart'
+  const lgbmAutoUpdate = controlled['lgbm-auto-update'] ?? false
+
+  const switchTo = (channel: CoreKind) =>
+    switchCore(channel, {
+      patchAppConfig: store,
+      restartCore: () => ipcApi.restartCore(),
+      showError: (message, title) => showErrorToast(message, title),
+      translate,
+      publishCoreChanged: publishMihomoCoreChanged,
+      log: console
+    })
+
+  const onSmartCore = async (on: boolean) => {
+    await store({ enableSmartCore: on })
+    if (on && core !== 'mihomo-smart') await switchTo('mihomo-smart')
+    else if (!on && core === 'mihomo-smart') await switchTo('mihomo')
+  }
+
+  const onChannel = (channel: CoreKind) => {
+    if (channel === 'mihomo-specific' && !appConfig.specificVersion) setVersionsOpen(true)
+    else void switchTo(channel)
+  }
+
+  const onUpgrade = async () => {
+    setUpgrading(true)
+    await upgradeCore({
+      mihomoUpgrade: () => ipcApi.mihomoUpgrade(),
+      platform: currentPlatform,
+      translate,
+      notify,
+      toastError: (message) => toast.error(message),
+      publishCoreChanged: publishMihomoCoreChanged,
+      schedule: (callback, ms) => void setTimeout(callback, ms)
+    })
+    setUpgrading(false)
+  }
+
+  /** The three model keys reach the running core with the patch itself; nothing reloads. */
+  const patchModelKey = (patch: Partial<ControledMihomoConfig>) =>
+    patchControledMihomoConfig(patch).catch(() => undefined)
+
+  const smartSwitch = (
+    key: 'enableSmartOverride' | 'smartCoreUseLightGBM' | 'smartCoreCollectData',
+    title: string,
+    tooltip: string,
+    selected: boolean
+  ) => (
+    <SettingItem title={t(title)} actions={<InfoTip text={t(tooltip)} />} divider>
+      <Switch
+        size="sm"
+        aria-label={t(title)}
+        isSelected={selected}
+        onValueChange={async (value) => {
+          await store({ [key]: value })
+          await reloadForSmartOverride()
+        }}
+      />
+    </SettingItem>
+  )
+
+  const collectorSize = appConfig.smartCollectorSize ?? DEFAULT_COLLECTOR_SIZE
+
+  return (
+    <>
+      <SettingCard className={`border-2 ${smartCore ? 'border-primary' : 'border-transparent'}`}>
+        <SettingItem title={t('mihomo.enableSmartCore')} divider>
+          <Switch
+            size="sm"
+            aria-label={t('mihomo.enableSmartCore')}
+            isSelected={smartCore}
+            onValueChange={(value) => void onSmartCore(value)}
+          />
+        </SettingItem>
+        {smartActive &&
+          smartSwitch(
+            'enableSmartOverride',
+            'mihomo.enableSmartOverride',
+            'mihomo.smartOverrideTooltip',
+            appConfig.enableSmartOverride ?? true
+          )}
+        <SettingItem
+          title={
+            <span className="flex items-center gap-2">
+              {t('mihomo.coreVersion')}
+              {core === 'mihomo-specific' && appConfig.specificVersion && (
+                <Chip size="sm" variant="flat" data-specific-version>
+                  {appConfig.specificVersion}
+                </Chip>
+              )}
+            </span>
+          }
+          actions={
+            <>
+              <Tooltip content={t('mihomo.upgradeCore')}>
+                <AppButton
+                  isIconOnly
+                  size="sm"
+                  variant="light"
+                  aria-label={t('mihomo.upgradeCore')}
+                  isLoading={upgrading}
+                  onPress={() => void onUpgrade()}
+                >
+                  <UpgradeIcon />
+                </AppButton>
+              </Tooltip>
+              <AppButton size="sm" variant="light" onPress={() => setVersionsOpen(true)}>
+                {t('mihomo.selectSpecificVersion')}
+              </AppButton>
+            </>
+          }
+          divider={smartActive}
+        >
+          <Select
+            size="sm"
+            className="w-40"
+            aria-label={t('mihomo.selectCoreVersion')}
+            disallowEmptySelection
+            selectedKeys={[core]}
+            onSelectionChange={(keys) => {
+              const channel = [...keys][0] as CoreKind | undefined
+              if (channel) onChannel(channel)
+            }}
+          >
+            {offeredChannels(smartCore, core).map((channel) => (
+              <SelectItem key={channel}>{t(coreChannelLabels[channel])}</SelectItem>
+            ))}
+          </Select>
+        </SettingItem>
+        {smartActive && (
+          <>
+            {smartSwitch(
+              'smartCoreUseLightGBM',
+              'mihomo.smartCoreUseLightGBM',
+              'mihomo.smartCoreUseLightGBMTooltip',
+              appConfig.smartCoreUseLightGBM ?? false
+            )}
+            {smartSwitch(
+              'smartCoreCollectData',
+              'mihomo.smartCoreCollectData',
+              'mihomo.smartCoreCollectDataTooltip',
+              appConfig.smartCoreCollectData ?? false
+            )}
+            <SettingItem
+              title={t('mihomo.smartCollectorSize')}
+              actions={<InfoTip text={t('mihomo.smartCollectorSizeTooltip')} />}
+              divider
+            >
+              <Input
+                size="sm"
+                type="number"
+                className="w-40"
+                aria-label={t('mihomo.smartCollectorSize')}
+                value={String(collectorSize)}
+                endContent={<span className="text-small text-default-500">MB</span>}
+                onValueChange={(text) => {
+                  const size = readWholeNumber(text)
+                  if (size !== undefined) void store({ smartCollectorSize: size })
+                }}
+                onBlur={async (event) => {
+                  const typed = readWholeNumber((event.target as HTMLInputElement).value)
+                  await store({ smartCollectorSize: Math.max(typed ?? collectorSize, 1) })
+                  await reloadForSmartOverride()
+                }}
+              />
+            </SettingItem>
+            <SettingItem
+              title={t('mihomo.smartLgbmAutoUpdate')}
+              actions={<InfoTip text={t('mihomo.smartLgbmAutoUpdateTooltip')} />}
+              divider
+            >
+              <Switch
+                size="sm"
+                aria-label={t('mihomo.smartLgbmAutoUpdate')}
+                isSelected={lgbmAutoUpdate}
+                onValueChange={(value) => void patchModelKey({ 'lgbm-auto-update': value })}
+              />
+            </SettingItem>
+            {lgbmAutoUpdate && (
+              <SettingItem title={t('mihomo.smartLgbmUpdateInterval')} divider>
+                <Input
+                  size="sm"
+                  type="number"
+                  className="w-40"
+                  aria-label={t('mihomo.smartLgbmUpdateInterval')}
+                  value={String(controlled['lgbm-update-interval'] ?? DEFAULT_LGBM_INTERVAL)}
+                  onValueChange={(text) => {
+                    const hours = readWholeNumber(text)
+                    if (hours !== undefined) void patchModelKey({ 'lgbm-update-interval': hours })
+                  }}
+                />
+              </SettingItem>
+            )}
+            <SettingItem
+              title={t('mihomo.smartLgbmUrl')}
+              actions={<InfoTip text={t('mihomo.smartLgbmUrlTooltip')} />}
+            >
+              <div className="flex items-center gap-2">
+                {lgbmUrl !== (controlled['lgbm-url'] ?? '') && (
+                  <AppButton
+                    size="sm"
+                    color="primary"
+                    onPress={() => void patchModelKey({ 'lgbm-url': lgbmUrl })}
+                  >
+                    {t('common.confirm')}
+                  </AppButton>
+                )}
+                <Input
+                  size="sm"
+                  className="w-72"
+                  aria-label={t('mihomo.smartLgbmUrl')}
+                  value={lgbmUrl}
+                  onValueChange={setLgbmUrl}
+                />
+              </div>
+            </SettingItem>
+          </>
+        )}
+      </SettingCard>
+      <SpecificVersionModal
+        isOpen={versionsOpen}
+        specificVersion={appConfig.specificVersion}
+        onClose={() => setVersionsOpen(false)}
+      />
+    </>
+  )
+}

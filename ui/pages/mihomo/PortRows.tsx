@@ -1,0 +1,122 @@
+import { Input, Switch, Tooltip } from '@heroui/react'
+import { useState } from 'react'
+import type { AppConfig } from '../../../common/app-config'
+import type { ControledMihomoConfig, ControlledPortKey } from '../../../common/controlled-config'
+import { AppButton } from '../../components/AppButton'
+import { SettingItem } from '../../components/base/SettingItem'
+import { useTranslate } from '../../shell/i18n'
+import { ipcApi } from '../../shell/ipc-api'
+import { currentPlatform } from '../../shell/platform'
+import { useImmediateAppConfigPatch } from '../../shell/providers/immediate-app-config'
+import type { ApplyCoreChange } from './apply-core-change'
+import { DiceIcon } from './mihomo-icons'
+import { portRows, randomPort, readPort, type PortRow } from './port-rows'
+
+/**
+ * The mixed port also feeds the Sub-Store backend's environment and the system proxy, so both
+ * follow a confirmed change; a failure of either is left to the console. The system proxy follows
+ * even when the backend does not start (it is not installed in a default set-up): a system proxy
+ * left on the old port would cut every program off.
+ */
+async function followMixedPort(systemProxyOn: boolean): Promise<void> {
+  try {
+    await ipcApi.startSubStoreBackendServer()
+  } catch (error) {
+    // Usual while Sub-Store is not downloaded; it takes the port when it next starts.
+    console.warn('The Sub-Store backend did not restart on the new port', error)
+  }
+  if (systemProxyOn)
+    ipcApi
+      .triggerSysProxy(true)
+      .catch((error: unknown) =>
+        console.error('The system proxy was not set to the new port', error)
+      )
+}
+
+/** The listener rows: a port typed or drawn is remembered at once and confirmed separately. */
+export function PortRows({
+  appConfig,
+  controlled,
+  applyCoreChange
+}: {
+  appConfig: AppConfig
+  controlled: ControledMihomoConfig
+  applyCoreChange: ApplyCoreChange
+}): React.JSX.Element {
+  const { t } = useTranslate()
+  const store = useImmediateAppConfigPatch()
+  const rows = portRows(currentPlatform)
+  const remembered = (row: PortRow) => appConfig[row.remembered] ?? controlled[row.key]
+  // Taken once at open; later changes of the stored ports do not reach it.
+  const [pending, setPending] = useState(
+    () =>
+      Object.fromEntries(rows.map((row) => [row.key, remembered(row)])) as Record<
+        ControlledPortKey,
+        number
+      >
+  )
+  const [portsEdited, setPortsEdited] = useState(false)
+
+  const accept = (row: PortRow, port: number) => {
+    setPending((current) => ({ ...current, [row.key]: port }))
+    setPortsEdited(true)
+    void store({ [row.remembered]: port })
+  }
+
+  const confirm = async (row: PortRow) => {
+    const stored = await applyCoreChange({ [row.key]: pending[row.key] })
+    if (stored && row.key === 'mixed-port')
+      await followMixedPort(appConfig.sysProxy?.enable ?? false)
+  }
+
+  const toggle = async (row: PortRow, on: boolean) => {
+    await store({ [row.enabled]: on })
+    await applyCoreChange({ [row.key]: on ? remembered(row) : 0 })
+  }
+
+  return (
+    <>
+      {rows.map((row) => (
+        <SettingItem key={row.key} title={t(row.title)} divider>
+          <div className="flex items-center gap-2">
+            {portsEdited && pending[row.key] !== controlled[row.key] && (
+              <AppButton size="sm" color="primary" onPress={() => void confirm(row)}>
+                {t('mihomo.confirm')}
+              </AppButton>
+            )}
+            <Input
+              size="sm"
+              type="number"
+              min={0}
+              max={65535}
+              className="w-28"
+              aria-label={t(row.title)}
+              value={String(remembered(row))}
+              onValueChange={(text) => {
+                const port = readPort(text)
+                if (port !== undefined) accept(row, port)
+              }}
+            />
+            <Tooltip content={t('mihomo.randomPort')}>
+              <AppButton
+                isIconOnly
+                size="sm"
+                variant="light"
+                aria-label={`${t(row.title)} ${t('mihomo.randomPort')}`}
+                onPress={() => accept(row, randomPort())}
+              >
+                <DiceIcon />
+              </AppButton>
+            </Tooltip>
+            <Switch
+              size="sm"
+              aria-label={t(row.title)}
+              isSelected={appConfig[row.enabled] ?? row.enabledByDefault}
+              onValueChange={(on) => void toggle(row, on)}
+            />
+          </div>
+        </SettingItem>
+      ))}
+    </>
+  )
+}

@@ -1,0 +1,198 @@
+import {
+  Input,
+  ModalBody,
+  ModalContent,
+  ModalFooter,
+  ModalHeader,
+  Spinner,
+  Tooltip
+} from '@heroui/react'
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { AppButton } from '../../components/AppButton'
+import { AppModal } from '../../components/AppModal'
+import { RetryIcon } from '../../components/icons'
+import { publishMihomoCoreChanged } from '../../components/sider/core-changed'
+import { notify } from '../../shell/desktop-notification'
+import { includes } from '../../shell/format'
+import { useTranslate } from '../../shell/i18n'
+import { ipcApi } from '../../shell/ipc-api'
+import { useImmediateAppConfigPatch } from '../../shell/providers/immediate-app-config'
+import { toast } from '../../shell/toast-store'
+
+interface Tag {
+  name: string
+}
+
+// The cached list shows at once; a fresh one follows shortly after in the background.
+const FRESH_TAGS_DELAY_MS = 100
+
+const isTag = (value: unknown): value is Tag => typeof (value as Tag | null)?.name === 'string'
+
+/** Picks one published release of the core and installs it as the specific channel. */
+export function SpecificVersionModal({
+  isOpen,
+  specificVersion,
+  onClose
+}: {
+  isOpen: boolean
+  specificVersion: string | undefined
+  onClose(): void
+}): React.JSX.Element {
+  const { t } = useTranslate()
+  const store = useImmediateAppConfigPatch()
+  const [tags, setTags] = useState<Tag[]>([])
+  const [tagsLoading, setTagsLoading] = useState(false)
+  const [selected, setSelected] = useState(specificVersion ?? '')
+  const [search, setSearch] = useState('')
+  const [refreshing, setRefreshing] = useState(false)
+  const [installing, setInstalling] = useState(false)
+
+  const loadTags = useCallback(
+    async (force: boolean) => {
+      setTagsLoading(true)
+      try {
+        const answer: unknown = await ipcApi.fetchMihomoTags(force)
+        setTags(Array.isArray(answer) ? answer.filter(isTag) : [])
+      } catch (error) {
+        setTags([])
+        toast.error(t('mihomo.error.fetchTagsFailed'))
+        console.error('The release list was not read', error)
+      } finally {
+        setTagsLoading(false)
+      }
+    },
+    [t]
+  )
+
+  // Read at an opening only: a list that changes while open starts no further round.
+  const tagCount = useRef(0)
+  tagCount.current = tags.length
+
+  useEffect(() => {
+    if (!isOpen) return
+    let timer: ReturnType<typeof setTimeout> | undefined
+    let open = true
+    void (async () => {
+      if (tagCount.current === 0) await loadTags(false)
+      if (open) timer = setTimeout(() => void loadTags(true), FRESH_TAGS_DELAY_MS)
+    })()
+    return () => {
+      open = false
+      clearTimeout(timer)
+    }
+  }, [isOpen, loadTags])
+
+  useEffect(() => {
+    if (isOpen && specificVersion) setSelected(specificVersion)
+  }, [isOpen, specificVersion])
+
+  const refresh = async () => {
+    setRefreshing(true)
+    try {
+      await ipcApi.clearMihomoVersionCache()
+      await loadTags(true)
+    } catch (error) {
+      console.error('The release list cache was not cleared', error)
+    } finally {
+      setRefreshing(false)
+    }
+  }
+
+  const install = async () => {
+    setInstalling(true)
+    try {
+      await ipcApi.installSpecificMihomoCore(selected)
+      await store({ core: 'mihomo-specific', specificVersion: selected })
+      try {
+        await ipcApi.restartCore()
+      } finally {
+        // The stored channel now names the new binary, whether or not it came up.
+        publishMihomoCoreChanged()
+      }
+      onClose()
+      notify(t('mihomo.coreUpgradeSuccess'))
+    } catch (error) {
+      toast.error(t('mihomo.error.installCoreFailed'))
+      console.error('The core release was not installed', error)
+    } finally {
+      setInstalling(false)
+    }
+  }
+
+  const shown = tags.filter((tag) => includes(tag.name, search))
+
+  return (
+    <AppModal
+      isOpen={isOpen}
+      size="3xl"
+      hideCloseButton
+      scrollBehavior="inside"
+      onOpenChange={(open) => !open && onClose()}
+      classNames={{ backdrop: 'top-[48px]', wrapper: 'top-[48px]' }}
+    >
+      <ModalContent>
+        <ModalHeader>{t('mihomo.selectSpecificVersion')}</ModalHeader>
+        <ModalBody>
+          <div className="flex items-center gap-2">
+            <Input
+              size="sm"
+              aria-label={t('mihomo.searchVersion')}
+              placeholder={t('mihomo.searchVersion')}
+              value={search}
+              onValueChange={setSearch}
+            />
+            <Tooltip content={t('common.refresh')}>
+              <AppButton
+                isIconOnly
+                size="sm"
+                variant="light"
+                aria-label={t('common.refresh')}
+                isLoading={refreshing}
+                onPress={() => void refresh()}
+              >
+                <RetryIcon />
+              </AppButton>
+            </Tooltip>
+          </div>
+          {tagsLoading ? (
+            <div className="flex justify-center py-8">
+              <Spinner size="lg" />
+            </div>
+          ) : shown.length === 0 ? (
+            <p className="py-8 text-center text-default-500">{t('mihomo.noVersionsFound')}</p>
+          ) : (
+            <div className="grid grid-cols-1 gap-2 sm:grid-cols-2">
+              {shown.map((tag) => (
+                <AppButton
+                  key={tag.name}
+                  size="sm"
+                  variant={tag.name === selected ? 'solid' : 'flat'}
+                  color={tag.name === selected ? 'primary' : 'default'}
+                  aria-pressed={tag.name === selected}
+                  className="justify-start"
+                  onPress={() => setSelected(tag.name)}
+                >
+                  {tag.name}
+                </AppButton>
+              ))}
+            </div>
+          )}
+        </ModalBody>
+        <ModalFooter>
+          <AppButton size="sm" variant="light" onPress={onClose}>
+            {t('common.cancel')}
+          </AppButton>
+          <AppButton
+            size="sm"
+            color="primary"
+            isLoading={installing}
+            isDisabled={!selected || installing}
+            onPress={() => void install()}
+          >
+            {t('mihomo.installVersion')}
+          </AppButton>
+        </ModalFooter>
+      </ModalContent>
+    </AppModal>
+  )
+}
