@@ -1,7 +1,13 @@
 import path from 'node:path'
 import type { Desktop } from './desktop'
 import { WindowTransport } from './transport/window-transport'
-import { chromiumSurfaces, findChromium, printedSurfaces } from './window/chromium-surface'
+import type { SecondInstanceEvent } from './app'
+import {
+  chromiumSurfaces,
+  findChromium,
+  printedSurfaces,
+  WINDOW_ADDRESS_LINE
+} from './window/chromium-surface'
 import { WindowHost } from './window/window-host'
 
 export interface WindowingOptions {
@@ -76,11 +82,21 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
     defaultPosition
   })
   windows.on('window-all-closed', () => desktop.app.emit('window-all-closed'))
+  // A second start in a terminal gets an address of its own: the output of the first start may
+  // be out of the user's reach, and a printed address opens the window once only.
+  const answerSecondStart = (event: SecondInstanceEvent): void => {
+    for (const window of windows.getAllWindows()) {
+      const page = window.webContents.getURL() || '/'
+      event.reply(`${WINDOW_ADDRESS_LINE}${transport.launchUrl(window.id, page)}`)
+    }
+  }
+  if (!browserPath) desktop.app.on('second-instance', answerSecondStart)
   return {
     transport,
     windows,
     browserPath,
     async close() {
+      desktop.app.off('second-instance', answerSecondStart)
       await windows.destroyAll()
       await transport.close()
     }

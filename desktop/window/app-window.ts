@@ -327,7 +327,10 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
   show(): void {
     if (this.destroyed) return
     this.minimized = false
-    if (this.visible) return this.focus()
+    if (this.visible) {
+      this.surface.present?.()
+      return this.focus()
+    }
     this.visible = true
     this.reopen()
     this.emit('show')
