@@ -13,10 +13,10 @@ import {
 } from './channels'
 
 describe('channel table', () => {
-  it('has 177 request channels, 159 wrapped and 18 plain, disjoint and together the whole', () => {
-    expect(INVOKE_CHANNELS).toHaveLength(177)
-    expect(new Set(INVOKE_CHANNELS).size).toBe(177)
-    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(159)
+  it('has 179 request channels, 161 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(179)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(179)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(161)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
@@ -64,8 +64,8 @@ describe('channel table', () => {
     expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
   })
 
-  it('has 15 push channels and 3 send channels, all names unique', () => {
-    expect(new Set(PUSH_CHANNELS).size).toBe(15)
+  it('has 17 push channels and 3 send channels, all names unique', () => {
+    expect(new Set(PUSH_CHANNELS).size).toBe(17)
     expect(new Set(SEND_CHANNELS).size).toBe(3)
   })
 

@@ -153,6 +153,8 @@ export const REQUEST_CHANNELS = {
   showTunPermissionDialog: wrapped,
   showErrorDialog: wrapped,
   triggerSysProxy: wrapped,
+  getSysProxyStatus: wrapped,
+  getCoreListenerProblems: wrapped,
   startMonitor: wrapped,
   setupFirewall: wrapped,
   // system and network
@@ -263,6 +265,8 @@ export const PUSH_CHANNELS = Object.freeze([
   'pluginConfigUpdated',
   'openPluginFile',
   'dnsOverrideAutoDisabled',
+  'sysProxyStatusUpdated',
+  'coreListenersUpdated',
   'updateDownloadProgress',
   'coreStopped'
 ] as const)
