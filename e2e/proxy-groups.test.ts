@@ -307,6 +307,29 @@ describe('edit mode in simple mode', () => {
       .toEqual([expect.stringContaining('Media'), expect.stringContaining('PROXY')])
   })
 
+  it('refuses to save a group that changed in the draft since the editor loaded it', async () => {
+    await page.getByRole('button', { name: '编辑 PROXY' }).click()
+    await expect.poll(() => dialog().getByLabel('名称').inputValue()).toBe('PROXY')
+    const stored = (await app.invoke('getSimpleConfig')) as {
+      draft: { modules: Record<string, string> }
+    }
+    const text = stored.draft.modules['proxy-groups']
+    const changed = (parseYaml(text) as { name: string; proxies?: string[] }[]).map((group) =>
+      group.name === 'PROXY' ? { ...group, proxies: ['REJECT'] } : group
+    )
+    await app.invoke('saveSimpleModule', 'proxy-groups', stringifyYaml(changed), text, false)
+    await dialog().getByRole('button', { name: '保存' }).click()
+    const refusal = dialog().getByRole('alert').filter({ hasText: '代理组 PROXY 已被修改' })
+    await refusal.waitFor()
+    expect(await refusal.isVisible()).toBe(true)
+    await shots(page, 'editor-conflict')
+    await dialog().getByRole('button', { name: '取消' }).click()
+    await dialog().waitFor({ state: 'detached' })
+    expect((await draftGroups()).find((group) => group.name === 'PROXY')?.proxies).toEqual([
+      'REJECT'
+    ])
+  })
+
   it('deletes a group after confirmation', async () => {
     await page.getByRole('button', { name: '删除代理组 Media' }).click()
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).click()

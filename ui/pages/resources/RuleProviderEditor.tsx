@@ -251,8 +251,9 @@ export function RuleProviderEditor({ name, data, onClose, onSaved }: RuleProvide
               </Tab>
             )}
           </Tabs>
-          {error && <InlineAlert>{error}</InlineAlert>}
         </ModalBody>
+        {/* outside the scrolled body, so that a refusal is seen next to the button that caused it */}
+        {error && <InlineAlert className="mx-6">{error}</InlineAlert>}
         <ModalFooter>
           <AppButton size="sm" variant="light" isDisabled={busy} onPress={onClose}>
             取消

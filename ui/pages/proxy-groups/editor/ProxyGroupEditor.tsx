@@ -310,8 +310,9 @@ export function ProxyGroupEditor({ name, onClose, onSaved }: ProxyGroupEditorPro
               </Tab>
             </Tabs>
           )}
-          {error && <InlineAlert>{error}</InlineAlert>}
         </ModalBody>
+        {/* outside the scrolled body, so that a refusal is seen next to the button that caused it */}
+        {error && <InlineAlert className="mx-6">{error}</InlineAlert>}
         <ModalFooter>
           <AppButton size="sm" variant="light" isDisabled={saving} onPress={close}>
             取消
