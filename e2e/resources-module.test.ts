@@ -1,9 +1,10 @@
 // The resources page and the simple-mode module editor of the assembled application over the
 // stand-in core, signed in against the fake panel whose subscription holds the rule sets: an MRS
-// rule set is read through the core's converter from its MD5-named cache file, the geo update
+// rule set is read through the core's converter from its MD5-named cache file, a file rule set is
+// edited in place, the geo update
 // interval takes whole hours from 1, the rule-set editor adds to the simple-mode draft, and an
 // unknown module address edits the general module and lists its compile errors.
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -23,6 +24,7 @@ const shots = async (shown: Page, name: string) => {
 }
 
 const MRS_DOMAINS = ['ads.example.com', 'tracker.example.net']
+const localRules = (dataDir: string) => path.join(dataDir, 'work', 'rules', 'local.yaml')
 
 let app: AssembledApplication
 let page: Page
@@ -57,14 +59,18 @@ beforeAll(async () => {
     'rule-providers': {
       // no path: the core caches it under rules/<MD5 of the address>
       ads: { type: 'http', behavior: 'domain', format: 'mrs', url: `${target}/ads.mrs` },
-      lan: { type: 'inline', behavior: 'classical', payload: ['IP-CIDR,10.0.0.0/8'] }
+      lan: { type: 'inline', behavior: 'classical', payload: ['IP-CIDR,10.0.0.0/8'] },
+      local: { type: 'file', behavior: 'domain', format: 'yaml', path: './rules/local.yaml' }
     },
-    rules: ['RULE-SET,ads,REJECT', 'RULE-SET,lan,DIRECT', 'MATCH,PROXY']
+    rules: ['RULE-SET,ads,REJECT', 'RULE-SET,lan,DIRECT', 'RULE-SET,local,DIRECT', 'MATCH,PROXY']
   })
   app = await startSignedIn(scenario, {
     panel,
-    prepare: (dataDir) =>
+    prepare: (dataDir) => {
       writeFileSync(path.join(dataDir, 'config.yaml'), stringifyYaml({ language: 'en-US' }))
+      mkdirSync(path.join(dataDir, 'work', 'rules'), { recursive: true })
+      writeFileSync(localRules(dataDir), 'payload:\n  - local.example\n')
+    }
   })
   page = app.page
 }, 180_000)
@@ -88,6 +94,20 @@ describe('resources page', () => {
     await shots(page, 'mrs-viewer')
     await viewer.getByRole('button', { name: 'Close' }).click()
     await viewer.waitFor({ state: 'detached' })
+  })
+
+  it("edits a file rule set in the viewer and saves it to the core's working directory", async () => {
+    const card = page.getByTestId('rule-providers-card')
+    await card.getByRole('button', { name: 'Edit local' }).click()
+    const viewer = page.getByRole('dialog')
+    await viewer.locator('.monaco-editor .view-lines', { hasText: 'local.example' }).waitFor()
+    await viewer.locator('.monaco-editor textarea').first().focus()
+    await page.keyboard.press('Control+A')
+    const edited = 'payload: [edited.example]'
+    await page.keyboard.insertText(edited)
+    await viewer.getByRole('button', { name: 'Save' }).click()
+    await viewer.waitFor({ state: 'detached' })
+    expect(readFileSync(localRules(app.dataDir), 'utf8')).toBe(edited)
   })
 
   it('takes the geo update interval in whole hours from 1', async () => {
