@@ -1,9 +1,9 @@
 // The resources page and the simple-mode module editor of the assembled application over the
 // stand-in core, signed in against the fake panel whose subscription holds the rule sets: an MRS
 // rule set is read through the core's converter from its MD5-named cache file, a file rule set is
-// edited in place, the geo update
-// interval takes whole hours from 1, the rule-set editor adds to the simple-mode draft, and an
-// unknown module address edits the general module and lists its compile errors.
+// edited in place, the geo update interval takes whole hours from 1, the rule-set editor adds to
+// the simple-mode draft, and an unknown module address edits the general module and lists its
+// compile errors.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
