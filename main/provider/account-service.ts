@@ -1,5 +1,10 @@
 import { createHash } from 'node:crypto'
 import type { AccountInfo } from '../../common/account-info'
+import {
+  ACCOUNT_PROFILE_PREFIX,
+  isAccountProfileId,
+  LEGACY_ACCOUNT_PROFILE_ID
+} from '../../common/account-profile'
 import { isPlainRecord } from '../../common/deep-merge'
 import { emailWhitelistSuffixes, isPanelFlagSet } from '../../common/panel-config'
 import type { ProfileItem } from '../../common/source-records'
@@ -19,8 +24,6 @@ import { maskSecrets, subscriptionValidationMessage } from './validation-message
 
 const logger = createLogger('provider')
 
-export const ACCOUNT_PROFILE_PREFIX = 'velmora-account-'
-export const LEGACY_ACCOUNT_PROFILE_ID = 'velmix-account-subscription'
 export const ACCOUNT_PROFILE_NAME = 'Velmora 账号订阅'
 const SUBSCRIPTION_TIMEOUT_MS = 30_000
 const DOWNLOAD_FAILED = '订阅下载失败或格式无效，请点击更新重试'
@@ -51,10 +54,6 @@ const MODE_PATHS: Record<AuthMode, string> = {
 function isEmailAddress(value: string): boolean {
   const match = /^[^\s@]+@([^\s@]+)$/.exec(value)
   return !!match && /[^.]\.[^.]/.test(match[1])
-}
-
-function isAccountProfileId(id: string): boolean {
-  return id === LEGACY_ACCOUNT_PROFILE_ID || id.startsWith(ACCOUNT_PROFILE_PREFIX)
 }
 
 export function accountProfileId(apiBase: string, email: string): string {

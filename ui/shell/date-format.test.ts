@@ -14,15 +14,15 @@ const day = 24 * 3600
 describe('dates follow the window language', () => {
   beforeAll(async () => {
     installTestBridge({ changeLanguage: () => true })
-    await initWindowI18n('zh-CN')
+    await initWindowI18n('en-US')
   })
 
-  it('is Chinese only for zh-CN', async () => {
+  it('is Chinese only for zh-CN, from the first language on', async () => {
     const now = Date.UTC(2024, 0, 10)
     const then = now / 1000 - 3 * day
-    expect(fromNowUnix(then, now)).toBe('3 天前')
-    await windowI18n.changeLanguage('en-US')
     expect(fromNowUnix(then, now)).toBe('3 days ago')
+    await windowI18n.changeLanguage('zh-CN')
+    expect(fromNowUnix(then, now)).toBe('3 天前')
     await windowI18n.changeLanguage('zh-TW')
     expect(fromNowUnix(then, now)).toBe('3 days ago')
     expect(formatUnixDate(then)).toMatch(/^2024-01-0[67]$/)

@@ -21,9 +21,14 @@ const resources = Object.fromEntries(
   ])
 )
 
-/** Dates are Chinese only for zh-CN. */
-export function syncDateLocale(): void {
-  dayjs.locale(dateLocaleFor(windowI18n.isInitialized ? windowI18n.language : undefined))
+/**
+ * Dates are Chinese only for zh-CN. The change event that ends the first initialisation comes
+ * before the instance counts as initialised, so the listener hands its language in.
+ */
+export function syncDateLocale(language?: string): void {
+  dayjs.locale(
+    dateLocaleFor(language ?? (windowI18n.isInitialized ? windowI18n.language : undefined))
+  )
 }
 
 /** The text of a key in the window's language (the key itself before the start). */
@@ -41,7 +46,7 @@ export async function initWindowI18n(language: unknown): Promise<void> {
       channelBridge()
         .invoke('changeLanguage', code)
         .catch((error: unknown) => console.warn('changeLanguage was not delivered', error))
-      syncDateLocale()
+      syncDateLocale(code)
     })
   }
   await windowI18n.init({

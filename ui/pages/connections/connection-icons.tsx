@@ -1,6 +1,6 @@
 import { Icon, type IconProps } from '../../components/icons'
 
-export { TrashIcon } from '../../components/icons'
+export { AddIcon, TrashIcon } from '../../components/icons'
 export const CloseCircleIcon = (p: IconProps) => (
   <Icon {...p}>
     <circle cx="12" cy="12" r="9" />
@@ -36,11 +36,6 @@ export const ArrowUpIcon = (p: IconProps) => (
 export const ArrowDownIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="M12 5v14M5 12l7 7 7-7" />
-  </Icon>
-)
-export const AddIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M12 5v14M5 12h14" />
   </Icon>
 )
 export const ScrollDownIcon = (p: IconProps) => (
