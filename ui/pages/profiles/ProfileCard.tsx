@@ -24,6 +24,8 @@ import { useAppConfig } from '../../shell/providers/app-config'
 import { toast } from '../../shell/toast-store'
 import { EditFileModal } from './EditFileModal'
 import { EditInfoModal } from './EditInfoModal'
+import { EditRulesModal } from './EditRulesModal'
+import { EditTunnelsModal } from './EditTunnelsModal'
 import { CARD_CONTROLS, createPressTracker } from './press-tracker'
 import { canRefresh, refreshProfile } from './profile-refresh'
 import { isWebAddress } from './profile-import'
@@ -40,7 +42,7 @@ export interface ProfileCardProps {
   mutateProfileConfig(): Promise<unknown>
 }
 
-type Dialog = 'info' | 'file' | 'qr' | 'delete'
+type Dialog = 'info' | 'file' | 'rules' | 'tunnels' | 'qr' | 'delete'
 
 const relative = (ms: number | undefined): string => (ms ? fromNowUnix(ms / 1000) : '')
 
@@ -55,6 +57,8 @@ export function ProfileCard({
   mutateProfileConfig
 }: ProfileCardProps): React.JSX.Element {
   const { t } = useTranslate()
+  const { appConfig } = useAppConfig()
+  const simple = appConfig?.operationMode === 'simple'
   const shared = useProfileRefreshers()
   const refreshers = useMemo(() => ({ ...shared, addProfileItem }), [shared, addProfileItem])
   const [refreshing, setRefreshing] = useState(false)
@@ -101,16 +105,23 @@ export function ProfileCard({
       entries.push({ key: 'show-qrcode', label: t('profiles.qrCode.show') })
     entries.push({ key: 'edit-info', label: t('profiles.editInfo.title') })
     entries.push({ key: 'edit-file', label: t('profiles.editFile.title') })
+    // Rule files and tunnels belong to standard mode's profiles; simple mode edits its modules.
+    if (!simple) {
+      entries.push({ key: 'edit-rules', label: t('profiles.editRules.title') })
+      entries.push({ key: 'edit-tunnels', label: t('profiles.editTunnels.title') })
+    }
     entries.push({ key: 'open-file', label: t('profiles.openFile'), divider: true })
     entries.push({ key: 'delete', label: t('common.delete'), danger: true })
     return entries
-  }, [info.home, info.type, info.url, t])
+  }, [info.home, info.type, info.url, simple, t])
 
   const choose = (key: string): void => {
     if (key === 'home' && isWebAddress(info.home)) window.open(info.home)
     else if (key === 'show-qrcode') setDialog('qr')
     else if (key === 'edit-info') setDialog('info')
     else if (key === 'edit-file') setDialog('file')
+    else if (key === 'edit-rules') setDialog('rules')
+    else if (key === 'edit-tunnels') setDialog('tunnels')
     else if (key === 'open-file') void openFile()
     else if (key === 'delete') setDialog('delete')
   }
@@ -213,6 +224,12 @@ export function ProfileCard({
         />
       )}
       {dialog === 'file' && <EditFileModal id={info.id} onClose={() => setDialog(undefined)} />}
+      {dialog === 'rules' && !simple && (
+        <EditRulesModal id={info.id} onClose={() => setDialog(undefined)} />
+      )}
+      {dialog === 'tunnels' && !simple && (
+        <EditTunnelsModal id={info.id} onClose={() => setDialog(undefined)} />
+      )}
       {dialog === 'qr' && info.url && (
         <QrCodeModal title={info.name} url={info.url} onClose={() => setDialog(undefined)} />
       )}

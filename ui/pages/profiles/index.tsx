@@ -6,6 +6,8 @@ import {
   DropdownMenu,
   DropdownTrigger,
   Input,
+  Tab,
+  Tabs,
   Tooltip
 } from '@heroui/react'
 import {
@@ -32,6 +34,7 @@ import { useAppConfig } from '../../shell/providers/app-config'
 import { useProfileConfig } from '../../shell/providers/profile-config'
 import { toast } from '../../shell/toast-store'
 import { defaultUseSubStore } from '../../shell/window-defaults'
+import { LocalNodeList } from '../simple-config/LocalNodeList'
 import { EditInfoModal } from './EditInfoModal'
 import {
   droppedPluginFile,
@@ -56,6 +59,8 @@ import { useProfileRefreshers } from './use-profile-refreshers'
 const CLOCK_MS = 30_000
 
 const noRetry = { shouldRetryOnError: false, revalidateOnFocus: false }
+
+type SimpleTab = 'subscriptions' | 'nodes'
 
 /** A failed list leaves the Sub-Store menu with its first entry only. */
 function useSubStoreList(key: 'subStoreSubs' | 'subStoreCollections', enabled: boolean) {
@@ -100,6 +105,7 @@ export default function ProfilesPage(): React.JSX.Element {
   const [subStoreBusy, setSubStoreBusy] = useState(false)
   const [updatingAll, setUpdatingAll] = useState(false)
   const [importOpen, setImportOpen] = useState(false)
+  const [tab, setTab] = useState<SimpleTab>('subscriptions')
   const [order, setOrder] = useState<ProfileItem[]>(profileConfig?.items ?? [])
   const [, setClock] = useState(Date.now())
 
@@ -237,8 +243,9 @@ export default function ProfilesPage(): React.JSX.Element {
   )
 
   const current = profileConfig?.current
+  const listView = !simple || tab === 'subscriptions'
   return (
-    <PageFrame ref={frame} title={t('profiles.title')} header={header}>
+    <PageFrame ref={frame} title={t('profiles.title')} header={listView ? header : undefined}>
       {importOpen && (
         <EditInfoModal
           mode="import"
@@ -247,201 +254,219 @@ export default function ProfilesPage(): React.JSX.Element {
           onClose={() => setImportOpen(false)}
         />
       )}
-      <div className="sticky top-0 z-30 bg-background px-2 pt-2">
-        <div className="flex items-center gap-2">
-          <Input
-            size="sm"
-            aria-label={t('profiles.input.placeholder')}
-            placeholder={t('profiles.input.placeholder')}
-            value={url}
-            onValueChange={setUrl}
-            onKeyDown={(event) => importOnEnter(event, url)}
-            endContent={
-              <div className="flex items-center gap-1">
-                <AppButton
-                  isIconOnly
-                  size="sm"
-                  variant="light"
-                  className="h-6 w-6 min-w-6"
-                  aria-label={t('common.paste')}
-                  title={t('common.paste')}
-                  onPress={() => void paste()}
-                >
-                  <PasteIcon size={14} />
-                </AppButton>
-                <Checkbox size="sm" isSelected={useProxy} onValueChange={setUseProxy}>
-                  <span className="whitespace-nowrap text-sm">{t('profiles.useProxy')}</span>
-                </Checkbox>
-              </div>
-            }
-          />
-          <Tooltip content={t('profiles.editInfo.authToken')}>
-            <AppButton
-              isIconOnly
-              size="sm"
-              variant={advanced ? 'solid' : 'light'}
-              color={advanced ? 'primary' : 'default'}
-              aria-label={t('profiles.editInfo.authToken')}
-              aria-pressed={advanced}
-              onPress={() => setAdvanced(!advanced)}
-            >
-              <KeyIcon size={16} />
-            </AppButton>
-          </Tooltip>
-          <AppButton
-            size="sm"
-            color="primary"
-            isDisabled={url.trim() === ''}
-            isLoading={importing}
-            onPress={() => void importUrl()}
-          >
-            {t('profiles.import')}
-          </AppButton>
-          {useSubStore && (
-            <Dropdown onOpenChange={revalidateSubStore}>
-              <DropdownTrigger>
-                <AppButton
-                  isIconOnly
-                  size="sm"
-                  variant="light"
-                  title="Sub-Store"
-                  aria-label="Sub-Store"
-                  isLoading={subStoreBusy}
-                >
-                  <SubStoreIcon />
-                </AppButton>
-              </DropdownTrigger>
-              <DropdownMenu
-                aria-label="Sub-Store"
-                className="max-h-[60vh] overflow-y-auto"
-                onAction={(key) => {
-                  if (key === 'open-substore') return void navigate('/substore')
-                  const chosen = subStoreEntries.find((entry) => entry.key === key)
-                  if (chosen) void importFromSubStore(chosen.kind, chosen.entry)
-                }}
-              >
-                {[
-                  <DropdownItem
-                    key="open-substore"
-                    startContent={<SubStoreIcon size={16} />}
-                    showDivider={subStoreEntries.length > 0}
-                  >
-                    {t('profiles.substore.visit')}
-                  </DropdownItem>,
-                  ...subStoreEntries.map(({ key, kind, entry }, index) => (
-                    <DropdownItem
-                      key={key}
-                      showDivider={
-                        kind === 'sub' &&
-                        collections.entries.length > 0 &&
-                        index === subs.entries.length - 1
-                      }
-                      startContent={
-                        entry.icon ? (
-                          <img src={entry.icon} alt="" className="h-5 w-5 rounded-sm" />
-                        ) : undefined
-                      }
-                      endContent={
-                        <div className="flex gap-1">
-                          {(entry.tag ?? []).map((tag) => (
-                            <span
-                              key={tag}
-                              className="rounded-small bg-default-100 px-1 text-xs text-foreground-500"
-                            >
-                              {tag}
-                            </span>
-                          ))}
-                        </div>
-                      }
+      {simple && (
+        <Tabs
+          aria-label="简易模式"
+          size="sm"
+          className="px-2 pt-2"
+          selectedKey={tab}
+          onSelectionChange={(key) => setTab(key === 'nodes' ? 'nodes' : 'subscriptions')}
+        >
+          <Tab key="subscriptions" title="订阅" />
+          <Tab key="nodes" title="本地节点" />
+        </Tabs>
+      )}
+      {listView ? (
+        <>
+          <div className="sticky top-0 z-30 bg-background px-2 pt-2">
+            <div className="flex items-center gap-2">
+              <Input
+                size="sm"
+                aria-label={t('profiles.input.placeholder')}
+                placeholder={t('profiles.input.placeholder')}
+                value={url}
+                onValueChange={setUrl}
+                onKeyDown={(event) => importOnEnter(event, url)}
+                endContent={
+                  <div className="flex items-center gap-1">
+                    <AppButton
+                      isIconOnly
+                      size="sm"
+                      variant="light"
+                      className="h-6 w-6 min-w-6"
+                      aria-label={t('common.paste')}
+                      title={t('common.paste')}
+                      onPress={() => void paste()}
                     >
-                      {entry.displayName || entry.name}
-                    </DropdownItem>
-                  ))
-                ]}
-              </DropdownMenu>
-            </Dropdown>
-          )}
-          <Dropdown>
-            <DropdownTrigger>
-              <AppButton isIconOnly size="sm" variant="light" aria-label={t('profiles.new')}>
-                <AddIcon />
+                      <PasteIcon size={14} />
+                    </AppButton>
+                    <Checkbox size="sm" isSelected={useProxy} onValueChange={setUseProxy}>
+                      <span className="whitespace-nowrap text-sm">{t('profiles.useProxy')}</span>
+                    </Checkbox>
+                  </div>
+                }
+              />
+              <Tooltip content={t('profiles.editInfo.authToken')}>
+                <AppButton
+                  isIconOnly
+                  size="sm"
+                  variant={advanced ? 'solid' : 'light'}
+                  color={advanced ? 'primary' : 'default'}
+                  aria-label={t('profiles.editInfo.authToken')}
+                  aria-pressed={advanced}
+                  onPress={() => setAdvanced(!advanced)}
+                >
+                  <KeyIcon size={16} />
+                </AppButton>
+              </Tooltip>
+              <AppButton
+                size="sm"
+                color="primary"
+                isDisabled={url.trim() === ''}
+                isLoading={importing}
+                onPress={() => void importUrl()}
+              >
+                {t('profiles.import')}
               </AppButton>
-            </DropdownTrigger>
-            <DropdownMenu
-              aria-label={t('profiles.new')}
-              onAction={(key) => {
-                if (key === 'import') setImportOpen(true)
-                else if (key === 'open') void openLocalFile()
-                else if (key === 'new')
-                  void addProfileItem({
-                    name: t('profiles.newProfile'),
-                    type: 'local',
-                    file: EMPTY_PROFILE_TEXT
-                  })
-              }}
-            >
-              <DropdownItem key="import">{t('profiles.import')}</DropdownItem>
-              <DropdownItem key="open">{t('profiles.open')}</DropdownItem>
-              <DropdownItem key="new">{t('profiles.new')}</DropdownItem>
-            </DropdownMenu>
-          </Dropdown>
-        </div>
-        {advanced && (
-          <div className="mt-2 flex items-center gap-2">
-            <Input
-              size="sm"
-              type="password"
-              aria-label={t('profiles.editInfo.authToken')}
-              placeholder={t('profiles.editInfo.authTokenPlaceholder')}
-              value={authToken}
-              onValueChange={setAuthToken}
-              onKeyDown={(event) => importOnEnter(event, authToken)}
-            />
-            <Input
-              size="sm"
-              aria-label={t('profiles.editInfo.userAgent')}
-              placeholder={t('profiles.editInfo.userAgentPlaceholder')}
-              value={userAgent}
-              onValueChange={setUserAgent}
-              onKeyDown={(event) => importOnEnter(event, userAgent)}
-            />
-            <Input
-              size="sm"
-              type="password"
-              aria-label={t('profiles.editInfo.ageSecretKey')}
-              placeholder={t('profiles.editInfo.ageSecretKeyPlaceholder')}
-              value={ageSecretKey}
-              onValueChange={setAgeSecretKey}
-              onKeyDown={(event) => importOnEnter(event, ageSecretKey)}
-            />
-          </div>
-        )}
-        <Divider className="mt-2" />
-      </div>
-      <div className="flex flex-col gap-3 p-2">
-        {installDialog}
-        <PluginCardList />
-        <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-          <SortableContext items={order.map((item) => item.id)} strategy={rectSortingStrategy}>
-            <div
-              className={`grid grid-cols-[repeat(auto-fill,minmax(240px,1fr))] gap-2 ${dragOver ? 'blur-sm' : ''}`}
-            >
-              {order.map((item) => (
-                <ProfileCard
-                  key={item.id}
-                  info={item}
-                  isCurrent={!simple && item.id === current}
-                  onPress={simple ? undefined : () => changeCurrentProfile(item.id)}
-                  addProfileItem={addProfileItem}
-                  removeProfileItem={removeProfileItem}
-                  updateProfileItem={updateProfileItem}
-                  mutateProfileConfig={mutateProfileConfig}
-                />
-              ))}
+              {useSubStore && (
+                <Dropdown onOpenChange={revalidateSubStore}>
+                  <DropdownTrigger>
+                    <AppButton
+                      isIconOnly
+                      size="sm"
+                      variant="light"
+                      title="Sub-Store"
+                      aria-label="Sub-Store"
+                      isLoading={subStoreBusy}
+                    >
+                      <SubStoreIcon />
+                    </AppButton>
+                  </DropdownTrigger>
+                  <DropdownMenu
+                    aria-label="Sub-Store"
+                    className="max-h-[60vh] overflow-y-auto"
+                    onAction={(key) => {
+                      if (key === 'open-substore') return void navigate('/substore')
+                      const chosen = subStoreEntries.find((entry) => entry.key === key)
+                      if (chosen) void importFromSubStore(chosen.kind, chosen.entry)
+                    }}
+                  >
+                    {[
+                      <DropdownItem
+                        key="open-substore"
+                        startContent={<SubStoreIcon size={16} />}
+                        showDivider={subStoreEntries.length > 0}
+                      >
+                        {t('profiles.substore.visit')}
+                      </DropdownItem>,
+                      ...subStoreEntries.map(({ key, kind, entry }, index) => (
+                        <DropdownItem
+                          key={key}
+                          showDivider={
+                            kind === 'sub' &&
+                            collections.entries.length > 0 &&
+                            index === subs.entries.length - 1
+                          }
+                          startContent={
+                            entry.icon ? (
+                              <img src={entry.icon} alt="" className="h-5 w-5 rounded-sm" />
+                            ) : undefined
+                          }
+                          endContent={
+                            <div className="flex gap-1">
+                              {(entry.tag ?? []).map((tag) => (
+                                <span
+                                  key={tag}
+                                  className="rounded-small bg-default-100 px-1 text-xs text-foreground-500"
+                                >
+                                  {tag}
+                                </span>
+                              ))}
+                            </div>
+                          }
+                        >
+                          {entry.displayName || entry.name}
+                        </DropdownItem>
+                      ))
+                    ]}
+                  </DropdownMenu>
+                </Dropdown>
+              )}
+              <Dropdown>
+                <DropdownTrigger>
+                  <AppButton isIconOnly size="sm" variant="light" aria-label={t('profiles.new')}>
+                    <AddIcon />
+                  </AppButton>
+                </DropdownTrigger>
+                <DropdownMenu
+                  aria-label={t('profiles.new')}
+                  onAction={(key) => {
+                    if (key === 'import') setImportOpen(true)
+                    else if (key === 'open') void openLocalFile()
+                    else if (key === 'new')
+                      void addProfileItem({
+                        name: t('profiles.newProfile'),
+                        type: 'local',
+                        file: EMPTY_PROFILE_TEXT
+                      })
+                  }}
+                >
+                  <DropdownItem key="import">{t('profiles.import')}</DropdownItem>
+                  <DropdownItem key="open">{t('profiles.open')}</DropdownItem>
+                  <DropdownItem key="new">{t('profiles.new')}</DropdownItem>
+                </DropdownMenu>
+              </Dropdown>
             </div>
-          </SortableContext>
-        </DndContext>
-      </div>
+            {advanced && (
+              <div className="mt-2 flex items-center gap-2">
+                <Input
+                  size="sm"
+                  type="password"
+                  aria-label={t('profiles.editInfo.authToken')}
+                  placeholder={t('profiles.editInfo.authTokenPlaceholder')}
+                  value={authToken}
+                  onValueChange={setAuthToken}
+                  onKeyDown={(event) => importOnEnter(event, authToken)}
+                />
+                <Input
+                  size="sm"
+                  aria-label={t('profiles.editInfo.userAgent')}
+                  placeholder={t('profiles.editInfo.userAgentPlaceholder')}
+                  value={userAgent}
+                  onValueChange={setUserAgent}
+                  onKeyDown={(event) => importOnEnter(event, userAgent)}
+                />
+                <Input
+                  size="sm"
+                  type="password"
+                  aria-label={t('profiles.editInfo.ageSecretKey')}
+                  placeholder={t('profiles.editInfo.ageSecretKeyPlaceholder')}
+                  value={ageSecretKey}
+                  onValueChange={setAgeSecretKey}
+                  onKeyDown={(event) => importOnEnter(event, ageSecretKey)}
+                />
+              </div>
+            )}
+            <Divider className="mt-2" />
+          </div>
+          <div className="flex flex-col gap-3 p-2">
+            {installDialog}
+            <PluginCardList />
+            <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
+              <SortableContext items={order.map((item) => item.id)} strategy={rectSortingStrategy}>
+                <div
+                  className={`grid grid-cols-[repeat(auto-fill,minmax(240px,1fr))] gap-2 ${dragOver ? 'blur-sm' : ''}`}
+                >
+                  {order.map((item) => (
+                    <ProfileCard
+                      key={item.id}
+                      info={item}
+                      isCurrent={!simple && item.id === current}
+                      onPress={simple ? undefined : () => changeCurrentProfile(item.id)}
+                      addProfileItem={addProfileItem}
+                      removeProfileItem={removeProfileItem}
+                      updateProfileItem={updateProfileItem}
+                      mutateProfileConfig={mutateProfileConfig}
+                    />
+                  ))}
+                </div>
+              </SortableContext>
+            </DndContext>
+          </div>
+        </>
+      ) : (
+        <LocalNodeList />
+      )}
     </PageFrame>
   )
 }
