@@ -267,7 +267,6 @@ describe('the profiles page', () => {
     )
     await card('good.yaml').getByText('2.00 MB/10.00 GB').waitFor()
     await card('good.yaml').getByText('Never Expire').waitFor()
-    await shots(page, 'profiles')
   })
 
   it('imports from the local Sub-Store and from a custom one, names percent-encoded', async () => {
@@ -359,6 +358,7 @@ describe('the profiles page', () => {
     const shown = await page.locator('[data-profile-id] h3').allTextContents()
     expect(shown).toEqual(profiles().items.map((item) => item.name))
     expect(shown).toEqual(ids())
+    await shots(page, 'profiles')
   })
 
   it('updates all profiles one at a time, the current one last, the account through its service', async () => {
@@ -382,6 +382,8 @@ describe('the profiles page', () => {
       .map((item) => decodeURIComponent(new URL(item.url!).pathname))
     expect(fetched).toEqual([...remote.filter((p) => p !== '/sub/good'), '/sub/good'])
     expect(accountDownloads()).toBe(before + 1)
+    // refreshing the account's profile leaves the chosen profile current
+    expect(profiles().current).toBe(profileNamed('good.yaml')!.id)
     expect(askedChannels().filter((c) => c === 'velmixUpdateSubscription')).toHaveLength(1)
   })
 
@@ -390,6 +392,8 @@ describe('the profiles page', () => {
     await card('Velmora 账号订阅').getByRole('button', { name: 'Refresh' }).click()
     await expect.poll(askedChannels).toContain('velmixUpdateSubscription')
     expect(askedChannels()).not.toContain('addProfileItem')
+    await page.waitForTimeout(300)
+    expect(profiles().current).toBe(profileNamed('good.yaml')!.id)
   })
 
   it('the information dialog filters the interval, checks cron and saves in order', async () => {
@@ -446,6 +450,8 @@ describe('the profiles page', () => {
       'Show QR Code',
       'Edit Information',
       'Edit Profile',
+      'Edit Rules',
+      'Edit Tunnels',
       'Open File',
       'Delete'
     ])
@@ -561,5 +567,58 @@ describe('the override page', () => {
     await overrideCard('x.yml').getByRole('button', { name: 'Settings' }).click()
     expect(await page.getByRole('menuitem').allTextContents()).not.toContain('Execution Log')
     await closeMenu()
+  })
+})
+
+describe('in simple mode and in a second language', () => {
+  it('the tools page leads to the profiles page; cards are neither current nor clickable', async () => {
+    await app.invoke('setOperationMode', 'simple')
+    await open('/tools')
+    await page.locator('[data-sider-card="profile"]').click()
+    await expect.poll(() => page.url()).toContain('#/simple')
+    await page.getByRole('tab', { name: '订阅' }).waitFor()
+    expect(await page.locator('[aria-current="true"]').count()).toBe(0)
+    const current = profiles().current
+    await pressCard(card('Local A'), 2)
+    await page.waitForTimeout(500)
+    expect(profiles().current).toBe(current)
+
+    await card('good.yaml').getByRole('button', { name: 'Settings' }).click()
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual([
+      'Home',
+      'Show QR Code',
+      'Edit Information',
+      'Edit Profile',
+      'Open File',
+      'Delete'
+    ])
+    await page.getByRole('menuitem', { name: 'Edit Information' }).click()
+    await dialog().getByText('导入方式').waitFor()
+    await expect.poll(() => dialog().getByRole('button', { name: 'Save' }).isEnabled()).toBe(true)
+    await shots(page, 'edit-info-simple')
+    await dialog().getByRole('button', { name: 'Cancel' }).click()
+    await expect.poll(() => dialog().count()).toBe(0)
+
+    await page.getByRole('tab', { name: '本地节点' }).click()
+    await expect.poll(() => importField().count()).toBe(0)
+    await expect
+      .poll(() => page.getByRole('button', { name: 'Update All Profiles' }).count())
+      .toBe(0)
+    await page.getByRole('tab', { name: '订阅' }).click()
+    await importField().waitFor()
+    await app.invoke('setOperationMode', 'standard')
+    await card('good.yaml').locator('[aria-current="true"]').waitFor()
+  })
+
+  it('shows both pages in Chinese', async () => {
+    await app.invoke('patchAppConfig', { language: 'zh-CN' })
+    await page.reload()
+    await open('/simple')
+    await page.getByText('订阅管理').first().waitFor({ timeout: 30_000 })
+    await card('good.yaml').waitFor()
+    await shots(page, 'profiles-zh')
+    await open('/override')
+    await overrideCard('MAIN.JS').waitFor()
+    await shots(page, 'override-zh')
   })
 })

@@ -78,14 +78,23 @@ export interface AccountService {
   velmixAuthSession(): boolean
   velmixAuthLogout(): Promise<void>
   velmixAuthTerms(): Promise<void>
-  velmixUpdateSubscription(): Promise<void>
+  /**
+   * Refreshes the account's profile and makes it current; with `{keepCurrent: true}` (the profiles
+   * page's refresh) another current profile stays current.
+   */
+  velmixUpdateSubscription(options?: unknown): Promise<void>
   velmixAccountInfo(): Promise<AccountInfo>
   velmixNotices(page?: unknown): Promise<NoticePage>
   velmixOpenWeb(url: unknown): Promise<void>
   velmixCheckUpdate(): Promise<ClientUpdate | undefined>
   velmixToolEntries(): Promise<PublicToolEntry[]>
   velmixOpenTool(key: unknown): Promise<void>
-  runAccountImport(url: unknown, profileId?: string, stillValid?: () => boolean): Promise<void>
+  runAccountImport(
+    url: unknown,
+    profileId?: string,
+    stillValid?: () => boolean,
+    keepCurrent?: boolean
+  ): Promise<void>
   removeAccountProfiles(): Promise<void>
   stopProxyAndCore(): Promise<void>
 }
@@ -179,7 +188,8 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
   async function importAccountSubscription(
     url: unknown,
     profileId: string,
-    stillValid: () => boolean
+    stillValid: () => boolean,
+    keepCurrent: boolean
   ): Promise<void> {
     const check = (): void => {
       if (!stillValid()) throw new Error(SIGN_IN_CHANGED)
@@ -224,6 +234,10 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       return config
     })
     if (isolated) return
+    if (keepCurrent) {
+      const { current } = await deps.getProfileConfig()
+      if (current && current !== profileId) return
+    }
     try {
       check()
       await deps.changeCurrentProfile(profileId, true)
@@ -239,10 +253,11 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
   function runAccountImport(
     url: unknown,
     profileId = LEGACY_ACCOUNT_PROFILE_ID,
-    stillValid: () => boolean = () => true
+    stillValid: () => boolean = () => true,
+    keepCurrent = false
   ): Promise<void> {
     return state.accountProfileQueue.run(() =>
-      importAccountSubscription(url, profileId, stillValid)
+      importAccountSubscription(url, profileId, stillValid, keepCurrent)
     )
   }
 
@@ -348,7 +363,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     state.subscriptionError = undefined
   }
 
-  async function updateSubscription(): Promise<void> {
+  async function updateSubscription(keepCurrent: boolean): Promise<void> {
     const token = requireSession()
     const generation = state.generation
     const same = (): boolean => state.generation === generation && state.token === token
@@ -360,7 +375,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
         await removeAccountProfiles()
         return
       }
-      await runAccountImport(data.subscribe_url, state.profileId, same)
+      await runAccountImport(data.subscribe_url, state.profileId, same, keepCurrent)
       if (!same()) return
       state.ready = true
       state.subscriptionError = undefined
@@ -377,10 +392,11 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     }
   }
 
-  async function velmixUpdateSubscription(): Promise<void> {
+  async function velmixUpdateSubscription(options?: unknown): Promise<void> {
     requireSession()
     if (state.pendingUpdate) return state.pendingUpdate
-    const update = updateSubscription().finally(() => {
+    const keepCurrent = isPlainRecord(options) && options.keepCurrent === true
+    const update = updateSubscription(keepCurrent).finally(() => {
       if (state.pendingUpdate === update) state.pendingUpdate = undefined
     })
     state.pendingUpdate = update

@@ -15,7 +15,8 @@ export function useProfileRefreshers(): ProfileRefreshers {
       updatePluginProfile: (pluginId) => ipcApi.updatePluginProfile(pluginId, true),
       updateAccountSubscription: async () => {
         try {
-          await invokeAndUnwrap('velmixUpdateSubscription')
+          // A refresh from this page leaves the user's choice of current profile as it is.
+          await invokeAndUnwrap('velmixUpdateSubscription', { keepCurrent: true })
         } catch (error) {
           showErrorToast(error, t('common.error.updateProfileFailed'))
         }
