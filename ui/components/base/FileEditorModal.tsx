@@ -1,11 +1,10 @@
-import { ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react'
+import { Spinner } from '@heroui/react'
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useTranslate } from '../../shell/i18n'
 import { toast } from '../../shell/toast-store'
-import { AppButton } from '../AppButton'
-import { AppModal } from '../AppModal'
 import { InlineAlert } from '../InlineAlert'
 import { BaseEditor } from './BaseEditor'
+import { EditorDialog } from './EditorDialog'
 
 export interface FileEditorModalProps {
   header: ReactNode
@@ -70,45 +69,25 @@ export function FileEditorModal({
   }
 
   return (
-    <AppModal
-      isOpen
-      size="5xl"
-      hideCloseButton
-      scrollBehavior="inside"
-      onOpenChange={(open) => {
-        if (!open) onClose()
-      }}
+    <EditorDialog
+      title={<div className="flex flex-wrap items-center gap-1">{header}</div>}
+      onClose={onClose}
+      onSave={() => void confirm()}
+      saveDisabled={loaded.state !== 'ready'}
+      saving={saving}
+      saveText={t('common.confirm')}
+      contentClassName="h-full w-[calc(100%-100px)] max-w-none"
+      bodyClassName="h-[60vh] min-h-[300px]"
     >
-      <ModalContent className="h-full w-[calc(100%-100px)] max-w-none">
-        <ModalHeader className="flex flex-wrap items-center gap-1 pb-2 app-drag">
-          {header}
-        </ModalHeader>
-        <ModalBody className="h-[60vh] min-h-[300px]">
-          {loaded.state === 'loading' && (
-            <div className="flex h-full items-center justify-center">
-              <Spinner aria-label={t('common.loading')} />
-            </div>
-          )}
-          {loaded.state === 'failed' && <InlineAlert onRetry={read}>{loaded.message}</InlineAlert>}
-          {loaded.state === 'ready' && (
-            <BaseEditor language={language} value={text} onChange={setText} />
-          )}
-        </ModalBody>
-        <ModalFooter>
-          <AppButton size="sm" variant="light" onPress={onClose}>
-            {t('common.cancel')}
-          </AppButton>
-          <AppButton
-            size="sm"
-            color="primary"
-            isDisabled={loaded.state !== 'ready'}
-            isLoading={saving}
-            onPress={() => void confirm()}
-          >
-            {t('common.confirm')}
-          </AppButton>
-        </ModalFooter>
-      </ModalContent>
-    </AppModal>
+      {loaded.state === 'loading' && (
+        <div className="flex h-full items-center justify-center">
+          <Spinner aria-label={t('common.loading')} />
+        </div>
+      )}
+      {loaded.state === 'failed' && <InlineAlert onRetry={read}>{loaded.message}</InlineAlert>}
+      {loaded.state === 'ready' && (
+        <BaseEditor language={language} value={text} onChange={setText} />
+      )}
+    </EditorDialog>
   )
 }

@@ -1,20 +1,8 @@
-import {
-  Card,
-  CardBody,
-  CardFooter,
-  Chip,
-  Dropdown,
-  DropdownItem,
-  DropdownMenu,
-  DropdownTrigger,
-  Switch,
-  Tooltip
-} from '@heroui/react'
+import { Card, CardBody, CardFooter, Chip, Switch } from '@heroui/react'
 import { useSortable } from '@dnd-kit/sortable'
 import { useState, type SyntheticEvent } from 'react'
 import type { OverrideItem, OverrideItemInput } from '../../../common/source-records'
-import { AppButton } from '../../components/AppButton'
-import { MoreIcon, RetryIcon } from '../../components/icons'
+import { CardMenu, CardRefreshButton, type CardMenuEntry } from '../../components/base/CardActions'
 import { fromNowUnix } from '../../shell/date-format'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
@@ -82,7 +70,7 @@ export function OverrideItemCard({
     else if (key === 'delete') void removeOverrideItem(info.id).then(() => mutateOverrideConfig())
   }
 
-  const menu = [
+  const menu: CardMenuEntry[] = [
     { key: 'edit-info', label: t('override.menuItems.editInfo') },
     { key: 'edit-file', label: t('override.menuItems.editFile') },
     { key: 'open-file', label: t('override.menuItems.openFile'), divider: info.ext === 'yaml' },
@@ -123,38 +111,19 @@ export function OverrideItemCard({
                 {info.name}
               </h3>
               {info.type === 'remote' && (
-                <Tooltip content={t('common.refresh')}>
-                  <AppButton
-                    isIconOnly
-                    size="sm"
-                    variant="light"
-                    aria-label={t('common.refresh')}
-                    isDisabled={busy}
-                    onPress={() => void applied(() => addOverrideItem(info), setRefreshing)}
-                  >
-                    <RetryIcon size={16} className={refreshing ? 'animate-spin' : undefined} />
-                  </AppButton>
-                </Tooltip>
+                <CardRefreshButton
+                  refreshing={refreshing}
+                  disabled={busy}
+                  onPress={() => void applied(() => addOverrideItem(info), setRefreshing)}
+                />
               )}
-              <Dropdown isOpen={menuOpen} onOpenChange={setMenuOpen} placement="bottom-end">
-                <DropdownTrigger>
-                  <AppButton isIconOnly size="sm" variant="light" aria-label={t('common.settings')}>
-                    <MoreIcon size={16} />
-                  </AppButton>
-                </DropdownTrigger>
-                <DropdownMenu aria-label={info.name} onAction={(key) => choose(String(key))}>
-                  {menu.map((entry) => (
-                    <DropdownItem
-                      key={entry.key}
-                      showDivider={entry.divider}
-                      color={entry.danger ? 'danger' : 'default'}
-                      className={entry.danger ? 'text-danger' : undefined}
-                    >
-                      {entry.label}
-                    </DropdownItem>
-                  ))}
-                </DropdownMenu>
-              </Dropdown>
+              <CardMenu
+                label={info.name}
+                entries={menu}
+                open={menuOpen}
+                onOpenChange={setMenuOpen}
+                onAction={choose}
+              />
             </div>
           </CardBody>
           <CardFooter className="flex items-center justify-between gap-2 pt-1">

@@ -1,11 +1,4 @@
-import {
-  Divider,
-  Dropdown,
-  DropdownItem,
-  DropdownMenu,
-  DropdownTrigger,
-  Input
-} from '@heroui/react'
+import { Divider, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger } from '@heroui/react'
 import {
   closestCenter,
   DndContext,
@@ -20,7 +13,8 @@ import type { OverrideItem, OverrideItemInput } from '../../../common/source-rec
 import { AppButton } from '../../components/AppButton'
 import { useFileDrop } from '../../components/base/file-drop'
 import { reorderById } from '../../components/base/reorder'
-import { AddIcon, PasteIcon } from '../../components/icons'
+import { UrlField } from '../../components/base/UrlField'
+import { AddIcon } from '../../components/icons'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
@@ -63,14 +57,6 @@ export default function OverridePage(): React.JSX.Element {
     }
     if (item) await addOverrideItem(item)
     setImporting(false)
-  }
-
-  const paste = async (): Promise<void> => {
-    try {
-      setUrl(await navigator.clipboard.readText())
-    } catch (error) {
-      toast.error(String(error))
-    }
   }
 
   /** A picked or dropped file as a local override; a failure of the dialog or the read is told. */
@@ -139,27 +125,13 @@ export default function OverridePage(): React.JSX.Element {
     <PageFrame ref={frame} title={t('override.title')} header={header}>
       <div className="sticky top-0 z-30 bg-background px-2 pt-2">
         <div className="flex items-center gap-2">
-          <Input
-            size="sm"
-            aria-label={t('override.input.placeholder')}
+          <UrlField
             placeholder={t('override.input.placeholder')}
             value={url}
             onValueChange={setUrl}
-            endContent={
-              <AppButton
-                isIconOnly
-                size="sm"
-                variant="light"
-                className="h-6 w-6 min-w-6"
-                aria-label={t('common.paste')}
-                title={t('common.paste')}
-                onPress={() => void paste()}
-              >
-                <PasteIcon size={14} />
-              </AppButton>
-            }
           />
           <AppButton
+            preserveSize
             size="sm"
             color="primary"
             isDisabled={url === ''}

@@ -26,6 +26,7 @@ export function EditFileModal({ id, onClose }: EditFileModalProps): React.JSX.El
             {t('profiles.editFile.notice')}
           </span>
           <AppButton
+            preserveSize
             size="sm"
             variant="light"
             color="primary"

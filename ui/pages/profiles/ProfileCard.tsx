@@ -1,21 +1,10 @@
-import {
-  Card,
-  CardBody,
-  CardFooter,
-  Chip,
-  Dropdown,
-  DropdownItem,
-  DropdownMenu,
-  DropdownTrigger,
-  Progress,
-  Tooltip
-} from '@heroui/react'
+import { Card, CardBody, CardFooter, Chip, Progress } from '@heroui/react'
 import { useSortable } from '@dnd-kit/sortable'
 import { useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react'
 import type { ProfileItem, ProfileItemInput } from '../../../common/source-records'
 import { AppButton } from '../../components/AppButton'
 import { ConfirmDialog } from '../../components/ConfirmDialog'
-import { MoreIcon, RetryIcon } from '../../components/icons'
+import { CardMenu, CardRefreshButton, type CardMenuEntry } from '../../components/base/CardActions'
 import { formatUnixDate, fromNowUnix } from '../../shell/date-format'
 import { formatBytes, usagePercent } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
@@ -99,7 +88,7 @@ export function ProfileCard({
   }
 
   const menu = useMemo(() => {
-    const entries: { key: string; label: string; divider?: boolean; danger?: boolean }[] = []
+    const entries: CardMenuEntry[] = []
     if (isWebAddress(info.home)) entries.push({ key: 'home', label: t('profiles.home') })
     if (info.type === 'remote' && info.url)
       entries.push({ key: 'show-qrcode', label: t('profiles.qrCode.show') })
@@ -137,48 +126,26 @@ export function ProfileCard({
     touchAction: 'none'
   }
 
+  const contrast = isCurrent ? 'text-primary-foreground' : undefined
   const actions = (
     <div className="flex shrink-0 items-center">
       {(info.type === 'remote' || info.type === 'plugin') && (
-        <Tooltip content={relative(info.updated) || t('common.refresh')} placement="top">
-          <AppButton
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('common.refresh')}
-            className={isCurrent ? 'text-primary-foreground' : undefined}
-            isDisabled={refreshing || !canRefresh(info)}
-            onPress={() => void refresh()}
-          >
-            <RetryIcon size={16} className={refreshing ? 'animate-spin' : undefined} />
-          </AppButton>
-        </Tooltip>
+        <CardRefreshButton
+          refreshing={refreshing}
+          disabled={!canRefresh(info)}
+          tooltip={relative(info.updated)}
+          className={contrast}
+          onPress={() => void refresh()}
+        />
       )}
-      <Dropdown isOpen={menuOpen} onOpenChange={setMenuOpen} placement="bottom-end">
-        <DropdownTrigger>
-          <AppButton
-            isIconOnly
-            size="sm"
-            variant="light"
-            aria-label={t('common.settings')}
-            className={isCurrent ? 'text-primary-foreground' : undefined}
-          >
-            <MoreIcon size={16} />
-          </AppButton>
-        </DropdownTrigger>
-        <DropdownMenu aria-label={info.name} onAction={(key) => choose(String(key))}>
-          {menu.map((entry) => (
-            <DropdownItem
-              key={entry.key}
-              showDivider={entry.divider}
-              color={entry.danger ? 'danger' : 'default'}
-              className={entry.danger ? 'text-danger' : undefined}
-            >
-              {entry.label}
-            </DropdownItem>
-          ))}
-        </DropdownMenu>
-      </Dropdown>
+      <CardMenu
+        label={info.name}
+        entries={menu}
+        open={menuOpen}
+        onOpenChange={setMenuOpen}
+        onAction={choose}
+        className={contrast}
+      />
     </div>
   )
 
@@ -278,6 +245,7 @@ export function ProfileCardBody({
           <div className={`flex items-center justify-between gap-2 text-sm ${muted}`}>
             <span>{`${formatBytes(used)}/${formatBytes(usage.total ?? 0)}`}</span>
             <AppButton
+              preserveSize
               size="sm"
               variant="light"
               className={`h-6 min-w-0 px-1 text-sm ${muted}`}

@@ -26,7 +26,8 @@ import type { ProfileItem } from '../../../common/source-records'
 import { AppButton } from '../../components/AppButton'
 import { useFileDrop } from '../../components/base/file-drop'
 import { reorderById } from '../../components/base/reorder'
-import { AddIcon, KeyIcon, PasteIcon, RetryIcon, SubStoreIcon } from '../../components/icons'
+import { UrlField } from '../../components/base/UrlField'
+import { AddIcon, KeyIcon, RetryIcon, SubStoreIcon } from '../../components/icons'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
@@ -138,14 +139,6 @@ export default function ProfilesPage(): React.JSX.Element {
   }
   const importOnEnter = (event: KeyboardEvent<HTMLInputElement>, own: string): void => {
     if (event.key === 'Enter' && own.trim() !== '' && !importing) void importUrl()
-  }
-
-  const paste = async (): Promise<void> => {
-    try {
-      setUrl(await navigator.clipboard.readText())
-    } catch (error) {
-      toast.error(String(error))
-    }
   }
 
   /** A picked or dropped file as a local profile; a failure of the dialog or the read is told. */
@@ -270,30 +263,15 @@ export default function ProfilesPage(): React.JSX.Element {
         <>
           <div className="sticky top-0 z-30 bg-background px-2 pt-2">
             <div className="flex items-center gap-2">
-              <Input
-                size="sm"
-                aria-label={t('profiles.input.placeholder')}
+              <UrlField
                 placeholder={t('profiles.input.placeholder')}
                 value={url}
                 onValueChange={setUrl}
                 onKeyDown={(event) => importOnEnter(event, url)}
                 endContent={
-                  <div className="flex items-center gap-1">
-                    <AppButton
-                      isIconOnly
-                      size="sm"
-                      variant="light"
-                      className="h-6 w-6 min-w-6"
-                      aria-label={t('common.paste')}
-                      title={t('common.paste')}
-                      onPress={() => void paste()}
-                    >
-                      <PasteIcon size={14} />
-                    </AppButton>
-                    <Checkbox size="sm" isSelected={useProxy} onValueChange={setUseProxy}>
-                      <span className="whitespace-nowrap text-sm">{t('profiles.useProxy')}</span>
-                    </Checkbox>
-                  </div>
+                  <Checkbox size="sm" isSelected={useProxy} onValueChange={setUseProxy}>
+                    <span className="whitespace-nowrap text-sm">{t('profiles.useProxy')}</span>
+                  </Checkbox>
                 }
               />
               <Tooltip content={t('profiles.editInfo.authToken')}>
@@ -310,6 +288,7 @@ export default function ProfilesPage(): React.JSX.Element {
                 </AppButton>
               </Tooltip>
               <AppButton
+                preserveSize
                 size="sm"
                 color="primary"
                 isDisabled={url.trim() === ''}
