@@ -1,18 +1,9 @@
 import { Divider, Dropdown, DropdownItem, DropdownMenu, DropdownTrigger } from '@heroui/react'
-import {
-  closestCenter,
-  DndContext,
-  PointerSensor,
-  useSensor,
-  useSensors,
-  type DragEndEvent
-} from '@dnd-kit/core'
-import { rectSortingStrategy, SortableContext } from '@dnd-kit/sortable'
 import { useEffect, useRef, useState } from 'react'
 import type { OverrideItem, OverrideItemInput } from '../../../common/source-records'
 import { AppButton } from '../../components/AppButton'
 import { useFileDrop } from '../../components/base/file-drop'
-import { reorderById } from '../../components/base/reorder'
+import { SortableCardGrid } from '../../components/base/SortableCardGrid'
 import { UrlField } from '../../components/base/UrlField'
 import { AddIcon } from '../../components/icons'
 import { useTranslate } from '../../shell/i18n'
@@ -45,7 +36,6 @@ export default function OverridePage(): React.JSX.Element {
   const [importing, setImporting] = useState(false)
   const [order, setOrder] = useState<OverrideItem[]>(overrideConfig?.items ?? [])
   useEffect(() => setOrder(overrideConfig?.items ?? []), [overrideConfig?.items])
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 5 } }))
 
   const importUrl = async (): Promise<void> => {
     setImporting(true)
@@ -85,13 +75,6 @@ export default function OverridePage(): React.JSX.Element {
       file: t(ext === 'yaml' ? 'override.defaultContent.yaml' : 'override.defaultContent.js'),
       ext
     })
-
-  const onDragEnd = ({ active, over }: DragEndEvent): void => {
-    const next = reorderById(order, active.id, over?.id)
-    if (!next) return
-    setOrder(next)
-    void setOverrideConfig({ items: next })
-  }
 
   const frame = useRef<HTMLDivElement>(null)
   const dragOver = useFileDrop(frame, (files) => {
@@ -167,24 +150,26 @@ export default function OverridePage(): React.JSX.Element {
         </div>
         <Divider className="mt-2" />
       </div>
-      <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-        <SortableContext items={order.map((item) => item.id)} strategy={rectSortingStrategy}>
-          <div
-            className={`grid grid-cols-[repeat(auto-fill,minmax(280px,1fr))] gap-2 p-2 ${dragOver ? 'blur-sm' : ''}`}
-          >
-            {order.map((item) => (
-              <OverrideItemCard
-                key={item.id}
-                info={item}
-                addOverrideItem={addOverrideItem}
-                removeOverrideItem={removeOverrideItem}
-                updateOverrideItem={updateOverrideItem}
-                mutateOverrideConfig={mutateOverrideConfig}
-              />
-            ))}
-          </div>
-        </SortableContext>
-      </DndContext>
+      <SortableCardGrid
+        items={order}
+        blurred={dragOver}
+        className="grid-cols-[repeat(auto-fill,minmax(280px,1fr))] p-2"
+        onReorder={(next) => {
+          setOrder(next)
+          void setOverrideConfig({ items: next })
+        }}
+      >
+        {(item) => (
+          <OverrideItemCard
+            key={item.id}
+            info={item}
+            addOverrideItem={addOverrideItem}
+            removeOverrideItem={removeOverrideItem}
+            updateOverrideItem={updateOverrideItem}
+            mutateOverrideConfig={mutateOverrideConfig}
+          />
+        )}
+      </SortableCardGrid>
     </PageFrame>
   )
 }

@@ -10,22 +10,13 @@ import {
   Tabs,
   Tooltip
 } from '@heroui/react'
-import {
-  closestCenter,
-  DndContext,
-  PointerSensor,
-  useSensor,
-  useSensors,
-  type DragEndEvent
-} from '@dnd-kit/core'
-import { rectSortingStrategy, SortableContext } from '@dnd-kit/sortable'
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { useNavigate } from 'react-router-dom'
 import useSWR from 'swr'
 import type { ProfileItem } from '../../../common/source-records'
 import { AppButton } from '../../components/AppButton'
 import { useFileDrop } from '../../components/base/file-drop'
-import { reorderById } from '../../components/base/reorder'
+import { SortableCardGrid } from '../../components/base/SortableCardGrid'
 import { UrlField } from '../../components/base/UrlField'
 import { AddIcon, KeyIcon, RetryIcon, SubStoreIcon } from '../../components/icons'
 import { useTranslate } from '../../shell/i18n'
@@ -121,8 +112,6 @@ export default function ProfilesPage(): React.JSX.Element {
     return () => clearInterval(timer)
   }, [])
 
-  const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 5 } }))
-
   const importUrl = async (): Promise<void> => {
     setImporting(true)
     const added = await addProfileItem(
@@ -179,13 +168,6 @@ export default function ProfilesPage(): React.JSX.Element {
     } finally {
       setUpdatingAll(false)
     }
-  }
-
-  const onDragEnd = ({ active, over }: DragEndEvent): void => {
-    const next = reorderById(order, active.id, over?.id)
-    if (!next) return
-    setOrder(next)
-    void setProfileConfig({ current: profileConfig?.current, items: next })
   }
 
   const frame = useRef<HTMLDivElement>(null)
@@ -421,26 +403,28 @@ export default function ProfilesPage(): React.JSX.Element {
           <div className="flex flex-col gap-3 p-2">
             {installDialog}
             <PluginCardList />
-            <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={onDragEnd}>
-              <SortableContext items={order.map((item) => item.id)} strategy={rectSortingStrategy}>
-                <div
-                  className={`grid grid-cols-[repeat(auto-fill,minmax(240px,1fr))] gap-2 ${dragOver ? 'blur-sm' : ''}`}
-                >
-                  {order.map((item) => (
-                    <ProfileCard
-                      key={item.id}
-                      info={item}
-                      isCurrent={!simple && item.id === current}
-                      onPress={simple ? undefined : () => changeCurrentProfile(item.id)}
-                      addProfileItem={addProfileItem}
-                      removeProfileItem={removeProfileItem}
-                      updateProfileItem={updateProfileItem}
-                      mutateProfileConfig={mutateProfileConfig}
-                    />
-                  ))}
-                </div>
-              </SortableContext>
-            </DndContext>
+            <SortableCardGrid
+              items={order}
+              blurred={dragOver}
+              className="grid-cols-[repeat(auto-fill,minmax(240px,1fr))]"
+              onReorder={(next) => {
+                setOrder(next)
+                void setProfileConfig({ current: profileConfig?.current, items: next })
+              }}
+            >
+              {(item) => (
+                <ProfileCard
+                  key={item.id}
+                  info={item}
+                  isCurrent={!simple && item.id === current}
+                  onPress={simple ? undefined : () => changeCurrentProfile(item.id)}
+                  addProfileItem={addProfileItem}
+                  removeProfileItem={removeProfileItem}
+                  updateProfileItem={updateProfileItem}
+                  mutateProfileConfig={mutateProfileConfig}
+                />
+              )}
+            </SortableCardGrid>
           </div>
         </>
       ) : (
