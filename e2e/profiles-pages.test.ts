@@ -333,6 +333,53 @@ describe('the profiles page', () => {
     await expect.poll(() => dialog().count()).toBe(0)
   })
 
+  it('adds a new empty profile, a picked file, and a local file through the import dialog', async () => {
+    const newMenu = async (entry: string) => {
+      await page.getByRole('button', { name: 'New', exact: true }).click()
+      await page.getByRole('menuitem', { name: entry, exact: true }).click()
+    }
+    await newMenu('New')
+    await card('New Profile').waitFor({ timeout: 30_000 })
+    expect(profileFile(profileNamed('New Profile')!.id)).toBe(
+      'proxies: []\nproxy-groups: []\nrules: []'
+    )
+
+    const picked = path.join(scenario.temp, 'picked.yaml')
+    writeFileSync(picked, profileText('picked'))
+    await app.control({
+      op: 'queueDialogAnswers',
+      answers: [{ canceled: false, filePaths: [picked] }]
+    })
+    await newMenu('Open')
+    await card('picked.yaml').waitFor({ timeout: 30_000 })
+
+    const chosen = path.join(scenario.temp, 'chosen.yml')
+    writeFileSync(chosen, profileText('chosen'))
+    await newMenu('Import')
+    const modal = dialog()
+    const save = modal.getByRole('button', { name: 'Import', exact: true })
+    expect(await save.isDisabled()).toBe(true)
+    await modal.getByRole('textbox', { name: 'Subscription URL' }).fill('   ')
+    expect(await save.isDisabled()).toBe(true)
+    await modal.getByRole('button', { name: 'Remote Type' }).click()
+    await page.getByRole('option', { name: 'Local', exact: true }).click()
+    await app.control({
+      op: 'queueDialogAnswers',
+      answers: [{ canceled: false, filePaths: [chosen] }]
+    })
+    await modal.getByRole('button', { name: 'Select Profile File' }).click()
+    await modal.getByRole('button', { name: 'chosen.yml' }).waitFor()
+    await save.click()
+    await card('chosen.yml').waitFor({ timeout: 30_000 })
+    expect(profileFile(profileNamed('chosen.yml')!.id)).toBe(profileText('chosen'))
+
+    for (const name of ['New Profile', 'picked.yaml', 'chosen.yml']) {
+      await cardMenu(card(name), 'Delete')
+      await dialog().getByRole('button', { name: 'Confirm' }).click()
+      await expect.poll(() => profileNamed(name)).toBeUndefined()
+    }
+  })
+
   it('a click makes a profile current, a drag reorders it without switching, and the order stays', async () => {
     const before = profiles()
     await pressCard(card('good.yaml'), 3)
