@@ -13,10 +13,10 @@ import {
 } from './channels'
 
 describe('channel table', () => {
-  it('has 176 request channels, 158 wrapped and 18 plain, disjoint and together the whole', () => {
-    expect(INVOKE_CHANNELS).toHaveLength(176)
-    expect(new Set(INVOKE_CHANNELS).size).toBe(176)
-    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(158)
+  it('has 178 request channels, 160 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(178)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(178)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(160)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
@@ -64,8 +64,8 @@ describe('channel table', () => {
     expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
   })
 
-  it('has 15 push channels and 3 send channels, all names unique', () => {
-    expect(new Set(PUSH_CHANNELS).size).toBe(15)
+  it('has 17 push channels and 3 send channels, all names unique', () => {
+    expect(new Set(PUSH_CHANNELS).size).toBe(17)
     expect(new Set(SEND_CHANNELS).size).toBe(3)
   })
 

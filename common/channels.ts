@@ -152,6 +152,8 @@ export const REQUEST_CHANNELS = {
   showTunPermissionDialog: wrapped,
   showErrorDialog: wrapped,
   triggerSysProxy: wrapped,
+  getSysProxyStatus: wrapped,
+  getCoreListenerProblems: wrapped,
   startMonitor: wrapped,
   setupFirewall: wrapped,
   // system and network
@@ -262,6 +264,8 @@ export const PUSH_CHANNELS = Object.freeze([
   'pluginConfigUpdated',
   'openPluginFile',
   'dnsOverrideAutoDisabled',
+  'sysProxyStatusUpdated',
+  'coreListenersUpdated',
   'updateDownloadProgress',
   'coreStopped'
 ] as const)

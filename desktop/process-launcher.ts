@@ -10,6 +10,8 @@ export interface LaunchOptions {
   cwd?: string
   /** Detach and drop the standard streams, so the program outlives this process. */
   detached?: boolean
+  /** A detached program writes to this process's output and error output instead. */
+  keepOutput?: boolean
   /** Pipes on the descriptors after the standard three (3, 4, ...), private to the two ends. */
   extraPipes?: number
 }
@@ -26,7 +28,9 @@ export const launchProcess: ProcessLauncher = (file, args, options = {}) => {
     env: options.env ?? process.env,
     detached: options.detached ?? false,
     stdio: options.detached
-      ? 'ignore'
+      ? options.keepOutput
+        ? ['ignore', 'inherit', 'inherit']
+        : 'ignore'
       : ['ignore', 'pipe', 'pipe', ...Array<'pipe'>(options.extraPipes ?? 0).fill('pipe')]
   })
   if (options.detached) child.unref()

@@ -13,6 +13,8 @@ export type TestControlRequest =
   | { op: 'records' }
   | { op: 'queueDialogAnswers'; answers: ScriptedAnswer[] }
   | { op: 'power'; event: 'suspend' | 'resume' | 'shutdown' }
+  /** The network as the shell reports it; null gives the machine's own state back. */
+  | { op: 'network'; online: boolean | null }
   | { op: 'shortcut'; accelerator: string }
   | { op: 'crashPage'; windowId?: number }
   | { op: 'trayClick'; item?: string | string[]; kind?: 'click' | 'right-click' | 'double-click' }
@@ -59,6 +61,9 @@ export function answerTestControl(target: TestControlTarget, request: TestContro
       return null
     case 'power':
       desktop.powerMonitor.fire(request.event)
+      return null
+    case 'network':
+      desktop.network.setOnline(request.online)
       return null
     case 'shortcut':
       return { pressed: desktop.globalShortcut.press(request.accelerator) }

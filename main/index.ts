@@ -18,6 +18,14 @@ import { loadProviderSettings } from './provider/provider-settings'
 // users: the data directory holds subscription tokens and node passwords.
 process.umask(0o077)
 
+// A relaunch writes to the output of the start it replaced, which may have gone (a closed
+// terminal, a reader that ended): losing a line must not end the application.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE' && error.code !== 'EIO') throw error
+  })
+}
+
 // out/main/index.js sits two levels below the project root; the launchers live in <root>/extra.
 const root = path.resolve(import.meta.dirname, '..', '..')
 let application: Application | null = null
@@ -38,6 +46,9 @@ mkdirSync(getLogsDir(), { recursive: true })
 const logger = createLogger('Main')
 
 if (!(await desktop.app.requestSingleInstanceLock())) {
+  // The running instance shows its window; where it cannot, it answers the way to it.
+  const answer = desktop.app.firstInstanceAnswer
+  if (answer) process.stdout.write(`${answer}\n`)
   desktop.app.exit(0)
 } else {
   if (desktop.app.platform === 'darwin') void fixUserDataOwnership(desktop.app.getPath('userData'))

@@ -131,6 +131,16 @@ describe('window origin', () => {
     expect(again.headers['set-cookie']).toBeUndefined()
   })
 
+  it('spends a launch code only on a page load, not on a request that asks about it first', async () => {
+    const { transport } = await startTransport()
+    const url = new URL(transport.launchUrl(1, '/'))
+    const ask = await request(transport.port, url.pathname + url.search, { method: 'HEAD' })
+    expect([ask.status, ask.headers['set-cookie']]).toEqual([405, undefined])
+    const load = await request(transport.port, url.pathname + url.search)
+    expect(load.status).toBe(303)
+    expect(load.headers['set-cookie']).toBeDefined()
+  })
+
   it('refuses an expired launch code', async () => {
     let now = 1000
     const { transport } = await startTransport(undefined, { now: () => now, launchCodeTtlMs: 10 })

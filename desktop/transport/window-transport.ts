@@ -308,6 +308,9 @@ export class WindowTransport implements PageTransport {
       // "//host/..." would name another origin; nothing here may point away from this one.
       if (url.origin !== this.origin) return this.refuse(res, 400, 'Bad request')
       const code = url.searchParams.get(LAUNCH_CODE_PARAM)
+      // Only the browser's own page load spends the code: a link preview or a check that asks
+      // first (HEAD) would leave the user's click a spent link.
+      if (code !== null && method !== 'GET') return this.refuse(res, 405, 'Method not allowed')
       if (code !== null) return this.exchangeLaunchCode(req, res, url, code)
       const windowId = this.sessionWindow(req)
       if (windowId === null)

@@ -220,6 +220,24 @@ describe('chromium surface', () => {
     expect(lines).toEqual(['Open the window in a browser: http://127.0.0.1:5/?launch=c\n'])
   })
 
+  it('prints a fresh address each time the shown window is asked for again, none once hidden', () => {
+    const lines: string[] = []
+    let code = 0
+    const surface = printedSurfaces((l) => void lines.push(l))(1, {
+      userClosed: () => {},
+      crashed: () => {}
+    })
+    const request = { ...visible, signIn: { ...visible.signIn, launchUrl: () => `c${++code}` } }
+    surface.open(request)
+    surface.present?.()
+    surface.open({ ...request, visible: false })
+    surface.present?.()
+    expect(lines).toEqual([
+      'Open the window in a browser: c1\n',
+      'Open the window in a browser: c2\n'
+    ])
+  })
+
   it('reports a browser that cannot start and stays usable for the next opening', async () => {
     const dir = temp()
     const seen: string[] = []

@@ -189,18 +189,35 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
   }
 }
 
+/** The line on which a window's address is handed to the user. */
+export const WINDOW_ADDRESS_LINE = 'Open the window in a browser: '
+
 /**
  * Where no browser is found: the address is printed for the user to open in any browser. It
- * carries a one-time launch code, made only when the address is printed.
+ * carries a one-time launch code, made only when the address is printed; asked for again, the
+ * window prints a fresh one, since the tab the last one opened may be long gone.
  */
 export function printedSurfaces(
   write: (line: string) => void = (line) => process.stdout.write(line)
 ): SurfaceFactory {
-  return () => ({
-    open(request) {
-      if (request.visible) write(`Open the window in a browser: ${request.signIn.launchUrl()}\n`)
-    },
-    close() {},
-    dispose() {}
-  })
+  return () => {
+    let shown: SurfaceRequest | null = null
+    const print = (request: SurfaceRequest) =>
+      write(`${WINDOW_ADDRESS_LINE}${request.signIn.launchUrl()}\n`)
+    return {
+      open(request) {
+        shown = request.visible ? request : null
+        if (shown) print(shown)
+      },
+      present() {
+        if (shown) print(shown)
+      },
+      close() {
+        shown = null
+      },
+      dispose() {
+        shown = null
+      }
+    }
+  }
 }

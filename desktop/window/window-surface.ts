@@ -32,6 +32,11 @@ export interface SurfaceRequest {
 export interface WindowSurface {
   /** Shows the page as requested, replacing what the surface showed before. */
   open(request: SurfaceRequest): void
+  /**
+   * The shown window is asked for again. A surface that cannot bring it before the user shows
+   * the way to it anew (a printed address prints a fresh one).
+   */
+  present?(): void
   /** Ends whatever the surface shows. */
   close(): void
   /** Ends for good; resolves once nothing of it runs any more. */

@@ -23,7 +23,6 @@ import {
 } from '../core/core-manager'
 import * as privileges from '../core/core-privileges'
 import { cleanupCoreWatcher, initCoreWatcher } from '../core/core-upgrade-watcher'
-import { patchMihomoConfig } from '../core/core-reload'
 import { watchSystemResume } from '../core/resume-recovery'
 import { changeLanguage, initI18n, t } from '../i18n'
 import { mainEvents } from '../ipc/main-events'
@@ -139,7 +138,6 @@ export function createApplication(options: ApplicationOptions): Application {
   })
 
   const appTray = createAppTray(desktop, {
-    patchMihomoConfig: (patch) => patchMihomoConfig(patch),
     showMainWindow: () => void window.showMainWindow(),
     triggerMainWindow: () => void window.triggerMainWindow(),
     pushToMainWindow: (channel) => push(channel),
@@ -268,7 +266,11 @@ export function createApplication(options: ApplicationOptions): Application {
     createTray: () => appTray.tray.createTray(),
     disableSysProxySync,
     triggerSysProxyOffForExit: async () =>
-      void (await triggerSysProxy(false, { force: true, helperTimeout: 750 }))
+      void (await triggerSysProxy(false, {
+        force: true,
+        helperTimeout: 750,
+        keepStoredSetting: true
+      }))
   })
   startup.load()
 

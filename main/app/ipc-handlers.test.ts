@@ -14,7 +14,6 @@ function wiring(overrides: Partial<HandlerWiring> = {}): HandlerWiring {
   return {
     window: {} as MainWindowController,
     trayHandlers: createAppTray(desktop, {
-      patchMihomoConfig: async () => undefined,
       showMainWindow: () => undefined,
       triggerMainWindow: () => undefined,
       pushToMainWindow: () => undefined,

@@ -60,7 +60,6 @@ beforeAll(async () => {
   )
   const wired = wireApplication({ desktop, mainWindow: () => null, provider: DEFAULT_PROVIDER })
   const tray = createAppTray(desktop, {
-    patchMihomoConfig: async () => undefined,
     showMainWindow: () => undefined,
     triggerMainWindow: () => undefined,
     pushToMainWindow: () => undefined,

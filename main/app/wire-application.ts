@@ -21,7 +21,7 @@ import { bindSimpleExportDesktop } from '../sources/simple-editing'
 import { withProfileRemoval } from '../sources/profile-list'
 import type { SmartOverrideManager } from '../sources/smart-override'
 import { bindDataResetQuit } from '../system/data-reset'
-import { getSubStorePorts } from '../system/sub-store'
+import { requireSubStoreBackendPort } from '../system/sub-store'
 import { bindThemeWindow } from '../system/themes'
 import { wireCore } from './wire-core'
 import { wireSources } from './wire-sources'
@@ -83,12 +83,12 @@ export function wireApplication({
     },
     checkProfileConfig: (file, { core, ageSecretKey, signal, timeoutMs, workDir }) =>
       checkProfileConfig(file, core as CoreName, ageSecretKey, { signal, timeoutMs, workDir }),
-    getSubStorePort: () => getSubStorePorts().backendPort,
+    requireSubStorePort: () => requireSubStoreBackendPort(),
     push,
     plugins
   })
   wireCore({ desktop, events: mainEvents, push, dnsGuard, smartOverride })
-  wireSystem(desktop)
+  wireSystem({ desktop, push, events: mainEvents })
   bindSimpleExportDesktop({
     showSaveDialog: (options) => desktop.dialogs.showSaveDialog(options),
     documentsDir: () => desktop.app.getPath('documents')

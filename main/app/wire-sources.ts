@@ -64,8 +64,8 @@ export interface SourceWiring {
     file: string,
     options: Parameters<SubscriptionDeps['checkProfileConfig']>[1] & { workDir?: string }
   ): Promise<void>
-  /** The running Sub-Store backend's port. */
-  getSubStorePort: () => number | undefined
+  /** The running Sub-Store backend's port; fails with why there is none. */
+  requireSubStorePort: () => number
   push: (channel: string, ...args: unknown[]) => void
   /** Hot-reloads the running core, or restarts it when none runs. */
   hotReloadConfig: () => Promise<void>
@@ -132,7 +132,7 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     httpGet: subscriptionGet,
     getAppConfig: () => getAppConfig(),
     getControledMihomoConfig: () => getControledMihomoConfig(),
-    getSubStorePort: wiring.getSubStorePort,
+    requireSubStorePort: wiring.requireSubStorePort,
     parseProfileContent: async (id, text, key) =>
       asRecord(await parseProfileContent(id, text, key)),
     setProfileStr,

@@ -127,7 +127,9 @@ beforeAll(async () => {
   wireSources({
     checkProfileConfig: (file, { core: name, signal, timeoutMs }) =>
       checkProfileConfig(file, name as 'mihomo', undefined, { signal, timeoutMs }),
-    getSubStorePort: () => undefined,
+    requireSubStorePort: () => {
+      throw new Error('Sub-Store bundle not installed')
+    },
     push: (channel) => void events.push(`push ${channel}`),
     hotReloadConfig: async () => undefined,
     isMainWindowShown: () => false,

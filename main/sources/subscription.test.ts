@@ -66,7 +66,10 @@ function bind(app: { subscriptionTimeout?: number }) {
     httpGet: subscriptionGet,
     getAppConfig: async () => app,
     getControledMihomoConfig: async () => ({ 'mixed-port': proxy.port }),
-    getSubStorePort: () => subStorePort,
+    requireSubStorePort: () => {
+      if (subStorePort === undefined) throw new Error('Sub-Store bundle not installed')
+      return subStorePort
+    },
     parseProfileContent: async (_id, text) => ({ text }),
     setProfileStr: async (id, text) => void (written[id] = text),
     generateProfile: async (_controlled, options) =>
@@ -131,10 +134,10 @@ describe('createProfile fetch paths', () => {
     expect(proxy.tunnels).toEqual([])
   })
 
-  it('a Sub-Store profile fails clearly when the server is not running', async () => {
+  it('a Sub-Store profile fails with the reason there is no Sub-Store server', async () => {
     await expect(
       createProfile({ id: 's1', type: 'remote', url: '/x', substore: true })
-    ).rejects.toThrow('Sub-Store backend is not running')
+    ).rejects.toThrow('Sub-Store bundle not installed')
   })
 
   it('updateTimeout bounds the direct fetch, and the fallback uses subscriptionTimeout', async () => {

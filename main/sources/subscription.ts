@@ -55,8 +55,8 @@ export interface SubscriptionDeps {
   httpGet: SubscriptionGet
   getAppConfig(): Promise<{ subscriptionTimeout?: number; operationMode?: string; core?: string }>
   getControledMihomoConfig(): Promise<{ 'mixed-port'?: number }>
-  /** The running Sub-Store server's backend port, if any. */
-  getSubStorePort(): number | undefined
+  /** The running Sub-Store backend's port; fails with why there is none. */
+  requireSubStorePort(): number
   parseProfileContent(
     id: string,
     text: string,
@@ -199,8 +199,7 @@ export async function fetchRemoteProfile(request: FetchRequest): Promise<FetchRe
   let target = request.url
   let proxyPort: number | undefined
   if (mode === 'substore') {
-    const port = d.getSubStorePort()
-    if (!port) throw new Error('Sub-Store backend is not running')
+    const port = d.requireSubStorePort()
     const url = new URL(request.url, `http://127.0.0.1:${port}`)
     if (url.origin !== `http://127.0.0.1:${port}`)
       throw new Error('Sub-Store URL must be a path on the local server')

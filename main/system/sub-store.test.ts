@@ -186,7 +186,7 @@ describe('Sub-Store sidecar', () => {
     })
   })
 
-  it('fails cleanly without an installed bundle or front end', async () => {
+  it('tells every request without an installed bundle that it is not installed', async () => {
     await rm(path.join(getWorkDir(), 'sub-store.bundle.cjs'))
     await rm(path.join(getWorkDir(), 'sub-store-frontend'), { recursive: true })
     await expect(service.startSubStoreBackendServer()).rejects.toThrow(
@@ -195,7 +195,10 @@ describe('Sub-Store sidecar', () => {
     await expect(service.startSubStoreFrontendServer()).rejects.toThrow(
       'Sub-Store front end not installed'
     )
-    await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store backend is not running')
+    await expect(service.ensureSubStoreServices()).rejects.toThrow('Sub-Store bundle not installed')
+    await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store bundle not installed')
+    await expect(service.subStoreCollections()).rejects.toThrow('Sub-Store bundle not installed')
+    expect(() => service.requireBackendPort()).toThrow('Sub-Store bundle not installed')
   })
 
   it('reports a bundle that crashes without taking the process down', async () => {

@@ -22,13 +22,15 @@ const resources = Object.fromEntries(
 )
 
 /**
- * Dates are Chinese only for zh-CN. The change event that ends the first initialisation comes
- * before the instance counts as initialised, so the listener hands its language in.
+ * Dates are Chinese only for zh-CN. The language comes with the change itself: the first change
+ * fires while the library still reports itself uninitialised.
  */
-export function syncDateLocale(language?: string): void {
-  dayjs.locale(
-    dateLocaleFor(language ?? (windowI18n.isInitialized ? windowI18n.language : undefined))
-  )
+function followLanguage(code: string | undefined): void {
+  dayjs.locale(dateLocaleFor(code))
+  // The page's own language, so the browser neither guesses nor offers to translate it; no
+  // language turns the layout around.
+  if (code !== undefined) document.documentElement.lang = code
+  document.documentElement.dir = 'ltr'
 }
 
 /** The text of a key in the window's language (the key itself before the start). */
@@ -46,7 +48,7 @@ export async function initWindowI18n(language: unknown): Promise<void> {
       channelBridge()
         .invoke('changeLanguage', code)
         .catch((error: unknown) => console.warn('changeLanguage was not delivered', error))
-      syncDateLocale(code)
+      followLanguage(code)
     })
   }
   await windowI18n.init({
@@ -67,7 +69,7 @@ export async function initWindowI18n(language: unknown): Promise<void> {
  * zh-CN (no second attempt).
  */
 export async function startWindowLanguage(): Promise<void> {
-  syncDateLocale()
+  followLanguage(undefined)
   let language: unknown
   try {
     const answer = await channelBridge().invoke('getAppConfig')

@@ -1,9 +1,11 @@
 import { Button, Tooltip } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import useSWR from 'swr'
+import { listenerProblemText } from '../../shell/core-listener-notices'
 import { formatBytes } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
 import { channelBridge, ipcApi } from '../../shell/ipc-api'
+import { useCoreListenerProblems } from '../../shell/providers/sys-proxy-status'
 import { toast } from '../../shell/toast-store'
 import { CoreIcon, RestartIcon } from './card-icons'
 import { useCardStatus } from './card-status'
@@ -20,6 +22,7 @@ export function MihomoCoreCard(): React.JSX.Element {
   const { data: version, mutate } = useSWR<CoreVersion>('mihomoVersion', () =>
     ipcApi.mihomoVersion()
   )
+  const problems = useCoreListenerProblems().map((problem) => listenerProblemText(t, problem))
   const [memory, setMemory] = useState(0)
   const [restarting, setRestarting] = useState(false)
   // Why the core was left stopped, until a version answer shows it running again.
@@ -78,6 +81,14 @@ export function MihomoCoreCard(): React.JSX.Element {
   )
   const versionText = stopped === null ? version?.version || '-' : t('mihomo.error.coreStartFailed')
 
+  const problemMark =
+    problems.length > 0 ? (
+      <span role="alert" className="text-danger" title={problems.join('\n')}>
+        {' '}
+        !
+      </span>
+    ) : null
+
   if (status === 'col-span-1') {
     return (
       <SiderCard
@@ -85,7 +96,12 @@ export function MihomoCoreCard(): React.JSX.Element {
         status={status}
         icon={<CoreIcon />}
         control={restartButton}
-        title={t('sider.cards.core')}
+        title={
+          <span>
+            {t('sider.cards.core')}
+            {problemMark}
+          </span>
+        }
       />
     )
   }
@@ -95,16 +111,23 @@ export function MihomoCoreCard(): React.JSX.Element {
       status={status}
       icon={<CoreIcon />}
       body={
-        <div className="flex items-center justify-between gap-2">
-          <span
-            className={`truncate text-lg font-bold${stopped === null ? '' : ' text-danger'}`}
-            title={stopped || versionText}
-            data-core-version
-            data-core-stopped={stopped === null ? undefined : ''}
-          >
-            {versionText}
-          </span>
-          {restartButton}
+        <div className="flex flex-col gap-1">
+          <div className="flex items-center justify-between gap-2">
+            <span
+              className={`truncate text-lg font-bold${stopped === null ? '' : ' text-danger'}`}
+              title={stopped || versionText}
+              data-core-version
+              data-core-stopped={stopped === null ? undefined : ''}
+            >
+              {versionText}
+            </span>
+            {restartButton}
+          </div>
+          {problems.map((text) => (
+            <p key={text} role="alert" className="text-xs text-danger" data-core-problem>
+              {text}
+            </p>
+          ))}
         </div>
       }
       title={

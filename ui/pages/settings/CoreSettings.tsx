@@ -93,7 +93,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <Input
           size="sm"
           type="number"
-          className="w-40"
+          className="w-48"
           aria-label={t('settings.subscriptionTimeout')}
           value={String(subscriptionTimeout / 1000)}
           endContent={<span className="text-small text-default-500">{t('common.seconds')}</span>}
@@ -127,7 +127,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <Input
           size="sm"
           type="number"
-          className="w-40"
+          className="w-48"
           aria-label={t('mihomo.delayTest.concurrency')}
           placeholder={t('mihomo.delayTest.concurrencyPlaceholder')}
           value={appConfig.delayTestConcurrency?.toString() ?? ''}
@@ -138,7 +138,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <Input
           size="sm"
           type="number"
-          className="w-40"
+          className="w-48"
           aria-label={t('mihomo.delayTest.timeout')}
           placeholder={t('mihomo.delayTest.timeoutPlaceholder')}
           value={appConfig.delayTestTimeout?.toString() ?? ''}
@@ -149,7 +149,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <SettingItem title={t('mihomo.cpuPriority.title')} divider>
           <Select
             size="sm"
-            className="w-40"
+            className="w-48"
             aria-label={t('mihomo.cpuPriority.title')}
             disallowEmptySelection
             selectedKeys={[appConfig.mihomoCpuPriority ?? 'PRIORITY_NORMAL']}
@@ -171,7 +171,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
       >
         <Select
           size="sm"
-          className="w-40"
+          className="w-48"
           aria-label={t('mihomo.coreStartupMode.title')}
           disallowEmptySelection
           selectedKeys={[appConfig.coreStartupMode ?? 'log']}
