@@ -216,21 +216,7 @@ beforeAll(async () => {
   watchChannels()
   await page.reload()
   await open('/simple')
-  await card('Velmora 账号订阅')
-    .waitFor()
-    .catch(async (e) => {
-      await page.screenshot({ path: '/tmp/pp-fail.png' })
-      console.log(
-        await page.evaluate(() => document.querySelectorAll('[data-profile-id]').length),
-        await app.invoke('getProfileConfig'),
-        await page
-          .locator('body')
-          .innerHTML()
-          .then((h) => h.length)
-      )
-      console.log(app.problems, readFileSync(path.join(app.dataDir, 'profile.yaml'), 'utf8'))
-      throw e
-    })
+  await card('Velmora 账号订阅').waitFor()
 }, 180_000)
 
 afterEach(async ({ task }) => {
@@ -362,7 +348,11 @@ describe('the profiles page', () => {
     await modal.getByRole('textbox', { name: 'Subscription URL' }).fill('   ')
     expect(await save.isDisabled()).toBe(true)
     await modal.getByRole('button', { name: 'Remote Type' }).click()
-    await page.getByRole('option', { name: 'Local', exact: true }).click()
+    // The select's list sits outside the dialog, which hides it from the accessibility tree.
+    await page
+      .locator('[role="option"]')
+      .filter({ hasText: /^Local$/ })
+      .click()
     await app.control({
       op: 'queueDialogAnswers',
       answers: [{ canceled: false, filePaths: [chosen] }]
