@@ -153,7 +153,7 @@ export default function OverridePage(): React.JSX.Element {
       <SortableCardGrid
         items={order}
         blurred={dragOver}
-        className="grid-cols-[repeat(auto-fill,minmax(280px,1fr))] p-2"
+        className="grid-cols-[repeat(auto-fill,minmax(360px,1fr))] p-2"
         onReorder={(next) => {
           setOrder(next)
           void setOverrideConfig({ items: next })
