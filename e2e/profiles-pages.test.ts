@@ -222,7 +222,7 @@ beforeAll(async () => {
 afterEach(async ({ task }) => {
   if (task.result?.state === 'fail')
     await page.screenshot({
-      path: path.join(scenario.temp, '..', `profiles-pages-${task.name.slice(0, 20)}.png`)
+      path: path.join(root, 'out', 'screenshots', 'profiles-pages', `failed-${task.id}.png`)
     })
 })
 
