@@ -13,10 +13,10 @@ import {
 } from './channels'
 
 describe('channel table', () => {
-  it('has 178 request channels, 160 wrapped and 18 plain, disjoint and together the whole', () => {
-    expect(INVOKE_CHANNELS).toHaveLength(178)
-    expect(new Set(INVOKE_CHANNELS).size).toBe(178)
-    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(160)
+  it('has 179 request channels, 161 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(179)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(179)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(161)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
