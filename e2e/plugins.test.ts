@@ -381,9 +381,9 @@ describe('the plug-in card', () => {
     await gateway.authorize((await openedUrls()).at(-1)!)
     await example.getByText('Active').waitFor({ timeout: 30_000 })
     await expect.poll(coreProxies, { timeout: 30_000 }).toContain('PLUGIN-AGAIN')
-    // The earlier device was retired once the new one had its subscription.
+    // The earlier device is retired once the new one has its subscription, so after the core has it.
     expect(gateway.devices.size).toBe(2)
-    expect(gateway.devices.get(first!)).toMatchObject({ revoked: true })
+    await expect.poll(() => gateway.devices.get(first!)?.revoked).toBe(true)
   })
 
   it('removes a plug-in after confirmation, revoking every device it enrolled', async () => {
