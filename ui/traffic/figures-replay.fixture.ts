@@ -30,8 +30,13 @@ interface Timer {
 }
 
 export interface ReplayOptions {
-  /** After this many snapshots the window reloads: logger and store start again on the same database. */
+  /**
+   * After this many snapshots, and the writes due before the next one, the window reloads: its
+   * logger stops, and a new logger and store start on the same database.
+   */
   reloadAfter?: number
+  /** As `reloadAfter`, but the window's browser is stopped: nothing more is written. */
+  killAfter?: number
   /** Figures are read after these many snapshots as well as at the end. */
   readAfter?: number[]
 }
@@ -97,7 +102,7 @@ async function pageFigures(store: TrafficUsageStore, now: number): Promise<unkno
 export async function replayRecordedTraffic(options: ReplayOptions = {}): Promise<unknown[]> {
   vi.useFakeTimers({ toFake: ['Date'] })
   const factory = new IDBFactory()
-  const bridge = installTestBridge()
+  let bridge = installTestBridge()
   const timers: Timer[] = []
   const running: Promise<unknown>[] = []
   let now = REPLAY_START - 1000
@@ -137,6 +142,7 @@ export async function replayRecordedTraffic(options: ReplayOptions = {}): Promis
       aggregator: new TrafficAggregator(),
       store: tracked(store),
       bridge: bridge.bridge,
+      onLeave: () => () => undefined,
       setTimer: (run, ms) => {
         const timer = { due: Date.now() + ms, run }
         timers.push(timer)
@@ -160,8 +166,10 @@ export async function replayRecordedTraffic(options: ReplayOptions = {}): Promis
         await runTimers(Infinity)
         figures.push(await pageFigures(store, now))
       }
-      if (options.reloadAfter === taken) {
-        stop()
+      if (options.reloadAfter === taken || options.killAfter === taken) {
+        await runTimers(replayTime(recorded[index + 1]?.at ?? Infinity) - 1)
+        if (options.killAfter === taken) bridge = installTestBridge()
+        else stop()
         await settle()
         timers.length = 0
         store = new TrafficUsageStore({ indexedDB: () => factory, now: () => Date.now() })
