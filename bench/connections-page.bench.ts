@@ -6,8 +6,6 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import net from 'node:net'
 import type { Page } from 'playwright-core'
-import { stringifyYaml } from '../common/yaml'
-import { startFakePanel } from '../main/provider/testing/fake-panel'
 import { controllerRequest, startStandinCore, type StandinCore } from '../mihomo-standin/testing'
 import {
   processSnapshot,
@@ -15,9 +13,10 @@ import {
   type ConnectionLists,
   type CoreConnectionsSnapshot
 } from '../ui/pages/connections/connection-row'
-import { controllerSocketOf, coreProcessesBelow, Scenario } from '../e2e/harness'
-import { startSignedIn, type AssembledApplication } from '../e2e/signed-in'
+import { coreProcessesBelow, Scenario } from '../e2e/harness'
+import type { AssembledApplication } from '../e2e/signed-in'
 import { peerValue, startPeer } from './fixtures/peer-process'
+import { busyShare, percent, startBenchApplication } from './fixtures/window-load'
 import { meanRoundMs } from './timing'
 
 const ROUNDS = 50
@@ -31,8 +30,6 @@ const LOADS = [
 /** Open files the core needs per tunnel (client side and upstream side), and a margin it keeps. */
 const CORE_FILES_PER_TUNNEL = 2
 const CORE_SPARE_FILES = 32
-
-const percent = (share: number): string => `${(share * 100).toFixed(1)} %`
 
 /** Opens `count` tunnels through the proxy port, each to a host of its own. */
 async function openTunnels(mixedPort: number, count: number, from = 0): Promise<net.Socket[]> {
@@ -76,39 +73,6 @@ async function processingAgainstParse(core: StandinCore, count: number): Promise
   )
 }
 
-/**
- * The share of wall time the window's main thread was busy over the next measuring period, and
- * how many connection snapshots reached the window per second meanwhile.
- */
-async function busyShare(page: Page): Promise<{ busy: number; snapshots: number }> {
-  await page.evaluate(() => {
-    const counted = window as unknown as { benchSnapshots?: number }
-    if (counted.benchSnapshots === undefined) {
-      counted.benchSnapshots = 0
-      window.channelBridge.on('mihomoConnections', () => {
-        counted.benchSnapshots! += 1
-      })
-    }
-  })
-  const snapshots = () =>
-    page.evaluate(() => (window as unknown as { benchSnapshots: number }).benchSnapshots)
-  const firstSnapshot = await snapshots()
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Performance.enable')
-  const taskSeconds = async (): Promise<number> => {
-    const { metrics } = await cdp.send('Performance.getMetrics')
-    return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0
-  }
-  const before = await taskSeconds()
-  const start = Date.now()
-  await page.waitForTimeout(MEASURE_MS)
-  const busy = (await taskSeconds()) - before
-  const seconds = (Date.now() - start) / 1000
-  const received = (await snapshots()) - firstSnapshot
-  await cdp.detach()
-  return { busy: busy / seconds, snapshots: received / seconds }
-}
-
 async function activeCount(page: Page): Promise<number> {
   const text = (await page.getByTestId('tab-active').textContent()) ?? ''
   return Number(/\((\d+)\)/.exec(text)?.[1] ?? 0)
@@ -128,14 +92,14 @@ async function measurePages(
     await page.waitForTimeout(500)
   }
   await page.waitForTimeout(3000)
-  const connections = await busyShare(page)
+  const connections = await busyShare(page, 'mihomoConnections', MEASURE_MS)
   await page.evaluate(() => (location.hash = '#/connect'))
   await page.waitForTimeout(3000)
-  const home = await busyShare(page)
+  const home = await busyShare(page, 'mihomoConnections', MEASURE_MS)
   return {
     connections: connections.busy,
     home: home.busy,
-    snapshots: Math.min(connections.snapshots, home.snapshots)
+    snapshots: Math.min(connections.messages, home.messages)
   }
 }
 
@@ -152,40 +116,27 @@ function coreTunnelCapacity(app: AssembledApplication, open: number): number {
   return open + Math.floor((soft - used - CORE_SPARE_FILES) / CORE_FILES_PER_TUNNEL)
 }
 
-async function waitForCoreNode(app: AssembledApplication, node: string): Promise<void> {
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    const answer = await controllerRequest(controllerSocketOf(app.main), 'GET', '/proxies').catch(
-      () => undefined
-    )
-    const proxies = (answer?.body as { proxies?: Record<string, unknown> } | undefined)?.proxies
-    if (proxies && node in proxies) return
-    if (Date.now() > deadline) throw new Error(`the core never ran the node ${node}`)
-    await new Promise((resolve) => setTimeout(resolve, 250))
-  }
-}
-
 async function windowUnderTraffic(): Promise<void> {
   const scenario = new Scenario('connections-bench')
   const upstream = await startPeer('trickle', BYTES_PER_SECOND)
   scenario.defer(() => upstream.stop())
   try {
-    const panel = await startFakePanel()
-    scenario.defer(() => panel.close())
-    panel.subscription = stringifyYaml({
-      proxies: [
-        {
-          name: 'bench-upstream',
-          type: 'http',
-          server: '127.0.0.1',
-          port: peerValue(upstream.line, 'port')
-        }
-      ],
-      'proxy-groups': [{ name: 'Velmora', type: 'select', proxies: ['bench-upstream'] }],
-      rules: ['MATCH,Velmora']
-    })
-    const app = await startSignedIn(scenario, { panel })
-    await waitForCoreNode(app, 'bench-upstream')
+    const app = await startBenchApplication(
+      scenario,
+      {
+        proxies: [
+          {
+            name: 'bench-upstream',
+            type: 'http',
+            server: '127.0.0.1',
+            port: peerValue(upstream.line, 'port')
+          }
+        ],
+        'proxy-groups': [{ name: 'Velmora', type: 'select', proxies: ['bench-upstream'] }],
+        rules: ['MATCH,Velmora']
+      },
+      'bench-upstream'
+    )
     const tunnels = await openTunnels(app.ports.mixed, 1)
     const idle = await measurePages(app, 1)
     console.log(
