@@ -12,22 +12,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./out/ui', import.meta.url)),
     emptyOutDir: true,
-    sourcemap: false,
-    // The kit and the other libraries change seldom and the five translation tables are large: each is a chunk
-    // of its own so the window's own code stays small; pages are split by their lazy imports.
-    rolldownOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            { name: 'translations', test: /[\\/]locales[\\/]/ },
-            {
-              name: 'kit',
-              test: /[\\/]node_modules[\\/](@heroui|@react-aria|@react-stately|@react-types|@internationalized|framer-motion|motion-dom|motion-utils|tailwind-variants|tailwind-merge)[\\/]/
-            },
-            { name: 'vendor', test: /[\\/]node_modules[\\/]/ }
-          ]
-        }
-      }
-    }
+    sourcemap: false
+    // Chunks follow the lazy imports alone: libraries land with the pages that use them, so the
+    // first screen loads only its own code and the window's language only its own table.
   }
 })
