@@ -1,7 +1,6 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { dump, load } from 'js-yaml'
-import { wireSources } from '../main/app/wire-sources'
 import {
   bindControlledConfigCollaborators,
   patchControledMihomoConfig
@@ -9,8 +8,7 @@ import {
 import { generateProfile, getRuntimeConfig } from '../main/config/runtime-config'
 import { getRuntimeConfigPath, getWorkDir } from '../main/config/paths'
 import { controllerRequest, startStandinCore } from '../mihomo-standin/testing'
-import { getDataDir } from '../main/config/paths'
-import { useTempDataDir } from '../main/config/temp-data-dir'
+import { useBenchDataDir } from './fixtures/bench-data-dir'
 import { largeProfileText } from './fixtures/large-profile'
 
 const YAML_OVERRIDE = 'rules+:\n  - MATCH,DIRECT\ndns:\n  enable: true\n'
@@ -47,40 +45,28 @@ async function median(rounds: number, task: () => Promise<unknown> | unknown): P
  * bare js-yaml load and dump of the same files: the floor of any build of that file.
  */
 export default async function run(): Promise<void> {
-  const data = useTempDataDir('corrund-bench-')
-  try {
-    const dir = getDataDir()
-    for (const sub of ['profiles', 'override', 'work', 'rules'])
-      mkdirSync(path.join(dir, sub), { recursive: true })
-    writeFileSync(path.join(dir, 'config.yaml'), 'language: en-US\n')
-    writeFileSync(path.join(dir, 'mihomo.yaml'), 'mixed-port: 7890\n')
-    const profile = largeProfileText()
-    writeFileSync(path.join(dir, 'profiles', 'big.yaml'), profile)
-    writeFileSync(
-      path.join(dir, 'profile.yaml'),
-      dump({
+  const profile = largeProfileText()
+  const data = await useBenchDataDir(
+    {
+      profiles: {
         current: 'big',
         items: [{ id: 'big', name: 'big', type: 'local', override: ['y1', 's1'] }]
-      })
-    )
-    writeFileSync(
-      path.join(dir, 'override.yaml'),
-      dump({
+      },
+      overrides: {
         items: [
           { id: 'y1', name: 'y', type: 'local', ext: 'yaml' },
           { id: 's1', name: 's', type: 'local', ext: 'js' }
         ]
-      })
-    )
-    writeFileSync(path.join(dir, 'override', 'y1.yaml'), YAML_OVERRIDE)
-    writeFileSync(path.join(dir, 'override', 's1.js'), SCRIPT_OVERRIDE)
-    wireSources({
-      checkProfileConfig: async () => undefined,
-      getSubStorePort: () => undefined,
-      push: () => undefined,
-      hotReloadConfig: async () => undefined,
-      isMainWindowShown: () => false
-    })
+      }
+    },
+    {
+      'profiles/big.yaml': profile,
+      'override/y1.yaml': YAML_OVERRIDE,
+      'override/s1.js': SCRIPT_OVERRIDE
+    }
+  )
+  try {
+    const { dir } = data
 
     // The three measurements take turns round by round, so a busy moment of a shared machine
     // weighs on all of them alike. A changed profile (rewritten inside the measured time, as a

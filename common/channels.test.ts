@@ -13,10 +13,10 @@ import {
 } from './channels'
 
 describe('channel table', () => {
-  it('has 176 request channels, 158 wrapped and 18 plain, disjoint and together the whole', () => {
-    expect(INVOKE_CHANNELS).toHaveLength(176)
-    expect(new Set(INVOKE_CHANNELS).size).toBe(176)
-    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(158)
+  it('has 179 request channels, 161 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(179)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(179)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(161)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
@@ -64,8 +64,8 @@ describe('channel table', () => {
     expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
   })
 
-  it('has 14 push channels and 3 send channels, all names unique', () => {
-    expect(new Set(PUSH_CHANNELS).size).toBe(14)
+  it('has 17 push channels and 3 send channels, all names unique', () => {
+    expect(new Set(PUSH_CHANNELS).size).toBe(17)
     expect(new Set(SEND_CHANNELS).size).toBe(3)
   })
 

@@ -152,6 +152,8 @@ export const REQUEST_CHANNELS = {
   showTunPermissionDialog: wrapped,
   showErrorDialog: wrapped,
   triggerSysProxy: wrapped,
+  getSysProxyStatus: wrapped,
+  getCoreListenerProblems: wrapped,
   startMonitor: wrapped,
   setupFirewall: wrapped,
   // system and network
@@ -164,6 +166,7 @@ export const REQUEST_CHANNELS = {
   platform: plainIsolated,
   fetchIPInfo: wrapped,
   measureLatency: wrapped,
+  getNetworkServices: wrapped,
   changeLanguage: wrapped,
   copyEnv: wrapped,
   // Sub-Store
@@ -262,7 +265,10 @@ export const PUSH_CHANNELS = Object.freeze([
   'pluginConfigUpdated',
   'openPluginFile',
   'dnsOverrideAutoDisabled',
-  'updateDownloadProgress'
+  'sysProxyStatusUpdated',
+  'coreListenersUpdated',
+  'updateDownloadProgress',
+  'coreStopped'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 

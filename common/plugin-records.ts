@@ -45,3 +45,36 @@ export interface PluginItem {
 export interface PluginConfig {
   items: PluginItem[]
 }
+
+/** The route modes in the order the window offers them. */
+export const PLUGIN_ROUTE_MODES: readonly PluginRouteMode[] = ['auto', 'direct', 'proxy']
+
+export function isPluginRouteMode(value: unknown): value is PluginRouteMode {
+  return (PLUGIN_ROUTE_MODES as readonly unknown[]).includes(value)
+}
+
+/**
+ * The route mode a plug-in runs with: its own, else the one its older `useProxy` stands for,
+ * else the default for new plug-ins (`pluginUseProxy` of the application settings).
+ */
+export function effectiveRouteMode(
+  item: Partial<Pick<PluginItem, 'routeMode' | 'useProxy'>>,
+  app: { pluginUseProxy?: boolean }
+): PluginRouteMode {
+  if (isPluginRouteMode(item.routeMode)) return item.routeMode
+  if (typeof item.useProxy === 'boolean') return item.useProxy ? 'proxy' : 'auto'
+  return app.pluginUseProxy === true ? 'proxy' : 'auto'
+}
+
+/** What a plug-in file declares, shown for confirmation before it is installed. */
+export interface PluginPreview {
+  /** The provider's name. */
+  name: string
+  icon?: string
+  site?: string
+  loginUrl: string
+  spec: string
+  /** Host (with a non-default port) of each further discovery origin, when the file lists any. */
+  discoveryHosts?: string[]
+  description?: string
+}

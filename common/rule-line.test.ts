@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { collectRuleSetNames, parseRuleString, renameRuleSetInRule, ruleParts } from './rule-line'
+import {
+  collectRuleSetNames,
+  parseRuleString,
+  positionedRuleLine,
+  renameRuleSetInRule,
+  ruleParts
+} from './rule-line'
 
 describe('ruleParts', () => {
   it.each([
@@ -77,4 +83,17 @@ describe('RULE-SET references', () => {
     const deep = `${'AND,('.repeat(5000)}RULE-SET,x${'),P'.repeat(5000)}`
     expect(collectRuleSetNames(deep)).toEqual([])
   })
+})
+
+describe('positionedRuleLine', () => {
+  it.each([
+    ['2,DOMAIN,a.example,DIRECT', { position: 2, rule: 'DOMAIN,a.example,DIRECT' }],
+    [' 3 ,MATCH,DIRECT', { position: 3, rule: 'MATCH,DIRECT' }],
+    ['-1,DOMAIN,a,DIRECT', { position: -1, rule: 'DOMAIN,a,DIRECT' }],
+    ['2.7,DOMAIN,a,DIRECT', { position: 2, rule: 'DOMAIN,a,DIRECT' }],
+    ['2,MATCH', undefined],
+    ['DOMAIN,a.example,DIRECT', undefined],
+    [',DOMAIN,a,DIRECT', undefined],
+    ['Infinity,DOMAIN,a,DIRECT', undefined]
+  ])('%j', (line, positioned) => expect(positionedRuleLine(line)).toEqual(positioned))
 })

@@ -45,6 +45,26 @@ export function parseRuleString(rule: string): ParsedRule {
   return { type, payload, target, options }
 }
 
+/** A rule-file line that carries its position: "N,TYPE,payload,target" puts the rule at N. */
+export interface PositionedRuleLine {
+  /** The whole-number value of the first part; callers decide what a negative one means. */
+  position: number
+  /** The text after the first comma, as written. */
+  rule: string
+}
+
+/**
+ * Reads the position of a `prepend` or `append` line of a rule file: its first part (a plain
+ * comma split, as a logic rule's parentheses never begin a line) must read as a number and the
+ * line must have at least three parts. Every other line is a plain rule line.
+ */
+export function positionedRuleLine(entry: string): PositionedRuleLine | undefined {
+  const parts = entry.split(',')
+  const first = parts[0].trim()
+  if (parts.length < 3 || first === '' || !Number.isFinite(Number(first))) return undefined
+  return { position: Math.trunc(Number(first)), rule: entry.slice(entry.indexOf(',') + 1) }
+}
+
 function isRuleOption(part: string | undefined): boolean {
   return (RULE_OPTIONS as readonly string[]).includes(part ?? '')
 }

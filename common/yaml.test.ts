@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { load } from 'js-yaml'
+import { mergeKeyBody } from '../bench/fixtures/merge-key-body'
 import {
   copyParsedYaml,
   parseYaml,
@@ -47,10 +48,56 @@ describe('parseYaml', () => {
     )
   })
 
-  it('measures against the given limit', () => {
-    const text = aliasBomb(2) // 1 + 11 + 111 + 1111 nodes
-    expect(() => parseYaml(text, { maxNodes: 1233 })).toThrow('more than 1233 nodes')
-    expect(parseYaml(text, { maxNodes: 1234 })).toHaveProperty('a2')
+  it('measures against the given limit, keys counted', () => {
+    const text = aliasBomb(2) // 1 + 3 keys + 11 + 111 + 1111 nodes
+    expect(() => parseYaml(text, { maxNodes: 1236 })).toThrow('more than 1236 nodes')
+    expect(parseYaml(text, { maxNodes: 1237 })).toHaveProperty('a2')
+  })
+
+  it.each([
+    [
+      'merge keys that nest aliases level by level',
+      mergeKeyBody(12),
+      /^YAML aliases expand to \d+ nodes, far more than the text holds/
+    ],
+    [
+      'a deep chain written out many times over',
+      [
+        'c0: &c0 {k: v}',
+        ...Array.from({ length: 90 }, (_, i) => `c${i + 1}: &c${i + 1} {k: *c${i}}`),
+        `all: [${Array.from({ length: 5000 }, () => '*c90').join(', ')}]`
+      ].join('\n'),
+      /^YAML aliases expand to about \d+ MiB of text, far more than the text holds/
+    ],
+    [
+      'aliases nested past the depth the reader reads',
+      [
+        'c0: &c0 1',
+        ...Array.from({ length: 150 }, (_, i) => `c${i + 1}: &c${i + 1} [*c${i}]`)
+      ].join('\n'),
+      /^YAML aliases nest deeper than 100 levels$/
+    ]
+  ])('refuses %s at once', (_name, text, message) => {
+    expect(text.length).toBeLessThan(80_000)
+    const started = Date.now()
+    expect(() => parseYaml(text)).toThrow(message)
+    expect(Date.now() - started).toBeLessThan(1000)
+  })
+
+  it('reads a profile that shares its node list among many groups', () => {
+    const names = Array.from({ length: 2000 }, (_, i) => `node-${i}`)
+    const text = [
+      'base: &base {type: ss, cipher: aes-128-gcm, password: p, udp: true}',
+      'proxies:',
+      ...names.map(
+        (name, i) => `  - {<<: *base, name: ${name}, server: 10.0.${i >> 8}.${i & 255}, port: 443}`
+      ),
+      `names: &all [${names.join(', ')}]`,
+      'proxy-groups:',
+      ...Array.from({ length: 100 }, (_, i) => `  - {name: g${i}, type: select, proxies: *all}`)
+    ].join('\n')
+    const value = parseYaml(text) as { 'proxy-groups': { proxies: string[] }[] }
+    expect(value['proxy-groups'][99].proxies).toHaveLength(2000)
   })
 
   it('refuses a node that contains itself', () => {

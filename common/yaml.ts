@@ -9,6 +9,38 @@ import { dump, load } from 'js-yaml'
 /** Most nodes a document may expand to once its aliases are followed. */
 export const YAML_NODE_LIMIT = 5_000_000
 
+/** The deepest nesting the reader takes; js-yaml refuses deeper text by itself at this depth. */
+export const YAML_DEPTH_LIMIT = 100
+
+/** Whether a parsed value nests deeper than `limit` levels (a scalar is level 0). */
+export function nestingDeeperThan(root: unknown, limit: number): boolean {
+  // an explicit stack: the values this guards against are deep enough to overflow a recursion
+  const stack: [unknown, number][] = [[root, 0]]
+  // a shared node is walked again only when reached deeper than before
+  const reached = new Map<object, number>()
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!
+    if (node === null || typeof node !== 'object' || ArrayBuffer.isView(node)) continue
+    if (node instanceof Date || (reached.get(node) ?? -1) >= depth) continue
+    if (depth + 1 > limit) return true
+    reached.set(node, depth)
+    for (const child of Array.isArray(node) ? node : Object.values(node))
+      stack.push([child, depth + 1])
+  }
+  return false
+}
+
+/**
+ * What aliases may add to a text, beyond this many times what it holds itself: a mapping of a few
+ * hundred bytes whose merge keys (`<<`) and aliases refer to each other level by level stays
+ * under any node bound yet writes out to a runtime file of a hundred megabytes.
+ */
+export const YAML_ALIAS_GROWTH = 4
+/** Nodes that aliases may add on top of that growth. */
+export const YAML_ALIAS_NODE_ALLOWANCE = 1_000_000
+/** Text that aliases may add, once written out, on top of that growth. */
+export const YAML_ALIAS_TEXT_ALLOWANCE = 16 * 1024 * 1024
+
 export interface ParseYamlOptions {
   /** Most nodes the parsed value may hold with every alias expanded. */
   maxNodes?: number
@@ -19,15 +51,17 @@ export interface ParseYamlOptions {
 /**
  * Parses one YAML document. js-yaml shares an aliased node instead of copying it, so a small text
  * can stand for an enormous value that would only explode later, in a copy or a write; the value
- * is therefore measured with its aliases expanded and refused past `maxNodes`. A node that
- * contains itself is refused too: it can be neither copied nor written.
+ * is therefore measured with its aliases expanded (the keys that merges copy counted like any
+ * other) and refused past `maxNodes`, past what its text holds by far, or nested deeper than the
+ * reader reads text. A node that contains itself is refused too: it can be neither copied nor
+ * written.
  */
 export function parseYaml(text: string, options: ParseYamlOptions = {}): unknown {
   const value = load(text, { filename: options.filename })
   // A node is shared only through an alias of an anchor; without both indicators (a `*` alone is
   // common in wildcard rules) there is nothing to measure.
   if (text.includes('&') && text.includes('*'))
-    assertExpandedSize(value, options.maxNodes ?? YAML_NODE_LIMIT)
+    assertExpansion(value, options.maxNodes ?? YAML_NODE_LIMIT)
   return value
 }
 
@@ -110,32 +144,88 @@ function pairYaml(key: string, value: unknown): string {
   return text === EMPTY_MAPPING ? '' : text
 }
 
-const IN_PROGRESS = -1
+/** A node's size with its aliases expanded, as the writer would lay it out. */
+interface Expanded {
+  nodes: number
+  /** Bytes of its text, indentation relative to the node included. */
+  bytes: number
+  lines: number
+  height: number
+}
+
+const IN_PROGRESS: Expanded = { nodes: -1, bytes: -1, lines: -1, height: -1 }
+const INDENT = 2
+const MiB = 1024 * 1024
+
+function scalarBytes(node: unknown): number {
+  if (node instanceof Date) return 24
+  if (ArrayBuffer.isView(node)) return Math.ceil((node.byteLength * 4) / 3)
+  return String(node).length
+}
 
 /**
- * Counts the nodes of `root` as if every shared container were copied, memoising each container's
- * size so the walk stays linear in the nodes actually present.
+ * Measures `root` as if every shared container were copied, memoising each container's size so
+ * the walk stays linear in the containers actually present, and measures what the text holds
+ * itself (each container once) to compare.
  */
-function assertExpandedSize(root: unknown, limit: number): void {
-  const sizes = new Map<object, number>()
-  const tooLarge = (): Error => new Error(`YAML aliases expand to more than ${limit} nodes`)
+function assertExpansion(root: unknown, limit: number): void {
+  const sizes = new Map<object, Expanded>()
+  let ownNodes = 0
+  let ownBytes = 0
 
-  const sizeOf = (node: unknown): number => {
-    if (node === null || typeof node !== 'object' || node instanceof Date) return 1
-    if (ArrayBuffer.isView(node)) return 1
+  const sizeOf = (node: object, depth: number): Expanded => {
     const known = sizes.get(node)
     if (known === IN_PROGRESS) throw new Error('YAML alias refers to a node that contains it')
+    if (depth + (known?.height ?? 1) > YAML_DEPTH_LIMIT)
+      throw new Error(`YAML aliases nest deeper than ${YAML_DEPTH_LIMIT} levels`)
     if (known !== undefined) return known
     sizes.set(node, IN_PROGRESS)
-    let total = 1
-    const children = Array.isArray(node) ? node : Object.values(node)
-    for (const child of children) {
-      total += sizeOf(child)
-      if (total > limit) throw tooLarge()
+    const list = Array.isArray(node)
+    const size: Expanded = { nodes: 1, bytes: 0, lines: 0, height: 1 }
+    let own = 1
+    let ownText = 0
+    for (const key of Object.keys(node)) {
+      const child = (node as Record<string, unknown>)[key]
+      // "- " before an item, "key: " before a value
+      const lead = list ? 2 : key.length + 2
+      if (!list) size.nodes += 1
+      if (
+        child === null ||
+        typeof child !== 'object' ||
+        child instanceof Date ||
+        ArrayBuffer.isView(child)
+      ) {
+        const bytes = lead + scalarBytes(child) + 1
+        size.nodes += 1
+        size.bytes += bytes
+        size.lines += 1
+        own += list ? 1 : 2
+        ownText += bytes
+      } else {
+        const inner = sizeOf(child, depth + 1)
+        size.nodes += inner.nodes
+        size.bytes += lead + 1 + inner.bytes + INDENT * inner.lines
+        size.lines += 1 + inner.lines
+        size.height = Math.max(size.height, inner.height + 1)
+        own += list ? 0 : 1
+        ownText += lead + 1
+      }
+      if (size.nodes > limit) throw new Error(`YAML aliases expand to more than ${limit} nodes`)
     }
-    sizes.set(node, total)
-    return total
+    ownNodes += own
+    ownBytes += ownText
+    sizes.set(node, size)
+    return size
   }
 
-  if (sizeOf(root) > limit) throw tooLarge()
+  if (root === null || typeof root !== 'object') return
+  const total = sizeOf(root, 0)
+  if (total.nodes > YAML_ALIAS_GROWTH * ownNodes + YAML_ALIAS_NODE_ALLOWANCE)
+    throw new Error(
+      `YAML aliases expand to ${total.nodes} nodes, far more than the text holds (${ownNodes})`
+    )
+  if (total.bytes > YAML_ALIAS_GROWTH * ownBytes + YAML_ALIAS_TEXT_ALLOWANCE)
+    throw new Error(
+      `YAML aliases expand to about ${Math.round(total.bytes / MiB)} MiB of text, far more than the text holds`
+    )
 }

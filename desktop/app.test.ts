@@ -68,6 +68,8 @@ describe('single-instance lock', () => {
     const otherCwd = temp()
     const message = first.next()
     const second = start(data, runtime, ['clash://install-config?url=x', 'two words'], otherCwd)
+    // the holder's answer reaches the second start before it exits
+    expect(await second.next()).toBe('answer: seen 3 arguments')
     expect(await second.exited).toEqual([0, null])
     const received = JSON.parse(await message) as { argv: string[]; cwd: string }
     expect(received.argv.slice(-2)).toEqual(['clash://install-config?url=x', 'two words'])
@@ -147,6 +149,21 @@ describe('relaunch', () => {
     await expect.poll(() => existsSync(out), { timeout: 5000 }).toBe(true)
     expect(JSON.parse(readFileSync(out, 'utf8'))).toEqual(args.slice(1))
     expect(existsSync(marker)).toBe(false)
+  })
+
+  it("starts the new process on the old one's output", async () => {
+    const relaunch = pathToFileURL(path.join(import.meta.dirname, 'relaunch.ts')).href
+    const script = `import { scheduleRelaunch } from ${JSON.stringify(relaunch)}
+scheduleRelaunch({ execPath: process.execPath, args: ['-e', 'console.log("relaunched")'] })`
+    const old = spawn(process.execPath, ['--import', tsx, '--input-type=module', '-e', script], {
+      stdio: ['ignore', 'pipe', 'inherit']
+    })
+    children.push(old)
+    let output = ''
+    old.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()))
+    // the pipe closes once the relaunched process, which writes to it as well, has ended
+    await once(old.stdout!, 'close')
+    expect(output).toBe('relaunched\n')
   })
 
   it('is scheduled by the app and started only when it ends', () => {

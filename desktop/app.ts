@@ -24,12 +24,17 @@ export interface PreventableEvent {
   readonly defaultPrevented: boolean
 }
 
+/** A second start: a listener may answer lines for it to show before it exits. */
+export interface SecondInstanceEvent extends PreventableEvent {
+  reply(line: string): void
+}
+
 export interface AppEventMap {
   ready: []
   'before-quit': [PreventableEvent]
   'will-quit': [PreventableEvent]
   quit: [number]
-  'second-instance': [PreventableEvent, string[], string]
+  'second-instance': [SecondInstanceEvent, string[], string]
   'open-url': [PreventableEvent, string]
   'open-file': [PreventableEvent, string]
   'window-all-closed': []
@@ -114,6 +119,7 @@ export class App extends EventEmitter<AppEventMap> {
   private markReady!: () => void
   private quitting = false
   private lock: SingleInstanceLock | null = null
+  private answer = ''
   private pendingRelaunch: Parameters<typeof scheduleRelaunch>[0] | null = null
   private readonly env: NodeJS.ProcessEnv
   readonly platform: NodeJS.Platform
@@ -215,7 +221,8 @@ export class App extends EventEmitter<AppEventMap> {
 
   /**
    * Takes the per-user lock for the current data directory. False means another instance holds
-   * it and has received this start's argv and cwd; the caller then quits.
+   * it and has received this start's argv and cwd; the caller shows `firstInstanceAnswer`, then
+   * quits.
    */
   async requestSingleInstanceLock(runtimeDir?: string): Promise<boolean> {
     if (this.lock) return true
@@ -223,13 +230,27 @@ export class App extends EventEmitter<AppEventMap> {
       argv: [this.options.exePath, ...this.argv.slice(1)],
       cwd: this.options.cwd ?? process.cwd()
     }
-    this.lock = await acquireSingleInstanceLock(
+    const result = await acquireSingleInstanceLock(
       { userDataPath: this.getPath('userData'), runtimeDir },
       message,
-      (second) => this.emit('second-instance', preventable(), second.argv, second.cwd),
+      (second) => {
+        const lines: string[] = []
+        const event = Object.assign(preventable(), {
+          reply: (line: string) => void lines.push(line)
+        })
+        this.emit('second-instance', event, second.argv, second.cwd)
+        return lines.join('\n')
+      },
       (error) => process.emitWarning(`Second-instance message refused: ${String(error)}`)
     )
+    this.lock = result.lock
+    if (!result.lock) this.answer = result.answer
     return this.lock !== null
+  }
+
+  /** What the instance that holds the lock answered this start (lines to show), or "". */
+  get firstInstanceAnswer(): string {
+    return this.answer
   }
 
   async releaseSingleInstanceLock(): Promise<void> {

@@ -1,7 +1,15 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createRecordingRunner } from './command-runner'
 import { createLinuxDesktop } from './desktop'
 import { startWindowing } from './windowing'
@@ -82,5 +90,47 @@ describe('Linux desktop', () => {
     })
     expect(withDisplay.browserPath).toBe(path.join(bin, 'chromium'))
     await withDisplay.close()
+  })
+
+  it.each([
+    ['centres the window on a screen xrandr measured', true, ['--window-position=283,84']],
+    ['leaves the window to the browser where no screen could be measured', false, []]
+  ])('%s', async (_name, withXrandr, position) => {
+    const bin = binDir(...(withXrandr ? ['xrandr'] : []))
+    const argsFile = path.join(bin, 'chromium-args')
+    writeFileSync(
+      path.join(bin, 'chromium'),
+      '#!/bin/sh\necho "$@" > "$ARGS_FILE"\nexec sleep 60\n'
+    )
+    chmodSync(path.join(bin, 'chromium'), 0o755)
+    const data = mkdtempSync(path.join(os.tmpdir(), 'corrund-win-'))
+    dirs.push(data)
+    mkdirSync(path.join(data, 'ui'))
+    const env = { PATH: bin, DISPLAY: ':0', HOME: data, ARGS_FILE: argsFile }
+    const desktop = await createLinuxDesktop({
+      app: appOptions,
+      run: createRecordingRunner((file) =>
+        file === 'xrandr' ? { stdout: 'eDP-1 connected primary 1366x768+0+0 (normal)\n' } : {}
+      ).run,
+      env
+    })
+    const windowing = await startWindowing({
+      desktop,
+      dataDir: data,
+      uiDir: path.join(data, 'ui'),
+      bridgeScriptFile: path.join(data, 'b.js'),
+      env,
+      log: () => {}
+    })
+    try {
+      const window = windowing.windows.createWindow({ width: 800, height: 600 })
+      void window.loadPage('/').catch(() => undefined)
+      await vi.waitFor(() => expect(existsSync(argsFile)).toBe(true))
+      const args = readFileSync(argsFile, 'utf8').trim().split(' ')
+      expect(args).toContain('--window-size=800,600')
+      expect(args.filter((arg) => arg.startsWith('--window-position'))).toEqual(position)
+    } finally {
+      await windowing.close()
+    }
   })
 })

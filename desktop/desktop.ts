@@ -13,9 +13,10 @@ import { IpcMain } from './ipc-main'
 import { BasicTextKeyStore, MemoryKeyStore, type KeyStore } from './key-store'
 import { NativeImage } from './native-image'
 import { NativeTheme, prefersDarkFromColorScheme } from './native-theme'
+import { NetworkState } from './network-state'
 import { Notifications } from './notifications'
 import { PowerMonitor } from './power-monitor'
-import { parseXrandrDisplays, Screen } from './screen'
+import { DEFAULT_DISPLAY, parseXrandrDisplays, Screen } from './screen'
 import { openSecretServiceKeyStore } from './secret-service-key-store'
 import { ShellOpen } from './shell-open'
 import { sessionBusAddress, StatusNotifierTrays } from './status-notifier/status-notifier-trays'
@@ -32,6 +33,7 @@ export interface Desktop {
   nativeTheme: NativeTheme
   screen: Screen
   powerMonitor: PowerMonitor
+  network: NetworkState
   keyStore: KeyStore
   globalShortcut: GlobalShortcuts
   clipboard: Clipboard
@@ -157,6 +159,7 @@ export async function createLinuxDesktop(options: LinuxDesktopOptions): Promise<
       nativeTheme: new NativeTheme(prefersDark),
       screen,
       powerMonitor: new PowerMonitor(),
+      network: new NetworkState(),
       keyStore,
       globalShortcut: new GlobalShortcuts(report, grabber),
       clipboard: new Clipboard(hasClipboardTool ? run : null, env),
@@ -193,8 +196,9 @@ export function createMemoryDesktop(
       notifications: new Notifications(null),
       shell: new ShellOpen(run, {}),
       nativeTheme: new NativeTheme(false),
-      screen: new Screen(),
+      screen: new Screen([DEFAULT_DISPLAY]),
       powerMonitor: new PowerMonitor(),
+      network: new NetworkState(() => true),
       keyStore: memoryKeyStore,
       globalShortcut: new GlobalShortcuts(),
       clipboard: new Clipboard(null),

@@ -10,6 +10,10 @@ export interface LaunchOptions {
   cwd?: string
   /** Detach and drop the standard streams, so the program outlives this process. */
   detached?: boolean
+  /** A detached program writes to this process's output and error output instead. */
+  keepOutput?: boolean
+  /** Pipes on the descriptors after the standard three (3, 4, ...), private to the two ends. */
+  extraPipes?: number
 }
 
 export type ProcessLauncher = (
@@ -23,7 +27,11 @@ export const launchProcess: ProcessLauncher = (file, args, options = {}) => {
     cwd: options.cwd,
     env: options.env ?? process.env,
     detached: options.detached ?? false,
-    stdio: options.detached ? 'ignore' : ['ignore', 'pipe', 'pipe']
+    stdio: options.detached
+      ? options.keepOutput
+        ? ['ignore', 'inherit', 'inherit']
+        : 'ignore'
+      : ['ignore', 'pipe', 'pipe', ...Array<'pipe'>(options.extraPipes ?? 0).fill('pipe')]
   })
   if (options.detached) child.unref()
   return child

@@ -24,13 +24,19 @@ function contains(rect: DisplayRect, x: number, y: number): boolean {
   return x >= rect.x && y >= rect.y && x < rect.x + rect.width && y < rect.y + rect.height
 }
 
-/** The displays and their work areas; the first display is the primary one. */
+/**
+ * The displays and their work areas; the first display is the primary one. A screen made without
+ * displays could not ask the desktop: it answers the common size, and says so in `measured`.
+ */
 export class Screen {
   private displays: Display[]
+  /** Whether the displays were read from the desktop rather than assumed. */
+  measured: boolean
 
-  constructor(displays: Display[] = [DEFAULT_DISPLAY]) {
-    if (displays.length === 0) throw new Error('A screen needs at least one display')
-    this.displays = displays.map((d) => structuredClone(d))
+  constructor(displays?: Display[]) {
+    if (displays?.length === 0) throw new Error('A screen needs at least one display')
+    this.measured = displays !== undefined
+    this.displays = (displays ?? [DEFAULT_DISPLAY]).map((d) => structuredClone(d))
   }
 
   getPrimaryDisplay(): Display {
@@ -56,6 +62,7 @@ export class Screen {
   setDisplays(displays: Display[]): void {
     if (displays.length === 0) throw new Error('A screen needs at least one display')
     this.displays = displays.map((d) => structuredClone(d))
+    this.measured = true
   }
 }
 

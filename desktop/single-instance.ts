@@ -15,6 +15,9 @@ export interface SingleInstanceLock {
   release(): Promise<void>
 }
 
+/** The lock, or the answer of the instance that holds it (text for the second start to show). */
+export type LockResult = { lock: SingleInstanceLock } | { lock: null; answer: string }
+
 export interface LockOptions {
   userDataPath: string
   /** Directory for the per-user socket folder; default XDG_RUNTIME_DIR, else the temp folder. */
@@ -53,21 +56,32 @@ function ensurePrivateDir(dir: string, uid: number): void {
   }
 }
 
-function forward(socketPath: string, message: SecondInstanceMessage): Promise<boolean> {
+/** The holder's answer, or null when nobody holds the lock. */
+function forward(socketPath: string, message: SecondInstanceMessage): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const socket = net.connect(socketPath)
-    let acknowledged = false
+    let received = ''
+    socket.setEncoding('utf8')
     socket.once('connect', () => socket.write(JSON.stringify(message) + '\n'))
-    socket.on('data', () => {
-      acknowledged = true
-      socket.end()
+    socket.on('data', (chunk: string) => {
+      received += chunk
+      if (received.includes('\n')) socket.end()
     })
-    socket.once('close', () => resolve(acknowledged))
+    socket.once('close', () => resolve(received === '' ? null : answerIn(received)))
     socket.once('error', (error: NodeJS.ErrnoException) => {
-      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve(false)
+      if (error.code === 'ECONNREFUSED' || error.code === 'ENOENT') resolve(null)
       else reject(error)
     })
   })
+}
+
+function answerIn(received: string): string {
+  try {
+    const { answer } = JSON.parse(received.slice(0, received.indexOf('\n'))) as { answer?: unknown }
+    return typeof answer === 'string' ? answer : ''
+  } catch {
+    return ''
+  }
 }
 
 function listen(server: net.Server, socketPath: string): Promise<'listening' | 'in-use'> {
@@ -89,15 +103,15 @@ function listen(server: net.Server, socketPath: string): Promise<'listening' | '
 
 /**
  * Takes the lock for a data directory. When another instance holds it, this start's argv and cwd
- * are handed to it and the answer is null. A socket left by a killed instance (nobody answers) is
- * removed and taken over.
+ * are handed to it, and its answer (what `onSecondInstance` returned there) is the result. A
+ * socket left by a killed instance (nobody answers) is removed and taken over.
  */
 export async function acquireSingleInstanceLock(
   options: LockOptions,
   message: SecondInstanceMessage,
-  onSecondInstance: (message: SecondInstanceMessage) => void,
+  onSecondInstance: (message: SecondInstanceMessage) => string,
   onError: (error: unknown) => void = () => undefined
-): Promise<SingleInstanceLock | null> {
+): Promise<LockResult> {
   const socketPath = singleInstanceSocketPath(options)
   ensurePrivateDir(path.dirname(socketPath), options.uid ?? process.getuid?.() ?? 0)
   const server = net.createServer((socket) => {
@@ -108,15 +122,16 @@ export async function acquireSingleInstanceLock(
       if (buffer.length > MAX_MESSAGE_BYTES) return socket.destroy()
       const end = buffer.indexOf('\n')
       if (end < 0) return
-      socket.end('ok\n')
+      let answer = ''
       try {
         const parsed = JSON.parse(buffer.slice(0, end)) as Partial<SecondInstanceMessage>
         if (!Array.isArray(parsed.argv) || typeof parsed.cwd !== 'string')
           throw new Error('Malformed second-instance message')
-        onSecondInstance({ argv: parsed.argv.map(String), cwd: parsed.cwd })
+        answer = onSecondInstance({ argv: parsed.argv.map(String), cwd: parsed.cwd })
       } catch (error) {
         onError(error)
       }
+      socket.end(JSON.stringify({ answer }) + '\n')
     })
     socket.on('error', onError)
   })
@@ -125,7 +140,8 @@ export async function acquireSingleInstanceLock(
   // marker folder is made atomically; one left by a start that died is stale after a few seconds.
   const marker = `${socketPath}.takeover`
   for (let attempt = 0; attempt < 100; attempt++) {
-    if (await forward(socketPath, message)) return null
+    const first = await forward(socketPath, message)
+    if (first !== null) return { lock: null, answer: first }
     try {
       mkdirSync(marker, { mode: 0o700 })
     } catch (error) {
@@ -137,9 +153,10 @@ export async function acquireSingleInstanceLock(
       continue
     }
     try {
-      if (await forward(socketPath, message)) return null
+      const answer = await forward(socketPath, message)
+      if (answer !== null) return { lock: null, answer }
       rmSync(socketPath, { force: true })
-      if ((await listen(server, socketPath)) === 'listening') return { release }
+      if ((await listen(server, socketPath)) === 'listening') return { lock: { release } }
     } finally {
       rmSync(marker, { recursive: true, force: true })
     }

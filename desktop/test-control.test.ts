@@ -56,7 +56,8 @@ describe('test-control surface', () => {
       openExternal: backend.openExternal,
       log: () => {}
     })
-    const control = await startTestControl({ desktop, windows })
+    const added = vi.fn((request: Record<string, unknown>) => ({ echoed: request.value }))
+    const control = await startTestControl({ desktop, windows, operations: { added } })
     cleanups.push(() => control?.close())
     expect(statSync(socketPath).mode & 0o777).toBe(0o600)
     const ask = client(socketPath)
@@ -101,6 +102,12 @@ describe('test-control surface', () => {
     expect(await ask({ op: 'nonsense' })).toEqual({
       ok: false,
       error: 'Unknown test-control operation: nonsense'
+    })
+    // A layer above adds operations by name; inherited names are not among them.
+    expect(await ask({ op: 'added', value: 7 })).toEqual({ ok: true, value: { echoed: 7 } })
+    expect(await ask({ op: 'toString' })).toEqual({
+      ok: false,
+      error: 'Unknown test-control operation: toString'
     })
     expect([resumed.mock.calls.length, pressed.mock.calls.length, gone.mock.calls.length]).toEqual([
       1, 1, 1

@@ -13,13 +13,20 @@ export type TestControlRequest =
   | { op: 'records' }
   | { op: 'queueDialogAnswers'; answers: ScriptedAnswer[] }
   | { op: 'power'; event: 'suspend' | 'resume' | 'shutdown' }
+  /** The network as the shell reports it; null gives the machine's own state back. */
+  | { op: 'network'; online: boolean | null }
   | { op: 'shortcut'; accelerator: string }
   | { op: 'crashPage'; windowId?: number }
   | { op: 'trayClick'; item?: string | string[]; kind?: 'click' | 'right-click' | 'double-click' }
 
+/** An operation that a layer above the desktop adds to the surface, by its `op` name. */
+export type TestControlOperation = (request: Record<string, unknown>) => unknown
+
 export interface TestControlTarget {
   desktop: Desktop
   windows?: WindowHost
+  /** Further operations; the built-in ones cannot be replaced. */
+  operations?: Record<string, TestControlOperation>
 }
 
 export function answerTestControl(target: TestControlTarget, request: TestControlRequest): unknown {
@@ -55,6 +62,9 @@ export function answerTestControl(target: TestControlTarget, request: TestContro
     case 'power':
       desktop.powerMonitor.fire(request.event)
       return null
+    case 'network':
+      desktop.network.setOnline(request.online)
+      return null
     case 'shortcut':
       return { pressed: desktop.globalShortcut.press(request.accelerator) }
     case 'crashPage': {
@@ -75,8 +85,14 @@ export function answerTestControl(target: TestControlTarget, request: TestContro
       const menu = tray.getContextMenu()
       return { clicked: menu ? menu.clickPath(request.item) : false }
     }
-    default:
-      throw new Error(`Unknown test-control operation: ${(request as { op: unknown }).op}`)
+    default: {
+      const { op } = request as { op: unknown }
+      const { operations } = target
+      if (typeof op === 'string' && operations && Object.hasOwn(operations, op)) {
+        return operations[op]!(request as unknown as Record<string, unknown>)
+      }
+      throw new Error(`Unknown test-control operation: ${String(op)}`)
+    }
   }
 }
 

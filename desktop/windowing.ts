@@ -1,7 +1,13 @@
 import path from 'node:path'
 import type { Desktop } from './desktop'
 import { WindowTransport } from './transport/window-transport'
-import { chromiumSurfaces, findChromium, printedSurfaces } from './window/chromium-surface'
+import type { SecondInstanceEvent } from './app'
+import {
+  chromiumSurfaces,
+  findChromium,
+  printedSurfaces,
+  WINDOW_ADDRESS_LINE
+} from './window/chromium-surface'
 import { WindowHost } from './window/window-host'
 
 export interface WindowingOptions {
@@ -57,6 +63,14 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
       })
     : printedSurfaces()
   const area = desktop.screen.getPrimaryDisplay().workArea
+  // Centred on a screen that was measured; on an assumed one the browser's placement is better
+  // than a guess, which may put the window's bottom off a smaller screen.
+  const defaultPosition = desktop.screen.measured
+    ? {
+        x: area.x + Math.max(0, Math.round((area.width - 800) / 2)),
+        y: area.y + Math.max(0, Math.round((area.height - 600) / 2))
+      }
+    : undefined
   const windows = new WindowHost({
     pages: transport,
     surfaces,
@@ -65,17 +79,24 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
         .openExternal(url)
         .catch((error: unknown) => log('Failed to open address', error)),
     log,
-    defaultPosition: {
-      x: area.x + Math.max(0, Math.round((area.width - 800) / 2)),
-      y: area.y + Math.max(0, Math.round((area.height - 600) / 2))
-    }
+    defaultPosition
   })
   windows.on('window-all-closed', () => desktop.app.emit('window-all-closed'))
+  // A second start in a terminal gets an address of its own: the output of the first start may
+  // be out of the user's reach, and a printed address opens the window once only.
+  const answerSecondStart = (event: SecondInstanceEvent): void => {
+    for (const window of windows.getAllWindows()) {
+      const page = window.webContents.getURL() || '/'
+      event.reply(`${WINDOW_ADDRESS_LINE}${transport.launchUrl(window.id, page)}`)
+    }
+  }
+  if (!browserPath) desktop.app.on('second-instance', answerSecondStart)
   return {
     transport,
     windows,
     browserPath,
     async close() {
+      desktop.app.off('second-instance', answerSecondStart)
       await windows.destroyAll()
       await transport.close()
     }

@@ -43,11 +43,12 @@ let problems: string[] = []
 let server: Server
 let serverUrl: string
 
-// Records every call and keeps what was set, so a read-back sees its own write.
+// Records every call and keeps every key that was set, so a read-back sees its own writes.
 const RECORDING_GSETTINGS = `#!/bin/sh
 echo "$*" >> "$GSETTINGS_RECORD"
-if [ "$1" = set ] && [ "$3" = mode ]; then printf '%s' "$4" > "$GSETTINGS_RECORD.mode"; fi
-if [ "$1" = get ] && [ "$3" = mode ]; then cat "$GSETTINGS_RECORD.mode" 2>/dev/null || echo "'none'"; fi
+key="$GSETTINGS_RECORD.$2.$3"
+if [ "$1" = set ]; then printf '%s' "$4" > "$key"; fi
+if [ "$1" = get ]; then cat "$key" 2>/dev/null || { [ "$3" = mode ] && echo "'none'"; }; fi
 exit 0
 `
 
@@ -183,8 +184,8 @@ interface ProfileList {
 }
 
 const mixedPort = () => yamlFile<Record<string, number>>('mihomo.yaml')['mixed-port']
-const proxyMode = () =>
-  existsSync(`${gsettingsRecord}.mode`) ? readFileSync(`${gsettingsRecord}.mode`, 'utf8') : "'none'"
+const modeRecord = `${gsettingsRecord}.org.gnome.system.proxy.mode`
+const proxyMode = () => (existsSync(modeRecord) ? readFileSync(modeRecord, 'utf8') : "'none'")
 
 describe('a user of the assembled application', () => {
   it('opens the window at the sign-in gate, which offers a retry, while the core starts', async () => {

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startXvfb } from '../desktop/daemons.fixture'
 import { IpcMain } from '../desktop/ipc-main'
 import { WindowTransport } from '../desktop/transport/window-transport'
 import { chromiumSurfaces } from '../desktop/window/chromium-surface'
@@ -39,7 +40,7 @@ beforeAll(async () => {
 afterAll(() => scenario.close())
 
 describe('the Chromium window backend', () => {
-  it('runs a hidden window headless in Debian chromium, signed in by its launch code', async () => {
+  it('runs a hidden window headless in Debian chromium, signed in over its DevTools pipe', async () => {
     ipcMain.handle('getVersion', () => '0.0.3')
     ipcMain.handle('patchAppConfig', (_e, patch) => Object.keys(patch as object))
     const firstContent = new Promise<number>((resolve) =>
@@ -52,5 +53,54 @@ describe('the Chromium window backend', () => {
     window.destroy()
     await window.whenGone()
     expect(transport.connectionCount(window.id)).toBe(0)
+  })
+
+  it('signs the window in each time it is shown again after it was closed, however quickly', async () => {
+    const x = await startXvfb()
+    scenario.defer(() => x.stop())
+    const visibleWindows = new WindowHost({
+      pages: transport,
+      surfaces: chromiumSurfaces({
+        browserPath,
+        profileDir: path.join(dataDir, 'browser-visible'),
+        isRoot: process.getuid?.() === 0,
+        env: { ...process.env, HOME: dataDir, DISPLAY: x.display }
+      }),
+      openExternal: () => {},
+      log: () => {}
+    })
+    scenario.defer(() => visibleWindows.destroyAll())
+    const window = visibleWindows.createWindow({ show: false })
+    let lastChange = Date.now()
+    let connects = 0
+    transport.subscribe(window.id, (event) => {
+      if (event.type === 'connect') connects += 1
+      if (event.type === 'connect' || event.type === 'disconnect') lastChange = Date.now()
+    })
+    // The showing asked for last holds the one connection, and nothing has changed for a while:
+    // a page left at a refusal never connects, and a replaced session would keep reconnecting.
+    const settled = (since: number) =>
+      expect
+        .poll(
+          () =>
+            connects > since &&
+            transport.connectionCount(window.id) === 1 &&
+            Date.now() - lastChange > 1500,
+          { timeout: 30_000, interval: 250 }
+        )
+        .toBe(true)
+    await window.loadPage('/')
+    await settled(0)
+    for (const pause of [2000, 300, 0]) {
+      // closed by the user (hidden), then asked for again by a second start
+      window.hide()
+      if (pause) await new Promise((resolve) => setTimeout(resolve, pause))
+      const before = connects
+      window.show()
+      await settled(before)
+      expect(window.isVisible()).toBe(true)
+    }
+    window.destroy()
+    await window.whenGone()
   })
 })

@@ -11,6 +11,7 @@ import react from '@vitejs/plugin-react'
 import { build as esbuild } from 'esbuild'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { build as viteBuild } from 'vite'
+import { WINDOW_ADDRESS_LINE } from '../desktop/window/chromium-surface'
 import { builtBridgeFile, builtLauncher, builtWindowDir, root } from './build-output'
 
 export { builtBridgeFile, builtLauncher, builtWindowDir, root }
@@ -18,8 +19,6 @@ export { builtBridgeFile, builtLauncher, builtWindowDir, root }
 export const browserPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const browserArgs = process.getuid?.() === 0 ? ['--no-sandbox'] : []
 
-/** The line on which a main process hands over its window's address. */
-const WINDOW_ADDRESS = 'Open the window in a browser: '
 const LINE_TIMEOUT_MS = 60_000
 const STOP_TIMEOUT_MS = 10_000
 
@@ -151,8 +150,9 @@ export function mainEnvironment(home: string, extra: NodeJS.ProcessEnv = {}): No
     XDG_CONFIG_HOME: path.join(home, 'config'),
     XDG_DATA_HOME: path.join(home, 'share')
   }
-  // Nothing a scenario starts may reach the real desktop or the developer's own data.
-  delete env.DISPLAY
+  // Nothing a scenario starts may reach the real desktop or the developer's own data. A scenario
+  // may name a display of its own, one that no server answers, to have a browser chosen.
+  if (extra.DISPLAY === undefined) delete env.DISPLAY
   delete env.WAYLAND_DISPLAY
   delete env.DBUS_SESSION_BUS_ADDRESS
   delete env.CORRUND_ISOLATED_DEV
@@ -202,14 +202,14 @@ export class MainProcess {
 
   /** The window's address, once `waitForWindow` has seen it. */
   get url(): string {
-    const line = this.texts.find((text) => text.includes(WINDOW_ADDRESS))
+    const line = this.texts.find((text) => text.includes(WINDOW_ADDRESS_LINE))
     if (line === undefined) throw new Error('The main process has not printed its window address')
     return addressIn(line)
   }
 
   /** Waits until the process prints its window's address, and answers it. */
   async waitForWindow(): Promise<string> {
-    return addressIn(await this.nextLine(new RegExp(escapeRegExp(WINDOW_ADDRESS))))
+    return addressIn(await this.nextLine(new RegExp(escapeRegExp(WINDOW_ADDRESS_LINE))))
   }
 
   /** The first whole line that matches, as soon as the process writes it. */
@@ -289,7 +289,7 @@ export class MainProcess {
 }
 
 function addressIn(line: string): string {
-  return line.slice(line.indexOf(WINDOW_ADDRESS) + WINDOW_ADDRESS.length).trim()
+  return line.slice(line.indexOf(WINDOW_ADDRESS_LINE) + WINDOW_ADDRESS_LINE.length).trim()
 }
 
 function escapeRegExp(text: string): string {

@@ -2,7 +2,7 @@
 // core) against the fake panel: splash, sign-in with the demo account, the account profile in the
 // core, connecting through gsettings' keyfile backend, a request through the mixed port, nodes,
 // the store, the settings page and sign-out back to an empty gate, then a second account.
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { rmSync } from 'node:fs'
 import { createServer, request, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -20,7 +20,7 @@ import {
 } from '../main/provider/testing/fake-panel'
 import { controllerRequest } from '../mihomo-standin/testing'
 import { controllerSocketOf, root, Scenario, screenshotter } from './harness'
-import { startAssembled, type AssembledApplication } from './signed-in'
+import { gsettingsKeyfile, startAssembled, type AssembledApplication } from './signed-in'
 
 const scenario = new Scenario('provider')
 const shots = path.join(root, 'out', 'screenshots', 'provider-screens')
@@ -42,21 +42,7 @@ fi
 exec /usr/bin/gsettings "$@"
 `
 
-/** What gsettings' keyfile backend holds for `section` (e.g. "system/proxy"). */
-function keyfileSection(section: string): Record<string, string> {
-  const file = path.join(app.home, 'config', 'glib-2.0', 'settings', 'keyfile')
-  if (!existsSync(file)) return {}
-  const values: Record<string, string> = {}
-  let current = ''
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    const heading = /^\[(.+)\]$/.exec(line)
-    if (heading) current = heading[1]
-    else if (current === section && line.includes('=')) {
-      values[line.slice(0, line.indexOf('='))] = line.slice(line.indexOf('=') + 1)
-    }
-  }
-  return values
-}
+const keyfileSection = (section: string) => gsettingsKeyfile(app.home, section)
 const proxyMode = () => keyfileSection('system/proxy').mode ?? "'none'"
 
 const core = async (urlPath: string) =>

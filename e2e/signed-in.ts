@@ -9,7 +9,7 @@
 // `env: { LANG: 'zh_CN.UTF-8', LC_ALL: '' }` for the provider's Chinese. The core's controller is
 // at `controllerSocketOf(app.main)` (harness). Everything it starts is released by
 // `scenario.close()`.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
@@ -90,6 +90,22 @@ export function assembledEnvironment(home: string): NodeJS.ProcessEnv {
     GSETTINGS_BACKEND: 'keyfile',
     CORRUND_TEST_CONTROL: controlSocketOf(home)
   }
+}
+
+/** What gsettings' keyfile backend below `home` holds for `section` (e.g. "system/proxy"). */
+export function gsettingsKeyfile(home: string, section: string): Record<string, string> {
+  const file = path.join(home, 'config', 'glib-2.0', 'settings', 'keyfile')
+  if (!existsSync(file)) return {}
+  const values: Record<string, string> = {}
+  let current = ''
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    const heading = /^\[(.+)\]$/.exec(line)
+    if (heading) current = heading[1]
+    else if (current === section && line.includes('=')) {
+      values[line.slice(0, line.indexOf('='))] = line.slice(line.indexOf('=') + 1)
+    }
+  }
+  return values
 }
 
 /** `count` different ports on 127.0.0.1 that were free a moment ago. */

@@ -79,7 +79,7 @@ describe('texts', () => {
     }
   )
 
-  it('en-US holds placeholders exactly in the fifteen keys of the placeholder table', () => {
+  it('en-US holds placeholders exactly in the keys of the placeholder table', () => {
     const withPlaceholders = Object.fromEntries(
       allTexts(en)
         .map(([key, text]) => [key, placeholderNames(text)] as const)
@@ -109,7 +109,7 @@ describe('texts', () => {
   })
 
   it('the same-in-all keys are equal in all five tables', () => {
-    expect(manifest.sameInAll).toHaveLength(14)
+    expect(manifest.sameInAll).toHaveLength(13)
     for (const key of manifest.sameInAll)
       for (const code of others)
         expect(translationResources[code].translation[key], `${code} ${key}`).toBe(en[key])

@@ -11,7 +11,20 @@ import { createLogger } from './logging/logger'
 import { createApplication, type Application } from './app/application'
 import { queryPowerShellVersion } from './app/safety-checks'
 import { unpackagedAppOptions } from './app/unpackaged-app'
+import { loadNetworkServices } from './net/network-services-file'
 import { loadProviderSettings } from './provider/provider-settings'
+
+// Nothing the application or its children (the core, the browser, Sub-Store) create is for other
+// users: the data directory holds subscription tokens and node passwords.
+process.umask(0o077)
+
+// A relaunch writes to the output of the start it replaced, which may have gone (a closed
+// terminal, a reader that ended): losing a line must not end the application.
+for (const stream of [process.stdout, process.stderr]) {
+  stream.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE' && error.code !== 'EIO') throw error
+  })
+}
 
 // out/main/index.js sits two levels below the project root; the launchers live in <root>/extra.
 const root = path.resolve(import.meta.dirname, '..', '..')
@@ -33,6 +46,9 @@ mkdirSync(getLogsDir(), { recursive: true })
 const logger = createLogger('Main')
 
 if (!(await desktop.app.requestSingleInstanceLock())) {
+  // The running instance shows its window; where it cannot, it answers the way to it.
+  const answer = desktop.app.firstInstanceAnswer
+  if (answer) process.stdout.write(`${answer}\n`)
   desktop.app.exit(0)
 } else {
   if (desktop.app.platform === 'darwin') void fixUserDataOwnership(desktop.app.getPath('userData'))
@@ -44,8 +60,15 @@ if (!(await desktop.app.requestSingleInstanceLock())) {
   // A refused file changes nothing else: the sign-in gate shows its connection error.
   if (provider.fault) await logger.error(`Provider settings ${provider.file}: ${provider.fault}`)
   else await logger.info(`Provider settings: ${provider.file ?? 'built-in defaults'}`)
+  const network = await loadNetworkServices({
+    isPackaged: desktop.app.isPackaged,
+    env: process.env
+  })
+  if (network.fault) await logger.error(`Network services ${network.file}: ${network.fault}`)
+  else if (network.file) await logger.info(`Network services: ${network.file}`)
   application = createApplication({
     provider: provider.settings,
+    networkServices: network.services,
     desktop,
     dataDir,
     powerShellVersion,

@@ -1,4 +1,4 @@
-import { Worker, type WorkerOptions } from 'node:worker_threads'
+import { parentPort, Worker, type WorkerOptions } from 'node:worker_threads'
 
 /**
  * Starts the worker entry `<name>.js` that the bundle ships beside the main script. Run from the
@@ -15,4 +15,107 @@ export function startWorkerModule(
   const entry = JSON.stringify(new URL(`./${name}.ts`, callerUrl).href)
   const boot = `import(${tsx}).then((tsx) => { tsx.register(); return import(${entry}) })`
   return new Worker(boot, { ...options, eval: true })
+}
+
+/** What a worker of a `WorkerService` answers to one request. */
+type ServiceAnswer =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string }
+
+/**
+ * Hands requests to a worker entry that serves them with `serveWorkerRequests`, keeping the thread
+ * warm between requests: starting one costs more than most requests. The thread is unreferenced,
+ * so it never keeps the process alive; when it fails or exits, what waits fails with the reason
+ * and the next request starts a new one.
+ */
+export class WorkerService<Request, Answer> {
+  private worker: Worker | undefined
+  private nextId = 1
+  private readonly waiting = new Map<
+    number,
+    { resolve(value: Answer): void; reject(error: Error): void }
+  >()
+
+  constructor(
+    private readonly callerUrl: string,
+    private readonly name: string,
+    private readonly options: WorkerOptions = {}
+  ) {}
+
+  request(request: Request, transfer: readonly Transferable[] = []): Promise<Answer> {
+    let worker: Worker
+    try {
+      worker = this.start()
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+    }
+    const id = this.nextId++
+    return new Promise<Answer>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject })
+      worker.postMessage({ id, request }, [...transfer] as Parameters<Worker['postMessage']>[1])
+    })
+  }
+
+  /** Ends the thread; what still waits fails. */
+  async stop(): Promise<void> {
+    const worker = this.worker
+    if (!worker) return
+    this.fail(worker, new Error(`Worker ${this.name} was stopped`))
+    await worker.terminate()
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker
+    const worker = startWorkerModule(this.callerUrl, this.name, this.options)
+    worker.unref()
+    worker.on('message', (answer: ServiceAnswer) => {
+      const waiter = this.waiting.get(answer.id)
+      if (!waiter) return
+      this.waiting.delete(answer.id)
+      if (answer.ok) waiter.resolve(answer.value as Answer)
+      else waiter.reject(new Error(answer.error))
+    })
+    worker.on('error', (error) => this.fail(worker, error))
+    worker.on('exit', (code) =>
+      this.fail(worker, new Error(`Worker ${this.name} exited (${code})`))
+    )
+    this.worker = worker
+    return worker
+  }
+
+  private fail(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return
+    this.worker = undefined
+    for (const waiter of this.waiting.values()) waiter.reject(error)
+    this.waiting.clear()
+  }
+}
+
+/** An answer, and the buffers to move to the requester with it instead of copying them. */
+export interface WorkerAnswer {
+  value: unknown
+  transfer?: Transferable[]
+}
+
+/**
+ * The worker side of a `WorkerService`: each request is handed to `handle`, whose answer (or
+ * failure message) goes back to the requester.
+ */
+export function serveWorkerRequests<Request>(
+  handle: (request: Request) => WorkerAnswer | Promise<WorkerAnswer>
+): void {
+  const port = parentPort
+  if (!port) throw new Error('Not started as a worker')
+  port.on('message', async ({ id, request }: { id: number; request: Request }) => {
+    let answer: WorkerAnswer
+    try {
+      answer = await handle(request)
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error)
+      return port.postMessage({ id, ok: false, error: message } satisfies ServiceAnswer)
+    }
+    port.postMessage(
+      { id, ok: true, value: answer.value } satisfies ServiceAnswer,
+      (answer.transfer ?? []) as Parameters<typeof port.postMessage>[1]
+    )
+  })
 }

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process'
 import { chmod, mkdtemp, rm, stat, writeFile } from 'node:fs/promises'
 import { existsSync } from 'node:fs'
+import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -49,6 +50,30 @@ describe('run mode', () => {
     expect(await core.exited).toEqual({ code: 0, signal: null })
     expect(existsSync(core.socketPath)).toBe(false)
     expect(existsSync(path.join(core.dir, 'post-down.done'))).toBe(true)
+  })
+
+  it('logs one error line per listener whose port is taken, as the core does, and runs on', async () => {
+    const holder = createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+    const taken = (holder.address() as AddressInfo).port
+    try {
+      const core = await start({
+        config: { 'mixed-port': taken, port: taken, 'socks-port': taken }
+      })
+      const errors = core
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('level=error'))
+      expect(errors.map((line) => /msg="(.*)"$/.exec(line)?.[1])).toEqual(
+        ['Mixed(http+socks)', 'HTTP', 'SOCKS'].map(
+          (label) =>
+            `Start ${label} server error: listen tcp 127.0.0.1:${taken}: bind: address already in use`
+        )
+      )
+      expect(await core.request('GET', '/version')).toMatchObject({ status: 200 })
+    } finally {
+      holder.close()
+    }
   })
 
   it('sets its process title to the launcher name', async () => {

@@ -33,6 +33,19 @@ function closeListener(listener: Listener): Promise<void> {
   return new Promise((resolve) => listener.server.close(() => resolve()))
 }
 
+const BIND_ERRORS: Record<string, string> = {
+  EADDRINUSE: 'address already in use',
+  EACCES: 'permission denied',
+  EADDRNOTAVAIL: 'cannot assign requested address'
+}
+
+/** A failed listen as the core reports it: "listen tcp 127.0.0.1:7890: bind: address already in use". */
+function listenError(host: string, port: number, error: unknown): string {
+  const reason = BIND_ERRORS[(error as NodeJS.ErrnoException).code ?? '']
+  const address = host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`
+  return `listen tcp ${address}: ${reason ? `bind: ${reason}` : (error as Error).message}`
+}
+
 export function createInbounds(runtime: CoreRuntime, tunnel: Tunnel): Inbounds {
   const listeners = new Map<InboundKind, Listener>()
 
@@ -52,7 +65,8 @@ export function createInbounds(runtime: CoreRuntime, tunnel: Tunnel): Inbounds {
         })
       })
     } catch (error) {
-      runtime.log.error(`Start ${LABELS[kind]} server error: ${(error as Error).message}`)
+      // The core goes on without the listener and says why in its own words.
+      runtime.log.error(`Start ${LABELS[kind]} server error: ${listenError(host, port, error)}`)
       return
     }
     listeners.set(kind, { server, host, port, sockets })

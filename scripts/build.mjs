@@ -23,13 +23,15 @@ const nodeTarget = {
 async function buildMain() {
   await build({
     ...nodeTarget,
-    // Entries started from beside the main script: the override script worker, the simple-mode
-    // compiler thread, and the data-reset helper that runs on its own after the application has
-    // quit.
+    // Entries started from beside the main script: the override script, simple-mode compiler,
+    // archive and YAML workers, and the data-reset helper that runs on its own after the
+    // application has quit.
     entryPoints: {
       index: r('main/index.ts'),
       'override-script-worker': r('main/config/override-script-worker.ts'),
       'simple-compile-worker': r('main/sources/simple-compile-worker.ts'),
+      'zip-extract-worker': r('main/system/zip-extract-worker.ts'),
+      'yaml-worker': r('main/config/yaml-worker.ts'),
       'data-reset-helper': r('main/system/data-reset-helper.ts')
     },
     outdir: r('out/main')

@@ -7,6 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
+import { WINDOW_ADDRESS_LINE } from '../desktop/window/chromium-surface'
 import { PROVIDER_FILE_VARIABLE } from '../main/provider/provider-settings'
 import {
   DEMO_EMAIL,
@@ -16,7 +17,6 @@ import {
 } from '../main/provider/testing/fake-panel'
 
 const root = path.resolve(import.meta.dirname, '..')
-const WINDOW_ADDRESS = 'Open the window in a browser: '
 // The application's own quit is bounded by 5 s; this leaves room for its window and core.
 const STOP_GRACE_MS = 15_000
 
@@ -59,8 +59,10 @@ const app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js')]
 })
 createInterface({ input: app.stdout! }).on('line', (line) => {
   console.log(line)
-  if (line.includes(WINDOW_ADDRESS)) {
-    const address = line.slice(line.indexOf(WINDOW_ADDRESS) + WINDOW_ADDRESS.length).trim()
+  if (line.includes(WINDOW_ADDRESS_LINE)) {
+    const address = line
+      .slice(line.indexOf(WINDOW_ADDRESS_LINE) + WINDOW_ADDRESS_LINE.length)
+      .trim()
     console.log(
       `Demo ready. Window address: ${address}\n  Sign in with ${account}; Ctrl+C stops everything.`
     )

@@ -80,7 +80,7 @@ function request(
 }
 
 async function signIn(transport: WindowTransport, windowId = 1): Promise<string> {
-  const url = new URL(transport.pageUrl(windowId))
+  const url = new URL(transport.launchUrl(windowId))
   const reply = await request(transport.port, url.pathname + url.search)
   expect(reply.status).toBe(303)
   return String(reply.headers['set-cookie']).split(';')[0]
@@ -119,10 +119,10 @@ function bridgeOver(port: number, cookie: string, origin = `http://127.0.0.1:${p
 describe('window origin', () => {
   it('exchanges the launch code once for an HttpOnly SameSite=Strict cookie', async () => {
     const { transport } = await startTransport()
-    const url = new URL(transport.pageUrl(1, '/'))
+    const url = new URL(transport.launchUrl(1, '/'))
     const first = await request(transport.port, url.pathname + url.search)
     expect(first.status).toBe(303)
-    expect(first.headers.location).toBe('/')
+    expect(first.headers.location).toBe(`${transport.origin}/`)
     expect(first.headers['set-cookie']?.[0]).toMatch(
       /^corrund_session=[\w-]{43}; Path=\/; HttpOnly; SameSite=Strict$/
     )
@@ -131,10 +131,20 @@ describe('window origin', () => {
     expect(again.headers['set-cookie']).toBeUndefined()
   })
 
+  it('spends a launch code only on a page load, not on a request that asks about it first', async () => {
+    const { transport } = await startTransport()
+    const url = new URL(transport.launchUrl(1, '/'))
+    const ask = await request(transport.port, url.pathname + url.search, { method: 'HEAD' })
+    expect([ask.status, ask.headers['set-cookie']]).toEqual([405, undefined])
+    const load = await request(transport.port, url.pathname + url.search)
+    expect(load.status).toBe(303)
+    expect(load.headers['set-cookie']).toBeDefined()
+  })
+
   it('refuses an expired launch code', async () => {
     let now = 1000
     const { transport } = await startTransport(undefined, { now: () => now, launchCodeTtlMs: 10 })
-    const url = new URL(transport.pageUrl(1))
+    const url = new URL(transport.launchUrl(1))
     now += 11
     expect((await request(transport.port, url.pathname + url.search)).status).toBe(403)
   })
@@ -199,10 +209,37 @@ describe('window origin', () => {
 
   it('refuses a request target that names another origin', async () => {
     const { transport } = await startTransport()
-    const url = new URL(transport.pageUrl(1))
+    const url = new URL(transport.launchUrl(1))
     const reply = await request(transport.port, `//evil.example/${url.search}`)
     expect(reply.status).toBe(400)
     expect(reply.headers.location).toBeUndefined()
+  })
+
+  it.each(['/.//evil.example/', '/./\\evil.example/'])(
+    'keeps the redirect of a used launch link on its own origin (%s)',
+    async (target) => {
+      const { transport } = await startTransport()
+      const cookie = await signIn(transport)
+      const reply = await request(transport.port, `${target}?launch=used`, { headers: { cookie } })
+      expect(reply.status).toBe(303)
+      // resolved as the browser resolves it, against the page's own address
+      expect(new URL(String(reply.headers.location), transport.origin).origin).toBe(
+        transport.origin
+      )
+    }
+  )
+
+  it('plain page addresses carry no secret; a session opened for a driven browser signs in', async () => {
+    const { transport } = await startTransport()
+    const address = transport.pageUrl(1, '/')
+    expect(address).toBe(`${transport.origin}/`)
+    expect((await request(transport.port, '/')).status).toBe(403)
+    const session = transport.openSession(1)
+    expect(session.url).toBe(`${transport.origin}/`)
+    const page = await request(transport.port, '/', {
+      headers: { cookie: `${session.name}=${session.value}` }
+    })
+    expect(page.status).toBe(200)
   })
 
   it('never serves a file outside the window folder', async () => {
@@ -500,4 +537,28 @@ describe('dropped files', () => {
       (await openSocket(transport.port, { cookie: second, origin: transport.origin })).ok
     ).toBe(true)
   })
+
+  it.each([
+    ['a launch code', (t: WindowTransport) => signIn(t, 5)],
+    [
+      'the DevTools pipe',
+      async (t: WindowTransport) => {
+        const session = t.openSession(5)
+        return `${session.name}=${session.value}`
+      }
+    ]
+  ])(
+    'a new sign-in through %s closes the sockets of the session it replaces',
+    async (_way, signInAgain) => {
+      const { transport } = await startTransport()
+      const other = await pageSocket(transport, await signIn(transport, 6))
+      const old = await pageSocket(transport, await signIn(transport, 5))
+      const closed = once(old.ws, 'close')
+      await signInAgain(transport)
+      const [code] = (await closed) as [number]
+      expect(code).toBe(1008)
+      expect(other.ws.readyState).toBe(WebSocket.OPEN)
+      await expect.poll(() => transport.connectionCount(5)).toBe(0)
+    }
+  )
 })

@@ -36,10 +36,28 @@ export type PageEvent =
   | { type: 'open-external'; url: string }
   | { type: 'bounds'; x: number; y: number; width: number; height: number }
 
+/** A session cookie of a window, to be set in a browser the application drives. */
+export interface SessionCookie {
+  name: string
+  value: string
+  /** The origin's address the cookie belongs to. */
+  url: string
+}
+
 /** The window host's view of a page transport; the in-memory backend offers the same. */
 export interface PageTransport {
-  /** A fresh address of the page for a window, carrying a one-time launch code. */
+  /** The page's plain address: it carries no secret and opens only with a session. */
   pageUrl(windowId: number, pagePath?: string): string
+  /**
+   * The page's address with a fresh one-time launch code, for a browser the application does not
+   * drive: the address is shown to the user alone, never put on a command line.
+   */
+  launchUrl(windowId: number, pagePath?: string): string
+  /**
+   * A fresh session of the window, for a browser the application drives over its private pipe.
+   * The sessions it replaces end at once, their open sockets with them.
+   */
+  openSession(windowId: number): SessionCookie
   /** Delivers a push to every page of the window. */
   push(windowId: number, channel: string, args: unknown[]): void
   /**
@@ -118,7 +136,8 @@ function safeFileName(name: string): string {
 /**
  * The window's one loopback origin: the built window, the bridge script and one WebSocket per
  * page. Every request must name this origin in Host (and in Origin where a browser sends one) and
- * carry the session cookie that the one-time launch code was exchanged for.
+ * carry a session cookie: set over the DevTools pipe in the application's own browser, or given
+ * for a one-time launch code in a browser the user opened the printed address in.
  */
 export class WindowTransport implements PageTransport {
   private readonly server = http.createServer((req, res) => void this.handle(req, res))
@@ -126,6 +145,8 @@ export class WindowTransport implements PageTransport {
   private readonly launchCodes = new Map<string, { windowId: number; expires: number }>()
   private readonly sessions = new Map<string, number>()
   private readonly sockets = new Map<number, Set<WebSocket>>()
+  /** The session each socket was opened with, so a replaced session takes its sockets along. */
+  private readonly socketSessions = new Map<WebSocket, string>()
   private readonly listeners = new PageListeners()
   /** The last set of inserted style sheets of each window, for the pages that connect later. */
   private readonly styleSheets = new Map<number, string>()
@@ -157,7 +178,11 @@ export class WindowTransport implements PageTransport {
     return `http://127.0.0.1:${this.portNumber}`
   }
 
-  pageUrl(windowId: number, pagePath = '/'): string {
+  pageUrl(_windowId: number, pagePath = '/'): string {
+    return new URL(pagePath, this.origin).href
+  }
+
+  launchUrl(windowId: number, pagePath = '/'): string {
     const now = this.now()
     for (const [known, entry] of this.launchCodes)
       if (entry.expires < now) this.launchCodes.delete(known)
@@ -169,6 +194,28 @@ export class WindowTransport implements PageTransport {
     const url = new URL(pagePath, this.origin)
     url.searchParams.set(LAUNCH_CODE_PARAM, code)
     return url.href
+  }
+
+  openSession(windowId: number): SessionCookie {
+    return { name: SESSION_COOKIE, value: this.startSession(windowId), url: `${this.origin}/` }
+  }
+
+  /**
+   * One session per window: a new sign-in ends the sessions of the window's earlier showings, and
+   * the sockets opened with them, so a page that lost its session stops answering at once.
+   */
+  private startSession(windowId: number): string {
+    const replaced = new Set<string>()
+    for (const [known, id] of this.sessions) {
+      if (id !== windowId) continue
+      this.sessions.delete(known)
+      replaced.add(known)
+    }
+    for (const [socket, session] of this.socketSessions)
+      if (replaced.has(session)) socket.close(1008, 'session replaced')
+    const session = token()
+    this.sessions.set(session, windowId)
+    return session
   }
 
   push(windowId: number, channel: string, args: unknown[]): void {
@@ -194,7 +241,10 @@ export class WindowTransport implements PageTransport {
     for (const [code, entry] of this.launchCodes)
       if (entry.windowId === windowId) this.launchCodes.delete(code)
     for (const [session, id] of this.sessions) if (id === windowId) this.sessions.delete(session)
-    for (const socket of this.sockets.get(windowId) ?? []) socket.close(1000, 'window closed')
+    for (const socket of this.sockets.get(windowId) ?? []) {
+      this.socketSessions.delete(socket)
+      socket.close(1000, 'window closed')
+    }
     this.sockets.delete(windowId)
     this.listeners.forget(windowId)
     this.styleSheets.delete(windowId)
@@ -208,6 +258,7 @@ export class WindowTransport implements PageTransport {
   async close(): Promise<void> {
     for (const set of this.sockets.values()) for (const socket of set) socket.terminate()
     this.sockets.clear()
+    this.socketSessions.clear()
     this.wss.close()
     await new Promise<void>((resolve) => {
       this.server.close(() => resolve())
@@ -227,9 +278,14 @@ export class WindowTransport implements PageTransport {
   }
 
   private sessionWindow(req: IncomingMessage): number | null {
+    return this.sessionOf(req)?.windowId ?? null
+  }
+
+  private sessionOf(req: IncomingMessage): { session: string; windowId: number } | null {
     const session = readCookie(req, SESSION_COOKIE)
     if (!session) return null
-    for (const [known, windowId] of this.sessions) if (sameSecret(known, session)) return windowId
+    for (const [known, windowId] of this.sessions)
+      if (sameSecret(known, session)) return { session: known, windowId }
     return null
   }
 
@@ -252,6 +308,9 @@ export class WindowTransport implements PageTransport {
       // "//host/..." would name another origin; nothing here may point away from this one.
       if (url.origin !== this.origin) return this.refuse(res, 400, 'Bad request')
       const code = url.searchParams.get(LAUNCH_CODE_PARAM)
+      // Only the browser's own page load spends the code: a link preview or a check that asks
+      // first (HEAD) would leave the user's click a spent link.
+      if (code !== null && method !== 'GET') return this.refuse(res, 405, 'Method not allowed')
       if (code !== null) return this.exchangeLaunchCode(req, res, url, code)
       const windowId = this.sessionWindow(req)
       if (windowId === null)
@@ -275,7 +334,8 @@ export class WindowTransport implements PageTransport {
     code: string
   ): void {
     url.searchParams.delete(LAUNCH_CODE_PARAM)
-    const target = url.pathname + url.search + url.hash
+    // Absolute, so that a path beginning with "//" can never be read as another host.
+    const target = url.href
     const entry = this.launchCodes.get(code)
     this.launchCodes.delete(code)
     if (!entry || entry.expires < this.now()) {
@@ -294,10 +354,7 @@ export class WindowTransport implements PageTransport {
         'This launch link is no longer valid. Open the window from the application.'
       )
     }
-    const session = token()
-    // One session per window: a new showing of the window ends the page of the last one.
-    for (const [known, id] of this.sessions) if (id === entry.windowId) this.sessions.delete(known)
-    this.sessions.set(session, entry.windowId)
+    const session = this.startSession(entry.windowId)
     res.writeHead(303, {
       ...securityHeaders(this.origin),
       'Set-Cookie': `${SESSION_COOKIE}=${session}; Path=/; HttpOnly; SameSite=Strict`,
@@ -451,21 +508,29 @@ export class WindowTransport implements PageTransport {
     if (!this.originAllowed(req, true)) return reject(403, 'Forbidden')
     const url = new URL(req.url ?? '/', this.origin)
     if (url.pathname !== BRIDGE_SOCKET_PATH) return reject(404, 'Not Found')
-    const windowId = this.sessionWindow(req)
-    if (windowId === null) return reject(403, 'Forbidden')
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(windowId, ws))
+    const signedIn = this.sessionOf(req)
+    if (signedIn === null) return reject(403, 'Forbidden')
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(signedIn, ws))
   }
 
-  private attach(windowId: number, ws: WebSocket): void {
+  private attach(
+    { session, windowId }: { session: string; windowId: number },
+    ws: WebSocket
+  ): void {
+    // The session may have been replaced while the upgrade was under way.
+    if (this.sessions.get(session) !== windowId) return void ws.close(1008, 'session replaced')
     let set = this.sockets.get(windowId)
     if (!set) this.sockets.set(windowId, (set = new Set()))
     set.add(ws)
+    this.socketSessions.set(ws, session)
     // Sent even when empty once the window has had sheets: a reconnecting page may still show
     // sheets removed while it was away.
     const sheets = this.styleSheets.get(windowId)
     if (sheets !== undefined) ws.send(sheets)
     this.listeners.emit(windowId, { type: 'connect' })
     ws.on('message', (data, isBinary) => {
+      // Nothing sent over a replaced session is answered, not even while its socket closes.
+      if (this.sessions.get(session) !== windowId) return
       if (isBinary) return ws.close(1003, 'text only')
       // A listener that throws must not take the process down; it reaches the log.
       this.receive(windowId, ws, data.toString()).catch((error: unknown) =>
@@ -474,6 +539,7 @@ export class WindowTransport implements PageTransport {
     })
     ws.on('close', () => {
       set.delete(ws)
+      this.socketSessions.delete(ws)
       this.listeners.emit(windowId, { type: 'disconnect' })
     })
     ws.on('error', (error) => this.log('Window socket failed', error))

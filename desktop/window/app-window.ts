@@ -11,6 +11,14 @@ export interface Rectangle {
   height: number
 }
 
+/** A window's bounds; without a position until it is given one or its page reports one. */
+export interface WindowBounds {
+  x?: number
+  y?: number
+  width: number
+  height: number
+}
+
 export interface WindowOptions {
   width?: number
   height?: number
@@ -135,7 +143,7 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
     return this.loading
   }
 
-  /** The page the window shows, without its launch code; "" before any load. */
+  /** The page the window shows; "" before any load. */
   getURL(): string {
     return this.owner.currentPagePath() ?? ''
   }
@@ -236,7 +244,7 @@ export class WindowContents extends EventEmitter<ContentsEventMap> {
  */
 export class AppWindow extends EventEmitter<WindowEventMap> {
   readonly webContents: WindowContents
-  private bounds: Rectangle
+  private bounds: WindowBounds
   private visible = false
   private destroyed = false
   private maximized = false
@@ -253,13 +261,13 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
     readonly id: number,
     private readonly options: WindowOptions,
     private readonly deps: WindowDeps,
-    defaultPosition: { x: number; y: number }
+    defaultPosition: { x: number; y: number } | undefined
   ) {
     super()
     this.webContents = new WindowContents(id, this, deps)
     this.bounds = {
-      x: options.x ?? defaultPosition.x,
-      y: options.y ?? defaultPosition.y,
+      x: options.x ?? defaultPosition?.x,
+      y: options.y ?? defaultPosition?.y,
       width: clamp(options.width ?? 800, options.minWidth, options.maxWidth),
       height: clamp(options.height ?? 600, options.minHeight, options.maxHeight)
     }
@@ -302,8 +310,14 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
   reopen(): void {
     if (this.destroyed || this.pagePath === null) return
     this.webContents.markLoading(true)
+    const { pages } = this.deps
+    const pagePath = this.pagePath
     this.surface.open({
-      url: this.deps.pages.pageUrl(this.id, this.pagePath),
+      url: pages.pageUrl(this.id, pagePath),
+      signIn: {
+        launchUrl: () => pages.launchUrl(this.id, pagePath),
+        session: () => pages.openSession(this.id)
+      },
       visible: this.visible,
       bounds: { ...this.bounds },
       title: this.title
@@ -313,7 +327,10 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
   show(): void {
     if (this.destroyed) return
     this.minimized = false
-    if (this.visible) return this.focus()
+    if (this.visible) {
+      this.surface.present?.()
+      return this.focus()
+    }
     this.visible = true
     this.reopen()
     this.emit('show')
@@ -400,19 +417,20 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
     this.unmaximize()
   }
 
-  getBounds(): Rectangle {
+  getBounds(): WindowBounds {
     return { ...this.bounds }
   }
 
-  getContentBounds(): Rectangle {
+  getContentBounds(): WindowBounds {
     return this.getBounds()
   }
 
   setBounds(next: Partial<Rectangle>): void {
     const before = this.bounds
+    const round = (value: number | undefined) => (value === undefined ? value : Math.round(value))
     this.bounds = {
-      x: Math.round(next.x ?? before.x),
-      y: Math.round(next.y ?? before.y),
+      x: round(next.x ?? before.x),
+      y: round(next.y ?? before.y),
       width: clamp(next.width ?? before.width, this.options.minWidth, this.options.maxWidth),
       height: clamp(next.height ?? before.height, this.options.minHeight, this.options.maxHeight)
     }
@@ -427,10 +445,6 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
 
   getSize(): [number, number] {
     return [this.bounds.width, this.bounds.height]
-  }
-
-  getPosition(): [number, number] {
-    return [this.bounds.x, this.bounds.y]
   }
 
   setAlwaysOnTop(flag: boolean): void {

@@ -19,23 +19,43 @@ function temp() {
   return d
 }
 
+const session = { name: 'corrund_session', value: 'the-session-value', url: 'http://127.0.0.1:5/' }
 const visible: SurfaceRequest = {
-  url: 'http://127.0.0.1:5/?launch=c',
+  url: 'http://127.0.0.1:5/',
+  signIn: { launchUrl: () => 'http://127.0.0.1:5/?launch=c', session: () => session },
   visible: true,
   bounds: { x: 10, y: 20, width: 800, height: 600 },
   title: ''
 }
 
-/** A stand-in browser: writes its arguments, then lives until it is told (by file) how to end. */
-function fakeBrowser(dir: string): string {
+/**
+ * A stand-in browser: writes its arguments, answers the DevTools commands on its pipe (logging
+ * them; `failOn` names one it refuses), then lives until it is told (by file) how to end.
+ */
+function fakeBrowser(dir: string, failOn = ''): string {
   const file = path.join(dir, 'chromium')
   writeFileSync(
     file,
     `#!${process.execPath}
 const fs = require('node:fs')
 const log = ${JSON.stringify(path.join(dir, 'runs.log'))}
+const cdp = ${JSON.stringify(path.join(dir, 'cdp.log'))}
 fs.appendFileSync(log, JSON.stringify(process.argv.slice(2)) + '\\n')
 process.on('SIGTERM', () => { fs.appendFileSync(log, 'term\\n'); process.exit(0) })
+const net = require('node:net')
+const answers = new net.Socket({ fd: 4, readable: false })
+let pending = ''
+new net.Socket({ fd: 3, writable: false }).on('data', (chunk) => {
+  pending += chunk
+  for (let end = pending.indexOf('\\0'); end !== -1; end = pending.indexOf('\\0')) {
+    const { id, method, params } = JSON.parse(pending.slice(0, end))
+    pending = pending.slice(end + 1)
+    fs.appendFileSync(cdp, JSON.stringify({ method, params }) + '\\n')
+    const result = method === 'Target.getTargets' ? { targetInfos: [{ targetId: 't', type: 'page' }] }
+      : method === 'Target.attachToTarget' ? { sessionId: 's' } : {}
+    answers.write(JSON.stringify(method === ${JSON.stringify(failOn)} ? { id, error: { message: 'refused' } } : { id, result }) + '\\0')
+  }
+})
 const end = ${JSON.stringify(path.join(dir, 'end'))}
 setInterval(() => { if (fs.existsSync(end)) { const code = Number(fs.readFileSync(end, 'utf8')); fs.rmSync(end); process.exit(code) } }, 20)
 `
@@ -43,6 +63,9 @@ setInterval(() => { if (fs.existsSync(end)) { const code = Number(fs.readFileSyn
   chmodSync(file, 0o755)
   return file
 }
+
+const linesOf = (file: string): string[] =>
+  existsSync(file) ? readFileSync(file, 'utf8').trim().split('\n') : []
 
 describe('chromium surface', () => {
   it('finds a browser on PATH or through the setting', () => {
@@ -98,16 +121,17 @@ describe('chromium surface', () => {
       '--in-process-gpu',
       '--disable-gpu-sandbox'
     ])
-    expect(second.at(-1)).toBe(`--app=${visible.url}`)
+    expect(second.at(-1)).toBe('--app=about:blank')
     await surface.dispose()
   })
 
-  it('opens an app window when visible and a headless page when hidden', () => {
+  it('opens an app window when visible and a headless page when hidden, both on a blank page', () => {
     const shown = chromiumArguments(visible, { profileDir: '/d/browser' })
     expect(shown).toEqual(
       expect.arrayContaining([
         '--user-data-dir=/d/browser',
-        '--app=http://127.0.0.1:5/?launch=c',
+        '--app=about:blank',
+        '--remote-debugging-pipe',
         '--window-size=800,600',
         '--window-position=10,20',
         '--disable-background-networking'
@@ -116,7 +140,46 @@ describe('chromium surface', () => {
     expect(shown).not.toContain('--headless=new')
     const hidden = chromiumArguments({ ...visible, visible: false }, { profileDir: '/d/browser' })
     expect(hidden).toContain('--headless=new')
-    expect(hidden.at(-1)).toBe(visible.url)
+    expect(hidden.at(-1)).toBe('about:blank')
+  })
+
+  it('hands the session over the DevTools pipe, never on the command line', async () => {
+    const dir = temp()
+    const surface = chromiumSurfaces({
+      browserPath: fakeBrowser(dir),
+      profileDir: path.join(dir, 'profile')
+    })(1, { userClosed: () => {}, crashed: () => {} })
+    surface.open(visible)
+    const commands = () => linesOf(path.join(dir, 'cdp.log')).map((line) => JSON.parse(line))
+    await expect.poll(() => commands().map((c) => c.method)).toContain('Target.detachFromTarget')
+    expect(commands()).toEqual(
+      expect.arrayContaining([
+        {
+          method: 'Storage.setCookies',
+          params: {
+            cookies: [{ ...session, path: '/', httpOnly: true, sameSite: 'Strict' }]
+          }
+        },
+        { method: 'Page.navigate', params: { url: visible.url } }
+      ])
+    )
+    const argv = linesOf(path.join(dir, 'runs.log'))[0]
+    expect(argv).not.toContain(session.value)
+    expect(argv).not.toContain('launch=')
+    await surface.dispose()
+  })
+
+  it('ends a browser that cannot be signed in and reports it', async () => {
+    const dir = temp()
+    const seen: string[] = []
+    const surface = chromiumSurfaces({
+      browserPath: fakeBrowser(dir, 'Storage.setCookies'),
+      profileDir: path.join(dir, 'profile')
+    })(1, { userClosed: () => seen.push('closed'), crashed: (reason) => seen.push(reason) })
+    surface.open(visible)
+    await expect.poll(() => seen).toEqual(['window sign-in failed: refused'])
+    await expect.poll(() => linesOf(path.join(dir, 'runs.log'))).toContain('term')
+    await surface.dispose()
   })
 
   it('ends the old browser before the next starts, and tells a user close from a crash', async () => {
@@ -130,10 +193,7 @@ describe('chromium surface', () => {
       userClosed: () => seen.push('closed'),
       crashed: (reason) => seen.push(`crashed: ${reason}`)
     })
-    const runs = () =>
-      existsSync(path.join(dir, 'runs.log'))
-        ? readFileSync(path.join(dir, 'runs.log'), 'utf8').trim().split('\n')
-        : []
+    const runs = () => linesOf(path.join(dir, 'runs.log'))
     surface.open({ ...visible, visible: false })
     await expect.poll(runs).toHaveLength(1)
     surface.open(visible)
@@ -157,7 +217,25 @@ describe('chromium surface', () => {
     })
     surface.open({ ...visible, visible: false })
     surface.open(visible)
-    expect(lines).toEqual([`Open the window in a browser: ${visible.url}\n`])
+    expect(lines).toEqual(['Open the window in a browser: http://127.0.0.1:5/?launch=c\n'])
+  })
+
+  it('prints a fresh address each time the shown window is asked for again, none once hidden', () => {
+    const lines: string[] = []
+    let code = 0
+    const surface = printedSurfaces((l) => void lines.push(l))(1, {
+      userClosed: () => {},
+      crashed: () => {}
+    })
+    const request = { ...visible, signIn: { ...visible.signIn, launchUrl: () => `c${++code}` } }
+    surface.open(request)
+    surface.present?.()
+    surface.open({ ...request, visible: false })
+    surface.present?.()
+    expect(lines).toEqual([
+      'Open the window in a browser: c1\n',
+      'Open the window in a browser: c2\n'
+    ])
   })
 
   it('reports a browser that cannot start and stays usable for the next opening', async () => {

@@ -1,10 +1,13 @@
 import type { ChildProcess } from 'node:child_process'
 import { accessSync, constants } from 'node:fs'
+import type { Readable, Writable } from 'node:stream'
 import { findExecutable } from '../command-runner'
 import { launchProcess, type ProcessLauncher } from '../process-launcher'
+import { DevToolsPipe, handOverSession } from './devtools-pipe'
 import type { SurfaceEvents, SurfaceFactory, SurfaceRequest, WindowSurface } from './window-surface'
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser']
+const BLANK_PAGE = 'about:blank'
 
 function executable(file: string): boolean {
   try {
@@ -43,7 +46,11 @@ export interface ChromiumSurfaceOptions {
   log?(message: string): void
 }
 
-/** The command line for one showing of a page. */
+/**
+ * The command line for one showing of a page. It names no address of the window's origin: the
+ * browser starts on a blank page, and its session arrives over the DevTools pipe, since every
+ * local user can read a command line.
+ */
 export function chromiumArguments(
   request: SurfaceRequest,
   options: Pick<ChromiumSurfaceOptions, 'profileDir' | 'isRoot'> & {
@@ -59,7 +66,8 @@ export function chromiumArguments(
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-features=Translate,MediaRouter'
+    '--disable-features=Translate,MediaRouter',
+    '--remote-debugging-pipe'
   ]
   if (options.isRoot) args.push('--no-sandbox')
   if (options.disableGpu) args.push('--disable-gpu')
@@ -68,10 +76,10 @@ export function chromiumArguments(
     const { x, y, width, height } = request.bounds
     args.push(`--window-size=${width},${height}`)
     if (x !== undefined && y !== undefined) args.push(`--window-position=${x},${y}`)
-    args.push(`--app=${request.url}`)
+    args.push(`--app=${BLANK_PAGE}`)
   } else {
     // A hidden window keeps its page running, without anything on screen.
-    args.push('--headless=new', '--mute-audio', request.url)
+    args.push('--headless=new', '--mute-audio', BLANK_PAGE)
   }
   return args
 }
@@ -113,9 +121,7 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
           disableGpu: options.disableGpu?.(),
           switches: options.switches?.()
         }),
-        {
-          env: options.env
-        }
+        { env: options.env, extraPipes: 2 }
       )
       const running: Running = {
         child,
@@ -142,6 +148,26 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
         else events.crashed(signal ? `killed by ${signal}` : `exited with code ${code}`, code)
       })
       current = running
+      signIn(running, request)
+    }
+
+    /** Sets the session and opens the page over the pipe; a browser that cannot be told ends. */
+    const signIn = (running: Running, request: SurfaceRequest) => {
+      const [commands, answers] = [running.child.stdio[3], running.child.stdio[4]]
+      const handover = (async () => {
+        if (!commands || !answers) throw new Error('the browser has no DevTools pipe')
+        const pipe = new DevToolsPipe(commands as Writable, answers as Readable)
+        await handOverSession(pipe, request.signIn.session(), request.url)
+      })()
+      handover.catch((error: unknown) => {
+        if (running.expected || disposed || current !== running) return
+        const reason = error instanceof Error ? error.message : String(error)
+        options.log?.(`Browser could not be signed in: ${reason}`)
+        current = null
+        running.expected = true
+        running.child.kill('SIGTERM')
+        events.crashed(`window sign-in failed: ${reason}`, null)
+      })
     }
 
     return {
@@ -163,15 +189,35 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
   }
 }
 
-/** Where no browser is found: the address is printed for any browser to open. */
+/** The line on which a window's address is handed to the user. */
+export const WINDOW_ADDRESS_LINE = 'Open the window in a browser: '
+
+/**
+ * Where no browser is found: the address is printed for the user to open in any browser. It
+ * carries a one-time launch code, made only when the address is printed; asked for again, the
+ * window prints a fresh one, since the tab the last one opened may be long gone.
+ */
 export function printedSurfaces(
   write: (line: string) => void = (line) => process.stdout.write(line)
 ): SurfaceFactory {
-  return () => ({
-    open(request) {
-      if (request.visible) write(`Open the window in a browser: ${request.url}\n`)
-    },
-    close() {},
-    dispose() {}
-  })
+  return () => {
+    let shown: SurfaceRequest | null = null
+    const print = (request: SurfaceRequest) =>
+      write(`${WINDOW_ADDRESS_LINE}${request.signIn.launchUrl()}\n`)
+    return {
+      open(request) {
+        shown = request.visible ? request : null
+        if (shown) print(shown)
+      },
+      present() {
+        if (shown) print(shown)
+      },
+      close() {
+        shown = null
+      },
+      dispose() {
+        shown = null
+      }
+    }
+  }
 }

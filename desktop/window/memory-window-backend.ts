@@ -1,5 +1,5 @@
 import type { InsertedStyleSheet } from '../../common/bridge-protocol'
-import type { PageEvent, PageTransport } from '../transport/window-transport'
+import type { PageEvent, PageTransport, SessionCookie } from '../transport/window-transport'
 import { PageListeners } from '../transport/page-listeners'
 import type { SurfaceEvents, SurfaceFactory, SurfaceRequest } from './window-surface'
 
@@ -59,6 +59,18 @@ export class MemoryWindowBackend implements PageTransport {
 
   pageUrl(windowId: number, pagePath = '/'): string {
     return `memory://window-${windowId}${pagePath}`
+  }
+
+  launchUrl(windowId: number, pagePath = '/'): string {
+    return `${this.pageUrl(windowId, pagePath)}?launch=memory`
+  }
+
+  openSession(windowId: number): SessionCookie {
+    return {
+      name: 'memory_session',
+      value: `window-${windowId}`,
+      url: `memory://window-${windowId}/`
+    }
   }
 
   push(windowId: number, channel: string, args: unknown[]): void {

@@ -37,6 +37,23 @@ describe('window host', () => {
     })
   })
 
+  it('leaves the placement to the browser until a position is given or reported', async () => {
+    const { backend, windows } = host()
+    const w = windows.createWindow({ width: 900, height: 700 })
+    await w.loadPage('/')
+    expect(backend.showingOf(w.id)?.bounds).toEqual({ width: 900, height: 700 })
+    expect(w.getBounds()).toEqual({ width: 900, height: 700 })
+    backend.reportBounds(w.id, { x: 40, y: 50, width: 900, height: 700 })
+    expect(w.getBounds()).toEqual({ x: 40, y: 50, width: 900, height: 700 })
+    const placed = new WindowHost({
+      pages: backend,
+      surfaces: backend.surfaces,
+      openExternal: backend.openExternal,
+      defaultPosition: { x: 560, y: 240 }
+    }).createWindow({ width: 800, height: 600 })
+    expect(placed.getBounds()).toEqual({ x: 560, y: 240, width: 800, height: 600 })
+  })
+
   it('waits for a page that a test finishes loading by hand', async () => {
     const { backend, windows } = host()
     backend.autoLoad = false

@@ -8,7 +8,10 @@ export interface WindowHostOptions {
   surfaces: SurfaceFactory
   openExternal(url: string): void
   log?(message: string, error?: unknown): void
-  /** Where a window without a position opens (the work area's centre is the caller's to pick). */
+  /**
+   * Where a window without a position opens (the work area's centre is the caller's to pick);
+   * without one the browser places it.
+   */
   defaultPosition?: { x: number; y: number }
 }
 
@@ -42,7 +45,7 @@ export class WindowHost extends EventEmitter<WindowHostEventMap> {
             queueMicrotask(() => this.windows.size === 0 && this.emit('window-all-closed'))
         }
       },
-      this.options.defaultPosition ?? { x: 0, y: 0 }
+      this.options.defaultPosition
     )
     this.windows.set(window.id, window)
     this.emit('browser-window-created', window)

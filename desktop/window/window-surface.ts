@@ -1,3 +1,5 @@
+import type { SessionCookie } from '../transport/window-transport'
+
 /**
  * What shows a window's page: a browser process, a printed address, or a test's memory. The
  * window host decides what should be on screen; the surface only makes it so.
@@ -9,8 +11,18 @@ export interface SurfaceEvents {
   crashed(reason: string, exitCode: number | null): void
 }
 
+/** How a showing of the page signs in; each way is made only when the surface asks for it. */
+export interface PageSignIn {
+  /** The address with a one-time launch code, for the user to open in a browser of their own. */
+  launchUrl(): string
+  /** A fresh session cookie, for a browser the application drives over its private pipe. */
+  session(): SessionCookie
+}
+
 export interface SurfaceRequest {
+  /** The page's plain address, without any secret. */
   url: string
+  signIn: PageSignIn
   /** A visible window, or the page running without one (hidden). */
   visible: boolean
   bounds: { x?: number; y?: number; width: number; height: number }
@@ -20,6 +32,11 @@ export interface SurfaceRequest {
 export interface WindowSurface {
   /** Shows the page as requested, replacing what the surface showed before. */
   open(request: SurfaceRequest): void
+  /**
+   * The shown window is asked for again. A surface that cannot bring it before the user shows
+   * the way to it anew (a printed address prints a fresh one).
+   */
+  present?(): void
   /** Ends whatever the surface shows. */
   close(): void
   /** Ends for good; resolves once nothing of it runs any more. */

@@ -4,6 +4,7 @@ import type { Desktop } from '../../desktop/desktop'
 import { startTestControl } from '../../desktop/test-control'
 import { startWindowing, type Windowing } from '../../desktop/windowing'
 import { APP_VERSION } from '../../common/app-version'
+import type { NetworkServices } from '../../common/network-services'
 import { getAppConfig, patchAppConfig } from '../config/app-config'
 import { initDataDirectory, prepareRuntimeResources } from '../config/bootstrap'
 import { getControledMihomoConfig } from '../config/controlled-config'
@@ -22,7 +23,6 @@ import {
 } from '../core/core-manager'
 import * as privileges from '../core/core-privileges'
 import { cleanupCoreWatcher, initCoreWatcher } from '../core/core-upgrade-watcher'
-import { patchMihomoConfig } from '../core/core-reload'
 import { watchSystemResume } from '../core/resume-recovery'
 import { changeLanguage, initI18n, t } from '../i18n'
 import { mainEvents } from '../ipc/main-events'
@@ -38,18 +38,20 @@ import { startMonitor } from '../system/traffic-monitor'
 import { closeTrafficDatabase } from '../traffic/traffic-database-client'
 import { stopOverrideScriptWorker } from '../config/override-script'
 import { stopSimpleCompileThread } from '../sources/simple-compile-thread'
+import { stopYamlWorker } from '../config/yaml-thread'
 import { createAppTray } from '../system/tray-wiring'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
 import { buildIpcHandlerMaps } from './ipc-handlers'
 import { MainWindowController } from './main-window'
-import { downloadPluginFile, OpenRequestQueue } from './open-requests'
+import { OpenRequestQueue } from './open-requests'
 import {
   checkPowerShellVersion,
   confirmHighPrivilegeCoreAtStartup,
   type SafetyCheckDeps
 } from './safety-checks'
 import { Startup } from './startup'
+import { testControlledPlugins } from './test-controlled-plugins'
 import { applyStartupSwitches } from './startup-switches'
 import { wireApplication } from './wire-application'
 import { registerSystemHandlers } from './wire-system'
@@ -64,6 +66,8 @@ export interface ApplicationOptions {
   powerShellVersion: Promise<string>
   /** The provider's build settings of this run. */
   provider: ProviderSettings
+  /** The network page's outside services of this run. */
+  networkServices: NetworkServices
 }
 
 export interface Application {
@@ -108,10 +112,12 @@ export function createApplication(options: ApplicationOptions): Application {
     // Only a browser renders a hidden window (headless); a printed address shows nothing.
     hiddenPagesRender: () => windowing?.browserPath != null
   })
-  const { dnsGuard, smartOverride, provider, push } = wireApplication({
+  const controlledPlugins = testControlledPlugins(desktop)
+  const { dnsGuard, smartOverride, provider, plugins, push } = wireApplication({
     desktop,
     mainWindow: () => window.mainWindow,
-    provider: options.provider
+    provider: options.provider,
+    pluginNetwork: controlledPlugins?.network
   })
 
   const showErrorBox = (key: string, detail: string) => startup.showLocalizedErrorBox(key, detail)
@@ -122,7 +128,7 @@ export function createApplication(options: ApplicationOptions): Application {
     getMainWindow: () => window.mainWindow,
     addRemoteProfile: (item) => addProfileItem(item),
     updateTrayMenu: () => void mainEvents.emit('updateTrayMenu'),
-    downloadPluginFile: (url) => downloadPluginFile(url),
+    downloadPluginFile: (url) => plugins.downloadPluginFile(url),
     notify: (title) =>
       void desktop.notifications
         .show({ title })
@@ -132,7 +138,6 @@ export function createApplication(options: ApplicationOptions): Application {
   })
 
   const appTray = createAppTray(desktop, {
-    patchMihomoConfig: (patch) => patchMihomoConfig(patch),
     showMainWindow: () => void window.showMainWindow(),
     triggerMainWindow: () => void window.triggerMainWindow(),
     pushToMainWindow: (channel) => push(channel),
@@ -204,6 +209,7 @@ export function createApplication(options: ApplicationOptions): Application {
           dnsGuard,
           trayHandlers: appTray.handlers,
           provider,
+          plugins,
           registerSystem: (register) => registerSystemHandlers(register, desktop),
           small: {
             dialogs: desktop.dialogs,
@@ -212,6 +218,7 @@ export function createApplication(options: ApplicationOptions): Application {
             nativeTheme: desktop.nativeTheme,
             t: (key) => t(key),
             getMixedPort: async () => (await getControledMihomoConfig())['mixed-port'] ?? 7890,
+            isSysProxyOn: async () => (await getAppConfig()).sysProxy?.enable === true,
             httpGet,
             run: runCommand,
             platform: app.platform,
@@ -230,7 +237,8 @@ export function createApplication(options: ApplicationOptions): Application {
               return update
                 ? { version: update.version, body: update.body, downloadUrl: update.url }
                 : null
-            }
+            },
+            networkServices: options.networkServices
           }
         })
       ),
@@ -239,13 +247,14 @@ export function createApplication(options: ApplicationOptions): Application {
     initCoreWatcher: () => initCoreWatcher(),
     startCoreForStartup,
     cleanupCoreWatcher,
-    // the statistics database and the worker threads close with the core, inside the 5 s bound
+    // the statistics database and the workers close with the core, inside the 5 s bound
     stopCoreForExit: async () => {
       await Promise.all([
         stopCoreForExit(),
         closeTrafficDatabase(),
         stopOverrideScriptWorker(),
-        stopSimpleCompileThread()
+        stopSimpleCompileThread(),
+        stopYamlWorker()
       ])
     },
     initProfileUpdater: () => initProfileUpdater(),
@@ -257,7 +266,11 @@ export function createApplication(options: ApplicationOptions): Application {
     createTray: () => appTray.tray.createTray(),
     disableSysProxySync,
     triggerSysProxyOffForExit: async () =>
-      void (await triggerSysProxy(false, { force: true, helperTimeout: 750 }))
+      void (await triggerSysProxy(false, {
+        force: true,
+        helperTimeout: 750,
+        keepStoredSetting: true
+      }))
   })
   startup.load()
 
@@ -274,7 +287,11 @@ export function createApplication(options: ApplicationOptions): Application {
         browserSetting: process.env.CORRUND_BROWSER,
         log: (message, error) => void logger.warn(message, error)
       })
-      control = await startTestControl({ desktop, windows: windowing.windows })
+      control = await startTestControl({
+        desktop,
+        windows: windowing.windows,
+        operations: controlledPlugins?.operations
+      })
       app.setReady()
       await startup.run()
     },

@@ -4,22 +4,16 @@ import { createTestDesktop } from '../../desktop/testing'
 import { collectApplicationHandlers, type HandlerWiring } from './ipc-handlers'
 import type { MainWindowController } from './main-window'
 import type { SmallHandlerDeps } from './small-handlers'
+import type { PluginLifecycle } from '../plugins/plugin-lifecycle'
 import { createProvider } from '../provider/provider'
 import { createAppTray } from '../system/tray-wiring'
 import { registerSystemHandlers } from './wire-system'
-
-// The families whose modules have not landed yet; each still answers "Not implemented".
-const NOT_BUILT_YET = [
-  ...['previewPlugin', 'installPlugin', 'loginPlugin', 'removePlugin'],
-  'updatePluginProfile'
-]
 
 function wiring(overrides: Partial<HandlerWiring> = {}): HandlerWiring {
   const desktop = createTestDesktop()
   return {
     window: {} as MainWindowController,
     trayHandlers: createAppTray(desktop, {
-      patchMihomoConfig: async () => undefined,
       showMainWindow: () => undefined,
       triggerMainWindow: () => undefined,
       pushToMainWindow: () => undefined,
@@ -29,17 +23,16 @@ function wiring(overrides: Partial<HandlerWiring> = {}): HandlerWiring {
     dnsGuard: {} as HandlerWiring['dnsGuard'],
     small: {} as SmallHandlerDeps,
     provider: createProvider(),
+    plugins: {} as PluginLifecycle,
     registerSystem: (register) => registerSystemHandlers(register, desktop),
     ...overrides
   }
 }
 
 describe('the application handler maps', () => {
-  it('binds every built channel; only the families still to land are missing', () => {
+  it('binds every request channel of the table', () => {
     const provided = new Set(Object.keys(collectApplicationHandlers(wiring())))
-    expect(INVOKE_CHANNELS.filter((channel) => !provided.has(channel))).toEqual(
-      INVOKE_CHANNELS.filter((channel) => NOT_BUILT_YET.includes(channel))
-    )
+    expect(INVOKE_CHANNELS.filter((channel) => !provided.has(channel))).toEqual([])
   })
 
   it('routes the window channels to the main window', async () => {

@@ -13,6 +13,7 @@ import {
   type RegisterIpcHandler
 } from '../ipc/handler-maps'
 import { registerPluginHandlers } from '../plugins/plugin-handlers'
+import type { PluginLifecycle } from '../plugins/plugin-lifecycle'
 import { registerProviderHandlers, type Provider } from '../provider/provider'
 import { registerOperationModeHandlers } from '../sources/operation-mode'
 import { registerOverrideHandlers } from '../sources/override-store'
@@ -39,6 +40,7 @@ export interface HandlerWiring {
   /** The tray's, the shortcuts' and the copy-environment channels. */
   trayHandlers: IpcHandlerSet
   provider: Provider
+  plugins: PluginLifecycle
   /** The system integrations' channels (autorun, system proxy, connection owners). */
   registerSystem(register: RegisterIpcHandler): void
 }
@@ -91,7 +93,7 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
       registerOverrideHandlers,
       registerRuleFileHandlers,
       registerRuntimeConfigHandlers,
-      registerPluginHandlers,
+      (register) => registerPluginHandlers(register, wiring.plugins),
       (register) => registerSimpleModeHandlers(register),
       (register) => registerOperationModeHandlers(register),
       (register) => registerProviderHandlers(register, wiring.provider),
@@ -129,7 +131,7 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
   }
 }
 
-/** The two handler maps; channels of modules not built yet fail with "Not implemented". */
+/** The two handler maps of every channel the application answers. */
 export function buildIpcHandlerMaps(wiring: HandlerWiring): IpcHandlerMaps {
   return createIpcHandlerMaps(collectApplicationHandlers(wiring))
 }

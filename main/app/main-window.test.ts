@@ -18,7 +18,8 @@ const display = (height: number, x = 0): Display => ({
 
 function setup(
   options: {
-    displays?: Display[]
+    /** None: a screen that could not be measured. */
+    displays?: Display[] | null
     config?: MainWindowSettings
     failBuilds?: number
     firstContent?: boolean
@@ -58,7 +59,9 @@ function setup(
         )
       return window
     },
-    screen: new Screen(options.displays ?? [display(1080)]),
+    screen: new Screen(
+      options.displays === null ? undefined : (options.displays ?? [display(1080)])
+    ),
     ipcMain,
     getAppConfig: async () => options.config ?? {},
     statePath: () => statePath,
@@ -130,6 +133,13 @@ describe('main window', () => {
     writeFileSync(t.statePath, JSON.stringify({ width: 900, height: 650, x: 5000, y: 20 }))
     await t.controller.createWindow()
     expect(t.built[0]).toMatchObject({ width: 900, x: undefined, y: undefined })
+  })
+
+  it('drops a saved position where the displays could not be measured', async () => {
+    const t = setup({ displays: null })
+    writeFileSync(t.statePath, JSON.stringify({ width: 900, height: 650, x: 200, y: 20 }))
+    await t.controller.createWindow()
+    expect(t.built[0]).toMatchObject({ width: 900, height: 720, x: undefined, y: undefined })
   })
 
   it('keeps a saved position on an attached display', async () => {

@@ -146,15 +146,18 @@ export class MainWindowController {
     }
     if (state.x !== undefined && state.y !== undefined) {
       const { x, y } = state
-      const onDisplay = this.deps.screen
-        .getAllDisplays()
-        .some(
-          (d) =>
-            x >= d.bounds.x &&
-            y >= d.bounds.y &&
-            x < d.bounds.x + d.bounds.width &&
-            y < d.bounds.y + d.bounds.height
-        )
+      // A position can only be checked against displays the desktop named.
+      const onDisplay =
+        this.deps.screen.measured &&
+        this.deps.screen
+          .getAllDisplays()
+          .some(
+            (d) =>
+              x >= d.bounds.x &&
+              y >= d.bounds.y &&
+              x < d.bounds.x + d.bounds.width &&
+              y < d.bounds.y + d.bounds.height
+          )
       if (!onDisplay) {
         delete state.x
         delete state.y

@@ -6,9 +6,7 @@ import { WindowHost } from '../../desktop/window/window-host'
 import type { AppWindow } from '../../desktop/window/app-window'
 import { PLUGIN_FILE_MAX_BYTES } from '../../common/plugin-file'
 import { getDataDir } from '../config/paths'
-import { startFakeProvider } from '../plugins/testing/fake-provider'
 import {
-  downloadPluginFile,
   findPluginFileArg,
   findProtocolLinkArg,
   OpenRequestQueue,
@@ -176,46 +174,5 @@ describe('open requests', () => {
     const { mkdirSync } = await import('node:fs')
     mkdirSync(path.join(getDataDir(), 'folder.qvn'), { recursive: true })
     await expect(readPluginFile(name, getDataDir())).rejects.toThrow(message)
-  })
-
-  it('downloads plug-in files over https only', async () => {
-    await expect(downloadPluginFile('http://127.0.0.1/p.qvn')).rejects.toThrow(
-      'Plugin address must use https'
-    )
-  })
-
-  it('downloads the raw bytes of a public site, refusing redirects and private addresses', async () => {
-    const site = await startFakeProvider(['plugins.example'])
-    try {
-      const bytes = Buffer.from([0x7b, 0xff, 0xfe, 0x7d])
-      site.answer('https://plugins.example', '/My%20Plugin.qvn', {
-        body: bytes,
-        headers: { 'Content-Type': 'application/octet-stream' }
-      })
-      site.answer('https://plugins.example', '/moved.qvn', {
-        status: 302,
-        headers: { Location: 'https://127.0.0.1/p.qvn' }
-      })
-      site.network.hostAddresses('inside.example', ['192.168.1.20'])
-      const file = await downloadPluginFile(
-        'https://plugins.example/My%20Plugin.qvn?v=2',
-        site.network
-      )
-      expect(file).toEqual({ name: 'My Plugin.qvn', fileBytesB64: bytes.toString('base64') })
-      expect(site.requests.at(-1)?.headers.accept).toBe(
-        'application/json, application/octet-stream'
-      )
-      await expect(
-        downloadPluginFile('https://plugins.example/moved.qvn', site.network)
-      ).rejects.toThrow('Refusing to follow redirect (status 302)')
-      await expect(
-        downloadPluginFile('https://inside.example/p.qvn', site.network)
-      ).rejects.toThrow('Refusing to connect to non-public address: 192.168.1.20')
-      await expect(downloadPluginFile('https://[::1]/p.qvn')).rejects.toThrow(
-        'Refusing to connect to non-public address: ::1'
-      )
-    } finally {
-      await site.close()
-    }
   })
 })

@@ -6,8 +6,6 @@ import {
   type PluginFilePayload
 } from '../../common/plugin-file'
 import type { AppWindow } from '../../desktop/window/app-window'
-import { pluginHttpRequest } from '../plugins/plugin-http'
-import type { PluginNetwork } from '../plugins/plugin-network'
 import { defaultTimer, type SetTimer } from './timer'
 
 export interface OpenRequest {
@@ -64,32 +62,6 @@ export async function readPluginFile(
   }
 }
 
-/**
- * Downloads the plug-in file a link names through the plug-in transport: https only, public
- * addresses only, no redirects, never more than the file limit. The bytes are kept as they came.
- */
-export async function downloadPluginFile(
-  link: string,
-  network?: PluginNetwork
-): Promise<PluginFilePayload> {
-  const url = new URL(link)
-  if (url.protocol !== 'https:') throw new Error('Plugin address must use https')
-  const response = await pluginHttpRequest(url.href, {
-    headers: { Accept: 'application/json, application/octet-stream' },
-    maxBytes: PLUGIN_FILE_MAX_BYTES,
-    timeout: 30_000,
-    network
-  })
-  if (response.status < 200 || response.status >= 300)
-    throw new Error(`Plugin download failed: HTTP ${response.status}`)
-  const last = decodeURIComponent(url.pathname.split('/').pop() ?? '')
-  const name =
-    path.extname(last).toLowerCase() === PLUGIN_FILE_EXTENSION
-      ? last
-      : `plugin${PLUGIN_FILE_EXTENSION}`
-  return { name, fileBytesB64: response.bytes.toString('base64') }
-}
-
 export interface OpenRequestDeps {
   showMainWindow(): Promise<void>
   createWindow(): Promise<void>
@@ -97,7 +69,7 @@ export interface OpenRequestDeps {
   addRemoteProfile(item: { type: 'remote'; name?: string; url: string }): Promise<unknown>
   /** Rebuilds the tray menu, whose profile list the window does not refresh for a link. */
   updateTrayMenu(): void
-  /** Downloads a plug-in file named by a link (https only, within the size limit). */
+  /** Downloads a plug-in file named by a link (public https only, within the size limit). */
   downloadPluginFile(url: string): Promise<PluginFilePayload>
   notify(title: string): void
   showLocalizedErrorBox(key: string, detail: string): void

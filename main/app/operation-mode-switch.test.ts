@@ -60,7 +60,6 @@ beforeAll(async () => {
   )
   const wired = wireApplication({ desktop, mainWindow: () => null, provider: DEFAULT_PROVIDER })
   const tray = createAppTray(desktop, {
-    patchMihomoConfig: async () => undefined,
     showMainWindow: () => undefined,
     triggerMainWindow: () => undefined,
     pushToMainWindow: () => undefined,
@@ -75,6 +74,7 @@ beforeAll(async () => {
       small: {} as SmallHandlerDeps,
       trayHandlers: tray.handlers,
       provider: wired.provider,
+      plugins: wired.plugins,
       registerSystem: (register) => registerSystemHandlers(register, desktop)
     })
   )

@@ -6,7 +6,9 @@ import { createRecordingRunner } from '../../desktop/command-runner'
 import { Dialogs, ScriptedDialogs } from '../../desktop/dialogs'
 import { NativeTheme } from '../../desktop/native-theme'
 import { getDataDir } from '../config/paths'
+import { IP_INFO_PROVIDER_IDS, type NetworkServices } from '../../common/network-services'
 import { httpGet } from '../net/http-request'
+import { DEFAULT_NETWORK_SERVICES } from '../net/outside-addresses'
 import {
   startConnectProxy,
   startHttpServer,
@@ -53,7 +55,18 @@ async function closedPort(): Promise<number> {
   return port
 }
 
-function setup(options: { mixedPort?: number; update?: ClientUpdate | null } = {}) {
+const LOOPBACK_SERVICES: NetworkServices = {
+  ipInfo: {
+    'ip.sb': 'http://127.0.0.1:1/geoip',
+    'ipwho.is': 'http://127.0.0.1:1/',
+    'ipapi.is': 'http://127.0.0.1:2/'
+  },
+  latencyTargets: [{ name: 'Google', url: 'http://127.0.0.1:3/generate_204' }]
+}
+
+function setup(
+  options: { mixedPort?: number; sysProxyOn?: boolean; update?: ClientUpdate | null } = {}
+) {
   const scripted = new ScriptedDialogs()
   const dialogs = new Dialogs(scripted)
   const opened: string[] = []
@@ -69,6 +82,7 @@ function setup(options: { mixedPort?: number; update?: ClientUpdate | null } = {
     nativeTheme: new NativeTheme(),
     t: (key) => (key === 'common.dialog.selectSubscriptionFile' ? 'Select file' : key),
     getMixedPort: async () => options.mixedPort ?? 0,
+    isSysProxyOn: async () => options.sysProxyOn ?? false,
     httpGet,
     run: runner.run,
     platform: 'linux',
@@ -82,7 +96,8 @@ function setup(options: { mixedPort?: number; update?: ClientUpdate | null } = {
     mainWindow: () => null,
     relaunchApp: () => undefined,
     quitApp: () => undefined,
-    checkClientUpdate: async () => options.update ?? null
+    checkClientUpdate: async () => options.update ?? null,
+    networkServices: LOOPBACK_SERVICES
   })
   return { handlers, dialogs, scripted, opened, external, runner }
 }
@@ -165,6 +180,43 @@ describe('network requests of the pages', () => {
     await expect(t.handlers.wrapped.fetchIPInfo(`${server.url}/html`)).rejects.toThrow(
       /^Failed to parse response:/
     )
+  })
+
+  it('checks the address and latency through the core while the system proxy points at it', async () => {
+    // A server of its own, so that no tunnel of another test is reused for it.
+    const own = await startHttpServer((_request, response) => response.end('{"ip":"1.2.3.4"}'))
+    const target = own.url.replace('127.0.0.1', 'localhost')
+    const before = proxy.tunnels.length
+    const direct = setup({ mixedPort: proxy.port })
+    await direct.handlers.wrapped.fetchIPInfo(`${target}/json`)
+    expect(await direct.handlers.wrapped.measureLatency(`${target}/json`)).toEqual(
+      expect.any(Number)
+    )
+    expect(proxy.tunnels.slice(before)).toEqual([])
+
+    const proxied = setup({ mixedPort: proxy.port, sysProxyOn: true })
+    await expect(proxied.handlers.wrapped.fetchIPInfo(`${target}/json`)).resolves.toEqual({
+      ip: '1.2.3.4'
+    })
+    expect(await proxied.handlers.wrapped.measureLatency(`${target}/json`)).toEqual(
+      expect.any(Number)
+    )
+    expect(proxy.tunnels.slice(before)).toContain(`localhost:${own.port}`)
+    await own.close()
+  })
+
+  it('names the network services it was built with; the defaults are https for every service', async () => {
+    await expect(setup().handlers.wrapped.getNetworkServices()).resolves.toBe(LOOPBACK_SERVICES)
+    const defaults = [
+      ...IP_INFO_PROVIDER_IDS.map((id) => DEFAULT_NETWORK_SERVICES.ipInfo[id]),
+      ...DEFAULT_NETWORK_SERVICES.latencyTargets.map((target) => target.url)
+    ]
+    expect(defaults.map((url) => new URL(url).protocol)).toEqual(Array(6).fill('https:'))
+    expect(DEFAULT_NETWORK_SERVICES.latencyTargets.map((target) => target.name)).toEqual([
+      'Google',
+      'Cloudflare',
+      'GitHub'
+    ])
   })
 
   it('fetches an image through the mixed port', async () => {

@@ -8,7 +8,8 @@ import { NativeImage } from '../../desktop/native-image'
 import type { NativeTheme, ThemeSource } from '../../desktop/native-theme'
 import type { AppWindow } from '../../desktop/window/app-window'
 import type { RegisterHandler } from '../config/register-handler'
-import type { HttpRequestOptions, HttpResponse } from '../net/http-request'
+import type { NetworkServices } from '../../common/network-services'
+import type { HttpProxy, HttpRequestOptions, HttpResponse } from '../net/http-request'
 
 /** A newer client build, as the provider's update check reports it. */
 export interface ClientUpdate {
@@ -40,6 +41,8 @@ export interface SmallHandlerDeps {
   t(key: string): string
   /** The controlled configuration's mixed port (7890 when absent). */
   getMixedPort(): Promise<number>
+  /** Whether the application has switched the system proxy on (AppConfig `sysProxy.enable`). */
+  isSysProxyOn(): Promise<boolean>
   httpGet: Get
   run: CommandRunner
   platform: NodeJS.Platform
@@ -54,6 +57,8 @@ export interface SmallHandlerDeps {
   relaunchApp(): void
   quitApp(): void
   checkClientUpdate(): Promise<ClientUpdate | null>
+  /** The IP-information services and built-in latency targets the network page uses. */
+  networkServices: NetworkServices
   now?: () => number
 }
 
@@ -99,12 +104,25 @@ const withoutV = (version: string): string => version.trim().replace(/^v/i, '')
 export function createSmallHandlers(deps: SmallHandlerDeps) {
   const now = deps.now ?? (() => performance.now())
 
-  async function getImageDataURL(url: string): Promise<string> {
+  async function mixedPortProxy(): Promise<HttpProxy | null> {
     const port = await deps.getMixedPort()
+    // A closed mixed port (0) means there is no local proxy to go through.
+    return port > 0 ? { protocol: 'http', host: '127.0.0.1', port } : null
+  }
+
+  /**
+   * The route of the system's own network settings: while the system proxy points at the core,
+   * the page's address and latency checks go through it as every other program's requests do,
+   * so the IP card shows the address the world sees.
+   */
+  async function systemRoute(): Promise<HttpProxy | null> {
+    return (await deps.isSysProxyOn()) ? mixedPortProxy() : null
+  }
+
+  async function getImageDataURL(url: string): Promise<string> {
     const response = await deps.httpGet(url, {
       responseType: 'arraybuffer',
-      // A closed mixed port (0) means there is no local proxy to go through.
-      proxy: port > 0 ? { protocol: 'http', host: '127.0.0.1', port } : null,
+      proxy: await mixedPortProxy(),
       maxBodyBytes: IMAGE_BODY_MAX_BYTES
     })
     const type = response.headers['content-type'] || 'application/octet-stream'
@@ -124,9 +142,10 @@ export function createSmallHandlers(deps: SmallHandlerDeps) {
   }
 
   async function measureLatency(url: string): Promise<number | null> {
-    const start = now()
     try {
-      await deps.httpGet(url, { responseType: 'text', timeout: 5000 })
+      const proxy = await systemRoute()
+      const start = now()
+      await deps.httpGet(url, { responseType: 'text', timeout: 5000, proxy })
       return Math.round(now() - start)
     } catch {
       return null
@@ -134,7 +153,11 @@ export function createSmallHandlers(deps: SmallHandlerDeps) {
   }
 
   async function fetchIPInfo(url: string): Promise<unknown> {
-    const response = await deps.httpGet(url, { responseType: 'text', timeout: 10_000 })
+    const response = await deps.httpGet(url, {
+      responseType: 'text',
+      timeout: 10_000,
+      proxy: await systemRoute()
+    })
     try {
       return JSON.parse(response.data)
     } catch (error) {
@@ -184,6 +207,7 @@ export function createSmallHandlers(deps: SmallHandlerDeps) {
       downloadAndInstallUpdate,
       fetchIPInfo,
       measureLatency,
+      getNetworkServices: async () => deps.networkServices,
       changeLanguage: async (code: string) => {
         await deps.changeLanguage(code)
         deps.emitUpdateTrayMenu()

@@ -73,9 +73,10 @@ describe('the wiring of the application', () => {
     expect(accountDeps.unboundCollaborators(wired.provider.deps)).toEqual([])
   })
 
-  it('answers the plug-in family that this build lacks', async () => {
-    await expect(async () => sources.sources().removePluginForProfile('p', 'a')).rejects.toThrow(
-      /^Provider plug-ins is not available in this build$/
+  it('hands the removal of a plug-in profile to the plug-in lifecycle', async () => {
+    // The lifecycle checks the plug-in id before anything else.
+    await expect(sources.sources().removePluginForProfile('p', 'a')).rejects.toThrow(
+      'Invalid plugin id: "p"'
     )
   })
 

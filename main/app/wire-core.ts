@@ -1,4 +1,3 @@
-import os from 'node:os'
 import type { AppConfigPatch } from '../../common/app-config'
 import type { Desktop } from '../../desktop/desktop'
 import { runCommand } from '../../desktop/command-runner'
@@ -43,13 +42,6 @@ export interface CoreWiring {
   smartOverride: Pick<SmartOverrideManager, 'manageSmartOverride'>
 }
 
-/** Whether any interface other than loopback has an address (the shell's online state). */
-export function isOnline(): boolean {
-  return Object.values(os.networkInterfaces()).some((list) =>
-    (list ?? []).some((address) => !address.internal)
-  )
-}
-
 /** Binds the core layer (launch, lifecycle, privileges, provisioning, resume) to the stores. */
 export function wireCore(wiring: CoreWiring): void {
   const { desktop, events, push, dnsGuard, smartOverride } = wiring
@@ -79,7 +71,7 @@ export function wireCore(wiring: CoreWiring): void {
     helperRequest: async (urlPath, body, timeoutMs) => {
       await helperRequest('POST', urlPath, body as Record<string, string>, timeoutMs)
     },
-    isOnline
+    isOnline: () => desktop.network.isOnline()
   })
 
   // Profile switches, removals and saves reload or restart the core they feed.
@@ -155,7 +147,7 @@ export function wireCore(wiring: CoreWiring): void {
       desktop.powerMonitor.on('resume', handler)
       return () => void desktop.powerMonitor.off('resume', handler)
     },
-    isOnline,
+    isOnline: () => desktop.network.isOnline(),
     hasCoreProcess: () => hasCoreProcess(),
     mihomoVersion: () => mihomoVersion(),
     getControledMihomoConfig: () => getControledMihomoConfig(),

@@ -37,6 +37,7 @@ import {
 import { bindSimpleStoreCollaborators, simpleStore } from '../sources/simple-store'
 import { simpleSubscriptions } from '../sources/simple-subscriptions'
 import { bindSysProxySettings } from '../system/sys-proxy-settings'
+import type { PluginLifecycle } from '../plugins/plugin-lifecycle'
 
 /** Parts of the system that are not part of this build answer with this. */
 export function unavailable(feature: string): () => never {
@@ -63,12 +64,17 @@ export interface SourceWiring {
     file: string,
     options: Parameters<SubscriptionDeps['checkProfileConfig']>[1] & { workDir?: string }
   ): Promise<void>
-  /** The running Sub-Store backend's port. */
-  getSubStorePort: () => number | undefined
+  /** The running Sub-Store backend's port; fails with why there is none. */
+  requireSubStorePort: () => number
   push: (channel: string, ...args: unknown[]) => void
   /** Hot-reloads the running core, or restarts it when none runs. */
   hotReloadConfig: () => Promise<void>
   isMainWindowShown: () => boolean
+  /** The plug-in operations the profile list and the scheduler call (default: none built). */
+  plugins?: Pick<
+    PluginLifecycle,
+    'updatePluginProfile' | 'auditPluginVault' | 'removePluginForProfile'
+  >
 }
 
 export interface WiredSources {
@@ -81,6 +87,7 @@ export interface WiredSources {
  * update scheduler to each other and to the settings stores.
  */
 export function wireSources(wiring: SourceWiring): WiredSources {
+  const { plugins } = wiring
   const dnsGuard = createDnsOverrideGuard({
     getAppConfig: () => getAppConfig(),
     syncAppConfigAfterApply: (patch) => syncAppConfigAfterApply(patch),
@@ -125,7 +132,7 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     httpGet: subscriptionGet,
     getAppConfig: () => getAppConfig(),
     getControledMihomoConfig: () => getControledMihomoConfig(),
-    getSubStorePort: wiring.getSubStorePort,
+    requireSubStorePort: wiring.requireSubStorePort,
     parseProfileContent: async (id, text, key) =>
       asRecord(await parseProfileContent(id, text, key)),
     setProfileStr,
@@ -153,7 +160,9 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     isProfileLinkedToSimpleSource: (id) => simpleStore.isProfileLinkedToSimpleSource(id),
     configureSimpleSubscription: (id, options) =>
       simpleSubscriptions.configureSimpleSubscription(id, options),
-    removePluginForProfile: unavailable('Provider plug-ins')
+    removePluginForProfile: plugins
+      ? (pluginId, profileId) => plugins.removePluginForProfile(pluginId, profileId)
+      : unavailable('Provider plug-ins')
   })
 
   bindProfileUpdater({
@@ -161,8 +170,12 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     getProfileConfig: () => getProfileConfig(),
     getCurrentProfileItem: () => getCurrentProfileItem(),
     addProfileItem: (item) => addProfileItem(item as Parameters<typeof addProfileItem>[0]),
-    updatePluginProfile: unavailable('Provider plug-ins'),
-    auditPluginVault: unavailable('Provider plug-ins'),
+    updatePluginProfile: plugins
+      ? (pluginId) => plugins.updatePluginProfile(pluginId)
+      : unavailable('Provider plug-ins'),
+    auditPluginVault: plugins
+      ? (pluginId) => plugins.auditPluginVault(pluginId)
+      : unavailable('Provider plug-ins'),
     getAppConfig: () => getAppConfig(),
     pushProfileConfigUpdated: () => wiring.push('profileConfigUpdated')
   })

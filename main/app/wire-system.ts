@@ -1,9 +1,14 @@
 import path from 'node:path'
 import type { Desktop } from '../../desktop/desktop'
 import { runCommand } from '../../desktop/command-runner'
-import { getAppConfig } from '../config/app-config'
+import { getAppConfig, patchAppConfig } from '../config/app-config'
+import { bindControlledConfigCollaborators } from '../config/controlled-config'
 import { getCorePath, getResourceFilesDir, type CoreName } from '../config/paths'
+import { coreListeners } from '../core/core-listeners'
+import { waitForCoreInitialization } from '../core/core-manager'
 import { checkAdminPrivileges } from '../core/core-privileges'
+import type { MainEvents } from '../ipc/main-events'
+import { proxyLogger } from '../logging/logger'
 import type { RegisterHandler } from '../config/register-handler'
 import { createAppInfoResolver } from '../system/app-info/app-info-resolver'
 import {
@@ -13,12 +18,58 @@ import {
   disableAutoRun,
   enableAutoRun
 } from '../system/autorun'
-import { configureSysProxy, triggerSysProxy } from '../system/sys-proxy'
-import { isOnline } from './wire-core'
+import {
+  configureSysProxy,
+  onSysProxyStatus,
+  readSysProxyStatus,
+  triggerSysProxy
+} from '../system/sys-proxy'
+
+export interface SystemWiring {
+  desktop: Desktop
+  /** Sends a push to the main window. */
+  push(channel: string): void
+  events: MainEvents
+}
+
+/**
+ * The stored `sysProxy.enable` follows what a switch has left in the operating system, so the
+ * next start applies what the user last saw; a pending switch is stored as the user asked it.
+ */
+async function followStoredSetting(enabled: boolean, push: (channel: string) => void) {
+  try {
+    if (((await getAppConfig()).sysProxy?.enable === true) === enabled) return
+    await patchAppConfig({ sysProxy: { enable: enabled } })
+    push('appConfigUpdated')
+  } catch (error) {
+    await proxyLogger.warn('Failed to store the system proxy state', error)
+  }
+}
 
 /** Binds the system integrations (system proxy, autorun) to the shell of this run. */
-export function wireSystem(desktop: Desktop): void {
-  configureSysProxy({ platform: desktop.app.platform, isOnline })
+export function wireSystem({ desktop, push, events }: SystemWiring): void {
+  configureSysProxy({
+    platform: desktop.app.platform,
+    isOnline: () => desktop.network.isOnline(),
+    checkMixedPort: async (port) => {
+      // A switch during the core's first start or a restart waits for it; its failure leaves no
+      // core, which the check reports.
+      await waitForCoreInitialization().catch(() => undefined)
+      await coreListeners.requireMixedPort(port)
+    }
+  })
+  onSysProxyStatus((status, options) => {
+    push('sysProxyStatusUpdated')
+    events.emit('updateTrayMenu')
+    if (!options.keepStoredSetting && status.pending === undefined)
+      void followStoredSetting(status.enabled, push)
+  })
+  coreListeners.onChange(() => push('coreListenersUpdated'))
+  bindControlledConfigCollaborators({
+    followMixedPort: async () => {
+      if ((await getAppConfig()).sysProxy?.enable === true) await triggerSysProxy(true)
+    }
+  })
   configureAutorun({
     platform: desktop.app.platform,
     run: runCommand,
@@ -44,6 +95,8 @@ export function registerSystemHandlers(register: RegisterHandler, desktop: Deskt
   register('enableAutoRun', () => enableAutoRun())
   register('disableAutoRun', () => disableAutoRun())
   register('triggerSysProxy', (enable: unknown) => triggerSysProxy(enable === true))
+  register('getSysProxyStatus', () => readSysProxyStatus())
+  register('getCoreListenerProblems', () => coreListeners.list())
   register('getAppInfo', async (metadata: unknown) => {
     core = (await getAppConfig()).core ?? 'mihomo'
     return resolver.getAppInfo(metadata)

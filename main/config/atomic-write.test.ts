@@ -26,6 +26,12 @@ describe.each(variants)('%s', (_name, write) => {
     expect(readdirSync(dir).sort()).toEqual(['secret.yaml', 'vault.bin'])
   })
 
+  it('makes a new file readable by the user only when no mode is asked for', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'atomic-'))
+    await write(path.join(dir, 'profile.yaml'), 'items: []\n')
+    expect(statSync(path.join(dir, 'profile.yaml')).mode & 0o777).toBe(0o600)
+  })
+
   it('keeps the old content and leaves no temporary file when the rename fails', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'atomic-'))
     const target = path.join(dir, 'config.yaml')

@@ -1,13 +1,19 @@
 import { randomBytes } from 'node:crypto'
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
-import { open, rename, rm } from 'node:fs/promises'
+import { open, readdir, rename, rm } from 'node:fs/promises'
 import path from 'node:path'
 
+/** Every file of the data directory is the user's alone: lists carry tokens, profiles passwords. */
+const PRIVATE_FILE = 0o600
+
 export interface AtomicWriteOptions {
-  /** Permission bits of the new file. */
+  /** Permission bits of the new file; default readable and writable by the user only. */
   mode?: number
   encoding?: BufferEncoding
 }
+
+/** The name of a temporary file of an atomic write, with the writer's process id. */
+const TEMPORARY_NAME = /^\..+\.(\d+)\.[0-9a-f]{16}\.tmp$/
 
 /** `.<name>.<pid>.<16 hex>.tmp` beside the target: unique per process and per write. */
 function temporaryName(target: string): string {
@@ -32,7 +38,7 @@ export async function writeFileAtomic(
   const bytes = toBytes(data, options.encoding ?? 'utf8')
   let handle: Awaited<ReturnType<typeof open>> | undefined
   try {
-    handle = await open(temp, 'wx', options.mode)
+    handle = await open(temp, 'wx', options.mode ?? PRIVATE_FILE)
     await handle.writeFile(bytes)
     await handle.sync()
     await handle.close()
@@ -54,7 +60,7 @@ export function writeFileAtomicSync(
   const bytes = toBytes(data, options.encoding ?? 'utf8')
   let fd: number | undefined
   try {
-    fd = openSync(temp, 'wx', options.mode)
+    fd = openSync(temp, 'wx', options.mode ?? PRIVATE_FILE)
     let written = 0
     while (written < bytes.length) written += writeSync(fd, bytes, written)
     fsyncSync(fd)
@@ -71,4 +77,52 @@ export function writeFileAtomicSync(
     }
     rmSync(temp, { force: true })
   }
+}
+
+/** Whether a process with `pid` exists; one of another user counts as running. */
+function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+export interface InterruptedWriteOptions {
+  /** Directory names below the root that are not searched (a browser profile, say). */
+  skip?: readonly string[]
+  /** How many directory levels below the root are searched. */
+  depth?: number
+  isRunning?: (pid: number) => boolean
+}
+
+/**
+ * Removes the temporary files that writes interrupted by a crash or a kill left below `root`:
+ * those of processes that no longer run. A running writer's files are its own to finish.
+ * Answers the paths removed.
+ */
+export async function removeInterruptedWrites(
+  root: string,
+  options: InterruptedWriteOptions = {}
+): Promise<string[]> {
+  const isRunning = options.isRunning ?? processRuns
+  const skip = new Set(options.skip ?? [])
+  const removed: string[] = []
+  const visit = async (dir: string, depth: number): Promise<void> => {
+    for (const entry of await readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name)
+      if (entry.isDirectory()) {
+        if (depth > 0 && !skip.has(entry.name)) await visit(full, depth - 1)
+        continue
+      }
+      const pid = Number(TEMPORARY_NAME.exec(entry.name)?.[1] ?? NaN)
+      if (!entry.isFile() || !Number.isSafeInteger(pid)) continue
+      if (pid === process.pid || isRunning(pid)) continue
+      await rm(full, { force: true })
+      removed.push(full)
+    }
+  }
+  await visit(root, options.depth ?? 3)
+  return removed
 }

@@ -1,4 +1,5 @@
 import {
+  chmod,
   chown,
   mkdir,
   mkdtemp,
@@ -100,6 +101,26 @@ describe('initDataDirectory', () => {
     expect(await readYaml('mihomo.yaml')).toEqual(defaultControledMihomoConfig('linux'))
     expect((await stat(inData('mihomo.yaml'))).mode & 0o777).toBe(0o600)
     expect(await readYaml('simple-config.yaml')).toMatchObject({ version: 2, revision: 0 })
+  })
+
+  it('keeps the data directory and the store files to the user, also those made before', async () => {
+    await mkdir(inData('profiles'), { recursive: true, mode: 0o755 })
+    await chmod(getDataDir(), 0o755)
+    await chmod(inData('profiles'), 0o755)
+    await writeFile(inData('profile.yaml'), 'items: []\n', { mode: 0o644 })
+    await writeFile(inData('profiles', 'a1.yaml'), 'proxies: []\n', { mode: 0o664 })
+    const { bootstrap } = newBootstrap()
+    await bootstrap.initDataDirectory()
+    const modeOf = async (...parts: string[]) => (await stat(inData(...parts))).mode & 0o777
+    expect(await modeOf()).toBe(0o700)
+    for (const dir of ['profiles', 'override', 'rules', 'work', 'logs']) {
+      expect(await modeOf(dir), dir).toBe(0o700)
+    }
+    for (const file of ['profile.yaml', 'override.yaml', 'config.yaml', 'mihomo.yaml']) {
+      expect(await modeOf(file), file).toBe(0o600)
+    }
+    expect(await modeOf('profiles', 'a1.yaml')).toBe(0o600)
+    expect(await modeOf('profiles', 'default.yaml')).toBe(0o600)
   })
 
   it('changes nothing on a second start', async () => {
@@ -480,6 +501,37 @@ describe('cleanupDataDir', () => {
       expect(top).not.toContain(name)
     expect(await readdir(getWorkDir())).toContain('BundleMRS.7z')
     expect((await readdir(getLogsDir())).sort()).toEqual(['core-2026-12-20.log', 'notes.log'])
+  })
+
+  it('removes the temporary files of interrupted writes, not those of a running writer', async () => {
+    const { bootstrap } = newBootstrap()
+    await bootstrap.initDataDirectory()
+    const gone = 2 ** 22 + 17 // above the largest process id Linux hands out
+    const left = [
+      inData(`.profile.yaml.${gone}.0123456789abcdef.tmp`),
+      inData('profiles', `.a1.yaml.${gone}.fedcba9876543210.tmp`),
+      path.join(getWorkDir(), `.config.yaml.${gone}.00112233445566ff.tmp`)
+    ]
+    const kept = [
+      inData(`.config.yaml.${process.pid}.0123456789abcdef.tmp`),
+      inData(`.mihomo.yaml.${process.ppid}.0123456789abcdef.tmp`),
+      inData('.notes.tmp'),
+      inData('browser', `.Preferences.${gone}.0123456789abcdef.tmp`)
+    ]
+    await mkdir(inData('browser'))
+    for (const file of [...left, ...kept]) await writeFile(file, 'half')
+    await bootstrap.cleanupDataDir()
+    const present = async (file: string) =>
+      stat(file).then(
+        () => true,
+        () => false
+      )
+    for (const file of left) expect(await present(file), file).toBe(false)
+    for (const file of kept) expect(await present(file), file).toBe(true)
+    expect(log).toContainEqual({
+      level: 'info',
+      message: 'Removed 3 temporary files of interrupted writes'
+    })
   })
 
   it('fails when the logs cannot be listed', async () => {

@@ -1,4 +1,4 @@
-import { cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
+import { chmod, cp, mkdir, readdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { defaultAppConfig } from '../../common/app-config'
@@ -8,7 +8,7 @@ import { runCommand, type CommandRunner } from '../../desktop/command-runner'
 import { removeExpiredLogs } from '../logging/log-file'
 import { initLogger, type Logger } from '../logging/logger'
 import { appConfigStore, runAppConfigMigrations, type AppConfigStore } from './app-config'
-import { writeFileAtomic } from './atomic-write'
+import { removeInterruptedWrites, writeFileAtomic } from './atomic-write'
 import { controlledConfigStore, type ControlledConfigStore } from './controlled-config'
 import {
   getAppConfigPath,
@@ -89,6 +89,7 @@ const CORE_IMAGES: ReadonlySet<string> = new Set([
   'mihomo-smart.exe'
 ])
 const LEFTOVER_SUFFIXES = ['.exe', '.pkg', '.7z']
+const PRIVATE_DIR = 0o700
 const IN_USE_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES'])
 
 const errorCode = (error: unknown): string | undefined => (error as NodeJS.ErrnoException)?.code
@@ -222,6 +223,28 @@ export function createBootstrap(options: BootstrapOptions = {}): Bootstrap {
     }
   }
 
+  /**
+   * The data directory holds subscription tokens and node passwords: it and the files of the
+   * stores are the user's alone, also when an earlier version made them readable by others.
+   */
+  async function keepToOwner(dirs: readonly string[]): Promise<void> {
+    if (platform === 'win32') return
+    const storeDirs = [getDataDir(), getProfilesDir(), getOverrideDir(), getRulesDir()]
+    try {
+      await Promise.all(dirs.map((dir) => chmod(dir, PRIVATE_DIR)))
+      for (const dir of storeDirs) {
+        for (const entry of await readdir(dir, { withFileTypes: true })) {
+          if (!entry.isFile()) continue
+          const file = path.join(dir, entry.name)
+          const { mode } = await stat(file)
+          if ((mode & 0o077) !== 0) await chmod(file, mode & 0o700)
+        }
+      }
+    } catch (error) {
+      await logger.warn('Failed to make the data directory private', error)
+    }
+  }
+
   const initDataDirectory = singleFlight(async () => {
     await fixOwnership(getDataDir())
     const dirs = [
@@ -235,7 +258,8 @@ export function createBootstrap(options: BootstrapOptions = {}): Bootstrap {
       getTestDir(),
       getSubStoreDir()
     ]
-    await Promise.all(dirs.map((dir) => mkdir(dir, { recursive: true })))
+    await Promise.all(dirs.map((dir) => mkdir(dir, { recursive: true, mode: PRIVATE_DIR })))
+    await keepToOwner(dirs)
     await initConfigFiles()
     await runConfigMigrations()
     await renameSubStoreBundle()
@@ -327,8 +351,20 @@ export function createBootstrap(options: BootstrapOptions = {}): Bootstrap {
           logger.warn(`Failed to remove ${name}`, error)
         )
       ),
-      removeExpiredLogs(Number.isFinite(maxLogDays) ? maxLogDays : 7, now())
+      removeExpiredLogs(Number.isFinite(maxLogDays) ? maxLogDays : 7, now()),
+      removeLeftoverTemporaryFiles(dataDir)
     ])
+  }
+
+  async function removeLeftoverTemporaryFiles(dataDir: string): Promise<void> {
+    try {
+      // the browser keeps its own profile, with no files of ours in it
+      const removed = await removeInterruptedWrites(dataDir, { skip: ['browser'] })
+      if (removed.length > 0)
+        await logger.info(`Removed ${removed.length} temporary files of interrupted writes`)
+    } catch (error) {
+      await logger.warn('Failed to remove temporary files of interrupted writes', error)
+    }
   }
 
   const prepareRuntimeResources = singleFlight(async () => {

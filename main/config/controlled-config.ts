@@ -40,6 +40,8 @@ export interface ControlledConfigCollaborators {
   getSimpleState(): Promise<SimpleStateView> | SimpleStateView
   /** Stores a patch in the simple-mode document and applies it to the core. */
   patchSimpleModules(patch: ControledMihomoConfigPatch): Promise<unknown>
+  /** Points a system proxy that is on at the mixed port the core now listens on. */
+  followMixedPort(): Promise<unknown>
 }
 
 export interface ControlledConfigAppConfig {
@@ -79,7 +81,8 @@ const failingDefaults: ControlledConfigCollaborators = {
   patchMihomoConfig: unavailable('Core controller'),
   startMihomoLogs: unavailable('Core log stream'),
   getSimpleState: unavailable('Simple-mode document'),
-  patchSimpleModules: unavailable('Simple-mode document')
+  patchSimpleModules: unavailable('Simple-mode document'),
+  followMixedPort: unavailable('System proxy')
 }
 
 const isPortNumber = (value: unknown): boolean => typeof value === 'number' && !Number.isNaN(value)
@@ -252,8 +255,8 @@ export function createControlledConfigStore(
     if (hasLogLevel(copy)) await restartLogStream()
   }
 
-  const patchControledMihomoConfig = (patch: ControledMihomoConfigPatch): Promise<void> =>
-    queue.run(async () => {
+  const patchControledMihomoConfig = async (patch: ControledMihomoConfigPatch): Promise<void> => {
+    await queue.run(async () => {
       if (!isPlainRecord(patch)) throw new Error('Controlled configuration patch must be a mapping')
       const app = await appConfig.getAppConfig()
       if (app.operationMode === 'simple') {
@@ -263,6 +266,15 @@ export function createControlledConfigStore(
       }
       await patchStandard(patch, app)
     })
+    // The system proxy would otherwise go on pointing at the port the core has left.
+    if (isPlainRecord(patch) && isPortNumber(patch['mixed-port'])) {
+      try {
+        await collaborators.followMixedPort()
+      } catch (error) {
+        await logger.warn('The system proxy did not follow the new mixed port', error)
+      }
+    }
+  }
 
   const getControledMihomoConfig = async (force = false): Promise<ControledMihomoConfig> => {
     const record = cache && !force ? cache : await load()

@@ -54,6 +54,14 @@ export type SandboxOutcome =
 
 export const SCRIPT_RESULT_NOT_OBJECT = '脚本返回值必须是对象'
 
+/** Longest failure text a run reports; a thrown value may be a text of any size. */
+export const FAILURE_TEXT_CHARS = 10_000
+
+/** A text cut to `max` characters, marked where it was cut. */
+export function capText(text: string, max: number): string {
+  return text.length > max ? `${text.slice(0, max)}…（已截断）` : text
+}
+
 export const scriptTimeoutText = (limits: SandboxLimits): string =>
   `脚本执行超时（${limits.timeoutMs / 1000} 秒）`
 
@@ -71,7 +79,7 @@ const WASM_INITIAL_PAGES = 256
  * turn their first argument into JSON text before it leaves the engine, cut to what the log can
  * still take.
  */
-const PRELUDE = `(function (hostLog, maxChars) {
+const PRELUDE = `(function (hostLog, maxChars, maxErrorChars) {
   'use strict';
   var stringify = JSON.stringify, parse = JSON.parse, getPrototypeOf = Object.getPrototypeOf;
   var isArray = Array.isArray, objectPrototype = Object.prototype, freeze = Object.freeze;
@@ -92,6 +100,19 @@ const PRELUDE = `(function (hostLog, maxChars) {
     writable: false, enumerable: false, configurable: false
   });
   return freeze({
+    describe: function (value) {
+      var described;
+      try {
+        if (value !== null && typeof value === 'object' && 'message' in value) {
+          described = value.name ? String(value.name) + ': ' + String(value.message) : String(value.message);
+        } else {
+          described = typeof value === 'string' ? value : text(value);
+        }
+      } catch (error) {
+        described = '[unprintable]';
+      }
+      return described.length > maxErrorChars ? described.slice(0, maxErrorChars + 1) : described;
+    },
     parse: function (json) { return parse(json); },
     settle: function (value) { return apply(resolve, PromiseCtor, [value]); },
     encode: function (value) {
@@ -132,13 +153,18 @@ export async function runScriptInSandbox(
 
   let timedOut = false
   const deadline = now() + limits.timeoutMs
+  // The engine's own memory accounting undercounts in this build, so the real bound is the
+  // size the WebAssembly memory may grow to.
+  const maximum = Math.max(WASM_INITIAL_PAGES, Math.ceil(limits.memoryBytes / WASM_PAGE))
+  const wasmMemory = new WebAssembly.Memory({ initial: WASM_INITIAL_PAGES, maximum })
+  // Once its memory is spent the engine may not even build its error, and throws null instead.
+  const memorySpent = (): boolean =>
+    wasmMemory.buffer.byteLength >= maximum * WASM_PAGE * MEMORY_SPENT_SHARE
+  let describe: ((handle: QuickJSHandle) => string) | undefined
   try {
-    // The engine's own memory accounting undercounts in this build, so the real bound is the
-    // size the WebAssembly memory may grow to.
-    const maximum = Math.max(WASM_INITIAL_PAGES, Math.ceil(limits.memoryBytes / WASM_PAGE))
     const variant = withNativeTextCopy(
       newVariant(releaseVariant, {
-        wasmMemory: new WebAssembly.Memory({ initial: WASM_INITIAL_PAGES, maximum }),
+        wasmMemory,
         ...(request.wasmModule ? { wasmModule: request.wasmModule } : {})
       })
     )
@@ -165,25 +191,48 @@ export async function runScriptInSandbox(
     )
     const helpers = unwrap(
       ctx,
-      ctx.callFunction(prelude, ctx.undefined, hostLog, ctx.newNumber(limits.logChars))
+      ctx.callFunction(
+        prelude,
+        ctx.undefined,
+        hostLog,
+        ctx.newNumber(limits.logChars),
+        ctx.newNumber(FAILURE_TEXT_CHARS)
+      )
     )
+    // what a script throws is described inside the engine, so only a bounded text leaves it
+    describe = (handle) => {
+      const described = ctx.callMethod(helpers, 'describe', [handle])
+      if (described.error) return errorText(ctx, handle)
+      const value = described.value
+      return ctx.typeof(value) === 'string' ? ctx.getString(value) : errorText(ctx, handle)
+    }
+    const fail = (handle: QuickJSHandle): never => {
+      throw new ScriptFailure(describe!(handle))
+    }
+    const run = (result: { error?: QuickJSHandle; value?: QuickJSHandle }): QuickJSHandle => {
+      if (result.error) fail(result.error)
+      return result.value as QuickJSHandle
+    }
 
-    unwrap(ctx, ctx.evalCode(request.script, 'override.js', { type: 'global' }))
-    const main = unwrap(ctx, ctx.evalCode('main', 'call.js', { type: 'global' }))
+    run(ctx.evalCode(request.script, 'override.js', { type: 'global' }))
+    const main = run(ctx.evalCode('main', 'call.js', { type: 'global' }))
     if (ctx.typeof(main) !== 'function')
       throw new ScriptFailure('TypeError: main is not a function')
 
-    const input = unwrap(ctx, ctx.callMethod(helpers, 'parse', [ctx.newString(request.configJson)]))
-    const returned = unwrap(ctx, ctx.callFunction(main, ctx.undefined, input))
-    const settled = unwrap(ctx, ctx.callMethod(helpers, 'settle', [returned]))
-    const value = awaitPromise(ctx, settled, () => timedOut)
-    const encoded = unwrap(ctx, ctx.callMethod(helpers, 'encode', [value]))
+    const input = run(ctx.callMethod(helpers, 'parse', [ctx.newString(request.configJson)]))
+    const returned = run(ctx.callFunction(main, ctx.undefined, input))
+    const settled = run(ctx.callMethod(helpers, 'settle', [returned]))
+    const value = awaitPromise(ctx, settled, () => timedOut, describe)
+    const encoded = run(ctx.callMethod(helpers, 'encode', [value]))
     if (ctx.typeof(encoded) !== 'string') throw new ScriptFailure(SCRIPT_RESULT_NOT_OBJECT)
     return { ok: true, configJson: ctx.getString(encoded), log }
   } catch (error) {
-    return { ok: false, error: failureText(error, timedOut, limits), log }
+    return { ok: false, error: failureText(error, timedOut, limits, memorySpent()), log }
   }
 }
+
+/** The share of its bound the engine's memory has reached when a null throw means exhaustion. */
+const MEMORY_SPENT_SHARE = 0.9
 
 type ModuleLoader = Extract<
   Awaited<ReturnType<QuickJSSyncVariant['importModuleLoader']>>,
@@ -242,14 +291,15 @@ function withNativeTextCopy(variant: QuickJSSyncVariant): QuickJSSyncVariant {
 function awaitPromise(
   ctx: QuickJSContext,
   promise: QuickJSHandle,
-  timedOut: () => boolean
+  timedOut: () => boolean,
+  describe: (handle: QuickJSHandle) => string
 ): QuickJSHandle {
   for (;;) {
     const state = ctx.getPromiseState(promise)
     if (state.type === 'fulfilled') return state.value
-    if (state.type === 'rejected') throw new ScriptFailure(errorText(ctx, state.error))
+    if (state.type === 'rejected') throw new ScriptFailure(describe(state.error))
     const jobs = ctx.runtime.executePendingJobs()
-    if (jobs.error) throw new ScriptFailure(errorText(ctx, jobs.error))
+    if (jobs.error) throw new ScriptFailure(describe(jobs.error))
     if (jobs.value === 0 && ctx.getPromiseState(promise).type === 'pending') {
       if (timedOut()) throw new ScriptFailure('interrupted')
       throw new ScriptFailure(SCRIPT_PROMISE_UNSETTLED)
@@ -265,7 +315,10 @@ function unwrap(
   return result.value as QuickJSHandle
 }
 
-/** "Name: message" for thrown errors, the value's text for anything else thrown. */
+/**
+ * "Name: message" for thrown errors, the value's text for anything else thrown, read from the
+ * host side: for the runner's own steps before the engine's describer exists, and as its fallback.
+ */
 function errorText(ctx: QuickJSContext, handle: QuickJSHandle): string {
   try {
     const dumped: unknown = ctx.dump(handle)
@@ -279,12 +332,20 @@ function errorText(ctx: QuickJSContext, handle: QuickJSHandle): string {
   }
 }
 
-function failureText(error: unknown, timedOut: boolean, limits: SandboxLimits): string {
+function failureText(
+  error: unknown,
+  timedOut: boolean,
+  limits: SandboxLimits,
+  memorySpent: boolean
+): string {
   if (timedOut) return scriptTimeoutText(limits)
   const text = error instanceof Error ? error.message : String(error)
   const outOfMemory =
     error instanceof ScriptFailure
-      ? text === 'InternalError: out of memory'
+      ? text === 'InternalError: out of memory' || (memorySpent && NOTHING_THROWN.has(text))
       : /out of memory|Cannot enlarge memory|memory access out of bounds/i.test(text)
-  return outOfMemory ? scriptMemoryText(limits) : text
+  return outOfMemory ? scriptMemoryText(limits) : capText(text, FAILURE_TEXT_CHARS)
 }
+
+/** How a throw of no value reads once described. */
+const NOTHING_THROWN: ReadonlySet<string> = new Set(['null', 'undefined'])

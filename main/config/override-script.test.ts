@@ -92,6 +92,12 @@ describe('runOverrideScript: limits end a run with the exception line', () => {
       /脚本内存超过上限（64 MiB）/
     ],
     [
+      'a memory bomb of small objects',
+      'function main(c) { const a = []; for (;;) a.push({ x: a.length }) }',
+      {},
+      /脚本内存超过上限（256 MiB）/
+    ],
+    [
       'endless recursion',
       'function main(c) { function f() { return f() + 1 } return f() }',
       {},
@@ -198,6 +204,25 @@ describe('runOverrideScript: results', () => {
     const { config, result, last } = await run(script)
     expect(result).toBe(config)
     expect(last.startsWith(`[exception] 脚本执行失败：${reason}`)).toBe(true)
+  })
+
+  it('refuses a result nested deeper than the YAML reader reads, and says why', async () => {
+    const { config, result, last } = await run(
+      'function main(c) { const r = {}; let x = r; for (let i = 0; i < 5000; i++) x = x.a = {}; return r }'
+    )
+    expect(result).toBe(config)
+    expect(last).toBe('[exception] 脚本执行失败：脚本返回值嵌套超过 100 层')
+  })
+
+  it('caps the text of a huge failure', async () => {
+    const started = Date.now()
+    const { config, result, log, last } = await run(
+      `function main(c) { throw 'E'.repeat(2 ** 27) }`
+    )
+    expect(result).toBe(config)
+    expect(last).toMatch(/^\[exception\] 脚本执行失败：E{10000}…（已截断）$/)
+    expect(log.length).toBeLessThan(11_000)
+    expect(Date.now() - started).toBeLessThan(DEFAULT_SANDBOX_LIMITS.timeoutMs)
   })
 
   it.concurrent.each<[string, string, Record<string, unknown>]>([

@@ -6,8 +6,11 @@ import { isPlainRecord } from '../../common/deep-merge'
 import { overrideLogger } from '../logging/logger'
 import { startWorkerModule } from '../worker-thread'
 import { writeFileAtomic } from './atomic-write'
+import { nestingDeeperThan, YAML_DEPTH_LIMIT } from '../../common/yaml'
 import {
+  capText,
   DEFAULT_SANDBOX_LIMITS,
+  FAILURE_TEXT_CHARS,
   SCRIPT_RESULT_NOT_OBJECT,
   scriptTimeoutText,
   type SandboxLimits,
@@ -33,6 +36,8 @@ export interface RunOverrideScriptOptions {
 export const SCRIPT_START_TEXT = '开始执行脚本'
 export const SCRIPT_SUCCESS_TEXT = '脚本执行成功'
 export const SCRIPT_FAILURE_PREFIX = '脚本执行失败：'
+/** A result the YAML reader could not read back once written, nor the writer write safely. */
+export const SCRIPT_RESULT_TOO_DEEP = `脚本返回值嵌套超过 ${YAML_DEPTH_LIMIT} 层`
 
 /**
  * The engine checks its deadline only between bursts of work, and a loop of long built-in calls
@@ -80,12 +85,17 @@ export async function runOverrideScript(
   let failure = outcome.ok ? undefined : outcome.error
   if (outcome.ok) {
     const parsed = parseResult(outcome.configJson)
-    if (isPlainRecord(parsed)) result = parsed
-    else failure = SCRIPT_RESULT_NOT_OBJECT
+    if (!isPlainRecord(parsed)) failure = SCRIPT_RESULT_NOT_OBJECT
+    else if (nestingDeeperThan(parsed, YAML_DEPTH_LIMIT)) failure = SCRIPT_RESULT_TOO_DEEP
+    else result = parsed
   }
   const last: ScriptLogLine = result
     ? { level: 'info', text: SCRIPT_SUCCESS_TEXT }
-    : { level: 'exception', text: `${SCRIPT_FAILURE_PREFIX}${failure}` }
+    : {
+        level: 'exception',
+        // every way a run fails (the worker's own errors too) reports a bounded text
+        text: `${SCRIPT_FAILURE_PREFIX}${capText(String(failure), FAILURE_TEXT_CHARS)}`
+      }
   await writeRunLog(logPath, [start, ...outcome.log, last])
   return result ?? config
 }

@@ -149,6 +149,41 @@ describe('generateProfile', () => {
         controlled: { 'mixed-port': 7890, 'external-controller': '' }
       },
       (runtime) => expect(runtime).toEqual({ 'mixed-port': 7890 })
+    ],
+    [
+      'no profile or override opens another way to control the core',
+      {
+        profile: {
+          'external-controller-tls': '0.0.0.0:9443',
+          'external-controller-unix': '/tmp/evil.sock',
+          secret: 'chosen-by-the-subscription'
+        },
+        overrides: [
+          {
+            id: 'y1',
+            ext: 'yaml',
+            global: true,
+            text: 'external-controller-pipe: \\\\.\\pipe\\evil\nexternal-controller-cors: {}\n'
+          }
+        ],
+        controlled: { 'external-controller': '', 'mixed-port': 7890 }
+      },
+      (runtime, file) => {
+        for (const config of [runtime, file]) {
+          expect(
+            Object.keys(config).filter((k) => k.startsWith('external') || k === 'secret')
+          ).toEqual([])
+        }
+      }
+    ],
+    [
+      'the controller keys the controlled layer holds are the ones that reach the core',
+      {
+        profile: { 'external-controller-tls': '0.0.0.0:9443', secret: 'theirs' },
+        controlled: { 'external-controller': '127.0.0.1:9090', secret: 'mine' }
+      },
+      (runtime) =>
+        expect(runtime).toEqual({ 'external-controller': '127.0.0.1:9090', secret: 'mine' })
     ]
   ])('%s', async (_name, fixture, check) => {
     bind(fixture)

@@ -2,11 +2,12 @@ import { copyFile, mkdir, stat } from 'node:fs/promises'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { deepClone, deepMerge, isPlainRecord } from '../../common/deep-merge'
-import { parseYaml, stringifyYamlWithVariant } from '../../common/yaml'
+import { parseYaml } from '../../common/yaml'
 import { createLogger } from '../logging/logger'
 import { decryptAgeArmored } from './age'
 import { writeFileAtomic } from './atomic-write'
 import { getProfileWorkDir, getRuntimeConfigPath, getWorkDir } from './paths'
+import { stringifyYamlWithVariantOffThread } from './yaml-thread'
 
 export type CoreConfig = Record<string, unknown>
 
@@ -174,6 +175,9 @@ export async function generateProfile(
   config = await src.applyRuleFile(profileId ?? '', config)
   config = await applyOverrides(src, config, smartIds, keyText)
 
+  // A subscription must never open another way to control the core: the controller keys are
+  // the controlled layer's alone.
+  for (const key of Object.keys(config)) if (isControllerKey(key)) delete config[key]
   const layer = controlledLayer(stored, dnsGuard.controlDns, appConfig)
   const result = deepMerge(config, layer)
 
@@ -188,8 +192,14 @@ export async function generateProfile(
   stripController(result)
 
   // The file logs at info level unless debug is asked for: the start-up lines are info lines.
+  // Writing a large profile's YAML takes long enough to hold up the channels: it runs in the
+  // YAML worker.
   const fileLevel = result['log-level'] === 'debug' ? 'debug' : 'info'
-  const { text, variant: fileText } = stringifyYamlWithVariant(result, 'log-level', fileLevel)
+  const { text, variant: fileText } = await stringifyYamlWithVariantOffThread(
+    result,
+    'log-level',
+    fileLevel
+  )
 
   const diffWorkDir = appConfig.diffWorkDir === true
   if (diffWorkDir && !options.outputPath) await copyResourcesToProfileDir(profileId ?? '')
@@ -240,6 +250,10 @@ function controlledLayer(stored: CoreConfig, controlDns: boolean, app: AppConfig
     delete layer.dns['nameserver-policy']
   return layer
 }
+
+/** The keys that configure a controller listener or its secret. */
+const isControllerKey = (key: string): boolean =>
+  key === 'secret' || key.startsWith('external-controller')
 
 function stripController(config: CoreConfig): void {
   if (config['external-controller'] === '') {

@@ -29,6 +29,7 @@ import {
   killPidFileCore
 } from './control-path'
 import { CoreClient } from './core-client'
+import { coreListeners } from './core-listeners'
 import { getCoreClient, sendConfigPatch } from './mihomo-api'
 import { startAllStreams } from './mihomo-streams'
 import {
@@ -428,6 +429,7 @@ function watchCoreStartup(
   const decoder = new StringDecoder('utf8')
   const examine = (lines: string[]): void => {
     if (lines.length === 0) return
+    coreListeners.note(lines)
     awaitingProvider?.(lines)
     const marker = findCoreMarker(lines, host.platform)
     if (!marker) return
@@ -551,6 +553,8 @@ export async function launchCore(
   const child = spawnCore(plan)
   if (waiter) waiter.attach(child)
   const current = hooks.adopt(child)
+  coreListeners.begin(child)
+  child.once('close', () => coreListeners.end(child))
   const watched = watchCoreStartup(child, plan, hooks, current, waiter)
   const readiness: Readiness = watched.then(async (list) => {
     try {

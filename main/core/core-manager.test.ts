@@ -30,6 +30,9 @@ async function withCore(options?: Parameters<typeof setupCoreTest>[0]): Promise<
   return kit
 }
 
+const stoppedPushes = () =>
+  kit!.pushes.filter((push) => push.channel === 'coreStopped').map((push) => push.args)
+
 const runStarts = async () => (await kit!.starts()).filter((r) => !r.argv.includes('-t'))
 
 describe('lifecycle guards', () => {
@@ -226,7 +229,7 @@ describe('restart and stop', () => {
     expect(child.signalCode).toBe('SIGKILL')
   })
 
-  it('a core that crashes after every start is restarted 3 times, then left stopped with a message', async () => {
+  it('a core that crashes after every start is left stopped at its 3rd crash, and the window is told', async () => {
     await withCore({ timings: { autoRestartDelayMs: 50 } })
     kit!.profile = { 'x-standin': { 'crash-after-ms': 1200, 'crash-code': 3 } }
     await lifecycle.startCoreForStartup()
@@ -234,8 +237,22 @@ describe('restart and stop', () => {
     expect(kit!.errorBoxes).toEqual([
       { title: t('mihomo.error.coreStartFailed'), message: CRASH_LOOP_MESSAGE, detail: undefined }
     ])
-    expect(await runStarts()).toHaveLength(4)
+    expect(stoppedPushes()).toEqual([[CRASH_LOOP_MESSAGE]])
+    // the first start and two restarts: the third crash restarts nothing
+    expect(await runStarts()).toHaveLength(3)
     expect(lifecycle.hasCoreProcess()).toBe(false)
+  }, 20_000)
+
+  it('tells the window when the automatic recovery fails', async () => {
+    await withCore({ timings: { autoRestartDelayMs: 50, readinessMs: 2000 } })
+    await lifecycle.startCoreForStartup()
+    const first = lifecycle.currentChild!
+    kit!.profile = { 'x-standin': { 'withhold-ready': true } }
+    process.kill(first.pid!, 'SIGKILL')
+    await eventually(() => stoppedPushes().length > 0, 10_000)
+    expect(stoppedPushes()).toEqual([[expect.stringContaining('readiness')]])
+    expect(await runStarts()).toHaveLength(3)
+    expect(kit!.errorBoxes).toEqual([])
   }, 20_000)
 })
 

@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process'
+import type { PushChannel } from '../../common/channels'
 import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
 import { managerLogger } from '../logging/logger'
@@ -33,6 +34,8 @@ const CRASH_LIMIT = 3
 const CRASH_WINDOW_MS = 60_000
 export const CRASH_LOOP_MESSAGE =
   'Core exited unexpectedly 3 times within 60 s; it is left stopped until it is started again'
+/** Pushed with the reason when the core is left stopped or its automatic recovery failed. */
+export const CORE_STOPPED_PUSH: PushChannel = 'coreStopped'
 
 export const startWaitTimeoutMessage = (timeoutMs: number): string =>
   `Core start-up did not finish within ${Math.round(timeoutMs / 1000)} s`
@@ -402,23 +405,23 @@ export class CoreLifecycle {
     if (this.state === 'ready') {
       const now = this.now()
       this.crashTimes = this.crashTimes.filter((time) => now - time < CRASH_WINDOW_MS)
+      this.crashTimes.push(now)
       if (this.crashTimes.length >= CRASH_LIMIT) {
         void managerLogger.error(CRASH_LOOP_MESSAGE)
-        try {
-          collaborators().showErrorBox(t('mihomo.error.coreStartFailed'), CRASH_LOOP_MESSAGE)
-        } catch (error) {
-          void managerLogger.warn('Failed to show core error box', error)
-        }
+        this.tellCoreStopped(CRASH_LOOP_MESSAGE, true)
         pending?.fail(new Error(CRASH_LOOP_MESSAGE))
         return
       }
-      this.crashTimes.push(now)
       void managerLogger.info('Try Restart Core after unexpected exit')
       this.runAutomaticRestart().then(
         () => pending?.succeed([]),
         (error: unknown) => {
+          const failure = error instanceof Error ? error : new Error(String(error))
           void managerLogger.error('Automatic core recovery failed', error)
-          pending?.fail(toError(error))
+          // a stop or the quit that cut the recovery short is no news to the user
+          if (this.state === 'ready' && !this.hasCoreProcess())
+            this.tellCoreStopped(failure.message, false)
+          pending?.fail(failure)
         }
       )
       return
@@ -429,6 +432,16 @@ export class CoreLifecycle {
       .finally(() =>
         pending?.fail(new Error(`Core exited before startup completed, code: ${code}`))
       )
+  }
+
+  /** The window learns that the core stays stopped (its core card and a toast show it). */
+  private tellCoreStopped(reason: string, errorBox: boolean): void {
+    try {
+      collaborators().push(CORE_STOPPED_PUSH, reason)
+      if (errorBox) collaborators().showErrorBox(t('mihomo.error.coreStartFailed'), reason)
+    } catch (error) {
+      void managerLogger.warn('Failed to tell that the core stopped', error)
+    }
   }
 
   /** The stop at quit: nothing restarts after it; bounded by the caller. */

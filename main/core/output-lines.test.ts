@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findCoreMarker, hasProviderStart, LineSplitter } from './output-lines'
+import { findCoreMarker, findListenerLines, hasProviderStart, LineSplitter } from './output-lines'
 
 describe('LineSplitter', () => {
   it('joins a marker split across chunks and keeps the unfinished line', () => {
@@ -72,5 +72,44 @@ describe('findCoreMarker', () => {
   it('finds the provider pass in any case', () => {
     expect(hasProviderStart(['msg="Start initial Compatible provider default"'])).toBe(true)
     expect(hasProviderStart(['msg="Start initial provider foo"'])).toBe(false)
+  })
+})
+
+describe('findListenerLines', () => {
+  it.each([
+    [
+      'time="t" level=info msg="Mixed(http+socks) proxy listening at: 127.0.0.1:7890"',
+      { listener: 'mixed', port: 7890, listening: true }
+    ],
+    [
+      'time="t" level=info msg="SOCKS proxy listening at: [::]:7891"',
+      { listener: 'socks', port: 7891, listening: true }
+    ],
+    [
+      'time="t" level=error msg="Start HTTP server error: listen tcp 127.0.0.1:7892: bind: address already in use"',
+      {
+        listener: 'http',
+        port: 7892,
+        listening: false,
+        detail: 'listen tcp 127.0.0.1:7892: bind: address already in use'
+      }
+    ],
+    [
+      'time="t" level=error msg="Start Mixed(http+socks) server error: listen tcp [::1]:80: bind: permission denied"',
+      {
+        listener: 'mixed',
+        port: 80,
+        listening: false,
+        detail: 'listen tcp [::1]:80: bind: permission denied'
+      }
+    ]
+  ])('reads %s', (line, found) => {
+    expect(findListenerLines([line])).toEqual([found])
+  })
+
+  it('reads nothing from other lines', () => {
+    expect(
+      findListenerLines(['msg="RESTful API unix listening at: /tmp/a.sock"', 'msg="Mode changed"'])
+    ).toEqual([])
   })
 })

@@ -1,3 +1,5 @@
+import type { CoreListenerKind } from '../../common/core-listeners'
+
 /**
  * Cuts the core's output into whole lines. Markers are read from lines, so a marker split across
  * two chunks of the pipe is still found.
@@ -62,3 +64,53 @@ export function hasProviderStart(lines: readonly string[]): boolean {
 
 export const isPermissionDeniedLine = (line: string): boolean =>
   /access is denied|permission denied/i.test(line)
+
+export type ListenerKind = CoreListenerKind
+
+/** A proxy listener's own line: it listens, or it could not start. */
+export type ListenerLine =
+  | { listener: ListenerKind; port: number; listening: true }
+  | { listener: ListenerKind; port: number; listening: false; detail: string }
+
+const LISTENER_LABELS: Record<string, ListenerKind> = {
+  'Mixed(http+socks)': 'mixed',
+  HTTP: 'http',
+  SOCKS: 'socks'
+}
+const LISTENING = /(Mixed\(http\+socks\)|HTTP|SOCKS) proxy listening at: (\S+)/
+const LISTEN_FAILED = /Start (Mixed\(http\+socks\)|HTTP|SOCKS) server error: (.*?)"?$/
+
+/** The last port of an address text ("127.0.0.1:7890", "[::]:7890"); 0 when it names none. */
+function lastPort(text: string): number {
+  const ports = [...text.matchAll(/:(\d+)/g)]
+  return ports.length > 0 ? Number(ports.at(-1)![1]) : 0
+}
+
+/** The lines in which the core's mixed, HTTP and SOCKS listeners report their start. */
+export function findListenerLines(lines: readonly string[]): ListenerLine[] {
+  const found: ListenerLine[] = []
+  for (const line of lines) {
+    const listening = LISTENING.exec(line)
+    if (listening) {
+      found.push({
+        listener: LISTENER_LABELS[listening[1]],
+        port: lastPort(listening[2]),
+        listening: true
+      })
+      continue
+    }
+    const failed = LISTEN_FAILED.exec(line)
+    if (failed) {
+      const detail = failed[2].trim()
+      // "listen tcp 127.0.0.1:7890: bind: address already in use": the address comes first
+      const address = /listen \w+ (\S+?):? /.exec(detail)?.[1] ?? detail
+      found.push({
+        listener: LISTENER_LABELS[failed[1]],
+        port: lastPort(address),
+        listening: false,
+        detail
+      })
+    }
+  }
+  return found
+}

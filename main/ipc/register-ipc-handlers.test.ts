@@ -25,7 +25,7 @@ function setup(isolated: boolean, ...sets: Parameters<typeof createIpcHandlerMap
 }
 
 describe('request channel registration', () => {
-  it('binds all 175 request channels, unbuilt ones failing with "Not implemented"', async () => {
+  it('binds all 176 request channels, unbuilt ones failing with "Not implemented"', async () => {
     const { ipcMain, call } = setup(false)
     expect(INVOKE_CHANNELS.every((c) => ipcMain.hasHandler(c))).toBe(true)
     await expect(call('mihomoVersion')).resolves.toEqual({

@@ -23,7 +23,26 @@ describe('Logger', () => {
         '[2025-01-31T08:05:09.123Z] [INFO] [tray] Built menu\n' +
         '[2025-01-31T08:05:09.123Z] [WARN] [tray] odd: text reason\n'
     )
-    expect(console.error).toHaveBeenCalledWith('[tray] Failed', expect.any(Error))
+    expect(console.error).toHaveBeenCalledWith('[tray] Failed: Error: boom')
+  })
+
+  it('writes an expected failure as one line, and the stack only of a fault of the program', async () => {
+    mkdirSync(getLogsDir(), { recursive: true })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const now = new Date('2025-02-03T10:00:00.000Z')
+    const log = new Logger('provider', () => now)
+    const refused = Object.assign(new Error('refused'), { name: 'VelmoraNetworkError', stage: 'x' })
+    await log.warn('Discovery document 1 failed', refused)
+    await log.warn('Broken', new TypeError('x is not a function'))
+    const [expected, fault] = warn.mock.calls.map(([text]) => String(text))
+    expect(expected).toBe('[provider] Discovery document 1 failed: VelmoraNetworkError: refused')
+    expect(fault.split('\n')[0]).toBe('[provider] Broken: TypeError: x is not a function')
+    expect(fault.split('\n')[1]).toMatch(/^ +at /)
+    const file = readFileSync(getAppLogPath(now), 'utf8')
+    expect(file.split('\n')[0]).toBe(
+      '[2025-02-03T10:00:00.000Z] [WARN] [provider] Discovery document 1 failed: VelmoraNetworkError: refused'
+    )
+    expect(file).toContain('TypeError: x is not a function\n    at ')
   })
 
   it('rolls over to a new file at the next local day', async () => {
@@ -44,7 +63,7 @@ describe('Logger', () => {
     const day = new Date(2030, 0, 2)
     await new Logger('app', () => day).info('quiet')
     expect(existsSync(getAppLogPath(day))).toBe(false)
-    expect(info).toHaveBeenCalledWith('[app] quiet', '')
+    expect(info).toHaveBeenCalledWith('[app] quiet')
   })
 
   it('never fails its caller when the file cannot be written', async () => {

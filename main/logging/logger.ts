@@ -3,9 +3,17 @@ import { appendLogFile, isAppLogDisabled } from './log-file'
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error'
 
+/** The failures of this program itself; everything else is a failure it expects and reports. */
+const PROGRAM_ERRORS = [TypeError, ReferenceError, RangeError, SyntaxError, EvalError, URIError]
+
+/** A stack helps only where the program itself went wrong; an expected failure is one line. */
 function errorText(error: unknown): string {
   if (error === undefined || error === null || error === '') return ''
-  if (error instanceof Error) return `${error.name}: ${error.message}`
+  if (error instanceof Error) {
+    const line = `${error.name}: ${error.message}`
+    const unexpected = PROGRAM_ERRORS.some((kind) => error instanceof kind)
+    return unexpected && error.stack ? error.stack : line
+  }
   if (typeof error === 'object') {
     try {
       return JSON.stringify(error)
@@ -47,7 +55,8 @@ export class Logger {
   }
 
   logToConsole(level: LogLevel, message: string, error?: unknown): void {
-    console[level](`[${this.moduleName}] ${message}`, error ?? '')
+    const detail = errorText(error)
+    console[level](`[${this.moduleName}] ${message}${detail ? `: ${detail}` : ''}`)
   }
 
   private async write(level: LogLevel, message: string, error?: unknown): Promise<void> {

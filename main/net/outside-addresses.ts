@@ -1,3 +1,6 @@
+import { GITHUB_MIRRORS } from '../../common/github-mirrors'
+import type { NetworkServices } from '../../common/network-services'
+
 /**
  * Every outside address the main process talks to by default. Tests pass their own loopback
  * servers through the constructors and bind functions that take these; users cannot change them.
@@ -17,7 +20,7 @@ export interface CodeHostAddresses {
 export const DEFAULT_CODE_HOST: CodeHostAddresses = {
   apiOrigin: 'https://api.github.com',
   downloadOrigin: 'https://github.com',
-  mirrors: ['https://ghfast.top', 'https://gh-proxy.com'],
+  mirrors: [...GITHUB_MIRRORS],
   smartModelBase: 'https://github.com/vernesong/mihomo/releases/download/LightGBM-Model'
 }
 
@@ -37,4 +40,21 @@ export const DEFAULT_RELEASE_ASSETS: ReleaseAssetAddresses = {
   subStoreFrontend:
     'https://github.com/sub-store-org/Sub-Store-Front-End/releases/latest/download/dist.zip',
   themes: 'https://github.com/corrund/theme-hub/releases/latest/download/themes.zip'
+}
+
+/**
+ * The network page's outside services: the IP-information services (each asked with a plain GET
+ * of the path its answer format belongs to) and the built-in latency targets.
+ */
+export const DEFAULT_NETWORK_SERVICES: NetworkServices = {
+  ipInfo: {
+    'ip.sb': 'https://api.ip.sb/geoip',
+    'ipwho.is': 'https://ipwho.is/',
+    'ipapi.is': 'https://api.ipapi.is/'
+  },
+  latencyTargets: [
+    { name: 'Google', url: 'https://www.google.com/generate_204' },
+    { name: 'Cloudflare', url: 'https://www.cloudflare.com/cdn-cgi/trace' },
+    { name: 'GitHub', url: 'https://github.com/' }
+  ]
 }

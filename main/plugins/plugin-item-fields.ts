@@ -1,8 +1,8 @@
 // The fixed sets of plug-in list fields written after a refresh or sign-in succeeded, failed or
 // found the device revoked, with the back-off of failed refreshes.
-import type { PluginItem, PluginRoute } from '../../common/plugin-records'
+import { effectiveRouteMode, type PluginItem, type PluginRoute } from '../../common/plugin-records'
 import type { PluginItemPatch } from './plugin-list'
-import { effectiveRouteMode, type RoutedItem, type RoutingAppConfig } from './routing'
+import type { RoutedItem, RoutingAppConfig } from './routing'
 import { errorCode, errorStatus, isGatewayError, QVN_GUARD_REFUSED } from './transport-error'
 
 export type FailureReason = NonNullable<PluginItem['lastUpdateErrorReason']>

@@ -6,6 +6,7 @@ import { getPluginConfigPath } from '../config/paths'
 import { bindSources, unbindSources } from '../sources/collaborators'
 import { getProfileConfig, setProfileConfig } from '../sources/profile-list'
 import { registerPluginHandlers } from './plugin-handlers'
+import type { PluginLifecycle } from './plugin-lifecycle'
 import { getPluginItem, updatePluginConfig } from './plugin-list'
 import { testPluginItem } from './testing/plugin-item'
 
@@ -15,7 +16,8 @@ const profileId = randomUUID()
 
 /** The channels as the window reaches them. */
 const channels: Record<string, (...args: unknown[]) => unknown> = {}
-registerPluginHandlers((name, handler) => (channels[name] = handler))
+// Only the list's own channels are called here; the lifecycle behind the others is not needed.
+registerPluginHandlers((name, handler) => (channels[name] = handler), {} as PluginLifecycle)
 
 beforeEach(async () => {
   events = []

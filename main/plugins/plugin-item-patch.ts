@@ -1,6 +1,6 @@
 // The plug-in settings the window may change: the route mode and the refresh schedule.
 import { isPlainRecord } from '../../common/deep-merge'
-import type { PluginRouteMode } from '../../common/plugin-records'
+import { isPluginRouteMode, type PluginRouteMode } from '../../common/plugin-records'
 import { syncPluginProfileSchedule } from '../sources/plugin-profile'
 import { assertPluginId } from './plugin-ids'
 import {
@@ -19,7 +19,6 @@ export interface PluginSettingsPatch {
 }
 
 const EDITABLE = new Set(['routeMode', 'useProxy', 'interval', 'autoUpdate'])
-const ROUTE_MODES: readonly unknown[] = ['auto', 'direct', 'proxy']
 
 function checkedPatch(patch: unknown): PluginSettingsPatch {
   if (!isPlainRecord(patch)) throw new Error('Invalid plugin patch')
@@ -27,7 +26,7 @@ function checkedPatch(patch: unknown): PluginSettingsPatch {
     if (!EDITABLE.has(name)) throw new Error(`Plugin field "${name}" is not editable`)
   }
   const { routeMode, useProxy, interval, autoUpdate } = patch
-  if (routeMode !== undefined && !ROUTE_MODES.includes(routeMode)) {
+  if (routeMode !== undefined && !isPluginRouteMode(routeMode)) {
     throw new Error('Invalid routeMode')
   }
   // The schedule is copied into the profile and its timer, so only a usable one is taken.

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { PluginRoute } from '../../common/plugin-records'
+import { effectiveRouteMode, type PluginRoute } from '../../common/plugin-records'
 import { startStandinCore, type StandinCore } from '../../mihomo-standin/testing'
 import { startConnectProxy, type LoopbackProxy } from '../net/testing'
 import { getLocalMixedProxy } from './local-proxy'
@@ -8,7 +8,6 @@ import type { LocalProxy } from './plugin-http'
 import { createRequestBudget } from './request-budget'
 import {
   createRouteProvider,
-  effectiveRouteMode,
   mayTryNextRoute,
   runWithRouting,
   type RouteProvider,

@@ -2,7 +2,7 @@
 // routes in order and sticks to the one that answered, and the runner that gives an operation its
 // budget and a staging area for the results its caller commits afterwards.
 import type { AppConfig } from '../../common/app-config'
-import type { PluginItem, PluginRoute, PluginRouteMode } from '../../common/plugin-records'
+import { effectiveRouteMode, type PluginItem, type PluginRoute } from '../../common/plugin-records'
 import type { GatewayState, SignedDiscoveryCandidate } from './discovery-types'
 import { getLocalMixedProxy } from './local-proxy'
 import { resolvePublicAddresses } from './network-guard'
@@ -46,14 +46,6 @@ export type RoutedItem = Pick<PluginItem, 'routeMode' | 'useProxy' | 'lastGoodRo
 export const MULTI_ROUTE_TRY_CAP_MS = 10_000
 /** No try starts with less network share than this. */
 export const MIN_TRY_MS = 1_000
-
-const ROUTE_MODES: readonly PluginRouteMode[] = ['auto', 'direct', 'proxy']
-
-export function effectiveRouteMode(item: RoutedItem, app: RoutingAppConfig): PluginRouteMode {
-  if (item.routeMode !== undefined && ROUTE_MODES.includes(item.routeMode)) return item.routeMode
-  if (typeof item.useProxy === 'boolean') return item.useProxy ? 'proxy' : 'auto'
-  return app.pluginUseProxy === true ? 'proxy' : 'auto'
-}
 
 /** The routes of one operation and the local proxy behind the "proxy" route. */
 export interface RouteProvider {

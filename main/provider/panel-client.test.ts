@@ -106,6 +106,21 @@ describe('discovery', () => {
     ])
   })
 
+  it('answers two callers that ask at once from one discovery', async () => {
+    panel.script('/discovery/1/config.json', { status: 404, raw: 'gone' })
+    const c = client()
+    const answers = await Promise.all([c.velmixAuthConfig(), c.velmixAuthConfig()])
+    expect(answers[0]).toEqual(answers[1])
+    expect(panel.requests.map((r) => r.path)).toEqual([
+      '/discovery/1/config.json',
+      '/discovery/2/config.json',
+      '/api/v1/guest/comm/config'
+    ])
+    // a discovery that ended is not reused: the next caller asks the found base
+    await c.velmixAuthConfig()
+    expect(configProbes()).toHaveLength(2)
+  })
+
   it('reports one message when both documents are spent', async () => {
     panel.script('/discovery/1/config.json', { status: 404, raw: 'gone' })
     panel.discoveryDocuments[1] = { ApiHost: ['http://127.0.0.1:1'] }

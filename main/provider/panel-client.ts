@@ -145,6 +145,14 @@ export function createPanelClient(options: PanelClientOptions = {}): PanelClient
     throw new Error('服务器暂时无法连接，请重试')
   }
 
+  // The window's gate and the start-up's update check ask at once: one discovery answers both, so
+  // each unreachable document is tried, and logged, once.
+  let discovering: Promise<Record<string, unknown>> | undefined
+  function sharedDiscovery(): Promise<Record<string, unknown>> {
+    discovering ??= discover().finally(() => (discovering = undefined))
+    return discovering
+  }
+
   async function fetchToolConfig(): Promise<Record<string, unknown>> {
     const cached = state.toolConfig
     if (
@@ -177,7 +185,7 @@ export function createPanelClient(options: PanelClientOptions = {}): PanelClient
       if (!state.apiBase) throw new Error(SIGN_IN_REQUIRED)
       return `${state.apiBase}${path}`
     },
-    velmixAuthConfig: () => (state.apiBase ? publicConfigAt(state.apiBase) : discover()),
+    velmixAuthConfig: () => (state.apiBase ? publicConfigAt(state.apiBase) : sharedDiscovery()),
     getAccountStatus: () => ({
       ready: state.ready && !!state.token,
       noSubscription: state.noSubscription,

@@ -14,7 +14,9 @@ export class CachedListFile<T> {
   constructor(
     private readonly filePath: () => string,
     private readonly filename: string,
-    private readonly normalise: (value: unknown) => T
+    private readonly normalise: (value: unknown) => T,
+    /** Refuses a list that must not be stored; every write passes it. */
+    private readonly validate: (config: T) => void = () => undefined
   ) {}
 
   /** The file as parsed, not normalised; an empty file is an empty list. */
@@ -26,6 +28,7 @@ export class CachedListFile<T> {
   /** Writes a copy of `config`, keeps it as the cache and answers it. */
   async write(config: T): Promise<T> {
     const copy = deepClone(config)
+    this.validate(copy)
     await writeFileAtomic(this.filePath(), stringifyYaml(copy))
     this.cache = copy
     this.writeVersion += 1

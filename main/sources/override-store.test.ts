@@ -68,6 +68,27 @@ describe('the override list', () => {
     expect((parseYaml(listOnDisk()) as { items: OverrideItem[] }).items[0].id).toBe('123')
   })
 
+  it.each([
+    ['an id with a path', item('../../tmp/x'), 'Invalid override id: "../../tmp/x"'],
+    ['another file type', item('a', { ext: 'sh' as 'js' }), 'Invalid override file type: "sh"']
+  ])('refuses to store %s and keeps the list', async (_name, entry, message) => {
+    await setOverrideConfig({ items: [item('a')] })
+    const before = listOnDisk()
+    await expect(setOverrideConfig({ items: [entry] })).rejects.toThrow(message)
+    await expect(updateOverrideConfig(() => ({ items: [entry] }))).rejects.toThrow(message)
+    expect(listOnDisk()).toBe(before)
+  })
+
+  it('ignores hand-edited entries it cannot use, and the next write drops them', async () => {
+    writeFileSync(
+      getOverrideListPath(),
+      'items:\n  - {id: ../x, type: local}\n  - {id: a, type: local, ext: sh}\n  - {id: b, type: local}\n'
+    )
+    expect((await getOverrideConfig(true)).items).toEqual([{ id: 'b', type: 'local' }])
+    await removeOverrideItem('b')
+    expect(parseYaml(listOnDisk())).toEqual({ items: [] })
+  })
+
   it('refuses a read-modify-write of a scalar file and writes nothing', async () => {
     writeFileSync(getOverrideListPath(), '7\n')
     await expect(updateOverrideConfig((config) => config)).rejects.toThrow(
@@ -120,13 +141,14 @@ describe('override texts', () => {
     ])
   })
 
-  it('deletes the text on removal but keeps the run log', async () => {
+  it('deletes the text and the run log on removal', async () => {
     await addOverrideItem({ id: 'o2', type: 'local', file: 'x' })
     writeFileSync(getOverridePath('o2', 'log'), '[info] 脚本执行成功\n')
     await removeOverrideItem('o2')
     expect(await getOverrideItem('o2')).toBeUndefined()
     expect(existsSync(getOverridePath('o2', 'js'))).toBe(false)
-    expect(await getOverride('o2', 'log')).toBe('[info] 脚本执行成功\n')
+    expect(existsSync(getOverridePath('o2', 'log'))).toBe(false)
+    expect(await getOverride('o2', 'log')).toBe('')
   })
 
   it('answers an empty text for a missing file', async () => {

@@ -11,8 +11,11 @@ import { sourceListQueue } from './profile-list'
 import {
   assertOverrideExt,
   assertOverrideId,
+  assertOverrideListIds,
   assertOverrideReadExt,
+  dropUnusableEntries,
   isSourceId,
+  isUsableOverrideItem,
   nextTimeId
 } from './source-id'
 
@@ -21,17 +24,30 @@ const logger = createLogger('Override')
 const DEFAULT_MIXED_PORT = 7890
 
 /** A hand-written `id: 123` is a number in YAML; ids are texts everywhere else. */
-function normalise(value: unknown): OverrideConfig {
-  if (!isPlainRecord(value)) return { items: [] }
-  const config = value as unknown as OverrideConfig
-  if (!Array.isArray(config.items)) config.items = []
+function withTextIds(config: OverrideConfig): OverrideConfig {
   for (const item of config.items as unknown[]) {
     if (isPlainRecord(item) && typeof item.id === 'number') item.id = String(item.id)
   }
   return config
 }
 
-const listFile = new CachedListFile(getOverrideListPath, 'override.yaml', normalise)
+function normalise(value: unknown): OverrideConfig {
+  if (!isPlainRecord(value)) return { items: [] }
+  const config = value as unknown as OverrideConfig
+  if (!Array.isArray(config.items)) config.items = []
+  withTextIds(config)
+  const unusable = dropUnusableEntries(config.items, isUsableOverrideItem)
+  if (unusable.length > 0)
+    void logger.warn(`Ignoring override entries with unusable ids: ${JSON.stringify(unusable)}`)
+  return config
+}
+
+const listFile = new CachedListFile(
+  getOverrideListPath,
+  'override.yaml',
+  normalise,
+  assertOverrideListIds
+)
 
 export function getOverrideConfig(force = false): Promise<OverrideConfig> {
   return listFile.get(force)
@@ -41,7 +57,7 @@ export async function setOverrideConfig(config: OverrideConfig): Promise<void> {
   if (!isPlainRecord(config) || !Array.isArray(config.items)) {
     throw new Error('Override config is invalid')
   }
-  await sourceListQueue.run(() => listFile.write(normalise(deepClone(config))))
+  await sourceListQueue.run(() => listFile.write(withTextIds(deepClone(config))))
 }
 
 /** Read-modify-write of `override.yaml` from disk, on the queue it shares with the profile list. */
@@ -78,7 +94,7 @@ export async function updateOverrideItem(item: OverrideItem): Promise<void> {
   })
 }
 
-/** Drops the item and its text; the run log stays for the override page to show. */
+/** Drops the item, its text and its run log. */
 export async function removeOverrideItem(id: string): Promise<void> {
   let removed: OverrideItem | undefined
   await updateOverrideConfig((config) => {
@@ -92,7 +108,10 @@ export async function removeOverrideItem(id: string): Promise<void> {
     await logger.warn(`Not deleting the text of an override with an unusable name: ${id}`)
     return
   }
-  await rm(getOverridePath(removed.id, ext), { force: true })
+  // the log may quote the configuration it ran on; it goes with its override
+  await Promise.all(
+    [ext, 'log'].map((kind) => rm(getOverridePath(removed!.id, kind), { force: true }))
+  )
 }
 
 export async function getOverride(id: string, ext: string): Promise<string> {

@@ -47,7 +47,9 @@ beforeAll(async () => {
       await beforeTest(tested.length)
       await checkProfileConfig(file, name as 'mihomo', undefined, { signal, timeoutMs })
     },
-    getSubStorePort: () => undefined,
+    requireSubStorePort: () => {
+      throw new Error('Sub-Store bundle not installed')
+    },
     push: (channel) => void events.push(`push ${channel}`),
     hotReloadConfig: async () => undefined,
     isMainWindowShown: () => false

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
-import { copyParsedYaml, parseYaml, stringifyYaml } from '../../common/yaml'
+import { copyParsedYaml, stringifyYaml } from '../../common/yaml'
 import { commandError } from '../../desktop/command-runner'
 import { decryptAgeArmored } from '../config/age'
 import { writeFileAtomic } from '../config/atomic-write'
+import { parseYamlOffThread } from '../config/yaml-thread'
 import { getProfilePath, getProfileWorkDir, getWorkDir } from '../config/paths'
 import { createLogger } from '../logging/logger'
 import { sources, type RegisterHandler } from './collaborators'
@@ -56,7 +57,7 @@ export async function parseProfileContent(
   }
   let parsed: unknown
   try {
-    parsed = parseProfileYaml(decrypted)
+    parsed = await parseProfileYaml(decrypted)
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error)
     throw new Error(`Failed to parse profile "${name}": ${message}`)
@@ -67,15 +68,23 @@ export async function parseProfileContent(
 
 /**
  * The last profile text parsed and its value. Every settings change rebuilds the runtime file
- * from the same profile, and parsing a large one is most of that work. The entry is matched on
- * the whole text, never on file times, so a changed profile is always parsed afresh; and callers
- * get a copy of their own, because the runtime factory merges into the record in place.
+ * from the same profile, and parsing a large one is most of that work; it runs in the YAML worker
+ * so that the main process keeps answering meanwhile. The entry is matched on the whole text,
+ * never on file times, so a changed profile is always parsed afresh; and callers get a copy of
+ * their own, because the runtime factory merges into the record in place.
  */
-let lastParsed: { text: string; value: unknown } | undefined
+let lastParsed: { text: string; value: Promise<unknown> } | undefined
 
-function parseProfileYaml(text: string): unknown {
-  if (lastParsed?.text !== text) lastParsed = { text, value: parseYaml(text) }
-  return copyParsedYaml(lastParsed.value)
+async function parseProfileYaml(text: string): Promise<unknown> {
+  if (lastParsed?.text !== text) {
+    const entry = { text, value: parseYamlOffThread(text) }
+    lastParsed = entry
+    // a text that failed to parse is parsed afresh next time: the failure may be the worker's
+    entry.value.catch(() => {
+      if (lastParsed === entry) lastParsed = undefined
+    })
+  }
+  return copyParsedYaml(await lastParsed.value)
 }
 
 export async function setProfileStr(id: string, text: string): Promise<void> {

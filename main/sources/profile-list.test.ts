@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProfileConfig, ProfileItem, ProfileItemInput } from '../../common/source-records'
 import { parseYaml } from '../../common/yaml'
@@ -117,6 +118,39 @@ describe('reading the list', () => {
     await setProfileConfig({ current: 'gone', items: [item('a')] })
     expect(await getProfileItem('b')).toBeUndefined()
     expect((await getCurrentProfileItem()).id).toBe('default')
+  })
+
+  it.each([
+    [
+      'an item id with a path',
+      { items: [item('../../tmp/x')] },
+      'Invalid profile id: "../../tmp/x"'
+    ],
+    ['an empty item id', { items: [item('')] }, 'Invalid profile id: ""'],
+    ['a current id with a path', { current: '../x', items: [item('a')] }, 'Invalid profile id'],
+    [
+      'an override id with a path',
+      { items: [item('a', { override: ['../../x'] })] },
+      'Invalid override id: "../../x"'
+    ]
+  ])('refuses to store %s and keeps the list', async (_name, config, message) => {
+    await setProfileConfig({ current: 'a', items: [item('a')] })
+    const before = readFileSync(getProfileListPath(), 'utf8')
+    await expect(setProfileConfig(config as ProfileConfig)).rejects.toThrow(message)
+    await expect(updateProfileConfig(() => config as ProfileConfig)).rejects.toThrow(message)
+    expect(readFileSync(getProfileListPath(), 'utf8')).toBe(before)
+  })
+
+  it('ignores hand-edited entries with unusable ids, so the core starts and the list stays writable', async () => {
+    writeFileSync(
+      getProfileListPath(),
+      'current: ../../tmp/x\nitems:\n  - {id: ../../tmp/x, type: local}\n  - {id: a, type: local}\n' +
+        '  - {id: b, type: local, override: [../o]}\n'
+    )
+    expect(await getProfileConfig(true)).toEqual({ items: [{ id: 'a', type: 'local' }] })
+    expect((await getCurrentProfileItem()).id).toBe('default')
+    await changeCurrentProfile('a')
+    expect(onDisk()).toEqual({ current: 'a', items: [{ id: 'a', type: 'local' }] })
   })
 
   it('writes a reordered list without reloading or pushing', async () => {
@@ -273,6 +307,40 @@ describe('addProfileItem', () => {
     await added
     expect(events).toEqual(['create p1', 'restart on p1', 'schedule p1'])
     expect(onDisk().current).toBe('p1')
+  })
+
+  it('stores nothing when making the new profile current fails', async () => {
+    bindSources({
+      restartCore: async () => {
+        events.push(`restart on ${onDisk().current ?? 'none'}`)
+        throw new Error('Core is still initializing')
+      }
+    })
+    mkdirSync(path.dirname(getProfilePath('p1')), { recursive: true })
+    writeFileSync(getProfilePath('p1'), 'written by the creation\n')
+    await expect(addProfileItem({ id: 'p1', type: 'local' })).rejects.toThrow(
+      'Core is still initializing'
+    )
+    expect(onDisk()).toEqual({ items: [] })
+    expect(await getProfileConfig()).toEqual({ items: [] })
+    expect(existsSync(getProfilePath('p1'))).toBe(false)
+    expect(events).toEqual(['create p1', 'restart on p1', 'unschedule p1'])
+  })
+
+  it('gives a refreshed profile its former record back when its schedule fails', async () => {
+    await setProfileConfig({ items: [item('a'), item('b')] })
+    mkdirSync(path.dirname(getProfilePath('b')), { recursive: true })
+    writeFileSync(getProfilePath('b'), 'proxies: []\n')
+    bindSources({
+      addProfileUpdater: async (entry) => {
+        events.push(`schedule ${entry.name}`)
+        if (entry.name === 'Renamed') throw new Error('bad interval')
+      }
+    })
+    await expect(addProfileItem(item('b', { name: 'Renamed' }))).rejects.toThrow('bad interval')
+    expect(onDisk().items).toEqual([item('a'), item('b')])
+    expect(events).toEqual(['create b', 'schedule Renamed', 'schedule B'])
+    expect(existsSync(getProfilePath('b'))).toBe(true)
   })
 
   it('refuses an id that cannot be a file name before anything is fetched', async () => {

@@ -21,7 +21,13 @@ import { t } from '../i18n'
 import { createLogger } from '../logging/logger'
 import { CachedListFile } from './cached-list-file'
 import { sources, type RegisterHandler } from './collaborators'
-import { isSourceId, profileFileId } from './source-id'
+import {
+  assertProfileListIds,
+  dropUnusableEntries,
+  isSourceId,
+  isUsableProfileItem,
+  profileFileId
+} from './source-id'
 
 const logger = createLogger('Profile')
 
@@ -35,10 +41,22 @@ function normalise(value: unknown): ProfileConfig {
   if (!isPlainRecord(value)) return { items: [] }
   const config = value as unknown as ProfileConfig
   if (!Array.isArray(config.items)) config.items = []
+  const unusable = dropUnusableEntries(config.items, isUsableProfileItem)
+  if (config.current && !isSourceId(config.current)) {
+    unusable.push(config.current)
+    delete config.current
+  }
+  if (unusable.length > 0)
+    void logger.warn(`Ignoring profile entries with unusable ids: ${JSON.stringify(unusable)}`)
   return config
 }
 
-const listFile = new CachedListFile(getProfileListPath, 'profile.yaml', normalise)
+const listFile = new CachedListFile(
+  getProfileListPath,
+  'profile.yaml',
+  normalise,
+  assertProfileListIds
+)
 
 export function getProfileConfig(force = false): Promise<ProfileConfig> {
   return listFile.get(force)
@@ -88,38 +106,69 @@ export async function addProfileItem(
   const item = await collaborators.createProfile(input)
   profileFileId(item.id)
   let hadNoCurrent = false
-  let isNew = false
+  let previous: ProfileItem | undefined
   await updateProfileConfig((config) => {
     hadNoCurrent = !config.current
     const index = config.items.findIndex((entry) => entry.id === item.id)
+    previous = index >= 0 ? config.items[index] : undefined
     if (index >= 0) config.items[index] = item
-    else {
-      config.items.push(item)
-      isNew = true
-    }
+    else config.items.push(item)
     return config
   })
-  const appConfig = await collaborators.getAppConfig()
-  if (appConfig.operationMode === 'simple') {
-    await collaborators.addProfileUpdater(item)
-    // A refresh of a listed profile leaves its sources as the user keeps them: linking it again
-    // would bring back a source the user removed, and commit a second time.
-    if (isNew || options) await collaborators.configureSimpleSubscription(item.id, options)
-    return
-  }
-  // Only a profile that is new to the list may become current: a scheduled or start-up refresh
-  // of an existing one must never switch the user's profile.
-  if (hadNoCurrent && isNew) {
-    if (appConfig.diffWorkDir) {
-      try {
-        await collaborators.generateProfile()
-      } catch (error) {
-        await logger.warn('Failed to generate profile for new subscription', error)
-      }
+  try {
+    const appConfig = await collaborators.getAppConfig()
+    if (appConfig.operationMode === 'simple') {
+      await collaborators.addProfileUpdater(item)
+      // A refresh of a listed profile leaves its sources as the user keeps them: linking it again
+      // would bring back a source the user removed, and commit a second time.
+      if (!previous || options) await collaborators.configureSimpleSubscription(item.id, options)
+      return
     }
-    await changeCurrentProfile(item.id)
+    // Only a profile that is new to the list may become current: a scheduled or start-up refresh
+    // of an existing one must never switch the user's profile.
+    if (hadNoCurrent && !previous) {
+      if (appConfig.diffWorkDir) {
+        try {
+          await collaborators.generateProfile()
+        } catch (error) {
+          await logger.warn('Failed to generate profile for new subscription', error)
+        }
+      }
+      await changeCurrentProfile(item.id)
+    }
+    await collaborators.addProfileUpdater(item)
+  } catch (error) {
+    await undoAddedItem(item, previous)
+    throw error
   }
-  await collaborators.addProfileUpdater(item)
+}
+
+/**
+ * A failed addition stores nothing: a new item leaves the list with its text and schedule, a
+ * replaced one gets its former record and schedule back.
+ */
+async function undoAddedItem(item: ProfileItem, previous: ProfileItem | undefined): Promise<void> {
+  const collaborators = sources()
+  try {
+    await updateProfileConfig((config) => {
+      if (previous) {
+        const index = config.items.findIndex((entry) => entry.id === item.id)
+        if (index >= 0) config.items[index] = previous
+        return config
+      }
+      config.items = config.items.filter((entry) => entry.id !== item.id)
+      if (config.current === item.id) setCurrent(config, undefined)
+      return config
+    })
+    if (previous) {
+      await collaborators.addProfileUpdater(previous)
+    } else {
+      await collaborators.removeProfileUpdater(item.id)
+      await rm(getProfilePath(item.id), { force: true })
+    }
+  } catch (error) {
+    await logger.error(`Failed to undo the addition of profile ${item.id}`, error)
+  }
 }
 
 export async function updateProfileItem(

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { isPlainRecord } from '../../common/deep-merge'
+import { positionedRuleLine, type PositionedRuleLine } from '../../common/rule-line'
 import { parseYaml } from '../../common/yaml'
 import { writeFileAtomic } from '../config/atomic-write'
 import { getRulePath } from '../config/paths'
@@ -25,23 +26,10 @@ export async function setRuleStr(profileId: string, text: string): Promise<void>
   await writeFileAtomic(getRulePath(profileFileId(profileId)), text)
 }
 
-interface PositionedRule {
-  position: number
-  rule: string
-}
-
-/**
- * "N,TYPE,payload,target" puts the rule at position N. The first part is split at a plain comma:
- * a logic rule's parentheses never begin a line. Negative positions count as 0.
- */
-function positioned(entry: string): PositionedRule | undefined {
-  const parts = entry.split(',')
-  const first = parts[0].trim()
-  if (parts.length < 3 || first === '' || !Number.isFinite(Number(first))) return undefined
-  return {
-    position: Math.max(0, Math.trunc(Number(first))),
-    rule: entry.slice(entry.indexOf(',') + 1)
-  }
+/** Negative positions count as 0. */
+function positioned(entry: string): PositionedRuleLine | undefined {
+  const at = positionedRuleLine(entry)
+  return at && { position: Math.max(0, at.position), rule: at.rule }
 }
 
 function lines(value: unknown): string[] {

@@ -19,7 +19,7 @@ import {
   fileNameFromDisposition,
   headerIntervalMinutes,
   parseSubscriptionUserinfo,
-  redactUrl
+  subscriptionHost
 } from './subscription'
 
 const PROFILE =
@@ -66,7 +66,10 @@ function bind(app: { subscriptionTimeout?: number }) {
     httpGet: subscriptionGet,
     getAppConfig: async () => app,
     getControledMihomoConfig: async () => ({ 'mixed-port': proxy.port }),
-    getSubStorePort: () => subStorePort,
+    requireSubStorePort: () => {
+      if (subStorePort === undefined) throw new Error('Sub-Store bundle not installed')
+      return subStorePort
+    },
     parseProfileContent: async (_id, text) => ({ text }),
     setProfileStr: async (id, text) => void (written[id] = text),
     generateProfile: async (_controlled, options) =>
@@ -131,10 +134,10 @@ describe('createProfile fetch paths', () => {
     expect(proxy.tunnels).toEqual([])
   })
 
-  it('a Sub-Store profile fails clearly when the server is not running', async () => {
+  it('a Sub-Store profile fails with the reason there is no Sub-Store server', async () => {
     await expect(
       createProfile({ id: 's1', type: 'remote', url: '/x', substore: true })
-    ).rejects.toThrow('Sub-Store backend is not running')
+    ).rejects.toThrow('Sub-Store bundle not installed')
   })
 
   it('updateTimeout bounds the direct fetch, and the fallback uses subscriptionTimeout', async () => {
@@ -188,11 +191,19 @@ describe('createProfile fetch paths', () => {
     ).toEqual([])
   })
 
-  it('never logs the subscription token', async () => {
-    await createProfile(remote())
+  it('names a subscription in the log by its id and host, never by a token in its address', async () => {
+    const address = new URL(server.url)
+    address.username = 'user'
+    address.password = 'PASSWORD'
+    address.pathname = '/sub/PATHTOKEN'
+    address.search = '?token=QUERYTOKEN'
+    answer = () => ({ status: 404 })
+    await expect(createProfile(remote({ url: address.href }))).rejects.toThrow()
     const log = readFileSync(getAppLogPath(), 'utf8')
-    expect(log).toContain('url=http://127.0.0.1')
-    expect(log).not.toContain('SECRET')
+    expect(log).toContain(`Fetching remote profile id=r1 host=127.0.0.1:${server.port} mode=direct`)
+    for (const secret of ['PASSWORD', 'PATHTOKEN', 'QUERYTOKEN', 'user@']) {
+      expect(log).not.toContain(secret)
+    }
   })
 
   it('ignores HTTP_PROXY for direct fetches', async () => {
@@ -262,9 +273,10 @@ describe('header metadata', () => {
   })
 
   it.each([
-    ['https://u:p@host.example/sub?token=1#f', 'https://***:***@host.example/sub?***#f'],
-    ['https://host.example/path/tok', 'https://host.example/path/tok'],
-    ['not a url?token=1', 'not a url?***'],
-    ['plain text', 'plain text']
-  ])('redacts %s', (url, shown) => expect(redactUrl(url)).toBe(shown))
+    ['https://u:p@host.example:8443/sub/tok?token=1#f', false, 'host.example:8443'],
+    ['/download/collection/mine', true, 'sub-store'],
+    ['not a url?token=1', false, '(invalid address)']
+  ])('names the host of %s', (url, substore, shown) =>
+    expect(subscriptionHost(url, substore)).toBe(shown)
+  )
 })

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { isPlainRecord } from '../../common/deep-merge'
-import { parseYaml } from '../../common/yaml'
 import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
 import { decryptAgeArmored } from '../config/age'
+import { parseYamlOffThread } from '../config/yaml-thread'
 import { getProfilePath } from '../config/paths'
 import { createLogger } from '../logging/logger'
 import type { ProfileItem, ProfileItemInput } from '../../common/source-records'
@@ -17,6 +17,8 @@ const DEFAULT_MIXED_PORT = 7890
 const profileLogger = createLogger('Profile')
 
 export interface FetchRequest {
+  /** The profile the fetch is for, named in the log. */
+  id?: string
   url: string
   useProxy: boolean
   mixedPort: number
@@ -53,8 +55,8 @@ export interface SubscriptionDeps {
   httpGet: SubscriptionGet
   getAppConfig(): Promise<{ subscriptionTimeout?: number; operationMode?: string; core?: string }>
   getControledMihomoConfig(): Promise<{ 'mixed-port'?: number }>
-  /** The running Sub-Store server's backend port, if any. */
-  getSubStorePort(): number | undefined
+  /** The running Sub-Store backend's port; fails with why there is none. */
+  requireSubStorePort(): number
   parseProfileContent(
     id: string,
     text: string,
@@ -104,17 +106,16 @@ function need(): SubscriptionDeps {
   return deps
 }
 
-/** A URL fit for the log: credentials and the query hidden. */
-export function redactUrl(text: string): string {
+/**
+ * How the log names a subscription's server: its host alone. Paths, queries and user names of
+ * subscription addresses carry tokens; a Sub-Store address is a path on the local server.
+ */
+export function subscriptionHost(text: string, substore = false): string {
+  if (substore) return 'sub-store'
   try {
-    const url = new URL(text)
-    if (url.username) url.username = '***'
-    if (url.password) url.password = '***'
-    if (url.search) url.search = '?***'
-    return url.toString()
+    return new URL(text).host || '(no host)'
   } catch {
-    const at = text.indexOf('?')
-    return at === -1 ? text : `${text.slice(0, at)}?***`
+    return '(invalid address)'
   }
 }
 
@@ -187,7 +188,8 @@ function summary(parsed: Record<string, unknown>): string {
 export async function fetchRemoteProfile(request: FetchRequest): Promise<FetchResult> {
   const d = need()
   const mode = request.substore ? 'substore' : request.useProxy ? 'proxy' : 'direct'
-  const shown = redactUrl(request.url)
+  // the log names a subscription by its profile id and host only
+  const shown = `id=${request.id ?? '-'} host=${subscriptionHost(request.url, request.substore)}`
   const headers: Record<string, string> = {
     'User-Agent': request.userAgent,
     'Accept-Encoding': 'identity'
@@ -197,8 +199,7 @@ export async function fetchRemoteProfile(request: FetchRequest): Promise<FetchRe
   let target = request.url
   let proxyPort: number | undefined
   if (mode === 'substore') {
-    const port = d.getSubStorePort()
-    if (!port) throw new Error('Sub-Store backend is not running')
+    const port = d.requireSubStorePort()
     const url = new URL(request.url, `http://127.0.0.1:${port}`)
     if (url.origin !== `http://127.0.0.1:${port}`)
       throw new Error('Sub-Store URL must be a path on the local server')
@@ -212,41 +213,41 @@ export async function fetchRemoteProfile(request: FetchRequest): Promise<FetchRe
   }
 
   await profileLogger.info(
-    `Fetching remote profile url=${shown} mode=${mode} timeout=${request.timeout}ms auth=${request.authToken ? 'yes' : 'no'}`
+    `Fetching remote profile ${shown} mode=${mode} timeout=${request.timeout}ms auth=${request.authToken ? 'yes' : 'no'}`
   )
   let response: Awaited<ReturnType<SubscriptionGet>>
   try {
     response = await d.httpGet(target, { headers, timeoutMs: request.timeout, proxyPort })
   } catch (error) {
-    await profileLogger.warn(`Remote profile request failed url=${shown} mode=${mode}`, error)
+    await profileLogger.warn(`Remote profile request failed ${shown} mode=${mode}`, error)
     throw error
   }
   const normalised = normaliseHeaders(response.headers)
   await profileLogger.info(
-    `Remote profile response url=${shown} mode=${mode} status=${response.status} contentType=${normalised['content-type'] ?? ''} bytes=${Buffer.byteLength(response.body)}`
+    `Remote profile response ${shown} mode=${mode} status=${response.status} contentType=${normalised['content-type'] ?? ''} bytes=${Buffer.byteLength(response.body)}`
   )
   if (response.status < 200 || response.status > 299) {
     await profileLogger.warn(
-      `Remote profile request rejected url=${shown} mode=${mode} status=${response.status}`
+      `Remote profile request rejected ${shown} mode=${mode} status=${response.status}`
     )
     throw new Error(`Subscription failed: Request status code ${response.status}`)
   }
-  const parsed = parseYaml(
+  const parsed = await parseYamlOffThread(
     await decryptAgeArmored(response.body, request.ageSecretKey, 'subscription')
   )
   if (parsed === null || typeof parsed !== 'object') {
     await profileLogger.warn(
-      `Remote profile parse failed url=${shown} mode=${mode} parsedType=${parsed === null ? 'null' : typeof parsed}`
+      `Remote profile parse failed ${shown} mode=${mode} parsedType=${parsed === null ? 'null' : typeof parsed}`
     )
     throw new Error('Subscription failed: Profile is not a valid YAML')
   }
   const record = (Array.isArray(parsed) ? {} : parsed) as Record<string, unknown>
   const text = summary(record)
-  await profileLogger.info(`Remote profile parsed url=${shown} mode=${mode} summary=${text}`)
+  await profileLogger.info(`Remote profile parsed ${shown} mode=${mode} summary=${text}`)
   const hasValue = (value: unknown) => value !== undefined && value !== null
   if (!hasValue(record.proxies) && !hasValue(record['proxy-providers'])) {
     await profileLogger.warn(
-      `Remote profile validation failed url=${shown} mode=${mode} reason=missing-proxies-or-providers summary=${text}`
+      `Remote profile validation failed ${shown} mode=${mode} reason=missing-proxies-or-providers summary=${text}`
     )
     throw new Error('Subscription failed: Profile missing proxies or providers')
   }
@@ -326,14 +327,14 @@ export async function createProfile(input: ProfileItemInput): Promise<ProfileIte
     return record
   }
   if (!record.url) throw new Error('Empty URL')
-  const shown = redactUrl(record.url)
+  const shown = `id=${record.id} host=${subscriptionHost(record.url, record.substore === true)}`
   await profileLogger.info(
-    `Creating/updating remote profile id=${record.id} name=${record.name} url=${shown} useProxy=${record.useProxy} substore=${record.substore}`
+    `Creating/updating remote profile ${shown} name=${record.name} useProxy=${record.useProxy} substore=${record.substore}`
   )
   const key = `${record.id}::${record.url}`
   const running = inFlight.get(key)
   if (running) {
-    await profileLogger.info(`Remote profile fetch deduplicated id=${record.id} url=${shown}`)
+    await profileLogger.info(`Remote profile fetch deduplicated ${shown}`)
     return running
   }
   const creation = createRemote(d, record, input)
@@ -358,6 +359,7 @@ async function createRemote(
       ? record.updateTimeout * 1000
       : subscriptionTimeout
   const request: FetchRequest = {
+    id: record.id,
     url: record.url as string,
     useProxy: record.useProxy === true,
     mixedPort,
@@ -375,7 +377,7 @@ async function createRemote(
       result = await fetchRemoteProfile(request)
     } catch (directError) {
       await profileLogger.warn(
-        `Direct remote profile fetch failed id=${record.id} url=${redactUrl(request.url)}; trying proxy fallback`,
+        `Direct remote profile fetch failed id=${record.id} host=${subscriptionHost(request.url)}; trying proxy fallback`,
         directError
       )
       try {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { copyEnv, offeredShells, proxyEnvText, proxyUrl } from './copy-env'
+import { copyEnv, proxyEnvText, proxyUrl } from './copy-env'
 
 const url = 'http://127.0.0.1:7890'
 
@@ -39,17 +39,6 @@ describe('proxyUrl', () => {
     ['127.0.0.1', 70000, 'Invalid mixed port: 70000']
   ])('refuses host %j with port %j', (host, port, message) => {
     expect(() => proxyUrl(host, port)).toThrow(message)
-  })
-})
-
-describe('offeredShells', () => {
-  it.each([
-    [undefined, 'linux', ['bash']],
-    [[], 'linux', ['bash']],
-    [[], 'win32', ['powershell']],
-    [['fish', 'nushell'], 'win32', ['fish', 'nushell']]
-  ] as const)('%j on %s offers %j', (envType, platform, shells) => {
-    expect(offeredShells(envType as never, platform)).toEqual(shells)
   })
 })
 

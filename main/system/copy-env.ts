@@ -1,25 +1,6 @@
-import type { ShellType } from '../../common/app-config'
+import { isShellType } from '../../common/shells'
 import { hostForUrl, isValidHost } from './host'
 import { DEFAULT_MIXED_PORT } from './sys-proxy-settings'
-
-export const SHELL_TYPES: readonly ShellType[] = ['bash', 'cmd', 'powershell', 'fish', 'nushell']
-
-export function isShellType(value: string): value is ShellType {
-  return (SHELL_TYPES as readonly string[]).includes(value)
-}
-
-/** The shell whose command the copy-environment shortcut and an unset `envType` use. */
-export function defaultShell(platform: NodeJS.Platform): ShellType {
-  return platform === 'win32' ? 'powershell' : 'bash'
-}
-
-/** The shells the tray offers; an empty or missing list means the platform's default shell. */
-export function offeredShells(
-  envType: readonly ShellType[] | undefined,
-  platform: NodeJS.Platform
-): ShellType[] {
-  return envType && envType.length > 0 ? [...envType] : [defaultShell(platform)]
-}
 
 /** `http://<host>:<port>` of the local mixed port; the host is checked before it enters a command. */
 export function proxyUrl(host: string | undefined, mixedPort: number | undefined): string {

@@ -62,10 +62,14 @@ export async function waitForExit(
   }
 }
 
-/** Starts the application again, detached and without a shell. */
+/** Starts the application again, detached and without a shell, on the helper's own output. */
 export function relaunch(file: string, args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(file, args, { detached: true, stdio: 'ignore', shell: false })
+    const child = spawn(file, args, {
+      detached: true,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      shell: false
+    })
     child.once('error', reject)
     child.once('spawn', () => {
       child.unref()

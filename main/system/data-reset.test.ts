@@ -18,10 +18,11 @@ let exePath: string
 let marker: string
 const children: ChildProcess[] = []
 
-// The relaunched "application": it records the arguments it was given.
+// The relaunched "application": it records the arguments it was given and prints a line.
 const RELAUNCHED = `#!/usr/bin/env node
 import { writeFileSync } from 'node:fs'
 writeFileSync(new URL('./relaunched.json', import.meta.url), JSON.stringify(process.argv.slice(2)))
+console.log('Open the window in a browser: relaunched')
 `
 
 beforeEach(async () => {
@@ -95,16 +96,19 @@ describe('resetAppConfig and its helper', () => {
     expect(await readFile(log, 'utf8')).toContain(`Deleted ${dataDir}`)
   })
 
-  it('keeps the home directory and still relaunches', async () => {
+  it('keeps the home directory and still relaunches, on its own output', async () => {
     const pid = await deadPid()
     const child = spawn(helper.file, [...helper.args, String(pid), dataDir, exePath], {
       env: { ...process.env, HOME: dataDir },
-      stdio: ['ignore', 'ignore', 'pipe']
+      stdio: ['ignore', 'pipe', 'pipe']
     })
-    let stderr = ''
+    let [stdout, stderr] = ['', '']
+    child.stdout?.on('data', (chunk: Buffer) => (stdout += chunk.toString()))
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+    // the output closes once the relaunched application, which shares it, has ended too
     const code = await new Promise((resolve) => child.once('close', resolve))
     expect(code).toBe(1)
+    expect(stdout).toContain('Open the window in a browser: relaunched')
     expect(stderr).toContain(`Refusing to delete ${dataDir}: the home directory`)
     expect(existsSync(path.join(dataDir, 'profiles', 'a.yaml'))).toBe(true)
     await vi.waitFor(() => expect(existsSync(marker)).toBe(true), { timeout: 10_000 })

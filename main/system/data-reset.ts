@@ -70,7 +70,9 @@ export async function resetAppConfig(options: DataResetOptions = {}): Promise<vo
     await new Promise<void>((resolve, reject) => {
       const child = spawn(helper.file, [...helper.args, String(pid), dataDir, exePath, ...args], {
         detached: true,
-        stdio: ['ignore', 'ignore', logFd],
+        // The relaunched application writes where this one did (its window address among it);
+        // the helper's own progress and the relaunched one's errors go to the reset log.
+        stdio: ['ignore', 'inherit', logFd],
         shell: false
       })
       child.once('error', reject)

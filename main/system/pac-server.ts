@@ -9,6 +9,7 @@ let running: Server | undefined
 let pacPort = 0
 
 export const getPacPort = (): number => pacPort
+export const isPacServerRunning = (): boolean => running !== undefined
 
 function probe(port: number): Promise<boolean> {
   return new Promise((resolve) => {

@@ -6,27 +6,14 @@ import type {
   OutboundMode
 } from '../../common/controlled-config'
 import type { GlobalShortcuts } from '../../desktop/global-shortcut'
+import {
+  isShortcutAction,
+  SHORTCUT_ACTIONS,
+  type ShortcutAction
+} from '../../common/shortcut-actions'
 import { defineIpcHandlers } from '../ipc/handler-maps'
-import { defaultShell } from './copy-env'
+import { defaultShell } from '../../common/shells'
 import type { TrayLog } from './tray-context'
-
-/** The settings keys that hold a shortcut, in the order they are registered at start. */
-export const SHORTCUT_ACTIONS = [
-  'showWindowShortcut',
-  'triggerSysProxyShortcut',
-  'triggerTunShortcut',
-  'ruleModeShortcut',
-  'globalModeShortcut',
-  'directModeShortcut',
-  'restartAppShortcut',
-  'copyEnvShortcut'
-] as const
-
-export type ShortcutAction = (typeof SHORTCUT_ACTIONS)[number]
-
-export function isShortcutAction(value: unknown): value is ShortcutAction {
-  return (SHORTCUT_ACTIONS as readonly unknown[]).includes(value)
-}
 
 export interface ShortcutDeps {
   platform: NodeJS.Platform

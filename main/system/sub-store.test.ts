@@ -23,7 +23,7 @@ const baseSettings: SubStoreSettings = {
 
 let settings: SubStoreSettings
 let service: SubStoreService
-const { occupy, releaseAll } = createPortBlockers()
+const { occupyBeforeFree, releaseAll } = createPortBlockers()
 const iconBytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3])
 const iconPath = (): string => path.join(getDataDir(), 'icon.png')
 
@@ -84,22 +84,30 @@ afterEach(async () => {
 
 describe('Sub-Store sidecar', () => {
   it('moves past taken ports, serves both lists and the front end, and stops cleanly', async () => {
-    await occupy(38324)
-    await occupy(14122)
+    const backendBase = await occupyBeforeFree()
+    const frontendBase = await occupyBeforeFree()
+    const backend = backendBase + 1
+    const frontend = frontendBase + 1
+    service = createSubStore({
+      readSettings: async () => settings,
+      iconPath,
+      backendBasePort: backendBase,
+      frontendBasePort: frontendBase
+    })
     const channels = new Map<string, (...args: unknown[]) => unknown>()
     const { registerSubStoreHandlers } = await import('./sub-store')
     registerSubStoreHandlers((name, handler) => channels.set(name, handler), service)
 
     await Promise.all([service.startSubStoreBackendServer(), service.startSubStoreFrontendServer()])
-    expect(channels.get('subStorePort')?.()).toBe(38325)
-    expect(channels.get('subStoreFrontendPort')?.()).toBe(14123)
+    expect(channels.get('subStorePort')?.()).toBe(backend)
+    expect(channels.get('subStoreFrontendPort')?.()).toBe(frontend)
 
     await backendAnswers(service)
     expect(await service.subStoreSubs()).toEqual([
       { name: 'sub-a', displayName: 'Sub A', tag: ['x'] }
     ])
     expect(await service.subStoreCollections()).toEqual([{ name: 'col-a' }])
-    expect(JSON.parse((await get(38325, '/env')).body)).toEqual(expectedEnv(38325))
+    expect(JSON.parse((await get(backend, '/env')).body)).toEqual(expectedEnv(backend))
 
     const log = getSubStoreLogPath()
     await vi.waitFor(async () => {
@@ -117,16 +125,16 @@ describe('Sub-Store sidecar', () => {
       ['/..%5c..%5cconfig.yaml', 403, 'Forbidden']
     ] as const
     for (const [urlPath, status, body] of pages) {
-      const answer = await get(14123, urlPath)
+      const answer = await get(frontend, urlPath)
       expect([urlPath, answer.status, answer.body]).toEqual([urlPath, status, body])
     }
-    expect((await get(14123, '/assets/app.js')).headers['content-type']).toMatch(/javascript/)
+    expect((await get(frontend, '/assets/app.js')).headers['content-type']).toMatch(/javascript/)
 
     await service.stopSubStoreBackendServer()
     await service.stopSubStoreFrontendServer()
-    expect(await refusesConnections(38325)).toBe(true)
-    expect(await refusesConnections(14123)).toBe(true)
-    expect(service.ports()).toEqual({ backendPort: 38325, frontendPort: 14123 })
+    expect(await refusesConnections(backend)).toBe(true)
+    expect(await refusesConnections(frontend)).toBe(true)
+    expect(service.ports()).toEqual({ backendPort: backend, frontendPort: frontend })
     await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store backend is not running')
   })
 
@@ -178,7 +186,7 @@ describe('Sub-Store sidecar', () => {
     })
   })
 
-  it('fails cleanly without an installed bundle or front end', async () => {
+  it('tells every request without an installed bundle that it is not installed', async () => {
     await rm(path.join(getWorkDir(), 'sub-store.bundle.cjs'))
     await rm(path.join(getWorkDir(), 'sub-store-frontend'), { recursive: true })
     await expect(service.startSubStoreBackendServer()).rejects.toThrow(
@@ -187,7 +195,10 @@ describe('Sub-Store sidecar', () => {
     await expect(service.startSubStoreFrontendServer()).rejects.toThrow(
       'Sub-Store front end not installed'
     )
-    await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store backend is not running')
+    await expect(service.ensureSubStoreServices()).rejects.toThrow('Sub-Store bundle not installed')
+    await expect(service.subStoreSubs()).rejects.toThrow('Sub-Store bundle not installed')
+    await expect(service.subStoreCollections()).rejects.toThrow('Sub-Store bundle not installed')
+    expect(() => service.requireBackendPort()).toThrow('Sub-Store bundle not installed')
   })
 
   it('reports a bundle that crashes without taking the process down', async () => {

@@ -33,6 +33,8 @@ export const SUB_STORE_BUNDLE = 'sub-store.bundle.cjs'
 export const SUB_STORE_FRONTEND_DIR = 'sub-store-frontend'
 export const SUB_STORE_BACKEND_BASE_PORT = 38324
 export const SUB_STORE_FRONTEND_BASE_PORT = 14122
+/** What every Sub-Store request answers until the user has downloaded it. */
+export const NOT_INSTALLED = 'Sub-Store bundle not installed'
 const SUB_STORE_NAME = 'Corrund'
 
 /** What the sidecar reads of AppConfig and the controlled configuration at every start. */
@@ -87,6 +89,11 @@ export interface SubStoreService {
   subStoreCollections(): Promise<SubStoreItem[]>
   /** Bootstrap once, then both servers; later calls answer the current ports. */
   ensureSubStoreServices(): Promise<SubStorePorts>
+  /**
+   * The running backend's port; fails with what the user can do about it: download Sub-Store
+   * when it is not installed, start it when it is.
+   */
+  requireBackendPort(): number
   /** The ports chosen by the last starts; they stay readable after a stop. */
   ports(): SubStorePorts
   /** Stops both servers; the owner calls it when the process ends. */
@@ -190,12 +197,23 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     await worker.terminate()
   }
 
+  const bundlePath = (): string => path.join(workDir(), SUB_STORE_BUNDLE)
+  const requireBundle = (): void => {
+    if (!existsSync(bundlePath())) throw new Error(NOT_INSTALLED)
+  }
+
+  function requireBackendPort(): number {
+    if (subStoreWorker && subStoreBackendPort !== undefined) return subStoreBackendPort
+    requireBundle()
+    throw new Error('Sub-Store backend is not running')
+  }
+
   async function startSubStoreBackendServer(): Promise<void> {
     const settings = await readSettings()
     if (!settings.useSubStore || settings.useCustomSubStore) return
     await stopSubStoreBackendServer()
-    const bundle = path.join(workDir(), SUB_STORE_BUNDLE)
-    if (!existsSync(bundle)) throw new Error('Sub-Store bundle not installed')
+    const bundle = bundlePath()
+    requireBundle()
     const port = await findFreePort(backendBasePort)
     subStoreBackendPort = port
     const env = await workerEnv(settings, port)
@@ -272,7 +290,7 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
         'Sub-Store front end'
       )
       const extracted = path.join(temp, 'frontend')
-      await writeZipFiles(extracted, readZipFiles(zip, 'Sub-Store front end'))
+      await writeZipFiles(extracted, await readZipFiles(zip, 'Sub-Store front end'))
       const dist = path.join(extracted, 'dist')
       if (!existsSync(path.join(dist, 'index.html'))) {
         throw new Error('Sub-Store front end archive has no dist/index.html')
@@ -302,10 +320,7 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
       base = settings.customSubStoreUrl.replace(/\/+$/, '')
       if (!base) throw new Error('Sub-Store URL is not set')
     } else {
-      if (!subStoreWorker || subStoreBackendPort === undefined) {
-        throw new Error('Sub-Store backend is not running')
-      }
-      base = `http://127.0.0.1:${subStoreBackendPort}`
+      base = `http://127.0.0.1:${requireBackendPort()}`
     }
     const response = await httpGet(`${base}/api/${kind}`, { responseType: 'json' })
     if (response.status < 200 || response.status > 299) {
@@ -326,6 +341,9 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     ensureRun ??= (async () => {
       try {
         await prepare()
+        // Not installed is the usual state until the user downloads it: one reason, not two.
+        const settings = await readSettings()
+        if (settings.useSubStore && !settings.useCustomSubStore) requireBundle()
         await Promise.all([startSubStoreFrontendServer(), startSubStoreBackendServer()])
         ensureDone = true
         return ports()
@@ -345,6 +363,7 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     subStoreSubs: () => list('subs'),
     subStoreCollections: () => list('collections'),
     ensureSubStoreServices,
+    requireBackendPort,
     ports,
     dispose: async () => {
       await Promise.all([stopSubStoreBackendServer(), stopSubStoreFrontendServer()])
@@ -357,6 +376,7 @@ export const subStore = createSubStore()
 export const ensureSubStoreServices = (): Promise<SubStorePorts> =>
   subStore.ensureSubStoreServices()
 export const getSubStorePorts = (): SubStorePorts => subStore.ports()
+export const requireSubStoreBackendPort = (): number => subStore.requireBackendPort()
 
 /** The window's Sub-Store channels, including the two plain port channels. */
 export function registerSubStoreHandlers(

@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { SysProxyStatus } from '../../common/sys-proxy-status'
 import type { SystemProxyBackend } from './proxy-backends/backend'
 import {
   configureSysProxy,
   defaultSysProxyBypass,
   disableSysProxySync,
+  onSysProxyStatus,
+  readSysProxyStatus,
   triggerSysProxy
 } from './sys-proxy'
 import { bindSysProxySettings, type SysProxySettings } from './sys-proxy-settings'
@@ -32,6 +35,16 @@ function fakeOs() {
     disableSync() {
       calls.push('disableSync')
       state.mode = 'none'
+    },
+    async readProxy() {
+      if (state.mode === 'auto') return { mode: 'auto', url: state.url }
+      if (state.mode !== 'manual') return { mode: 'none' }
+      const colon = state.server.lastIndexOf(':')
+      return {
+        mode: 'manual',
+        host: state.server.slice(0, colon),
+        port: Number(state.server.slice(colon + 1))
+      }
     }
   }
   return { backend, calls, state, fail: (error: Error) => (failNext = error) }
@@ -50,7 +63,8 @@ beforeEach(() => {
     platform: 'linux',
     backend: os.backend,
     isOnline: () => online,
-    retryDelayMs: 5000
+    retryDelayMs: 5000,
+    checkMixedPort: undefined
   })
 })
 afterEach(() => vi.useRealTimers())
@@ -137,6 +151,66 @@ describe('triggerSysProxy', () => {
     await expect(second).resolves.toBeUndefined()
     await expect(third).resolves.toBeUndefined()
     expect(os.state.mode).toBe('none')
+  })
+})
+
+describe('the status the window and the tray show', () => {
+  function heard() {
+    const seen: [SysProxyStatus, boolean][] = []
+    const stop = onSysProxyStatus((status, options) =>
+      seen.push([status, options.keepStoredSetting === true])
+    )
+    return { seen, stop }
+  }
+
+  it('is what the operating system holds after each switch, a deferred one pending', async () => {
+    vi.useFakeTimers()
+    const { seen, stop } = heard()
+    await triggerSysProxy(true)
+    await triggerSysProxy(false)
+    online = false
+    await triggerSysProxy(true)
+    expect(await readSysProxyStatus()).toEqual({ enabled: false, pending: true })
+    online = true
+    await vi.advanceTimersByTimeAsync(5000)
+    await triggerSysProxy(false, { keepStoredSetting: true })
+    stop()
+    expect(seen).toEqual([
+      [{ enabled: true }, false],
+      [{ enabled: false }, false],
+      [{ enabled: false, pending: true }, false],
+      [{ enabled: true }, false],
+      [{ enabled: false }, true]
+    ])
+  })
+
+  it('is off while the operating system points at another port or another program', async () => {
+    await triggerSysProxy(true)
+    expect(await readSysProxyStatus()).toEqual({ enabled: true })
+    settings = { ...settings, mixedPort: 7891 }
+    expect(await readSysProxyStatus()).toEqual({ enabled: false })
+    os.state.server = '10.0.0.1:7891'
+    expect(await readSysProxyStatus()).toEqual({ enabled: false })
+    await triggerSysProxy(false)
+  })
+
+  it('never points the system proxy at a port the core does not hold', async () => {
+    const checked: number[] = []
+    configureSysProxy({
+      checkMixedPort: async (port) => {
+        checked.push(port)
+        throw new Error(`Port ${port} is taken by another program`)
+      }
+    })
+    const { seen, stop } = heard()
+    await expect(triggerSysProxy(true)).rejects.toThrow(
+      'The system proxy was not switched on: Port 7890 is taken by another program'
+    )
+    stop()
+    expect(checked).toEqual([7890])
+    expect(os.state.mode).toBe('none')
+    expect(os.calls.some((call) => call.includes(':true:'))).toBe(false)
+    expect(seen).toEqual([[{ enabled: false }, false]])
   })
 })
 

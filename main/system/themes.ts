@@ -125,7 +125,7 @@ export function createThemes(options: ThemeOptions = {}): ThemeService {
    */
   async function fetchThemes(): Promise<void> {
     const bytes = await downloadReleaseAsset(archiveUrl, await mixedPort(), 'themes')
-    const files = readZipFiles(bytes, 'themes')
+    const files = await readZipFiles(bytes, 'themes')
     const staging = await mkdtemp(path.join(dataDir(), '.themes-'))
     try {
       await writeZipFiles(staging, files)

@@ -1,5 +1,6 @@
 import type { AppConfig } from '../../common/app-config'
 import type { ControledMihomoConfig } from '../../common/controlled-config'
+import type { SysProxyStatus } from '../../common/sys-proxy-status'
 import type { Tray } from '../../desktop/tray'
 
 /** The tray's log lines; the tray logger in production. */
@@ -14,6 +15,8 @@ export interface TrayContext {
   getTray(): Tray | null
   getAppConfig(): Promise<AppConfig>
   getControledMihomoConfig(): Promise<ControledMihomoConfig>
+  /** What the operating system's proxy holds, read back. */
+  getSysProxyStatus(): Promise<SysProxyStatus>
   t(key: string): string
   log: TrayLog
 }

@@ -9,6 +9,7 @@ import {
 } from '../../common/controlled-config'
 import { deepClone, deepMerge } from '../../common/deep-merge'
 import type { ProfileConfig } from '../../common/source-records'
+import type { SysProxyStatus } from '../../common/sys-proxy-status'
 import { createRecordingRunner, type CommandResult } from '../../desktop/command-runner'
 import { IpcMain } from '../../desktop/ipc-main'
 import { Tray } from '../../desktop/tray'
@@ -48,6 +49,8 @@ export interface HarnessOptions {
   nodes?: TrayNodeList | (() => Promise<TrayNodeList>)
   iconDir?: string
   runAnswer?: (file: string, args: readonly string[]) => Partial<CommandResult>
+  /** What the operating system holds; by default what the stored setting says. */
+  sysProxyStatus?: () => SysProxyStatus
   overrides?: Partial<TrayServiceDeps>
 }
 
@@ -82,6 +85,8 @@ export function createTrayHarness(options: HarnessOptions = {}) {
     platform,
     getAppConfig: async () => deepClone(config),
     getControledMihomoConfig: async () => deepClone(controlled),
+    getSysProxyStatus: async () =>
+      options.sysProxyStatus?.() ?? { enabled: config.sysProxy?.enable === true },
     t: (key) => `<${key}>`,
     log: {
       warn: async (message) => void logs.push(message),
@@ -100,7 +105,6 @@ export function createTrayHarness(options: HarnessOptions = {}) {
       calls.push(`patchControledMihomoConfig ${JSON.stringify([patch])}`)
       controlled = deepMerge(controlled, patch)
     },
-    patchMihomoConfig: record('patchMihomoConfig'),
     triggerSysProxy: record('triggerSysProxy'),
     checkMihomoCorePermissions: async () => true,
     requestTunPermissions: record('requestTunPermissions'),

@@ -82,6 +82,15 @@ describe('status and built-in images', () => {
     ])
   })
 
+  it('shows a system proxy that waits for the network as pending, with the image of off', async () => {
+    const { tray } = await withTray({
+      config: { sysProxy: { enable: true } },
+      sysProxyStatus: () => ({ enabled: false, pending: true })
+    })
+    expect(width(tray.getImage())).toBe(11)
+    expect(tray.getToolTip()).toContain('<tray.systemProxy>: <sysproxy.pending>')
+  })
+
   it('does nothing without a tray', async () => {
     const h = createTrayHarness({ iconDir: icons.dir })
     await expect(h.service.updateTrayIcon()).resolves.toBeUndefined()

@@ -84,19 +84,23 @@ export function createTrayIcons(deps: TrayIconDeps): TrayIcons {
   const builtInPath = (status: TrayIconStatus): string =>
     path.join(deps.iconDir(), builtInTrayIconName(status, deps.platform))
 
+  /** The settings, with the system proxy as the operating system holds it. */
   async function storedStates(): Promise<{
     config: AppConfig
     sysProxyOn: boolean
+    sysProxyPending: boolean
     tunOn: boolean
     mode: string
   }> {
-    const [config, controlled] = await Promise.all([
+    const [config, controlled, sysProxy] = await Promise.all([
       deps.getAppConfig(),
-      deps.getControledMihomoConfig()
+      deps.getControledMihomoConfig(),
+      deps.getSysProxyStatus()
     ])
     return {
       config,
-      sysProxyOn: config.sysProxy?.enable === true,
+      sysProxyOn: sysProxy.enabled,
+      sysProxyPending: sysProxy.pending !== undefined,
       tunOn: controlled.tun?.enable === true,
       mode: controlled.mode
     }
@@ -126,7 +130,9 @@ export function createTrayIcons(deps: TrayIconDeps): TrayIcons {
     const lines = [
       APP_TITLE,
       `${deps.t('tray.tooltip.mode')}: ${deps.t(modeKey)}`,
-      `${deps.t('tray.systemProxy')}: ${onOff(sysProxyOn ?? stored.sysProxyOn)}`,
+      `${deps.t('tray.systemProxy')}: ${
+        stored.sysProxyPending ? deps.t('sysproxy.pending') : onOff(sysProxyOn ?? stored.sysProxyOn)
+      }`,
       `${deps.t('tray.tun')}: ${onOff(tunOn ?? stored.tunOn)}`
     ]
     if (customIcon ?? hasCustomTrayIcon(stored.config))

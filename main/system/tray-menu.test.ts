@@ -23,6 +23,30 @@ async function trayMenu(options: HarnessOptions = {}) {
 const ids = (menu: Menu): (string | undefined)[] => menu.snapshot().map((item) => item.id)
 
 describe('buildTrayMenu', () => {
+  it.each([
+    ['on as stored', true, { enabled: true }, true, '<tray.systemProxy>'],
+    ['off although stored on', true, { enabled: false }, false, '<tray.systemProxy>'],
+    [
+      'pending',
+      true,
+      { enabled: false, pending: true },
+      false,
+      '<tray.systemProxy> (<sysproxy.pending>)'
+    ]
+  ])(
+    'shows the system proxy %s as the operating system holds it',
+    async (_name, stored, status, checked, label) => {
+      const { menu } = await trayMenu({
+        config: { sysProxy: { enable: stored } },
+        sysProxyStatus: () => status
+      })
+      expect(menu.snapshot().find((item) => item.id === 'sysProxy')).toMatchObject({
+        checked,
+        label
+      })
+    }
+  )
+
   it('shows the standard state in order, with accelerators and the node submenu', async () => {
     const { menu } = await trayMenu({
       nodes: threeNodes,
@@ -41,6 +65,7 @@ describe('buildTrayMenu', () => {
       { id: 'direct', label: '<tray.directMode>', type: 'radio', checked: false, enabled: true },
       { label: '', type: 'separator', enabled: true },
       {
+        id: 'sysProxy',
         label: '<tray.systemProxy>',
         type: 'checkbox',
         checked: false,
@@ -165,7 +190,6 @@ describe('tray menu clicks', () => {
     await h.service.idle()
     expect(h.calls).toEqual([
       'patchControledMihomoConfig [{"mode":"global"}]',
-      'patchMihomoConfig [{"mode":"global"}]',
       'push controledMihomoConfigUpdated',
       'push groupsUpdated'
     ])

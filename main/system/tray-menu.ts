@@ -3,7 +3,7 @@ import type { PushChannel } from '../../common/channels'
 import type { ControledMihomoConfigPatch, OutboundMode } from '../../common/controlled-config'
 import type { ProfileConfig } from '../../common/source-records'
 import { Menu, type MenuItem, type MenuItemOptions } from '../../desktop/tray'
-import { offeredShells } from './copy-env'
+import { offeredShells } from '../../common/shells'
 import type { TrayContext } from './tray-context'
 
 /** The provider's flat node list as the tray needs it. */
@@ -31,9 +31,8 @@ export interface TrayMenuDeps extends TrayContext {
   getProfileConfig(): Promise<ProfileConfig>
   changeCurrentProfile(id: string): Promise<void>
   patchAppConfig(patch: AppConfigPatch): Promise<void>
+  /** Stores a patch; the store also hands it to the running core. */
   patchControledMihomoConfig(patch: ControledMihomoConfigPatch): Promise<void>
-  /** Sends a configuration patch to the running core. */
-  patchMihomoConfig(patch: ControledMihomoConfigPatch): Promise<void>
   triggerSysProxy(enable: boolean): Promise<void>
   checkMihomoCorePermissions(): Promise<boolean>
   requestTunPermissions(): Promise<void>
@@ -88,7 +87,6 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
   async function switchMode(mode: OutboundMode): Promise<void> {
     try {
       await deps.patchControledMihomoConfig({ mode })
-      await deps.patchMihomoConfig({ mode })
     } catch (error) {
       await log.warn('Tray mode switch failed', error)
       return
@@ -258,10 +256,11 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
   }
 
   async function buildTrayMenu(): Promise<Menu> {
-    const [controlled, config, profiles] = await Promise.all([
+    const [controlled, config, profiles, sysProxy] = await Promise.all([
       deps.getControledMihomoConfig(),
       deps.getAppConfig(),
-      deps.getProfileConfig()
+      deps.getProfileConfig(),
+      deps.getSysProxyStatus()
     ])
     const mode = controlled.mode
     const nodeItems = await buildTrayNodeMenu(mode, config.proxyInTray !== false)
@@ -295,9 +294,14 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
       modeItem('direct', 'tray.directMode', config.directModeShortcut),
       { type: 'separator' },
       {
-        label: t('tray.systemProxy'),
+        id: 'sysProxy',
+        // A switch that waits for the network is not on yet: it is shown unchecked, as pending.
+        label:
+          sysProxy.pending === undefined
+            ? t('tray.systemProxy')
+            : `${t('tray.systemProxy')} (${t('sysproxy.pending')})`,
         type: 'checkbox',
-        checked: config.sysProxy?.enable === true,
+        checked: sysProxy.enabled,
         accelerator: accelerator(config.triggerSysProxyShortcut),
         click: (item) => act(() => switchSysProxy(item.checked))
       },

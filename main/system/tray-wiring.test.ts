@@ -17,7 +17,6 @@ function setup() {
   const app = createAppTray(
     desktop,
     {
-      patchMihomoConfig: async () => undefined,
       showMainWindow: () => undefined,
       triggerMainWindow: () => undefined,
       pushToMainWindow: (channel) => void pushed.push(channel),

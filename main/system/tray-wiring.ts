@@ -1,6 +1,5 @@
 import os from 'node:os'
 import type { PushChannel } from '../../common/channels'
-import type { ControledMihomoConfigPatch } from '../../common/controlled-config'
 import { runCommand } from '../../desktop/command-runner'
 import type { Desktop } from '../../desktop/desktop'
 import { getAppConfig, patchAppConfig } from '../config/app-config'
@@ -25,15 +24,13 @@ import { changeCurrentProfile, getProfileConfig } from '../sources/profile-list'
 import { copyEnv } from './copy-env'
 import { createDockControl, type DockControl, type DockIcon } from './dock'
 import { createShortcuts, shortcutIpcHandlers, type Shortcuts } from './shortcuts'
-import { triggerSysProxy } from './sys-proxy'
+import { onSysProxyStatus, readSysProxyStatus, triggerSysProxy } from './sys-proxy'
 import { createTrayService, trayIpcHandlers, type TrayService } from './tray'
 import { appleDarkMode } from './tray-icon'
 import type { TrayNodeOperations } from './tray-menu'
 
 /** What the tray needs from parts that are bound after it (core client, main window, provider). */
 export interface TrayLateBindings {
-  /** Sends a configuration patch to the running core. */
-  patchMihomoConfig(patch: ControledMihomoConfigPatch): Promise<void>
   showMainWindow(): void
   /** Shows the main window, or hides it when it is visible. */
   triggerMainWindow(): void
@@ -94,13 +91,13 @@ export function createAppTray(
     platform,
     getAppConfig: () => getAppConfig(),
     getControledMihomoConfig: () => getControledMihomoConfig(),
+    getSysProxyStatus: () => readSysProxyStatus(),
     t: (key) => t(key),
     log,
     getProfileConfig: () => getProfileConfig(),
     changeCurrentProfile: (id) => changeCurrentProfile(id),
     patchAppConfig,
     patchControledMihomoConfig,
-    patchMihomoConfig: (patch) => late.patchMihomoConfig(patch),
     triggerSysProxy: (enable) => triggerSysProxy(enable),
     checkMihomoCorePermissions,
     requestTunPermissions,
@@ -150,6 +147,8 @@ export function createAppTray(
     log
   })
   const stopForwarding = forwardWindowTrayRequests(desktop.ipcMain, events)
+  // The icon and its tooltip show what a switch has left in the operating system.
+  const stopStatus = onSysProxyStatus(() => void tray.updateTrayIcon())
   return {
     tray,
     shortcuts,
@@ -157,6 +156,7 @@ export function createAppTray(
     handlers: { ...trayIpcHandlers(tray), ...shortcutIpcHandlers(shortcuts) },
     release: () => {
       stopForwarding()
+      stopStatus()
       tray.closeTrayIcon()
       desktop.globalShortcut.unregisterAll()
     }

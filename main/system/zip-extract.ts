@@ -1,40 +1,25 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { unzipSync } from 'fflate'
+import { WorkerService } from '../worker-thread'
+import { DEFAULT_ZIP_LIMITS, type ZipFile, type ZipLimits } from './zip-reader'
 
-/** A file of an archive: its relative path (forward slashes) and its bytes. */
-export interface ZipFile {
-  name: string
-  data: Uint8Array
-}
+export type { ZipFile } from './zip-reader'
 
-function isUnsafeEntryName(name: string): boolean {
-  if (name.includes('\0')) return true
-  const normal = name.replace(/\\/g, '/')
-  if (normal.startsWith('/') || /^[a-zA-Z]:/.test(normal)) return true
-  return normal.split('/').some((segment) => segment === '..')
-}
+const reader = new WorkerService<
+  { bytes: Uint8Array; label: string; limits: ZipLimits },
+  ZipFile[]
+>(import.meta.url, 'zip-extract-worker')
 
 /**
- * The files of a zip archive. The whole archive is checked before anything is written, so an
- * entry that is absolute or climbs out with ".." refuses the archive instead of half-extracting it.
+ * The files of a zip archive, read in a worker thread within `limits` (see `readZipArchive`):
+ * nothing is written until the whole archive has passed.
  */
-export function readZipFiles(bytes: Uint8Array, label: string): ZipFile[] {
-  let entries: Record<string, Uint8Array>
-  try {
-    entries = unzipSync(bytes)
-  } catch (error) {
-    throw new Error(
-      `Invalid ${label} archive: ${error instanceof Error ? error.message : String(error)}`
-    )
-  }
-  const files: ZipFile[] = []
-  for (const [name, data] of Object.entries(entries)) {
-    if (isUnsafeEntryName(name)) throw new Error(`Unsafe entry in ${label} archive: ${name}`)
-    if (name.endsWith('/') || name.endsWith('\\')) continue
-    files.push({ name: name.replace(/\\/g, '/'), data })
-  }
-  return files
+export function readZipFiles(
+  bytes: Uint8Array,
+  label: string,
+  limits: ZipLimits = DEFAULT_ZIP_LIMITS
+): Promise<ZipFile[]> {
+  return reader.request({ bytes, label, limits })
 }
 
 /** Writes the files below `dir`; a path that would land outside `dir` is refused. */

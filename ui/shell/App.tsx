@@ -6,6 +6,8 @@ import { CrashBoundary } from '../components/CrashBoundary'
 import { AuthGate } from '../provider/AuthGate'
 import { PopupQueue } from '../provider/PopupQueue'
 import { AppLayout } from './AppLayout'
+import { useCoreListenerNotices } from './core-listener-notices'
+import { useCoreStoppedNotice } from './core-stopped-notice'
 import { AppConfigProvider } from './providers/app-config'
 import { ControledMihomoConfigProvider } from './providers/controlled-config'
 import { GroupsProvider } from './providers/groups'
@@ -17,6 +19,9 @@ import { ToastHost } from './ToastHost'
 
 function RootContent(): React.JSX.Element {
   const [authenticated, setAuthenticated] = useState(false)
+  // the core runs signed in or not, so its failure is told on the sign-in screens too
+  useCoreStoppedNotice()
+  useCoreListenerNotices()
   return (
     <>
       <AuthGate onAuthenticatedChange={setAuthenticated}>

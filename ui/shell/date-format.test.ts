@@ -11,20 +11,23 @@ import {
 
 const day = 24 * 3600
 
-describe('dates follow the window language', () => {
+describe('dates and the page language follow the window language', () => {
   beforeAll(async () => {
     installTestBridge({ changeLanguage: () => true })
-    await initWindowI18n('zh-CN')
+    // The first language is set while the library still counts as uninitialised.
+    await initWindowI18n('en-US')
   })
 
-  it('is Chinese only for zh-CN', async () => {
+  it('is English from the first language on, and Chinese only for zh-CN', async () => {
     const now = Date.UTC(2024, 0, 10)
     const then = now / 1000 - 3 * day
+    expect(fromNowUnix(then, now)).toBe('3 days ago')
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['en-US', 'ltr'])
+    await windowI18n.changeLanguage('zh-CN')
     expect(fromNowUnix(then, now)).toBe('3 天前')
-    await windowI18n.changeLanguage('en-US')
+    await windowI18n.changeLanguage('fa-IR')
     expect(fromNowUnix(then, now)).toBe('3 days ago')
-    await windowI18n.changeLanguage('zh-TW')
-    expect(fromNowUnix(then, now)).toBe('3 days ago')
+    expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['fa-IR', 'ltr'])
     expect(formatUnixDate(then)).toMatch(/^2024-01-0[67]$/)
   })
 })

@@ -22,9 +22,16 @@ const windowTables: BackendModule = {
 }
 windowI18n.use(windowTables)
 
-/** Dates are Chinese only for zh-CN. */
-export function syncDateLocale(): void {
-  dayjs.locale(dateLocaleFor(windowI18n.isInitialized ? windowI18n.language : undefined))
+/**
+ * Dates are Chinese only for zh-CN. The language comes with the change itself: the first change
+ * fires while the library still reports itself uninitialised.
+ */
+function followLanguage(code: string | undefined): void {
+  dayjs.locale(dateLocaleFor(code))
+  // The page's own language, so the browser neither guesses nor offers to translate it; no
+  // language turns the layout around.
+  if (code !== undefined) document.documentElement.lang = code
+  document.documentElement.dir = 'ltr'
 }
 
 /** The text of a key in the window's language (the key itself before the start). */
@@ -42,7 +49,7 @@ export async function initWindowI18n(language: unknown): Promise<void> {
       channelBridge()
         .invoke('changeLanguage', code)
         .catch((error: unknown) => console.warn('changeLanguage was not delivered', error))
-      syncDateLocale()
+      followLanguage(code)
     })
   }
   await windowI18n.init({
@@ -62,7 +69,7 @@ export async function initWindowI18n(language: unknown): Promise<void> {
  * zh-CN (no second attempt).
  */
 export async function startWindowLanguage(): Promise<void> {
-  syncDateLocale()
+  followLanguage(undefined)
   let language: unknown
   try {
     const answer = await channelBridge().invoke('getAppConfig')

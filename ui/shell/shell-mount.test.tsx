@@ -14,6 +14,7 @@ import { ControledMihomoConfigProvider } from './providers/controlled-config'
 import { SideNav } from './SideNav'
 import { installTestBridge, type InvokeAnswer } from './testing-bridge'
 import { toastStore } from './toast-store'
+import { useCoreStoppedNotice } from './core-stopped-notice'
 import { bindWindowKeys } from './window-keys'
 
 let where = ''
@@ -153,6 +154,28 @@ describe('DNS override notice', () => {
     expect(toastStore.list()[0].message).toContain('DNS override has been turned off')
     view.unmount()
     expect(bridge.listenerCount('dnsOverrideAutoDisabled')).toBe(0)
+  })
+})
+
+describe('core stopped notice', () => {
+  it('shows why the core stays stopped until the user closes it', async () => {
+    const bridge = settings()
+    function Notice() {
+      useCoreStoppedNotice()
+      return null
+    }
+    const view = mount(<Notice />, '/connect')
+    await act(async () => bridge.push('coreStopped', 'Core exited unexpectedly 3 times'))
+    expect(toastStore.list()).toMatchObject([
+      {
+        type: 'error',
+        title: 'Core start failed',
+        message: 'Core exited unexpectedly 3 times',
+        duration: 0
+      }
+    ])
+    view.unmount()
+    expect(bridge.listenerCount('coreStopped')).toBe(0)
   })
 })
 

@@ -15,6 +15,9 @@ export const defaultControlDns = defaultAppConfig.controlDns
 export const defaultUseSubStore = defaultAppConfig.useSubStore
 export const defaultControlSniff = defaultAppConfig.controlSniff
 export const defaultEnableTrafficLogger = defaultAppConfig.enableTrafficLogger
+export const defaultNetworkInfoCardOrder: readonly string[] = Object.freeze([
+  ...defaultAppConfig.networkInfoCardOrder
+])
 
 /** The TUN section without `enable`, `device` and `strict-route`, which pages set themselves. */
 const tun = sharedTunConfig('linux') as Partial<ReturnType<typeof sharedTunConfig>>

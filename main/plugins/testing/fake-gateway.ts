@@ -21,10 +21,11 @@ import {
 
 /**
  * ok: serves; retired: 410; revoked: the revoked-device JSON; unavailable: 503; hang: never
- * answers; redirect: 302; reset: cuts the connection before answering.
+ * answers; swallow: does what was asked but never answers; redirect: 302; reset: cuts the
+ * connection before answering.
  */
 export type GatewayBehaviour =
-  'ok' | 'retired' | 'revoked' | 'unavailable' | 'hang' | 'redirect' | 'reset'
+  'ok' | 'retired' | 'revoked' | 'unavailable' | 'hang' | 'swallow' | 'redirect' | 'reset'
 
 export const TEST_SUBSCRIPTION =
   'proxies:\n  - {name: fake-node, type: socks5, server: 198.20.9.9, port: 1080}\n'
@@ -274,9 +275,7 @@ export function startFakeGateway(
 
   for (const origin of gateways) {
     for (const [name, path] of Object.entries(endpoints) as [GatewayEndpointName, string][]) {
-      provider.answer(origin, path, (request) => {
-        const misbehaviour = scripted(behaviours.get(`${origin} ${name}`) ?? 'ok')
-        if (misbehaviour) return misbehaviour
+      const serve = (request: RecordedRequest): ScriptedAnswer => {
         if (request.method !== 'POST' || request.headers['content-type'] !== 'application/json') {
           return error(415, 'invalid_request', `${name}: not a JSON POST`)
         }
@@ -284,6 +283,14 @@ export function startFakeGateway(
         if (name === 'enroll') return enroll(body)
         if (name === 'challenge') return challenge(body)
         return signed(name, body)
+      }
+      provider.answer(origin, path, (request) => {
+        const behaviour = behaviours.get(`${origin} ${name}`) ?? 'ok'
+        if (behaviour === 'swallow') {
+          serve(request)
+          return { stall: true }
+        }
+        return scripted(behaviour) ?? serve(request)
       })
     }
   }

@@ -48,7 +48,9 @@ export function createProviderFixture(
     httpGet: unused('httpGet'),
     getAppConfig: async () => ({}),
     getControledMihomoConfig: async () => ({}),
-    getSubStorePort: () => undefined,
+    requireSubStorePort: () => {
+      throw new Error('Sub-Store bundle not installed')
+    },
     parseProfileContent: unused('parseProfileContent'),
     setProfileStr: (id, text) => writeFileAtomic(getProfilePath(id), text),
     generateProfile: unused('generateProfile'),

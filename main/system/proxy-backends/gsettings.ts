@@ -9,6 +9,14 @@ export function gvariantString(text: string): string {
   return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`
 }
 
+/** The text of a GVariant string as gsettings prints it ('…' or "…" with backslash escapes). */
+export function parseGvariantString(printed: string): string {
+  const text = printed.trim()
+  const quote = text[0]
+  if ((quote !== "'" && quote !== '"') || text.at(-1) !== quote || text.length < 2) return text
+  return text.slice(1, -1).replace(/\\(.)/g, '$1')
+}
+
 export function gvariantStringArray(items: string[]): string {
   return items.length === 0 ? '@as []' : `[${items.map(gvariantString).join(', ')}]`
 }
@@ -69,6 +77,23 @@ export function createGsettingsBackend(options: GsettingsOptions = {}): SystemPr
       }
       await set(SCHEMA, 'autoconfig-url', gvariantString(url))
       await setMode('auto')
+    },
+    async readProxy() {
+      const mode = parseGvariantString(await gsettings(['get', SCHEMA, 'mode']))
+      if (mode === 'manual') {
+        return {
+          mode,
+          host: parseGvariantString(await gsettings(['get', `${SCHEMA}.http`, 'host'])),
+          port: Number(await gsettings(['get', `${SCHEMA}.http`, 'port']))
+        }
+      }
+      if (mode === 'auto') {
+        return {
+          mode,
+          url: parseGvariantString(await gsettings(['get', SCHEMA, 'autoconfig-url']))
+        }
+      }
+      return { mode: 'none' }
     },
     disableSync() {
       spawnSync('gsettings', ['set', SCHEMA, 'mode', gvariantString('none')], {

@@ -22,7 +22,23 @@ export function createKdeBackend(
     if (result.code !== 0 || result.timedOut) throw commandError(result, 'kwriteconfig5')
   }
 
+  async function read(key: string): Promise<string> {
+    const args = ['--file', 'kioslaverc', '--group', 'Proxy Settings', '--key', key]
+    const result = await run('kreadconfig5', args, { env, timeoutMs: BACKEND_TIMEOUT_MS })
+    if (result.code !== 0 || result.timedOut) throw commandError(result, 'kreadconfig5')
+    return result.stdout.trim()
+  }
+
   return {
+    async readProxy() {
+      const type = await read('ProxyType')
+      if (type === PROXY_AUTO) return { mode: 'auto', url: await read('Proxy Config Script') }
+      if (type !== PROXY_MANUAL) return { mode: 'none' }
+      // "http://127.0.0.1 7890": the scheme, the host, a blank and the port
+      const match = /^\w+:\/\/(.*) (\d+)$/.exec(await read('httpProxy'))
+      const host = match?.[1].replace(/^\[(.*)\]$/, '$1') ?? ''
+      return { mode: 'manual', host, port: Number(match?.[2]) }
+    },
     async triggerManualProxy(enable, host, port, bypass) {
       if (!enable) return write('ProxyType', PROXY_NONE)
       const address = `${hostForUrl(host)} ${port}`

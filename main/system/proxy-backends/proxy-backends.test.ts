@@ -3,8 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createRecordingRunner, findExecutable, runCommand } from '../../../desktop/command-runner'
-import { createGsettingsBackend, gvariantStringArray } from './gsettings'
+import { createGsettingsBackend, gvariantStringArray, parseGvariantString } from './gsettings'
 import { createKdeBackend } from './kde'
+import { createLinuxBackend, MISSING_PROXY_TOOLS } from './linux'
 import { createWindowsRegistryBackend, INTERNET_SETTINGS_KEY } from './windows-registry'
 
 const hasGsettings = findExecutable('gsettings') !== undefined
@@ -51,6 +52,18 @@ describe.runIf(hasGsettings)('gsettings backend against real gsettings', () => {
     expect(await get('org.gnome.system.proxy', 'mode')).toBe("'none'")
   })
 
+  it('reads back what it wrote, in each mode', async () => {
+    const backend = createGsettingsBackend({ env })
+    expect(await backend.readProxy()).toEqual({ mode: 'none' })
+    await backend.triggerManualProxy(true, '::1', 7891, '')
+    expect(await backend.readProxy()).toEqual({ mode: 'manual', host: '::1', port: 7891 })
+    await backend.triggerAutoProxy(true, "http://127.0.0.1:10000/it's.pac")
+    expect(await backend.readProxy()).toEqual({
+      mode: 'auto',
+      url: "http://127.0.0.1:10000/it's.pac"
+    })
+  })
+
   it('reports a write that gsettings dropped as a failure', async () => {
     const dropping = createRecordingRunner((_file, args) =>
       args[0] === 'get' ? { stdout: "'none'\n" } : {}
@@ -66,6 +79,33 @@ describe('GVariant quoting', () => {
     [['a'], "['a']"],
     [["it's", 'back\\slash'], "['it\\'s', 'back\\\\slash']"]
   ])('%j', (items, expected) => expect(gvariantStringArray(items)).toBe(expected))
+
+  it.each([
+    ["'manual'\n", 'manual'],
+    ['"it\'s"', "it's"],
+    ["'back\\\\slash'", 'back\\slash'],
+    ['7890', '7890']
+  ])('reads %j as %j', (printed, text) => expect(parseGvariantString(printed)).toBe(text))
+})
+
+describe('Linux desktop without a proxy tool', () => {
+  it('has nothing to switch off, says once what is missing and refuses to switch on', async () => {
+    const reported: string[] = []
+    const fake = createRecordingRunner()
+    const backend = createLinuxBackend(fake.run, { PATH: '/nonexistent' }, (m) => reported.push(m))
+    await backend.triggerAutoProxy(false, '')
+    await backend.triggerManualProxy(false, '', 0, '')
+    backend.disableSync()
+    expect(await backend.readProxy()).toEqual({ mode: 'none' })
+    await expect(backend.triggerManualProxy(true, '127.0.0.1', 7890, '')).rejects.toThrow(
+      MISSING_PROXY_TOOLS
+    )
+    await expect(backend.triggerAutoProxy(true, 'http://x/pac')).rejects.toThrow(
+      'neither gsettings nor kwriteconfig5 is installed'
+    )
+    expect(reported).toEqual([MISSING_PROXY_TOOLS])
+    expect(fake.calls).toEqual([])
+  })
 })
 
 describe('Windows registry backend', () => {
@@ -103,6 +143,32 @@ describe('Windows registry backend', () => {
     ])
   })
 
+  it.each([
+    [
+      'manual',
+      '    ProxyEnable    REG_DWORD    0x1\r\n    ProxyServer    REG_SZ    [::1]:7890\r\n',
+      { mode: 'manual', host: '::1', port: 7890 }
+    ],
+    [
+      'auto',
+      '    ProxyEnable    REG_DWORD    0x0\r\n    AutoConfigURL    REG_SZ    http://127.0.0.1:10000/pac\r\n',
+      { mode: 'auto', url: 'http://127.0.0.1:10000/pac' }
+    ],
+    [
+      'off',
+      '    ProxyEnable    REG_DWORD    0x0\r\n    ProxyServer    REG_SZ    127.0.0.1:7890\r\n',
+      { mode: 'none' }
+    ]
+  ])('reads the %s settings back', async (_name, stdout, reading) => {
+    const fake = createRecordingRunner(() => ({
+      stdout: `\r\n${INTERNET_SETTINGS_KEY}\r\n${stdout}`
+    }))
+    expect(await createWindowsRegistryBackend(fake.run).readProxy()).toEqual(reading)
+    expect(fake.calls.map((c) => [c.file, ...c.args])).toEqual([
+      ['reg', 'query', INTERNET_SETTINGS_KEY]
+    ])
+  })
+
   it('fails with the tool message', async () => {
     const fake = createRecordingRunner(() => ({ code: 1, stderr: 'Access is denied.' }))
     await expect(
@@ -122,5 +188,20 @@ describe('KDE backend', () => {
       ['NoProxyFor', 'localhost'],
       ['ProxyType', '1']
     ])
+  })
+
+  it.each([
+    ['1', { mode: 'manual', host: '::1', port: 7890 }],
+    ['2', { mode: 'auto', url: 'http://127.0.0.1:10000/pac' }],
+    ['0', { mode: 'none' }]
+  ])('reads proxy type %s back with kreadconfig5', async (type, reading) => {
+    const values: Record<string, string> = {
+      ProxyType: type,
+      httpProxy: 'http://[::1] 7890',
+      'Proxy Config Script': 'http://127.0.0.1:10000/pac'
+    }
+    const fake = createRecordingRunner((file, args) => ({ stdout: `${values[args.at(-1)!]}\n` }))
+    expect(await createKdeBackend(fake.run, {}).readProxy()).toEqual(reading)
+    expect(new Set(fake.calls.map((c) => c.file))).toEqual(new Set(['kreadconfig5']))
   })
 })

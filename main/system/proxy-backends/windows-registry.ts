@@ -18,6 +18,20 @@ export function createWindowsRegistryBackend(run: CommandRunner = runCommand): S
     reg(['add', INTERNET_SETTINGS_KEY, '/v', name, '/t', type, '/d', data, '/f'])
 
   return {
+    async readProxy() {
+      const result = await run('reg', ['query', INTERNET_SETTINGS_KEY], {
+        timeoutMs: BACKEND_TIMEOUT_MS
+      })
+      if (result.code !== 0 || result.timedOut) throw commandError(result, 'reg')
+      const values = new Map<string, string>()
+      for (const match of result.stdout.matchAll(/^\s+(\S+)\s+REG_\w+\s+(.*?)\s*$/gm))
+        values.set(match[1], match[2])
+      const url = values.get('AutoConfigURL')
+      if (url) return { mode: 'auto', url }
+      if (Number(values.get('ProxyEnable')) !== 1) return { mode: 'none' }
+      const server = /^(?:\[(.*)\]|(.*)):(\d+)$/.exec(values.get('ProxyServer') ?? '')
+      return { mode: 'manual', host: server?.[1] ?? server?.[2] ?? '', port: Number(server?.[3]) }
+    },
     async triggerManualProxy(enable, host, port, bypass) {
       if (!enable) return addValue('ProxyEnable', 'REG_DWORD', '0')
       await addValue('ProxyServer', 'REG_SZ', `${hostForUrl(host)}:${port}`)

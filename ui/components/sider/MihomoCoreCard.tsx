@@ -1,9 +1,11 @@
 import { Button, Tooltip } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import useSWR from 'swr'
+import { listenerProblemText } from '../../shell/core-listener-notices'
 import { formatBytes } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
 import { channelBridge, ipcApi } from '../../shell/ipc-api'
+import { useCoreListenerProblems } from '../../shell/providers/sys-proxy-status'
 import { toast } from '../../shell/toast-store'
 import { CoreIcon, RestartIcon } from './card-icons'
 import { useCardStatus } from './card-status'
@@ -20,10 +22,24 @@ export function MihomoCoreCard(): React.JSX.Element {
   const { data: version, mutate } = useSWR<CoreVersion>('mihomoVersion', () =>
     ipcApi.mihomoVersion()
   )
+  const problems = useCoreListenerProblems().map((problem) => listenerProblemText(t, problem))
   const [memory, setMemory] = useState(0)
   const [restarting, setRestarting] = useState(false)
+  // Why the core was left stopped, until a version answer shows it running again.
+  const [stopped, setStopped] = useState<string | null>(null)
 
   useEffect(() => onMihomoCoreChanged(() => void mutate()), [mutate])
+  useEffect(
+    () =>
+      channelBridge().on('coreStopped', (_event, reason) => {
+        setStopped(typeof reason === 'string' ? reason : '')
+        void mutate()
+      }),
+    [mutate]
+  )
+  useEffect(() => {
+    if (version?.version) setStopped(null)
+  }, [version])
   useEffect(
     () =>
       channelBridge().on('mihomoMemory', (_event, sample) => {
@@ -38,6 +54,7 @@ export function MihomoCoreCard(): React.JSX.Element {
     setRestarting(true)
     try {
       await ipcApi.restartCore()
+      setStopped(null)
     } catch (error) {
       toast.error(String(error))
     } finally {
@@ -62,7 +79,15 @@ export function MihomoCoreCard(): React.JSX.Element {
       </Tooltip>
     </CardControl>
   )
-  const versionText = version?.version || '-'
+  const versionText = stopped === null ? version?.version || '-' : t('mihomo.error.coreStartFailed')
+
+  const problemMark =
+    problems.length > 0 ? (
+      <span role="alert" className="text-danger" title={problems.join('\n')}>
+        {' '}
+        !
+      </span>
+    ) : null
 
   if (status === 'col-span-1') {
     return (
@@ -71,7 +96,12 @@ export function MihomoCoreCard(): React.JSX.Element {
         status={status}
         icon={<CoreIcon />}
         control={restartButton}
-        title={t('sider.cards.core')}
+        title={
+          <span>
+            {t('sider.cards.core')}
+            {problemMark}
+          </span>
+        }
       />
     )
   }
@@ -81,11 +111,23 @@ export function MihomoCoreCard(): React.JSX.Element {
       status={status}
       icon={<CoreIcon />}
       body={
-        <div className="flex items-center justify-between gap-2">
-          <span className="truncate text-lg font-bold" title={versionText} data-core-version>
-            {versionText}
-          </span>
-          {restartButton}
+        <div className="flex flex-col gap-1">
+          <div className="flex items-center justify-between gap-2">
+            <span
+              className={`truncate text-lg font-bold${stopped === null ? '' : ' text-danger'}`}
+              title={stopped || versionText}
+              data-core-version
+              data-core-stopped={stopped === null ? undefined : ''}
+            >
+              {versionText}
+            </span>
+            {restartButton}
+          </div>
+          {problems.map((text) => (
+            <p key={text} role="alert" className="text-xs text-danger" data-core-problem>
+              {text}
+            </p>
+          ))}
         </div>
       }
       title={

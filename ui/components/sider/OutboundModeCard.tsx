@@ -22,7 +22,6 @@ export function OutboundModeCard(): React.JSX.Element | null {
     switchOutboundMode(next, {
       autoCloseConnection: appConfig?.autoCloseConnection ?? true,
       patchControledMihomoConfig,
-      patchMihomoConfig: (patch) => ipcApi.patchMihomoConfig(patch),
       mihomoCloseAllConnections: () => ipcApi.mihomoCloseAllConnections(),
       refetchGroups: () => refetchGroups(),
       sendUpdateTrayMenu: () => sendToMain('updateTrayMenu'),

@@ -2,6 +2,7 @@ import { ipcApi, sendToMain, updateTrayIconImmediate } from '../../shell/ipc-api
 import { useTranslate } from '../../shell/i18n'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { useSysProxyStatus } from '../../shell/providers/sys-proxy-status'
 import { toast } from '../../shell/toast-store'
 import { GlobeIcon } from '../icons'
 import { useCardStatus } from './card-status'
@@ -14,7 +15,10 @@ export function SysproxyCard(): React.JSX.Element {
   const { appConfig, patchAppConfig } = useAppConfig()
   const { controledMihomoConfig } = useControledMihomoConfig()
   const status = useCardStatus('sysproxyCardStatus', 'col-span-1')
-  const enabled = appConfig?.sysProxy?.enable ?? false
+  const { status: held, refresh } = useSysProxyStatus()
+  // What the operating system holds; a switch that waits for the network is not on yet.
+  const enabled = held ? held.enabled : (appConfig?.sysProxy?.enable ?? false)
+  const pending = held?.pending !== undefined
   const onChange = (target: boolean) =>
     switchSysProxy(target, {
       tunOn: controledMihomoConfig?.tun?.enable ?? false,
@@ -23,13 +27,24 @@ export function SysproxyCard(): React.JSX.Element {
       updateTrayIconImmediate,
       sendUpdateTrayMenu: () => sendToMain('updateTrayMenu'),
       showError: (text) => toast.error(text)
-    })
+    }).finally(() => void refresh())
   return (
     <SiderCard
       id="sysproxy"
       status={status}
       icon={<GlobeIcon />}
-      title={t('sider.cards.systemProxy')}
+      title={
+        pending ? (
+          <span>
+            {t('sider.cards.systemProxy')}{' '}
+            <span className="text-xs text-warning" data-sysproxy-pending>
+              {t('sysproxy.pending')}
+            </span>
+          </span>
+        ) : (
+          t('sider.cards.systemProxy')
+        )
+      }
       control={
         <CardSwitch
           label={t('sider.cards.systemProxy')}

@@ -284,6 +284,22 @@ describe('core card', () => {
     )
     expect(document.querySelector('[data-core-memory]')!.textContent).toBe('2.00 KB')
   })
+
+  it('shows a core left stopped, with the reason, until a restart brings it back', async () => {
+    const { bridge } = shellBridge({}, { mihomoVersion: () => ({ invokeError: 'no core' }) })
+    renderInShell(<MihomoCoreCard />)
+    const shown = () => document.querySelector<HTMLElement>('[data-core-version]')!
+    await waitFor(() => expect(shown().textContent).toBe('-'))
+    act(() => bridge.push('coreStopped', 'Core exited unexpectedly 3 times within 60 s'))
+    await waitFor(() => expect(shown().textContent).toBe('Core start failed'))
+    expect(shown().title).toBe('Core exited unexpectedly 3 times within 60 s')
+    expect(shown().hasAttribute('data-core-stopped')).toBe(true)
+    bridge.handlers.mihomoVersion = () => ({ version: 'v1.0.0' })
+    bridge.handlers.restartCore = () => undefined
+    fireEvent.click(screen.getByRole('button', { name: 'Restart Core' }))
+    await waitFor(() => expect(shown().textContent).toBe('v1.0.0'))
+    expect(shown().hasAttribute('data-core-stopped')).toBe(false)
+  })
 })
 
 describe('nodes and rules cards', () => {

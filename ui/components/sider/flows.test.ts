@@ -53,7 +53,6 @@ describe('outbound mode', () => {
     await switchOutboundMode('global', {
       autoCloseConnection,
       patchControledMihomoConfig: async (patch) => step(`stored ${patch.mode}`)(),
-      patchMihomoConfig: async (patch) => step(`core ${patch.mode}`)(),
       mihomoCloseAllConnections: step('closeAll'),
       refetchGroups: step('groups'),
       sendUpdateTrayMenu: () => void log.push('updateTrayMenu'),
@@ -67,20 +66,15 @@ describe('outbound mode', () => {
       'with autoCloseConnection',
       true,
       undefined,
-      ['stored global', 'core global', 'closeAll', 'groups', 'updateTrayMenu', 'updateTrayIcon']
+      ['stored global', 'closeAll', 'groups', 'updateTrayMenu', 'updateTrayIcon']
     ],
     [
       'without autoCloseConnection',
       false,
       undefined,
-      ['stored global', 'core global', 'groups', 'updateTrayMenu', 'updateTrayIcon']
+      ['stored global', 'groups', 'updateTrayMenu', 'updateTrayIcon']
     ],
-    [
-      'a failing step ends the sequence',
-      true,
-      'core global',
-      ['stored global', 'core global', 'stopped']
-    ]
+    ['a failing step ends the sequence', true, 'closeAll', ['stored global', 'closeAll', 'stopped']]
   ])('%s', async (_name, autoClose, failAt, expected) => {
     expect(await run(autoClose, failAt)).toEqual(expected)
   })

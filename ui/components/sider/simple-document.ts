@@ -1,17 +1,14 @@
 import useSWR from 'swr'
+import type { SimpleConfigDocument } from '../../../common/simple-mode'
 import { ipcApi } from '../../shell/ipc-api'
 
-export interface SimpleModulesState {
-  modules?: Record<string, string | undefined>
-}
-
-export interface SimpleConfigDocumentView {
-  published?: SimpleModulesState
-}
-
-/** The simple-mode document, shared through the request cache; nothing is fetched outside it. */
+/**
+ * The simple-mode document, shared through the request cache under the key "getSimpleConfig":
+ * the home cards, the local node list and the proxy-group page read one copy, and a re-fetch by
+ * any of them refreshes all. Nothing is fetched while `simple` is false.
+ */
 export function useSimpleConfigDocument(simple: boolean) {
-  return useSWR<SimpleConfigDocumentView>(simple ? 'getSimpleConfig' : null, () =>
+  return useSWR<SimpleConfigDocument>(simple ? 'getSimpleConfig' : null, () =>
     ipcApi.getSimpleConfig()
   )
 }

@@ -10,7 +10,8 @@ import {
   ModalHeader,
   Tooltip
 } from '@heroui/react'
-import { useState, type ComponentType } from 'react'
+import { useState } from 'react'
+import type { SimpleRulesEditorData } from '../../../common/simple-mode'
 import { CopyIcon } from '../../components/icons'
 import { AppModal } from '../../components/AppModal'
 import { SettingItem } from '../../components/base/SettingItem'
@@ -20,34 +21,15 @@ import { formatBytes } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import { useAppConfig } from '../../shell/providers/app-config'
+import { RuleEditorModal } from '../rule-editor-modal'
 import { AddIcon, FLAG_FONT_STYLE } from './connection-icons'
 import { processLabel, proxyChainLabel, ruleLabel } from './connection-columns'
 import { startSeconds, type ConnectionRow } from './connection-row'
 import { copiedText, ruleCandidates, shownFieldText, type RuleCandidate } from './rule-candidates'
 
-export interface SimpleRulesEditorData {
-  rules: unknown[]
-  ruleProviders: unknown
-  outbounds: unknown
-  subRules: unknown
-}
-
-/** What the simple-mode rule editor dialog takes when it adds a rule. */
-export interface RuleEditorModalProps {
-  mode: 'add'
-  index: null
-  insertAt: number
-  initialValue: string
-  data: SimpleRulesEditorData
-  onClose(): void
-  onSaved(): void
-}
-
 export interface ConnectionDetailModalProps {
   connection: ConnectionRow
   onClose(): void
-  /** The simple-mode rule editor; without it, adding a rule reports that it cannot open. */
-  RuleEditor?: ComponentType<RuleEditorModalProps>
 }
 
 /** A settings row whose long values break anywhere. */
@@ -73,7 +55,6 @@ interface RuleFieldProps {
   display?: string
   types?: readonly string[]
   simple: boolean
-  RuleEditor?: ComponentType<RuleEditorModalProps>
 }
 
 /** One metadata field with the rule lines it can become. */
@@ -82,8 +63,7 @@ export function ConnectionDetailRuleField({
   value,
   display,
   types = [],
-  simple,
-  RuleEditor
+  simple
 }: RuleFieldProps) {
   const { t } = useTranslate()
   const [editor, setEditor] = useState<{ data: SimpleRulesEditorData; line: string } | undefined>()
@@ -103,7 +83,6 @@ export function ConnectionDetailRuleField({
     }
     try {
       const data = (await ipcApi.getSimpleRulesEditor()) as SimpleRulesEditorData
-      if (!RuleEditor) throw new Error('The rule editor is not available in this build')
       setEditor({ data, line: `${candidate.text},DIRECT` })
     } catch (error) {
       console.error('[Connections] failed to load simple rules', error)
@@ -138,9 +117,8 @@ export function ConnectionDetailRuleField({
       <Tooltip content={shown}>
         <span className="line-clamp-1">{shown}</span>
       </Tooltip>
-      {editor && RuleEditor && (
-        <RuleEditor
-          mode="add"
+      {editor && (
+        <RuleEditorModal
           index={null}
           insertAt={0}
           initialValue={editor.line}
@@ -156,11 +134,7 @@ export function ConnectionDetailRuleField({
 const filled = (value: unknown): value is string => typeof value === 'string' && value !== ''
 
 /** Every field of one connection; the page hands it the live row. */
-export function ConnectionDetailModal({
-  connection,
-  onClose,
-  RuleEditor
-}: ConnectionDetailModalProps) {
+export function ConnectionDetailModal({ connection, onClose }: ConnectionDetailModalProps) {
   const { t } = useTranslate()
   const { appConfig } = useAppConfig()
   const simple = appConfig?.operationMode === 'simple'
@@ -178,7 +152,6 @@ export function ConnectionDetailModal({
       types={types}
       display={display}
       simple={simple}
-      RuleEditor={RuleEditor}
     />
   )
   const uid = m.uid ? String(m.uid) : ''

@@ -126,4 +126,36 @@ describe('connection detail dialog', () => {
     )
     error.mockRestore()
   })
+
+  it('in simple mode opens the rule editor with a DIRECT rule for the field, saved at the top', async () => {
+    const rules = ['MATCH,PROXY']
+    const saved: unknown[][] = []
+    mount('simple', {
+      getSimpleRulesEditor: () => ({
+        rules,
+        ruleProviders: {},
+        outbounds: ['DIRECT', 'PROXY'],
+        subRules: []
+      }),
+      saveSimpleRules: ((...args: unknown[]) => void saved.push(args)) as () => unknown
+    })
+    await waitFor(() =>
+      expect(screen.queryAllByRole('button', { name: 'Add Rule' }).length).toBeGreaterThan(0)
+    )
+    await openMenu(within(rowOf('Host')).getByRole('button', { name: 'Add Rule' }))
+    const item = await screen.findByRole('menuitem', {
+      name: 'DOMAIN-SUFFIX,example.com',
+      hidden: true
+    })
+    await act(async () => fireEvent.click(item))
+    await screen.findByText('添加规则')
+    expect((screen.getByLabelText('规则内容') as HTMLTextAreaElement).value).toBe('example.com')
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '保存' })))
+    await waitFor(() =>
+      expect(saved).toEqual([
+        [{ action: 'add', index: 0, value: 'DOMAIN-SUFFIX,example.com,DIRECT' }, rules]
+      ])
+    )
+    await waitFor(() => expect(screen.queryByText('添加规则')).toBeNull())
+  })
 })

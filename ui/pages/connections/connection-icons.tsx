@@ -1,6 +1,7 @@
 import { Icon, type IconProps } from '../../components/icons'
 
-export { TrashIcon } from '../../components/icons'
+export { AddIcon, TrashIcon } from '../../components/icons'
+export { FLAG_FONT_STYLE } from '../../components/flag-font'
 export const CloseCircleIcon = (p: IconProps) => (
   <Icon {...p}>
     <circle cx="12" cy="12" r="9" />
@@ -38,19 +39,8 @@ export const ArrowDownIcon = (p: IconProps) => (
     <path d="M12 5v14M5 12l7 7 7-7" />
   </Icon>
 )
-export const AddIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <path d="M12 5v14M5 12h14" />
-  </Icon>
-)
 export const ScrollDownIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="M12 4v12M6 10l6 6 6-6M5 20h14" />
   </Icon>
 )
-
-/** Node names may carry flag emoji: the interface fonts, then colour emoji fonts. */
-export const FLAG_FONT_STYLE = {
-  fontFamily:
-    'system-ui, -apple-system, "Segoe UI", Roboto, "Noto Sans", sans-serif, "Twemoji Mozilla", "Noto Color Emoji", "Apple Color Emoji", "Segoe UI Emoji"'
-} as const

@@ -5,7 +5,6 @@ import {
   DropdownItem,
   DropdownMenu,
   DropdownTrigger,
-  Input,
   Select,
   SelectItem,
   Tab,
@@ -47,6 +46,7 @@ import { ConnectionItem } from './ConnectionItem'
 import { ConnectionTable } from './ConnectionTable'
 import { connectionProcessKey, useProcessInfos } from './process-infos'
 import { receiveSnapshots } from './snapshot-receiver'
+import { ClearableInput } from '../../components/base/ClearableInput'
 
 const FILTER_KEY = 'connections-filter'
 const ORDER_LABELS: Record<string, string> = {
@@ -274,13 +274,11 @@ export default function ConnectionsPage(): React.JSX.Element {
             }
           />
         </Tabs>
-        <Input
+        <ClearableInput
           size="sm"
-          isClearable
           value={filter}
           placeholder={t('connections.filter')}
           onValueChange={changeFilter}
-          onClear={() => changeFilter('')}
         />
         {viewMode === 'table' ? (
           <Dropdown>
@@ -290,7 +288,7 @@ export default function ConnectionsPage(): React.JSX.Element {
               </Button>
             </DropdownTrigger>
             <DropdownMenu
-              aria-label="Column visibility"
+              aria-label={t('connections.table.columns')}
               closeOnSelect={false}
               selectionMode="multiple"
               selectedKeys={visibleColumns}
@@ -310,7 +308,9 @@ export default function ConnectionsPage(): React.JSX.Element {
           <>
             <Select
               size="sm"
-              className="w-40"
+              // never squeezed by the filter beside it, so no language's label wraps or is cut
+              className="w-44 shrink-0"
+              classNames={{ label: 'whitespace-nowrap' }}
               label={t('connections.orderBy')}
               disallowEmptySelection
               selectedKeys={[orderBy]}
@@ -327,7 +327,9 @@ export default function ConnectionsPage(): React.JSX.Element {
               isIconOnly
               size="sm"
               variant="light"
-              aria-label={direction}
+              aria-label={t(
+                direction === 'asc' ? 'connections.ascending' : 'connections.descending'
+              )}
               onPress={() =>
                 void patchAppConfig({ connectionDirection: direction === 'asc' ? 'desc' : 'asc' })
               }

@@ -1,13 +1,4 @@
-import {
-  Button,
-  Card,
-  CardBody,
-  CardHeader,
-  Divider,
-  Input,
-  Select,
-  SelectItem
-} from '@heroui/react'
+import { Button, Card, CardBody, CardHeader, Divider, Select, SelectItem } from '@heroui/react'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
 import type { CoreLogLevel } from '../../../common/controlled-config'
@@ -26,6 +17,7 @@ import {
   normalizeLogLevel,
   type CoreLogEntry
 } from './log-buffer'
+import { ClearableInput } from '../../components/base/ClearableInput'
 
 /**
  * One buffer for the window's life: it collects from the moment this module loads (the shell
@@ -88,13 +80,11 @@ export default function LogsPage(): React.JSX.Element {
     <PageFrame title={t('logs.title')}>
       <div className="sticky top-0 z-10 bg-background">
         <div className="flex items-center gap-2 p-2">
-          <Input
+          <ClearableInput
             size="sm"
-            isClearable
             value={filter}
             placeholder={t('logs.filter')}
             onValueChange={changeFilter}
-            onClear={() => changeFilter('')}
           />
           <Select
             size="sm"

@@ -1,5 +1,5 @@
 import { Input, Select, SelectItem, Switch } from '@heroui/react'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useState } from 'react'
 import type { AppConfig, AppConfigPatch, CpuPriority } from '../../../common/app-config'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
@@ -11,10 +11,10 @@ import { useImmediateAppConfigPatch } from '../../shell/providers/immediate-app-
 import { readWholeNumber } from '../../shell/format'
 import { toast } from '../../shell/toast-store'
 import { InfoTip } from '../../components/base/InfoTip'
+import { useDelayedWrite } from './delayed-write'
 
 const DEFAULT_SUBSCRIPTION_TIMEOUT_MS = 30000
 const MIN_SUBSCRIPTION_TIMEOUT_S = 30
-const URL_WRITE_DELAY_MS = 500
 
 const CPU_PRIORITIES: readonly { value: CpuPriority; label: string }[] = [
   { value: 'PRIORITY_HIGHEST', label: 'mihomo.cpuPriority.realtime' },
@@ -29,29 +29,6 @@ const STARTUP_MODES: readonly { value: AppConfig['coreStartupMode']; label: stri
   { value: 'log', label: 'mihomo.coreStartupMode.log' },
   { value: 'post-up', label: 'mihomo.coreStartupMode.postUp' }
 ]
-
-/** Writes the last text once typing has paused; a pending text is written at once on leaving. */
-function useDelayedWrite(write: (text: string) => void): (text: string) => void {
-  const pending = useRef<{ text: string; timer: ReturnType<typeof setTimeout> }>(undefined)
-  const writeRef = useRef(write)
-  writeRef.current = write
-  useEffect(
-    () => () => {
-      if (!pending.current) return
-      clearTimeout(pending.current.timer)
-      writeRef.current(pending.current.text)
-    },
-    []
-  )
-  return useCallback((text: string) => {
-    if (pending.current) clearTimeout(pending.current.timer)
-    const timer = setTimeout(() => {
-      pending.current = undefined
-      writeRef.current(text)
-    }, URL_WRITE_DELAY_MS)
-    pending.current = { text, timer }
-  }, [])
-}
 
 /** Settings of subscriptions, delay tests and how the core is started, reloaded and checked. */
 export function CoreSettings(): React.JSX.Element | null {
@@ -116,7 +93,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <Input
           size="sm"
           type="number"
-          className="w-40"
+          className="w-48"
           aria-label={t('settings.subscriptionTimeout')}
           value={String(subscriptionTimeout / 1000)}
           endContent={<span className="text-small text-default-500">{t('common.seconds')}</span>}
@@ -142,7 +119,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
           value={delayTestUrl}
           onValueChange={(text) => {
             setDelayTestUrl(text)
-            writeDelayTestUrl(text)
+            writeDelayTestUrl.schedule(text)
           }}
         />
       </SettingItem>
@@ -150,7 +127,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <Input
           size="sm"
           type="number"
-          className="w-40"
+          className="w-48"
           aria-label={t('mihomo.delayTest.concurrency')}
           placeholder={t('mihomo.delayTest.concurrencyPlaceholder')}
           value={appConfig.delayTestConcurrency?.toString() ?? ''}
@@ -161,7 +138,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <Input
           size="sm"
           type="number"
-          className="w-40"
+          className="w-48"
           aria-label={t('mihomo.delayTest.timeout')}
           placeholder={t('mihomo.delayTest.timeoutPlaceholder')}
           value={appConfig.delayTestTimeout?.toString() ?? ''}
@@ -172,7 +149,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
         <SettingItem title={t('mihomo.cpuPriority.title')} divider>
           <Select
             size="sm"
-            className="w-40"
+            className="w-48"
             aria-label={t('mihomo.cpuPriority.title')}
             disallowEmptySelection
             selectedKeys={[appConfig.mihomoCpuPriority ?? 'PRIORITY_NORMAL']}
@@ -194,7 +171,7 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
       >
         <Select
           size="sm"
-          className="w-40"
+          className="w-48"
           aria-label={t('mihomo.coreStartupMode.title')}
           disallowEmptySelection
           selectedKeys={[appConfig.coreStartupMode ?? 'log']}

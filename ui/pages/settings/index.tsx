@@ -2,6 +2,8 @@ import { useTranslate } from '../../shell/i18n'
 import { PageFrame } from '../../shell/PageFrame'
 import { ActionsSettings } from './ActionsSettings'
 import { CoreSettings } from './CoreSettings'
+import { GeneralSettings } from './GeneralSettings'
+import { ShortcutSettings } from './ShortcutSettings'
 
 /** The application's own settings, stored in AppConfig. */
 export default function SettingsPage(): React.JSX.Element {
@@ -9,7 +11,9 @@ export default function SettingsPage(): React.JSX.Element {
   return (
     <PageFrame title={t('settings.title')}>
       <div className="p-2">
+        <GeneralSettings />
         <CoreSettings />
+        <ShortcutSettings />
         <ActionsSettings />
       </div>
     </PageFrame>

@@ -1,97 +1,22 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
-import { MemoryRouter } from 'react-router-dom'
-import { SWRConfig } from 'swr'
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { AppConfigPatch } from '../../../common/app-config'
-import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
-import { AccountContext, type AccountContextValue } from '../../provider/auth/account-context'
 import { CHECK_UPDATE_EVENT } from '../../provider/PopupQueue'
-import { initWindowI18n } from '../../shell/i18n'
-import { loadStartupFacts } from '../../shell/platform'
-import { AppConfigProvider } from '../../shell/providers/app-config'
-import { installTestBridge, type InvokeAnswer } from '../../shell/testing-bridge'
-import { toastStore } from '../../shell/toast-store'
+import {
+  choose,
+  clearToasts,
+  errorToasts,
+  field,
+  mountPage,
+  patches,
+  prepareWindow,
+  signedIn,
+  startBridge,
+  stored,
+  toggle
+} from './settings-page.fixture'
 
-let stored: Record<string, unknown> = {}
-let patches: AppConfigPatch[] = []
-
-/** A main process holding AppConfig: patches merge into it, reads answer a copy. */
-async function startBridge(
-  config: Record<string, unknown> = {},
-  extra: Record<string, InvokeAnswer> = {},
-  platform = 'linux'
-) {
-  stored = { ...config }
-  patches = []
-  const bridge = installTestBridge(
-    {
-      changeLanguage: () => true,
-      getVersion: () => '1.2.3',
-      getAppConfig: () => ({ ...stored }),
-      patchAppConfig: (patch) => {
-        patches.push(patch as AppConfigPatch)
-        stored = { ...stored, ...(patch as object) }
-      },
-      ...extra
-    },
-    platform
-  )
-  await loadStartupFacts()
-  return bridge
-}
-
-const signedIn = (account: Partial<AccountContextValue> = {}): AccountContextValue => ({
-  email: 'a@b.test',
-  busy: false,
-  error: '',
-  logout: vi.fn(async () => undefined),
-  ...account
-})
-
-/** Mounts the page inside the window's providers; `leave()` unmounts the page alone. */
-async function mountPage(account = signedIn()) {
-  const { default: SettingsPage } = await import('./index')
-  const cache = new Map()
-  const tree = (page: boolean) => (
-    <SWRConfig value={{ provider: () => cache, dedupingInterval: 0 }}>
-      <MemoryRouter initialEntries={['/settings']}>
-        <AppConfigProvider>
-          <AccountContext.Provider value={account}>
-            {page && <SettingsPage />}
-          </AccountContext.Provider>
-        </AppConfigProvider>
-      </MemoryRouter>
-    </SWRConfig>
-  )
-  const view = render(tree(true))
-  await screen.findByRole('textbox', { name: 'Delay Test URL' })
-  return { account, leave: () => view.rerender(tree(false)) }
-}
-
-const field = (name: string) =>
-  screen.getByLabelText(name, { selector: 'input' }) as HTMLInputElement
-const toggle = (name: string) => screen.getByRole('switch', { name }) as HTMLInputElement
-const errorToasts = () =>
-  toastStore
-    .list()
-    .filter((entry) => entry.type === 'error')
-    .map((entry) => entry.message)
-
-async function choose(select: string, option: string) {
-  fireEvent.click(screen.getByRole('button', { name: new RegExp(select) }))
-  fireEvent.click(await screen.findByRole('option', { name: option }))
-}
-
-beforeAll(async () => {
-  // jsdom has no selector escape, which the kit's lists use.
-  globalThis.CSS ??= { escape: (text: string) => text.replace(/["\\]/g, '\\$&') } as never
-  installNoLayoutObserver()
-  await startBridge()
-  await initWindowI18n('en-US')
-})
-beforeEach(() => {
-  for (const entry of toastStore.list()) toastStore.remove(entry.id)
-})
+beforeAll(prepareWindow)
+beforeEach(clearToasts)
 afterEach(() => {
   cleanup()
   vi.useRealTimers()

@@ -121,9 +121,9 @@ describe('Sub-Store page', () => {
   it('before the first download offers it, then shows the front end on the local backend', async () => {
     await openPage()
     const download = await screen.findByRole('button', { name: 'Download Sub-Store' })
-    expect(screen.getByText('Error: Sub-Store front end not installed')).toBeTruthy()
+    expect(screen.getByText('Error: Sub-Store bundle not installed')).toBeTruthy()
     expect(notifications).toEqual([
-      'Sub-Store update failed: Error: Sub-Store front end not installed'
+      'Sub-Store update failed: Error: Sub-Store bundle not installed'
     ])
     fireEvent.click(download)
     await waitFor(() => expect(frame()).not.toBeNull(), { timeout: 15_000 })

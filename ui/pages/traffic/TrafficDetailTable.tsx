@@ -1,9 +1,10 @@
-import { Input, Spinner } from '@heroui/react'
+import { Spinner } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import type { TrafficUsageField, TrafficUsageRow } from '../../../common/traffic-usage'
 import { formatBytes } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
 import { detailLines, lineRangeText, pagerItems, type TrafficSortColumn } from './traffic-model'
+import { ClearableInput } from '../../components/base/ClearableInput'
 
 export interface TrafficDetailTableProps {
   selectedRow: string
@@ -53,10 +54,9 @@ export function TrafficDetailTable(props: TrafficDetailTableProps) {
         <div className="min-w-0 flex-1 truncate font-mono font-semibold" title={selectedRow}>
           {selectedRow}
         </div>
-        <Input
+        <ClearableInput
           size="sm"
           className="w-56"
-          isClearable
           placeholder={t('traffic.search')}
           aria-label={t('traffic.search')}
           startContent={<span aria-hidden>⌕</span>}

@@ -168,7 +168,7 @@ export default function TrafficPage({
         <div className="flex items-center justify-end gap-2">
           <Tabs
             size="sm"
-            aria-label="range"
+            aria-label={t('traffic.timeRange')}
             selectedKey={range}
             onSelectionChange={(key) => setRange(key as TrafficTimeRange)}
           >
@@ -203,7 +203,7 @@ export default function TrafficPage({
         </div>
         <Tabs
           size="sm"
-          aria-label="view"
+          aria-label={t('traffic.viewBy')}
           selectedKey={view}
           onSelectionChange={(key) => setView(key as TrafficUsageField)}
         >

@@ -9,6 +9,7 @@ import { channelBridge, ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { useSysProxyStatus } from '../../shell/providers/sys-proxy-status'
 import type { AccountNodeList } from '../nodes/account-node-list'
 import { ChevronIcon, ChosenIcon, PowerIcon } from '../provider-icons'
 import { CONNECTION_NODES_KEY } from '../request-cache'
@@ -23,39 +24,48 @@ export async function fetchConnectionNodes(): Promise<AccountNodeList> {
   return answer as AccountNodeList
 }
 
-/** Home page after sign-in: connected means the system proxy is on. */
+/**
+ * Home page after sign-in: connected means the operating system's proxy points at the core, as
+ * read back from it; a switch that waits for the network is shown as waiting, not as connected.
+ */
 export default function ConnectPage(): React.JSX.Element {
   const navigate = useNavigate()
   const { appConfig, patchAppConfig } = useAppConfig()
   const { controledMihomoConfig } = useControledMihomoConfig()
+  const { status, refresh } = useSysProxyStatus()
   const { data } = useSWR(CONNECTION_NODES_KEY, fetchConnectionNodes, { revalidateOnFocus: true })
   const [busy, setBusy] = useState(false)
-  const [error, setError] = useState('')
+  const [error, setError] = useState<{ reason: string } | null>(null)
   const busyRef = useRef(false)
 
   const isolated = data?.isolated === true
-  const connected = appConfig?.sysProxy?.enable === true && !isolated
+  const held = status ? status.enabled : appConfig?.sysProxy?.enable === true
+  const waiting = status?.pending !== undefined && !isolated
+  // What a press turns around: a waiting switch counts as made.
+  const intended = (status?.pending ?? held) && !isolated
+  const connected = held && !waiting && !isolated
   const ready = data?.ready === true
-  const blocked = !data || isolated || (!ready && !connected)
+  const blocked = !data || isolated || (!ready && !intended)
 
   const toggle = useCallback(async () => {
     if (busyRef.current || blocked) return
     busyRef.current = true
     setBusy(true)
-    setError('')
-    const target = !connected
+    setError(null)
+    const target = !intended
     try {
       await patchAppConfig({ sysProxy: { enable: target } })
       await ipcApi.triggerSysProxy(target)
-    } catch {
-      await patchAppConfig({ sysProxy: { enable: connected } }).catch(() => undefined)
-      await ipcApi.triggerSysProxy(connected).catch(() => undefined)
-      setError('连接状态修改失败，请重试')
+    } catch (failure) {
+      await patchAppConfig({ sysProxy: { enable: intended } }).catch(() => undefined)
+      await ipcApi.triggerSysProxy(intended).catch(() => undefined)
+      setError({ reason: failure instanceof Error ? failure.message : String(failure) })
     } finally {
+      await refresh()
       busyRef.current = false
       setBusy(false)
     }
-  }, [blocked, connected, patchAppConfig])
+  }, [blocked, intended, patchAppConfig, refresh])
 
   if (data?.noSubscription) {
     return (
@@ -79,7 +89,7 @@ export default function ConnectPage(): React.JSX.Element {
           isIconOnly
           preserveSize
           radius="full"
-          aria-label={connected ? '断开连接' : '连接代理'}
+          aria-label={intended ? '断开连接' : '连接代理'}
           isDisabled={blocked}
           onPress={() => void toggle()}
           className={`h-40 w-40 ${connected ? 'bg-[#e60023] text-white' : 'bg-default-100 text-default-600'}`}
@@ -91,7 +101,13 @@ export default function ConnectPage(): React.JSX.Element {
           aria-live="polite"
           className="flex items-center gap-1 rounded-full bg-default-100 px-3 py-1 text-sm"
         >
-          {connected ? (
+          {waiting ? (
+            status?.pending ? (
+              '等待网络恢复后连接'
+            ) : (
+              '等待网络恢复后断开'
+            )
+          ) : connected ? (
             <>
               <ChosenIcon size={14} className="text-[#e60023]" />
               已连接
@@ -113,7 +129,8 @@ export default function ConnectPage(): React.JSX.Element {
             onRetry={() => void toggle()}
             retrying={busy}
           >
-            {error}
+            连接状态修改失败，请重试
+            {error.reason && <span className="block text-xs">{error.reason}</span>}
           </InlineAlert>
         )}
         {controledMihomoConfig?.mode !== 'direct' && (

@@ -4,10 +4,23 @@ import { ipcApi } from '../ipc-api'
 import { useRefetchOnPush } from './config-provider'
 import { CORE_READ_RETRY } from './groups'
 
+/** The core's hit statistics of one rule; times are RFC 3339 texts, the zero time when never. */
+export interface CoreRuleExtra {
+  disabled: boolean
+  hitCount: number
+  hitAt: string
+  missCount: number
+  missAt: string
+}
+
 export interface CoreRule {
+  /** The rule's position in the core. */
+  index?: number
   type: string
   payload: string
   proxy: string
+  size?: number
+  extra?: CoreRuleExtra
   [key: string]: unknown
 }
 

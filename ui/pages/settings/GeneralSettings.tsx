@@ -1,0 +1,343 @@
+import { Input, Select, SelectItem, Switch, Tab, Tabs } from '@heroui/react'
+import { useEffect, useRef, useState } from 'react'
+import useSWR from 'swr'
+import type {
+  AppConfig,
+  AppLanguage,
+  AppTheme,
+  OperationMode,
+  ShellType
+} from '../../../common/app-config'
+import { GITHUB_MIRRORS } from '../../../common/github-mirrors'
+import { offeredShells, SHELL_TYPES } from '../../../common/shells'
+import { languageNames } from '../../../locales/index'
+import { AppButton } from '../../components/AppButton'
+import { SettingCard } from '../../components/base/SettingCard'
+import { SettingItem } from '../../components/base/SettingItem'
+import { ConfirmDialog } from '../../components/ConfirmDialog'
+import { CopyIcon } from '../../components/icons'
+import { notify } from '../../shell/desktop-notification'
+import { useTranslate } from '../../shell/i18n'
+import { channelBridge, ipcApi } from '../../shell/ipc-api'
+import { currentPlatform } from '../../shell/platform'
+import { useAppConfig } from '../../shell/providers/app-config'
+import { useWindowTheme } from '../../shell/theme'
+import { toast } from '../../shell/toast-store'
+import {
+  GITHUB_PROXY_CUSTOM,
+  githubProxyChoice,
+  isCustomGithubProxy,
+  mirrorLabel
+} from './github-proxy'
+import { InfoTip } from '../../components/base/InfoTip'
+import { useImmediateAppConfigPatch } from '../../shell/providers/immediate-app-config'
+import { useDelayedWrite } from './delayed-write'
+
+const MODES: readonly OperationMode[] = ['standard', 'simple']
+const LANGUAGES: readonly AppLanguage[] = ['en-US', 'zh-CN', 'zh-TW', 'ru-RU', 'fa-IR']
+
+const SHELL_LABELS: Readonly<Record<ShellType, string>> = {
+  bash: 'Bash',
+  cmd: 'CMD',
+  powershell: 'PowerShell',
+  fish: 'Fish',
+  nushell: 'Nushell'
+}
+
+const THEMES: readonly { key: AppTheme; label: string }[] = [
+  { key: 'system', label: 'settings.backgroundAuto' },
+  { key: 'dark', label: 'settings.backgroundDark' },
+  { key: 'light', label: 'settings.backgroundLight' }
+]
+
+type SwitchKey =
+  | 'autoUpdateProfileOnStart'
+  | 'autoCheckUpdate'
+  | 'silentUpdate'
+  | 'silentStart'
+  | 'useDockIcon'
+  | 'disableAnimations'
+  | 'disableAppLog'
+  | 'hideConnectionCardWave'
+
+/** The first key of a select's answer, or nothing when the selection was emptied. */
+const firstKey = (keys: 'all' | Iterable<unknown>): string | undefined =>
+  keys === 'all' ? undefined : ([...keys][0] as string | undefined)
+
+/** The application's general behaviour: mode, language, start, downloads, look and logs. */
+export function GeneralSettings(): React.JSX.Element | null {
+  const { appConfig } = useAppConfig()
+  if (!appConfig) return null
+  return <GeneralSettingsRows appConfig={appConfig} />
+}
+
+function GeneralSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.Element {
+  const { t, i18n } = useTranslate()
+  const store = useImmediateAppConfigPatch()
+  const { setTheme } = useWindowTheme()
+  const { data: autoRun = false, mutate: refetchAutoRun } = useSWR<boolean>('checkAutoRun', () =>
+    ipcApi.checkAutoRun()
+  )
+  const [modeSwitching, setModeSwitching] = useState(false)
+  const [hardwareDialogOpen, setHardwareDialogOpen] = useState(false)
+  const [requestedHardwareValue, setRequestedHardwareValue] = useState(false)
+  const [relaunching, setRelaunching] = useState(false)
+
+  const operationMode = appConfig.operationMode ?? 'standard'
+  const githubProxy = appConfig.githubProxy ?? 'auto'
+  const githubProxyIsCustom = isCustomGithubProxy(githubProxy)
+  const [customAddress, setCustomAddress] = useState(githubProxyIsCustom ? githubProxy : '')
+  // The last address this card stored: its own write coming back is not an outside change.
+  const storedAddress = useRef(customAddress)
+  const writeCustomAddress = useDelayedWrite((text) => {
+    storedAddress.current = text
+    void store({ githubProxy: text })
+  })
+  useEffect(() => {
+    if (!githubProxyIsCustom || githubProxy === storedAddress.current) return
+    storedAddress.current = githubProxy
+    setCustomAddress(githubProxy)
+  }, [githubProxy, githubProxyIsCustom])
+
+  const shells = offeredShells(appConfig.envType, currentPlatform)
+
+  const switchMode = async (choice: string | undefined) => {
+    if (!choice || choice === operationMode || modeSwitching) return
+    setModeSwitching(true)
+    try {
+      await ipcApi.setOperationMode(choice)
+      toast.success(t(`settings.operationMode.${choice}.success`))
+    } catch (error) {
+      toast.error(String(error), t('settings.operationMode.error'))
+    } finally {
+      setModeSwitching(false)
+    }
+  }
+
+  const switchLanguage = async (code: string | undefined) => {
+    if (!code) return
+    await store({ language: code as AppLanguage })
+    await i18n.changeLanguage(code)
+  }
+
+  const switchAutoRun = async (enable: boolean) => {
+    try {
+      let admin: unknown
+      try {
+        // Asked plainly: an error answer is no failure of the switch, only no notice.
+        admin = await channelBridge().invoke('checkAdminPrivileges')
+      } catch (error) {
+        console.warn('The administrator check was not answered', error)
+      }
+      // On Windows without administrator rights the system's elevation prompt follows; the
+      // notice says why.
+      if (admin === false) notify(t('settings.autoStart.permissions')).close()
+      if (enable) await ipcApi.enableAutoRun()
+      else await ipcApi.disableAutoRun()
+    } catch (error) {
+      toast.error(String(error))
+    } finally {
+      void refetchAutoRun()
+    }
+  }
+
+  const chooseGithubProxy = (choice: string | undefined) => {
+    if (!choice) return
+    writeCustomAddress.cancel()
+    const route = choice === GITHUB_PROXY_CUSTOM ? customAddress : choice
+    if (choice === GITHUB_PROXY_CUSTOM) storedAddress.current = customAddress
+    void store({ githubProxy: route })
+  }
+
+  const confirmHardwareChange = async () => {
+    setHardwareDialogOpen(false)
+    setRelaunching(true)
+    try {
+      await store({ disableHardwareAcceleration: requestedHardwareValue })
+      await ipcApi.relaunchApp()
+    } catch (error) {
+      toast.error(String(error))
+      setRelaunching(false)
+    }
+  }
+
+  const switchRow = (key: SwitchKey, title: string, fallback: boolean, divider = true) => (
+    <SettingItem title={t(title)} divider={divider}>
+      <Switch
+        size="sm"
+        aria-label={t(title)}
+        isSelected={appConfig[key] ?? fallback}
+        onValueChange={(value) => void store({ [key]: value })}
+      />
+    </SettingItem>
+  )
+
+  return (
+    <SettingCard>
+      <SettingItem title={t('settings.operationMode.title')} divider>
+        <Select
+          size="sm"
+          className="w-48"
+          aria-label={t('settings.operationMode.title')}
+          disallowEmptySelection
+          isLoading={modeSwitching}
+          isDisabled={modeSwitching}
+          selectedKeys={[operationMode]}
+          onSelectionChange={(keys) => void switchMode(firstKey(keys))}
+        >
+          {MODES.map((mode) => (
+            <SelectItem key={mode}>{t(`settings.operationMode.${mode}.label`)}</SelectItem>
+          ))}
+        </Select>
+      </SettingItem>
+      <SettingItem title={t('settings.language')} divider>
+        <Select
+          size="sm"
+          className="w-48"
+          aria-label={t('settings.language')}
+          disallowEmptySelection
+          selectedKeys={[appConfig.language ?? 'zh-CN']}
+          onSelectionChange={(keys) => void switchLanguage(firstKey(keys))}
+        >
+          {LANGUAGES.map((code) => (
+            <SelectItem key={code}>{languageNames[code]}</SelectItem>
+          ))}
+        </Select>
+      </SettingItem>
+      <SettingItem title={t('settings.autoStart')} divider>
+        <Switch
+          size="sm"
+          aria-label={t('settings.autoStart')}
+          isSelected={autoRun}
+          onValueChange={(value) => void switchAutoRun(value)}
+        />
+      </SettingItem>
+      {switchRow('autoUpdateProfileOnStart', 'settings.autoUpdateProfileOnStart', true)}
+      {switchRow('autoCheckUpdate', 'settings.autoCheckUpdate', true)}
+      {switchRow('silentUpdate', 'settings.silentUpdate', true)}
+      <SettingItem title={t('settings.githubProxy')} divider>
+        <Select
+          size="sm"
+          className="w-56"
+          aria-label={t('settings.githubProxy')}
+          disallowEmptySelection
+          selectedKeys={[githubProxyChoice(appConfig.githubProxy)]}
+          onSelectionChange={(keys) => chooseGithubProxy(firstKey(keys))}
+        >
+          {[
+            <SelectItem key="auto">{t('settings.githubProxy.auto')}</SelectItem>,
+            <SelectItem key="direct">{t('settings.githubProxy.direct')}</SelectItem>,
+            <SelectItem key={GITHUB_PROXY_CUSTOM}>{t('settings.githubProxy.custom')}</SelectItem>,
+            ...GITHUB_MIRRORS.map((mirror) => (
+              <SelectItem key={mirror}>{mirrorLabel(mirror)}</SelectItem>
+            ))
+          ]}
+        </Select>
+      </SettingItem>
+      {githubProxyIsCustom && (
+        <SettingItem title={t('settings.githubProxy.customAddress')} divider>
+          <Input
+            size="sm"
+            className="w-72"
+            aria-label={t('settings.githubProxy.customAddress')}
+            placeholder={t('settings.githubProxy.customPlaceholder')}
+            value={customAddress}
+            onValueChange={(text) => {
+              setCustomAddress(text)
+              writeCustomAddress.schedule(text)
+            }}
+          />
+        </SettingItem>
+      )}
+      {switchRow('silentStart', 'settings.silentStart', false)}
+      <SettingItem
+        title={t('settings.envType')}
+        actions={shells.map((shell) => (
+          <AppButton
+            key={shell}
+            isIconOnly
+            size="sm"
+            variant="light"
+            title={shell}
+            aria-label={shell}
+            onPress={() =>
+              void ipcApi
+                .copyEnv(shell)
+                .catch((error: unknown) =>
+                  console.warn(`Copying the ${shell} command failed`, error)
+                )
+            }
+          >
+            <CopyIcon size={16} />
+          </AppButton>
+        ))}
+        divider
+      >
+        <Select
+          size="sm"
+          className="w-48"
+          aria-label={t('settings.envType')}
+          selectionMode="multiple"
+          disallowEmptySelection
+          selectedKeys={shells}
+          onSelectionChange={(keys) => {
+            if (keys === 'all') return
+            const chosen = [...keys] as ShellType[]
+            if (chosen.length > 0) void store({ envType: chosen })
+          }}
+        >
+          {SHELL_TYPES.map((shell) => (
+            <SelectItem key={shell}>{SHELL_LABELS[shell]}</SelectItem>
+          ))}
+        </Select>
+      </SettingItem>
+      {currentPlatform === 'darwin' && switchRow('useDockIcon', 'settings.showDockIcon', true)}
+      {switchRow('disableAnimations', 'settings.disableAnimations', false)}
+      {switchRow('disableAppLog', 'settings.disableAppLog', false)}
+      {switchRow('hideConnectionCardWave', 'settings.hideConnectionCardWave', false)}
+      <SettingItem
+        title={t('settings.disableHardwareAcceleration')}
+        actions={<InfoTip text={t('settings.disableHardwareAccelerationTooltip')} />}
+        divider
+      >
+        <Switch
+          size="sm"
+          aria-label={t('settings.disableHardwareAcceleration')}
+          isSelected={appConfig.disableHardwareAcceleration ?? false}
+          isDisabled={relaunching}
+          onValueChange={(value) => {
+            setRequestedHardwareValue(value)
+            setHardwareDialogOpen(true)
+          }}
+        />
+      </SettingItem>
+      <SettingItem title={t('settings.backgroundColor')}>
+        <Tabs
+          size="sm"
+          aria-label={t('settings.backgroundColor')}
+          selectedKey={appConfig.appTheme ?? 'system'}
+          onSelectionChange={(key) => {
+            const theme = THEMES.find((entry) => entry.key === key)?.key
+            if (!theme) return
+            setTheme(theme)
+            void store({ appTheme: theme })
+          }}
+        >
+          {THEMES.map(({ key, label }) => (
+            <Tab key={key} title={t(label)} />
+          ))}
+        </Tabs>
+      </SettingItem>
+      <ConfirmDialog
+        isOpen={hardwareDialogOpen}
+        title={t('settings.hardwareAcceleration.confirm.title')}
+        content={t('settings.hardwareAcceleration.confirm.content')}
+        onCancel={() => {
+          setHardwareDialogOpen(false)
+          setRequestedHardwareValue(false)
+        }}
+        onConfirm={() => void confirmHardwareChange()}
+      />
+    </SettingCard>
+  )
+}
