@@ -61,8 +61,8 @@ export default async function run(): Promise<void> {
       await createProfile(item)
       if (built !== before + 1) throw new Error('The runtime configuration was not built')
       const proxies = getRuntimeConfig().proxies
-      if (!Array.isArray(proxies) || proxies.length !== 3000 * SCALE)
-        throw new Error(`The runtime configuration holds ${String(proxies?.length)} nodes`)
+      const count = Array.isArray(proxies) ? proxies.length : 0
+      if (count !== 3000 * SCALE) throw new Error(`The runtime configuration holds ${count} nodes`)
     }
     const bareLoad = (): void => void load(text)
     // warm both (the YAML worker's start included), then take turns
