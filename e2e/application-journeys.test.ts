@@ -29,6 +29,7 @@ import {
   testControl,
   type MainProcess
 } from './harness'
+import { seedCorePorts } from './signed-in'
 
 const launcher = builtLauncher
 const scenario = new Scenario('journeys')
@@ -120,6 +121,7 @@ beforeAll(async () => {
   const x = await startXvfb()
   scenario.defer(() => x.stop())
   environment.DISPLAY = x.display
+  await seedCorePorts(dataDir())
   mkdirSync(bin)
   writeFileSync(path.join(bin, 'gsettings'), RECORDING_GSETTINGS)
   chmodSync(path.join(bin, 'gsettings'), 0o755)

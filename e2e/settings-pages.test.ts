@@ -211,9 +211,10 @@ describe('settings pages in the assembled application', () => {
     const answer = await fetch(url)
     expect(answer.headers.get('content-type')).toBe('application/x-ns-proxy-autoconfig')
     expect(await answer.text()).toBe(script.replace('%mixed-port%', String(app.ports.mixed)))
-    expect(await app.invoke('getAppConfig')).toMatchObject({
-      sysProxy: { enable: true, mode: 'auto', pacScript: script }
-    })
+    // The stored setting follows the switch the desktop already shows.
+    await expect
+      .poll(() => app.invoke('getAppConfig'))
+      .toMatchObject({ sysProxy: { enable: true, mode: 'auto', pacScript: script } })
     await shots(page, 'sysproxy-pac')
   })
 

@@ -191,6 +191,31 @@ describe('sign-in and subscription import', () => {
     }
   })
 
+  it('an update keeps another current profile only when asked to', async () => {
+    await login()
+    const id = accountProfileId(panel.apiBase, DEMO_EMAIL)
+    await updateProfileConfig((config) => {
+      config.items.push({ id: 'mine', name: 'Mine', type: 'local' })
+      config.current = 'mine'
+      return config
+    })
+    const served = panel.subscription
+    panel.subscription = `${served}# refreshed\n`
+    fx.calls.length = 0
+    try {
+      await fx.provider.account.velmixUpdateSubscription({ keepCurrent: true })
+    } finally {
+      panel.subscription = served
+    }
+    expect((await getProfileConfig(true)).current).toBe('mine')
+    expect(await readFile(getProfilePath(id), 'utf8')).toContain('# refreshed')
+    expect(fx.calls).not.toContain('restartCore')
+
+    await fx.provider.account.velmixUpdateSubscription()
+    expect((await getProfileConfig(true)).current).toBe(id)
+    expect(fx.calls).toContain('restartCore')
+  })
+
   it('signing out removes the account profile and clears only an account profile as current', async () => {
     await login()
     const id = accountProfileId(panel.apiBase, DEMO_EMAIL)

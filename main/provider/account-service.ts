@@ -1,5 +1,10 @@
 import { createHash } from 'node:crypto'
 import type { AccountInfo } from '../../common/account-info'
+import {
+  ACCOUNT_PROFILE_PREFIX,
+  isAccountProfileId,
+  LEGACY_ACCOUNT_PROFILE_ID
+} from '../../common/account-profile'
 import { isPlainRecord } from '../../common/deep-merge'
 import { emailWhitelistSuffixes, isPanelFlagSet } from '../../common/panel-config'
 import type { ProfileItem } from '../../common/source-records'
@@ -19,8 +24,6 @@ import { maskSecrets, subscriptionValidationMessage } from './validation-message
 
 const logger = createLogger('provider')
 
-export const ACCOUNT_PROFILE_PREFIX = 'velmora-account-'
-export const LEGACY_ACCOUNT_PROFILE_ID = 'velmix-account-subscription'
 export const ACCOUNT_PROFILE_NAME = 'Velmora 账号订阅'
 const SUBSCRIPTION_TIMEOUT_MS = 30_000
 const DOWNLOAD_FAILED = '订阅下载失败或格式无效，请点击更新重试'
@@ -53,10 +56,6 @@ function isEmailAddress(value: string): boolean {
   return !!match && /[^.]\.[^.]/.test(match[1])
 }
 
-function isAccountProfileId(id: string): boolean {
-  return id === LEGACY_ACCOUNT_PROFILE_ID || id.startsWith(ACCOUNT_PROFILE_PREFIX)
-}
-
 export function accountProfileId(apiBase: string, email: string): string {
   const digest = createHash('sha256')
     .update(`${apiBase}|${email.trim().toLowerCase()}`)
@@ -79,14 +78,23 @@ export interface AccountService {
   velmixAuthSession(): boolean
   velmixAuthLogout(): Promise<void>
   velmixAuthTerms(): Promise<void>
-  velmixUpdateSubscription(): Promise<void>
+  /**
+   * Refreshes the account's profile and makes it current; with `{keepCurrent: true}` (the profiles
+   * page's refresh) another current profile stays current.
+   */
+  velmixUpdateSubscription(options?: unknown): Promise<void>
   velmixAccountInfo(): Promise<AccountInfo>
   velmixNotices(page?: unknown): Promise<NoticePage>
   velmixOpenWeb(url: unknown): Promise<void>
   velmixCheckUpdate(): Promise<ClientUpdate | undefined>
   velmixToolEntries(): Promise<PublicToolEntry[]>
   velmixOpenTool(key: unknown): Promise<void>
-  runAccountImport(url: unknown, profileId?: string, stillValid?: () => boolean): Promise<void>
+  runAccountImport(
+    url: unknown,
+    profileId?: string,
+    stillValid?: () => boolean,
+    keepCurrent?: boolean
+  ): Promise<void>
   removeAccountProfiles(): Promise<void>
   stopProxyAndCore(): Promise<void>
 }
@@ -180,7 +188,8 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
   async function importAccountSubscription(
     url: unknown,
     profileId: string,
-    stillValid: () => boolean
+    stillValid: () => boolean,
+    keepCurrent: boolean
   ): Promise<void> {
     const check = (): void => {
       if (!stillValid()) throw new Error(SIGN_IN_CHANGED)
@@ -225,6 +234,10 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       return config
     })
     if (isolated) return
+    if (keepCurrent) {
+      const { current } = await deps.getProfileConfig()
+      if (current && current !== profileId) return
+    }
     try {
       check()
       await deps.changeCurrentProfile(profileId, true)
@@ -240,10 +253,11 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
   function runAccountImport(
     url: unknown,
     profileId = LEGACY_ACCOUNT_PROFILE_ID,
-    stillValid: () => boolean = () => true
+    stillValid: () => boolean = () => true,
+    keepCurrent = false
   ): Promise<void> {
     return state.accountProfileQueue.run(() =>
-      importAccountSubscription(url, profileId, stillValid)
+      importAccountSubscription(url, profileId, stillValid, keepCurrent)
     )
   }
 
@@ -349,7 +363,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     state.subscriptionError = undefined
   }
 
-  async function updateSubscription(): Promise<void> {
+  async function updateSubscription(keepCurrent: boolean): Promise<void> {
     const token = requireSession()
     const generation = state.generation
     const same = (): boolean => state.generation === generation && state.token === token
@@ -361,7 +375,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
         await removeAccountProfiles()
         return
       }
-      await runAccountImport(data.subscribe_url, state.profileId, same)
+      await runAccountImport(data.subscribe_url, state.profileId, same, keepCurrent)
       if (!same()) return
       state.ready = true
       state.subscriptionError = undefined
@@ -378,10 +392,11 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     }
   }
 
-  async function velmixUpdateSubscription(): Promise<void> {
+  async function velmixUpdateSubscription(options?: unknown): Promise<void> {
     requireSession()
     if (state.pendingUpdate) return state.pendingUpdate
-    const update = updateSubscription().finally(() => {
+    const keepCurrent = isPlainRecord(options) && options.keepCurrent === true
+    const update = updateSubscription(keepCurrent).finally(() => {
       if (state.pendingUpdate === update) state.pendingUpdate = undefined
     })
     state.pendingUpdate = update

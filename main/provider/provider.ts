@@ -43,7 +43,9 @@ export function registerProviderHandlers(register: RegisterHandler, provider: Pr
   register('velmixAuthSession', () => account.velmixAuthSession())
   register('velmixAuthLogout', () => account.velmixAuthLogout())
   register('velmixAuthTerms', () => account.velmixAuthTerms())
-  register('velmixUpdateSubscription', () => account.velmixUpdateSubscription())
+  register('velmixUpdateSubscription', (options?: unknown) =>
+    account.velmixUpdateSubscription(options)
+  )
   register('velmixAccountInfo', () => account.velmixAccountInfo())
   register('velmixNotices', (page?: unknown) => account.velmixNotices(page))
   register('velmixOpenWeb', (url: unknown) => account.velmixOpenWeb(url))

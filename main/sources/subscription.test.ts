@@ -245,6 +245,17 @@ describe('header metadata', () => {
     expect(refreshed.extra).toBeUndefined()
   })
 
+  it("an import form's empty id and name give a new id and the announced name", async () => {
+    answer = () => ({
+      body: PROFILE,
+      headers: { 'content-disposition': 'attachment; filename="announced.yaml"' }
+    })
+    const record = await createProfile({ ...remote(), id: '', name: '' })
+    expect(record.id).toMatch(/^[0-9a-f]+$/)
+    expect(record.name).toBe('announced.yaml')
+    expect(written[record.id]).toBe(PROFILE)
+  })
+
   it.each([
     ['24', 1440],
     ['100000', 35791],

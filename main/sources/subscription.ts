@@ -300,9 +300,10 @@ const inFlight = new Map<string, Promise<ProfileItem>>()
 
 function buildRecord(d: SubscriptionDeps, input: ProfileItemInput): ProfileItem {
   const type = input.type ?? 'local'
+  // The window's import forms send an empty id and name for a new profile.
   const record: ProfileItem = {
-    id: input.id ?? nextTimeId((id) => d.isProfileIdTaken(id)),
-    name: input.name ?? (type === 'remote' ? 'Remote File' : 'Local File'),
+    id: input.id || nextTimeId((id) => d.isProfileIdTaken(id)),
+    name: input.name || (type === 'remote' ? 'Remote File' : 'Local File'),
     type,
     substore: input.substore ?? false,
     useProxy: input.useProxy ?? false,

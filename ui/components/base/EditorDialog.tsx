@@ -13,6 +13,8 @@ export interface EditorDialogProps {
   /** Save is refused, for example while loading or after a failed load. */
   saveDisabled: boolean
   saving: boolean
+  /** The save button's text; "Save" unless given. */
+  saveText?: ReactNode
   contentClassName?: string
   bodyClassName?: string
 }
@@ -28,6 +30,7 @@ export function EditorDialog({
   onSave,
   saveDisabled,
   saving,
+  saveText,
   contentClassName,
   bodyClassName
 }: EditorDialogProps): React.JSX.Element {
@@ -54,7 +57,7 @@ export function EditorDialog({
             isLoading={saving}
             onPress={onSave}
           >
-            {t('common.save')}
+            {saveText ?? t('common.save')}
           </AppButton>
         </ModalFooter>
       </ModalContent>

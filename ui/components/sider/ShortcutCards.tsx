@@ -1,5 +1,5 @@
 import { useTranslate } from '../../shell/i18n'
-import { LogIcon, NetworkIcon, OverrideIcon, ResourceIcon } from './card-icons'
+import { LogIcon, NetworkIcon, OverrideIcon, ProfileIcon, ResourceIcon } from './card-icons'
 import { useCardStatus } from './card-status'
 import { SiderCard } from './SiderCard'
 
@@ -44,6 +44,20 @@ export function NetworkCard(): React.JSX.Element {
       status={status}
       icon={<NetworkIcon />}
       title={t('sider.cards.network')}
+    />
+  )
+}
+
+/** Shown in simple mode only, where it leads to the profiles page. */
+export function ProfileCard(): React.JSX.Element {
+  const { t } = useTranslate()
+  const status = useCardStatus('profileCardStatus', 'col-span-1')
+  return (
+    <SiderCard
+      id="profile"
+      status={status}
+      icon={<ProfileIcon />}
+      title={t('sider.cards.profiles')}
     />
   )
 }

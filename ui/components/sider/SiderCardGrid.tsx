@@ -25,7 +25,7 @@ import { dropAction } from './drop-action'
 import { MihomoCoreCard } from './MihomoCoreCard'
 import { ProxyCard } from './ProxyCard'
 import { RuleCard } from './RuleCard'
-import { LogCard, NetworkCard, OverrideCard, ResourceCard } from './ShortcutCards'
+import { LogCard, NetworkCard, OverrideCard, ProfileCard, ResourceCard } from './ShortcutCards'
 import { SiderGridContext } from './SiderCard'
 import { SniffCard } from './SniffCard'
 import { SysproxyCard } from './SysproxyCard'
@@ -34,6 +34,7 @@ import { TunCard } from './TunCard'
 const cards: Partial<Record<SiderCardId, () => React.JSX.Element>> = {
   sysproxy: SysproxyCard,
   tun: TunCard,
+  profile: ProfileCard,
   proxy: ProxyCard,
   rule: RuleCard,
   resource: ResourceCard,
@@ -60,8 +61,11 @@ export function SiderCardGrid({
   const storedOrder = appConfig?.siderOrder
   const locked = appConfig?.lockSiderCards ?? false
   const simple = appConfig?.operationMode === 'simple'
-  const [visible, setVisible] = useState(() => visibleCardIds(storedOrder, section))
-  useEffect(() => setVisible(visibleCardIds(storedOrder, section)), [storedOrder, section])
+  const [visible, setVisible] = useState(() => visibleCardIds(storedOrder, section, simple))
+  useEffect(
+    () => setVisible(visibleCardIds(storedOrder, section, simple)),
+    [storedOrder, section, simple]
+  )
   useLayoutEffect(() => markFirstContentReady('sider'), [])
 
   const sensors = useSensors(
@@ -78,7 +82,8 @@ export function SiderCardGrid({
       dragged: active.id,
       over: !pressed && over && isSiderCardId(over.id) ? over.id : undefined,
       visible,
-      storedOrder
+      storedOrder,
+      simple
     })
     if (action.kind === 'open') {
       void navigate(action.route)

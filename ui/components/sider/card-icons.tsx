@@ -76,3 +76,8 @@ export const RestartIcon = (p: IconProps) => (
     <path d="M20 11A8 8 0 1 0 18 16.5M20 4v7h-7" />
   </Icon>
 )
+export const ProfileIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M6 3h9l4 4v14H6zM14 3v5h5M9 13h7M9 17h7" />
+  </Icon>
+)

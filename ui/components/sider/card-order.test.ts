@@ -4,6 +4,7 @@ import {
   mergeSectionOrder,
   moveCard,
   normalizeSiderOrder,
+  siderCardRoute,
   siderCardRoutes,
   visibleCardIds
 } from './card-order'
@@ -40,6 +41,35 @@ describe('sections', () => {
     ]
   ] as const)('%s', (_name, order, section, expected) => {
     expect(visibleCardIds(order, section)).toEqual(expected)
+  })
+
+  it('in simple mode the profile card joins the tools section and leads to the profiles page', () => {
+    expect(visibleCardIds(undefined, 'tools', true)).toEqual([
+      'sysproxy',
+      'tun',
+      'profile',
+      'proxy',
+      'rule',
+      'connection',
+      'log',
+      'network'
+    ])
+    expect(visibleCardIds(undefined, 'more', true)).not.toContain('profile')
+    expect([siderCardRoute('profile', true), siderCardRoute('profile')]).toEqual([
+      '/simple',
+      '/profiles'
+    ])
+    const visible = visibleCardIds(undefined, 'tools', true)
+    expect(
+      dropAction({
+        locked: false,
+        dragged: 'profile',
+        over: undefined,
+        visible,
+        storedOrder: undefined,
+        simple: true
+      })
+    ).toEqual({ kind: 'open', route: '/simple' })
   })
 
   it('routes every card id', () => {

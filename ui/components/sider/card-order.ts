@@ -44,16 +44,24 @@ export function normalizeSiderOrder(order: readonly unknown[] | undefined): Side
   return [...known, ...SIDER_CARD_IDS.filter((id) => !known.includes(id))]
 }
 
-export function isInSection(id: SiderCardId, section: SiderSection): boolean {
+/** In simple mode the profile card joins the tools section: the profiles page is its own then. */
+export function isInSection(id: SiderCardId, section: SiderSection, simple = false): boolean {
   if (section === 'more') return moreToolsCardIds.includes(id)
+  if (id === 'profile' && simple) return true
   return !moreToolsCardIds.includes(id) && !hiddenCardIds.includes(id)
 }
 
 export function visibleCardIds(
   order: readonly unknown[] | undefined,
-  section: SiderSection
+  section: SiderSection,
+  simple = false
 ): SiderCardId[] {
-  return normalizeSiderOrder(order).filter((id) => isInSection(id, section))
+  return normalizeSiderOrder(order).filter((id) => isInSection(id, section, simple))
+}
+
+/** The page a card opens; the profile card leads to the profiles page in simple mode. */
+export function siderCardRoute(id: SiderCardId, simple = false): string {
+  return id === 'profile' && simple ? '/simple' : siderCardRoutes[id]
 }
 
 /** The visible list with `dragged` moved to the place of `over`. */

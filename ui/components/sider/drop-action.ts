@@ -1,5 +1,5 @@
 import type { SiderCardId } from '../../../common/app-config'
-import { mergeSectionOrder, moveCard, siderCardRoutes } from './card-order'
+import { mergeSectionOrder, moveCard, siderCardRoute } from './card-order'
 
 export type DropAction =
   | { kind: 'open'; route: string }
@@ -12,12 +12,20 @@ export interface DropInput {
   over: SiderCardId | undefined
   visible: readonly SiderCardId[]
   storedOrder: readonly unknown[] | undefined
+  simple?: boolean
 }
 
 /** A drop onto another card reorders (unless locked); anything else is a press that opens the page. */
-export function dropAction({ locked, dragged, over, visible, storedOrder }: DropInput): DropAction {
+export function dropAction({
+  locked,
+  dragged,
+  over,
+  visible,
+  storedOrder,
+  simple = false
+}: DropInput): DropAction {
   if (locked || over === undefined || over === dragged || !visible.includes(over)) {
-    return { kind: 'open', route: siderCardRoutes[dragged] }
+    return { kind: 'open', route: siderCardRoute(dragged, simple) }
   }
   const moved = moveCard(visible, dragged, over)
   return { kind: 'reorder', visible: moved, order: mergeSectionOrder(storedOrder, visible, moved) }

@@ -1,5 +1,7 @@
 import { Icon, type IconProps } from '../../components/icons'
 
+export { KeyIcon } from '../../components/icons'
+
 export const DiceIcon = (p: IconProps) => (
   <Icon {...p}>
     <rect x="4" y="4" width="16" height="16" rx="3" />
@@ -17,12 +19,6 @@ export const EyeIcon = ({ closed, ...p }: IconProps & { closed?: boolean }) => (
     <path d="M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z" />
     <circle cx="12" cy="12" r="3" />
     {closed && <path d="M4 20 20 4" />}
-  </Icon>
-)
-export const KeyIcon = (p: IconProps) => (
-  <Icon {...p}>
-    <circle cx="8" cy="15" r="4" />
-    <path d="M11 12l9-9M16 7l3 3M14 9l2 2" />
   </Icon>
 )
 export const OpenIcon = (p: IconProps) => (

@@ -15,14 +15,17 @@ import { translate } from '../i18n'
 import { ipcApi, sendToMain } from '../ipc-api'
 import { useRefetchOnPush } from './config-provider'
 
-/** Every write resolves, never rejects: failures are shown as toasts and the list is read again. */
+/**
+ * Every write resolves, never rejects: failures are shown as toasts and the list is read again.
+ * A write answers whether it succeeded, for pages that keep what the user typed after a failure.
+ */
 export interface ProfileConfigValue {
   profileConfig: ProfileConfig | undefined
-  setProfileConfig(config: ProfileConfig): Promise<void>
+  setProfileConfig(config: ProfileConfig): Promise<boolean>
   mutateProfileConfig: KeyedMutator<ProfileConfig>
-  addProfileItem(item: ProfileItemInput): Promise<void>
-  removeProfileItem(id: string): Promise<void>
-  updateProfileItem(item: ProfileItem): Promise<void>
+  addProfileItem(item: ProfileItemInput): Promise<boolean>
+  removeProfileItem(id: string): Promise<boolean>
+  updateProfileItem(item: ProfileItem): Promise<boolean>
   changeCurrentProfile(id: string): Promise<void>
 }
 
@@ -54,13 +57,16 @@ export function ProfileConfigProvider({ children }: { children?: ReactNode }): R
 
   const write = useCallback(
     (request: () => Promise<unknown>, titleKey: string) => async () => {
+      let succeeded = true
       try {
         await request()
       } catch (error) {
+        succeeded = false
         await showErrorToastAsync(error, translate(titleKey))
       }
       await mutate()
       sendToMain('updateTrayMenu')
+      return succeeded
     },
     [mutate]
   )

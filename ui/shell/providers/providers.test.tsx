@@ -169,8 +169,8 @@ describe('profile writes', () => {
         <ProfileConfigProvider>{c}</ProfileConfigProvider>
       ))
       await waitFor(() => expect(seen.current.profileConfig).toBeDefined())
-      const write = seen.current[op] as (arg: unknown) => Promise<void>
-      await act(async () => expect(await write({ id: 'p' })).toBeUndefined())
+      const write = seen.current[op] as (arg: unknown) => Promise<boolean>
+      await act(async () => expect(await write({ id: 'p' })).toBe(false))
       expect(bridge.invoked('getProfileConfig')).toHaveLength(2)
       expect(bridge.sent('updateTrayMenu')).toBe(1)
       expect(toastStore.list()).toHaveLength(1)
@@ -179,7 +179,7 @@ describe('profile writes', () => {
     }
   )
 
-  it('a successful write shows nothing and still reads the list again', async () => {
+  it('a successful write answers true, shows nothing and still reads the list again', async () => {
     const bridge = installTestBridge({
       getProfileConfig: () => list('s'),
       removeProfileItem: () => undefined
@@ -188,7 +188,7 @@ describe('profile writes', () => {
       <ProfileConfigProvider>{c}</ProfileConfigProvider>
     ))
     await waitFor(() => expect(seen.current.profileConfig).toBeDefined())
-    await act(async () => seen.current.removeProfileItem('p'))
+    await act(async () => expect(await seen.current.removeProfileItem('p')).toBe(true))
     expect(bridge.invoked('getProfileConfig')).toHaveLength(2)
     expect(bridge.invoked('removeProfileItem')[0].args).toEqual(['p'])
     expect(toastStore.list()).toEqual([])

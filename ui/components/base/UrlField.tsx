@@ -1,0 +1,60 @@
+import { Input } from '@heroui/react'
+import type { KeyboardEvent, ReactNode } from 'react'
+import { useTranslate } from '../../shell/i18n'
+import { toast } from '../../shell/toast-store'
+import { AppButton } from '../AppButton'
+import { PasteIcon } from '../icons'
+
+export interface UrlFieldProps {
+  /** Also the field's accessible name. */
+  placeholder: string
+  value: string
+  onValueChange(value: string): void
+  onKeyDown?(event: KeyboardEvent<HTMLInputElement>): void
+  /** More controls inside the field, after the paste button. */
+  endContent?: ReactNode
+}
+
+/** An address field of an import bar, with a button that pastes the clipboard's text into it. */
+export function UrlField({
+  placeholder,
+  value,
+  onValueChange,
+  onKeyDown,
+  endContent
+}: UrlFieldProps): React.JSX.Element {
+  const { t } = useTranslate()
+  const paste = async (): Promise<void> => {
+    try {
+      onValueChange(await navigator.clipboard.readText())
+    } catch (error) {
+      toast.error(String(error))
+    }
+  }
+  return (
+    <Input
+      size="sm"
+      aria-label={placeholder}
+      placeholder={placeholder}
+      value={value}
+      onValueChange={onValueChange}
+      onKeyDown={onKeyDown}
+      endContent={
+        <div className="flex items-center gap-1">
+          <AppButton
+            isIconOnly
+            size="sm"
+            variant="light"
+            className="h-6 w-6 min-w-6"
+            aria-label={t('common.paste')}
+            title={t('common.paste')}
+            onPress={() => void paste()}
+          >
+            <PasteIcon size={14} />
+          </AppButton>
+          {endContent}
+        </div>
+      }
+    />
+  )
+}
