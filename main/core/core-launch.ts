@@ -189,6 +189,7 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
         timeoutMs: coreTimings().launchCheckMs
       })
     }
+    await launchCheck.versionKnown
   }
   await cleanupControlChannel(host)
   const tunEnabled = source.tun?.enable === true

@@ -60,6 +60,11 @@ async function storedRecord(file: string): Promise<LaunchCheckRecord | undefined
 export interface LaunchCheckDecision {
   /** The runtime file, core file and core version are those of the last start that passed. */
   passedBefore: boolean
+  /**
+   * Settles once the core's version, which `remember` records, is known. A start waits for it
+   * before it runs the core, so that no `-v` of the core runs beside the started one.
+   */
+  versionKnown: Promise<void>
   /** Notes this start as passed (once the core has started); failures are only logged. */
   remember(): Promise<void>
 }
@@ -92,6 +97,14 @@ export async function decideLaunchCheck(
   }
   return {
     passedBefore,
+    // asked now, beside the test mode that a start runs when this one has not passed before
+    versionKnown:
+      coreFile === ''
+        ? Promise.resolve()
+        : versionOnce().then(
+            () => undefined,
+            () => undefined
+          ),
     remember: async () => {
       try {
         if (coreFile === '') return
