@@ -12,8 +12,21 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./out/ui', import.meta.url)),
     emptyOutDir: true,
-    sourcemap: false
-    // Chunks follow the lazy imports alone: libraries land with the pages that use them, so the
-    // first screen loads only its own code and the window's language only its own table.
+    sourcemap: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'kit',
+              test: /[\\/]node_modules[\\/](@heroui|@react-aria|@react-stately|@react-types|@internationalized|framer-motion|motion-dom|motion-utils|tailwind-variants|tailwind-merge)[\\/]/
+            }
+          ]
+        }
+      }
+    }
+    // Chunks follow the lazy imports, so the first screen loads only its own code and the window's
+    // language only its own table; but the kit stays whole in a chunk of its own: split across
+    // the pages, a select's first press after another page had loaded no longer opened it.
   }
 })
