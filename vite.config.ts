@@ -13,6 +13,9 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./out/ui', import.meta.url)),
     emptyOutDir: true,
     sourcemap: false,
+    // Chunks follow the lazy imports, so the first screen loads only its own code and the window's
+    // language only its own table; but the kit stays whole in a chunk of its own: split across
+    // the pages, a select's first press after another page had loaded no longer opened it.
     rolldownOptions: {
       output: {
         codeSplitting: {
@@ -25,8 +28,5 @@ export default defineConfig({
         }
       }
     }
-    // Chunks follow the lazy imports, so the first screen loads only its own code and the window's
-    // language only its own table; but the kit stays whole in a chunk of its own: split across
-    // the pages, a select's first press after another page had loaded no longer opened it.
   }
 })
