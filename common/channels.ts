@@ -123,6 +123,7 @@ export const REQUEST_CHANNELS = {
   saveSimpleDraft: wrapped,
   previewSimpleConfig: wrapped,
   publishSimpleConfig: wrapped,
+  saveSimpleModule: wrapped,
   exportSimpleConfig: wrapped,
   importSimpleSubscription: wrapped,
   refreshSimpleSource: wrapped,

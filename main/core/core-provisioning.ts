@@ -7,6 +7,7 @@ import { SerialQueue } from '../config/serial-queue'
 import { createLogger } from '../logging/logger'
 import { DEFAULT_CODE_HOST, type CodeHostAddresses } from '../net/outside-addresses'
 import { pathExists as exists } from '../config/path-exists'
+import type { SmartModelStatus } from '../../common/smart-model'
 
 const githubLogger = createLogger('GitHub')
 
@@ -31,11 +32,7 @@ export const SMART_MODEL_VARIANTS: Record<string, string> = {
   large: 'Model-large.bin'
 }
 
-export interface SmartModelStatus {
-  state: 'ready' | 'damaged' | 'missing'
-  size: number
-  modified?: number
-}
+export type { SmartModelStatus } from '../../common/smart-model'
 
 export interface HttpAnswer {
   status: number

@@ -2,6 +2,9 @@ import { apiLogger } from '../logging/logger'
 import { collaborators, coreTimings } from './core-bindings'
 import { CoreClient, type CoreRequestOptions } from './core-client'
 import { getMihomoIpcPath } from './control-path'
+import type { CoreGroup, CoreProxy } from '../../common/core-records'
+
+export type { CoreDelayRecord, CoreGroup, CoreProxy } from '../../common/core-records'
 
 let client: CoreClient | undefined
 
@@ -22,29 +25,6 @@ const call = <T = unknown>(
 ): Promise<T> => getCoreClient().request<T>(method, path, options)
 
 const seg = encodeURIComponent
-
-export interface CoreDelayRecord {
-  time: string
-  delay: number
-}
-
-export interface CoreProxy {
-  name: string
-  type: string
-  history: CoreDelayRecord[]
-  all?: string[]
-  now?: string
-  hidden?: boolean
-  icon?: string
-  fixed?: string
-  'provider-name'?: string
-  [key: string]: unknown
-}
-
-export interface CoreGroup extends Omit<CoreProxy, 'all'> {
-  all: CoreProxy[]
-  testUrl?: string
-}
 
 export interface CoreProxyProvider {
   name: string

@@ -350,6 +350,65 @@ describe('whole drafts', () => {
   })
 })
 
+describe('one module at a time', () => {
+  it('replaces only its module of the stored draft, keeping what another editor changed', async () => {
+    const loaded = (await kit.editing.getSimpleConfig()).draft.modules
+    await kit.editing.createSimpleProxyGroup({ name: 'NEW', type: 'select', proxies: ['DIRECT'] })
+    const result = await kit.editing.saveSimpleModule(
+      'rules',
+      '- MATCH,DIRECT\n',
+      loaded.rules,
+      false
+    )
+    expect(result.errors).toEqual([])
+    const document = await readSimpleDocument()
+    expect(moduleOf(document.draft, 'rules')).toEqual(['MATCH,DIRECT'])
+    expect(moduleOf(document.draft, 'proxy-groups')).toContainEqual(
+      expect.objectContaining({ name: 'NEW' })
+    )
+    expect(moduleOf(document.published, 'rules')).toEqual(RULES)
+  })
+
+  it('publishes the stored draft with the module replaced', async () => {
+    const loaded = (await kit.editing.getSimpleConfig()).draft.modules
+    const result = await kit.editing.saveSimpleModule('rules', '- MATCH,G\n', loaded.rules, true)
+    expect(result.errors).toEqual([])
+    const document = await readSimpleDocument()
+    expect(moduleOf(document.published, 'rules')).toEqual(['MATCH,G'])
+    expect(document.published).toEqual(document.draft)
+    expect(kit.reloads).toBe(1)
+  })
+
+  it('compares a shared module with the text every read shows', async () => {
+    const { dns } = (await kit.editing.getSimpleConfig()).draft.modules
+    expect(dns).toContain('enhanced-mode')
+    await expect(kit.editing.saveSimpleModule('dns', dns, dns, false)).resolves.toMatchObject({
+      errors: []
+    })
+  })
+
+  it.each([
+    [
+      'a module changed since it was loaded',
+      async () => {
+        const loaded = (await kit.editing.getSimpleConfig()).draft.modules.rules
+        await kit.editing.saveSimpleRules({ action: 'remove', index: 0 }, RULES)
+        return ['rules', '- MATCH,DIRECT\n', loaded, false]
+      },
+      '规则模块已在别处修改，请重新载入后再保存'
+    ],
+    ['an unknown module', async () => ['abc', '', '', false], '模块参数无效'],
+    ['a text that is not text', async () => ['rules', 3, '', false], '模块参数无效']
+  ])('refuses %s and writes nothing', async (_name, prepare, message) => {
+    const [module, text, expected, publish] = await prepare()
+    const before = await storedText()
+    await expect(kit.editing.saveSimpleModule(module, text, expected, publish)).rejects.toThrow(
+      new Error(message)
+    )
+    expect(await storedText()).toBe(before)
+  })
+})
+
 describe('reads', () => {
   it('answer a new node and group, and the group editor with every name it may use', async () => {
     await expect(kit.editing.getSimpleNode()).resolves.toEqual({ name: '', type: 'ss' })

@@ -3,6 +3,8 @@ import { deepClone, isPlainRecord } from '../../common/deep-merge'
 import {
   builtinOutbounds,
   isReservedOutboundName,
+  isSimpleModuleKey,
+  simpleModuleLabels,
   type SimpleCompileResult,
   type SimpleConfigDocument,
   type SimpleDraft,
@@ -86,6 +88,16 @@ export interface SimpleEditing {
   ): Promise<void>
   saveSimpleDraft(draft: unknown): Promise<SimpleCompileResult>
   publishSimpleConfig(draft?: unknown): Promise<SimpleCompileResult>
+  /**
+   * Replaces one module of the stored draft, refused when the draft's module is no longer the
+   * `expected` text the editor loaded; with `publish` the draft is then published.
+   */
+  saveSimpleModule(
+    module: unknown,
+    text: unknown,
+    expected: unknown,
+    publish: unknown
+  ): Promise<SimpleCompileResult>
   bindDesktop(desktop: Partial<SimpleExportDesktop>): void
   /** The names that still hold their failing default. */
   unboundCollaborators(): string[]
@@ -387,49 +399,88 @@ export function createSimpleEditing(options: SimpleEditingOptions = {}): SimpleE
     return normalizeSimpleDraft(draft)
   }
 
+  /** Saves `given` as the draft, without a core check; names it drops are pruned elsewhere. */
+  const storeDraft = async (
+    previous: SimpleConfigDocument,
+    shared: SimpleSharedValues,
+    given: SimpleDraft
+  ): Promise<SimpleCompileResult> => {
+    const next = overlaySharedModules(given, shared)
+    const [before, after] = await Promise.all([
+      store.resolveSimpleDraft(previous.draft),
+      store.resolveSimpleDraft(next)
+    ])
+    const [beforeResult, afterResult] = await Promise.all([
+      store.compileSimpleState(before, shared),
+      store.compileSimpleState(after, shared)
+    ])
+    const removed = diffRemovedReferences(beforeResult, afterResult, before, after)
+    let saved: SimpleDraft = next
+    let result = afterResult
+    if (hasRemovedReferences(removed)) {
+      saved = pruneSimpleState(after, removed)
+      result = await store.compileSimpleState(saved, shared)
+    }
+    // a draft with errors is kept all the same: the module editor goes on from it
+    await store.saveSimpleState({ ...previous, draft: saved })
+    return result
+  }
+
+  /** Makes `given` the draft and the published state, committed with the core's check. */
+  const publishDraft = (
+    previous: SimpleConfigDocument,
+    shared: SimpleSharedValues,
+    given: SimpleDraft
+  ): Promise<SimpleCompileResult> => {
+    const state = overlaySharedModules(given, shared)
+    return store.commitSimpleState(previous, {
+      ...previous,
+      revision: previous.revision + 1,
+      draft: state,
+      published: deepClone(state)
+    })
+  }
+
+  const readForWrite = () =>
+    Promise.all([store.getSimpleState(), store.readSimpleSharedValues()] as const)
+
   const saveSimpleDraft = async (draft: unknown): Promise<SimpleCompileResult> => {
     const given = draftArgument(draft)
     return queue.run(async () => {
-      const [previous, shared] = await Promise.all([
-        store.getSimpleState(),
-        store.readSimpleSharedValues()
-      ])
-      const next = overlaySharedModules(given, shared)
-      const [before, after] = await Promise.all([
-        store.resolveSimpleDraft(previous.draft),
-        store.resolveSimpleDraft(next)
-      ])
-      const [beforeResult, afterResult] = await Promise.all([
-        store.compileSimpleState(before, shared),
-        store.compileSimpleState(after, shared)
-      ])
-      const removed = diffRemovedReferences(beforeResult, afterResult, before, after)
-      let saved: SimpleDraft = next
-      let result = afterResult
-      if (hasRemovedReferences(removed)) {
-        saved = pruneSimpleState(after, removed)
-        result = await store.compileSimpleState(saved, shared)
-      }
-      // a draft with errors is kept all the same: the module editor goes on from it
-      await store.saveSimpleState({ ...previous, draft: saved })
-      return result
+      const [previous, shared] = await readForWrite()
+      return storeDraft(previous, shared, given)
     })
   }
 
   const publishSimpleConfig = async (draft?: unknown): Promise<SimpleCompileResult> => {
     const given = draft === undefined || draft === null ? undefined : draftArgument(draft)
     return queue.run(async () => {
-      const [previous, shared] = await Promise.all([
-        store.getSimpleState(),
-        store.readSimpleSharedValues()
-      ])
-      const state = overlaySharedModules(given ?? previous.draft, shared)
-      return store.commitSimpleState(previous, {
-        ...previous,
-        revision: previous.revision + 1,
-        draft: state,
-        published: deepClone(state)
-      })
+      const [previous, shared] = await readForWrite()
+      return publishDraft(previous, shared, given ?? previous.draft)
+    })
+  }
+
+  const saveSimpleModule = async (
+    module: unknown,
+    text: unknown,
+    expected: unknown,
+    publish: unknown
+  ): Promise<SimpleCompileResult> => {
+    if (!isSimpleModuleKey(module) || !isText(text) || !isText(expected))
+      throw new Error('模块参数无效')
+    return queue.run(async () => {
+      const [previous, shared] = await readForWrite()
+      // the editor loaded the module as every read shows it, shared sections laid over
+      const current = overlaySharedModules(previous.draft, shared).modules[module] ?? ''
+      if (current !== expected)
+        throw new Error(`${simpleModuleLabels[module]}模块已在别处修改，请重新载入后再保存`)
+      const given: SimpleDraft = {
+        ...previous.draft,
+        modules: { ...previous.draft.modules, [module]: text }
+      }
+      return publish === true
+        ? publishDraft(previous, shared, given)
+        : storeDraft(previous, shared, given)
     })
   }
 
@@ -451,6 +502,7 @@ export function createSimpleEditing(options: SimpleEditingOptions = {}): SimpleE
     saveSimpleRuleProvider,
     saveSimpleDraft,
     publishSimpleConfig,
+    saveSimpleModule,
     bindDesktop(bound) {
       Object.assign(desktop, bound)
     },
@@ -480,7 +532,7 @@ export const bindSimpleExportDesktop = (desktop: Partial<SimpleExportDesktop>): 
   simpleEditing.bindDesktop(desktop)
 export const unboundCollaborators = (): string[] => simpleEditing.unboundCollaborators()
 
-/** The 20 simple-mode request channels. */
+/** The 21 simple-mode request channels. */
 export function registerSimpleModeHandlers(
   register: RegisterHandler,
   editing: SimpleEditing = simpleEditing,
@@ -520,6 +572,11 @@ export function registerSimpleModeHandlers(
   )
   register('saveSimpleDraft', (draft: unknown) => editing.saveSimpleDraft(draft))
   register('publishSimpleConfig', (draft?: unknown) => editing.publishSimpleConfig(draft))
+  register(
+    'saveSimpleModule',
+    (module: unknown, text: unknown, expected: unknown, publish: unknown) =>
+      editing.saveSimpleModule(module, text, expected, publish)
+  )
   register('importSimpleSubscription', (request: unknown) =>
     sources.importSimpleSubscription(request)
   )

@@ -72,6 +72,8 @@ export const appRoutes: RouteObject[] = [
   { path: '/sysproxy', element: <P.sysproxy.Page /> },
   { path: '/tun', element: <P.tun.Page /> },
   { path: '/proxies', element: redirect('/nodes') },
+  // reachable by address only: no navigation entry leads here
+  { path: '/proxy-groups', element: <P.proxyGroups.Page /> },
   { path: '/rules', element: <P.rules.Page /> },
   { path: '/resources', element: <P.resources.Page /> },
   { path: '/dns', element: <P.dns.Page /> },
@@ -90,7 +92,6 @@ export const appRoutes: RouteObject[] = [
   { path: '*', element: null }
 ]
 
-/** The proxy-group page has no route of its own; load it with the shell, failures aside. */
 /** Loads the provider's pages that are not in the first chunk; a failure loads them at their visit. */
 export function preloadAccountPages(): void {
   for (const loader of Object.values(accountPageLoaders)) {
@@ -98,6 +99,7 @@ export function preloadAccountPages(): void {
   }
 }
 
+/** The proxy-group page has no navigation entry; load it with the shell, failures aside. */
 export function preloadProxyGroupPage(): void {
   P.proxyGroups
     .preload()

@@ -1,6 +1,34 @@
+import { useEffect, useState } from 'react'
+import { EditModeMenu } from '../../components/base/EditModeMenu'
+import { useTranslate } from '../../shell/i18n'
 import { PageFrame } from '../../shell/PageFrame'
+import { useAppConfig } from '../../shell/providers/app-config'
+import { GeoDataCard } from './GeoDataCard'
+import { RuleProvidersCard } from './RuleProvidersCard'
+import { SmartModelCard } from './SmartModelCard'
 
-/** Placeholder until this page is built; its route and loading are final. */
+/** The data files the core loads besides its configuration: the Smart model, geo data, rule sets. */
 export default function ResourcesPage(): React.JSX.Element {
-  return <PageFrame title="资源" />
+  const { t } = useTranslate()
+  const { appConfig } = useAppConfig()
+  const simple = appConfig?.operationMode === 'simple'
+  const smart = (appConfig?.core ?? 'mihomo') === 'mihomo-smart'
+  const [editState, setEditState] = useState(false)
+
+  useEffect(() => {
+    if (!simple) setEditState(false)
+  }, [simple])
+
+  return (
+    <PageFrame
+      title={t('sider.cards.resources')}
+      header={simple && <EditModeMenu enabled={editState} onChange={setEditState} />}
+    >
+      <div className="p-2">
+        {smart && <SmartModelCard />}
+        <GeoDataCard />
+        <RuleProvidersCard editing={simple && editState} />
+      </div>
+    </PageFrame>
+  )
 }

@@ -1,10 +1,11 @@
 import { Card, CardBody, Tooltip } from '@heroui/react'
-import { useMemo, useState, type KeyboardEvent, type SyntheticEvent } from 'react'
+import { useMemo, useState } from 'react'
 import { isPlainRecord } from '../../../common/deep-merge'
 import { parseYaml } from '../../../common/yaml'
 import { AppButton } from '../../components/AppButton'
 import { DeleteResourceButton } from '../../components/base/DeleteResourceButton'
 import { FLAG_FONT_STYLE } from '../../components/flag-font'
+import { pressOnKeys, stopPress } from '../../components/pressable'
 import { AddIcon, EditIcon } from '../../components/icons'
 import { useSimpleConfigDocument } from '../../components/sider/simple-document'
 import { ipcApi } from '../../shell/ipc-api'
@@ -38,8 +39,6 @@ export function nodeSummary(node: NodeValues): string {
   return [type, address].filter((part) => part !== '').join(' · ')
 }
 
-const stop = (event: SyntheticEvent) => event.stopPropagation()
-
 export interface LocalNodeCardProps {
   node: NodeValues
   onEdit(): void
@@ -49,13 +48,7 @@ export interface LocalNodeCardProps {
 /** One node: the whole card opens the editor; its buttons keep their presses to themselves. */
 export function LocalNodeCard({ node, onEdit, onDelete }: LocalNodeCardProps): React.JSX.Element {
   const name = fieldText(node.name)
-  const activate = (event: KeyboardEvent) => {
-    if (event.target !== event.currentTarget) return
-    if (event.key === 'Enter' || event.key === ' ') {
-      event.preventDefault()
-      onEdit()
-    }
-  }
+  const activate = pressOnKeys(onEdit)
   return (
     <Card shadow="sm" className="cursor-pointer">
       <div
@@ -73,7 +66,7 @@ export function LocalNodeCard({ node, onEdit, onDelete }: LocalNodeCardProps): R
             </div>
             <div className="truncate text-tiny text-foreground-500">{nodeSummary(node)}</div>
           </div>
-          <span onClick={stop} onPointerDown={stop} onKeyDown={stop}>
+          <span onClick={stopPress} onPointerDown={stopPress} onKeyDown={stopPress}>
             <Tooltip content={`编辑节点 ${name}`}>
               <AppButton
                 isIconOnly

@@ -1,16 +1,11 @@
 import { createContext, useContext, useMemo, useState, type ReactNode } from 'react'
 import useSWR, { type KeyedMutator } from 'swr'
+import type { CoreGroup } from '../../../common/core-records'
 import { ipcApi } from '../ipc-api'
 import { useRefetchOnPush } from './config-provider'
 
-export interface CoreProxyGroup {
-  name: string
-  type: string
-  now?: string
-  all?: unknown[]
-  hidden?: boolean
-  [key: string]: unknown
-}
+/** A group as the core reports it; the proxy-group page appends delay results to it locally. */
+export type CoreProxyGroup = CoreGroup
 
 export interface GroupsValue {
   groups: CoreProxyGroup[] | undefined
