@@ -13,18 +13,17 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./out/ui', import.meta.url)),
     emptyOutDir: true,
     sourcemap: false,
-    // The kit and the other libraries change seldom and the five translation tables are large: each is a chunk
-    // of its own so the window's own code stays small; pages are split by their lazy imports.
+    // Chunks follow the lazy imports, so the first screen loads only its own code and the window's
+    // language only its own table; but the kit stays whole in a chunk of its own: split across
+    // the pages, a select's first press after another page had loaded no longer opened it.
     rolldownOptions: {
       output: {
         codeSplitting: {
           groups: [
-            { name: 'translations', test: /[\\/]locales[\\/]/ },
             {
               name: 'kit',
               test: /[\\/]node_modules[\\/](@heroui|@react-aria|@react-stately|@react-types|@internationalized|framer-motion|motion-dom|motion-utils|tailwind-variants|tailwind-merge)[\\/]/
-            },
-            { name: 'vendor', test: /[\\/]node_modules[\\/]/ }
+            }
           ]
         }
       }

@@ -6,7 +6,9 @@ import {
   patchControledMihomoConfig
 } from '../main/config/controlled-config'
 import { generateProfile, getRuntimeConfig } from '../main/config/runtime-config'
+import { stopOverrideScriptWorker } from '../main/config/override-script'
 import { getRuntimeConfigPath, getWorkDir } from '../main/config/paths'
+import { stopYamlWorker } from '../main/config/yaml-thread'
 import { controllerRequest, startStandinCore } from '../mihomo-standin/testing'
 import { useBenchDataDir } from './fixtures/bench-data-dir'
 import { largeProfileText } from './fixtures/large-profile'
@@ -16,6 +18,9 @@ const SCRIPT_OVERRIDE = `function main(config) {
   config['proxy-groups'].push({ name: 'extra', type: 'select', proxies: ['DIRECT'] })
   return config
 }`
+
+/** The most a build from a changed profile may take, in bare load+dump times. */
+const TARGET = 1.3
 
 const elapsedMs = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6
 
@@ -50,7 +55,10 @@ export default async function run(): Promise<void> {
     {
       profiles: {
         current: 'big',
-        items: [{ id: 'big', name: 'big', type: 'local', override: ['y1', 's1'] }]
+        items: [
+          { id: 'big', name: 'big', type: 'local', override: ['y1', 's1'] },
+          { id: 'plain', name: 'plain', type: 'local', override: ['y1'] }
+        ]
       },
       overrides: {
         items: [
@@ -61,6 +69,7 @@ export default async function run(): Promise<void> {
     },
     {
       'profiles/big.yaml': profile,
+      'profiles/plain.yaml': profile,
       'override/y1.yaml': YAML_OVERRIDE,
       'override/s1.js': SCRIPT_OVERRIDE
     }
@@ -68,19 +77,29 @@ export default async function run(): Promise<void> {
   try {
     const { dir } = data
 
-    // The three measurements take turns round by round, so a busy moment of a shared machine
-    // weighs on all of them alike. A changed profile (rewritten inside the measured time, as a
+    // The measurements take turns round by round, so a busy moment of a shared machine weighs on
+    // all of them alike. A changed profile (rewritten inside the measured time, as a
     // subscription update does) is the target's case; an unchanged one is what every settings
-    // change rebuilds, and its parse is kept from the build before.
+    // change rebuilds, and its parse is kept from the build before. The same profile with the
+    // YAML override alone shows what the script's engine adds.
     const rounds = 7
     const profileFile = path.join(dir, 'profiles', 'big.yaml')
+    const plainFile = path.join(dir, 'profiles', 'plain.yaml')
     let round = 0
-    const [changed, unchanged, floor] = await interleavedMedians(rounds, [
+    const [changed, unchanged, yamlOnly, floor] = await interleavedMedians(rounds, [
       () => {
         writeFileSync(profileFile, `${profile}# round ${round++}\n`)
         return generateProfile()
       },
       () => generateProfile(),
+      () => {
+        writeFileSync(plainFile, `${profile}# round ${round++}\n`)
+        return generateProfile(undefined, {
+          profileId: 'plain',
+          outputPath: path.join(dir, 'plain-runtime.yaml'),
+          updateRuntimeConfig: false
+        })
+      },
       () => {
         const config = load(profile) as Record<string, unknown>
         Object.assign(config, load(YAML_OVERRIDE))
@@ -95,7 +114,10 @@ export default async function run(): Promise<void> {
       )
     }
     console.log(
-      `generateProfile ${changed.toFixed(0)} ms, js-yaml load+dump ${floor.toFixed(0)} ms, ratio ${(changed / floor).toFixed(2)} (target at most 2.0)`
+      `generateProfile ${changed.toFixed(0)} ms, js-yaml load+dump ${floor.toFixed(0)} ms, ratio ${(changed / floor).toFixed(2)} (target at most ${TARGET})${changed / floor > TARGET ? ' ABOVE TARGET' : ''}`
+    )
+    console.log(
+      `generateProfile with the YAML override alone ${yamlOnly.toFixed(0)} ms, ratio ${(yamlOnly / floor).toFixed(2)}`
     )
     console.log(
       `generateProfile of an unchanged profile ${unchanged.toFixed(0)} ms, ratio ${(unchanged / floor).toFixed(2)}`
@@ -126,6 +148,7 @@ export default async function run(): Promise<void> {
       await core.stop()
     }
   } finally {
+    await Promise.all([stopYamlWorker(), stopOverrideScriptWorker()])
     data.cleanup()
   }
 }

@@ -13,10 +13,10 @@ import {
 } from './channels'
 
 describe('channel table', () => {
-  it('has 179 request channels, 161 wrapped and 18 plain, disjoint and together the whole', () => {
-    expect(INVOKE_CHANNELS).toHaveLength(179)
-    expect(new Set(INVOKE_CHANNELS).size).toBe(179)
-    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(161)
+  it('has 180 request channels, 162 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(180)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(180)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(162)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
@@ -50,8 +50,8 @@ describe('channel table', () => {
     )
   })
 
-  it('keeps 39 request channels in isolated development mode, all of them request channels', () => {
-    expect(ISOLATED_DEV_ALLOWED_CHANNELS).toHaveLength(39)
+  it('keeps 40 request channels in isolated development mode, all of them request channels', () => {
+    expect(ISOLATED_DEV_ALLOWED_CHANNELS).toHaveLength(40)
     expect(ISOLATED_DEV_ALLOWED_CHANNELS.every((c) => INVOKE_CHANNELS.includes(c))).toBe(true)
     expect(ISOLATED_DEV_ALLOWED_CHANNELS).not.toContain('velmixOpenWeb')
     expect(ISOLATED_DEV_ALLOWED_CHANNELS).not.toContain('relaunchApp')
@@ -60,7 +60,7 @@ describe('channel table', () => {
 
   it('keeps exactly the isolated-mode list', () => {
     const expected =
-      'velmixNodes velmixSelectNode velmixTestNode velmixAuthConfig velmixAuthAction velmixAuthSession velmixAuthLogout velmixAuthTerms velmixUpdateSubscription velmixCheckUpdate velmixToolEntries velmixOpenTool velmixAccountInfo velmixNotices getAppConfig getControledMihomoConfig getProfileConfig getCurrentProfileItem getProfileItem getProfileStr getOverrideConfig getOverrideItem getOverride getSimpleConfig getSimpleNode getSimpleProxyGroup getSimpleRulesEditor getPluginConfig getAppInfo getVersion platform showMainWindow closeMainWindow triggerMainWindow setAlwaysOnTop isAlwaysOnTop openDevTools quitApp setTitleBarOverlay'
+      'velmixNodes velmixSelectNode velmixTestNode velmixAuthConfig velmixAuthAction velmixAuthSession velmixAuthLogout velmixAuthTerms velmixUpdateSubscription velmixCheckUpdate velmixToolEntries velmixOpenTool velmixAccountInfo velmixNotices getAppConfig getControledMihomoConfig getProfileConfig getCurrentProfileItem getProfileItem getProfileStr getOverrideConfig getOverrideItem getOverride getSimpleConfig getSimpleNode getSimpleProxyGroup getSimpleRulesEditor getPluginConfig getAppInfo getAppInfos getVersion platform showMainWindow closeMainWindow triggerMainWindow setAlwaysOnTop isAlwaysOnTop openDevTools quitApp setTitleBarOverlay'
     expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
   })
 

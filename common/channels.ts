@@ -215,7 +215,8 @@ export const REQUEST_CHANNELS = {
   updatePluginProfile: wrapped,
   patchPluginItem: wrapped,
   // application information
-  getAppInfo: wrappedIsolated
+  getAppInfo: wrappedIsolated,
+  getAppInfos: wrappedIsolated
 } as const satisfies Record<string, RequestChannelSpec>
 
 type RequestTable = typeof REQUEST_CHANNELS

@@ -1,10 +1,13 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { askGateQuestionsEarly } from './provider/auth/gate-start'
 import { App } from './shell/App'
 import { startWindowLanguage } from './shell/i18n'
 import { listenForPluginFiles } from './shell/pending-plugin-file'
 import { loadStartupFacts } from './shell/platform'
-import { preloadProxyGroupPage } from './shell/routes'
+import { onFirstContentReady } from './shell/first-content'
+import { nextIdle } from './shell/page-preloading'
+import { preloadAccountPages, preloadProxyGroupPage } from './shell/routes'
 import { bindWindowKeys } from './shell/window-keys'
 import './main.css'
 
@@ -12,7 +15,9 @@ import './main.css'
 if (location.hash === '') history.replaceState(null, '', '#/connect')
 
 listenForPluginFiles()
+askGateQuestionsEarly()
 preloadProxyGroupPage()
+onFirstContentReady(() => void nextIdle().then(preloadAccountPages))
 
 async function start(): Promise<void> {
   await Promise.all([loadStartupFacts(), startWindowLanguage()])

@@ -165,6 +165,34 @@ describe('window origin', () => {
     )
   })
 
+  it('answers an unchanged window file "not modified", and a changed one in full', async () => {
+    const ui = mkdtempSync(path.join(os.tmpdir(), 'corrund-ui-'))
+    cleanups.push(() => rmSync(ui, { recursive: true, force: true }))
+    writeFileSync(path.join(ui, 'index.html'), '<html><head></head></html>')
+    writeFileSync(path.join(ui, 'app.js'), 'one()')
+    const { transport } = await startTransport(undefined, { uiDir: ui })
+    const cookie = await signIn(transport)
+    const first = await request(transport.port, '/app.js', { headers: { cookie } })
+    expect([first.status, first.body, first.headers['cache-control']]).toEqual([
+      200,
+      'one()',
+      'no-cache'
+    ])
+    const etag = String(first.headers.etag)
+    const again = await request(transport.port, '/app.js', {
+      headers: { cookie, 'if-none-match': etag }
+    })
+    expect([again.status, again.body]).toEqual([304, ''])
+    writeFileSync(path.join(ui, 'app.js'), 'two(); three()')
+    const changed = await request(transport.port, '/app.js', {
+      headers: { cookie, 'if-none-match': etag }
+    })
+    expect([changed.status, changed.body]).toEqual([200, 'two(); three()'])
+    // the start page carries the session's bridge and is never kept
+    const page = await request(transport.port, '/', { headers: { cookie, 'if-none-match': etag } })
+    expect([page.status, page.headers['cache-control']]).toEqual([200, 'no-store'])
+  })
+
   it.each([
     ['no cookie', {}, 403],
     ['a wrong Host', { host: 'evil.example:80' }, 421],

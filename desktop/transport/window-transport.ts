@@ -319,7 +319,7 @@ export class WindowTransport implements PageTransport {
         return await this.receiveDroppedFile(req, res, url)
       if (method !== 'GET' && method !== 'HEAD') return this.refuse(res, 405, 'Method not allowed')
       if (url.pathname === BRIDGE_SCRIPT_PATH) return await this.serveBridge(res)
-      return await this.serveUi(res, url.pathname, windowId)
+      return await this.serveUi(req, res, url.pathname, windowId)
     } catch (error) {
       this.log('Window request failed', error)
       if (!res.headersSent) this.refuse(res, 500, 'Internal error')
@@ -364,7 +364,12 @@ export class WindowTransport implements PageTransport {
     res.end()
   }
 
-  private async serveUi(res: ServerResponse, pathname: string, windowId: number): Promise<void> {
+  private async serveUi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    pathname: string,
+    windowId: number
+  ): Promise<void> {
     let relative: string
     try {
       relative = decodeURIComponent(pathname)
@@ -382,7 +387,7 @@ export class WindowTransport implements PageTransport {
       res.writeHead(204, securityHeaders(this.origin))
       return void res.end()
     }
-    return this.serveFile(res, file)
+    return this.serveFile(req, res, file)
   }
 
   /** The start page, with the bridge script placed before the window's own code. */
@@ -429,14 +434,24 @@ export class WindowTransport implements PageTransport {
     res.end(`window.__bridgeConfig = ${config};\n${script}`)
   }
 
-  private async serveFile(res: ServerResponse, file: string): Promise<void> {
+  /**
+   * A file of the built window. Every load asks again, but an unchanged file is answered "not
+   * modified": the browser then keeps its copy, and with it the compiled code of the window's
+   * scripts, instead of parsing them anew at each start.
+   */
+  private async serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     const info = await stat(file).catch(() => null)
     if (!info?.isFile()) return this.refuse(res, 404, 'Not found')
+    const etag = `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`
+    const headers = { ...securityHeaders(this.origin), 'Cache-Control': 'no-cache', ETag: etag }
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers)
+      return void res.end()
+    }
     res.writeHead(200, {
-      ...securityHeaders(this.origin),
+      ...headers,
       'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': String(info.size),
-      'Cache-Control': 'no-cache'
+      'Content-Length': String(info.size)
     })
     createReadStream(file).pipe(res)
   }

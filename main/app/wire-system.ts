@@ -101,4 +101,8 @@ export function registerSystemHandlers(register: RegisterHandler, desktop: Deskt
     core = (await getAppConfig()).core ?? 'mihomo'
     return resolver.getAppInfo(metadata)
   })
+  register('getAppInfos', async (list: unknown) => {
+    core = (await getAppConfig()).core ?? 'mihomo'
+    return resolver.getAppInfos(list)
+  })
 }

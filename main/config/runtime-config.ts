@@ -2,12 +2,11 @@ import { copyFile, mkdir, stat } from 'node:fs/promises'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { deepClone, deepMerge, isPlainRecord } from '../../common/deep-merge'
-import { parseYaml } from '../../common/yaml'
 import { createLogger } from '../logging/logger'
 import { decryptAgeArmored } from './age'
 import { writeFileAtomic } from './atomic-write'
 import { getProfileWorkDir, getRuntimeConfigPath, getWorkDir } from './paths'
-import { stringifyYamlWithVariantOffThread } from './yaml-thread'
+import { parseYamlOffThread, stringifyYamlWithVariantOffThread } from './yaml-thread'
 
 export type CoreConfig = Record<string, unknown>
 
@@ -139,7 +138,7 @@ export async function generateProfile(
       throw new Error(`简易模式配置无效：\n${compiled.errors.join('\n')}`)
     if (live) {
       runtimeConfigStr = compiled.yaml
-      const parsed = parseYaml(compiled.yaml)
+      const parsed = await parseYamlOffThread(compiled.yaml)
       runtimeConfig = isPlainRecord(parsed) ? parsed : {}
     }
     return { profileId: 'simple-mode', dnsGuard: { ...NO_GUARD } }
@@ -231,7 +230,7 @@ async function applyOverrides(
       config = await src.runOverrideScript(config, text, item)
     } else if (ext === 'yaml') {
       const plain = await decryptAgeArmored(text, keyText, `override "${id}"`)
-      const parsed = parseYaml(plain)
+      const parsed = await parseYamlOffThread(plain)
       config = deepMerge(config, isPlainRecord(parsed) ? parsed : {}, true)
     }
   }

@@ -58,3 +58,43 @@ describe('YAML in the worker thread', () => {
     expect(await parseYamlOffThread('b: 2')).toEqual({ b: 2 })
   })
 })
+
+describe('a large record in pieces', () => {
+  const many = (count: number, item: (index: number) => unknown) =>
+    Array.from({ length: count }, (_, index) => item(index))
+  // lists long enough to cross in slices, with the keys and values a slice must keep as they are
+  const large = [
+    'mixed-port: 7890',
+    'proxies:',
+    ...many(12_001, (i) => `  - {name: n${i}, server: s${i}.example, port: ${i}}`),
+    'rule-providers: {__proto__: {url: x}}',
+    'when: 2024-05-01',
+    'rules:',
+    ...many(5_001, (i) => `  - DOMAIN,d${i}.com,DIRECT`),
+    'log-level: warning'
+  ].join('\n')
+
+  it('is read as a whole read gives it, keys in order', async () => {
+    const value = (await parseYamlOffThread(large)) as Record<string, unknown>
+    expect(value).toEqual(parseYaml(large))
+    expect(Object.keys(value)).toEqual(Object.keys(parseYaml(large) as object))
+    expect(Object.keys(value['rule-providers'] as object)).toEqual(['__proto__'])
+    expect(value.when).toBeInstanceOf(Date)
+  })
+
+  it('keeps a node shared when the text shares it', async () => {
+    const shared = `${large}\nall: &all [a]\ngroups: [{proxies: *all}, {proxies: *all}]\n`
+    const value = (await parseYamlOffThread(shared)) as { groups: { proxies: unknown }[] }
+    expect(value.groups[0].proxies).toBe(value.groups[1].proxies)
+  })
+
+  it('is written as the main thread writes it', async () => {
+    const value = parseYaml(large) as Record<string, unknown>
+    expect(await stringifyYamlWithVariantOffThread(value, 'log-level', 'info')).toEqual(
+      stringifyYamlWithVariant(value, 'log-level', 'info')
+    )
+    expect(await stringifyYamlWithVariantOffThread(value, 'absent', 1)).toEqual(
+      stringifyYamlWithVariant(value, 'absent', 1)
+    )
+  })
+})

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -7,6 +8,7 @@ import { getAppLogPath, getCoreLogPath, getProfileWorkDir, getWorkDir } from '..
 import { t } from '../i18n'
 import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { getMihomoIpcPath } from './control-path'
+import { getLaunchCheckRecordPath } from './launch-check-record'
 import { CoreLifecycle } from './core-manager'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
 import { mihomoVersion } from './mihomo-api'
@@ -128,6 +130,42 @@ describe('launch in post-up mode', () => {
       'Timed out waiting for core post-up: 600ms'
     )
     expect(lifecycle.hasCoreProcess()).toBe(false)
+  })
+})
+
+describe('the launch check', () => {
+  const runtimeDigest = () =>
+    createHash('sha256')
+      .update(readFileSync(path.join(getWorkDir(), 'config.yaml')))
+      .digest('hex')
+  const recordedConfig = () =>
+    existsSync(getLaunchCheckRecordPath())
+      ? (JSON.parse(readFileSync(getLaunchCheckRecordPath(), 'utf8')) as { config: string }).config
+      : undefined
+
+  it('runs once for a runtime file and core that passed it, again when the file changes', async () => {
+    await start()
+    kit.app.testProfileOnStart = true
+    kit.profile = { proxies: [], rules: ['MATCH,DIRECT'] }
+    const checks = async () => (await kit.starts()).filter((r) => r.argv.includes('-t')).length
+    await lifecycle.startCoreForStartup()
+    expect(await checks()).toBe(1)
+    await eventually(() => recordedConfig() === runtimeDigest())
+    await lifecycle.restartCore()
+    expect(await checks()).toBe(1)
+    expect(await runStarts()).toHaveLength(2)
+    kit.profile = { proxies: [], rules: ['MATCH,REJECT'] }
+    await lifecycle.restartCore()
+    expect(await checks()).toBe(2)
+    expect(readFileSync(getAppLogPath(), 'utf8')).toContain('Launch check skipped')
+  })
+
+  it('a start whose core never became ready is not recorded as passed', async () => {
+    await start({ timings: { readinessMs: 2500 } })
+    kit.app.testProfileOnStart = true
+    kit.profile = { 'x-standin': { 'withhold-ready': true } }
+    await expect(lifecycle.startCoreForStartup()).rejects.toThrow('Timed out')
+    expect(recordedConfig()).not.toBe(runtimeDigest())
   })
 })
 

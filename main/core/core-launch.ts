@@ -38,6 +38,7 @@ import {
   isPermissionDeniedLine,
   LineSplitter
 } from './output-lines'
+import { decideLaunchCheck, type LaunchCheckDecision } from './launch-check-record'
 import { checkProfileConfig } from './profile-check'
 
 /** Resolves with at most one further promise: the start-up completion. */
@@ -90,6 +91,8 @@ export interface CoreLaunchPlan {
   startupMode: 'log' | 'post-up'
   startupHook?: CoreStartupHook
   dnsGuard: DnsGuardResult
+  /** The launch check of this start, noted as passed once the core is ready. */
+  launchCheck?: LaunchCheckDecision
 }
 
 export const SHUTTING_DOWN_MESSAGE =
@@ -170,14 +173,23 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
   const workDir = diffWorkDir ? getProfileWorkDir(generated.profileId ?? 'default') : getWorkDir()
   const ageSecretKey = (await deps.getProfileAgeKey(generated.profileId)) || ''
   const core: CoreName = app.core ?? 'mihomo'
+  let launchCheck: LaunchCheckDecision | undefined
   if (app.testProfileOnStart !== false) {
     const configPath = diffWorkDir
       ? getRuntimeConfigPath(generated.profileId ?? 'default')
       : path.join(getWorkDir(), 'config.yaml')
-    await checkProfileConfig(configPath, core, ageSecretKey, {
-      workDir: getTestDir(),
-      timeoutMs: coreTimings().launchCheckMs
-    })
+    // The test mode parses the whole configuration, as the core does again right after: it is
+    // left out for the file and core that passed it at the last start.
+    launchCheck = await decideLaunchCheck(configPath, host.corePath(core, host.platform))
+    if (launchCheck.passedBefore) {
+      await managerLogger.info('Launch check skipped: the runtime file and core passed it before')
+    } else {
+      await checkProfileConfig(configPath, core, ageSecretKey, {
+        workDir: getTestDir(),
+        timeoutMs: coreTimings().launchCheckMs
+      })
+    }
+    await launchCheck.versionKnown
   }
   await cleanupControlChannel(host)
   const tunEnabled = source.tun?.enable === true
@@ -210,7 +222,8 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
     ageSecretKey,
     startupMode,
     startupHook,
-    dnsGuard: generated.dnsGuard
+    dnsGuard: generated.dnsGuard,
+    launchCheck
   }
 }
 
@@ -550,6 +563,7 @@ export async function launchCore(
     } catch (error) {
       await managerLogger.warn('Failed to sync DNS override state after core start', error)
     }
+    void plan.launchCheck?.remember()
     return list
   })
   // a caller that gives up on the readiness must not leave an unhandled rejection behind

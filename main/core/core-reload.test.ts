@@ -119,18 +119,17 @@ describe('logs stream', () => {
     kit.controlled['log-level'] = 'debug'
     const mark = kit.pushes.length
     await startMihomoLogs()
-    const infoAfterMark = () =>
-      kit.pushes
-        .slice(mark)
-        .filter(
-          (p) => p.channel === 'mihomoLogs' && (p.args[0] as { type: string }).type === 'info'
-        )
+    // the log arrives in lists of entries
+    const entriesOf = (pushes: typeof kit.pushes) =>
+      pushes
+        .filter((p) => p.channel === 'mihomoLogs')
+        .flatMap((p) => p.args[0] as { type: string }[])
+    const infoAfterMark = () => entriesOf(kit.pushes.slice(mark)).filter((e) => e.type === 'info')
     await eventually(async () => {
       await sendConfigPatch({ mode: 'rule' })
       return infoAfterMark().length > 0
     })
-    const before = kit.pushes.slice(0, mark).filter((p) => p.channel === 'mihomoLogs')
-    expect(before.map((p) => (p.args[0] as { type: string }).type)).not.toContain('info')
+    expect(entriesOf(kit.pushes.slice(0, mark)).map((e) => e.type)).not.toContain('info')
   })
 })
 

@@ -60,6 +60,42 @@ describe('core streams', () => {
     streams.logs.stop()
   })
 
+  it('sends the log on in lists: one per 100 ms with the newest 500', async () => {
+    const streams = createCoreStreams('linux')
+    controller.wss.on('connection', (ws) => {
+      for (let i = 0; i < 1200; i++) ws.send(JSON.stringify({ type: 'info', payload: `line ${i}` }))
+    })
+    const started = Date.now()
+    await streams.logs.start()
+    await eventually(() => pushes.length === 1)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(90)
+    const batch = pushes[0].data as { payload: string }[]
+    expect(pushes[0].channel).toBe('mihomoLogs')
+    expect(batch).toHaveLength(500)
+    expect([batch[0].payload, batch[499].payload]).toEqual(['line 700', 'line 1199'])
+    streams.logs.stop()
+    expect(pushes).toHaveLength(1)
+  })
+
+  it('a stop sends on what was collected for the next list', async () => {
+    let received = 0
+    const stream = new CoreStream({
+      name: 'logs',
+      channel: 'mihomoLogs',
+      path: () => '/logs',
+      batch: { ms: 60_000, limit: 500 },
+      onMessage: () => void received++
+    })
+    controller.wss.on('connection', (ws) =>
+      ws.send(JSON.stringify({ type: 'error', payload: 'x' }))
+    )
+    await stream.start()
+    await eventually(() => received === 1)
+    expect(pushes).toEqual([])
+    stream.stop()
+    expect(pushes).toEqual([{ channel: 'mihomoLogs', data: [{ type: 'error', payload: 'x' }] }])
+  })
+
   it('gives up after 10 reconnects in a row; a message restores the budget', async () => {
     const stream = new CoreStream({
       name: 'memory',

@@ -1,5 +1,6 @@
 import net from 'node:net'
 import WebSocket from 'ws'
+import { CORE_LOG_BATCH_MS, CORE_LOG_WINDOW_LIMIT } from '../../common/core-log'
 import { formatBytes } from '../../common/format-bytes'
 import { apiLogger } from '../logging/logger'
 import { collaborators, coreTimings } from './core-bindings'
@@ -14,6 +15,39 @@ export interface StreamSpec {
   path: () => Promise<string> | string
   onMessage?: (data: unknown) => void
   onError?: (error: Error) => void
+  /**
+   * Messages are sent on as lists, at most one list per `ms`, holding the newest `limit` of them:
+   * a flood of small messages then costs the window one message per period.
+   */
+  batch?: { ms: number; limit: number }
+}
+
+/** Collects items and hands them on as one list, `ms` after the first of them. */
+class PushBatcher {
+  private items: unknown[] = []
+  private timer: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly ms: number,
+    private readonly limit: number,
+    private readonly send: (items: unknown[]) => void
+  ) {}
+
+  add(item: unknown): void {
+    this.items.push(item)
+    // Only the newest `limit` are ever shown; older ones are dropped here, in bulk.
+    if (this.items.length > 2 * this.limit) this.items.splice(0, this.items.length - this.limit)
+    this.timer ??= setTimeout(() => this.flush(), this.ms)
+  }
+
+  /** Sends what was collected, now. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = undefined
+    const items = this.items.length > this.limit ? this.items.slice(-this.limit) : this.items
+    this.items = []
+    if (items.length > 0) this.send(items)
+  }
 }
 
 /**
@@ -26,8 +60,13 @@ export class CoreStream {
   private active = false
   private generation = 0
   private reconnectTimer: NodeJS.Timeout | undefined
+  private readonly batcher: PushBatcher | undefined
 
-  constructor(private readonly spec: StreamSpec) {}
+  constructor(private readonly spec: StreamSpec) {
+    if (spec.batch) {
+      this.batcher = new PushBatcher(spec.batch.ms, spec.batch.limit, (items) => this.push(items))
+    }
+  }
 
   get isActive(): boolean {
     return this.active
@@ -50,6 +89,16 @@ export class CoreStream {
     this.generation += 1
     this.cancelReconnect()
     this.detach()
+    // What arrived before the stop is still the core's log: it goes out with the stop.
+    this.batcher?.flush()
+  }
+
+  private push(data: unknown): void {
+    try {
+      collaborators().push(this.spec.channel, data)
+    } catch (error) {
+      void apiLogger.debug(`Push ${this.spec.channel} failed`, error)
+    }
   }
 
   private cancelReconnect(): void {
@@ -98,11 +147,8 @@ export class CoreStream {
         return
       }
       this.spec.onMessage?.(parsed)
-      try {
-        collaborators().push(this.spec.channel, parsed)
-      } catch (error) {
-        void apiLogger.debug(`Push ${this.spec.channel} failed`, error)
-      }
+      if (this.batcher) this.batcher.add(parsed)
+      else this.push(parsed)
     })
     ws.on('close', () => {
       if (!current()) return
@@ -157,7 +203,12 @@ export function createCoreStreams(platform: NodeJS.Platform = process.platform) 
       onError: (error) => void apiLogger.error('Traffic WebSocket error', error)
     }),
     memory: new CoreStream({ name: 'memory', channel: 'mihomoMemory', path: () => '/memory' }),
-    logs: new CoreStream({ name: 'logs', channel: 'mihomoLogs', path: logsPath }),
+    logs: new CoreStream({
+      name: 'logs',
+      channel: 'mihomoLogs',
+      path: logsPath,
+      batch: { ms: CORE_LOG_BATCH_MS, limit: CORE_LOG_WINDOW_LIMIT }
+    }),
     connections: new CoreStream({
       name: 'connections',
       channel: 'mihomoConnections',

@@ -31,3 +31,14 @@ describe('the panel fetch trusts its extra authority besides the default roots',
     else await expect(answer).rejects.toMatchObject({ category: 'tls' })
   })
 })
+
+describe('the panel fetch with an extra authority', () => {
+  it('keeps its connection between exchanges', async () => {
+    const fetch = createPanelFetch({ ca: panel.ca, roots: [], warn: () => undefined })
+    const before = panel.requests.length
+    for (let i = 0; i < 3; i++) await (await fetch(`${panel.apiBase}guest/comm/config`)).text()
+    const ports = panel.requests.slice(before).map((request) => request.clientPort)
+    expect(ports).toHaveLength(3)
+    expect(new Set(ports).size).toBe(1)
+  })
+})

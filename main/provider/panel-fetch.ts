@@ -93,9 +93,11 @@ function exchange(
  */
 export function createPanelFetch(settings: PanelFetchSettings = {}): PanelFetch {
   const warn = settings.warn ?? ((line: string) => console.warn(line))
-  // Node's `ca` option replaces the default roots, so the extra authorities come with them.
+  // Node's `ca` option replaces the default roots, so the extra authorities come with them. The
+  // connection is kept between exchanges, as Node's own agent does: a new TLS handshake for every
+  // request would hold the sign-in form back at each start of the window.
   const agent = settings.ca
-    ? new Agent({ ca: [...(settings.roots ?? rootCertificates), settings.ca] })
+    ? new Agent({ ca: [...(settings.roots ?? rootCertificates), settings.ca], keepAlive: true })
     : undefined
   return async (url, options = {}) => {
     const stage = panelRequestStage(url)

@@ -24,6 +24,7 @@ import {
   type PanelConfig
 } from './auth/auth-rules'
 import { useCountdown } from './auth/countdown'
+import { takeGateStart } from './auth/gate-start'
 import { SplashScreen } from './auth/SplashScreen'
 import { useDropProviderCache } from './request-cache'
 
@@ -47,10 +48,11 @@ export function AuthGate({ children, onAuthenticatedChange }: AuthGateProps): Re
   const { setTheme } = useWindowTheme()
   const dropProviderCache = useDropProviderCache()
   const countdown = useCountdown()
-  const [loading, setLoading] = useState(true)
-  const [authenticated, setAuthenticated] = useState(false)
+  const [start] = useState(takeGateStart)
+  const [loading, setLoading] = useState(!start.settled)
+  const [authenticated, setAuthenticated] = useState(start.settled?.session ?? false)
   const [mode, setMode] = useState<AuthMode>('login')
-  const [config, setConfig] = useState<PanelConfig>()
+  const [config, setConfig] = useState<PanelConfig | undefined>(start.settled?.config)
   const [remember, setRemember] = useState(() => readRememberedEmail() !== '')
   const [fields, setFields] = useState<AuthFields>(() => ({
     email: readRememberedEmail(),
@@ -73,25 +75,30 @@ export function AuthGate({ children, onAuthenticatedChange }: AuthGateProps): Re
     markFirstContentReady('sider')
   }, [])
 
-  const loadConfig = useCallback(async () => {
-    setError('')
-    try {
-      setConfig(await invokeAndUnwrap<PanelConfig>('velmixAuthConfig'))
-    } catch {
-      setError('无法连接服务器，请重试')
-    }
-  }, [])
+  const loadConfig = useCallback(
+    async (answer: Promise<PanelConfig> = invokeAndUnwrap<PanelConfig>('velmixAuthConfig')) => {
+      setError('')
+      try {
+        setConfig(await answer)
+      } catch {
+        setError('无法连接服务器，请重试')
+      }
+    },
+    []
+  )
 
   useEffect(() => {
+    if (start.settled) return
     let live = true
-    invokeAndUnwrap<boolean>('velmixAuthSession')
+    const { session, config } = start.answers
+    session
       .then((held) => live && setAuthenticated(held === true))
       .catch(() => live && setAuthenticated(false))
-    void loadConfig().finally(() => live && setLoading(false))
+    void loadConfig(config).finally(() => live && setLoading(false))
     return () => {
       live = false
     }
-  }, [loadConfig])
+  }, [start, loadConfig])
 
   useEffect(() => {
     onAuthenticatedChange(authenticated)

@@ -5,9 +5,14 @@ import { AppModal } from '../components/AppModal'
 import type { ClientUpdate } from '../../common/client-update-info'
 import { invokeAndUnwrap } from '../shell/ipc-api'
 import { toast } from '../shell/toast-store'
-import { htmlToMarkdown } from './markdown/html-markdown'
-import { Markdown } from './markdown/Markdown'
 import { fetchPopupNotices, initialUpdateCheck, type PopupItem } from './popups/popup-items'
+
+/** The markdown renderer, fetched when the first pop-up is about to show. */
+const loadMarkdown = () =>
+  Promise.all([import('./markdown/Markdown'), import('./markdown/html-markdown')]).then(
+    ([view, html]) => ({ Markdown: view.Markdown, htmlToMarkdown: html.htmlToMarkdown })
+  )
+type MarkdownKit = Awaited<ReturnType<typeof loadMarkdown>>
 
 export const CHECK_UPDATE_EVENT = 'velmix:check-update'
 
@@ -22,6 +27,7 @@ export function PopupQueue({
 }): React.JSX.Element | null {
   const [queue, setQueue] = useState<PopupItem[]>([])
   const [downloading, setDownloading] = useState(false)
+  const [markdown, setMarkdown] = useState<MarkdownKit | null>(null)
   const startCheck = useRef<Promise<unknown>>(undefined)
   const noticesLoad = useRef<Promise<unknown>>(undefined)
   const authGeneration = useRef(0)
@@ -76,8 +82,22 @@ export function PopupQueue({
       })
   }, [authenticated])
 
+  const waiting = queue.length > 0 && markdown === null
+  useEffect(() => {
+    if (!waiting) return
+    let live = true
+    loadMarkdown().then(
+      (kit) => live && setMarkdown(kit),
+      (error: unknown) => console.error('The pop-ups could not be drawn', error)
+    )
+    return () => {
+      live = false
+    }
+  }, [waiting])
+
   const current = queue[0]
-  if (!current) return null
+  if (!current || !markdown) return null
+  const { Markdown, htmlToMarkdown } = markdown
   const dismiss = () => setQueue((items) => items.slice(1))
   const download = async (update: ClientUpdate) => {
     setDownloading(true)

@@ -9,6 +9,7 @@ import { ControledMihomoConfigProvider } from '../shell/providers/controlled-con
 import { GroupsProvider } from '../shell/providers/groups'
 import { installTestBridge, type InvokeAnswer } from '../shell/testing-bridge'
 import { AuthGate } from './AuthGate'
+import { askGateQuestionsEarly } from './auth/gate-start'
 import { useAccount } from './auth/account-context'
 import { REMEMBERED_EMAIL_KEY } from './auth/auth-rules'
 import ConnectPage from './pages/ConnectPage'
@@ -99,6 +100,31 @@ describe('sign-in gate', () => {
     fireEvent.click(within(splash).getAllByRole('button', { name: '重试' })[1])
     expect(await screen.findByText(/signed in as/)).toBeTruthy()
   })
+
+  it.each([
+    ['the form', false, '欢迎回来'],
+    ['the signed-in layout', true, 'signed in as']
+  ])(
+    'shows %s on its first render when the window asked at its start, and asks again next time',
+    async (_what, held, shown) => {
+      const bridge = base({ velmixAuthSession: () => held, velmixAuthConfig: () => ({}) })
+      askGateQuestionsEarly()
+      await waitFor(() => expect(bridge.invokes).toHaveLength(2))
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)))
+      const view = mount(
+        <AuthGate onAuthenticatedChange={() => undefined}>
+          <SignedIn />
+        </AuthGate>
+      )
+      expect(screen.queryByRole('status', { name: '正在启动Velmora' })).toBeNull()
+      expect(screen.getByText(new RegExp(shown))).toBeTruthy()
+      const asked = () => bridge.invokes.filter((i) => i.channel.startsWith('velmixAuth'))
+      expect(asked()).toHaveLength(2)
+      view.unmount()
+      mount(<AuthGate onAuthenticatedChange={() => undefined} />)
+      await waitFor(() => expect(asked()).toHaveLength(4))
+    }
+  )
 
   it('signs in, forgets the remembered e-mail when unticked, and opens /connect', async () => {
     localStorage.setItem(REMEMBERED_EMAIL_KEY, 'old@x.test')

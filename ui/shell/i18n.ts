@@ -1,25 +1,26 @@
 import dayjs from 'dayjs'
 import 'dayjs/locale/zh-cn'
-import i18next from 'i18next'
+import i18next, { type BackendModule } from 'i18next'
 import { useTranslation } from 'react-i18next'
-import {
-  dateLocaleFor,
-  defaultLanguage,
-  fallbackLanguage,
-  flattenTable,
-  translationResources
-} from '../../locales/index'
+import { dateLocaleFor, defaultLanguage } from '../../locales/index'
 import { channelBridge } from './ipc-api'
+import { fallbackLanguagesOf, loadFlatTable } from './window-languages'
 
 /** The window's own translation instance; the main process keeps another. */
 export const windowI18n = i18next.createInstance()
 
-const resources = Object.fromEntries(
-  Object.entries(translationResources).map(([code, { translation }]) => [
-    code,
-    { translation: flattenTable(translation) }
-  ])
-)
+/** Tables come in as languages are used: the start fetches the window's language alone. */
+const windowTables: BackendModule = {
+  type: 'backend',
+  init: () => undefined,
+  read: (language, _namespace, callback) => {
+    loadFlatTable(language).then(
+      (table) => callback(null, table),
+      (error: unknown) => callback(error instanceof Error ? error : new Error(String(error)), null)
+    )
+  }
+}
+windowI18n.use(windowTables)
 
 /**
  * Dates are Chinese only for zh-CN. The language comes with the change itself: the first change
@@ -52,14 +53,13 @@ export async function initWindowI18n(language: unknown): Promise<void> {
     })
   }
   await windowI18n.init({
-    resources,
     lng: typeof language === 'string' && language !== '' ? language : defaultLanguage,
-    fallbackLng: fallbackLanguage,
+    fallbackLng: fallbackLanguagesOf,
+    load: 'currentOnly',
     keySeparator: false,
     nsSeparator: false,
     interpolation: { escapeValue: false },
     returnNull: false,
-    initAsync: false,
     react: { bindI18n: 'languageChanged' }
   })
 }

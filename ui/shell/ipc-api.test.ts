@@ -22,8 +22,8 @@ describe('unwrapping rule', () => {
 })
 
 describe('ipcApi', () => {
-  it('has one operation per request channel outside the 23 reached otherwise', () => {
-    expect(CHANNELS_OUTSIDE_CLIENT).toHaveLength(23)
+  it('has one operation per request channel outside the 24 reached otherwise', () => {
+    expect(CHANNELS_OUTSIDE_CLIENT).toHaveLength(24)
     const names = Object.keys(ipcApi)
     expect(names).toHaveLength(156)
     expect(names).toEqual(

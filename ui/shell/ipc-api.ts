@@ -27,6 +27,7 @@ export const CHANNELS_OUTSIDE_CLIENT = [
   'requestTunPermissions',
   'setTitleBarOverlay',
   'getAppInfo',
+  'getAppInfos',
   'updateTrayIconImmediate',
   'platform',
   'applyTheme'
@@ -97,9 +98,9 @@ export interface AppInfo {
   [key: string]: unknown
 }
 
-/** Names and icons of the program behind a connection. */
-export async function getAppInfo(metadata: unknown): Promise<AppInfo> {
-  return invokeAndUnwrap<AppInfo>('getAppInfo', metadata)
+/** Names and icons of the programs behind many connections, in the order asked. */
+export async function getAppInfos(metadata: readonly unknown[]): Promise<AppInfo[]> {
+  return invokeAndUnwrap<AppInfo[]>('getAppInfos', metadata)
 }
 
 /** Tells the main process that a one-way event happened (tray menu, first content, ...). */

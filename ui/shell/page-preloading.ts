@@ -10,7 +10,8 @@ export interface BackgroundLoadingOptions {
   sleep?: (ms: number) => Promise<void>
 }
 
-const nextIdle = () =>
+/** Resolves in the page's next idle period. */
+export const nextIdle = () =>
   new Promise<void>((resolve) => {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve())
     else setTimeout(resolve, 0)

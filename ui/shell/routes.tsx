@@ -1,11 +1,19 @@
 import { Navigate, type RouteObject } from 'react-router-dom'
-import AccountPage from '../provider/pages/AccountPage'
 import ConnectPage from '../provider/pages/ConnectPage'
-import NodesPage from '../provider/pages/NodesPage'
-import StorePage from '../provider/pages/StorePage'
-import ToolsPage from '../provider/pages/ToolsPage'
 import { lazyPage } from './lazy-page'
-import MoreToolsPage from './MoreToolsPage'
+
+/**
+ * The provider's pages besides the connect page: outside the first chunk, so that the sign-in
+ * gate and the connect page start without their libraries, and loaded as soon as the first
+ * content shows (`preloadAccountPages`).
+ */
+export const accountPageLoaders = {
+  tools: lazyPage(() => import('../provider/pages/ToolsPage')),
+  store: lazyPage(() => import('../provider/pages/StorePage')),
+  account: lazyPage(() => import('../provider/pages/AccountPage')),
+  moreTools: lazyPage(() => import('./MoreToolsPage')),
+  nodes: lazyPage(() => import('../provider/pages/NodesPage'))
+}
 
 /** The page modules loaded on first need, by the name of their page. */
 export const pageLoaders = {
@@ -49,15 +57,16 @@ export const backgroundLoadOrder = [
 
 const redirect = (to: string) => <Navigate to={to} replace />
 const P = pageLoaders
+const A = accountPageLoaders
 
 /** Each path matches only itself; redirects replace the history entry. */
 export const appRoutes: RouteObject[] = [
   { path: '/connect', element: <ConnectPage /> },
-  { path: '/tools', element: <ToolsPage /> },
-  { path: '/store', element: <StorePage /> },
-  { path: '/account', element: <AccountPage /> },
-  { path: '/account/more-tools', element: <MoreToolsPage /> },
-  { path: '/nodes', element: <NodesPage /> },
+  { path: '/tools', element: <A.tools.Page /> },
+  { path: '/store', element: <A.store.Page /> },
+  { path: '/account', element: <A.account.Page /> },
+  { path: '/account/more-tools', element: <A.moreTools.Page /> },
+  { path: '/nodes', element: <A.nodes.Page /> },
   { path: '/network', element: <P.network.Page /> },
   { path: '/mihomo', element: <P.mihomo.Page /> },
   { path: '/sysproxy', element: <P.sysproxy.Page /> },
@@ -82,6 +91,13 @@ export const appRoutes: RouteObject[] = [
   // An unknown address shows nothing in the page area.
   { path: '*', element: null }
 ]
+
+/** Loads the provider's pages that are not in the first chunk; a failure loads them at their visit. */
+export function preloadAccountPages(): void {
+  for (const loader of Object.values(accountPageLoaders)) {
+    loader.preload().catch((error: unknown) => console.warn('Account page did not load', error))
+  }
+}
 
 /** The proxy-group page has no navigation entry; load it with the shell, failures aside. */
 export function preloadProxyGroupPage(): void {

@@ -137,22 +137,22 @@ describe('TrafficAggregator', () => {
     expect(a.addSnapshot(snap(many(TRAFFIC_FLUSH_THRESHOLD)), ON)).toBe(true)
     expect(TRAFFIC_FLUSH_THRESHOLD).toBe(1667)
     expect(TRAFFIC_PENDING_CAP).toBe(6667)
-    a.merge(
-      many(TRAFFIC_PENDING_CAP + 5, 10_000).map((c, i) => ({
-        bucket: BUCKET,
-        sourceIP: 's',
-        host: `m${i}`,
-        outbound: 'o',
-        process: 'p',
-        upload: 1,
-        download: 0,
-        count: 1
-      }))
-    )
+    const samples = many(TRAFFIC_PENDING_CAP + 5, 10_000).map((_c, i) => ({
+      bucket: BUCKET,
+      sourceIP: 's',
+      host: `m${i}`,
+      outbound: 'o',
+      process: 'p',
+      upload: 1,
+      download: 0,
+      count: 1
+    }))
+    for (const sample of samples) a.addSample(sample)
     expect(a.pendingSize).toBe(TRAFFIC_PENDING_CAP)
     expect(a.droppedCount).toBe(TRAFFIC_FLUSH_THRESHOLD + 5)
     const existing = a.takePending()[0]
-    a.merge([existing, existing])
+    a.addSample(existing)
+    a.addSample(existing)
     expect(a.takePending()).toEqual([{ ...existing, upload: 2, count: 2 }])
   })
 })

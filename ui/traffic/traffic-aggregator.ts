@@ -122,10 +122,6 @@ export class TrafficAggregator {
     return samples
   }
 
-  merge(samples: readonly TrafficUsageSample[]): void {
-    for (const sample of samples) this.addSample(sample)
-  }
-
   reset(): void {
     this.lastConnections.clear()
     this.pending.clear()

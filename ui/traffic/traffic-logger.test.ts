@@ -1,13 +1,11 @@
+import 'fake-indexeddb/auto'
+import { IDBFactory } from 'fake-indexeddb'
 import { renderHook } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { TrafficUsageSample } from '../../common/traffic-usage'
 import { installTestBridge } from '../shell/testing-bridge'
-import {
-  TRAFFIC_FLUSH_THRESHOLD,
-  TrafficAggregator,
-  type TrafficSnapshotConnection
-} from './traffic-aggregator'
+import { TrafficAggregator, type TrafficSnapshotConnection } from './traffic-aggregator'
 import { startTrafficLogger, useTrafficLogger } from './traffic-logger'
+import { TrafficUsageStore } from './traffic-usage-store'
 
 const later = () => new Date(Date.now() + 60_000).toISOString()
 const conn = (id: string, upload: number, host = 'a.example'): TrafficSnapshotConnection => ({
@@ -24,104 +22,119 @@ const snapshot = (connections: TrafficSnapshotConnection[]) => ({
   connections
 })
 
-function harness(upsert: (samples: TrafficUsageSample[]) => Promise<void> = async () => {}) {
+function harness(factory: () => IDBFactory = () => new IDBFactory()) {
   const test = installTestBridge()
-  const timers: { run: () => void; ms: number }[] = []
-  const written: TrafficUsageSample[][] = []
-  const store = {
-    upsert: vi.fn(async (samples: TrafficUsageSample[]) => {
-      written.push(samples)
-      await upsert(samples)
-    }),
-    migrateLegacyLogs: vi.fn(async () => {})
-  }
+  const timers: { run: () => void; ms: number; cleared?: boolean }[] = []
+  const database = factory()
+  const store = new TrafficUsageStore({ indexedDB: () => database })
+  const flush = vi.spyOn(store, 'flush')
+  let leave: () => void = () => undefined
   const aggregator = new TrafficAggregator()
   const stop = startTrafficLogger({
     aggregator,
     store,
     bridge: test.bridge,
     setTimer: (run, ms) => timers.push({ run, ms }) - 1,
-    clearTimer: (handle) => void (timers[handle as number].run = () => {})
+    clearTimer: (handle) => void (timers[handle as number].cleared = true),
+    onLeave: (listener) => {
+      leave = listener
+      return () => (leave = () => undefined)
+    }
   })
+  /** Uploaded bytes the traffic page would show for the last hour. */
+  const shown = async () => (await store.overview('host', 0, Date.now() + 1, 300_000)).totals.upload
   const fire = async () => {
-    const timer = timers.at(-1)!
+    const timer = timers.filter((t) => !t.cleared).at(-1)!
+    timer.cleared = true
+    const calls = flush.mock.calls.length
     timer.run()
-    await vi.waitFor(() => expect(store.upsert).toHaveBeenCalled())
+    await vi.waitFor(() => expect(flush.mock.calls.length).toBe(calls + 1))
+    await flush.mock.results.at(-1)!.value.catch(() => undefined)
   }
-  return { test, timers, written, store, aggregator, stop, fire }
+  return { test, timers, store, flush, aggregator, stop, fire, shown, leave: () => leave() }
 }
 
 afterEach(() => vi.restoreAllMocks())
 
 describe('the traffic logger', () => {
-  it('writes samples once 5 s after the first push; later pushes do not delay it', async () => {
+  it('keeps each push in memory and writes the five-minute rollups once, 5 s after the first', async () => {
     const h = harness()
     h.test.push('mihomoConnections', snapshot([conn('c', 10)]))
     h.test.push('mihomoConnections', snapshot([conn('c', 25)]))
     expect(h.timers.map((t) => t.ms)).toEqual([5000])
-    await h.fire()
-    expect(h.written.map((batch) => batch.map((s) => s.upload))).toEqual([[25]])
     expect(h.aggregator.pendingSize).toBe(0)
+    expect(h.flush).not.toHaveBeenCalled()
+    // what is recorded shows before it is written
+    expect(await h.shown()).toBe(25)
+    await h.fire()
+    expect(h.flush).toHaveBeenCalledWith(false)
+    expect(h.store.hasUnsavedFine).toBe(false)
+    expect(h.timers).toHaveLength(1)
+    h.test.push('mihomoConnections', snapshot([conn('c', 40)]))
+    expect(h.timers.map((t) => t.ms)).toEqual([5000, 5000])
     h.stop()
   })
 
-  it('flushes at once at the threshold', async () => {
-    const h = harness()
-    const many = Array.from({ length: TRAFFIC_FLUSH_THRESHOLD }, (_, i) =>
-      conn(`c${i}`, 1, `h${i}`)
-    )
-    h.test.push('mihomoConnections', snapshot(many))
-    await vi.waitFor(() => expect(h.written).toHaveLength(1))
-    expect(h.written[0]).toHaveLength(TRAFFIC_FLUSH_THRESHOLD)
-    expect(h.timers).toEqual([])
-    h.stop()
-  })
-
-  it('puts the samples back after a failed write and tries again in 5 s', async () => {
+  it('logs a failed write and tries again 5 s later', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const h = harness(async () => {
-      throw new Error('quota exceeded')
+    const h = harness(() => {
+      const factory = new IDBFactory()
+      vi.spyOn(factory, 'open').mockImplementation(() => {
+        throw new Error('quota exceeded')
+      })
+      return factory
     })
     h.test.push('mihomoConnections', snapshot([conn('c', 10)]))
     await h.fire()
-    await vi.waitFor(() => expect(h.timers).toHaveLength(2))
-    expect(h.aggregator.pendingSize).toBe(1)
-    expect(h.timers[1].ms).toBe(5000)
     expect(error).toHaveBeenCalledWith('[TrafficLogger] flush failed', expect.any(Error))
+    expect(h.store.hasUnsavedFine).toBe(true)
+    expect(h.timers.filter((t) => !t.cleared).map((t) => t.ms)).toEqual([5000])
     h.stop()
   })
 
-  it('stopping removes the listener, disarms the timer and drops what was not written', async () => {
+  it.each([
+    ['the window is hidden or its page goes away', (h: ReturnType<typeof harness>) => h.leave()],
+    ['recording stops', (h: ReturnType<typeof harness>) => h.stop()]
+  ])('writes every resolution at once when %s', async (_when, leave) => {
+    const h = harness()
+    h.test.push('mihomoConnections', snapshot([conn('c', 10)]))
+    leave(h)
+    expect(h.flush).toHaveBeenCalledWith(true)
+    await h.flush.mock.results[0].value
+    // a new window on the same database shows it
+    const reopened = new TrafficUsageStore({ indexedDB: () => h.store['factory']() })
+    const day = await reopened.overview('host', 0, Date.now() + 1, 86_400_000)
+    expect(day.totals.upload).toBe(10)
+    h.stop()
+  })
+
+  it('stopping removes the listener and disarms the timer', () => {
     const h = harness()
     h.test.push('mihomoConnections', snapshot([conn('c', 10)]))
     expect(h.test.listenerCount('mihomoConnections')).toBe(1)
     h.stop()
     expect(h.test.listenerCount('mihomoConnections')).toBe(0)
-    expect(h.aggregator.pendingSize).toBe(0)
-    h.timers[0].run()
-    expect(h.store.upsert).not.toHaveBeenCalled()
+    expect(h.timers.map((t) => t.cleared)).toEqual([true])
   })
 
   it('logs a failed legacy migration', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
-    const test = installTestBridge()
+    const h = harness()
+    vi.spyOn(h.store, 'migrateLegacyLogs').mockRejectedValue(new Error('blocked'))
     const stop = startTrafficLogger({
       aggregator: new TrafficAggregator(),
-      bridge: test.bridge,
-      store: {
-        upsert: async () => {},
-        migrateLegacyLogs: () => Promise.reject(new Error('blocked'))
-      }
+      bridge: h.test.bridge,
+      store: h.store,
+      onLeave: () => () => undefined
     })
     await vi.waitFor(() =>
       expect(error).toHaveBeenCalledWith('[TrafficLogger] migration failed', expect.any(Error))
     )
     stop()
+    h.stop()
   })
 
   it('the hook listens only while enabled', () => {
-    // jsdom has no IndexedDB: the window store's migration fails and is logged
-    vi.spyOn(console, 'error').mockImplementation(() => {})
     const test = installTestBridge()
     const hook = renderHook(({ enabled }) => useTrafficLogger(enabled), {
       initialProps: { enabled: false }

@@ -1,70 +1,65 @@
 import { useEffect, useRef } from 'react'
 import type { ChannelBridge } from '../../common/bridge-api'
 import { channelBridge } from '../shell/ipc-api'
-import {
-  TRAFFIC_FLUSH_THRESHOLD,
-  TrafficAggregator,
-  type TrafficSnapshot
-} from './traffic-aggregator'
+import { TrafficAggregator, type TrafficSnapshot } from './traffic-aggregator'
 import { trafficUsageStore, type TrafficUsageStore } from './traffic-usage-store'
 
 export const TRAFFIC_FLUSH_DELAY_MS = 5000
 
+/** Calls `listener` when the window is hidden or its page goes away; answers the unsubscribe. */
+export type LeaveListener = (listener: () => void) => () => void
+
+const onWindowLeave: LeaveListener = (listener) => {
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') listener()
+  }
+  document.addEventListener('visibilitychange', onVisibility)
+  window.addEventListener('pagehide', listener)
+  return () => {
+    document.removeEventListener('visibilitychange', onVisibility)
+    window.removeEventListener('pagehide', listener)
+  }
+}
+
 export interface TrafficLoggerDeps {
   aggregator: TrafficAggregator
-  store?: Pick<TrafficUsageStore, 'upsert' | 'migrateLegacyLogs'>
+  store?: Pick<TrafficUsageStore, 'record' | 'flush' | 'hasUnsavedFine' | 'migrateLegacyLogs'>
   bridge?: ChannelBridge
   setTimer?: (callback: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
+  onLeave?: LeaveListener
 }
 
 /**
- * Records traffic from the connection pushes until the returned stop is called: snapshots feed
- * the aggregator and its samples are written on a timer, or at once when many wait. Stopping
- * switches the aggregator off, which discards what was not written yet.
+ * Records traffic from the connection pushes until the returned stop is called: each snapshot's
+ * samples go into the store's rollups in memory, which are written at most every 5 s, and all of
+ * them when the window is hidden, its page goes away or recording stops.
  */
 export function startTrafficLogger({
   aggregator,
   store = trafficUsageStore,
   bridge = channelBridge(),
   setTimer = (callback, ms) => setTimeout(callback, ms),
-  clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>)
+  clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  onLeave = onWindowLeave
 }: TrafficLoggerDeps): () => void {
   let stopped = false
   let timer: unknown = null
-  let flushing: Promise<void> | null = null
 
-  const arm = (delay = TRAFFIC_FLUSH_DELAY_MS) => {
+  const write = (all: boolean): Promise<void> =>
+    store.flush(all).catch((error: unknown) => {
+      console.error('[TrafficLogger] flush failed', error)
+    })
+
+  // Later snapshots do not push an armed write back, so samples wait at most about 5 s.
+  const arm = () => {
     if (timer !== null || stopped) return
     timer = setTimer(() => {
       timer = null
-      void flush()
-    }, delay)
-  }
-
-  const flush = (): Promise<void> => {
-    if (flushing) return flushing
-    if (stopped) return Promise.resolve()
-    const samples = aggregator.takePending()
-    if (samples.length === 0) return Promise.resolve()
-    flushing = (async () => {
-      let written = false
-      try {
-        await store.upsert(samples)
-        written = true
-      } catch (error) {
-        if (!stopped) aggregator.merge(samples)
-        console.error('[TrafficLogger] flush failed', error)
-      } finally {
-        flushing = null
-      }
-      if (!stopped && aggregator.pendingSize > 0) {
-        arm(
-          written && aggregator.pendingSize >= TRAFFIC_FLUSH_THRESHOLD ? 0 : TRAFFIC_FLUSH_DELAY_MS
-        )
-      }
-    })()
-    return flushing
+      void write(false).then(() => {
+        if (store.hasUnsavedFine) arm()
+      })
+    }, TRAFFIC_FLUSH_DELAY_MS)
   }
 
   aggregator.setEnabled(true)
@@ -73,16 +68,21 @@ export function startTrafficLogger({
   })
   const stopListening = bridge.on('mihomoConnections', (_event, snapshot) => {
     if (typeof snapshot !== 'object' || snapshot === null) return
-    if (aggregator.addSnapshot(snapshot as TrafficSnapshot)) void flush()
-    else if (aggregator.pendingSize > 0) arm()
+    aggregator.addSnapshot(snapshot as TrafficSnapshot)
+    if (aggregator.pendingSize === 0) return
+    store.record(aggregator.takePending())
+    arm()
   })
+  const stopLeaving = onLeave(() => void write(true))
 
   return () => {
     stopped = true
     if (timer !== null) clearTimer(timer)
     timer = null
     stopListening()
+    stopLeaving()
     aggregator.setEnabled(false)
+    void write(true)
   }
 }
 

@@ -1,8 +1,9 @@
 // @vitest-environment node
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TrafficUsageImportBatch, TrafficUsageSample } from '../../common/traffic-usage'
+import { ROLLUP_CACHE_LIMIT } from './rollup-cache'
 import { TRAFFIC_DB_NAME, TrafficUsageStore } from './traffic-usage-store'
 
 const H = 3_600_000
@@ -70,6 +71,12 @@ async function legacyDatabase(factory: IDBFactory, count: number, at = T) {
   db.close()
 }
 
+type Row = Record<string, number | string>
+const amounts = (rows: Row[]) =>
+  rows.map((r) => [r.resolution, r.bucket, r.host, r.upload, r.download, r.count])
+
+afterEach(() => vi.restoreAllMocks())
+
 describe('TrafficUsageStore', () => {
   it('writes 10:00 and 10:05 into two five-minute rollups, one hour and one day', async () => {
     const { store } = setup()
@@ -84,6 +91,131 @@ describe('TrafficUsageStore', () => {
     ])
   })
 
+  it('writes whole values: each key is read once, the hour and day when their five minutes end', async () => {
+    const { store } = setup()
+    const gets = vi.spyOn(IDBObjectStore.prototype, 'get')
+    const db = await store.open()
+    store.record([sample()])
+    await store.flush()
+    store.record([sample({ upload: 5, download: 0 })])
+    await store.flush()
+    expect(gets).toHaveBeenCalledTimes(1)
+    expect(amounts(await all(db, 'traffic_usage_rollups'))).toEqual([
+      [300_000, T, 'a.example', 15, 90, 2]
+    ])
+    // what waits in memory is part of every answer, at every resolution
+    const hours = await store.overview('host', T - 2 * DAY, T + H, H)
+    expect(hours.totals).toEqual({ upload: 15, download: 90, total: 105, count: 2 })
+    store.record([sample({ bucket: T + 300_000, upload: 1, download: 1 })])
+    await store.flush()
+    expect(amounts(await all(db, 'traffic_usage_rollups'))).toEqual([
+      [300_000, T, 'a.example', 15, 90, 2],
+      [300_000, T + 300_000, 'a.example', 1, 1, 1],
+      [3_600_000, T, 'a.example', 16, 91, 3],
+      [86_400_000, Date.UTC(2026, 0, 10), 'a.example', 16, 91, 3]
+    ])
+    expect(gets).toHaveBeenCalledTimes(4)
+  })
+
+  it('answers recorded rollups in the order of the stored ones', async () => {
+    const { store } = setup()
+    await store.upsert([sample({ host: 'b.example', upload: 50, download: 0 })])
+    store.record([
+      sample({ host: 'c.example', upload: 50, download: 0 }),
+      sample({ host: 'a.example', upload: 50, download: 0 })
+    ])
+    const overview = await store.overview('host', T - H, T, 300_000)
+    // equal totals keep the order in which their labels were met: the order of the keys
+    expect(overview.rankings.map((r) => r.label)).toEqual(['a.example', 'b.example', 'c.example'])
+  })
+
+  it.each([
+    ['refused on the spot', true],
+    ['refused after the stored value was read', false]
+  ])('a part whose write was %s waits and is written with the next', async (_how, known) => {
+    const { store } = setup()
+    if (known) await store.upsert([sample({ upload: 0, download: 0 })])
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw new Error('quota exceeded')
+    })
+    store.record([sample()])
+    await expect(store.flush(true)).rejects.toBeDefined()
+    expect(store.hasUnsavedFine).toBe(true)
+    store.record([sample({ upload: 1, download: 0 })])
+    await store.flush(true)
+    const rows = await all<Row>(await store.open(), 'traffic_usage_rollups')
+    const count = known ? 3 : 2
+    expect(rows.map((r) => [r.resolution, r.upload, r.count])).toEqual([
+      [300_000, 11, count],
+      [3_600_000, 11, count],
+      [86_400_000, 11, count]
+    ])
+  })
+
+  it('sums the hours of the latest five minutes again after a window that did not write them', async () => {
+    const { factory, store } = setup()
+    await store.upsert([sample({ bucket: T - H }), sample()])
+    // the stopped window had written its last five minutes only
+    const db = await store.open()
+    const tx = db.transaction('traffic_usage_rollups', 'readwrite')
+    tx.objectStore('traffic_usage_rollups').put({ ...sample({ upload: 30 }), resolution: 300_000 })
+    await new Promise((resolve) => (tx.oncomplete = resolve))
+    db.close()
+    const next = new TrafficUsageStore({ indexedDB: () => factory, now: () => T + 10 * 60_000 })
+    const hours = await next.overview('host', T - 2 * DAY, T + H, H)
+    expect(hours.trend).toEqual([
+      { timestamp: T - H, upload: 10, download: 90 },
+      { timestamp: T, upload: 30, download: 90 }
+    ])
+    const days = await next.overview('host', T - 20 * DAY, T + H, DAY)
+    expect(days.totals).toEqual({ upload: 40, download: 180, total: 220, count: 2 })
+  })
+
+  it('refuses samples of new keys once too many rollups wait, and counts them', () => {
+    const { store } = setup()
+    const keys = ROLLUP_CACHE_LIMIT / 3
+    store.record(Array.from({ length: keys + 2 }, (_, i) => sample({ host: `h${i}` })))
+    expect(store.droppedCount).toBe(2)
+    // a key already waiting still adds up
+    store.record([sample({ host: 'h0' })])
+    expect(store.droppedCount).toBe(2)
+  })
+
+  it('clearing drops what was recorded, written or not, and keeps what comes after', async () => {
+    const { store } = setup()
+    await store.upsert([sample()])
+    store.record([sample({ host: 'b.example' })])
+    await store.clear()
+    store.record([sample({ host: 'c.example', upload: 1, download: 0 })])
+    const overview = await store.overview('host', T - H, T, 300_000)
+    expect(overview.rankings.map((r) => [r.label, r.total])).toEqual([['c.example', 1]])
+    await store.flush(true)
+    const rows = await all<Row>(await store.open(), 'traffic_usage_rollups')
+    expect(rows.map((r) => [r.host, r.upload])).toEqual([
+      ['c.example', 1],
+      ['c.example', 1],
+      ['c.example', 1]
+    ])
+  })
+
+  it('a legacy chunk adds into rollups the window records into, without loss', async () => {
+    const { factory, store } = setup()
+    await legacyDatabase(factory, 4)
+    await store.upsert([sample({ upload: 100, download: 0 })])
+    await store.migrateLegacyLogs()
+    store.record([sample({ upload: 1000, download: 0 })])
+    await store.flush(true)
+    const rows = await all<Row>(await store.open(), 'traffic_usage_rollups')
+    // two legacy records name a.example (1 byte up each), two none
+    expect(
+      rows.filter((r) => r.host === 'a.example').map((r) => [r.resolution, r.upload, r.count])
+    ).toEqual([
+      [300_000, 1102, 4],
+      [3_600_000, 1102, 4],
+      [86_400_000, 1102, 4]
+    ])
+  })
+
   it.each([
     ['24 h', DAY, 'five-minute'],
     ['25 h', 25 * H, 'five-minute'],
@@ -92,6 +224,9 @@ describe('TrafficUsageStore', () => {
     ['8 days + 1 ms', 8 * DAY + 1, 'day']
   ])('a query of %s (%i ms) reads the %s rollups', async (_name, span, expected) => {
     const { store } = setup()
+    // The store's first query sums its hours again from five-minute rollups: done before the
+    // deliberately unequal rollups go in.
+    await store.overview('host', T, T, H)
     const db = await store.open()
     const tx = db.transaction('traffic_usage_rollups', 'readwrite')
     const put = (resolution: number, bucket: number, host: string) =>

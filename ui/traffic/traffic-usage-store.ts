@@ -15,6 +15,14 @@ import {
 } from '../../common/traffic-usage'
 import { TRAFFIC_KEY_SEPARATOR, counter } from './traffic-aggregator'
 import { transactionDone, yieldToEventLoop } from './idb-requests'
+import {
+  addAmounts,
+  compareRollupKeys,
+  RollupCache,
+  rollupOf,
+  type Amounts,
+  type CachedRollup
+} from './rollup-cache'
 
 export const TRAFFIC_DB_NAME = 'corrund_db'
 export const TRAFFIC_DB_VERSION = 2
@@ -29,6 +37,9 @@ const GROUPING_CAP = 10_000
 const CLEANUP_INTERVAL_MS = 24 * 3_600_000
 /** Rollups read per request of a range walk: few round trips, bounded memory per step. */
 const ITERATE_PAGE = 1000
+/** Rollups written per transaction, so that a large write never holds the window for long. */
+const WRITE_CHUNK = 500
+const HOUR = TRAFFIC_USAGE_RESOLUTIONS[1]
 
 /** A raw per-connection record of the store an earlier version kept. */
 interface LegacyRecord {
@@ -130,6 +141,37 @@ function addRollups(store: IDBObjectStore, rollups: Iterable<TrafficUsageRollup>
   }
 }
 
+/**
+ * Reads the rollups from `lower` (inclusive) to `upper` (exclusive when `upperOpen`) page by page
+ * inside the transaction of `store`, and calls `done` after the last page.
+ */
+function walkRange(
+  store: IDBObjectStore,
+  lower: IDBValidKey,
+  upper: IDBValidKey,
+  upperOpen: boolean,
+  visit: (records: TrafficUsageRollup[]) => void,
+  done: () => void = () => undefined
+): void {
+  const readFrom = (range: IDBKeyRange) => {
+    const read = store.getAll(range, ITERATE_PAGE)
+    read.onsuccess = () => {
+      const records = read.result as TrafficUsageRollup[]
+      visit(records)
+      if (records.length < ITERATE_PAGE) {
+        done()
+        return
+      }
+      const last = rollupKey(records[records.length - 1])
+      readFrom(IDBKeyRange.bound(last, upper, true, upperOpen))
+    }
+  }
+  readFrom(IDBKeyRange.bound(lower, upper, false, upperOpen))
+}
+
+const dimensionsOf = (r: TrafficUsageRollup): string =>
+  [r.sourceIP, r.host, r.outbound, r.process].join(TRAFFIC_KEY_SEPARATOR)
+
 function addTrafficUsageRow(
   map: Map<string, TrafficUsageRow>,
   label: string,
@@ -162,6 +204,10 @@ const sorted = (map: Map<string, TrafficUsageRow>): TrafficUsageRow[] =>
  * the `resolution_bucket` index would, in the same order: [r, from] sorts before every longer key
  * of that prefix and [r, to, []] after every key of bucket `to`, since arrays sort after texts. A
  * ranged delete and paged reads of the store avoid index cursors over many equal index keys.
+ *
+ * Recorded samples are summed in memory (`RollupCache`) and written as whole values, so a key is
+ * read at most once per bucket; queries add what is recorded and not yet written. Writes, the
+ * migrations' chunks and clearing take turns, so what the memory takes for stored stays true.
  */
 export class TrafficUsageStore {
   private database: IDBDatabase | null = null
@@ -169,6 +215,10 @@ export class TrafficUsageStore {
   private migrationPromise: Promise<void> | null = null
   private backendMigrationPromise: Promise<void> | null = null
   private lastCleanup = 0
+  private readonly cache = new RollupCache()
+  /** The write that runs last: writes, migration chunks and clearing run one after another. */
+  private lane: Promise<unknown> = Promise.resolve()
+  private repair: Promise<void> | null = null
   private readonly factory: () => IDBFactory
   private readonly now: () => number
   private readonly randomId: () => string
@@ -218,24 +268,182 @@ export class TrafficUsageStore {
   }
 
   private forget(db: IDBDatabase): void {
-    if (this.database === db) this.database = null
+    if (this.database !== db) return
+    this.database = null
+    // Whoever changed the database may have changed its rollups: stored values are read again.
+    this.cache.forgetStored()
   }
 
+  /** Writes samples into the rollups of all three resolutions. */
   async upsert(samples: readonly TrafficUsageSample[]): Promise<void> {
     if (samples.length === 0) return
-    const merged = expandSamples(samples)
+    this.record(samples)
+    await this.flush(true)
+  }
+
+  /** Adds samples to the rollups in memory; `flush` writes them. Samples the memory refuses are counted. */
+  record(samples: readonly TrafficUsageSample[]): void {
+    for (const sample of samples) this.cache.add(sample)
+  }
+
+  /** Samples refused because too many rollups waited for a write. */
+  get droppedCount(): number {
+    return this.cache.refusedCount
+  }
+
+  /** Whether five-minute rollups wait for a write. */
+  get hasUnsavedFine(): boolean {
+    return this.cache.hasUnsavedFine
+  }
+
+  /**
+   * Writes what was recorded: the five-minute rollups, and the hour and day rollups too when a
+   * five-minute bucket has closed since they were last written or when `all` is set. A failed
+   * part keeps its amounts for the next write.
+   */
+  flush(all = false): Promise<void> {
+    return this.turn(async () => {
+      await this.repaired()
+      const entries = this.cache.unsavedEntries(all || this.cache.coarseDue)
+      if (entries.length === 0) return
+      for (let i = 0; i < entries.length; i += WRITE_CHUNK) {
+        await this.writeEntries(entries.slice(i, i + WRITE_CHUNK))
+      }
+      this.cache.prune()
+      // The samples are stored now and must not be queued again; the next write retries cleanup.
+      try {
+        await this.cleanup()
+      } catch (error) {
+        console.warn('[TrafficUsageStore] cleanup failed', error)
+      }
+    })
+  }
+
+  /** Runs `task` after every write queued before it; a failure does not stop the ones after. */
+  private turn<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.lane.then(task)
+    this.lane = result.catch(() => undefined)
+    return result
+  }
+
+  /** One transaction: each entry's stored value plus what it recorded; read first where unknown. */
+  private async writeEntries(entries: CachedRollup[]): Promise<void> {
     const db = await this.open()
     const transaction = db.transaction([ROLLUPS, META], 'readwrite')
     const done = transactionDone(transaction)
-    addRollups(transaction.objectStore(ROLLUPS), merged.values())
-    transaction.objectStore(META).delete(BACKEND_STATE)
-    await done
-    // The samples are stored now and must not be queued again; the next write retries cleanup.
+    const store = transaction.objectStore(ROLLUPS)
+    const written = new Map<CachedRollup, Amounts>()
     try {
-      await this.cleanup()
+      for (const entry of entries) {
+        const amounts = this.cache.beginWrite(entry)
+        const put = (stored: Amounts) => {
+          const value = addAmounts(stored, amounts)
+          store.put(rollupOf(entry, value))
+          written.set(entry, value)
+        }
+        if (entry.stored) {
+          put(entry.stored)
+          continue
+        }
+        const read = store.get(rollupKey(rollupOf(entry, amounts)))
+        read.onsuccess = () => {
+          const stored = read.result as TrafficUsageRollup | undefined
+          put(stored ?? { upload: 0, download: 0, count: 0 })
+        }
+      }
+      transaction.objectStore(META).delete(BACKEND_STATE)
     } catch (error) {
-      console.warn('[TrafficUsageStore] cleanup failed', error)
+      // A request refused on the spot: nothing of this part may be stored, so it all waits again.
+      transaction.abort()
+      void done.catch(() => undefined)
+      for (const entry of entries) this.cache.endWrite(entry, undefined)
+      throw error
     }
+    try {
+      await done
+    } catch (error) {
+      for (const entry of entries) this.cache.endWrite(entry, undefined)
+      throw error
+    }
+    for (const entry of entries) this.cache.endWrite(entry, written.get(entry))
+  }
+
+  /**
+   * A window that ended without writing its hour and day rollups (its browser was stopped) left
+   * the five-minute rollups of its last bucket ahead of them: the hours of the latest five-minute
+   * buckets are summed again from their five-minute rollups, and their days follow the change.
+   * Runs once, before the first write or query.
+   */
+  private repaired(): Promise<void> {
+    this.repair ??= this.repairCoarseRollups().catch((error: unknown) => {
+      this.repair = null
+      throw error
+    })
+    return this.repair
+  }
+
+  private async repairCoarseRollups(): Promise<void> {
+    const [fine, hour, day] = TRAFFIC_USAGE_RESOLUTIONS
+    const db = await this.open()
+    const transaction = db.transaction(ROLLUPS, 'readwrite')
+    const done = transactionDone(transaction)
+    const store = transaction.objectStore(ROLLUPS)
+    const oldest = this.now() - TRAFFIC_USAGE_RETENTION[fine] + HOUR
+    const latest = store.openCursor(IDBKeyRange.bound([fine], [fine, []]), 'prev')
+    latest.onsuccess = () => {
+      const cursor = latest.result
+      if (!cursor) return
+      const last = (cursor.value as TrafficUsageRollup).bucket
+      const hours = [...new Set([floorTo(last - fine, hour), floorTo(last, hour)])].filter(
+        (start) => start >= oldest
+      )
+      // One day rollup may take the change of both hours: it is read and written once at the end.
+      const dayChanges = new Map<string, TrafficUsageRollup>()
+      const repairHour = (index: number): void => {
+        if (index === hours.length) {
+          addRollups(store, dayChanges.values())
+          return
+        }
+        const start = hours[index]
+        const derived = new Map<string, TrafficUsageRollup>()
+        const stored = new Map<string, TrafficUsageRollup>()
+        const sumFine = (records: TrafficUsageRollup[]) => {
+          for (const record of records) {
+            const key = dimensionsOf(record)
+            const sum = derived.get(key)
+            if (sum) Object.assign(sum, addAmounts(sum, record))
+            else derived.set(key, { ...record, resolution: hour, bucket: start })
+          }
+        }
+        const keepStored = (records: TrafficUsageRollup[]) => {
+          for (const record of records) stored.set(dimensionsOf(record), record)
+        }
+        const rewrite = () => {
+          for (const [key, sum] of derived) {
+            const was = stored.get(key) ?? { upload: 0, download: 0, count: 0 }
+            const change = {
+              upload: sum.upload - was.upload,
+              download: sum.download - was.download,
+              count: sum.count - was.count
+            }
+            if (change.upload < 0 || change.download < 0 || change.count < 0) continue
+            if (change.upload === 0 && change.download === 0 && change.count === 0) continue
+            store.put(sum)
+            const dayBucket = floorTo(start, day)
+            const dayKey = `${dayBucket}${TRAFFIC_KEY_SEPARATOR}${key}`
+            const dayChange = dayChanges.get(dayKey)
+            if (dayChange) Object.assign(dayChange, addAmounts(dayChange, change))
+            else dayChanges.set(dayKey, { ...sum, ...change, resolution: day, bucket: dayBucket })
+          }
+          repairHour(index + 1)
+        }
+        walkRange(store, [fine, start], [fine, start + hour], true, sumFine, () =>
+          walkRange(store, [hour, start], [hour, start, []], false, keepStored, rewrite)
+        )
+      }
+      repairHour(0)
+    }
+    await done
   }
 
   async cleanup(): Promise<void> {
@@ -259,7 +467,10 @@ export class TrafficUsageStore {
     this.lastCleanup = now
   }
 
-  /** Visits the rollups of the resolution that answers [startTime, endTime], in index order. */
+  /**
+   * Visits the rollups of the resolution that answers [startTime, endTime], in index order, with
+   * what was recorded and not yet written added in.
+   */
   async iterate(
     startTime: number,
     endTime: number,
@@ -269,22 +480,35 @@ export class TrafficUsageStore {
     const from = floorTo(startTime, resolution)
     const to = floorTo(endTime, resolution)
     if (!(from <= to)) return
+    await this.repaired().catch((error: unknown) =>
+      console.warn('[TrafficUsageStore] repair failed', error)
+    )
     const db = await this.open()
     const transaction = db.transaction(ROLLUPS, 'readonly')
     const done = transactionDone(transaction)
-    const store = transaction.objectStore(ROLLUPS)
-    const upper: IDBValidKey = [resolution, to, []]
-    const readFrom = (range: IDBKeyRange) => {
-      const read = store.getAll(range, ITERATE_PAGE)
-      read.onsuccess = () => {
-        const records = read.result as TrafficUsageRollup[]
-        for (const record of records) visitor(record)
-        if (records.length < ITERATE_PAGE) return
-        const last = rollupKey(records[records.length - 1])
-        readFrom(IDBKeyRange.bound(last, upper, true, false))
+    // Read after the transaction exists: it sees every write begun before it, and what the memory
+    // still holds was handed to none of them.
+    const unsaved = this.cache.unsavedRollups(resolution, from, to)
+    let next = 0
+    walkRange(
+      transaction.objectStore(ROLLUPS),
+      [resolution, from],
+      [resolution, to, []],
+      false,
+      (records) => {
+        for (const record of records) {
+          while (next < unsaved.length && compareRollupKeys(unsaved[next], record) < 0) {
+            visitor(unsaved[next++])
+          }
+          if (next < unsaved.length && compareRollupKeys(unsaved[next], record) === 0) {
+            visitor({ ...record, ...addAmounts(record, unsaved[next++]) })
+          } else visitor(record)
+        }
+      },
+      () => {
+        while (next < unsaved.length) visitor(unsaved[next++])
       }
-    }
-    readFrom(IDBKeyRange.bound([resolution, from], upper))
+    )
     await done
   }
 
@@ -331,18 +555,21 @@ export class TrafficUsageStore {
   async clear(): Promise<void> {
     await this.migrationPromise
     await this.backendMigrationPromise
-    const db = await this.open()
-    const stores = [ROLLUPS, META]
-    const hasLegacy = db.objectStoreNames.contains(LEGACY)
-    if (hasLegacy) stores.push(LEGACY)
-    const transaction = db.transaction(stores, 'readwrite')
-    const done = transactionDone(transaction)
-    transaction.objectStore(ROLLUPS).clear()
-    if (hasLegacy) transaction.objectStore(LEGACY).clear()
-    const meta = transaction.objectStore(META)
-    meta.put({ key: LEGACY_STATE, lastId: 0, complete: true } satisfies LegacyMigrationState)
-    meta.delete(BACKEND_STATE)
-    await done
+    await this.turn(async () => {
+      this.cache.discard()
+      const db = await this.open()
+      const stores = [ROLLUPS, META]
+      const hasLegacy = db.objectStoreNames.contains(LEGACY)
+      if (hasLegacy) stores.push(LEGACY)
+      const transaction = db.transaction(stores, 'readwrite')
+      const done = transactionDone(transaction)
+      transaction.objectStore(ROLLUPS).clear()
+      if (hasLegacy) transaction.objectStore(LEGACY).clear()
+      const meta = transaction.objectStore(META)
+      meta.put({ key: LEGACY_STATE, lastId: 0, complete: true } satisfies LegacyMigrationState)
+      meta.delete(BACKEND_STATE)
+      await done
+    })
   }
 
   /** Folds the raw records of an earlier version into the rollups, one chunk at a time. */
@@ -362,13 +589,18 @@ export class TrafficUsageStore {
   }
 
   /** One chunk of the local legacy migration; true when nothing is left. */
-  async migrateChunk(): Promise<boolean> {
+  migrateChunk(): Promise<boolean> {
+    return this.turn(() => this.migrateLegacyChunk())
+  }
+
+  private async migrateLegacyChunk(): Promise<boolean> {
     const db = await this.open()
     const transaction = db.transaction([LEGACY, ROLLUPS, META], 'readwrite')
     const done = transactionDone(transaction)
     const meta = transaction.objectStore(META)
     const legacy = transaction.objectStore(LEGACY)
     let finished = false
+    let added: TrafficUsageRollup[] = []
     const readState = meta.get(LEGACY_STATE)
     readState.onsuccess = () => {
       const state = readState.result as LegacyMigrationState | undefined
@@ -378,7 +610,8 @@ export class TrafficUsageStore {
       }
       walkLegacy(legacy, state?.lastId ?? 0, (records, lastId, complete) => {
         const merged = expandSamples(records.map(legacySample))
-        addRollups(transaction.objectStore(ROLLUPS), merged.values())
+        added = [...merged.values()]
+        addRollups(transaction.objectStore(ROLLUPS), added)
         if (merged.size > 0) meta.delete(BACKEND_STATE)
         meta.put({ key: LEGACY_STATE, lastId, complete } satisfies LegacyMigrationState)
         if (complete) legacy.clear()
@@ -386,6 +619,7 @@ export class TrafficUsageStore {
       })
     }
     await done
+    this.cache.addStored(added)
     return finished
   }
 
@@ -497,17 +731,29 @@ export class TrafficUsageStore {
     if (state.complete) return true
     const { records, lastKey, complete } = await this.backendMigrationChunk(state.lastKey)
     if (records.length > 0) await sender({ id: `${state.migrationId}-${state.sequence}`, records })
+    return this.turn(() => this.storeBackendProgress(state, lastKey, complete))
+  }
+
+  private async storeBackendProgress(
+    state: BackendMigrationState,
+    lastKey: IDBValidKey | undefined,
+    complete: boolean
+  ): Promise<boolean> {
     const db = await this.open()
     const transaction = db.transaction([ROLLUPS, META], 'readwrite')
     const done = transactionDone(transaction)
     const meta = transaction.objectStore(META)
     const check = meta.get(BACKEND_STATE)
+    let emptied = false
     check.onsuccess = () => {
       // A local write while the batch was away deleted the state: it was not all sent, so the
       // rollups stay and the migration starts over.
       const current = check.result as BackendMigrationState | undefined
       if (current?.migrationId !== state.migrationId) return
-      if (complete) transaction.objectStore(ROLLUPS).clear()
+      if (complete) {
+        transaction.objectStore(ROLLUPS).clear()
+        emptied = true
+      }
       meta.put({
         ...state,
         lastKey: lastKey ?? state.lastKey,
@@ -516,6 +762,7 @@ export class TrafficUsageStore {
       })
     }
     await done
+    if (emptied) this.cache.forgetStored()
     return false
   }
 

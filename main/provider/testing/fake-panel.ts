@@ -27,6 +27,8 @@ export interface RecordedRequest {
   query: Record<string, string>
   headers: IncomingMessage['headers']
   body: unknown
+  /** The client's port: requests over one kept connection share it. */
+  clientPort: number
 }
 
 /** A scripted answer: a status with JSON or raw text, after a delay; `stall` never answers. */
@@ -380,7 +382,8 @@ export async function startFakePanel(options: FakePanelOptions = {}): Promise<Fa
       path: url.pathname,
       query: Object.fromEntries(url.searchParams),
       headers: req.headers,
-      body: await readBody(req)
+      body: await readBody(req),
+      clientPort: req.socket.remotePort ?? 0
     }
     panel.requests.push(request)
     const answer = scripts.get(url.pathname)?.(request) ?? endpoint(request)

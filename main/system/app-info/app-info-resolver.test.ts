@@ -7,6 +7,7 @@ import type { AppInfo } from '../../../common/app-info'
 import { createRecordingRunner } from '../../../desktop/command-runner'
 import {
   createAppInfoResolver,
+  MAX_BATCH,
   readMetadata,
   type AppInfoResolverOptions
 } from './app-info-resolver'
@@ -206,6 +207,25 @@ describe('getAppInfo on macOS and elsewhere', () => {
     expect(await resolver.getAppInfo(at('/usr/bin/curl'))).toEqual({ name: '', icon: '' })
     expect(recorder.calls).toHaveLength(2)
     expect(failures).toEqual([])
+  })
+
+  it('answers a batch in its order, one bundle lookup for all, and refuses what is not a list', async () => {
+    const recorder = createRecordingRunner((file) =>
+      file === '/usr/bin/osascript' ? { stdout: 'Viewer Display' } : { stdout: PNG_BASE64 }
+    )
+    const resolver = createAppInfoResolver({
+      platform: 'darwin',
+      run: recorder.run,
+      corePath: () => undefined,
+      ownAppInfo: () => OWN,
+      macIconToolPath: () => '/unused'
+    })
+    const viewer = at(path.join(root, 'Viewer.app/Contents/MacOS/viewer'))
+    const answers = await resolver.getAppInfos([viewer, at('mihomo'), 'junk', viewer])
+    expect(answers.map((a) => a.name)).toEqual(['Viewer Display', OWN.name, '', 'Viewer Display'])
+    expect(recorder.calls).toHaveLength(2)
+    await expect(resolver.getAppInfos({ length: 1 })).rejects.toThrow('expects a list')
+    await expect(resolver.getAppInfos(new Array(MAX_BATCH + 1).fill({}))).rejects.toThrow('at most')
   })
 
   it('answers nothing on other platforms', async () => {

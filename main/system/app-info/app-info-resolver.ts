@@ -5,6 +5,7 @@ import { EMPTY_APP_INFO } from '../../../common/app-info'
 import { runCommand, type CommandRunner } from '../../../desktop/command-runner'
 import { systemLogger } from '../../logging/logger'
 import { createLinuxAppInfoResolver } from './linux-app-info'
+import { mapWithLimit } from './concurrency'
 import { LookupCache } from './lookup-cache'
 import { findAppBundle, getMacAppInfo } from './mac-app-info'
 import { DEFAULT_PROC_ROOT } from './proc-sockets'
@@ -37,7 +38,14 @@ export interface AppInfoResolverOptions {
 export interface AppInfoResolver {
   /** The name and icon of the application behind a connection; never fails, empty when unknown. */
   getAppInfo(metadata: unknown): Promise<AppInfo>
+  /** `getAppInfo` of every connection of a list, a few at a time; answers in the list's order. */
+  getAppInfos(list: unknown): Promise<AppInfo[]>
 }
+
+/** Lookups of one batch that run at the same time. */
+const BATCH_PARALLELISM = 8
+/** The longest list one batch may ask for: more than the connections page ever lists. */
+export const MAX_BATCH = 50_000
 
 /**
  * The metadata fields the resolver reads, kept only when they have their expected types: the
@@ -134,5 +142,13 @@ export function createAppInfoResolver(options: AppInfoResolverOptions): AppInfoR
     )
   }
 
-  return { getAppInfo }
+  const getAppInfos = async (list: unknown): Promise<AppInfo[]> => {
+    if (!Array.isArray(list)) throw new Error('getAppInfos expects a list of connection metadata')
+    if (list.length > MAX_BATCH) {
+      throw new Error(`getAppInfos takes at most ${MAX_BATCH} connections at a time`)
+    }
+    return mapWithLimit(list, BATCH_PARALLELISM, getAppInfo)
+  }
+
+  return { getAppInfo, getAppInfos }
 }

@@ -32,6 +32,7 @@ function loop(
   answer: (m: { processPath?: string }) => FoundAppInfo
 ) {
   const calls: (string | undefined)[] = []
+  const requests: number[] = []
   const published: Record<string, FoundAppInfo>[] = []
   const cache: ProcessInfoCache = new Map()
   const state = { lists }
@@ -41,13 +42,16 @@ function loop(
       rows: () => state.lists,
       cache,
       publish: (map) => published.push(map),
-      lookup: async (metadata) => {
-        const m = metadata as { processPath?: string }
-        calls.push(m.processPath)
-        return answer(m)
+      lookup: async (list) => {
+        requests.push(list.length)
+        return list.map((metadata) => {
+          const m = metadata as { processPath?: string }
+          calls.push(m.processPath)
+          return answer(m)
+        })
       }
     })
-  return { calls, published, cache, state, stop: start(), start }
+  return { calls, requests, published, cache, state, stop: start(), start }
 }
 
 const found = { name: 'Curl', icon: 'data:image/png;base64,AA==' }
@@ -84,7 +88,7 @@ describe('runProcessInfoLoop', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(mac.calls).toEqual(['/bin/curl'])
     expect(mac.published.at(-1)).toEqual({ '/bin/curl': found })
-    expect(linux.calls).toHaveLength(3)
+    expect(linux.requests).toEqual([3])
     expect(Object.keys(linux.published.at(-1)!)).toEqual(['a', 'b', 'c'])
     // a complete answer is reused: the next passes ask nothing
     await vi.advanceTimersByTimeAsync(10_000)
@@ -125,20 +129,55 @@ describe('runProcessInfoLoop', () => {
     l.stop()
   })
 
-  it('on Linux skips connections that closed before their batch and never looks up closed rows', async () => {
-    const active = Array.from({ length: 10 }, (_, i) => row(`c${i}`, '/bin/x'))
+  it('asks for every due connection in one request and publishes once per pass', async () => {
+    const active = Array.from({ length: 40 }, (_, i) => row(`c${i}`, '/bin/x'))
     const l = loop('linux', { active, closed: [row('gone', '/bin/x')] }, () => found)
-    // the first batch of 8 is in flight; two of the rest close meanwhile
-    l.state.lists = { active: active.slice(0, 9), closed: [] }
     await vi.advanceTimersByTimeAsync(0)
-    expect(l.calls).toHaveLength(9)
-    expect(l.cache.has('c9')).toBe(false)
+    expect(l.requests).toEqual([40])
+    expect(l.published).toHaveLength(1)
+    // closed rows are never looked up on Linux
     expect(l.cache.has('gone')).toBe(false)
+    l.state.lists = { active: [...active, row('new', '/bin/x')], closed: [] }
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(l.requests).toEqual([40, 1])
+    expect(l.published).toHaveLength(2)
     l.stop()
   })
 
+  it.each([
+    ['linux', 1],
+    ['darwin', 2]
+  ])(
+    'on %s a connection whose entry names its program is asked %i time(s) in 3 s',
+    async (platform, times) => {
+      const l = loop(platform, { active: [row('a', '/bin/x')], closed: [] }, () => ({
+        name: 'X',
+        icon: ''
+      }))
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(l.calls).toHaveLength(times)
+      l.stop()
+    }
+  )
+
+  it('counts a failed request as nothing found for each connection', async () => {
+    const published: Record<string, FoundAppInfo>[] = []
+    const cache: ProcessInfoCache = new Map()
+    const stop = runProcessInfoLoop({
+      platform: 'linux',
+      rows: () => ({ active: [row('a', '/bin/x')], closed: [] }),
+      cache,
+      publish: (map) => published.push(map),
+      lookup: () => Promise.reject(new Error('reply was never sent'))
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(published.at(-1)).toEqual({ a: { name: '', icon: '' } })
+    expect(cache.get('a')?.attempts).toBe(1)
+    stop()
+  })
+
   it('drops answers that arrive after stopping and keeps the cache for the next start', async () => {
-    let release: (info: FoundAppInfo) => void = () => undefined
+    let release: (answers: FoundAppInfo[]) => void = () => undefined
     const l = loop('darwin', { active: [row('a', '/bin/a')], closed: [] }, () => found)
     l.stop()
     const late = runProcessInfoLoop({
@@ -150,7 +189,7 @@ describe('runProcessInfoLoop', () => {
     })
     await vi.advanceTimersByTimeAsync(0)
     late()
-    release(found)
+    release([found])
     await vi.advanceTimersByTimeAsync(0)
     expect(l.published).toEqual([])
     expect(l.cache.size).toBe(0)

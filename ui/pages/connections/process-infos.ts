@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { getAppInfo } from '../../shell/ipc-api'
+import { getAppInfos } from '../../shell/ipc-api'
 import type { ConnectionRow } from './connection-row'
 import executableIcon from './icons/executable.png?inline'
 import executableWindowsIcon from './icons/executable-windows.png?inline'
@@ -66,26 +66,28 @@ export interface ProcessInfoLoopOptions {
   rows(): { active: readonly ConnectionRow[]; closed: readonly ConnectionRow[] }
   cache: ProcessInfoCache
   publish(map: Record<string, FoundAppInfo>): void
-  lookup?: (metadata: unknown) => Promise<AppInfoAnswer>
+  /** Looks up many connections at once; the answers in the order of the list. */
+  lookup?: (metadata: unknown[]) => Promise<AppInfoAnswer[]>
   now?: () => number
   setTimer?: (callback: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
 }
 
 /**
- * Looks up the program behind the connections in small batches, only for keys that are due, one
- * pass 2 s after the previous one ended. Answers the function that stops the loop; answers that
- * arrive after it are dropped.
+ * Looks up the program behind the connections whose keys are due, all of them in one request per
+ * pass, and publishes the names once per pass; a pass starts 2 s after the previous one ended.
+ * On Linux a connection is its own key and a live socket keeps its owner, so a connection whose
+ * entry already names its program is not asked again. Answers the function that stops the loop;
+ * answers that arrive after it are dropped.
  */
 export function runProcessInfoLoop(options: ProcessInfoLoopOptions): () => void {
-  const lookup = options.lookup ?? getAppInfo
+  const lookup = options.lookup ?? getAppInfos
   const now = options.now ?? Date.now
   const setTimer = options.setTimer ?? ((callback, ms) => setTimeout(callback, ms))
   const clearTimer =
     options.clearTimer ?? ((handle) => clearTimeout(handle as ReturnType<typeof setTimeout>))
   const { cache, platform } = options
   const linux = platform === 'linux'
-  const batchSize = linux ? 8 : 3
   let stopped = false
   let timer: unknown
 
@@ -105,14 +107,21 @@ export function runProcessInfoLoop(options: ProcessInfoLoopOptions): () => void 
     return !previous || previous.info.name !== info.name || previous.info.icon !== info.icon
   }
 
+  const isDue = (key: string, row: ConnectionRow, time: number): boolean => {
+    const entry = cache.get(key)
+    if (!entry || entry.path !== (row.metadata.processPath ?? '')) return true
+    if (linux && entry.info.name !== '') return false
+    return entry.expires <= time
+  }
+
   const pass = async () => {
     const { active, closed } = options.rows()
     const listed = new Set([...active, ...closed].map((row) => connectionProcessKey(row, platform)))
-    let unpublished = false
+    let changed = false
     for (const key of [...cache.keys()]) {
       if (!listed.has(key)) {
         cache.delete(key)
-        unpublished = true
+        changed = true
       }
     }
     const candidates = new Map<string, ConnectionRow>()
@@ -120,40 +129,15 @@ export function runProcessInfoLoop(options: ProcessInfoLoopOptions): () => void 
       candidates.set(connectionProcessKey(row, platform), row)
     }
     const time = now()
-    const due = [...candidates].filter(([key, row]) => {
-      const entry = cache.get(key)
-      return !entry || entry.expires <= time || entry.path !== (row.metadata.processPath ?? '')
-    })
-    let seenActive = active
-    let liveById = new Map(active.map((row) => [row.id, row]))
-    for (let start = 0; start < due.length; start += batchSize) {
+    const due = [...candidates].filter(([key, row]) => isDue(key, row, time))
+    if (due.length > 0) {
+      const answers = await lookup(due.map(([, row]) => row.metadata)).catch(() => [])
       if (stopped) return
-      let batch = due.slice(start, start + batchSize)
-      if (linux) {
-        const latest = options.rows().active
-        if (latest !== seenActive) {
-          seenActive = latest
-          liveById = new Map(latest.map((row) => [row.id, row]))
-        }
-        batch = batch.flatMap(([key]) => {
-          const live = liveById.get(key)
-          return live ? [[key, live] as [string, ConnectionRow]] : []
-        })
-      }
-      const answers = await Promise.all(
-        batch.map(([, row]) => lookup(row.metadata).then(asFound, () => asFound(undefined)))
-      )
-      if (stopped) return
-      let changed = false
-      batch.forEach(([key, row], i) => {
-        if (write(key, row.metadata.processPath ?? '', answers[i])) changed = true
+      due.forEach(([key, row], i) => {
+        if (write(key, row.metadata.processPath ?? '', asFound(answers[i]))) changed = true
       })
-      if (changed) {
-        publish()
-        unpublished = false
-      }
     }
-    if (unpublished) publish()
+    if (changed) publish()
   }
 
   const schedule = (ms: number) => {

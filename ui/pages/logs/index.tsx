@@ -10,6 +10,7 @@ import { TrashIcon, ScrollDownIcon } from '../connections/connection-icons'
 import {
   createLogBuffer,
   filterLogs,
+  formatLogTime,
   listenCoalesced,
   LOG_LEVELS,
   logPushHandler,
@@ -46,7 +47,7 @@ export function LogEntryCard({ entry }: { entry: CoreLogEntry }): React.JSX.Elem
     <Card className="mb-2" shadow="sm" data-testid="log-entry">
       <CardHeader className="flex gap-2 pb-0">
         <span className={`font-bold ${LEVEL_TEXT_CLASS[colour]}`}>{entry.type.toUpperCase()}</span>
-        <small className="text-foreground-500">{entry.time}</small>
+        <small className="text-foreground-500">{formatLogTime(entry.time)}</small>
       </CardHeader>
       <CardBody className="select-text break-all pt-1 text-sm">{entry.payload}</CardBody>
     </Card>

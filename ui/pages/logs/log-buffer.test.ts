@@ -21,7 +21,25 @@ describe('logBuffer', () => {
     expect(buffer.entries).toHaveLength(500)
     expect(buffer.entries[0].payload).toBe('line 2')
     expect(buffer.entries[499].payload).toBe('line 501')
-    expect(buffer.entries[0].time).toEqual(expect.any(String))
+    expect(buffer.entries[0].time).toEqual(expect.any(Number))
+  })
+
+  it('takes a batch of the main process at once: one update, the newest 500, one arrival time', () => {
+    const buffer = createLogBuffer(() => 1_700_000_000_000)
+    buffer.add(entry('info', 'before'))
+    const listener = vi.fn()
+    buffer.listener = listener
+    const handler = logPushHandler(buffer)
+    handler(
+      { channel: 'mihomoLogs' },
+      Array.from({ length: 700 }, (_, i) => entry('info', `b${i}`))
+    )
+    expect(listener).toHaveBeenCalledTimes(1)
+    expect(buffer.entries.map((e) => e.payload).slice(0, 2)).toEqual(['b200', 'b201'])
+    expect(buffer.entries).toHaveLength(500)
+    expect(new Set(buffer.entries.map((e) => e.time))).toEqual(new Set([1_700_000_000_000]))
+    handler({ channel: 'mihomoLogs' }, [null, 'text', entry('error', 'kept')])
+    expect(buffer.entries.at(-1)?.payload).toBe('kept')
   })
 
   it('fifty entries within 100 ms cause one update of the shown list', async () => {

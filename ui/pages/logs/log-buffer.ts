@@ -1,16 +1,22 @@
 import type { PushListener } from '../../../common/bridge-api'
 import type { CoreLogLevel } from '../../../common/controlled-config'
+import { CORE_LOG_WINDOW_LIMIT } from '../../../common/core-log'
 
 export interface CoreLogEntry {
   type: string
   payload: string
-  /** The local date and time of arrival in the window. */
-  time?: string
+  /** When it arrived in the window (ms since the epoch); formatted only where it is drawn. */
+  time?: number
 }
 
 export type LogListener = (entries: CoreLogEntry[]) => void
 
-export const LOG_BUFFER_LIMIT = 500
+export const LOG_BUFFER_LIMIT = CORE_LOG_WINDOW_LIMIT
+
+/** The arrival time as the logs page shows it: the local date and time. */
+export function formatLogTime(time: number | undefined): string {
+  return time === undefined ? '' : new Date(time).toLocaleString()
+}
 
 export const logLevelRank: Readonly<Record<string, number>> = {
   silent: 0,
@@ -30,16 +36,19 @@ export function normalizeLogLevel(value: unknown): CoreLogLevel {
 export interface LogBuffer {
   readonly entries: CoreLogEntry[]
   listener: LogListener | undefined
-  add(entry: CoreLogEntry): void
+  /** Adds entries that arrived together; the listener hears of them once. */
+  add(...entries: CoreLogEntry[]): void
   clean(): void
 }
 
-export function createLogBuffer(now: () => Date = () => new Date()): LogBuffer {
+export function createLogBuffer(now: () => number = Date.now): LogBuffer {
   const buffer: LogBuffer = {
     entries: [],
     listener: undefined,
-    add(entry) {
-      buffer.entries.push({ ...entry, time: now().toLocaleString() })
+    add(...entries) {
+      const time = now()
+      const kept = entries.slice(-LOG_BUFFER_LIMIT)
+      for (const entry of kept) buffer.entries.push({ ...entry, time })
       if (buffer.entries.length > LOG_BUFFER_LIMIT) {
         buffer.entries.splice(0, buffer.entries.length - LOG_BUFFER_LIMIT)
       }
@@ -53,10 +62,14 @@ export function createLogBuffer(now: () => Date = () => new Date()): LogBuffer {
   return buffer
 }
 
-/** The push handler that feeds a buffer from the core's log stream. */
+const isEntry = (value: unknown): value is CoreLogEntry =>
+  typeof value === 'object' && value !== null
+
+/** The push handler that feeds a buffer from the core's log stream, which comes in batches. */
 export function logPushHandler(buffer: LogBuffer): PushListener {
-  return (_event, entry) => {
-    if (entry && typeof entry === 'object') buffer.add(entry as CoreLogEntry)
+  return (_event, batch) => {
+    const entries = (Array.isArray(batch) ? batch : [batch]).filter(isEntry)
+    if (entries.length > 0) buffer.add(...entries)
   }
 }
 

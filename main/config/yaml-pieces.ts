@@ -1,0 +1,84 @@
+/**
+ * A large record crosses between the main thread and the YAML worker in pieces: each top-level
+ * value of its own, long lists in slices. Copying one whole profile of megabytes to or from a
+ * thread holds the receiving thread for as long as a tenth of a second; piece by piece, the main
+ * process answers its channels in between.
+ */
+
+/** Items of a list that cross in one piece. */
+export const PIECE_ITEMS = 5_000
+
+/** Top-level keys that cross together, or a slice of the list under one key. */
+export type Piece = { keys: string[] } | { key: string; start: number; end: number }
+
+/** The pieces of `record`, in key order; none when it has no list long enough to slice. */
+export function planPieces(record: Record<string, unknown>): Piece[] {
+  const keys = Object.keys(record)
+  const long = (key: string): boolean => {
+    const value = record[key]
+    return Array.isArray(value) && value.length > PIECE_ITEMS
+  }
+  if (!keys.some(long)) return []
+  const pieces: Piece[] = []
+  let together: string[] = []
+  for (const key of keys) {
+    if (!long(key)) {
+      together.push(key)
+      continue
+    }
+    if (together.length > 0) pieces.push({ keys: together })
+    together = []
+    const length = (record[key] as unknown[]).length
+    for (let start = 0; start < length; start += PIECE_ITEMS)
+      pieces.push({ key, start, end: Math.min(length, start + PIECE_ITEMS) })
+  }
+  if (together.length > 0) pieces.push({ keys: together })
+  return pieces
+}
+
+/** What of `record` one piece carries. */
+export function takePiece(record: Record<string, unknown>, piece: Piece): unknown {
+  if ('keys' in piece) return piece.keys.map((key) => record[key])
+  return (record[piece.key] as unknown[]).slice(piece.start, piece.end)
+}
+
+/** Adds one piece's content to the record being put together, in the order of the pieces. */
+export function putPiece(record: Record<string, unknown>, piece: Piece, content: unknown): void {
+  if ('keys' in piece) {
+    const values = content as unknown[]
+    piece.keys.forEach((key, index) => setOwn(record, key, values[index]))
+    return
+  }
+  if (piece.start === 0) setOwn(record, piece.key, [])
+  const list = record[piece.key] as unknown[]
+  for (const item of content as unknown[]) list.push(item)
+}
+
+// a "__proto__" key stays a plain key, as the reader stores it
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true
+  })
+}
+
+/**
+ * Whether a node is reached twice. Pieces copied apart would each get a node of their own where
+ * the whole value shared one, so a value with shared nodes crosses whole.
+ */
+export function hasSharedNodes(root: unknown): boolean {
+  const seen = new Set<object>()
+  const stack = [root]
+  while (stack.length > 0) {
+    const node = stack.pop()
+    if (node === null || typeof node !== 'object') continue
+    if (seen.has(node)) return true
+    seen.add(node)
+    if (Array.isArray(node)) for (const item of node) stack.push(item)
+    else if (!(node instanceof Date) && !ArrayBuffer.isView(node))
+      for (const key of Object.keys(node)) stack.push((node as Record<string, unknown>)[key])
+  }
+  return false
+}
