@@ -11,7 +11,14 @@ import {
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { NetworkServices } from '../../../common/network-services'
 import { AppButton } from '../../components/AppButton'
-import { CheckIcon, CopyIcon, GlobeIcon, RetryIcon } from '../../components/icons'
+import {
+  CheckIcon,
+  CopyIcon,
+  EyeIcon,
+  EyeOffIcon,
+  GlobeIcon,
+  RetryIcon
+} from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
 import { showErrorToast } from '../../shell/error-toast'
 import { useTranslate } from '../../shell/i18n'
@@ -25,7 +32,6 @@ import {
   normalizeIPInfo,
   type NetworkIPInfo
 } from './ip-info'
-import { EyeIcon, EyeOffIcon } from './network-icons'
 import { useNetworkServices } from './network-services'
 
 const MASK = '••••••••••••••'
