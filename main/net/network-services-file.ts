@@ -10,6 +10,7 @@ import {
   type IpInfoProviderId,
   type NetworkServices
 } from '../../common/network-services'
+import { parseSettingsObject } from '../config/settings-file'
 import { DEFAULT_NETWORK_SERVICES } from './outside-addresses'
 
 /** Names a JSON file of network services; honoured by an unpackaged build only. */
@@ -35,15 +36,7 @@ function webUrl(value: unknown, name: string): string {
 
 /** Checks the text of a network services file; a key it leaves out keeps the public services. */
 export function parseNetworkServicesFile(text: string): NetworkServices {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch (error) {
-    throw new Error(`not valid JSON (${error instanceof Error ? error.message : String(error)})`)
-  }
-  if (!isPlainRecord(value)) throw new Error('must hold a JSON object')
-  const unknown = Object.keys(value).filter((key) => key !== 'ipInfo' && key !== 'latencyTargets')
-  if (unknown.length > 0) throw new Error(`unknown key ${unknown.map((k) => `"${k}"`).join(', ')}`)
+  const value = parseSettingsObject(text, ['ipInfo', 'latencyTargets'])
   const services: NetworkServices = { ...DEFAULT_NETWORK_SERVICES }
   if (value.ipInfo !== undefined) {
     if (!isPlainRecord(value.ipInfo)) throw new Error('ipInfo must map service ids to URLs')

@@ -4,7 +4,7 @@
 import { X509Certificate } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import { isPlainRecord } from '../../common/deep-merge'
+import { parseSettingsObject } from '../config/settings-file'
 import { parseHttpsAddress } from './panel-base'
 
 export const PROVIDER_FILE_NAME = 'provider.json'
@@ -54,16 +54,7 @@ function httpsUrl(value: unknown, name: string): string {
 
 /** Checks the text of a provider file; throws the fault. */
 export function parseProviderFile(text: string): ProviderFile {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch (error) {
-    throw new Error(`not valid JSON (${error instanceof Error ? error.message : String(error)})`)
-  }
-  if (!isPlainRecord(value)) throw new Error('must hold a JSON object')
-  const unknown = Object.keys(value).filter((key) => !KEYS.includes(key))
-  if (unknown.length > 0) throw new Error(`unknown key ${unknown.map((k) => `"${k}"`).join(', ')}`)
-  const { discoveryUrls, toolConfigUrl, caFile } = value
+  const { discoveryUrls, toolConfigUrl, caFile } = parseSettingsObject(text, KEYS)
   if (!Array.isArray(discoveryUrls) || discoveryUrls.length === 0) {
     throw new Error('discoveryUrls must list one or more https URLs')
   }
