@@ -1,12 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import { DEFAULT_SANDBOX_LIMITS, runScriptInSandbox } from './override-script-sandbox'
+import {
+  configSections,
+  DEFAULT_SANDBOX_LIMITS,
+  readScriptResult,
+  runScriptInSandbox
+} from './override-script-sandbox'
 
 const limits = { ...DEFAULT_SANDBOX_LIMITS }
 
-async function roundTrip(config: unknown, script = 'function main(c) { return c }') {
-  const outcome = await runScriptInSandbox({ script, configJson: JSON.stringify(config), limits })
+async function roundTrip(
+  config: Record<string, unknown>,
+  script = 'function main(c) { return c }'
+) {
+  const outcome = await runScriptInSandbox({ script, sections: configSections(config), limits })
   if (!outcome.ok) throw new Error(outcome.error)
-  return { value: JSON.parse(outcome.configJson) as Record<string, unknown>, log: outcome.log }
+  const read = readScriptResult(outcome.resultJson, config)
+  if (!read) throw new Error(`unreadable result ${outcome.resultJson}`)
+  return { ...read, log: outcome.log }
 }
 
 describe('runScriptInSandbox: texts cross into the engine and back unchanged', () => {
@@ -47,5 +57,123 @@ describe('runScriptInSandbox: texts cross into the engine and back unchanged', (
       'function main(c) { c.proxies.push({ name: "末尾 ✓" }); return c }'
     )
     expect(value).toEqual({ proxies: [...config.proxies, { name: '末尾 ✓' }] })
+  })
+})
+
+describe('runScriptInSandbox: a configuration read as the script reaches it', () => {
+  const profile = (): Record<string, unknown> => ({
+    'mixed-port': 7890,
+    proxies: [{ name: 'a', type: 'ss', port: 1 }],
+    'proxy-groups': [{ name: 'g', type: 'select', proxies: ['a'] }],
+    rules: ['MATCH,g'],
+    when: new Date(Date.UTC(2026, 0, 2))
+  })
+  const withProtoKey = (): Record<string, unknown> => ({
+    ...profile(),
+    ['__proto__']: { polluted: true }
+  })
+
+  // Node's own objects are the reference: a script must see and answer what it would with the
+  // whole configuration read at once. (Only scripts that leave the globals alone run here.)
+  const plainRun = (script: string, config: Record<string, unknown>): unknown => {
+    const main = new Function(`${script}; return main`)() as (c: unknown) => unknown
+    return JSON.parse(JSON.stringify(main(JSON.parse(JSON.stringify(config)))))
+  }
+
+  it.each<[string, string, () => Record<string, unknown>]>([
+    ['returned untouched', 'function main(c) { return c }', withProtoKey],
+    [
+      'one list grown',
+      "function main(c) { c['proxy-groups'].push({ name: 'x' }); return c }",
+      profile
+    ],
+    [
+      'a key set without reading it',
+      "function main(c) { c.rules = ['MATCH,DIRECT']; return c }",
+      profile
+    ],
+    [
+      'a key deleted and added again last',
+      'function main(c) { delete c.proxies; c.proxies = []; return c }',
+      profile
+    ],
+    [
+      'the "__proto__" key read and changed',
+      "function main(c) { c['__proto__'].seen = Object.keys(c['__proto__']).length; return c }",
+      withProtoKey
+    ],
+    [
+      'every key listed and counted',
+      'function main(c) { c.count = Object.keys(c).length; c.text = JSON.stringify(c).length; return c }',
+      withProtoKey
+    ],
+    [
+      'a copy answered',
+      'function main(c) { return Object.assign({ first: 1 }, c, { rules: [] }) }',
+      profile
+    ],
+    [
+      'a spread with a key left out',
+      'function main(c) { var { rules, ...rest } = c; rest.n = rules.length; return rest }',
+      withProtoKey
+    ],
+    [
+      'frozen, then read and assigned',
+      'function main(c) { Object.freeze(c); c.rules = []; c.proxies[0].port = 2; return c }',
+      profile
+    ],
+    [
+      'a value without a JSON form',
+      'function main(c) { c.rules = function () {}; c.proxies = undefined; return c }',
+      profile
+    ],
+    [
+      'its own accessor',
+      "function main(c) { Object.defineProperty(c, 'late', { get: function () { return c.rules.length }, enumerable: true }); return c }",
+      profile
+    ],
+    [
+      'its own toJSON',
+      'function main(c) { c.toJSON = function () { return { only: Object.keys(this).length } }; return c }',
+      profile
+    ],
+    [
+      'the descriptor of a pair read',
+      "function main(c) { c.rules; c.kind = typeof Object.getOwnPropertyDescriptor(c, 'rules').value; return c }",
+      profile
+    ]
+  ])('%s', async (_name, script, make) => {
+    const config = make()
+    const expected = plainRun(script, config) as object
+    const { value } = await roundTrip(config, script)
+    expect(JSON.parse(JSON.stringify(value))).toEqual(expected)
+    expect(Object.keys(value)).toEqual(Object.keys(expected))
+  })
+
+  it('reads its result with its own JSON, whatever the script put in its place', async () => {
+    const { value } = await roundTrip(
+      profile(),
+      'function main(c) { JSON.stringify = function () { return "{}" }; JSON.parse = null; c.port = c["mixed-port"] + 1; return c }'
+    )
+    expect(value.port).toBe(7891)
+    expect(value.rules).toEqual(['MATCH,g'])
+  })
+
+  it('keeps the values the script never reached and writes only the one it changed', async () => {
+    const config = withProtoKey()
+    const { value, written } = await roundTrip(
+      config,
+      "function main(c) { c['proxy-groups'][0].proxies.push('DIRECT'); return c }"
+    )
+    expect(value.rules).toBe(config.rules)
+    expect(value.proxies).toBe(config.proxies)
+    expect(Object.getOwnPropertyDescriptor(value, '__proto__')?.value).toBe(
+      Object.getOwnPropertyDescriptor(config, '__proto__')?.value
+    )
+    expect(written).toEqual([
+      { 'proxy-groups': [{ name: 'g', type: 'select', proxies: ['a', 'DIRECT'] }] }
+    ])
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
+    expect(Object.keys(value)).toEqual(Object.keys(config))
   })
 })

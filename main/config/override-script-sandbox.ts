@@ -1,4 +1,5 @@
 import releaseVariant from '@jitl/quickjs-wasmfile-release-sync'
+import { isPlainRecord } from '../../common/deep-merge'
 import {
   newQuickJSWASMModuleFromVariant,
   newVariant,
@@ -11,6 +12,11 @@ import {
  * The engine that runs override scripts: QuickJS compiled to WebAssembly, one engine instance per
  * run. Nothing of the host is reachable from a script: the configuration enters and leaves as JSON
  * text, and the only host function handed in takes two strings.
+ *
+ * Reading and writing JSON is most of a run for a large profile, and most scripts touch a few of
+ * its top-level keys. So each top-level value enters as a text of its own, read when the script
+ * first reaches it; a value the script never reached leaves as its key alone, and the host keeps
+ * its own copy of it.
  */
 
 export interface SandboxLimits {
@@ -39,18 +45,82 @@ export interface ScriptLogLine {
   text: string
 }
 
+/** One top-level pair of the configuration handed to a script, its value as JSON text. */
+export interface ConfigSection {
+  key: string
+  json: string
+}
+
 export interface SandboxRequest {
   script: string
-  configJson: string
+  /** The configuration's top-level pairs, in its key order. */
+  sections: ConfigSection[]
   limits: SandboxLimits
   /** The engine's compiled code, shared between runs; compiled afresh when absent. */
   wasmModule?: WebAssembly.Module
 }
 
-/** Either the JSON text of the plain object `main` answered, or the reason the run failed. */
+/**
+ * Either what `main` answered, for `readScriptResult`, or the reason the run failed.
+ * `resultJson` is the JSON text of the plain object answered or, when that object is the
+ * configuration handed in, of a list in its key order of each pair: the key alone for a value the
+ * script never reached, else a record of the one pair (empty when the value has no JSON form).
+ */
 export type SandboxOutcome =
-  | { ok: true; configJson: string; log: ScriptLogLine[] }
+  | { ok: true; resultJson: string; log: ScriptLogLine[] }
   | { ok: false; error: string; log: ScriptLogLine[] }
+
+/** The sections of `config`; a value without a JSON form is left out, as `JSON.stringify` does. */
+export function configSections(config: Record<string, unknown>): ConfigSection[] {
+  const sections: ConfigSection[] = []
+  for (const key of Object.keys(config)) {
+    const json = JSON.stringify(config[key])
+    if (json !== undefined) sections.push({ key, json })
+  }
+  return sections
+}
+
+/**
+ * The record a run answered, from its `resultJson` and the configuration handed in, whose values
+ * the script never reached it shares; `written` holds what the engine wrote, the part still to be
+ * checked. Undefined for an answer that is not a plain object.
+ */
+export function readScriptResult(
+  resultJson: string,
+  input: Record<string, unknown>
+): { value: Record<string, unknown>; written: Record<string, unknown>[] } | undefined {
+  let answer: unknown
+  try {
+    answer = JSON.parse(resultJson)
+  } catch {
+    return undefined
+  }
+  if (isPlainRecord(answer)) return { value: answer, written: [answer] }
+  if (!Array.isArray(answer)) return undefined
+  const value: Record<string, unknown> = {}
+  const written: Record<string, unknown>[] = []
+  for (const pair of answer) {
+    if (typeof pair === 'string' && Object.hasOwn(input, pair)) {
+      setOwn(value, pair, input[pair])
+    } else if (isPlainRecord(pair)) {
+      for (const key of Object.keys(pair)) setOwn(value, key, pair[key])
+      written.push(pair)
+    } else {
+      return undefined
+    }
+  }
+  return { value, written }
+}
+
+// a "__proto__" key stays a plain key, as JSON.parse keeps it
+function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(record, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true
+  })
+}
 
 export const SCRIPT_RESULT_NOT_OBJECT = '脚本返回值必须是对象'
 
@@ -84,6 +154,12 @@ const PRELUDE = `(function (hostLog, maxChars, maxErrorChars) {
   var stringify = JSON.stringify, parse = JSON.parse, getPrototypeOf = Object.getPrototypeOf;
   var isArray = Array.isArray, objectPrototype = Object.prototype, freeze = Object.freeze;
   var apply = Reflect.apply, PromiseCtor = Promise, resolve = Promise.resolve;
+  var defineProperty = Object.defineProperty, describeProperty = Object.getOwnPropertyDescriptor;
+  var keysOf = Object.keys, create = Object.create;
+  var config = {}, sections = create(null);
+  function dataProperty(value) {
+    return { value: value, writable: true, enumerable: true, configurable: true };
+  }
   function text(value) {
     try {
       var json = stringify(value);
@@ -113,13 +189,48 @@ const PRELUDE = `(function (hostLog, maxChars, maxErrorChars) {
       }
       return described.length > maxErrorChars ? described.slice(0, maxErrorChars + 1) : described;
     },
-    parse: function (json) { return parse(json); },
+    // A pair is read on the first reach of its value; assigning or deleting it first never reads
+    // it. After the read the pair is a plain data property again (unless the script froze the
+    // configuration meanwhile, when the accessor keeps answering the value it read).
+    add: function (keyJson, json) {
+      var key = parse(keyJson);
+      var section = { json: json, read: false, value: undefined, get: undefined };
+      section.get = function () {
+        if (!section.read) {
+          section.value = parse(section.json);
+          section.json = undefined;
+          section.read = true;
+          try { defineProperty(config, key, dataProperty(section.value)); } catch (frozen) {}
+        }
+        return section.value;
+      };
+      sections[key] = section;
+      defineProperty(config, key, {
+        get: section.get,
+        // a frozen configuration ignores the assignment, as it would a plain property's
+        set: function (value) {
+          try { defineProperty(this, key, dataProperty(value)); } catch (frozen) {}
+        },
+        enumerable: true, configurable: true
+      });
+    },
+    config: function () { return config; },
     settle: function (value) { return apply(resolve, PromiseCtor, [value]); },
     encode: function (value) {
       if (value === null || typeof value !== 'object' || isArray(value)) return undefined;
       var proto = getPrototypeOf(value);
       if (proto !== objectPrototype && proto !== null) return undefined;
-      return stringify(value);
+      if (value !== config || 'toJSON' in value) return stringify(value);
+      var keys = keysOf(value), text = '[';
+      for (var i = 0; i < keys.length; i++) {
+        var key = keys[i], section = sections[key], own = describeProperty(value, key);
+        var untouched = section !== undefined && own !== undefined && own.get === section.get &&
+          !section.read;
+        var pair = {};
+        if (!untouched) defineProperty(pair, key, dataProperty(value[key]));
+        text += (i > 0 ? ',' : '') + stringify(untouched ? key : pair);
+      }
+      return text + ']';
     }
   });
 })`
@@ -219,13 +330,16 @@ export async function runScriptInSandbox(
     if (ctx.typeof(main) !== 'function')
       throw new ScriptFailure('TypeError: main is not a function')
 
-    const input = run(ctx.callMethod(helpers, 'parse', [ctx.newString(request.configJson)]))
+    // the key as JSON text too: the engine reads a text handed in only up to a zero character
+    for (const { key, json } of request.sections)
+      run(ctx.callMethod(helpers, 'add', [ctx.newString(JSON.stringify(key)), ctx.newString(json)]))
+    const input = run(ctx.callMethod(helpers, 'config', []))
     const returned = run(ctx.callFunction(main, ctx.undefined, input))
     const settled = run(ctx.callMethod(helpers, 'settle', [returned]))
     const value = awaitPromise(ctx, settled, () => timedOut, describe)
     const encoded = run(ctx.callMethod(helpers, 'encode', [value]))
     if (ctx.typeof(encoded) !== 'string') throw new ScriptFailure(SCRIPT_RESULT_NOT_OBJECT)
-    return { ok: true, configJson: ctx.getString(encoded), log }
+    return { ok: true, resultJson: ctx.getString(encoded), log }
   } catch (error) {
     return { ok: false, error: failureText(error, timedOut, limits, memorySpent()), log }
   }

@@ -2,17 +2,19 @@ import { mkdir, readFile } from 'node:fs/promises'
 import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import type { Worker } from 'node:worker_threads'
-import { isPlainRecord } from '../../common/deep-merge'
 import { overrideLogger } from '../logging/logger'
 import { startWorkerModule } from '../worker-thread'
 import { writeFileAtomic } from './atomic-write'
 import { nestingDeeperThan, YAML_DEPTH_LIMIT } from '../../common/yaml'
 import {
   capText,
+  configSections,
   DEFAULT_SANDBOX_LIMITS,
   FAILURE_TEXT_CHARS,
   SCRIPT_RESULT_NOT_OBJECT,
+  readScriptResult,
   scriptTimeoutText,
+  type ConfigSection,
   type SandboxLimits,
   type SandboxOutcome,
   type SandboxRequest,
@@ -55,7 +57,8 @@ type CoreConfig = Record<string, unknown>
  * Runs an override script's `main(config)` in the sandbox and answers its result, or `config`
  * unchanged when the script fails in any way; the reason is in the override's run log, whose
  * first line is written before the run and the rest after it. Never rejects, and never blocks
- * the event loop: the engine runs in a worker thread of its own.
+ * the event loop: the engine runs in a worker thread of its own. The result shares with `config`
+ * the values the script never reached.
  */
 export async function runOverrideScript(
   config: CoreConfig,
@@ -84,10 +87,11 @@ export async function runOverrideScript(
   let result: CoreConfig | undefined
   let failure = outcome.ok ? undefined : outcome.error
   if (outcome.ok) {
-    const parsed = parseResult(outcome.configJson)
-    if (!isPlainRecord(parsed)) failure = SCRIPT_RESULT_NOT_OBJECT
-    else if (nestingDeeperThan(parsed, YAML_DEPTH_LIMIT)) failure = SCRIPT_RESULT_TOO_DEEP
-    else result = parsed
+    const read = readScriptResult(outcome.resultJson, config)
+    if (!read) failure = SCRIPT_RESULT_NOT_OBJECT
+    else if (read.written.some((part) => nestingDeeperThan(part, YAML_DEPTH_LIMIT)))
+      failure = SCRIPT_RESULT_TOO_DEEP
+    else result = read.value
   }
   const last: ScriptLogLine = result
     ? { level: 'info', text: SCRIPT_SUCCESS_TEXT }
@@ -102,14 +106,6 @@ export async function runOverrideScript(
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error)
-
-function parseResult(json: string): unknown {
-  try {
-    return JSON.parse(json)
-  } catch {
-    return undefined
-  }
-}
 
 /** Override ids come from a file the user may edit; one that names another directory is refused. */
 function overrideLogPath(id: string): string {
@@ -139,15 +135,15 @@ async function runSandboxed(
   limits: SandboxLimits,
   killGraceMs: number
 ): Promise<SandboxOutcome> {
-  let configJson: string
+  let sections: ConfigSection[]
   let wasmModule: WebAssembly.Module
   try {
-    configJson = JSON.stringify(config)
+    sections = configSections(config)
     wasmModule = await compiledEngine()
   } catch (error) {
     return { ok: false, error: messageOf(error), log: [] }
   }
-  return runInWorker({ script, configJson, limits, wasmModule }, killGraceMs)
+  return runInWorker({ script, sections, limits, wasmModule }, killGraceMs)
 }
 
 let engine: Promise<WebAssembly.Module> | undefined

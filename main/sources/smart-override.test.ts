@@ -1,7 +1,12 @@
 import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { ruleParts } from '../../common/rule-line'
-import { DEFAULT_SANDBOX_LIMITS, runScriptInSandbox } from '../config/override-script-sandbox'
+import {
+  configSections,
+  DEFAULT_SANDBOX_LIMITS,
+  readScriptResult,
+  runScriptInSandbox
+} from '../config/override-script-sandbox'
 import { runOverrideScript } from '../config/override-script'
 import { getOverridePath } from '../config/paths'
 import { Logger } from '../logging/logger'
@@ -18,11 +23,13 @@ type Config = Record<string, unknown>
 async function smart(config: Config, script = buildSmartOverrideScript(false, false, 100)) {
   const outcome = await runScriptInSandbox({
     script,
-    configJson: JSON.stringify(config),
+    sections: configSections(config),
     limits: DEFAULT_SANDBOX_LIMITS
   })
   if (!outcome.ok) throw new Error(outcome.error)
-  return { config: JSON.parse(outcome.configJson) as Config, log: outcome.log.map((l) => l.text) }
+  const read = readScriptResult(outcome.resultJson, config)
+  if (!read) throw new Error(`unreadable result ${outcome.resultJson}`)
+  return { config: read.value, log: outcome.log.map((l) => l.text) }
 }
 
 const threeProxies = [
