@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { gzipSync } from 'fflate'
+import { gzipSync, zipSync } from 'fflate'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { runCommand } from '../../desktop/command-runner'
 import {
@@ -161,6 +161,21 @@ describe('installSpecificMihomoCore', () => {
     expect(result.stdout).toContain('v1.2.3')
     expect(events).toEqual(['stop'])
     expect(existsSync(path.join(dirs.sidecar, 'temp-core.gz'))).toBe(false)
+  })
+
+  it('takes the executable out of a Windows zip release', async () => {
+    bind({ platform: 'win32', coreIsRunning: () => false })
+    const asset = 'mihomo-windows-amd64-compatible'
+    host.routes.set(`/dl/MetaCubeX/mihomo/releases/download/v1.2.3/${asset}-v1.2.3.zip`, {
+      status: 200,
+      body: Buffer.from(
+        zipSync({ 'README.txt': Buffer.from('read me'), [`${asset}.exe`]: launcher('v1.2.3') })
+      )
+    })
+    await installSpecificMihomoCore('v1.2.3')
+    const result = await runCommand(path.join(dirs.sidecar, 'mihomo-specific.exe'), ['-v'])
+    expect(result.stdout).toContain('v1.2.3')
+    expect(existsSync(path.join(dirs.sidecar, 'temp-core.zip'))).toBe(false)
   })
 
   it.each([

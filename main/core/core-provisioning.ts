@@ -1,15 +1,26 @@
 import { createHash } from 'node:crypto'
 import { copyFile, open, readFile, rename, rm, stat, writeFile, chmod } from 'node:fs/promises'
 import path from 'node:path'
-import { gunzipSync, unzipSync } from 'fflate'
+import { promisify } from 'node:util'
+import { gunzip } from 'node:zlib'
 import type { CommandRunner } from '../../desktop/command-runner'
 import { SerialQueue } from '../config/serial-queue'
 import { createLogger } from '../logging/logger'
 import { DEFAULT_CODE_HOST, type CodeHostAddresses } from '../net/outside-addresses'
 import { pathExists as exists } from '../config/path-exists'
+import { readZipFiles } from '../system/zip-extract'
 import type { SmartModelStatus } from '../../common/smart-model'
 
 const githubLogger = createLogger('GitHub')
+
+const gunzipAsync = promisify(gunzip)
+const MiB = 1024 * 1024
+/**
+ * What a downloaded core archive may unpack to, far above any release: a broken or hostile
+ * download must not fill the memory. Unpacking runs off the main thread (zlib's pool, the archive
+ * worker), as it takes long enough for a core of tens of megabytes to hold up every channel.
+ */
+const CORE_ARCHIVE_LIMITS = { maxEntries: 100, maxEntryBytes: 512 * MiB, maxTotalBytes: 512 * MiB }
 
 export const GITHUB_API_CONFIG = { apiVersion: '2022-11-28', perPage: 100 }
 const TAG_CACHE_MS = 300_000
@@ -240,13 +251,13 @@ async function installMihomoCore(version: string): Promise<void> {
     }
     let binary: Uint8Array
     if (windows) {
-      const entries = unzipSync(archive, { filter: (file) => file.name.includes(`${asset}.exe`) })
-      const first = Object.values(entries)[0]
-      if (!first) throw new Error(`Executable file not found in zip: ${asset}.exe`)
-      binary = first
+      const files = await readZipFiles(archive, 'core', CORE_ARCHIVE_LIMITS)
+      const executable = files.find((file) => file.name.includes(`${asset}.exe`))
+      if (!executable) throw new Error(`Executable file not found in zip: ${asset}.exe`)
+      binary = executable.data
     } else {
       try {
-        binary = gunzipSync(archive)
+        binary = await gunzipAsync(archive, { maxOutputLength: CORE_ARCHIVE_LIMITS.maxEntryBytes })
       } catch (error) {
         throw new Error(`Gzip decompression failed: ${messageOf(error)}`)
       }
