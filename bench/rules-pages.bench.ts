@@ -45,10 +45,18 @@ function modelAgainstParse(): void {
 }
 
 /** Milliseconds from a typed filter to the list showing only the rows of `expected`. */
-function filterLatency(page: Page, input: string, row: string, expected: string): Promise<number> {
+async function filterLatency(
+  page: Page,
+  input: string,
+  row: string,
+  expected: string
+): Promise<number> {
+  // a page's rows can be drawn before its toolbar
+  await page.waitForSelector(input)
   return page.evaluate(
     async ({ input, row, expected }) => {
-      const field = document.querySelector(input) as HTMLInputElement
+      const field = document.querySelector(input)
+      if (!(field instanceof HTMLInputElement)) throw new Error(`No input matches ${input}`)
       const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!
       const start = performance.now()
       setValue.call(field, expected)
