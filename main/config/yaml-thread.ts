@@ -31,7 +31,6 @@ type Holding = { held: number; pieces: Piece[] }
 /** Workers in the pool: a core stays with the main thread, and a few share one text well. */
 export const YAML_POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1))
 
-/** Texts from this length on are read in chunks over the pool. */
 const SPREAD_PARSE_FROM = 256 * 1024
 /** Records from this estimated work on (`estimateYamlWork`) are written over the pool. */
 const SPREAD_WRITE_FROM = 20_000
@@ -61,16 +60,28 @@ function release(worker: PoolWorker, held: number): void {
   void ask(worker, { kind: 'release', held }).catch(() => undefined)
 }
 
+export interface OffThreadParseOptions extends ParseYamlOptions {
+  /** Texts from this length on are read in chunks over the pool; 256 KiB by default. */
+  spreadFrom?: number
+}
+
 export async function parseYamlOffThread(
   text: string,
-  options?: ParseYamlOptions
+  options: OffThreadParseOptions = {}
 ): Promise<unknown> {
-  if (text.length >= SPREAD_PARSE_FROM && YAML_POOL_SIZE > 1) {
+  const { spreadFrom = SPREAD_PARSE_FROM, ...readerOptions } = options
+  // the reader's options matter only where aliases do, which chunks never hold, or to errors,
+  // which come from reading the whole text
+  if (text.length >= spreadFrom && YAML_POOL_SIZE > 1) {
     const record = await parseYamlInChunks(text)
     if (record) return record
   }
   const worker = idlest()
-  const answer = (await ask(worker, { kind: 'parse', text, options })) as ParseAnswer
+  const answer = (await ask(worker, {
+    kind: 'parse',
+    text,
+    options: readerOptions
+  })) as ParseAnswer
   if ('value' in answer) return answer.value
   return takeHeld([{ worker, holding: answer }])
 }
@@ -152,7 +163,7 @@ export async function stringifyYamlWithVariantOffThread(
   value: unknown
 ): Promise<{ text: string; variant: string }> {
   const keys = Object.keys(record)
-  if (!hasLongList(record) && keys.every((name) => crosses(record[name]))) {
+  if (!hasLongList(record) && crosses(value) && keys.every((name) => crosses(record[name]))) {
     const work = keys.reduce((sum, name) => sum + estimateYamlWork(record[name]), 0)
     if (work < SPREAD_WRITE_FROM || YAML_POOL_SIZE === 1)
       return (await ask(idlest(), { kind: 'stringify-with-variant', record, key, value })) as {
