@@ -130,16 +130,37 @@ export function stringifyYamlWithVariant(
 ): { text: string; variant: string } {
   const keys = Object.keys(record)
   const pairs = keys.map((name) => pairYaml(name, record[name]))
+  return joinPairYaml(keys, pairs, key, pairYaml(key, value))
+}
+
+/**
+ * The texts `stringifyYamlWithVariant` gives, from the texts of the record's pairs (`pairYaml`,
+ * one for each of `keys`, in their order) and that of the variant's pair: whoever wrote the pairs.
+ */
+export function joinPairYaml(
+  keys: string[],
+  pairs: string[],
+  key: string,
+  variantPair: string
+): { text: string; variant: string } {
   const at = keys.indexOf(key)
   const changed = [...pairs]
-  changed[at < 0 ? pairs.length : at] = pairYaml(key, value)
-  return { text: pairs.join('') || EMPTY_MAPPING, variant: changed.join('') || EMPTY_MAPPING }
+  changed[at < 0 ? pairs.length : at] = variantPair
+  return { text: concat(pairs) || EMPTY_MAPPING, variant: concat(changed) || EMPTY_MAPPING }
+}
+
+// `+` links the texts instead of copying them as `join` does, which on megabytes of YAML holds
+// the thread as long as a small write; they are copied once, when first read as a whole
+function concat(texts: string[]): string {
+  let text = ''
+  for (const part of texts) text += part
+  return text
 }
 
 const EMPTY_MAPPING = stringifyYaml({})
 
 /** One top-level pair as it stands in its mapping's text; "" when the writer leaves it out. */
-function pairYaml(key: string, value: unknown): string {
+export function pairYaml(key: string, value: unknown): string {
   const text = stringifyYaml({ [key]: value })
   return text === EMPTY_MAPPING ? '' : text
 }

@@ -11,18 +11,25 @@ export const PIECE_ITEMS = 5_000
 /** Top-level keys that cross together, or a slice of the list under one key. */
 export type Piece = { keys: string[] } | { key: string; start: number; end: number }
 
-/** The pieces of `record`, in key order; none when it has no list long enough to slice. */
-export function planPieces(record: Record<string, unknown>): Piece[] {
-  const keys = Object.keys(record)
-  const long = (key: string): boolean => {
-    const value = record[key]
-    return Array.isArray(value) && value.length > PIECE_ITEMS
-  }
-  if (!keys.some(long)) return []
+const isLong = (value: unknown): boolean => Array.isArray(value) && value.length > PIECE_ITEMS
+
+/** Whether `record` holds a list long enough to cross in slices; if not, it crosses whole. */
+export function hasLongList(record: Record<string, unknown>): boolean {
+  return Object.keys(record).some((key) => isLong(record[key]))
+}
+
+/**
+ * The pieces that carry `keys` of `record` (all of them by default), in their order: each long
+ * list in slices, the keys between long lists together.
+ */
+export function planPieces(
+  record: Record<string, unknown>,
+  keys: string[] = Object.keys(record)
+): Piece[] {
   const pieces: Piece[] = []
   let together: string[] = []
   for (const key of keys) {
-    if (!long(key)) {
+    if (!isLong(record[key])) {
       together.push(key)
       continue
     }
@@ -34,6 +41,13 @@ export function planPieces(record: Record<string, unknown>): Piece[] {
   }
   if (together.length > 0) pieces.push({ keys: together })
   return pieces
+}
+
+/** The top-level keys that `pieces` carry, in their order. */
+export function piecesKeys(pieces: Piece[]): string[] {
+  return pieces.flatMap((piece) =>
+    'keys' in piece ? piece.keys : piece.start === 0 ? [piece.key] : []
+  )
 }
 
 /** What of `record` one piece carries. */
