@@ -6,6 +6,7 @@ import type { CoreRuntime } from './core-runtime'
 import type { ConnectionMetadata } from './connections'
 import { RejectedError, type Tunnel } from './tunnel'
 import { readMessage } from './upstream-dial'
+import { forwardReads } from './upstream-reads'
 
 export type InboundKind = 'mixed' | 'http' | 'socks'
 
@@ -155,7 +156,7 @@ async function relay(
   upstream.on('error', finish)
   onReady(upstream)
   client.pipe(upstream)
-  upstream.pipe(client)
+  forwardReads(upstream, client)
   client.resume()
 }
 
