@@ -121,7 +121,8 @@ async function relay(
   }
   const table = runtime.connections
   const sentBefore = upstream.bytesWritten
-  const readBefore = upstream.bytesRead
+  // What a handshake left in the stream was read but is relayed only now.
+  const readBefore = upstream.bytesRead - upstream.readableLength
   const connection = table.open(
     {
       metadata,
