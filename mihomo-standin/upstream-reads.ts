@@ -9,7 +9,7 @@ import { connect, type NetConnectOpts, type Socket } from 'node:net'
 /** Where every outbound socket reads while it is a stream or idle; nothing keeps a view of it. */
 const SHARED = Buffer.allocUnsafe(64 * 1024)
 /** A busy forwarded connection's own buffer: fewer, larger reads and writes. */
-const LARGE_SIZE = 256 * 1024
+const LARGE_SIZE = 512 * 1024
 /** A read this small means the connection went quiet; it gives its large buffer back. */
 const QUIET_READ = 16 * 1024
 
