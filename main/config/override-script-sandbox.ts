@@ -1,5 +1,5 @@
 import releaseVariant from '@jitl/quickjs-wasmfile-release-sync'
-import { isPlainRecord } from '../../common/deep-merge'
+import { isPlainRecord, setOwnKey } from '../../common/deep-merge'
 import {
   newQuickJSWASMModuleFromVariant,
   newVariant,
@@ -102,25 +102,15 @@ export function readScriptResult(
   const written: Record<string, unknown>[] = []
   for (const pair of answer) {
     if (typeof pair === 'string' && Object.hasOwn(input, pair)) {
-      setOwn(value, pair, input[pair])
+      setOwnKey(value, pair, input[pair])
     } else if (isPlainRecord(pair)) {
-      for (const key of Object.keys(pair)) setOwn(value, key, pair[key])
+      for (const key of Object.keys(pair)) setOwnKey(value, key, pair[key])
       written.push(pair)
     } else {
       return undefined
     }
   }
   return { value, written }
-}
-
-// a "__proto__" key stays a plain key, as JSON.parse keeps it
-function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true
-  })
 }
 
 export const SCRIPT_RESULT_NOT_OBJECT = '脚本返回值必须是对象'
