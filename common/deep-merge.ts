@@ -9,6 +9,16 @@ export function isUnsafeKey(key: string): boolean {
   return UNSAFE_KEYS.has(key)
 }
 
+/** Sets `key` as an own data property: assigned, a "__proto__" key would replace the prototype. */
+export function setOwnKey(record: object, key: string, value: unknown): void {
+  Object.defineProperty(record, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true
+  })
+}
+
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false
   const proto = Object.getPrototypeOf(value)

@@ -1,22 +1,23 @@
 import releaseVariant from '@jitl/quickjs-wasmfile-release-sync'
-import { isPlainRecord } from '../../common/deep-merge'
+import { isPlainRecord, setOwnKey } from '../../common/deep-merge'
 import {
   newQuickJSWASMModuleFromVariant,
   newVariant,
   type QuickJSContext,
   type QuickJSHandle,
-  type QuickJSSyncVariant
+  type QuickJSSyncVariant,
+  type QuickJSWASMModule
 } from 'quickjs-emscripten-core'
 
 /**
  * The engine that runs override scripts: QuickJS compiled to WebAssembly, one engine instance per
  * run. Nothing of the host is reachable from a script: the configuration enters and leaves as JSON
- * text, and the only host function handed in takes two strings.
+ * text, and the only host functions handed in take strings and numbers and answer strings.
  *
  * Reading and writing JSON is most of a run for a large profile, and most scripts touch a few of
- * its top-level keys. So each top-level value enters as a text of its own, read when the script
- * first reaches it; a value the script never reached leaves as its key alone, and the host keeps
- * its own copy of it.
+ * its top-level keys. So each top-level value waits outside the engine as a text of its own, and
+ * enters and is read when the script first reaches it; a value the script never reached leaves as
+ * its key alone, and the host keeps its own copy of it.
  */
 
 export interface SandboxLimits {
@@ -101,25 +102,15 @@ export function readScriptResult(
   const written: Record<string, unknown>[] = []
   for (const pair of answer) {
     if (typeof pair === 'string' && Object.hasOwn(input, pair)) {
-      setOwn(value, pair, input[pair])
+      setOwnKey(value, pair, input[pair])
     } else if (isPlainRecord(pair)) {
-      for (const key of Object.keys(pair)) setOwn(value, key, pair[key])
+      for (const key of Object.keys(pair)) setOwnKey(value, key, pair[key])
       written.push(pair)
     } else {
       return undefined
     }
   }
   return { value, written }
-}
-
-// a "__proto__" key stays a plain key, as JSON.parse keeps it
-function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true
-  })
 }
 
 export const SCRIPT_RESULT_NOT_OBJECT = '脚本返回值必须是对象'
@@ -149,7 +140,7 @@ const WASM_INITIAL_PAGES = 256
  * turn their first argument into JSON text before it leaves the engine, cut to what the log can
  * still take.
  */
-const PRELUDE = `(function (hostLog, maxChars, maxErrorChars) {
+const PRELUDE = `(function (hostLog, hostSection, maxChars, maxErrorChars) {
   'use strict';
   var stringify = JSON.stringify, parse = JSON.parse, getPrototypeOf = Object.getPrototypeOf;
   var isArray = Array.isArray, objectPrototype = Object.prototype, freeze = Object.freeze;
@@ -189,16 +180,15 @@ const PRELUDE = `(function (hostLog, maxChars, maxErrorChars) {
       }
       return described.length > maxErrorChars ? described.slice(0, maxErrorChars + 1) : described;
     },
-    // A pair is read on the first reach of its value; assigning or deleting it first never reads
-    // it. After the read the pair is a plain data property again (unless the script froze the
-    // configuration meanwhile, when the accessor keeps answering the value it read).
-    add: function (keyJson, json) {
+    // A pair's text is fetched and read on the first reach of its value; assigning or deleting it
+    // first never reads it. After the read the pair is a plain data property again (unless the
+    // script froze the configuration meanwhile, when the accessor keeps answering the value).
+    add: function (keyJson, index) {
       var key = parse(keyJson);
-      var section = { json: json, read: false, value: undefined, get: undefined };
+      var section = { read: false, value: undefined, get: undefined };
       section.get = function () {
         if (!section.read) {
-          section.value = parse(section.json);
-          section.json = undefined;
+          section.value = parse(hostSection(index));
           section.read = true;
           try { defineProperty(config, key, dataProperty(section.value)); } catch (frozen) {}
         }
@@ -237,14 +227,45 @@ const PRELUDE = `(function (hostLog, maxChars, maxErrorChars) {
 
 class ScriptFailure extends Error {}
 
+/** An engine instance in a WebAssembly memory of its own, bounded to `memoryBytes`. */
+export interface FreshEngine {
+  memoryBytes: number
+  wasmMemory: WebAssembly.Memory
+  engine: QuickJSWASMModule
+}
+
+// The engine's own memory accounting undercounts in this build, so the real bound is the size the
+// WebAssembly memory may grow to.
+const pagesFor = (memoryBytes: number): number =>
+  Math.max(WASM_INITIAL_PAGES, Math.ceil(memoryBytes / WASM_PAGE))
+
+/**
+ * A new engine instance for one run. Instantiating it is a good part of a short script's run, so
+ * a runner may make the next one ready while it waits.
+ */
+export async function freshEngine(
+  memoryBytes: number,
+  wasmModule?: WebAssembly.Module
+): Promise<FreshEngine> {
+  const wasmMemory = new WebAssembly.Memory({
+    initial: WASM_INITIAL_PAGES,
+    maximum: pagesFor(memoryBytes)
+  })
+  const variant = withNativeTextCopy(
+    newVariant(releaseVariant, { wasmMemory, ...(wasmModule ? { wasmModule } : {}) })
+  )
+  return { memoryBytes, wasmMemory, engine: await newQuickJSWASMModuleFromVariant(variant) }
+}
+
 /**
  * Runs `main(config)` of `script` and answers the JSON text of its result. Never rejects. Each
- * run builds its own WebAssembly instance and drops it afterwards, which frees every engine
- * object at once (even after an out-of-memory stop, when the engine's own bookkeeping is no
- * longer trustworthy).
+ * run has a WebAssembly instance of its own, dropped afterwards, which frees every engine object
+ * at once (even after an out-of-memory stop, when the engine's own bookkeeping is no longer
+ * trustworthy): `fresh`, when its bound is the run's and nothing has run in it, or a new one.
  */
 export async function runScriptInSandbox(
   request: SandboxRequest,
+  fresh?: FreshEngine,
   now: () => number = Date.now
 ): Promise<SandboxOutcome> {
   const { limits } = request
@@ -264,22 +285,18 @@ export async function runScriptInSandbox(
 
   let timedOut = false
   const deadline = now() + limits.timeoutMs
-  // The engine's own memory accounting undercounts in this build, so the real bound is the
-  // size the WebAssembly memory may grow to.
-  const maximum = Math.max(WASM_INITIAL_PAGES, Math.ceil(limits.memoryBytes / WASM_PAGE))
-  const wasmMemory = new WebAssembly.Memory({ initial: WASM_INITIAL_PAGES, maximum })
+  let wasmMemory: WebAssembly.Memory | undefined
   // Once its memory is spent the engine may not even build its error, and throws null instead.
   const memorySpent = (): boolean =>
-    wasmMemory.buffer.byteLength >= maximum * WASM_PAGE * MEMORY_SPENT_SHARE
+    wasmMemory !== undefined &&
+    wasmMemory.buffer.byteLength >= pagesFor(limits.memoryBytes) * WASM_PAGE * MEMORY_SPENT_SHARE
   let describe: ((handle: QuickJSHandle) => string) | undefined
   try {
-    const variant = withNativeTextCopy(
-      newVariant(releaseVariant, {
-        wasmMemory,
-        ...(request.wasmModule ? { wasmModule: request.wasmModule } : {})
-      })
-    )
-    const engine = await newQuickJSWASMModuleFromVariant(variant)
+    const { engine, wasmMemory: memory } =
+      fresh?.memoryBytes === limits.memoryBytes
+        ? fresh
+        : await freshEngine(limits.memoryBytes, request.wasmModule)
+    wasmMemory = memory
     const runtime = engine.newRuntime()
     runtime.setMemoryLimit(limits.memoryBytes)
     runtime.setMaxStackSize(limits.stackBytes)
@@ -296,6 +313,11 @@ export async function runScriptInSandbox(
         addLog(name, ctx.getString(text))
       }
     })
+    const hostSection = ctx.newFunction('hostSection', (index) => {
+      const section =
+        ctx.typeof(index) === 'number' ? request.sections[ctx.getNumber(index)] : undefined
+      return section ? ctx.newString(section.json) : ctx.undefined
+    })
     const prelude = unwrap(
       ctx,
       ctx.evalCode(PRELUDE, 'prelude.js', { type: 'global', strict: true })
@@ -306,6 +328,7 @@ export async function runScriptInSandbox(
         prelude,
         ctx.undefined,
         hostLog,
+        hostSection,
         ctx.newNumber(limits.logChars),
         ctx.newNumber(FAILURE_TEXT_CHARS)
       )
@@ -330,9 +353,12 @@ export async function runScriptInSandbox(
     if (ctx.typeof(main) !== 'function')
       throw new ScriptFailure('TypeError: main is not a function')
 
-    // the key as JSON text too: the engine reads a text handed in only up to a zero character
-    for (const { key, json } of request.sections)
-      run(ctx.callMethod(helpers, 'add', [ctx.newString(JSON.stringify(key)), ctx.newString(json)]))
+    // the key as JSON text: the engine reads a text handed in only up to a zero character
+    request.sections.forEach(({ key }, index) =>
+      run(
+        ctx.callMethod(helpers, 'add', [ctx.newString(JSON.stringify(key)), ctx.newNumber(index)])
+      )
+    )
     const input = run(ctx.callMethod(helpers, 'config', []))
     const returned = run(ctx.callFunction(main, ctx.undefined, input))
     const settled = run(ctx.callMethod(helpers, 'settle', [returned]))

@@ -5,6 +5,8 @@
  * process answers its channels in between.
  */
 
+import { setOwnKey } from '../../common/deep-merge'
+
 /** Items of a list that cross in one piece. */
 export const PIECE_ITEMS = 5_000
 
@@ -60,22 +62,12 @@ export function takePiece(record: Record<string, unknown>, piece: Piece): unknow
 export function putPiece(record: Record<string, unknown>, piece: Piece, content: unknown): void {
   if ('keys' in piece) {
     const values = content as unknown[]
-    piece.keys.forEach((key, index) => setOwn(record, key, values[index]))
+    piece.keys.forEach((key, index) => setOwnKey(record, key, values[index]))
     return
   }
-  if (piece.start === 0) setOwn(record, piece.key, [])
+  if (piece.start === 0) setOwnKey(record, piece.key, [])
   const list = record[piece.key] as unknown[]
   for (const item of content as unknown[]) list.push(item)
-}
-
-// a "__proto__" key stays a plain key, as the reader stores it
-function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(record, key, {
-    value,
-    writable: true,
-    enumerable: true,
-    configurable: true
-  })
 }
 
 /**
