@@ -6,6 +6,7 @@ import type { CoreRuntime } from './core-runtime'
 import type { ConnectionMetadata } from './connections'
 import { RejectedError, type Tunnel } from './tunnel'
 import { readMessage } from './upstream-dial'
+import { forwardReads } from './upstream-reads'
 
 export type InboundKind = 'mixed' | 'http' | 'socks'
 
@@ -120,7 +121,8 @@ async function relay(
   }
   const table = runtime.connections
   const sentBefore = upstream.bytesWritten
-  const readBefore = upstream.bytesRead
+  // What a handshake left in the stream was read but is relayed only now.
+  const readBefore = upstream.bytesRead - upstream.readableLength
   const connection = table.open(
     {
       metadata,
@@ -155,7 +157,7 @@ async function relay(
   upstream.on('error', finish)
   onReady(upstream)
   client.pipe(upstream)
-  upstream.pipe(client)
+  forwardReads(upstream, client)
   client.resume()
 }
 

@@ -1,5 +1,6 @@
 // Connections to a destination through an upstream `http` or `socks5` node.
-import { connect, type Socket } from 'node:net'
+import type { Socket } from 'node:net'
+import { connectOutbound } from './upstream-reads'
 
 function once(
   socket: Socket,
@@ -40,7 +41,7 @@ export const readMessage = once
 
 export function connectTcp(host: string, port: number, signal?: AbortSignal): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host, port, signal })
+    const socket = connectOutbound({ host, port, signal })
     socket.once('connect', () => {
       socket.off('error', reject)
       resolve(socket)
