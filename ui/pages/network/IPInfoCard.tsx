@@ -216,20 +216,22 @@ function InfoRows({ info }: { info: NetworkIPInfo }): React.JSX.Element {
 export function IPInfoCard(): React.JSX.Element {
   const { t } = useTranslate()
   const { appConfig, patchAppConfig } = useAppConfig()
-  const [provider, setProvider] = useState(
-    () => appConfig?.networkIPProvider ?? DEFAULT_IP_INFO_PROVIDER
-  )
+  // The page can open before the settings are read: until the user picks one here, the service
+  // is the stored one, and the first look waits for it.
+  const [chosen, setChosen] = useState<string>()
+  const provider = chosen ?? appConfig?.networkIPProvider ?? DEFAULT_IP_INFO_PROVIDER
   const { info, loading, error, fetchInfo } = useIPInfoFetch()
   const opened = useRef(false)
+  const settingsRead = appConfig !== undefined
   useEffect(() => {
-    if (opened.current) return
+    if (opened.current || !settingsRead) return
     opened.current = true
     void fetchInfo(provider)
-  }, [fetchInfo, provider])
+  }, [fetchInfo, provider, settingsRead])
 
   const choose = (next: string) => {
     if (!next || next === provider) return
-    setProvider(next)
+    setChosen(next)
     void patchAppConfig({ networkIPProvider: next })
     void fetchInfo(next)
   }

@@ -35,6 +35,8 @@ function deferred<T>() {
 
 interface Setup {
   config?: Record<string, unknown>
+  /** Opens the page at once, with the settings answered only once this settles. */
+  settingsRead?: Promise<void>
   fetchIPInfo?: (url: string) => unknown
   measureLatency?: (url: string) => unknown
 }
@@ -43,7 +45,10 @@ async function setup(options: Setup = {}) {
   let config: Record<string, unknown> = { language: 'en-US', ...options.config }
   const bridge = installTestBridge({
     changeLanguage: () => true,
-    getAppConfig: () => config,
+    getAppConfig: async () => {
+      await options.settingsRead
+      return config
+    },
     patchAppConfig: (patch) => {
       config = { ...config, ...(patch as object) }
     },
@@ -55,7 +60,7 @@ async function setup(options: Setup = {}) {
     <SWRConfig value={{ provider: () => new Map(), dedupingInterval: 0 }}>
       <MemoryRouter initialEntries={['/network']}>
         <AppConfigProvider>
-          <AfterSettings />
+          {options.settingsRead ? <NetworkPage /> : <AfterSettings />}
         </AppConfigProvider>
       </MemoryRouter>
     </SWRConfig>
@@ -162,6 +167,21 @@ describe('IP card', () => {
     expect(within(ip).getByText('0.0000, 0.0000')).toBeTruthy()
     expect(within(ip).getByText('Clean')).toBeTruthy()
     await waitFor(() => expect(within(ip).getByRole('img', { name: 'JP' })).toBeTruthy())
+  })
+
+  it('looks up the stored service when the page opens before the settings are read', async () => {
+    const settings = deferred<void>()
+    const { bridge } = await setup({
+      config: { networkIPProvider: 'ipwho.is' },
+      settingsRead: settings.promise
+    })
+    expect(bridge.invoked('fetchIPInfo')).toEqual([])
+    await act(async () => settings.resolve())
+    await waitFor(() => expect(ipText()).toBe('203.0.113.7'))
+    expect(bridge.invoked('fetchIPInfo').map((call) => call.args[0])).toEqual([
+      SERVICES.ipInfo['ipwho.is']
+    ])
+    expect(within(card('ip')).getByRole('button', { name: /ipwho\.is/ })).toBeTruthy()
   })
 
   it('names an identifier that is none of the services', async () => {
