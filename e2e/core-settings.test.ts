@@ -62,8 +62,11 @@ describe('core settings page', () => {
       .locator('.min-h-12', { has: field })
       .getByRole('button', { name: 'Confirm' })
       .click()
-    await expect.poll(() => listening(moved), { timeout: 20_000 }).toBe(true)
-    expect(await hello(moved)).toEqual({ status: 200, body: 'hello' })
+    // A core restart still under way (the sign-in's own, or this change's) may reset the first
+    // request on the new port; the port must answer once the core has settled.
+    await expect
+      .poll(() => hello(moved).catch((error: Error) => error.message), { timeout: 20_000 })
+      .toEqual({ status: 200, body: 'hello' })
     await expect.poll(() => listening(app.ports.mixed)).toBe(false)
     await expect(hello(app.ports.mixed)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
     await shoot(app.page, 'mixed-port-moved')
