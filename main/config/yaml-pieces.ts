@@ -11,7 +11,7 @@ import { setOwnKey } from '../../common/deep-merge'
 export const PIECE_ITEMS = 5_000
 
 /** Top-level keys that cross together, or a slice of the list under one key. */
-export type Piece = { keys: string[] } | { key: string; start: number; end: number }
+export type RecordPiece = { keys: string[] } | { key: string; start: number; end: number }
 
 const isLong = (value: unknown): boolean => Array.isArray(value) && value.length > PIECE_ITEMS
 
@@ -27,8 +27,8 @@ export function hasLongList(record: Record<string, unknown>): boolean {
 export function planPieces(
   record: Record<string, unknown>,
   keys: string[] = Object.keys(record)
-): Piece[] {
-  const pieces: Piece[] = []
+): RecordPiece[] {
+  const pieces: RecordPiece[] = []
   let together: string[] = []
   for (const key of keys) {
     if (!isLong(record[key])) {
@@ -46,20 +46,24 @@ export function planPieces(
 }
 
 /** The top-level keys that `pieces` carry, in their order. */
-export function piecesKeys(pieces: Piece[]): string[] {
+export function piecesKeys(pieces: RecordPiece[]): string[] {
   return pieces.flatMap((piece) =>
     'keys' in piece ? piece.keys : piece.start === 0 ? [piece.key] : []
   )
 }
 
 /** What of `record` one piece carries. */
-export function takePiece(record: Record<string, unknown>, piece: Piece): unknown {
+export function takePiece(record: Record<string, unknown>, piece: RecordPiece): unknown {
   if ('keys' in piece) return piece.keys.map((key) => record[key])
   return (record[piece.key] as unknown[]).slice(piece.start, piece.end)
 }
 
 /** Adds one piece's content to the record being put together, in the order of the pieces. */
-export function putPiece(record: Record<string, unknown>, piece: Piece, content: unknown): void {
+export function putPiece(
+  record: Record<string, unknown>,
+  piece: RecordPiece,
+  content: unknown
+): void {
   if ('keys' in piece) {
     const values = content as unknown[]
     piece.keys.forEach((key, index) => setOwnKey(record, key, values[index]))

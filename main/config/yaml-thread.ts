@@ -1,32 +1,59 @@
+/**
+ * The YAML module's reader and writer in worker threads, for texts large enough to hold up the
+ * main process: a profile of megabytes takes a tenth of a second or more to read and as long to
+ * write, and channels must keep answering meanwhile. Results and errors are those of `common/yaml`.
+ *
+ * What crosses the thread boundary, as `YamlRequest`s to a small pool of workers:
+ * - Reading whole: `parse` sends the text; a small or plain answer comes back as the value itself,
+ *   a record with a long list stays in the worker as a held record (`HeldRecord`: its id and the
+ *   pieces it crosses back in).
+ * - Reading in chunks (texts of 256 KiB or more, cut by `yaml-spread` at top-level keys): each
+ *   worker gets a chunk (`parse-chunk`) and holds the record it read; any doubt (a chunk that does
+ *   not read as the pairs it was cut as, a key repeated across chunks) releases them all and the
+ *   text is read whole instead.
+ * - A held record comes to the main thread one piece per request (`take-piece`, a `RecordPiece`:
+ *   some top-level pairs, or a slice of one long list) and is dropped with `release-record`.
+ * - Writing spread: the main thread puts a record's pairs into a worker piece by piece
+ *   (`put-piece`, answered with the held record's id), then asks for their texts (`write-pairs`,
+ *   which releases the record); the pairs' texts joined in key order are the record's text.
+ * Copying a whole large record at once would hold the receiving thread as long as reading it, so
+ * records cross piece by piece, one piece per turn of the main thread's event loop.
+ */
 import { availableParallelism } from 'node:os'
 import { joinPairYaml, pairYaml, type ParseYamlOptions } from '../../common/yaml'
 import { WorkerService } from '../worker-thread'
-import { hasLongList, piecesKeys, planPieces, putPiece, takePiece, type Piece } from './yaml-pieces'
+import {
+  hasLongList,
+  piecesKeys,
+  planPieces,
+  putPiece,
+  takePiece,
+  type RecordPiece
+} from './yaml-pieces'
 import { cutYamlText, estimateYamlWork, spreadPairs } from './yaml-spread'
 
 export type YamlRequest =
   | { kind: 'parse'; text: string; options?: ParseYamlOptions }
   | { kind: 'parse-chunk'; text: string; keyLines: number }
-  | { kind: 'take'; held: number; piece: Piece }
-  | { kind: 'put'; held?: number; piece: Piece; content: unknown }
-  | { kind: 'release'; held: number }
+  | { kind: 'take-piece'; recordId: number; piece: RecordPiece }
+  | { kind: 'put-piece'; recordId?: number; piece: RecordPiece; content: unknown }
+  | { kind: 'release-record'; recordId: number }
   | { kind: 'stringify'; value: unknown }
   | { kind: 'stringify-with-variant'; record: Record<string, unknown>; key: string; value: unknown }
-  | { kind: 'pairs'; held: number; keys: string[]; variant?: { key: string; value: unknown } }
+  | {
+      kind: 'write-pairs'
+      recordId: number
+      keys: string[]
+      variant?: { key: string; value: unknown }
+    }
 
-/** A parse answer: the value itself, or the record the worker holds and the pieces to take. */
-type ParseAnswer = { value: unknown } | Holding
 /** A record a worker holds, and the pieces it crosses in. */
-type Holding = { held: number; pieces: Piece[] }
-
-/**
- * The YAML module's reader and writer in worker threads, for texts large enough to hold up the
- * main process: a profile of megabytes takes a tenth of a second or more to read and as long to
- * write, and channels must keep answering meanwhile. A large record crosses in pieces, each its
- * own message, so that copying it never holds the main thread long either; a large text is read,
- * and a large record written, by several workers at once. Same results and errors as
- * `common/yaml`.
- */
+export interface HeldRecord {
+  recordId: number
+  pieces: RecordPiece[]
+}
+/** A parse answer: the value itself, or the record the worker holds. */
+export type ParseAnswer = { value: unknown } | HeldRecord
 
 /** Workers in the pool: a core stays with the main thread, and a few share one text well. */
 export const YAML_POOL_SIZE = Math.max(1, Math.min(4, availableParallelism() - 1))
@@ -56,8 +83,8 @@ const idlest = (): PoolWorker =>
   pool.reduce((best, worker) => (worker.pending < best.pending ? worker : best))
 
 // a record held in a worker is taken, put and released there alone
-function release(worker: PoolWorker, held: number): void {
-  void ask(worker, { kind: 'release', held }).catch(() => undefined)
+function release(worker: PoolWorker, recordId: number): void {
+  void ask(worker, { kind: 'release-record', recordId }).catch(() => undefined)
 }
 
 export interface OffThreadParseOptions extends ParseYamlOptions {
@@ -83,7 +110,7 @@ export async function parseYamlOffThread(
     options: readerOptions
   })) as ParseAnswer
   if ('value' in answer) return answer.value
-  return takeHeld([{ worker, holding: answer }])
+  return takeHeld([{ worker, record: answer }])
 }
 
 /**
@@ -104,23 +131,23 @@ export async function parseYamlInChunks(
       ask(workers[index], { kind: 'parse-chunk', text: chunk.text, keyLines: chunk.keyLines })
     )
   )
-  const holds: { worker: PoolWorker; holding: Holding }[] = []
+  const holds: { worker: PoolWorker; record: HeldRecord }[] = []
   let failure: unknown
   let doubt = false
   answers.forEach((answer, index) => {
     if (answer.status === 'rejected') failure ??= answer.reason
     else if (answer.value === undefined) doubt = true
-    else holds.push({ worker: workers[index], holding: answer.value as Holding })
+    else holds.push({ worker: workers[index], record: answer.value as HeldRecord })
   })
-  if (failure !== undefined || doubt || repeatsKey(holds.map(({ holding }) => holding.pieces))) {
-    for (const { worker, holding } of holds) release(worker, holding.held)
+  if (failure !== undefined || doubt || repeatsKey(holds.map(({ record }) => record.pieces))) {
+    for (const { worker, record } of holds) release(worker, record.recordId)
     if (failure !== undefined) throw failure
     return undefined
   }
   return takeHeld(holds)
 }
 
-function repeatsKey(chunks: Piece[][]): boolean {
+function repeatsKey(chunks: RecordPiece[][]): boolean {
   const seen = new Set<string>()
   for (const pieces of chunks) {
     for (const key of piecesKeys(pieces)) {
@@ -133,20 +160,24 @@ function repeatsKey(chunks: Piece[][]): boolean {
 
 /** The records the workers hold, taken piece by piece into one record, in their order. */
 async function takeHeld(
-  holds: { worker: PoolWorker; holding: Holding }[]
+  holds: { worker: PoolWorker; record: HeldRecord }[]
 ): Promise<Record<string, unknown>> {
   const record: Record<string, unknown> = {}
   let next = 0
   try {
     for (; next < holds.length; next++) {
-      const { worker, holding } = holds[next]
+      const { worker, record: held } = holds[next]
       // one piece at a time: answers already waiting would all be read in one turn of the loop
-      for (const piece of holding.pieces)
-        putPiece(record, piece, await ask(worker, { kind: 'take', held: holding.held, piece }))
-      release(worker, holding.held)
+      for (const piece of held.pieces)
+        putPiece(
+          record,
+          piece,
+          await ask(worker, { kind: 'take-piece', recordId: held.recordId, piece })
+        )
+      release(worker, held.recordId)
     }
   } catch (error) {
-    for (const { worker, holding } of holds.slice(next)) release(worker, holding.held)
+    for (const { worker, record: held } of holds.slice(next)) release(worker, held.recordId)
     throw error
   }
   return record
@@ -214,8 +245,8 @@ export async function stringifyYamlPairsSpread(
     shares.map(
       (share, index) =>
         ask(workers[index], {
-          kind: 'pairs',
-          held: (held[index] as PromiseFulfilledResult<number>).value,
+          kind: 'write-pairs',
+          recordId: (held[index] as PromiseFulfilledResult<number>).value,
           keys: share,
           variant: index === 0 && variantPair === undefined ? { key, value } : undefined
         }) as Promise<{ pairs: string[]; variant?: string }>
@@ -265,18 +296,18 @@ async function putShare(
   record: Record<string, unknown>,
   keys: string[]
 ): Promise<number> {
-  let held: number | undefined
+  let recordId: number | undefined
   try {
     for (const piece of planPieces(record, keys)) {
-      held = (await onePerTurn(() =>
-        ask(worker, { kind: 'put', held, piece, content: takePiece(record, piece) })
+      recordId = (await onePerTurn(() =>
+        ask(worker, { kind: 'put-piece', recordId, piece, content: takePiece(record, piece) })
       )) as number
     }
   } catch (error) {
-    if (held !== undefined) release(worker, held)
+    if (recordId !== undefined) release(worker, recordId)
     throw error
   }
-  return held as number
+  return recordId as number
 }
 
 /** Ends the workers (at quit); a later call starts new ones. */

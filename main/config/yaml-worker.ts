@@ -1,23 +1,23 @@
 import { isPlainRecord } from '../../common/deep-merge'
 import { pairYaml, parseYaml, stringifyYaml, stringifyYamlWithVariant } from '../../common/yaml'
 import { serveWorkerRequests } from '../worker-thread'
-import type { YamlRequest } from './yaml-thread'
+import type { HeldRecord, ParseAnswer, YamlRequest } from './yaml-thread'
 import { hasLongList, hasSharedNodes, planPieces, putPiece, takePiece } from './yaml-pieces'
 
-/** Records being handed over piece by piece, in either direction. */
+/** Records being handed over piece by piece, in either direction, by their ids. */
 const held = new Map<number, Record<string, unknown>>()
-let nextHeld = 1
+let nextRecordId = 1
 
-function heldRecord(id: number): Record<string, unknown> {
-  const record = held.get(id)
-  if (!record) throw new Error(`YAML worker holds no record ${id}`)
+function heldRecord(recordId: number): Record<string, unknown> {
+  const record = held.get(recordId)
+  if (!record) throw new Error(`YAML worker holds no record ${recordId}`)
   return record
 }
 
-function hold(record: Record<string, unknown>): number {
-  const id = nextHeld++
-  held.set(id, record)
-  return id
+function hold(record: Record<string, unknown>): HeldRecord {
+  const recordId = nextRecordId++
+  held.set(recordId, record)
+  return { recordId, pieces: planPieces(record) }
 }
 
 /**
@@ -42,23 +42,25 @@ serveWorkerRequests((request: YamlRequest) => {
   switch (request.kind) {
     case 'parse': {
       const value = parseYaml(request.text, request.options)
-      if (!isPlainRecord(value) || !hasLongList(value) || hasSharedNodes(value))
-        return { value: { value } }
-      return { value: { held: hold(value), pieces: planPieces(value) } }
+      const answer: ParseAnswer =
+        !isPlainRecord(value) || !hasLongList(value) || hasSharedNodes(value)
+          ? { value }
+          : hold(value)
+      return { value: answer }
     }
     case 'parse-chunk': {
       const value = parseChunk(request.text, request.keyLines)
-      return { value: value && { held: hold(value), pieces: planPieces(value) } }
+      return { value: value && hold(value) }
     }
-    case 'take':
-      return { value: takePiece(heldRecord(request.held), request.piece) }
-    case 'put': {
-      const id = request.held ?? hold({})
-      putPiece(heldRecord(id), request.piece, request.content)
-      return { value: id }
+    case 'take-piece':
+      return { value: takePiece(heldRecord(request.recordId), request.piece) }
+    case 'put-piece': {
+      const recordId = request.recordId ?? hold({}).recordId
+      putPiece(heldRecord(recordId), request.piece, request.content)
+      return { value: recordId }
     }
-    case 'release':
-      held.delete(request.held)
+    case 'release-record':
+      held.delete(request.recordId)
       return { value: undefined }
     case 'stringify':
       return { value: stringifyYaml(request.value) }
@@ -66,9 +68,9 @@ serveWorkerRequests((request: YamlRequest) => {
       return {
         value: stringifyYamlWithVariant(request.record, request.key, request.value)
       }
-    case 'pairs': {
-      const record = heldRecord(request.held)
-      held.delete(request.held)
+    case 'write-pairs': {
+      const record = heldRecord(request.recordId)
+      held.delete(request.recordId)
       const pairs = request.keys.map((key) => pairYaml(key, record[key]))
       const variant = request.variant && pairYaml(request.variant.key, request.variant.value)
       return { value: { pairs, variant } }
