@@ -203,9 +203,6 @@ export interface AppConfig {
   encryptedPassword?: string
 }
 
-/** The keys with a record default: present in every loaded AppConfig. */
-export type AppConfigRecordKey = keyof typeof defaultAppConfig
-
 /** A partial AppConfig; a key given as `undefined` deletes the key. */
 export type AppConfigPatch = { [K in keyof AppConfig]?: AppConfig[K] | undefined }
 

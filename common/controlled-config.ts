@@ -142,7 +142,6 @@ export const simpleSharedKeys = [
   'lgbm-update-interval',
   'lgbm-url'
 ] as const
-export type SimpleSharedKey = (typeof simpleSharedKeys)[number]
 
 export const defaultLanAllowedIps = ['0.0.0.0/0', '::/0']
 export const defaultSkipAuthPrefixes = ['127.0.0.1/32', '::1/128']

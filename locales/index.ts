@@ -48,10 +48,6 @@ export const translationResources: Readonly<
 const NESTED_PREFIX = 'plugins.'
 const PLACEHOLDER = /\{\{(\w+)\}\}/g
 
-export function isLanguageCode(code: unknown): code is LanguageCode {
-  return typeof code === 'string' && (languageCodes as readonly string[]).includes(code)
-}
-
 /** The text of a flat entry, by its whole key; nested entries are not flat and give nothing. */
 export function findFlatText(table: TranslationTable, key: string): string | undefined {
   const value = Object.hasOwn(table, key) ? table[key] : undefined

@@ -34,7 +34,6 @@ export function versionLine(
 }
 
 export const GROUP_TYPES = ['select', 'url-test', 'fallback', 'load-balance', 'relay'] as const
-export const SMART_TOP_LEVEL_KEYS = ['lgbm-auto-update', 'lgbm-update-interval', 'lgbm-url']
 export const SMART_GROUP_KEYS = [
   'uselightgbm',
   'collectdata',

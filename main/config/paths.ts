@@ -97,8 +97,6 @@ function current(): PathState {
 export const isIsolatedDevMode = (): boolean => current().isolated
 export const getDataDir = (): string => current().dataDir
 export const getExePath = (): string => current().exePath
-export const getExeDir = (): string => path.dirname(current().exePath)
-export const getHomeDir = (): string => current().homeDir
 export const getResourcesDir = (): string => current().resourcesDir
 export const getResourceFilesDir = (): string => path.join(getResourcesDir(), 'files')
 export const getSidecarDir = (): string => path.join(getResourcesDir(), 'sidecar')

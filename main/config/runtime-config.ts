@@ -2,6 +2,7 @@ import { copyFile, mkdir, stat } from 'node:fs/promises'
 import { isIP } from 'node:net'
 import path from 'node:path'
 import { deepClone, deepMerge, isPlainRecord } from '../../common/deep-merge'
+import { SMART_CORE_OVERRIDE_ID } from '../../common/source-records'
 import { createLogger } from '../logging/logger'
 import { decryptAgeArmored } from './age'
 import { writeFileAtomic } from './atomic-write'
@@ -83,8 +84,6 @@ export interface RuntimeConfigSources {
   compileSimpleRuntime(): Promise<{ yaml: string; errors: string[] }>
 }
 
-export const SMART_OVERRIDE_ID = 'smart-core-override'
-
 const RESOURCE_FILES = [
   'country.mmdb',
   'geoip.metadb',
@@ -159,8 +158,8 @@ export async function generateProfile(
   const keyText = options.ageSecretKey ?? item?.ageSecretKey ?? ''
   const profileIds = options.profileOverrideIds ?? item?.override ?? []
   const ids = [...new Set([...globalIds, ...profileIds])]
-  const normalIds = ids.filter((id) => id !== SMART_OVERRIDE_ID)
-  const smartIds = ids.includes(SMART_OVERRIDE_ID) ? [SMART_OVERRIDE_ID] : []
+  const normalIds = ids.filter((id) => id !== SMART_CORE_OVERRIDE_ID)
+  const smartIds = ids.includes(SMART_CORE_OVERRIDE_ID) ? [SMART_CORE_OVERRIDE_ID] : []
 
   const dnsGuard = await src.resolveDnsGuard(
     profileId || 'default',

@@ -1,12 +1,11 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import { parseYaml, stringifyYaml, stringifyYamlWithVariant } from '../../common/yaml'
+import { parseYaml, stringifyYamlWithVariant } from '../../common/yaml'
 import { largeProfileText } from '../../bench/fixtures/large-profile'
 import {
   YAML_POOL_SIZE,
   parseYamlInChunks,
   parseYamlOffThread,
   stopYamlWorker,
-  stringifyYamlOffThread,
   stringifyYamlPairsSpread,
   stringifyYamlWithVariantOffThread
 } from './yaml-thread'
@@ -41,7 +40,6 @@ describe('YAML in the worker thread', () => {
 
   it('writes what the main thread writes', async () => {
     const value = parseYaml(text) as Record<string, unknown>
-    expect(await stringifyYamlOffThread(value)).toBe(stringifyYaml(value))
     expect(await stringifyYamlWithVariantOffThread(value, 'log-level', 'info')).toEqual(
       stringifyYamlWithVariant(value, 'log-level', 'info')
     )

@@ -38,7 +38,6 @@ export type YamlRequest =
   | { kind: 'take-piece'; recordId: number; piece: RecordPiece }
   | { kind: 'put-piece'; recordId?: number; piece: RecordPiece; content: unknown }
   | { kind: 'release-record'; recordId: number }
-  | { kind: 'stringify'; value: unknown }
   | { kind: 'stringify-with-variant'; record: Record<string, unknown>; key: string; value: unknown }
   | {
       kind: 'write-pairs'
@@ -181,10 +180,6 @@ async function takeHeld(
     throw error
   }
   return record
-}
-
-export async function stringifyYamlOffThread(value: unknown): Promise<string> {
-  return (await ask(idlest(), { kind: 'stringify', value })) as string
 }
 
 /** `stringifyYamlWithVariant` off the main thread. */

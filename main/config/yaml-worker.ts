@@ -1,5 +1,5 @@
 import { isPlainRecord } from '../../common/deep-merge'
-import { pairYaml, parseYaml, stringifyYaml, stringifyYamlWithVariant } from '../../common/yaml'
+import { pairYaml, parseYaml, stringifyYamlWithVariant } from '../../common/yaml'
 import { serveWorkerRequests } from '../worker-thread'
 import type { HeldRecord, ParseAnswer, YamlRequest } from './yaml-thread'
 import { hasLongList, hasSharedNodes, planPieces, putPiece, takePiece } from './yaml-pieces'
@@ -62,8 +62,6 @@ serveWorkerRequests((request: YamlRequest) => {
     case 'release-record':
       held.delete(request.recordId)
       return { value: undefined }
-    case 'stringify':
-      return { value: stringifyYaml(request.value) }
     case 'stringify-with-variant':
       return {
         value: stringifyYamlWithVariant(request.record, request.key, request.value)

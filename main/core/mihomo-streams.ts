@@ -244,6 +244,3 @@ export function stopAllStreams(): void {
   stopMihomoLogs()
   stopMihomoMemory()
 }
-
-/** The stream objects, for inspection. */
-export const getCoreStreams = coreStreams

@@ -124,11 +124,3 @@ export async function restoreSystemDns(
   await setServiceDns(service, originDNS, options.timeout, host)
   await deps.patchAppConfig({ originDNS: undefined })
 }
-
-/** Cancels deferred DNS changes (at quit). */
-export function cancelPendingDnsChanges(): void {
-  if (pendingSet) clearTimeout(pendingSet)
-  if (pendingRestore) clearTimeout(pendingRestore)
-  pendingSet = undefined
-  pendingRestore = undefined
-}

@@ -10,8 +10,6 @@ export interface MainEventMap {
   refreshTrayMenu: []
 }
 
-export type MainEventName = keyof MainEventMap
-
 export type MainEvents = EventEmitter<MainEventMap>
 
 export function createMainEvents(): MainEvents {

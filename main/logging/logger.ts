@@ -92,9 +92,6 @@ export function createLogger(tag: string): Logger {
 export const appLogger = createLogger('app')
 export const logger = appLogger
 export const initLogger = createLogger('init')
-export const mainWindowLogger = createLogger('main-window')
-export const ipcLogger = createLogger('ipc')
-export const coreLogger = createLogger('mihomo-core')
 export const proxyLogger = createLogger('sysproxy')
 export const apiLogger = createLogger('mihomo-api')
 export const managerLogger = createLogger('manager')

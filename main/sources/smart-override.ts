@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../common/app-config'
-import { SMART_OVERRIDE_ID } from '../config/runtime-config'
+import { SMART_CORE_OVERRIDE_ID } from '../../common/source-records'
 import { overrideLogger, type Logger } from '../logging/logger'
 
 /**
@@ -22,7 +22,7 @@ export type SmartOverrideSettings = Partial<
 >
 
 export interface SmartOverrideItem {
-  id: typeof SMART_OVERRIDE_ID
+  id: typeof SMART_CORE_OVERRIDE_ID
   name: 'Smart Core Override'
   type: 'local'
   ext: 'js'
@@ -54,7 +54,7 @@ export const SMART_CORE: AppConfig['core'] = 'mihomo-smart'
 const DEFAULT_COLLECTOR_SIZE = 100
 
 export const SMART_OVERRIDE_ITEM: Readonly<SmartOverrideItem> = Object.freeze({
-  id: SMART_OVERRIDE_ID,
+  id: SMART_CORE_OVERRIDE_ID,
   name: 'Smart Core Override',
   type: 'local',
   ext: 'js',
@@ -289,8 +289,8 @@ export function createSmartOverrideManager(deps: SmartOverrideDeps): SmartOverri
           ? settings.smartCollectorSize
           : DEFAULT_COLLECTOR_SIZE
       )
-      const existing = await deps.getOverrideItem(SMART_OVERRIDE_ID)
-      if (existing && (await deps.getOverride(SMART_OVERRIDE_ID, 'js')) === text) return
+      const existing = await deps.getOverrideItem(SMART_CORE_OVERRIDE_ID)
+      if (existing && (await deps.getOverride(SMART_CORE_OVERRIDE_ID, 'js')) === text) return
       await deps.addOverrideItem({ ...SMART_OVERRIDE_ITEM, file: text })
     } catch (error) {
       await logger.error('Failed to create Smart override', error)
@@ -300,8 +300,8 @@ export function createSmartOverrideManager(deps: SmartOverrideDeps): SmartOverri
 
   async function removeSmartOverride(): Promise<void> {
     try {
-      if (await deps.getOverrideItem(SMART_OVERRIDE_ID)) {
-        await deps.removeOverrideItem(SMART_OVERRIDE_ID)
+      if (await deps.getOverrideItem(SMART_CORE_OVERRIDE_ID)) {
+        await deps.removeOverrideItem(SMART_CORE_OVERRIDE_ID)
       }
     } catch (error) {
       await logger.error('Failed to remove Smart override', error)
@@ -320,8 +320,8 @@ export function createSmartOverrideManager(deps: SmartOverrideDeps): SmartOverri
 
   async function getSmartOverrideContent(): Promise<string | null> {
     try {
-      if (!(await deps.getOverrideItem(SMART_OVERRIDE_ID))) return null
-      return await deps.getOverride(SMART_OVERRIDE_ID, 'js')
+      if (!(await deps.getOverrideItem(SMART_CORE_OVERRIDE_ID))) return null
+      return await deps.getOverride(SMART_CORE_OVERRIDE_ID, 'js')
     } catch (error) {
       await logger.error('Failed to read Smart override', error)
       return null

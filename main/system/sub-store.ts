@@ -375,7 +375,6 @@ export const subStore = createSubStore()
 
 export const ensureSubStoreServices = (): Promise<SubStorePorts> =>
   subStore.ensureSubStoreServices()
-export const getSubStorePorts = (): SubStorePorts => subStore.ports()
 export const requireSubStoreBackendPort = (): number => subStore.requireBackendPort()
 
 /** The window's Sub-Store channels, including the two plain port channels. */

@@ -1,6 +1,4 @@
-/** The window's topic the core settings page publishes when it changes the core. */
-export const MIHOMO_CORE_CHANGED = 'mihomo-core-changed'
-
+// the core settings page tells the window's listeners that it changed the core
 const subscribers = new Set<() => void>()
 
 export function publishMihomoCoreChanged(): void {

@@ -85,8 +85,6 @@ export function createDelayBatch({
   return { record, flush, dispose }
 }
 
-export type DelayBatch = ReturnType<typeof createDelayBatch>
-
 /**
  * Runs `test` for every item in order with at most `limit` in flight: the next one starts as soon
  * as a running one ends. Resolves when all have ended; `test` must not reject.

@@ -11,7 +11,6 @@ const plugins = createConfigProvider<PluginConfig>({
 })
 
 export const PluginConfigProvider = plugins.Provider
-export const PluginConfigContext = plugins.Context
 
 /** Read only: the main process changes the list and announces it. */
 export function usePluginConfig() {
