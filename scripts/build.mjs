@@ -30,7 +30,7 @@ async function buildMain() {
       index: r('main/index.ts'),
       'override-script-worker': r('main/config/override-script-worker.ts'),
       'simple-compile-worker': r('main/sources/simple-compile-worker.ts'),
-      'zip-extract-worker': r('main/system/zip-extract-worker.ts'),
+      'zip-extract-worker': r('main/zip-extract-worker.ts'),
       'yaml-worker': r('main/config/yaml-worker.ts'),
       'data-reset-helper': r('main/system/data-reset-helper.ts')
     },

@@ -4,7 +4,7 @@ import type { Screen } from '../../desktop/screen'
 import type { AppWindow, TitleBarOverlay, WindowOptions } from '../../desktop/window/app-window'
 import { writeFileAtomicSync } from '../config/atomic-write'
 import type { Logger } from '../logging/logger'
-import { defaultTimer, type SetTimer } from './timer'
+import { defaultTimer, type SetTimer } from '../timer'
 
 /** What is remembered of the window between starts (`window-state.json`). */
 export interface WindowState {

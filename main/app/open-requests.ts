@@ -6,7 +6,7 @@ import {
   type PluginFilePayload
 } from '../../common/plugin-file'
 import type { AppWindow } from '../../desktop/window/app-window'
-import { defaultTimer, type SetTimer } from './timer'
+import { defaultTimer, type SetTimer } from '../timer'
 
 export interface OpenRequest {
   type: 'deep-link' | 'plugin-file'

@@ -6,7 +6,7 @@ import { ADMIN_RESTART_FOR_TUN } from '../core/core-privileges'
 import type { Logger } from '../logging/logger'
 import { findPluginFileArg, findProtocolLinkArg, type OpenRequestQueue } from './open-requests'
 import type { MainWindowController } from './main-window'
-import { defaultTimer, type SetTimer } from './timer'
+import { defaultTimer, type SetTimer } from '../timer'
 
 export const ISOLATED_WINDOW_TITLE = 'Velmora — 隔离开发测试'
 export const FIRST_CONTENT_WAIT_MS = 10_000

@@ -38,6 +38,7 @@ import { bindSimpleStoreCollaborators, simpleStore } from '../sources/simple-sto
 import { simpleSubscriptions } from '../sources/simple-subscriptions'
 import { bindSysProxySettings } from '../system/sys-proxy-settings'
 import type { PluginLifecycle } from '../plugins/plugin-lifecycle'
+import { getPluginItem, pluginScheduleOf } from '../plugins/plugin-list'
 
 /** Parts of the system that are not part of this build answer with this. */
 export function unavailable(feature: string): () => never {
@@ -162,7 +163,8 @@ export function wireSources(wiring: SourceWiring): WiredSources {
       simpleSubscriptions.configureSimpleSubscription(id, options),
     removePluginForProfile: plugins
       ? (pluginId, profileId) => plugins.removePluginForProfile(pluginId, profileId)
-      : unavailable('Provider plug-ins')
+      : unavailable('Provider plug-ins'),
+    pluginProfileSchedule: async (pluginId) => pluginScheduleOf(await getPluginItem(pluginId))
   })
 
   bindProfileUpdater({

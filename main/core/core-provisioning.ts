@@ -8,7 +8,7 @@ import { SerialQueue } from '../config/serial-queue'
 import { createLogger } from '../logging/logger'
 import { DEFAULT_CODE_HOST, type CodeHostAddresses } from '../net/outside-addresses'
 import { pathExists as exists } from '../config/path-exists'
-import { readZipFiles } from '../system/zip-extract'
+import { readZipFiles } from '../zip-extract'
 import type { SmartModelStatus } from '../../common/smart-model'
 
 const githubLogger = createLogger('GitHub')

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { request } from 'node:http'
 import { describe, expect, it } from 'vitest'
-import type { SetTimer } from '../app/timer'
+import type { SetTimer } from '../timer'
 import {
   createPkcePair,
   LOGIN_COMPLETE_PAGE,

@@ -3,7 +3,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { defaultTimer, type SetTimer } from '../app/timer'
+import { defaultTimer, type SetTimer } from '../timer'
 import { listen } from '../net/listen'
 import { OAUTH_CALLBACK_PATH, OAUTH_CLIENT_ID, OAUTH_SCOPE } from './protocol'
 

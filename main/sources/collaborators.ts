@@ -38,6 +38,8 @@ export interface SourceCollaborators {
   configureSimpleSubscription(id: string, options?: SimpleImportOptions): Promise<void>
   withSimpleProfileRemoval<T>(id: string, task: () => Promise<T>): Promise<T>
   removePluginForProfile(pluginId: string, profileId: string): Promise<void>
+  /** The update schedule a plug-in's profile takes from its plug-in (defaults when unknown). */
+  pluginProfileSchedule(pluginId: string): Promise<Pick<ProfileItem, 'interval' | 'autoUpdate'>>
   /** Whether the published simple-mode state has a source linked to this profile. */
   isProfileLinkedToSimpleSource(id: string): Promise<boolean>
   /** Tests a candidate text of a profile with the core's test mode; fails when it is refused. */
@@ -84,6 +86,7 @@ const defaults: SourceCollaborators = {
   configureSimpleSubscription: unbound('configureSimpleSubscription'),
   withSimpleProfileRemoval: unbound('withSimpleProfileRemoval'),
   removePluginForProfile: unbound('removePluginForProfile'),
+  pluginProfileSchedule: unbound('pluginProfileSchedule'),
   isProfileLinkedToSimpleSource: unbound('isProfileLinkedToSimpleSource'),
   validateProfileCandidate: unbound('validateProfileCandidate'),
   generateProfile: unbound('generateProfile'),

@@ -4,7 +4,6 @@
 import type { ProfileItem } from '../../common/source-records'
 import { writeFileAtomic } from '../config/atomic-write'
 import { getProfilePath } from '../config/paths'
-import { getPluginItem, pluginScheduleOf } from '../plugins/plugin-list'
 import { sources } from './collaborators'
 import { globalOverrideIdsNow } from './override-store'
 import { reloadCurrentProfile } from './profile-content'
@@ -87,7 +86,7 @@ async function commitPluginProfile(
       }
       if (signal?.aborted) throw abortedDelivery(signal)
       await writeFileAtomic(getProfilePath(profileFileId(base.id)), text)
-      const schedule = pluginScheduleOf(await getPluginItem(base.pluginId ?? ''))
+      const schedule = await sources().pluginProfileSchedule(base.pluginId ?? '')
       stored = { ...existing, ...base, ...schedule }
       if (existing) {
         config.items[index] = stored

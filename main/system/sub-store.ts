@@ -26,7 +26,7 @@ import { findFreePort } from './pac-server'
 import { downloadReleaseAsset } from './release-download'
 import { createStaticSiteHandler } from './sub-store-frontend'
 import { swapIn } from './swap-in'
-import { readZipFiles, writeZipFiles } from './zip-extract'
+import { readZipFiles, writeZipFiles } from '../zip-extract'
 import { listen } from '../net/listen'
 
 export const SUB_STORE_BUNDLE = 'sub-store.bundle.cjs'

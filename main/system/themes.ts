@@ -9,7 +9,7 @@ import { systemLogger, type Logger } from '../logging/logger'
 import { DEFAULT_RELEASE_ASSETS } from '../net/outside-addresses'
 import { isFile } from './file-kind'
 import { downloadReleaseAsset } from './release-download'
-import { readZipFiles, writeZipFiles } from './zip-extract'
+import { readZipFiles, writeZipFiles } from '../zip-extract'
 
 export const DEFAULT_THEME_KEY = 'default.css'
 

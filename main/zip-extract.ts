@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises'
 import path from 'node:path'
-import { WorkerService } from '../worker-thread'
+import { WorkerService } from './worker-thread'
 import { DEFAULT_ZIP_LIMITS, type ZipFile, type ZipLimits } from './zip-reader'
 
 export type { ZipFile } from './zip-reader'

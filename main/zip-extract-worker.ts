@@ -1,4 +1,4 @@
-import { serveWorkerRequests } from '../worker-thread'
+import { serveWorkerRequests } from './worker-thread'
 import { readZipArchive, type ZipLimits } from './zip-reader'
 
 // Archives are read here, off the main thread: even a bounded one takes a while to inflate.
