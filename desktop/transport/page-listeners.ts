@@ -1,7 +1,5 @@
-import type { PageEvent } from './window-transport'
-
 /** Each window's listeners for what its pages report. */
-export class PageListeners {
+export class PageListeners<PageEvent> {
   private readonly byWindow = new Map<number, Set<(event: PageEvent) => void>>()
 
   /** Adds a listener for one window; returns the function that removes it. */

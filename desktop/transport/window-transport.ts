@@ -147,7 +147,7 @@ export class WindowTransport implements PageTransport {
   private readonly sockets = new Map<number, Set<WebSocket>>()
   /** The session each socket was opened with, so a replaced session takes its sockets along. */
   private readonly socketSessions = new Map<WebSocket, string>()
-  private readonly listeners = new PageListeners()
+  private readonly listeners = new PageListeners<PageEvent>()
   /** The last set of inserted style sheets of each window, for the pages that connect later. */
   private readonly styleSheets = new Map<number, string>()
   private readonly now: () => number

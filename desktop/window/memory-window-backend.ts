@@ -20,7 +20,7 @@ export class MemoryWindowBackend implements PageTransport {
   readonly externalUrls: string[] = []
   /** Whether an opened page reports its load by itself. */
   autoLoad = true
-  private readonly listeners = new PageListeners()
+  private readonly listeners = new PageListeners<PageEvent>()
   private readonly surfaceEvents = new Map<number, SurfaceEvents>()
   private readonly showing = new Map<number, SurfaceRequest | null>()
   private readonly styleSheets = new Map<number, InsertedStyleSheet[]>()
