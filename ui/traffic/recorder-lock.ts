@@ -57,6 +57,14 @@ export function webRecorderLock(locks: LockManager, name = TRAFFIC_RECORDER_LOCK
   }
 }
 
+/** Whether a window of this profile records now; never where the browser has no Web Locks. */
+export async function someWindowRecords(): Promise<boolean> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks
+  if (!locks) return false
+  const { held = [] } = await locks.query()
+  return held.some((lock) => lock.name === TRAFFIC_RECORDER_LOCK)
+}
+
 /** Where the browser has no Web Locks, the window records on its own. */
 const soleRecorder: RecorderLock = (onChange) => {
   onChange(true)

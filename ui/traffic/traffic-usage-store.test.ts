@@ -206,8 +206,14 @@ describe('TrafficUsageStore', () => {
     /** Two stores on one database, as two windows of one browser profile have them. */
     function twoWindows(broadcast: () => BroadcastChannel | undefined = () => undefined) {
       const factory = new IDBFactory()
+      // the second window records, as the browser's locks tell both
       const open = () =>
-        new TrafficUsageStore({ indexedDB: () => factory, now: () => T + 600_000, broadcast })
+        new TrafficUsageStore({
+          indexedDB: () => factory,
+          now: () => T + 600_000,
+          broadcast,
+          someoneRecords: async () => true
+        })
       return { first: open(), second: open() }
     }
     const stored = async (store: TrafficUsageStore) =>
@@ -221,6 +227,21 @@ describe('TrafficUsageStore', () => {
       await second.upsert([sample({ upload: 5 })])
       await first.upsert([sample({ upload: 1 })])
       expect(await stored(second)).toEqual([['a.example', 16]])
+    })
+
+    it("a window that only reads leaves the recording window's hours alone", async () => {
+      const { first, second } = twoWindows()
+      // the recording window writes its five minutes now and its hour once they end
+      second.record([sample({ upload: 10 })])
+      await second.flush()
+      await first.overview('host', T - 2 * DAY, T + H, H)
+      await second.flush(true)
+      const rows = await all<Row>(await first.open(), 'traffic_usage_rollups')
+      expect(rows.map((r) => [r.resolution, r.upload])).toEqual([
+        [300_000, 10],
+        [3_600_000, 10],
+        [86_400_000, 10]
+      ])
     })
 
     it('a clear the recording window did not hear of is not written back', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../../common/traffic-usage'
 import { TRAFFIC_KEY_SEPARATOR, counter } from './traffic-aggregator'
 import { transactionDone, yieldToEventLoop } from './idb-requests'
+import { someWindowRecords } from './recorder-lock'
 import {
   addAmounts,
   compareRollupKeys,
@@ -101,12 +102,14 @@ export interface TrafficUsageStoreOptions {
   randomId?: () => string
   /** The channel to the other windows; none where the browser has no broadcast channels. */
   broadcast?: () => BroadcastChannel | undefined
+  /** Whether a window (this one or another) records traffic now. */
+  someoneRecords?: () => Promise<boolean>
 }
 
 const windowBroadcast = (): BroadcastChannel | undefined => {
   if (typeof BroadcastChannel === 'undefined') return undefined
   const channel = new BroadcastChannel(CLEARED_CHANNEL)
-  // Node's channels keep its process alive; a window's live as long as the window anyway.
+  // Node's channels keep its process alive; a window's lives as long as the window anyway.
   ;(channel as { unref?: () => void }).unref?.()
   return channel
 }
@@ -255,6 +258,7 @@ export class TrafficUsageStore {
   private readonly now: () => number
   private readonly randomId: () => string
   private readonly broadcast: () => BroadcastChannel | undefined
+  private readonly someoneRecords: () => Promise<boolean>
   private channel: BroadcastChannel | undefined | null = null
   /** The writes' state after this store's own last change of the rollups; none before it. */
   private written: WritesSeen | undefined
@@ -264,6 +268,7 @@ export class TrafficUsageStore {
     this.now = options.now ?? Date.now
     this.randomId = options.randomId ?? (() => crypto.randomUUID())
     this.broadcast = options.broadcast ?? windowBroadcast
+    this.someoneRecords = options.someoneRecords ?? someWindowRecords
   }
 
   /** Hears the clears of other windows from the first use on (never at construction). */
@@ -475,7 +480,7 @@ export class TrafficUsageStore {
    * A window that ended without writing its hour and day rollups (its browser was stopped) left
    * the five-minute rollups of its last bucket ahead of them: the hours of the latest five-minute
    * buckets are summed again from their five-minute rollups, and their days follow the change.
-   * Runs once, before the first write or query.
+   * Runs once, before the first write, or before the first query while no window records.
    */
   private repaired(): Promise<void> {
     this.repair ??= this.repairCoarseRollups().catch((error: unknown) => {
@@ -586,9 +591,13 @@ export class TrafficUsageStore {
     const from = floorTo(startTime, resolution)
     const to = floorTo(endTime, resolution)
     if (!(from <= to)) return
-    await this.repaired().catch((error: unknown) =>
-      console.warn('[TrafficUsageStore] repair failed', error)
-    )
+    // A window records with its hours behind its five minutes: while one does, they are not
+    // a stopped window's lag, and only the recording window repairs (before its first write).
+    if (!(await this.someoneRecords().catch(() => false))) {
+      await this.repaired().catch((error: unknown) =>
+        console.warn('[TrafficUsageStore] repair failed', error)
+      )
+    }
     const db = await this.open()
     const transaction = db.transaction(ROLLUPS, 'readonly')
     const done = transactionDone(transaction)
