@@ -32,7 +32,6 @@ function closedRow(c: CoreConnection): ConnectionRow {
 export class ConnectionHistory {
   private live = new Map<string, CoreConnection>()
   private rows: readonly ConnectionRow[] = []
-  private readonly listeners = new Set<() => void>()
 
   /** Folds the next snapshot in; one without a connection list changes nothing. */
   add(snapshot: CoreConnectionsSnapshot): void {
@@ -48,7 +47,6 @@ export class ConnectionHistory {
     if (closed.length === 0) return
     const rows = [...this.rows, ...closed]
     this.rows = rows.length > HISTORY_EXTRA ? rows.slice(rows.length - HISTORY_EXTRA) : rows
-    this.notify()
   }
 
   /** The closed connections; a new list after every change. */
@@ -59,19 +57,7 @@ export class ConnectionHistory {
   /** Drops closed connections for good (the closed tab's remove and clear). */
   remove(ids: readonly string[]): void {
     const gone = new Set(ids)
-    const rows = this.rows.filter((row) => !gone.has(row.id))
-    if (rows.length === this.rows.length) return
-    this.rows = rows
-    this.notify()
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener)
-    return () => void this.listeners.delete(listener)
-  }
-
-  private notify(): void {
-    for (const listener of this.listeners) listener()
+    this.rows = this.rows.filter((row) => !gone.has(row.id))
   }
 }
 
