@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from 'node:fs'
 import net from 'node:net'
 import type { Page } from 'playwright-core'
 import { controllerRequest, startStandinCore, type StandinCore } from '../mihomo-standin/testing'
+import { ConnectionHistory } from '../ui/pages/connections/connection-history'
 import {
   processSnapshot,
   shownRows,
@@ -55,16 +56,21 @@ async function processingAgainstParse(core: StandinCore, count: number): Promise
   const answer = await controllerRequest(core.socketPath, 'GET', '/connections')
   const text = JSON.stringify(answer.body)
   const snapshot = answer.body as CoreConnectionsSnapshot
+  const history = new ConnectionHistory()
+  history.add(snapshot)
   const seed: ConnectionLists = processSnapshot(
-    { active: [], closed: [], history: [] },
+    { active: [], closed: [] },
     snapshot,
-    0
+    0,
+    history.closed
   )
   let clock = 0
   const parse = meanRoundMs(ROUNDS, () => void JSON.parse(text))
+  // What the window does per snapshot on the page: the history takes it, then the page's frame.
   const processing = meanRoundMs(ROUNDS, () => {
     clock += 1000
-    const lists = processSnapshot(seed, snapshot, clock)
+    history.add(snapshot)
+    const lists = processSnapshot(seed, snapshot, clock, history.closed)
     shownRows(lists.active, { filter: '', orderBy: 'time', direction: 'asc' })
   })
   console.log(

@@ -12,6 +12,7 @@ import { SideNav } from './SideNav'
 import { hasTitleBarOverlay, useTitleBarOverlay } from './title-bar-overlay'
 import { defaultEnableTrafficLogger } from './window-defaults'
 import { useTrafficLogger } from '../traffic/traffic-logger'
+import { useConnectionHistory } from '../pages/connections/connection-history'
 
 /** Where a plug-in file from the system is taken: the profiles page holds the install dialog. */
 const PLUGIN_FILE_TARGET = '/simple'
@@ -61,6 +62,7 @@ export function AppLayout(): React.JSX.Element {
   usePagePreloading()
   usePluginFileArrivals()
   useTrafficLogger(appConfig?.enableTrafficLogger ?? defaultEnableTrafficLogger)
+  useConnectionHistory()
   const themeKey = useAppTheme(appTheme)
   useTitleBarOverlay(hasTitleBarOverlay(useWindowFrame), themeKey)
   const page = useRoutes(appRoutes)

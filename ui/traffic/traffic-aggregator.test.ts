@@ -57,7 +57,7 @@ describe('TrafficAggregator', () => {
     [
       'a connection that began while recording counts all its bytes at first sight',
       [snap([conn('c', 100, 200)]), snap([conn('c', 130, 200)])],
-      [['a.example', '10.0.0.2', 'Proxy', 'curl', 130, 200, 2]]
+      [['a.example', '10.0.0.2', 'Proxy', 'curl', 130, 200, 1]]
     ],
     [
       'a start that does not parse counts as earlier',
@@ -67,7 +67,7 @@ describe('TrafficAggregator', () => {
     [
       'falling counters count as zero',
       [snap([conn('c', 100, 200)]), snap([conn('c', 90, 210)])],
-      [['a.example', '10.0.0.2', 'Proxy', 'curl', 100, 210, 2]]
+      [['a.example', '10.0.0.2', 'Proxy', 'curl', 100, 210, 1]]
     ],
     [
       'missing dimensions fall back',
@@ -96,8 +96,83 @@ describe('TrafficAggregator', () => {
     [
       // the mend: a core restart voids the baseline only; what was measured stays pending
       'lower totals keep the measured traffic and treat the connections as new',
-      [snap([conn('c', 10, 0)], 1000), snap([conn('c', 4, 0)], 5)],
+      [snap([conn('c', 10, 0)], 1000), { ...snap([conn('c', 4, 0)], 4), downloadTotal: 0 }],
       [['a.example', '10.0.0.2', 'Proxy', 'curl', 14, 0, 2]]
+    ]
+  ])('%s', (_name, snapshots, expected) => {
+    const a = aggregator()
+    for (const s of snapshots) a.addSnapshot(s, ON + 5_000)
+    expect(brief(a)).toEqual(expected)
+  })
+
+  const at = (
+    uploadTotal: number,
+    downloadTotal: number,
+    connections: TrafficSnapshotConnection[] | null
+  ): TrafficSnapshot => ({ uploadTotal, downloadTotal, connections })
+  const old = (id: string, upload: number, download: number, host = 'a.example') =>
+    conn(id, upload, download, { start: before, metadata: { sourceIP: '10.0.0.2', host } })
+  const UNKNOWN = ['Unknown', 'Unknown', 'Unknown', 'Unknown']
+
+  it.each([
+    [
+      'what the core carried beyond the listed connections goes to the unattributed dimensions',
+      [at(100, 100, [old('c', 10, 10)]), at(1100, 5100, [old('c', 60, 110)])],
+      [
+        ['a.example', '10.0.0.2', 'Proxy', 'Unknown', 50, 100, 1],
+        [...UNKNOWN, 950, 4900, 0]
+      ]
+    ],
+    [
+      'a closed connection takes its last bytes, up to what it moved in the interval before',
+      [at(100, 100, [old('c', 10, 10)]), at(120, 600, [old('c', 30, 510)]), at(150, 1400, [])],
+      [
+        ['a.example', '10.0.0.2', 'Proxy', 'Unknown', 40, 1000, 1],
+        [...UNKNOWN, 10, 300, 0]
+      ]
+    ],
+    [
+      'closed connections share a smaller remainder in proportion to their last interval',
+      [
+        at(0, 0, [old('c', 0, 0), old('d', 0, 0, 'b.example')]),
+        at(400, 0, [old('c', 100, 0), old('d', 300, 0, 'b.example')]),
+        at(600, 0, null)
+      ],
+      [
+        ['a.example', '10.0.0.2', 'Proxy', 'Unknown', 150, 0, 1],
+        ['b.example', '10.0.0.2', 'Proxy', 'Unknown', 450, 0, 1]
+      ]
+    ],
+    [
+      'connections that showed more than the core counted are taken off the next remainder',
+      [at(0, 0, [old('c', 0, 0)]), at(60, 0, [old('c', 100, 0)]), at(160, 0, [old('c', 100, 0)])],
+      [
+        ['a.example', '10.0.0.2', 'Proxy', 'Unknown', 100, 0, 1],
+        [...UNKNOWN, 60, 0, 0]
+      ]
+    ],
+    [
+      'a connection counts once, however many snapshots show its traffic',
+      [
+        at(0, 0, [old('c', 0, 0)]),
+        at(5, 0, [old('c', 5, 0)]),
+        at(10, 0, [old('c', 10, 0)]),
+        at(20, 0, [old('c', 20, 0)])
+      ],
+      [['a.example', '10.0.0.2', 'Proxy', 'Unknown', 20, 0, 1]]
+    ],
+    [
+      'the first snapshot after recording begins sets the baseline of the counters',
+      [at(5000, 5000, [conn('c', 10, 0)])],
+      [['a.example', '10.0.0.2', 'Proxy', 'curl', 10, 0, 1]]
+    ],
+    [
+      'after a restart of the core everything it counted since is accounted for',
+      [at(5000, 5000, [old('c', 10, 0)]), at(300, 40, [conn('d', 100, 40)])],
+      [
+        ['a.example', '10.0.0.2', 'Proxy', 'curl', 100, 40, 1],
+        [...UNKNOWN, 200, 0, 0]
+      ]
     ]
   ])('%s', (_name, snapshots, expected) => {
     const a = aggregator()

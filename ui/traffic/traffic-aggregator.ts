@@ -32,6 +32,54 @@ interface SeenConnection {
   upload: number
   download: number
   generation: number
+  /** What it moved between the two snapshots that last showed it. */
+  lastUpload: number
+  lastDownload: number
+  /** Whether it was counted as a connection yet (at its first traffic while recording). */
+  counted: boolean
+  chains: string[] | undefined
+  metadata: TrafficSnapshotConnection['metadata']
+}
+
+/** The label of every dimension of bytes that no connection the core listed accounts for. */
+export const UNATTRIBUTED = 'Unknown'
+
+type Dimensions = Pick<TrafficUsageSample, 'sourceIP' | 'host' | 'outbound' | 'process'>
+
+const dimensionsOf = (
+  chains: string[] | undefined,
+  metadata: TrafficSnapshotConnection['metadata'] = {}
+): Dimensions => ({
+  sourceIP: metadata.sourceIP || 'Inner',
+  host: metadata.host || metadata.destinationIP || 'Unknown',
+  outbound: chains?.[0] || 'DIRECT',
+  process: metadata.process || 'Unknown'
+})
+
+const UNATTRIBUTED_DIMENSIONS: Dimensions = {
+  sourceIP: UNATTRIBUTED,
+  host: UNATTRIBUTED,
+  outbound: UNATTRIBUTED,
+  process: UNATTRIBUTED
+}
+
+/**
+ * Shares `bytes` among `shares` (weights) in whole bytes, each at most its weight; answers the
+ * parts and what is left over when the weights do not cover it.
+ */
+function share(bytes: number, shares: readonly number[]): { parts: number[]; rest: number } {
+  const sum = shares.reduce((a, b) => a + b, 0)
+  if (bytes <= 0 || sum <= 0) return { parts: shares.map(() => 0), rest: Math.max(0, bytes) }
+  if (sum <= bytes) return { parts: [...shares], rest: bytes - sum }
+  const parts = shares.map((weight) => Math.floor((bytes * weight) / sum))
+  let left = bytes - parts.reduce((a, b) => a + b, 0)
+  for (let i = 0; left > 0 && i < parts.length; i++) {
+    if (parts[i] < shares[i]) {
+      parts[i]++
+      left--
+    }
+  }
+  return { parts, rest: left }
 }
 
 /** A count read from outside (core snapshots, stored records): positive and finite, else 0. */
@@ -43,12 +91,22 @@ export const pendingKey = (sample: TrafficUsageSample): string =>
     TRAFFIC_KEY_SEPARATOR
   )
 
-/** Turns connection snapshots into byte differences summed per five-minute bucket and dimensions. */
+/**
+ * Turns connection snapshots into byte differences summed per five-minute bucket and dimensions.
+ * The core's overall counters decide how much was carried between two snapshots: connections that
+ * opened and closed between them, and the last bytes of those that closed, show in no connection
+ * list, so what the listed connections do not account for is attributed on its own.
+ */
 export class TrafficAggregator {
   private lastConnections = new Map<string, SeenConnection>()
   private pending = new Map<string, TrafficUsageSample>()
   private lastUploadTotal = 0
   private lastDownloadTotal = 0
+  /** Whether the totals of a snapshot since recording began are known. */
+  private hasTotals = false
+  /** Bytes the connections showed beyond the core's counters, taken off the next remainders. */
+  private surplusUpload = 0
+  private surplusDownload = 0
   private generation = 0
   private enabledAt = 0
   private enabled = false
@@ -66,24 +124,33 @@ export class TrafficAggregator {
     if (!this.enabled) return false
     const uploadTotal = counter(snapshot.uploadTotal)
     const downloadTotal = counter(snapshot.downloadTotal)
-    // Lower totals mean the core restarted and counts from zero again: the per-connection
-    // baseline is void, but the traffic measured before the restart is real and stays pending.
-    if (uploadTotal < this.lastUploadTotal || downloadTotal < this.lastDownloadTotal) {
-      this.lastConnections.clear()
+    // The core's counters since the previous snapshot: lower ones mean it restarted and counts
+    // from zero again. The per-connection baseline is then void, but the traffic measured before
+    // the restart is real and stays pending.
+    let carriedUpload: number | undefined
+    let carriedDownload: number | undefined
+    if (this.hasTotals) {
+      const restarted = uploadTotal < this.lastUploadTotal || downloadTotal < this.lastDownloadTotal
+      if (restarted) {
+        this.lastConnections.clear()
+        this.surplusUpload = 0
+        this.surplusDownload = 0
+      }
+      carriedUpload = uploadTotal - (restarted ? 0 : this.lastUploadTotal)
+      carriedDownload = downloadTotal - (restarted ? 0 : this.lastDownloadTotal)
     }
+    this.hasTotals = true
     this.lastUploadTotal = uploadTotal
     this.lastDownloadTotal = downloadTotal
-    const connections = snapshot.connections
-    if (!Array.isArray(connections) || connections.length === 0) {
-      this.lastConnections.clear()
-      return false
-    }
+    const connections = Array.isArray(snapshot.connections) ? snapshot.connections : []
     const generation = ++this.generation
     const bucket = Math.floor(now / TRAFFIC_SAMPLE_BUCKET_MS) * TRAFFIC_SAMPLE_BUCKET_MS
+    let listedUpload = 0
+    let listedDownload = 0
     for (const connection of connections) {
       const upload = counter(connection.upload)
       const download = counter(connection.download)
-      const seen = this.lastConnections.get(connection.id)
+      let seen = this.lastConnections.get(connection.id)
       let uploadDiff = 0
       let downloadDiff = 0
       if (seen) {
@@ -95,25 +162,99 @@ export class TrafficAggregator {
           uploadDiff = upload
           downloadDiff = download
         }
+        seen = {
+          upload,
+          download,
+          generation,
+          lastUpload: 0,
+          lastDownload: 0,
+          counted: false,
+          chains: connection.chains,
+          metadata: connection.metadata
+        }
+        this.lastConnections.set(connection.id, seen)
       }
-      this.lastConnections.set(connection.id, { upload, download, generation })
+      seen.upload = upload
+      seen.download = download
+      seen.generation = generation
+      seen.lastUpload = uploadDiff
+      seen.lastDownload = downloadDiff
+      seen.chains = connection.chains
+      seen.metadata = connection.metadata
       if (uploadDiff === 0 && downloadDiff === 0) continue
-      const metadata = connection.metadata ?? {}
+      listedUpload += uploadDiff
+      listedDownload += downloadDiff
       this.addSample({
         bucket,
-        sourceIP: metadata.sourceIP || 'Inner',
-        host: metadata.host || metadata.destinationIP || 'Unknown',
-        outbound: connection.chains?.[0] || 'DIRECT',
-        process: metadata.process || 'Unknown',
+        ...dimensionsOf(connection.chains, connection.metadata),
         upload: uploadDiff,
         download: downloadDiff,
-        count: 1
+        count: seen.counted ? 0 : 1
+      })
+      seen.counted = true
+    }
+    // A closed connection contributes nothing more of its own; what it moved after the last
+    // snapshot that showed it is part of the remainder below.
+    const closed: SeenConnection[] = []
+    for (const [id, seen] of this.lastConnections) {
+      if (seen.generation === generation) continue
+      this.lastConnections.delete(id)
+      closed.push(seen)
+    }
+    if (carriedUpload !== undefined && carriedDownload !== undefined) {
+      this.attributeRemainder(bucket, closed, carriedUpload, carriedDownload, {
+        upload: listedUpload,
+        download: listedDownload
       })
     }
-    for (const [id, seen] of this.lastConnections) {
-      if (seen.generation !== generation) this.lastConnections.delete(id)
-    }
     return this.pending.size >= TRAFFIC_FLUSH_THRESHOLD
+  }
+
+  /**
+   * What the core carried beyond the listed connections' differences goes first to the
+   * connections that closed since the previous snapshot, each up to what it moved in the interval
+   * before (it cannot have gone on much faster), and the rest to the unattributed dimensions.
+   */
+  private attributeRemainder(
+    bucket: number,
+    closed: readonly SeenConnection[],
+    carriedUpload: number,
+    carriedDownload: number,
+    listed: { upload: number; download: number }
+  ): void {
+    let upload = carriedUpload - listed.upload - this.surplusUpload
+    let download = carriedDownload - listed.download - this.surplusDownload
+    this.surplusUpload = Math.max(0, -upload)
+    this.surplusDownload = Math.max(0, -download)
+    upload = Math.max(0, upload)
+    download = Math.max(0, download)
+    if (upload === 0 && download === 0) return
+    const uploads = share(
+      upload,
+      closed.map((c) => c.lastUpload)
+    )
+    const downloads = share(
+      download,
+      closed.map((c) => c.lastDownload)
+    )
+    closed.forEach((connection, i) => {
+      if (uploads.parts[i] === 0 && downloads.parts[i] === 0) return
+      this.addSample({
+        bucket,
+        ...dimensionsOf(connection.chains, connection.metadata),
+        upload: uploads.parts[i],
+        download: downloads.parts[i],
+        count: 0
+      })
+    })
+    if (uploads.rest === 0 && downloads.rest === 0) return
+    this.addSample({
+      bucket,
+      ...UNATTRIBUTED_DIMENSIONS,
+      upload: uploads.rest,
+      download: downloads.rest,
+      count: 0
+    })
   }
 
   takePending(): TrafficUsageSample[] {
@@ -127,6 +268,9 @@ export class TrafficAggregator {
     this.pending.clear()
     this.lastUploadTotal = 0
     this.lastDownloadTotal = 0
+    this.hasTotals = false
+    this.surplusUpload = 0
+    this.surplusDownload = 0
     this.generation = 0
     this.enabledAt = 0
   }

@@ -134,6 +134,46 @@ describe('the traffic logger', () => {
     h.stop()
   })
 
+  it('records only while the window holds the right, and writes what it has when it loses it', async () => {
+    const test = installTestBridge()
+    const database = new IDBFactory()
+    const store = new TrafficUsageStore({ indexedDB: () => database })
+    const flush = vi.spyOn(store, 'flush')
+    let hold: (held: boolean) => void = () => undefined
+    let released = false
+    const stop = startTrafficLogger({
+      aggregator: new TrafficAggregator(),
+      store,
+      bridge: test.bridge,
+      onLeave: () => () => undefined,
+      setTimer: () => 0,
+      clearTimer: () => undefined,
+      lock: (onChange) => {
+        hold = onChange
+        return () => (released = true)
+      }
+    })
+    const shown = async () => (await store.overview('host', 0, Date.now() + 1, 300_000)).totals
+    expect(test.listenerCount('mihomoConnections')).toBe(0)
+    hold(true)
+    test.push('mihomoConnections', snapshot([conn('c', 10)]))
+    hold(false)
+    expect(test.listenerCount('mihomoConnections')).toBe(0)
+    expect(flush).toHaveBeenLastCalledWith(true)
+    await flush.mock.results.at(-1)!.value
+    // another window records now: what this one would see is not counted here
+    test.push('mihomoConnections', snapshot([conn('c', 30)]))
+    expect(store.hasUnsavedFine).toBe(false)
+    hold(true)
+    // recording begins again: the connection, older than that, only sets the baseline
+    const started = new Date(Date.now() - 1000).toISOString()
+    test.push('mihomoConnections', snapshot([{ ...conn('c', 45), start: started }]))
+    test.push('mihomoConnections', snapshot([{ ...conn('c', 50), start: started }]))
+    expect((await shown()).upload).toBe(15)
+    stop()
+    expect([released, test.listenerCount('mihomoConnections')]).toEqual([true, 0])
+  })
+
   it('the hook listens only while enabled', () => {
     const test = installTestBridge()
     const hook = renderHook(({ enabled }) => useTrafficLogger(enabled), {

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react'
 import type { ChannelBridge } from '../../common/bridge-api'
 import { channelBridge } from '../shell/ipc-api'
+import { windowRecorderLock, type RecorderLock } from './recorder-lock'
 import { TrafficAggregator, type TrafficSnapshot } from './traffic-aggregator'
 import { trafficUsageStore, type TrafficUsageStore } from './traffic-usage-store'
 
@@ -28,12 +29,15 @@ export interface TrafficLoggerDeps {
   setTimer?: (callback: () => void, ms: number) => unknown
   clearTimer?: (handle: unknown) => void
   onLeave?: LeaveListener
+  /** Decides which of the windows on one storage records; default: the browser's Web Locks. */
+  lock?: RecorderLock
 }
 
 /**
- * Records traffic from the connection pushes until the returned stop is called: each snapshot's
- * samples go into the store's rollups in memory, which are written at most every 5 s, and all of
- * them when the window is hidden, its page goes away or recording stops.
+ * Records traffic from the connection pushes until the returned stop is called, while this
+ * window holds the right to record: each snapshot's samples go into the store's rollups in
+ * memory, which are written at most every 5 s, and all of them when the window is hidden, its
+ * page goes away, recording stops or another window takes the recording over.
  */
 export function startTrafficLogger({
   aggregator,
@@ -41,10 +45,12 @@ export function startTrafficLogger({
   bridge = channelBridge(),
   setTimer = (callback, ms) => setTimeout(callback, ms),
   clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  onLeave = onWindowLeave
+  onLeave = onWindowLeave,
+  lock = windowRecorderLock()
 }: TrafficLoggerDeps): () => void {
   let stopped = false
   let timer: unknown = null
+  let stopListening: (() => void) | undefined
 
   const write = (all: boolean): Promise<void> =>
     store.flush(all).catch((error: unknown) => {
@@ -53,7 +59,7 @@ export function startTrafficLogger({
 
   // Later snapshots do not push an armed write back, so samples wait at most about 5 s.
   const arm = () => {
-    if (timer !== null || stopped) return
+    if (timer !== null || stopped || !stopListening) return
     timer = setTimer(() => {
       timer = null
       void write(false).then(() => {
@@ -62,27 +68,42 @@ export function startTrafficLogger({
     }, TRAFFIC_FLUSH_DELAY_MS)
   }
 
-  aggregator.setEnabled(true)
-  store.migrateLegacyLogs().catch((error: unknown) => {
-    console.error('[TrafficLogger] migration failed', error)
-  })
-  const stopListening = bridge.on('mihomoConnections', (_event, snapshot) => {
-    if (typeof snapshot !== 'object' || snapshot === null) return
-    aggregator.addSnapshot(snapshot as TrafficSnapshot)
-    if (aggregator.pendingSize === 0) return
-    store.record(aggregator.takePending())
-    arm()
+  const record = () => {
+    aggregator.setEnabled(true)
+    store.migrateLegacyLogs().catch((error: unknown) => {
+      console.error('[TrafficLogger] migration failed', error)
+    })
+    stopListening = bridge.on('mihomoConnections', (_event, snapshot) => {
+      if (typeof snapshot !== 'object' || snapshot === null) return
+      aggregator.addSnapshot(snapshot as TrafficSnapshot)
+      if (aggregator.pendingSize === 0) return
+      store.record(aggregator.takePending())
+      arm()
+    })
+  }
+
+  const pause = () => {
+    if (timer !== null) clearTimer(timer)
+    timer = null
+    stopListening?.()
+    stopListening = undefined
+    aggregator.setEnabled(false)
+    void write(true)
+  }
+
+  const release = lock((held) => {
+    if (stopped) return
+    if (held) record()
+    else pause()
   })
   const stopLeaving = onLeave(() => void write(true))
 
   return () => {
+    if (stopped) return
     stopped = true
-    if (timer !== null) clearTimer(timer)
-    timer = null
-    stopListening()
+    release()
     stopLeaving()
-    aggregator.setEnabled(false)
-    void write(true)
+    pause()
   }
 }
 

@@ -99,7 +99,11 @@ describe('TrafficUsageStore', () => {
     await store.flush()
     store.record([sample({ upload: 5, download: 0 })])
     await store.flush()
-    expect(gets).toHaveBeenCalledTimes(1)
+    const rollupReads = () =>
+      (gets.mock.contexts as IDBObjectStore[]).filter(
+        (store) => store.name === 'traffic_usage_rollups'
+      ).length
+    expect(rollupReads()).toBe(1)
     expect(amounts(await all(db, 'traffic_usage_rollups'))).toEqual([
       [300_000, T, 'a.example', 15, 90, 2]
     ])
@@ -114,7 +118,7 @@ describe('TrafficUsageStore', () => {
       [3_600_000, T, 'a.example', 16, 91, 3],
       [86_400_000, Date.UTC(2026, 0, 10), 'a.example', 16, 91, 3]
     ])
-    expect(gets).toHaveBeenCalledTimes(4)
+    expect(rollupReads()).toBe(4)
   })
 
   it('answers recorded rollups in the order of the stored ones', async () => {
@@ -196,6 +200,84 @@ describe('TrafficUsageStore', () => {
       ['c.example', 1],
       ['c.example', 1]
     ])
+  })
+
+  describe('two windows on one database', () => {
+    /** Two stores on one database, as two windows of one browser profile have them. */
+    function twoWindows(broadcast: () => BroadcastChannel | undefined = () => undefined) {
+      const factory = new IDBFactory()
+      // the second window records, as the browser's locks tell both
+      const open = () =>
+        new TrafficUsageStore({
+          indexedDB: () => factory,
+          now: () => T + 600_000,
+          broadcast,
+          someoneRecords: async () => true
+        })
+      return { first: open(), second: open() }
+    }
+    const stored = async (store: TrafficUsageStore) =>
+      (await all<Row>(await store.open(), 'traffic_usage_rollups'))
+        .filter((r) => r.resolution === 300_000)
+        .map((r) => [r.host, r.upload])
+
+    it('a write after the other window wrote adds to what it wrote', async () => {
+      const { first, second } = twoWindows()
+      await first.upsert([sample({ upload: 10 })])
+      await second.upsert([sample({ upload: 5 })])
+      await first.upsert([sample({ upload: 1 })])
+      expect(await stored(second)).toEqual([['a.example', 16]])
+    })
+
+    it("a window that only reads leaves the recording window's hours alone", async () => {
+      const { first, second } = twoWindows()
+      // the recording window writes its five minutes now and its hour once they end
+      second.record([sample({ upload: 10 })])
+      await second.flush()
+      await first.overview('host', T - 2 * DAY, T + H, H)
+      await second.flush(true)
+      const rows = await all<Row>(await first.open(), 'traffic_usage_rollups')
+      expect(rows.map((r) => [r.resolution, r.upload])).toEqual([
+        [300_000, 10],
+        [3_600_000, 10],
+        [86_400_000, 10]
+      ])
+    })
+
+    it('a clear the recording window did not hear of is not written back', async () => {
+      const { first, second } = twoWindows()
+      await second.upsert([sample({ upload: 100 })])
+      await first.clear()
+      // recorded around the clear: it may hold traffic from before it, so it goes
+      second.record([sample({ upload: 10 })])
+      await second.flush(true)
+      expect(await stored(first)).toEqual([])
+      second.record([sample({ upload: 1 })])
+      await second.flush(true)
+      expect(await stored(first)).toEqual([['a.example', 1]])
+    })
+
+    it('a clear heard from the other window drops what was recorded before it only', async () => {
+      const channels: BroadcastChannel[] = []
+      const { first, second } = twoWindows(() => {
+        const channel = new BroadcastChannel('two-windows-cleared')
+        channels.push(channel)
+        return channel
+      })
+      try {
+        await second.upsert([sample({ upload: 100 })])
+        second.record([sample({ upload: 20 })])
+        await first.clear()
+        await vi.waitFor(async () =>
+          expect((await second.overview('host', T - H, T + H, H)).totals.upload).toBe(0)
+        )
+        second.record([sample({ upload: 7 })])
+        await second.flush(true)
+        expect(await stored(first)).toEqual([['a.example', 7]])
+      } finally {
+        for (const channel of channels) channel.close()
+      }
+    })
   })
 
   it('a legacy chunk adds into rollups the window records into, without loss', async () => {
@@ -313,7 +395,8 @@ describe('TrafficUsageStore', () => {
     expect(await store.migrateChunk()).toBe(false)
     const db = await store.open()
     expect(await all(db, 'traffic_usage_meta')).toEqual([
-      { key: 'legacy_migration', lastId: 500, complete: false }
+      { key: 'legacy_migration', lastId: 500, complete: false },
+      { key: 'rollup_writes', serial: 1, clears: 0 }
     ])
     expect(await store.migrateChunk()).toBe(true)
     expect(await all(db, 'data_usage_logs')).toEqual([])
@@ -333,7 +416,9 @@ describe('TrafficUsageStore', () => {
     await store.clear()
     const db = await store.open()
     expect(await all(db, 'traffic_usage_meta')).toEqual([
-      { key: 'legacy_migration', lastId: 0, complete: true }
+      { key: 'legacy_migration', lastId: 0, complete: true },
+      // three chunks, the repair before the first query and the clear
+      { key: 'rollup_writes', serial: 5, clears: 1 }
     ])
     expect((await store.overview('host', T, T + H, H)).totals.count).toBe(0)
   })

@@ -15,6 +15,7 @@ import {
 } from '../../common/traffic-usage'
 import { TRAFFIC_KEY_SEPARATOR, counter } from './traffic-aggregator'
 import { transactionDone, yieldToEventLoop } from './idb-requests'
+import { someWindowRecords } from './recorder-lock'
 import {
   addAmounts,
   compareRollupKeys,
@@ -33,6 +34,9 @@ const RANGE_INDEX = 'resolution_bucket'
 const ROLLUP_KEY_PATH = ['resolution', 'bucket', 'sourceIP', 'host', 'outbound', 'process']
 const LEGACY_STATE = 'legacy_migration'
 const BACKEND_STATE = 'backend_migration'
+const WRITES_STATE = 'rollup_writes'
+/** Windows of one browser profile tell each other here that the statistics were cleared. */
+const CLEARED_CHANNEL = `${TRAFFIC_DB_NAME}-cleared`
 const GROUPING_CAP = 10_000
 const CLEANUP_INTERVAL_MS = 24 * 3_600_000
 /** Rollups read per request of a range walk: few round trips, bounded memory per step. */
@@ -70,6 +74,25 @@ interface BackendMigrationState {
   complete: boolean
 }
 
+/**
+ * Every change of the rollups counts one `serial` up, a clear also `clears`: a store whose memory
+ * of stored values belongs to an older serial reads them again instead of writing them back, and
+ * one that missed a clear drops what it recorded before it instead of undoing the clear.
+ */
+interface WritesState {
+  key: typeof WRITES_STATE
+  serial: number
+  clears: number
+}
+type WritesSeen = Omit<WritesState, 'key'>
+/** What another writer did since this store's own last change of the rollups. */
+type WritesChange = 'none' | 'written' | 'cleared'
+
+/** A message between windows: the statistics were cleared for the `cleared`th time. */
+interface ClearedMessage {
+  cleared: number
+}
+
 /** Sends one batch of rollups to the statistics database; resolves once it is stored. */
 export type TrafficUsageSender = (batch: TrafficUsageImportBatch) => Promise<void>
 
@@ -77,6 +100,18 @@ export interface TrafficUsageStoreOptions {
   indexedDB?: () => IDBFactory
   now?: () => number
   randomId?: () => string
+  /** The channel to the other windows; none where the browser has no broadcast channels. */
+  broadcast?: () => BroadcastChannel | undefined
+  /** Whether a window (this one or another) records traffic now. */
+  someoneRecords?: () => Promise<boolean>
+}
+
+const windowBroadcast = (): BroadcastChannel | undefined => {
+  if (typeof BroadcastChannel === 'undefined') return undefined
+  const channel = new BroadcastChannel(CLEARED_CHANNEL)
+  // Node's channels keep its process alive; a window's lives as long as the window anyway.
+  ;(channel as { unref?: () => void }).unref?.()
+  return channel
 }
 
 const floorTo = (time: number, size: number): number => Math.floor(time / size) * size
@@ -222,14 +257,78 @@ export class TrafficUsageStore {
   private readonly factory: () => IDBFactory
   private readonly now: () => number
   private readonly randomId: () => string
+  private readonly broadcast: () => BroadcastChannel | undefined
+  private readonly someoneRecords: () => Promise<boolean>
+  private channel: BroadcastChannel | undefined | null = null
+  /** The writes' state after this store's own last change of the rollups; none before it. */
+  private written: WritesSeen | undefined
 
   constructor(options: TrafficUsageStoreOptions = {}) {
     this.factory = options.indexedDB ?? (() => globalThis.indexedDB)
     this.now = options.now ?? Date.now
     this.randomId = options.randomId ?? (() => crypto.randomUUID())
+    this.broadcast = options.broadcast ?? windowBroadcast
+    this.someoneRecords = options.someoneRecords ?? someWindowRecords
+  }
+
+  /** Hears the clears of other windows from the first use on (never at construction). */
+  private listen(): void {
+    if (this.channel !== null) return
+    this.channel = this.broadcast()
+    this.channel?.addEventListener('message', (event: MessageEvent<ClearedMessage>) => {
+      const cleared = event.data?.cleared
+      if (typeof cleared !== 'number') return
+      void this.turn(async () => this.heardClear(cleared))
+    })
+  }
+
+  /** Another window cleared: what this one recorded before is gone with it. */
+  private heardClear(cleared: number): void {
+    if (this.written && this.written.clears >= cleared) return
+    this.cache.discard()
+    // Stored values are unknown until the next write reads them.
+    this.written = { serial: -1, clears: cleared }
+  }
+
+  private changeSince(before: WritesSeen): WritesChange {
+    const known = this.written
+    if (known && before.clears !== known.clears) return 'cleared'
+    return known && before.serial === known.serial ? 'none' : 'written'
+  }
+
+  /**
+   * Inside a read-write transaction over the meta store: reads the writes' state, counts it on
+   * (and the clears with `clearing`) and hands what was read and what is stored to `then`.
+   */
+  private stamp(
+    meta: IDBObjectStore,
+    then: (before: WritesSeen, next: WritesSeen) => void,
+    clearing = false
+  ): void {
+    const read = meta.get(WRITES_STATE)
+    read.onsuccess = () => {
+      const stored = read.result as WritesState | undefined
+      const before = { serial: stored?.serial ?? 0, clears: stored?.clears ?? 0 }
+      const next = { serial: before.serial + 1, clears: before.clears + (clearing ? 1 : 0) }
+      meta.put({ key: WRITES_STATE, ...next } satisfies WritesState)
+      then(before, next)
+    }
+  }
+
+  /**
+   * After a change of its own has committed: the memory stays true when nothing else changed
+   * the rollups before it; answers what did.
+   */
+  private adopt(before: WritesSeen, next: WritesSeen): WritesChange {
+    const change = this.changeSince(before)
+    this.written = next
+    if (change === 'cleared') this.cache.discard()
+    else if (change === 'written') this.cache.forgetStored()
+    return change
   }
 
   open(): Promise<IDBDatabase> {
+    this.listen()
     if (this.database) return Promise.resolve(this.database)
     this.opening ??= this.connect().finally(() => {
       this.opening = null
@@ -272,6 +371,7 @@ export class TrafficUsageStore {
     this.database = null
     // Whoever changed the database may have changed its rollups: stored values are read again.
     this.cache.forgetStored()
+    this.written = undefined
   }
 
   /** Writes samples into the rollups of all three resolutions. */
@@ -307,7 +407,7 @@ export class TrafficUsageStore {
       const entries = this.cache.unsavedEntries(all || this.cache.coarseDue)
       if (entries.length === 0) return
       for (let i = 0; i < entries.length; i += WRITE_CHUNK) {
-        await this.writeEntries(entries.slice(i, i + WRITE_CHUNK))
+        if (!(await this.writeEntries(entries.slice(i, i + WRITE_CHUNK)))) return
       }
       this.cache.prune()
       // The samples are stored now and must not be queued again; the next write retries cleanup.
@@ -326,14 +426,26 @@ export class TrafficUsageStore {
     return result
   }
 
-  /** One transaction: each entry's stored value plus what it recorded; read first where unknown. */
-  private async writeEntries(entries: CachedRollup[]): Promise<void> {
+  /**
+   * One transaction: each entry's stored value plus what it recorded; read first where unknown,
+   * or where another writer changed the rollups since this store's last write. False when
+   * another window cleared meanwhile: nothing is written and what was recorded is dropped.
+   */
+  private async writeEntries(entries: CachedRollup[]): Promise<boolean> {
     const db = await this.open()
     const transaction = db.transaction([ROLLUPS, META], 'readwrite')
     const done = transactionDone(transaction)
     const store = transaction.objectStore(ROLLUPS)
+    const meta = transaction.objectStore(META)
     const written = new Map<CachedRollup, Amounts>()
-    try {
+    let stamped: { before: WritesSeen; next: WritesSeen } | undefined
+    this.stamp(meta, (before, next) => {
+      stamped = { before, next }
+      const change = this.changeSince(before)
+      if (change === 'cleared') return
+      if (change === 'written') this.cache.forgetStored()
+      // A request refused here aborts the transaction: nothing of this part is stored, and the
+      // entries handed to it wait again below.
       for (const entry of entries) {
         const amounts = this.cache.beginWrite(entry)
         const put = (stored: Amounts) => {
@@ -351,28 +463,24 @@ export class TrafficUsageStore {
           put(stored ?? { upload: 0, download: 0, count: 0 })
         }
       }
-      transaction.objectStore(META).delete(BACKEND_STATE)
-    } catch (error) {
-      // A request refused on the spot: nothing of this part may be stored, so it all waits again.
-      transaction.abort()
-      void done.catch(() => undefined)
-      for (const entry of entries) this.cache.endWrite(entry, undefined)
-      throw error
-    }
+      meta.delete(BACKEND_STATE)
+    })
     try {
       await done
     } catch (error) {
       for (const entry of entries) this.cache.endWrite(entry, undefined)
       throw error
     }
+    if (stamped && this.adopt(stamped.before, stamped.next) === 'cleared') return false
     for (const entry of entries) this.cache.endWrite(entry, written.get(entry))
+    return true
   }
 
   /**
    * A window that ended without writing its hour and day rollups (its browser was stopped) left
    * the five-minute rollups of its last bucket ahead of them: the hours of the latest five-minute
    * buckets are summed again from their five-minute rollups, and their days follow the change.
-   * Runs once, before the first write or query.
+   * Runs once, before the first write, or before the first query while no window records.
    */
   private repaired(): Promise<void> {
     this.repair ??= this.repairCoarseRollups().catch((error: unknown) => {
@@ -385,9 +493,11 @@ export class TrafficUsageStore {
   private async repairCoarseRollups(): Promise<void> {
     const [fine, hour, day] = TRAFFIC_USAGE_RESOLUTIONS
     const db = await this.open()
-    const transaction = db.transaction(ROLLUPS, 'readwrite')
+    const transaction = db.transaction([ROLLUPS, META], 'readwrite')
     const done = transactionDone(transaction)
     const store = transaction.objectStore(ROLLUPS)
+    let stamped: { before: WritesSeen; next: WritesSeen } | undefined
+    this.stamp(transaction.objectStore(META), (before, next) => (stamped = { before, next }))
     const oldest = this.now() - TRAFFIC_USAGE_RETENTION[fine] + HOUR
     const latest = store.openCursor(IDBKeyRange.bound([fine], [fine, []]), 'prev')
     latest.onsuccess = () => {
@@ -444,6 +554,7 @@ export class TrafficUsageStore {
       repairHour(0)
     }
     await done
+    if (stamped) this.adopt(stamped.before, stamped.next)
   }
 
   async cleanup(): Promise<void> {
@@ -480,9 +591,13 @@ export class TrafficUsageStore {
     const from = floorTo(startTime, resolution)
     const to = floorTo(endTime, resolution)
     if (!(from <= to)) return
-    await this.repaired().catch((error: unknown) =>
-      console.warn('[TrafficUsageStore] repair failed', error)
-    )
+    // A window records with its hours behind its five minutes: while one does, they are not
+    // a stopped window's lag, and only the recording window repairs (before its first write).
+    if (!(await this.someoneRecords().catch(() => false))) {
+      await this.repaired().catch((error: unknown) =>
+        console.warn('[TrafficUsageStore] repair failed', error)
+      )
+    }
     const db = await this.open()
     const transaction = db.transaction(ROLLUPS, 'readonly')
     const done = transactionDone(transaction)
@@ -568,7 +683,12 @@ export class TrafficUsageStore {
       const meta = transaction.objectStore(META)
       meta.put({ key: LEGACY_STATE, lastId: 0, complete: true } satisfies LegacyMigrationState)
       meta.delete(BACKEND_STATE)
+      let cleared: WritesSeen | undefined
+      this.stamp(meta, (_before, next) => (cleared = next), true)
       await done
+      if (!cleared) return
+      this.written = cleared
+      this.channel?.postMessage({ cleared: cleared.clears } satisfies ClearedMessage)
     })
   }
 
@@ -601,6 +721,7 @@ export class TrafficUsageStore {
     const legacy = transaction.objectStore(LEGACY)
     let finished = false
     let added: TrafficUsageRollup[] = []
+    let stamped: { before: WritesSeen; next: WritesSeen } | undefined
     const readState = meta.get(LEGACY_STATE)
     readState.onsuccess = () => {
       const state = readState.result as LegacyMigrationState | undefined
@@ -612,14 +733,17 @@ export class TrafficUsageStore {
         const merged = expandSamples(records.map(legacySample))
         added = [...merged.values()]
         addRollups(transaction.objectStore(ROLLUPS), added)
-        if (merged.size > 0) meta.delete(BACKEND_STATE)
+        if (merged.size > 0) {
+          meta.delete(BACKEND_STATE)
+          this.stamp(meta, (before, next) => (stamped = { before, next }))
+        }
         meta.put({ key: LEGACY_STATE, lastId, complete } satisfies LegacyMigrationState)
         if (complete) legacy.clear()
         finished = complete
       })
     }
     await done
-    this.cache.addStored(added)
+    if (stamped && this.adopt(stamped.before, stamped.next) === 'none') this.cache.addStored(added)
     return finished
   }
 
@@ -745,6 +869,7 @@ export class TrafficUsageStore {
     const meta = transaction.objectStore(META)
     const check = meta.get(BACKEND_STATE)
     let emptied = false
+    let stamped: { before: WritesSeen; next: WritesSeen } | undefined
     check.onsuccess = () => {
       // A local write while the batch was away deleted the state: it was not all sent, so the
       // rollups stay and the migration starts over.
@@ -753,6 +878,7 @@ export class TrafficUsageStore {
       if (complete) {
         transaction.objectStore(ROLLUPS).clear()
         emptied = true
+        this.stamp(meta, (before, next) => (stamped = { before, next }))
       }
       meta.put({
         ...state,
@@ -762,6 +888,7 @@ export class TrafficUsageStore {
       })
     }
     await done
+    if (stamped) this.adopt(stamped.before, stamped.next)
     if (emptied) this.cache.forgetStored()
     return false
   }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
+import { ConnectionHistory, HISTORY_EXTRA } from './connection-history'
 import {
-  HISTORY_EXTRA,
   processSnapshot,
   removeClosed,
   shownRows,
   type ConnectionLists,
   type ConnectionRow,
-  type CoreConnection
+  type CoreConnection,
+  type CoreConnectionsSnapshot
 } from './connection-row'
 import { receiveSnapshots } from './snapshot-receiver'
 
@@ -30,17 +31,29 @@ const snapshot = (connections?: CoreConnection[] | null) => ({
   downloadTotal: 20,
   connections
 })
-const empty: ConnectionLists = { active: [], closed: [], history: [] }
-const ids = (rows: ConnectionRow[]) => rows.map((row) => row.id)
+const empty: ConnectionLists = { active: [], closed: [] }
+const ids = (rows: readonly ConnectionRow[]) => rows.map((row) => row.id)
+
+/** One window: its connection history takes every snapshot, the page shows what it processes. */
+function pageOfWindow(history = new ConnectionHistory()) {
+  return {
+    history,
+    step(lists: ConnectionLists, next: CoreConnectionsSnapshot, now: number): ConnectionLists {
+      history.add(next)
+      return processSnapshot(lists, next, now, history.closed)
+    }
+  }
+}
 
 describe('processSnapshot', () => {
   it('divides the byte difference by the seconds between the snapshots', () => {
-    const first = processSnapshot(empty, snapshot([connection('a', 100, 1000)]), 10_000)
+    const { step } = pageOfWindow()
+    const first = step(empty, snapshot([connection('a', 100, 1000)]), 10_000)
     expect(first.active[0]).toMatchObject({ isActive: true, uploadSpeed: 0, downloadSpeed: 0 })
     // a five-second gap (a pause, a hidden window) is not reported as one second's burst
-    const second = processSnapshot(first, snapshot([connection('a', 600, 6000)]), 15_000)
+    const second = step(first, snapshot([connection('a', 600, 6000)]), 15_000)
     expect(second.active[0]).toMatchObject({ uploadSpeed: 100, downloadSpeed: 1000 })
-    const third = processSnapshot(second, snapshot([connection('a', 700, 6500)]), 15_500)
+    const third = step(second, snapshot([connection('a', 700, 6500)]), 15_500)
     expect(third.active[0]).toMatchObject({ uploadSpeed: 200, downloadSpeed: 1000 })
   })
 
@@ -65,21 +78,19 @@ describe('processSnapshot', () => {
       closed: ['a']
     }
   ])('$name', ({ next, active, closed }) => {
-    const before = processSnapshot(
-      empty,
-      snapshot([connection('a', 1, 2), connection('b', 3, 4)]),
-      0
-    )
-    const after = processSnapshot(before, next, 1000)
+    const { step } = pageOfWindow()
+    const before = step(empty, snapshot([connection('a', 1, 2), connection('b', 3, 4)]), 0)
+    const after = step(before, next, 1000)
     expect(ids(after.active)).toEqual(active)
     expect(ids(after.closed)).toEqual(closed)
   })
 
   it('keeps the last totals of a closed row with zero speeds', () => {
-    let lists = processSnapshot(empty, snapshot([connection('a', 10, 20)]), 0)
-    lists = processSnapshot(lists, snapshot([connection('a', 110, 220)]), 1000)
+    const { step } = pageOfWindow()
+    let lists = step(empty, snapshot([connection('a', 10, 20)]), 0)
+    lists = step(lists, snapshot([connection('a', 110, 220)]), 1000)
     expect(lists.active[0].downloadSpeed).toBe(200)
-    lists = processSnapshot(lists, snapshot([]), 2000)
+    lists = step(lists, snapshot([]), 2000)
     expect(lists.closed).toEqual([
       expect.objectContaining({
         id: 'a',
@@ -92,37 +103,48 @@ describe('processSnapshot', () => {
     ])
   })
 
+  it('lists a connection the core showed once, in snapshots the page never processed', () => {
+    const { history, step } = pageOfWindow()
+    let lists = step(empty, snapshot([connection('long')]), 0)
+    // the page is away, hidden, paused, or two snapshots came within one frame
+    history.add(snapshot([connection('long'), connection('short', 300, 4000)]))
+    history.add(snapshot([connection('long'), connection('brief')]))
+    lists = step(lists, snapshot([connection('long')]), 3000)
+    expect(ids(lists.closed)).toEqual(['short', 'brief'])
+    expect(lists.closed[0]).toMatchObject({ upload: 300, download: 4000, isActive: false })
+  })
+
   it('rebuilds the closed list from the history after a return to the page', () => {
-    const visit = processSnapshot(empty, snapshot([connection('a'), connection('b')]), 0)
-    const left = processSnapshot(visit, snapshot([connection('b')]), 1000)
-    const again = processSnapshot(
-      { active: [], closed: [], history: left.history },
-      snapshot([connection('b', 9, 9)]),
-      5000
-    )
+    const { step } = pageOfWindow()
+    const visit = step(empty, snapshot([connection('a'), connection('b')]), 0)
+    step(visit, snapshot([connection('b')]), 1000)
+    const again = step(empty, snapshot([connection('b', 9, 9)]), 5000)
     expect(ids(again.closed)).toEqual(['a'])
     expect(again.active[0]).toMatchObject({ id: 'b', uploadSpeed: 0, downloadSpeed: 0 })
   })
 
-  it('bounds the history to the live rows plus the extra', () => {
+  it('bounds the history to the newest closed connections', () => {
+    const { step } = pageOfWindow()
     const many = Array.from({ length: HISTORY_EXTRA + 50 }, (_, i) => connection(`old${i}`))
-    let lists = processSnapshot(empty, snapshot(many), 0)
-    lists = processSnapshot(lists, snapshot([connection('new1'), connection('new2')]), 1000)
-    lists = processSnapshot(lists, snapshot([connection('new1'), connection('new2')]), 2000)
-    expect(lists.history).toHaveLength(HISTORY_EXTRA + 2)
+    let lists = step(empty, snapshot(many), 0)
+    lists = step(lists, snapshot([connection('new1'), connection('new2')]), 1000)
+    lists = step(lists, snapshot([connection('new2')]), 2000)
+    expect(lists.closed).toHaveLength(HISTORY_EXTRA)
     // the oldest fall out first
-    expect(lists.history[0].id).toBe('old50')
-    expect(ids(lists.history).slice(-2)).toEqual(['new1', 'new2'])
+    expect(lists.closed[0].id).toBe('old51')
+    expect(ids(lists.closed).slice(-2)).toEqual([`old${HISTORY_EXTRA + 49}`, 'new1'])
   })
 
   it('clearing the closed list drops those rows from the history for good', () => {
-    let lists = processSnapshot(empty, snapshot([connection('a'), connection('b')]), 0)
-    lists = processSnapshot(lists, snapshot([connection('b')]), 1000)
+    const { history, step } = pageOfWindow()
+    let lists = step(empty, snapshot([connection('a'), connection('b')]), 0)
+    lists = step(lists, snapshot([connection('b')]), 1000)
+    history.remove(ids(lists.closed))
     lists = removeClosed(lists, ids(lists.closed))
     expect(lists.closed).toEqual([])
-    expect(ids(lists.history)).toEqual(['b'])
-    lists = processSnapshot(lists, snapshot([connection('b')]), 2000)
+    lists = step(lists, snapshot([connection('b')]), 2000)
     expect(lists.closed).toEqual([])
+    expect(step(empty, snapshot([connection('b')]), 3000).closed).toEqual([])
   })
 })
 

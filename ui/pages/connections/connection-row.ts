@@ -54,13 +54,9 @@ export interface ConnectionRow extends CoreConnection {
 /** The page's lists; `processedAt` is when the active list was taken, for the speeds. */
 export interface ConnectionLists {
   active: ConnectionRow[]
-  closed: ConnectionRow[]
-  history: ConnectionRow[]
+  closed: readonly ConnectionRow[]
   processedAt?: number
 }
-
-/** How many closed connections the history keeps beyond the live ones. */
-export const HISTORY_EXTRA = 200
 
 /**
  * The byte difference over the seconds between the snapshots: after a pause or a hidden window
@@ -97,22 +93,19 @@ function toRow(
 }
 
 /**
- * Turns the next snapshot into the page's lists. `now` is the time (ms) the snapshot is handled;
- * a snapshot without `connections` leaves the lists as they are.
+ * Turns the next snapshot into the page's lists, with `closed` the window's closed connections
+ * (its connection history). `now` is the time (ms) the snapshot is handled; a snapshot without
+ * `connections` leaves the lists as they are.
  */
 export function processSnapshot(
   lists: ConnectionLists,
   snapshot: CoreConnectionsSnapshot,
-  now: number
+  now: number,
+  closed: readonly ConnectionRow[]
 ): ConnectionLists {
   if (!snapshot.connections) return lists
-  const merged = new Map<string, ConnectionRow>()
-  for (const row of lists.history) merged.set(row.id, row)
   const previous = new Map<string, ConnectionRow>()
-  for (const row of lists.active) {
-    merged.set(row.id, row)
-    previous.set(row.id, row)
-  }
+  for (const row of lists.active) previous.set(row.id, row)
   const seconds = lists.processedAt === undefined ? 0 : (now - lists.processedAt) / 1000
   const active: ConnectionRow[] = snapshot.connections.map((connection) => {
     const before = previous.get(connection.id)
@@ -125,32 +118,22 @@ export function processSnapshot(
         )
       : toRow(connection, true, 0, 0)
   })
+  // The history may be a snapshot ahead of the one this frame shows.
   const activeIds = new Set(active.map((row) => row.id))
-  const mergedRows = [...merged.values()]
-  const closed = mergedRows
-    .filter((row) => !activeIds.has(row.id))
-    .map((row) =>
-      row.isActive || row.uploadSpeed || row.downloadSpeed ? toRow(row, false, 0, 0) : row
-    )
-  const history = mergedRows.slice(Math.max(0, mergedRows.length - (active.length + HISTORY_EXTRA)))
-  return { active, closed, history, processedAt: now }
-}
-
-/** Drops the given ids from the closed list and the history (the "remove" of the closed tab). */
-export function removeClosed(lists: ConnectionLists, ids: readonly string[]): ConnectionLists {
-  const gone = new Set(ids)
   return {
-    ...lists,
-    closed: lists.closed.filter((row) => !gone.has(row.id)),
-    history: lists.history.filter((row) => !gone.has(row.id))
+    active,
+    closed: closed.some((row) => activeIds.has(row.id))
+      ? closed.filter((row) => !activeIds.has(row.id))
+      : closed,
+    processedAt: now
   }
 }
 
-/**
- * Closed connections outlive a visit of the page: the history is kept here for as long as the
- * window's page code lives.
- */
-export const connectionHistoryCache: { rows: ConnectionRow[] } = { rows: [] }
+/** Drops the given ids from the closed list shown (the history drops them on its own). */
+export function removeClosed(lists: ConnectionLists, ids: readonly string[]): ConnectionLists {
+  const gone = new Set(ids)
+  return { ...lists, closed: lists.closed.filter((row) => !gone.has(row.id)) }
+}
 
 export type ConnectionOrderBy = 'time' | 'upload' | 'download' | 'uploadSpeed' | 'downloadSpeed'
 export const CONNECTION_ORDER_KEYS: readonly ConnectionOrderBy[] = [

@@ -7,7 +7,8 @@ import { initWindowI18n } from '../../shell/i18n'
 import { AppConfigProvider } from '../../shell/providers/app-config'
 import { ControledMihomoConfigProvider } from '../../shell/providers/controlled-config'
 import { installTestBridge } from '../../shell/testing-bridge'
-import { connectionHistoryCache, type CoreConnection } from './connection-row'
+import { connectionHistory, recordConnectionHistory } from './connection-history'
+import type { CoreConnection } from './connection-row'
 import ConnectionsPage from './index'
 
 const connection = (id: string, host: string): CoreConnection => ({
@@ -21,6 +22,9 @@ const connection = (id: string, host: string): CoreConnection => ({
   metadata: { host, network: 'tcp', type: 'HTTP' }
 })
 
+const feeds: (() => void)[] = []
+
+/** The page in a window whose layout keeps the connection history, as the shell's does. */
 function setup() {
   const bridge = installTestBridge({
     changeLanguage: () => true,
@@ -29,6 +33,7 @@ function setup() {
     mihomoCloseConnection: () => undefined,
     mihomoCloseAllConnections: () => undefined
   })
+  feeds.push(recordConnectionHistory(connectionHistory, bridge.bridge))
   const view = render(
     <SWRConfig value={{ provider: () => new Map(), dedupingInterval: 0 }}>
       <MemoryRouter initialEntries={['/connections']}>
@@ -59,14 +64,22 @@ beforeAll(async () => {
 })
 beforeEach(() => {
   localStorage.clear()
-  connectionHistoryCache.rows = []
+  connectionHistory.add({ uploadTotal: 0, downloadTotal: 0, connections: [] })
+  connectionHistory.remove(connectionHistory.closed.map((row) => row.id))
 })
-afterEach(cleanup)
+afterEach(() => {
+  cleanup()
+  for (const stop of feeds.splice(0)) stop()
+})
+
+/** The page's own subscription, beside the history's. */
+const pageListens = (bridge: ReturnType<typeof setup>['bridge']) =>
+  bridge.listenerCount('mihomoConnections') - 1
 
 describe('connections page', () => {
   it('counts both tabs, shows the totals, and with a filter closes only the rows shown', async () => {
     const { bridge, push } = setup()
-    await waitFor(() => expect(bridge.listenerCount('mihomoConnections')).toBe(1))
+    await waitFor(() => expect(pageListens(bridge)).toBe(1))
     await push([
       connection('a', 'one.example'),
       connection('b', 'two.example'),
@@ -86,14 +99,14 @@ describe('connections page', () => {
 
   it('keeps closed rows across a visit, clears them for good, and pausing unsubscribes', async () => {
     const first = setup()
-    await waitFor(() => expect(first.bridge.listenerCount('mihomoConnections')).toBe(1))
+    await waitFor(() => expect(pageListens(first.bridge)).toBe(1))
     await first.push([connection('a', 'one.example'), connection('b', 'two.example')])
     await first.push([connection('b', 'two.example')])
     await waitFor(() => expect(tab('closed')).toContain('(1)'))
     first.view.unmount()
 
     const second = setup()
-    await waitFor(() => expect(second.bridge.listenerCount('mihomoConnections')).toBe(1))
+    await waitFor(() => expect(pageListens(second.bridge)).toBe(1))
     expect(tab('active')).toContain('(0)')
     await second.push([connection('b', 'two.example')])
     await waitFor(() => expect(tab('closed')).toContain('(1)'))
@@ -106,8 +119,28 @@ describe('connections page', () => {
     expect(second.bridge.invoked('mihomoCloseAllConnections')).toHaveLength(0)
 
     fireEvent.click(screen.getByRole('button', { name: 'Pause' }))
-    await waitFor(() => expect(second.bridge.listenerCount('mihomoConnections')).toBe(0))
+    await waitFor(() => expect(pageListens(second.bridge)).toBe(0))
     fireEvent.click(screen.getByRole('button', { name: 'Resume' }))
-    await waitFor(() => expect(second.bridge.listenerCount('mihomoConnections')).toBe(1))
+    await waitFor(() => expect(pageListens(second.bridge)).toBe(1))
+  })
+
+  it('lists the connections the core showed while the page was away or hidden', async () => {
+    const { bridge, view, push } = setup()
+    await waitFor(() => expect(pageListens(bridge)).toBe(1))
+    await push([connection('long', 'one.example')])
+    view.unmount()
+    bridge.push('mihomoConnections', {
+      uploadTotal: 0,
+      downloadTotal: 0,
+      connections: [connection('long', 'one.example'), connection('short', 'two.example')]
+    })
+    bridge.push('mihomoConnections', {
+      uploadTotal: 0,
+      downloadTotal: 0,
+      connections: [connection('long', 'one.example')]
+    })
+    // the short connection, shown by no snapshot the page processed
+    setup()
+    await waitFor(() => expect(tab('closed')).toContain('(1)'))
   })
 })

@@ -33,7 +33,6 @@ import {
 import { CONNECTION_COLUMNS, visibleColumnKeys } from './connection-columns'
 import {
   CONNECTION_ORDER_KEYS,
-  connectionHistoryCache,
   processSnapshot,
   removeClosed,
   shownRows,
@@ -41,6 +40,7 @@ import {
   type ConnectionRow,
   type CoreConnectionsSnapshot
 } from './connection-row'
+import { connectionHistory } from './connection-history'
 import { ConnectionDetailModal } from './ConnectionDetailModal'
 import { ConnectionItem } from './ConnectionItem'
 import { ConnectionTable } from './ConnectionTable'
@@ -98,8 +98,7 @@ export default function ConnectionsPage(): React.JSX.Element {
   const [totals] = useState(createTotalsStore)
   const [lists, setLists] = useState<ConnectionLists>(() => ({
     active: [],
-    closed: [],
-    history: connectionHistoryCache.rows
+    closed: connectionHistory.closed
   }))
   const listsRef = useRef(lists)
   const [tab, setTab] = useState<'active' | 'closed'>('active')
@@ -119,7 +118,6 @@ export default function ConnectionsPage(): React.JSX.Element {
 
   const commit = useCallback((next: ConnectionLists) => {
     listsRef.current = next
-    connectionHistoryCache.rows = next.history
     setLists(next)
   }, [])
 
@@ -129,7 +127,7 @@ export default function ConnectionsPage(): React.JSX.Element {
       subscribe: (listener) => channelBridge().on('mihomoConnections', listener),
       onSnapshot: (next, now) => {
         totals.set(next)
-        const processed = processSnapshot(listsRef.current, next, now)
+        const processed = processSnapshot(listsRef.current, next, now, connectionHistory.closed)
         if (processed !== listsRef.current) commit(processed)
       }
     })
@@ -152,7 +150,10 @@ export default function ConnectionsPage(): React.JSX.Element {
   )
 
   const removeRows = useCallback(
-    (ids: string[]) => commit(removeClosed(listsRef.current, ids)),
+    (ids: string[]) => {
+      connectionHistory.remove(ids)
+      commit(removeClosed(listsRef.current, ids))
+    },
     [commit]
   )
   const close = useCallback(
