@@ -108,6 +108,7 @@ export function createApplication(options: ApplicationOptions): Application {
         .catch((error: unknown) => logger.warn('Failed to open address', error)),
     showDockIcon: () => void appTray.dock.showDockIcon(),
     hideDockIcon: () => void appTray.dock.hideDockIcon(),
+    trayShown: () => desktop.trays.some((tray) => tray.isHosted()),
     logger: createLogger('main-window'),
     // Only a browser renders a hidden window (headless); a printed address shows nothing.
     hiddenPagesRender: () => windowing?.browserPath != null
