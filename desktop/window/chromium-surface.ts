@@ -319,6 +319,9 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
 /** The line on which a window's address is handed to the user. */
 export const WINDOW_ADDRESS_LINE = 'Open the window in a browser: '
 
+/** The line that names the window's address when the application shows the window itself. */
+export const WINDOW_SHOWN_LINE = 'The window is shown in Chromium at '
+
 /**
  * Where no browser is found: the address is printed for the user to open in any browser. It
  * carries a one-time launch code, made only when the address is printed; asked for again, the
