@@ -1,3 +1,4 @@
+import { NO_FILE_DIALOG_MESSAGE } from '../common/file-dialog'
 import type { CommandRunner } from './command-runner'
 
 export interface MessageBoxOptions {
@@ -140,7 +141,11 @@ export function zenityDialogs(
   }
 }
 
-/** Where no dialog tool exists: errors go to the error stream, boxes answer their cancel button. */
+/**
+ * Where no dialog tool exists: errors go to the error stream, boxes answer their cancel button
+ * (and say so, naming what is missing), and file dialogs fail with a message that names the
+ * missing program; the window picks the files it reads with its own browser instead.
+ */
 export function consoleDialogs(
   write: (text: string) => void = (t) => process.stderr.write(t)
 ): DialogBackend {
@@ -149,16 +154,22 @@ export function consoleDialogs(
       write(`${title}: ${content}\n`)
     },
     async messageBox(options) {
+      const answer = cancelIndex(options)
+      const buttons = options.buttons ?? []
+      const answered =
+        buttons.length > 1
+          ? ` (answered "${buttons[answer]}": no dialog program is installed, such as zenity)`
+          : ''
       write(
-        `${options.title ? options.title + ': ' : ''}${options.message}${options.detail ? `\n${options.detail}` : ''}\n`
+        `${options.title ? options.title + ': ' : ''}${options.message}${options.detail ? `\n${options.detail}` : ''}${answered}\n`
       )
-      return cancelIndex(options)
+      return answer
     },
     async openDialog() {
-      return { canceled: true, filePaths: [] }
+      throw new Error(NO_FILE_DIALOG_MESSAGE)
     },
     async saveDialog() {
-      return { canceled: true }
+      throw new Error(`${NO_FILE_DIALOG_MESSAGE}: the file to save cannot be chosen`)
     }
   }
 }
