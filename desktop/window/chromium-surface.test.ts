@@ -14,7 +14,7 @@ import {
   chromiumArguments,
   chromiumSurfaces,
   findChromium,
-  keepNoPasswords,
+  writeWindowPreferences,
   printedSurfaces
 } from './chromium-surface'
 import type { SurfaceRequest } from './window-surface'
@@ -179,17 +179,21 @@ describe('chromium surface', () => {
     }
   )
 
-  it('turns password saving off in the profile and keeps the rest of its preferences', () => {
+  it('turns password saving and translation offers off in the profile, keeping the rest', () => {
     const dir = temp()
     const file = path.join(dir, 'Default', 'Preferences')
-    keepNoPasswords(dir)
+    writeWindowPreferences(dir)
     mkdirSync(path.dirname(file), { recursive: true })
-    writeFileSync(file, JSON.stringify({ profile: { name: 'Window', exit_type: 'Normal' }, a: 1 }))
-    keepNoPasswords(dir)
+    writeFileSync(
+      file,
+      JSON.stringify({ profile: { name: 'Window', exit_type: 'Normal' }, translate: 3, a: 1 })
+    )
+    writeWindowPreferences(dir)
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
       a: 1,
       credentials_enable_service: false,
-      profile: { name: 'Window', exit_type: 'Normal', password_manager_enabled: false }
+      profile: { name: 'Window', exit_type: 'Normal', password_manager_enabled: false },
+      translate: { enabled: false }
     })
   })
 
@@ -363,14 +367,12 @@ describe('chromium surface', () => {
           (c) => c.method === 'Browser.setWindowBounds' || c.method === 'Target.activateTarget'
         )
     surface.open({ ...visible, minimized: true })
-    await expect
-      .poll(states)
-      .toEqual([
-        {
-          method: 'Browser.setWindowBounds',
-          params: { windowId: 7, bounds: { windowState: 'minimized' } }
-        }
-      ])
+    await expect.poll(states).toEqual([
+      {
+        method: 'Browser.setWindowBounds',
+        params: { windowId: 7, bounds: { windowState: 'minimized' } }
+      }
+    ])
     surface.present?.()
     await expect.poll(states).toHaveLength(3)
     expect(states().slice(1)).toEqual([

@@ -91,11 +91,12 @@ export function chromiumArguments(
 }
 
 /**
- * The profile's preferences that keep the window's browser from offering to save a password
- * (the sign-in form would otherwise get its "Save password?" bubble). Chromium keeps the rest of
- * the file; an unreadable one it would reset anyway.
+ * The profile's preferences of an application window: the browser offers neither to save a
+ * password (the sign-in form would get its "Save password?" bubble) nor to translate the page
+ * (the window's Chinese screens would get a translation bubble). Chromium keeps the rest of the
+ * file; an unreadable one it would reset anyway.
  */
-export function keepNoPasswords(profileDir: string): void {
+export function writeWindowPreferences(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences')
   let preferences: Record<string, unknown> = {}
   try {
@@ -105,10 +106,13 @@ export function keepNoPasswords(profileDir: string): void {
   } catch {
     // A first start has no preferences yet.
   }
-  const profile =
-    preferences.profile && typeof preferences.profile === 'object' ? preferences.profile : {}
+  const section = (key: string): object => {
+    const value = preferences[key]
+    return value && typeof value === 'object' ? value : {}
+  }
   preferences.credentials_enable_service = false
-  preferences.profile = { ...profile, password_manager_enabled: false }
+  preferences.profile = { ...section('profile'), password_manager_enabled: false }
+  preferences.translate = { ...section('translate'), enabled: false }
   mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 })
   writeFileSync(file, JSON.stringify(preferences), { mode: 0o600 })
 }
@@ -179,7 +183,7 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
 
     const start = (request: SurfaceRequest) => {
       try {
-        keepNoPasswords(options.profileDir)
+        writeWindowPreferences(options.profileDir)
       } catch (error) {
         log(`The browser profile could not be prepared: ${String(error)}`)
       }
@@ -237,7 +241,6 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
           targetId,
           {
             crashed: (status, errorCode) => {
-              log(`The window's page crashed (${status})`)
               report(running, () => events.crashed(`page ${status}`, errorCode))
               void chainStop(running)
             },
