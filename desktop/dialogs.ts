@@ -47,13 +47,16 @@ export type DialogRecord =
 
 /** Who answers the boxes: the desktop's dialog tool, or a test's script. */
 export interface DialogBackend {
+  /** False where boxes cannot be put before the user: they then answer their cancel button. */
+  readonly asks?: boolean
   errorBox(title: string, content: string): Promise<void>
   messageBox(options: MessageBoxOptions): Promise<number>
   openDialog(options: OpenDialogOptions): Promise<OpenDialogResult>
   saveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>
 }
 
-function cancelIndex(options: MessageBoxOptions): number {
+/** The button a box answers when it is dismissed. */
+export function cancelIndex(options: MessageBoxOptions): number {
   if (options.cancelId !== undefined) return options.cancelId
   const buttons = options.buttons ?? ['OK']
   const found = buttons.findIndex((b) => /^(cancel|no|取消|否)$/i.test(b))
@@ -150,6 +153,7 @@ export function consoleDialogs(
   write: (text: string) => void = (t) => process.stderr.write(t)
 ): DialogBackend {
   return {
+    asks: false,
     async errorBox(title, content) {
       write(`${title}: ${content}\n`)
     },
@@ -209,11 +213,23 @@ export class ScriptedDialogs implements DialogBackend {
   }
 }
 
+/**
+ * Shows a box in the application's own window; null when no window can show it now. Used where
+ * the desktop has no dialog program, so that a box that needs an answer still reaches the user.
+ */
+export type MessagePresenter = (options: MessageBoxOptions) => Promise<number> | null
+
 /** The shell's dialogs: every box is recorded, whoever answers it. */
 export class Dialogs {
   readonly records: DialogRecord[] = []
+  private presenter: MessagePresenter | null = null
 
   constructor(private readonly backend: DialogBackend) {}
+
+  /** Where the backend cannot ask, boxes go to `presenter` while it can show them. */
+  presentInWindow(presenter: MessagePresenter | null): void {
+    this.presenter = presenter
+  }
 
   /** The blocking error box; never fails (a box that cannot be shown is written to stderr). */
   async showErrorBox(title: string, content: string): Promise<void> {
@@ -226,7 +242,8 @@ export class Dialogs {
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    const response = await this.backend.messageBox(options)
+    const shown = this.backend.asks === false ? this.presenter?.(options) : null
+    const response = await (shown ?? this.backend.messageBox(options))
     this.records.push({ kind: 'message', options, response })
     return { response }
   }

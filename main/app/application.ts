@@ -43,6 +43,7 @@ import { createAppTray } from '../system/tray-wiring'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
 import { buildIpcHandlerMaps } from './ipc-handlers'
+import { windowMessageBoxes } from './window-message-boxes'
 import { MainWindowController } from './main-window'
 import { OpenRequestQueue } from './open-requests'
 import {
@@ -113,6 +114,12 @@ export function createApplication(options: ApplicationOptions): Application {
     // Only a browser renders a hidden window (headless); a printed address shows nothing.
     hiddenPagesRender: () => windowing?.browserPath != null
   })
+  const messageBoxes = windowMessageBoxes({
+    mainWindow: () => window.mainWindow,
+    showMainWindow: () => window.showMainWindow(),
+    ipcMain: desktop.ipcMain
+  })
+  desktop.dialogs.presentInWindow(messageBoxes.present)
   const controlledPlugins = testControlledPlugins(desktop)
   const { dnsGuard, smartOverride, provider, plugins, push } = wireApplication({
     desktop,
@@ -297,6 +304,8 @@ export function createApplication(options: ApplicationOptions): Application {
       await startup.run()
     },
     async close() {
+      desktop.dialogs.presentInWindow(null)
+      messageBoxes.dispose()
       background.release()
       appTray.release()
       await subStore.dispose()
