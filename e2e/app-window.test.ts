@@ -74,6 +74,12 @@ const browsersBelow = (main: MainProcess) =>
   })
 
 /** Its arguments; Chromium rewrites its own command line as one text, so it is split at spaces. */
+/** Whether one browser runs for the window, and it is not the one with `pid`. */
+function anotherBrowser(main: MainProcess, pid: number): boolean {
+  const pids = browsersBelow(main).map((browser) => browser.pid)
+  return pids.length === 1 && pids[0] !== pid
+}
+
 function commandLineOf(pid: number): string[] {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/)
@@ -147,8 +153,13 @@ describe('the application window', () => {
     await new Promise((resolve) => setTimeout(resolve, 2000))
     expect(windowShown()).toBe(true)
     expect(browsersBelow(main).map(({ pid }) => pid)).toEqual([browser.pid])
+    // Closing the window itself (Ctrl+W) without a tray brings a window back, not nothing.
+    typeOverWindow('ctrl+w')
+    await expect.poll(() => anotherBrowser(main, browser.pid), { timeout: 30_000 }).toBe(true)
+    await expect.poll(windowShown, { timeout: 30_000 }).toBe(true)
+    const [reopened] = browsersBelow(main)
 
-    const renderers = processesBelow(browser.pid)
+    const renderers = processesBelow(reopened.pid)
       .map(({ pid }) => pid)
       .filter((pid) => commandLineOf(pid).includes('--type=renderer'))
     expect(renderers.length).toBeGreaterThan(0)
@@ -157,16 +168,9 @@ describe('the application window', () => {
       .poll(applicationLog, { timeout: 30_000 })
       .toContain('Main window render process gone')
     // A browser of its own for the rebuilt window, the old one ended.
-    await expect
-      .poll(
-        () => {
-          const pids = browsersBelow(main).map(({ pid }) => pid)
-          return pids.length === 1 && pids[0] !== browser.pid
-        },
-        { timeout: 30_000 }
-      )
-      .toBe(true)
+    await expect.poll(() => anotherBrowser(main, reopened.pid), { timeout: 30_000 }).toBe(true)
     await expect.poll(windowShown, { timeout: 30_000 }).toBe(true)
+    const [rebuilt] = browsersBelow(main)
 
     // The rebuilt page binds its keys once it has started; a user presses again until then.
     const exited = main.exited.then((code) => ({ code }))
@@ -176,7 +180,7 @@ describe('the application window', () => {
       ended = await Promise.race([exited, new Promise<undefined>((r) => setTimeout(r, 2000))])
     }
     expect(ended).toEqual({ code: 0 })
-    expect(isAlive(browser.pid)).toBe(false)
+    expect([reopened.pid, rebuilt.pid].filter(isAlive)).toEqual([])
     expect(lastBrowserExit()).toBe('Normal')
   })
 

@@ -301,7 +301,8 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
       },
       minimize() {
         const running = current
-        if (!running?.visible) return
+        // A browser whose page is gone is replaced by the next opening, minimised then.
+        if (!running?.visible || running.reported) return
         running.minimized = true
         setWindowState(running, 'minimized').catch((error: unknown) =>
           log(`The window could not be minimised: ${String(error)}`)
