@@ -236,6 +236,9 @@ export class Dialogs {
     this.records.push({ kind: 'error', title, content })
     try {
       await this.backend.errorBox(title, content)
+      // The error output is seldom where a desktop user looks: the window shows the box too.
+      if (this.backend.asks === false)
+        await this.presenter?.({ type: 'error', title, message: content })
     } catch (error) {
       process.stderr.write(`${title}: ${content} (${String(error)})\n`)
     }

@@ -117,7 +117,8 @@ export function createApplication(options: ApplicationOptions): Application {
   const messageBoxes = windowMessageBoxes({
     mainWindow: () => window.mainWindow,
     showMainWindow: () => window.showMainWindow(),
-    ipcMain: desktop.ipcMain
+    ipcMain: desktop.ipcMain,
+    okLabel: () => t('common.confirm')
   })
   desktop.dialogs.presentInWindow(messageBoxes.present)
   const controlledPlugins = testControlledPlugins(desktop)

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { consoleDialogs, Dialogs } from '../../desktop/dialogs'
 import { IpcMain } from '../../desktop/ipc-main'
 import type { AppWindow } from '../../desktop/window/app-window'
@@ -22,7 +22,8 @@ function setup() {
   const boxes = windowMessageBoxes({
     mainWindow: () => window,
     showMainWindow: async () => void shows++,
-    ipcMain
+    ipcMain,
+    okLabel: () => 'Confirm'
   })
   dialogs.presentInWindow(boxes.present)
   const open = async () => {
@@ -83,6 +84,18 @@ describe('boxes in the window where the desktop has no dialog program', () => {
     expect(t.requested().map(({ box }) => box.id)).toEqual([1, 1])
     window.destroy()
     expect(await reply).toEqual({ response: 1 })
+  })
+
+  it('shows an error box in the window too, with one button to close it', async () => {
+    const t = setup()
+    const window = await t.open()
+    const shown = t.dialogs.showErrorBox('Core failed', 'exit code 1')
+    await vi.waitFor(() => expect(t.requested()).toHaveLength(1))
+    const [{ box }] = t.requested()
+    expect(box).toMatchObject({ type: 'error', title: 'Core failed', buttons: ['Confirm'] })
+    t.answer(window.id, box.id, 0)
+    await shown
+    expect(t.written).toEqual(['Core failed: exit code 1\n'])
   })
 
   it('without a window writes the box to the error output, saying what is missing', async () => {

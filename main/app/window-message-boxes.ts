@@ -7,6 +7,8 @@ export interface WindowMessageBoxDeps {
   mainWindow(): AppWindow | null
   showMainWindow(): Promise<void>
   ipcMain: IpcMain
+  /** The label of the one button of a box that names none. */
+  okLabel(): string
 }
 
 interface OpenBox {
@@ -36,7 +38,7 @@ export function windowMessageBoxes(deps: WindowMessageBoxDeps): {
   const present: MessagePresenter = (options) => {
     const window = deps.mainWindow()
     if (!window) return null
-    const buttons = options.buttons?.length ? options.buttons : ['OK']
+    const buttons = options.buttons?.length ? options.buttons : [deps.okLabel()]
     const box: WindowMessageBox = {
       id: nextId++,
       type: options.type ?? 'none',
