@@ -8,7 +8,7 @@ export function securityHeaders(origin: string): Record<string, string> {
       // The component kit and the editor set inline styles; no inline script is ever allowed.
       "style-src 'self' 'unsafe-inline'",
       // Pictures in notices and icons named by profiles may come from anywhere; they cannot run code.
-      'img-src * data: blob:',
+      "img-src * data: blob:",
       "font-src 'self' data:",
       `connect-src 'self' ${ws}`,
       "worker-src 'self' blob:",
