@@ -65,8 +65,8 @@ describe('channel table', () => {
   })
 
   it('has 17 push channels and 3 send channels, all names unique', () => {
-    expect(new Set(PUSH_CHANNELS).size).toBe(17)
-    expect(new Set(SEND_CHANNELS).size).toBe(3)
+    expect(new Set(PUSH_CHANNELS).size).toBe(18)
+    expect(new Set(SEND_CHANNELS).size).toBe(4)
   })
 
   it('keeps the historical spellings', () => {

@@ -269,7 +269,8 @@ export const PUSH_CHANNELS = Object.freeze([
   'sysProxyStatusUpdated',
   'coreListenersUpdated',
   'updateDownloadProgress',
-  'coreStopped'
+  'coreStopped',
+  'messageBoxRequested'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 
@@ -277,7 +278,8 @@ export type PushChannel = (typeof PUSH_CHANNELS)[number]
 export const SEND_CHANNELS = Object.freeze([
   'updateTrayMenu',
   'trayIconUpdate',
-  'rendererFirstContentReady'
+  'rendererFirstContentReady',
+  'messageBoxAnswered'
 ] as const)
 export type SendChannel = (typeof SEND_CHANNELS)[number]
 

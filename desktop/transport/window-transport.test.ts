@@ -242,6 +242,26 @@ describe('window origin', () => {
     expect(page.status).toBe(200)
   })
 
+  it('opens its start page without a session, empty of the window and of any secret', async () => {
+    const { transport } = await startTransport()
+    const start = new URL(transport.startUrl())
+    expect(start.origin).toBe(transport.origin)
+    expect(start.search).toBe('')
+    const page = await request(transport.port, start.pathname)
+    expect(page.status).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.headers['set-cookie']).toBeUndefined()
+    expect(page.body).not.toContain('<script')
+    // Only the start page itself: the window and the bridge still need a session.
+    expect((await request(transport.port, `${start.pathname}/../`)).status).toBe(403)
+    expect((await request(transport.port, BRIDGE_SCRIPT_PATH)).status).toBe(403)
+    const foreign = await request(transport.port, start.pathname, {
+      headers: { host: 'evil.test' }
+    })
+    expect(foreign.status).toBe(421)
+  })
+
   it('never serves a file outside the window folder', async () => {
     const { transport } = await startTransport()
     const cookie = await signIn(transport)

@@ -49,6 +49,11 @@ export interface PageTransport {
   /** The page's plain address: it carries no secret and opens only with a session. */
   pageUrl(windowId: number, pagePath?: string): string
   /**
+   * The origin's start page: it opens without a session and shows nothing but an empty window,
+   * so a browser can be started on an address of the origin before its session is handed over.
+   */
+  startUrl(): string
+  /**
    * The page's address with a fresh one-time launch code, for a browser the application does not
    * drive: the address is shown to the user alone, never put on a command line.
    */
@@ -87,6 +92,11 @@ export interface WindowTransportOptions {
 }
 
 const SESSION_COOKIE = 'corrund_session'
+const WINDOW_START_PATH = '/window-start'
+const WINDOW_START_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
+  '<style>html{background:#fff}@media (prefers-color-scheme:dark){html{background:#000}}</style>' +
+  '</head><body></body></html>'
 const DROP_DIR = 'dropped-files'
 const MAX_SOCKET_MESSAGE = 256 * 1024 * 1024
 
@@ -180,6 +190,10 @@ export class WindowTransport implements PageTransport {
 
   pageUrl(_windowId: number, pagePath = '/'): string {
     return new URL(pagePath, this.origin).href
+  }
+
+  startUrl(): string {
+    return `${this.origin}${WINDOW_START_PATH}`
   }
 
   launchUrl(windowId: number, pagePath = '/'): string {
@@ -312,6 +326,8 @@ export class WindowTransport implements PageTransport {
       // first (HEAD) would leave the user's click a spent link.
       if (code !== null && method !== 'GET') return this.refuse(res, 405, 'Method not allowed')
       if (code !== null) return this.exchangeLaunchCode(req, res, url, code)
+      if (url.pathname === WINDOW_START_PATH && (method === 'GET' || method === 'HEAD'))
+        return this.serveWindowStart(res, method)
       const windowId = this.sessionWindow(req)
       if (windowId === null)
         return this.refuse(res, 403, 'This window is not signed in. Open it from the application.')
@@ -388,6 +404,15 @@ export class WindowTransport implements PageTransport {
       return void res.end()
     }
     return this.serveFile(req, res, file)
+  }
+
+  private serveWindowStart(res: ServerResponse, method: string): void {
+    res.writeHead(200, {
+      ...securityHeaders(this.origin),
+      'Content-Type': CONTENT_TYPES['.html'],
+      'Cache-Control': 'no-store'
+    })
+    res.end(method === 'HEAD' ? undefined : WINDOW_START_PAGE)
   }
 
   /** The start page, with the bridge script placed before the window's own code. */

@@ -12,6 +12,7 @@ export class DevToolsPipe {
     number,
     { resolve(value: unknown): void; reject(error: Error): void }
   >()
+  private readonly listeners = new Map<string, Set<(params: Record<string, unknown>) => void>>()
   private received: Buffer[] = []
   private failure: Error | null = null
 
@@ -23,6 +24,18 @@ export class DevToolsPipe {
     answers.on('error', (error) => this.fail(error))
     answers.on('close', () => this.fail(new Error('DevTools pipe closed')))
     commands.on('error', (error) => this.fail(error))
+  }
+
+  /** Calls `listener` with the parameters of every event `method` the browser sends. */
+  on(method: string, listener: (params: Record<string, unknown>) => void): void {
+    let set = this.listeners.get(method)
+    if (!set) this.listeners.set(method, (set = new Set()))
+    set.add(listener)
+  }
+
+  /** Whether the pipe still reaches the browser. */
+  get open(): boolean {
+    return this.failure === null
   }
 
   /** Sends one command and answers its result; rejects with the browser's error. */
@@ -48,14 +61,24 @@ export class DevToolsPipe {
   }
 
   private answer(text: string): void {
-    let message: { id?: number; result?: unknown; error?: { message?: string } }
+    let message: {
+      id?: number
+      method?: string
+      params?: Record<string, unknown>
+      result?: unknown
+      error?: { message?: string }
+    }
     try {
       message = JSON.parse(text) as typeof message
     } catch {
       return this.fail(new Error('DevTools pipe sent an unreadable message'))
     }
-    // Events (messages without an id) are not needed here.
-    if (message.id === undefined) return
+    if (message.id === undefined) {
+      if (message.method === undefined) return
+      for (const listener of this.listeners.get(message.method) ?? [])
+        listener(message.params ?? {})
+      return
+    }
     const waiter = this.pending.get(message.id)
     if (!waiter) return
     this.pending.delete(message.id)
@@ -73,18 +96,20 @@ export class DevToolsPipe {
 interface TargetInfo {
   targetId: string
   type: string
+  url?: string
 }
 
 /**
- * Hands a browser started on about:blank its session: sets the HttpOnly cookie for the window's
- * origin, then sends the first page to the window's address.
+ * Hands a browser its session: sets the HttpOnly cookie for the window's origin, then sends the
+ * page the browser opened (the window's start page) to the window's address. Answers that page's
+ * target.
  */
 export async function handOverSession(
   pipe: DevToolsPipe,
   cookie: SessionCookie,
   url: string,
   options: { timeoutMs?: number; now?: () => number; pollMs?: number } = {}
-): Promise<void> {
+): Promise<string> {
   const now = options.now ?? Date.now
   const deadline = now() + (options.timeoutMs ?? 15_000)
   await pipe.send('Storage.setCookies', {
@@ -118,4 +143,42 @@ export async function handOverSession(
   if (navigation.errorText)
     throw new Error(`The window's page did not load: ${navigation.errorText}`)
   await pipe.send('Target.detachFromTarget', { sessionId })
+  return page.targetId
+}
+
+export interface PageWatchEvents {
+  /** The page's renderer died (killed, crashed, out of memory). */
+  crashed(status: string, errorCode: number): void
+  /** The page went away while the browser runs on (the user closed it). */
+  closed(): void
+}
+
+/**
+ * Keeps the browser to the window's one page: every other page it opens (a new tab or window
+ * from the browser's own keys) is closed at once, and the end of the page is reported. Developer
+ * tools are not pages of the web and stay.
+ */
+export async function watchPage(
+  pipe: DevToolsPipe,
+  targetId: string,
+  events: PageWatchEvents,
+  log: (message: string) => void = () => {}
+): Promise<void> {
+  pipe.on('Target.targetCreated', (params) => {
+    const info = params.targetInfo as TargetInfo | undefined
+    if (!info || info.type !== 'page' || info.targetId === targetId) return
+    if (info.url?.startsWith('devtools://')) return
+    pipe.send('Target.closeTarget', { targetId: info.targetId }).catch((error: unknown) => {
+      log(`A page the browser opened could not be closed: ${String(error)}`)
+    })
+  })
+  pipe.on('Target.targetCrashed', (params) => {
+    if (params.targetId !== targetId) return
+    events.crashed(String(params.status ?? 'crashed'), Number(params.errorCode ?? -1))
+  })
+  pipe.on('Target.targetDestroyed', (params) => {
+    if (params.targetId === targetId) events.closed()
+  })
+  // Discovery reports the targets that exist already, so a page opened before this is closed too.
+  await pipe.send('Target.setDiscoverTargets', { discover: true })
 }

@@ -16,6 +16,7 @@ import { PluginConfigProvider } from './providers/plugin-config'
 import { ProfileConfigProvider } from './providers/profile-config'
 import { RulesProvider } from './providers/rules'
 import { ToastHost } from './ToastHost'
+import { WindowMessageBoxes } from './WindowMessageBoxes'
 
 function RootContent(): React.JSX.Element {
   const [authenticated, setAuthenticated] = useState(false)
@@ -28,6 +29,7 @@ function RootContent(): React.JSX.Element {
         <AppLayout />
       </AuthGate>
       <PopupQueue authenticated={authenticated} />
+      <WindowMessageBoxes />
     </>
   )
 }
