@@ -4,6 +4,12 @@
  * refuses these, and the client never writes them.
  */
 
+/**
+ * The largest time-out of a node's or a provider's delay test: the controller parses it as a
+ * 16-bit integer and answers 400 above it (a group's delay test takes 32 bits).
+ */
+export const MAX_NODE_DELAY_TIMEOUT_MS = 32767
+
 /** TUN stacks; the core lower-cases the value before looking it up. */
 export const TUN_STACKS = ['system', 'gvisor', 'mixed'] as const
 
