@@ -10,6 +10,50 @@
  */
 export const MAX_NODE_DELAY_TIMEOUT_MS = 32767
 
+/**
+ * The keys `PATCH /configs` applies; it ignores every other key (`dns`, `sniffer`, `hosts`, …),
+ * which changes only with a reload of the file.
+ */
+export const CONFIG_PATCH_KEYS = [
+  'port',
+  'socks-port',
+  'redir-port',
+  'tproxy-port',
+  'mixed-port',
+  'tun',
+  'tuic-server',
+  'ss-config',
+  'vmess-config',
+  'tcptun-config',
+  'udptun-config',
+  'allow-lan',
+  'skip-auth-prefixes',
+  'lan-allowed-ips',
+  'lan-disallowed-ips',
+  'bind-address',
+  'mode',
+  'log-level',
+  'ipv6',
+  'sniffing',
+  'tcp-concurrent',
+  'find-process-mode',
+  'interface-name'
+] as const
+
+/** A configuration patch cut into what `PATCH /configs` applies and the keys it would ignore. */
+export function splitConfigPatch(patch: Record<string, unknown>): {
+  applied: Record<string, unknown>
+  ignored: string[]
+} {
+  const applied: Record<string, unknown> = {}
+  const ignored: string[] = []
+  for (const [key, value] of Object.entries(patch)) {
+    if ((CONFIG_PATCH_KEYS as readonly string[]).includes(key)) applied[key] = value
+    else ignored.push(key)
+  }
+  return { applied, ignored }
+}
+
 /** TUN stacks; the core lower-cases the value before looking it up. */
 export const TUN_STACKS = ['system', 'gvisor', 'mixed'] as const
 

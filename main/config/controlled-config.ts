@@ -12,6 +12,7 @@ import {
   type ControledMihomoConfig,
   type ControledMihomoConfigPatch
 } from '../../common/controlled-config'
+import { splitConfigPatch } from '../../common/core-acceptance'
 import { deepClone, deepMerge, isPlainRecord, isUnsafeKey } from '../../common/deep-merge'
 import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { createLogger, type Logger } from '../logging/logger'
@@ -35,6 +36,8 @@ export interface ControlledConfigCollaborators {
   generateProfile(controlled: ControledMihomoConfig): Promise<unknown>
   /** Sends changed keys to the running core (starting it when none runs). */
   patchMihomoConfig(patch: Record<string, unknown>): Promise<unknown>
+  /** Makes a running core read the runtime file again. */
+  reloadMihomoConfig(): Promise<unknown>
   /** Restarts the core's log stream, so that a new log level takes effect. */
   startMihomoLogs(): Promise<unknown> | unknown
   getSimpleState(): Promise<SimpleStateView> | SimpleStateView
@@ -79,6 +82,7 @@ function unavailable(what: string): () => never {
 const failingDefaults: ControlledConfigCollaborators = {
   generateProfile: unavailable('Runtime configuration factory'),
   patchMihomoConfig: unavailable('Core controller'),
+  reloadMihomoConfig: unavailable('Core controller'),
   startMihomoLogs: unavailable('Core log stream'),
   getSimpleState: unavailable('Simple-mode document'),
   patchSimpleModules: unavailable('Simple-mode document'),
@@ -244,8 +248,14 @@ export function createControlledConfigStore(
       }
     }
     const body = Object.fromEntries(Object.entries(copy).filter(([, value]) => value !== undefined))
+    const { applied, ignored } = splitConfigPatch(body)
+    // the core reads a `tun` without `enable` as TUN switched off
+    if (isPlainRecord(applied.tun) && !Object.hasOwn(applied.tun, 'enable'))
+      applied.tun = { ...applied.tun, enable: isPlainRecord(base.tun) && base.tun.enable === true }
     try {
-      await collaborators.patchMihomoConfig(body)
+      if (Object.keys(applied).length > 0 || ignored.length === 0)
+        await collaborators.patchMihomoConfig(applied)
+      if (ignored.length > 0) await collaborators.reloadMihomoConfig()
     } catch (error) {
       await logger.warn(
         'Hot patch /configs failed, changes will apply on next restart',
