@@ -17,10 +17,17 @@ const told = new Set<string>()
  */
 export async function coreTakesPostUp(corePath: string): Promise<boolean> {
   const host = controlHost()
-  const result = await host.run(corePath, ['-post-up', ':', '-post-down', ':', '-v'], {
-    env: buildCoreEnv(undefined, undefined, host.env),
-    timeoutMs: PROBE_TIMEOUT_MS
-  })
+  let result
+  try {
+    result = await host.run(corePath, ['-post-up', ':', '-post-down', ':', '-v'], {
+      env: buildCoreEnv(undefined, undefined, host.env),
+      timeoutMs: PROBE_TIMEOUT_MS
+    })
+  } catch (error) {
+    // a core that cannot be run at all is reported by the start itself
+    await managerLogger.warn('The core could not be asked for its post-up flags', error)
+    return true
+  }
   const refusal = UNDEFINED_HOOK_FLAG.exec(`${result.stderr}\n${result.stdout}`)
   if (result.code !== 2 || !refusal) return true
   await managerLogger.warn(`The core refuses ${refusal[0].split(': ')[1]}; starting in log mode`)
