@@ -583,6 +583,16 @@ describe('start-up repair', () => {
       expected: { tun: { enable: true, device: 'Mihomo' } }
     },
     {
+      rule: 'a TUN stack the core refuses becomes the default stack',
+      stored: { tun: { enable: true, device: 'Mihomo', stack: 'mips' } },
+      expected: { tun: { ...defaultTunConfig('linux'), enable: true, device: 'Mihomo' } }
+    },
+    {
+      rule: 'a TUN stack the core takes in another case is kept',
+      stored: { tun: { enable: true, device: 'Mihomo', stack: 'gVisor' } },
+      expected: { tun: { enable: true, device: 'Mihomo', stack: 'gVisor' } }
+    },
+    {
       rule: 'the controller socket and pipe are dropped in standard mode',
       stored: {
         'external-controller-unix': '/tmp/x.sock',

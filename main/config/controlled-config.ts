@@ -12,7 +12,7 @@ import {
   type ControledMihomoConfig,
   type ControledMihomoConfigPatch
 } from '../../common/controlled-config'
-import { splitConfigPatch } from '../../common/core-acceptance'
+import { splitConfigPatch, tunStackRefusal } from '../../common/core-acceptance'
 import { deepClone, deepMerge, isPlainRecord, isUnsafeKey } from '../../common/deep-merge'
 import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { createLogger, type Logger } from '../logging/logger'
@@ -329,6 +329,11 @@ export function createControlledConfigStore(
       const tun: Record<string, unknown> = isPlainRecord(record.tun) ? record.tun : {}
       if (tun.device === undefined || (platform === 'darwin' && tun.device === 'Mihomo')) {
         patch.tun = { ...deepClone(tun), device: defaultTunDevice(platform) }
+      }
+      // a stack the core refuses (an older version offered "mips") would stop it at every start
+      if (tunStackRefusal(tun.stack) !== undefined) {
+        const fixed = isPlainRecord(patch.tun) ? patch.tun : deepClone(tun)
+        patch.tun = { ...fixed, stack: template.tun.stack }
       }
       if (app.operationMode !== 'simple') {
         // the core manager passes its own control path on the command line
