@@ -110,7 +110,7 @@ const cases: [string, Record<string, unknown>, string[], StandinCoreName?][] = [
   ...refusals()
 ]
 
-/** What the core refuses at parse, in its own words; each case also has an accepted twin. */
+/** What the core refuses at parse, in its own words, beside neighbouring forms it takes. */
 function refusals(): [string, Record<string, unknown>, string[]][] {
   const server = { server: '127.0.0.1', port: 443 }
   const vmess = { name: 'v', type: 'vmess', ...server, uuid: 'u', alterId: 0, cipher: 'auto' }
