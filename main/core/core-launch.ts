@@ -39,6 +39,7 @@ import {
   LineSplitter
 } from './output-lines'
 import { decideLaunchCheck, type LaunchCheckDecision } from './launch-check-record'
+import { coreTakesPostUp } from './post-up-support'
 import { checkProfileConfig } from './profile-check'
 
 /** Resolves with at most one further promise: the start-up completion. */
@@ -203,7 +204,9 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
   }
   const ipcPath = getMihomoIpcPath(host)
   await managerLogger.info(`Using IPC path: ${ipcPath}`)
-  const startupMode = app.coreStartupMode === 'post-up' ? 'post-up' : 'log'
+  const corePath = host.corePath(core, host.platform)
+  const startupMode =
+    app.coreStartupMode === 'post-up' && (await coreTakesPostUp(corePath)) ? 'post-up' : 'log'
   let startupHook: CoreStartupHook | undefined
   if (startupMode === 'post-up') {
     startupHook = createStartupHook(host.platform, host.env)
@@ -211,7 +214,7 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
     await mkdir(startupHook.hookDir, { recursive: true })
   }
   return {
-    corePath: host.corePath(core, host.platform),
+    corePath,
     workDir,
     safePath: diffWorkDir ? getWorkDir() : undefined,
     ipcPath,

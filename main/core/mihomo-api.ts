@@ -1,3 +1,4 @@
+import { MAX_NODE_DELAY_TIMEOUT_MS } from '../../common/core-acceptance'
 import { apiLogger } from '../logging/logger'
 import { collaborators, coreTimings } from './core-bindings'
 import { CoreClient, type CoreRequestOptions } from './core-client'
@@ -88,7 +89,8 @@ export async function mihomoProxyDelay(
   url?: string,
   provider?: string
 ): Promise<{ delay: number }> {
-  const query = await delayQuery(url)
+  const asked = await delayQuery(url)
+  const query = { ...asked, timeout: Math.min(asked.timeout, MAX_NODE_DELAY_TIMEOUT_MS) }
   const path = provider
     ? `/providers/proxies/${seg(provider)}/${seg(proxy)}/healthcheck`
     : `/proxies/${seg(proxy)}/delay`
