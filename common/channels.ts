@@ -206,6 +206,7 @@ export const REQUEST_CHANNELS = {
   quitApp: plainIsolated,
   // shortcuts
   registerShortcut: wrapped,
+  getShortcutStates: wrapped,
   // plug-ins
   getPluginConfig: wrappedIsolated,
   previewPlugin: wrapped,
@@ -269,7 +270,8 @@ export const PUSH_CHANNELS = Object.freeze([
   'sysProxyStatusUpdated',
   'coreListenersUpdated',
   'updateDownloadProgress',
-  'coreStopped'
+  'coreStopped',
+  'shortcutStatesUpdated'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 

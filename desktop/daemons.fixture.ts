@@ -1,7 +1,8 @@
 // The desktop's daemons as tests start them: each one private to its test (its own bus socket,
 // its own free X display, its own keyring folder) and stopped by the test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { connect, createServer, type Socket } from 'node:net'
 import path from 'node:path'
 import * as dbus from 'dbus-next'
 
@@ -107,6 +108,50 @@ export async function startXvfb(): Promise<XDisplay> {
     throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? missing('Xvfb', 'xvfb') : error
   })
   return { display: `:${number}`, stop: stopper(child) }
+}
+
+/**
+ * A display in front of `real` that hangs up on its first `drops` connections before their setup,
+ * as an X server does while it resets after its last client left; later ones reach `real`.
+ */
+export async function startResettingDisplay(real: string, drops: number): Promise<XDisplay> {
+  const target = `/tmp/.X11-unix/X${real.slice(1)}`
+  const sockets = new Set<Socket>()
+  let dropped = 0
+  const server = createServer((socket) => {
+    sockets.add(socket)
+    socket.once('close', () => sockets.delete(socket))
+    if (dropped < drops) {
+      dropped++
+      socket.destroy()
+      return
+    }
+    const upstream = connect(target)
+    sockets.add(upstream)
+    upstream.once('close', () => sockets.delete(upstream))
+    socket.pipe(upstream).pipe(socket)
+    socket.once('close', () => upstream.destroy())
+    upstream.once('close', () => socket.destroy())
+  })
+  let number = 600
+  for (;;) {
+    while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++
+    const path = `/tmp/.X11-unix/X${number}`
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false))
+      server.listen(path, () => resolve(true))
+    })
+    if (listening) break
+    number++
+  }
+  return {
+    display: `:${number}`,
+    stop: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        server.close(() => resolve())
+      })
+  }
 }
 
 /** Types `keys` (xdotool's names, for example "alt+shift+d") on the display. */
