@@ -64,8 +64,8 @@ describe('channel table', () => {
     expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
   })
 
-  it('has 18 push channels and 3 send channels, all names unique', () => {
-    expect(new Set(PUSH_CHANNELS).size).toBe(18)
+  it('has 19 push channels and 3 send channels, all names unique', () => {
+    expect(new Set(PUSH_CHANNELS).size).toBe(19)
     expect(new Set(SEND_CHANNELS).size).toBe(3)
   })
 

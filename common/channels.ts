@@ -271,7 +271,8 @@ export const PUSH_CHANNELS = Object.freeze([
   'coreListenersUpdated',
   'updateDownloadProgress',
   'coreStopped',
-  'shortcutStatesUpdated'
+  'shortcutStatesUpdated',
+  'tunPermissionDenied'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 
