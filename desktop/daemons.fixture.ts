@@ -96,11 +96,23 @@ export interface XDisplay extends Daemon {
   display: string
 }
 
-/** A virtual X display on a display number the server picks free itself. */
-export async function startXvfb(): Promise<XDisplay> {
+/**
+ * A virtual X display on a display number the server picks free itself. With `reset` the server
+ * resets whenever its last client leaves, as a desktop's X server started by hand does.
+ */
+export async function startXvfb(options: { reset?: boolean } = {}): Promise<XDisplay> {
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', '640x480x24'],
+    [
+      '-displayfd',
+      '3',
+      '-nolisten',
+      'tcp',
+      ...(options.reset ? [] : ['-noreset']),
+      '-screen',
+      '0',
+      '640x480x24'
+    ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }
   )
   const stream = child.stdio[3] as NodeJS.ReadableStream
@@ -151,6 +163,33 @@ export async function startResettingDisplay(real: string, drops: number): Promis
         for (const socket of sockets) socket.destroy()
         server.close(() => resolve())
       })
+  }
+}
+
+/**
+ * Short-lived X clients, one after another, as a desktop's start-up runs them (a screen query, a
+ * browser's probes): on a server that resets when its last client leaves, each one's exit resets
+ * it. Runs until stopped.
+ */
+export function churnXClients(display: string): Daemon {
+  let running = true
+  let current: ChildProcess | null = null
+  const next = (): void => {
+    if (!running) return
+    current = spawn('xdotool', ['getmouselocation'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: 'ignore'
+    })
+    current.once('exit', next)
+    current.once('error', () => undefined)
+  }
+  next()
+  return {
+    stop: async () => {
+      running = false
+      if (current && current.exitCode === null && current.signalCode === null)
+        await new Promise((resolve) => current!.once('exit', resolve))
+    }
   }
 }
 

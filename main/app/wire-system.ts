@@ -76,7 +76,7 @@ export function wireSystem({ desktop, push, events }: SystemWiring): void {
     run: runCommand,
     exePath: () => desktop.app.getPath('exe'),
     homeDir: () => desktop.app.getPath('home'),
-    productName: () => desktop.app.getName(),
+    productName: () => desktop.app.getProductName(),
     iconFile: () => path.join(getResourceFilesDir(), APP_ICON_FILE),
     checkAdminPrivileges: () => checkAdminPrivileges(),
     loginItems: desktop.app.loginItems(APP_ID)
