@@ -206,6 +206,7 @@ export const REQUEST_CHANNELS = {
   quitApp: plainIsolated,
   // shortcuts
   registerShortcut: wrapped,
+  getShortcutStates: wrapped,
   // plug-ins
   getPluginConfig: wrappedIsolated,
   previewPlugin: wrapped,
@@ -270,7 +271,9 @@ export const PUSH_CHANNELS = Object.freeze([
   'coreListenersUpdated',
   'updateDownloadProgress',
   'coreStopped',
-  'messageBoxRequested'
+  'messageBoxRequested',
+  'shortcutStatesUpdated',
+  'tunPermissionDenied'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 

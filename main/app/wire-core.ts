@@ -117,6 +117,7 @@ export function wireCore(wiring: CoreWiring): void {
     patchControledMihomoConfig: (patch) => patchControledMihomoConfig(patch),
     getControledMihomoConfig: () => getControledMihomoConfig(),
     pushControledMihomoConfigUpdated: () => push('controledMihomoConfigUpdated'),
+    pushTunPermissionDenied: () => push('tunPermissionDenied'),
     emitUpdateTrayMenu: () => void events.emit('updateTrayMenu'),
     checkAutoRun: () => checkAutoRun(),
     enableAutoRun: () => enableAutoRun(),

@@ -285,6 +285,10 @@ describe('launch failures', () => {
     expect(kit.controlledPatches).toEqual([{ tun: { enable: false } }])
     expect(kit.trayEvents).toEqual(['updateTrayMenu'])
     expect(seenByTray).toEqual([false, false])
+    // The window says why its switch went back.
+    const settings = ['controledMihomoConfigUpdated', 'tunPermissionDenied']
+    const told = kit.pushes.map((p) => p.channel).filter((channel) => settings.includes(channel))
+    expect(told).toEqual(['controledMihomoConfigUpdated', 'tunPermissionDenied'])
     expect(readFileSync(getAppLogPath(), 'utf8')).toContain(
       'TUN permission denied by the system, turning TUN off'
     )

@@ -18,6 +18,7 @@ import { t } from '../i18n'
 import { createCoreLogStream } from '../logging/log-file'
 import { managerLogger } from '../logging/logger'
 import type { DnsGuardResult } from '../config/runtime-config'
+import type { PushChannel } from '../../common/channels'
 import { collaborators, coreTimings, type CoreControlledConfig } from './core-bindings'
 import { buildCoreEnv } from './core-env'
 import {
@@ -418,11 +419,12 @@ function watchCoreStartup(
 
   let lastTunError = 0
   // The window and the tray read the stored setting, so they are told once it is written.
-  const disableTun = (label: string): void => {
+  const disableTun = (label: string, reason?: PushChannel): void => {
     Promise.resolve()
       .then(() => deps.patchControledMihomoConfig({ tun: { enable: false } }))
       .then(() => {
         deps.push('controledMihomoConfigUpdated')
+        if (reason) deps.push(reason)
         deps.emitTrayEvent('updateTrayMenu')
       })
       .catch((error: unknown) => managerLogger.warn(label, error))
@@ -442,7 +444,7 @@ function watchCoreStartup(
         lastTunError = Date.now()
         // After readiness the failed start below reaches no one; the log keeps why TUN went off.
         void managerLogger.error('TUN permission denied by the system, turning TUN off')
-        disableTun('Failed to disable TUN after permission error')
+        disableTun('Failed to disable TUN after permission error', 'tunPermissionDenied')
         fail(new Error(t('tun.error.tunPermissionDenied')))
         return
       }

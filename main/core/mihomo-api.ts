@@ -53,6 +53,16 @@ export async function sendConfigPatch(patch: Record<string, unknown>): Promise<v
   await call('PATCH', '/configs', { body: patch })
 }
 
+/** Whether the running core has TUN on; a core that does not answer runs no TUN. */
+export async function coreTunEnabled(): Promise<boolean> {
+  try {
+    const configs = await call<{ tun?: { enable?: boolean } }>('GET', '/configs')
+    return configs.tun?.enable === true
+  } catch {
+    return false
+  }
+}
+
 export async function sendHotReload(path: string): Promise<void> {
   await call('PUT', '/configs', { query: { force: 'true' }, body: { path } })
 }

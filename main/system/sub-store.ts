@@ -10,7 +10,7 @@ import { prepareRuntimeResources } from '../config/bootstrap'
 import { getControledMihomoConfig } from '../config/controlled-config'
 import {
   getDataDir,
-  getResourcesDir,
+  getResourceFilesDir,
   getSubStoreDir,
   getSubStoreLogPath,
   getWorkDir
@@ -35,6 +35,8 @@ export const SUB_STORE_BACKEND_BASE_PORT = 38324
 export const SUB_STORE_FRONTEND_BASE_PORT = 14122
 /** What every Sub-Store request answers until the user has downloaded it. */
 export const NOT_INSTALLED = 'Sub-Store bundle not installed'
+/** The icon Sub-Store shows for this application, among the resource files. */
+export const SUB_STORE_ICON_FILE = 'subStoreIcon.png'
 const SUB_STORE_NAME = 'Corrund'
 
 /** What the sidecar reads of AppConfig and the controlled configuration at every start. */
@@ -139,7 +141,7 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
   const workDir = options.workDir ?? getWorkDir
   const dataDir = options.dataDir ?? getDataDir
   const subStoreDataDir = options.subStoreDataDir ?? getSubStoreDir
-  const iconPath = options.iconPath ?? (() => path.join(getResourcesDir(), 'subStoreIcon.png'))
+  const iconPath = options.iconPath ?? (() => path.join(getResourceFilesDir(), SUB_STORE_ICON_FILE))
   const logPath = options.logPath ?? getSubStoreLogPath
   const createLogWriter = options.createLogWriter ?? ((file) => createLogStream(file))
   const releases = options.releases ?? DEFAULT_RELEASE_ASSETS

@@ -256,11 +256,12 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
   }
 
   async function buildTrayMenu(): Promise<Menu> {
-    const [controlled, config, profiles, sysProxy] = await Promise.all([
+    const [controlled, config, profiles, sysProxy, coreTunOn] = await Promise.all([
       deps.getControledMihomoConfig(),
       deps.getAppConfig(),
       deps.getProfileConfig(),
-      deps.getSysProxyStatus()
+      deps.getSysProxyStatus(),
+      deps.getCoreTunOn()
     ])
     const mode = controlled.mode
     const nodeItems = await buildTrayNodeMenu(mode, config.proxyInTray !== false)
@@ -308,7 +309,7 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
       {
         label: t('tray.tun'),
         type: 'checkbox',
-        checked: controlled.tun?.enable === true,
+        checked: coreTunOn,
         accelerator: accelerator(config.triggerTunShortcut),
         click: (item) => act(() => switchTun(item))
       },

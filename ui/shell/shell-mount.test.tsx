@@ -15,6 +15,7 @@ import { SideNav } from './SideNav'
 import { installTestBridge, type InvokeAnswer } from './testing-bridge'
 import { toastStore } from './toast-store'
 import { useCoreStoppedNotice } from './core-stopped-notice'
+import { useTunDeniedNotice } from './tun-denied-notice'
 import { bindWindowKeys } from './window-keys'
 
 let where = ''
@@ -176,6 +177,33 @@ describe('core stopped notice', () => {
     ])
     view.unmount()
     expect(bridge.listenerCount('coreStopped')).toBe(0)
+  })
+})
+
+describe('TUN denied notice', () => {
+  it.each([
+    ['linux', 'Authorize Core'],
+    ['win32', 'start it as administrator']
+  ])('on %s tells why TUN went off and what to do, until closed', async (platform, advice) => {
+    for (const shown of toastStore.list()) toastStore.remove(shown.id)
+    const bridge = installTestBridge(
+      {
+        changeLanguage: () => true,
+        getAppConfig: () => ({ useWindowFrame: false }),
+        getControledMihomoConfig: () => ({ mode: 'rule' })
+      },
+      platform
+    )
+    function Notice() {
+      useTunDeniedNotice()
+      return null
+    }
+    const view = mount(<Notice />, '/connect')
+    await act(async () => bridge.push('tunPermissionDenied'))
+    expect(toastStore.list()).toMatchObject([{ type: 'error', title: 'TUN is off', duration: 0 }])
+    expect(toastStore.list()[0].message).toContain(advice)
+    view.unmount()
+    expect(bridge.listenerCount('tunPermissionDenied')).toBe(0)
   })
 })
 
