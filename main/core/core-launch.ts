@@ -333,7 +333,7 @@ function spawnCore(plan: CoreLaunchPlan): ChildProcess {
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true
   })
-  if (host.platform === 'win32' && child.pid !== undefined && plan.cpuPriority in PRIORITIES) {
+  if (host.platform === 'win32' && child.pid !== undefined && Object.hasOwn(PRIORITIES, plan.cpuPriority)) {
     try {
       os.setPriority(child.pid, PRIORITIES[plan.cpuPriority])
     } catch (error) {
