@@ -22,11 +22,11 @@ import { collaborators, coreTimings, type CoreControlledConfig } from './core-bi
 import { buildCoreEnv } from './core-env'
 import {
   abortableDelay,
-  cleanupControlChannel,
   cleanupWindowsCorePipes,
   controlHost,
   getMihomoIpcPath,
-  killPidFileCore
+  killPidFileCore,
+  prepareControlChannel
 } from './control-path'
 import { CoreClient } from './core-client'
 import { coreListeners } from './core-listeners'
@@ -191,7 +191,7 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
     }
     await launchCheck.versionKnown
   }
-  await cleanupControlChannel(host)
+  await prepareControlChannel(host)
   const tunEnabled = source.tun?.enable === true
   const autoSetDNS = app.autoSetDNS !== false
   if (tunEnabled && autoSetDNS && host.platform === 'darwin') {
