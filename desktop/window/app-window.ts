@@ -316,7 +316,8 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
       url: pages.pageUrl(this.id, pagePath),
       signIn: {
         launchUrl: () => pages.launchUrl(this.id, pagePath),
-        session: () => pages.openSession(this.id)
+        session: () => pages.openSession(this.id),
+        onSessionLost: (listener) => pages.onSessionMissing(listener)
       },
       visible: this.visible,
       bounds: { ...this.bounds },

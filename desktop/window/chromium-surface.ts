@@ -3,7 +3,8 @@ import { accessSync, constants } from 'node:fs'
 import type { Readable, Writable } from 'node:stream'
 import { findExecutable } from '../command-runner'
 import { launchProcess, type ProcessLauncher } from '../process-launcher'
-import { DevToolsPipe, handOverSession } from './devtools-pipe'
+import type { SessionCookie } from '../transport/window-transport'
+import { DevToolsPipe, handOverSession, restoreSession } from './devtools-pipe'
 import type { SurfaceEvents, SurfaceFactory, SurfaceRequest, WindowSurface } from './window-surface'
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser']
@@ -89,6 +90,46 @@ interface Running {
   visible: boolean
   expected: boolean
   exited: Promise<void>
+  /** Stops the watch over the browser's session cookie. */
+  unwatch?: () => void
+}
+
+/**
+ * Gives the browser its session again whenever the origin saw a request without one and the
+ * browser no longer holds its cookie. Checks run one at a time; a report during a check asks for
+ * one more.
+ */
+function watchSession(
+  pipe: DevToolsPipe,
+  cookie: SessionCookie,
+  request: SurfaceRequest,
+  log: ((message: string) => void) | undefined
+): () => void {
+  let checking = false
+  let again = false
+  const check = (): void => {
+    if (checking) {
+      again = true
+      return
+    }
+    checking = true
+    restoreSession(pipe, cookie)
+      .then(
+        (restored) => restored && log?.("The window's session cookie was gone; it was set again"),
+        (error: unknown) =>
+          log?.(
+            `The window's session could not be checked: ${error instanceof Error ? error.message : String(error)}`
+          )
+      )
+      .finally(() => {
+        checking = false
+        if (again) {
+          again = false
+          check()
+        }
+      })
+  }
+  return request.signIn.onSessionLost(check)
 }
 
 /**
@@ -107,6 +148,7 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
       const running = current
       current = null
       if (!running) return
+      running.unwatch?.()
       running.expected = true
       if (running.child.exitCode === null && running.child.signalCode === null)
         running.child.kill('SIGTERM')
@@ -142,6 +184,7 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
           events.crashed(`browser failed to start: ${error.message}`, null)
       })
       child.once('exit', (code, signal) => {
+        running.unwatch?.()
         if (running.expected || disposed) return
         if (current === running) current = null
         if (running.visible && code === 0) events.userClosed()
@@ -157,7 +200,10 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
       const handover = (async () => {
         if (!commands || !answers) throw new Error('the browser has no DevTools pipe')
         const pipe = new DevToolsPipe(commands as Writable, answers as Readable)
-        await handOverSession(pipe, request.signIn.session(), request.url)
+        const cookie = request.signIn.session()
+        await handOverSession(pipe, cookie, request.url)
+        if (current === running && !running.expected)
+          running.unwatch = watchSession(pipe, cookie, request, options.log)
       })()
       handover.catch((error: unknown) => {
         if (running.expected || disposed || current !== running) return

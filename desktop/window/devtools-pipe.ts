@@ -75,18 +75,7 @@ interface TargetInfo {
   type: string
 }
 
-/**
- * Hands a browser started on about:blank its session: sets the HttpOnly cookie for the window's
- * origin, then sends the first page to the window's address.
- */
-export async function handOverSession(
-  pipe: DevToolsPipe,
-  cookie: SessionCookie,
-  url: string,
-  options: { timeoutMs?: number; now?: () => number; pollMs?: number } = {}
-): Promise<void> {
-  const now = options.now ?? Date.now
-  const deadline = now() + (options.timeoutMs ?? 15_000)
+async function setSessionCookie(pipe: DevToolsPipe, cookie: SessionCookie): Promise<void> {
   await pipe.send('Storage.setCookies', {
     cookies: [
       {
@@ -99,6 +88,16 @@ export async function handOverSession(
       }
     ]
   })
+}
+
+/** Runs `command` on the browser's first page, attached for it alone. */
+async function onFirstPage(
+  pipe: DevToolsPipe,
+  command: (sessionId: string) => Promise<void>,
+  options: { timeoutMs?: number; now?: () => number; pollMs?: number } = {}
+): Promise<void> {
+  const now = options.now ?? Date.now
+  const deadline = now() + (options.timeoutMs ?? 15_000)
   // The browser opens its first page shortly after it answers on the pipe.
   let page: TargetInfo | undefined
   while (!page) {
@@ -112,10 +111,61 @@ export async function handOverSession(
     targetId: page.targetId,
     flatten: true
   })) as { sessionId: string }
-  const navigation = (await pipe.send('Page.navigate', { url }, sessionId)) as {
-    errorText?: string
-  }
-  if (navigation.errorText)
-    throw new Error(`The window's page did not load: ${navigation.errorText}`)
+  await command(sessionId)
   await pipe.send('Target.detachFromTarget', { sessionId })
+}
+
+/**
+ * Hands a browser started on about:blank its session: sets the HttpOnly cookie for the window's
+ * origin, then sends the first page to the window's address.
+ */
+export async function handOverSession(
+  pipe: DevToolsPipe,
+  cookie: SessionCookie,
+  url: string,
+  options: { timeoutMs?: number; now?: () => number; pollMs?: number } = {}
+): Promise<void> {
+  await setSessionCookie(pipe, cookie)
+  await onFirstPage(
+    pipe,
+    async (sessionId) => {
+      const navigation = (await pipe.send('Page.navigate', { url }, sessionId)) as {
+        errorText?: string
+      }
+      if (navigation.errorText)
+        throw new Error(`The window's page did not load: ${navigation.errorText}`)
+    },
+    options
+  )
+}
+
+interface BrowserCookie {
+  name: string
+  value: string
+  domain: string
+  path: string
+}
+
+/**
+ * Gives a browser that lost its session cookie the same session again and reloads its page.
+ * Cookies are not kept apart by port: a page on another loopback port can push the window's
+ * cookie out with a flood of its own. A browser that still holds it is left alone; answers
+ * whether the cookie had to be set again.
+ */
+export async function restoreSession(pipe: DevToolsPipe, cookie: SessionCookie): Promise<boolean> {
+  const { cookies } = (await pipe.send('Storage.getCookies')) as { cookies: BrowserCookie[] }
+  const host = new URL(cookie.url).hostname
+  const held = cookies.some(
+    (known) =>
+      known.name === cookie.name &&
+      known.value === cookie.value &&
+      known.domain === host &&
+      known.path === '/'
+  )
+  if (held) return false
+  await setSessionCookie(pipe, cookie)
+  await onFirstPage(pipe, async (sessionId) => {
+    await pipe.send('Page.reload', {}, sessionId)
+  })
+  return true
 }
