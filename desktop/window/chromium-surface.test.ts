@@ -204,7 +204,7 @@ describe('chromium surface', () => {
       'Storage.setCookies',
       'Target.getTargets',
       'Target.attachToTarget',
-      'Page.reload',
+      'Page.navigate',
       'Target.detachFromTarget'
     ])
     expect(logged).toEqual(["The window's session cookie was gone; it was set again"])

@@ -113,7 +113,7 @@ function watchSession(
       return
     }
     checking = true
-    restoreSession(pipe, cookie)
+    restoreSession(pipe, cookie, request.url)
       .then(
         (restored) => restored && log?.("The window's session cookie was gone; it was set again"),
         (error: unknown) =>

@@ -73,6 +73,7 @@ export class DevToolsPipe {
 interface TargetInfo {
   targetId: string
   type: string
+  url?: string
 }
 
 async function setSessionCookie(pipe: DevToolsPipe, cookie: SessionCookie): Promise<void> {
@@ -93,7 +94,7 @@ async function setSessionCookie(pipe: DevToolsPipe, cookie: SessionCookie): Prom
 /** Runs `command` on the browser's first page, attached for it alone. */
 async function onFirstPage(
   pipe: DevToolsPipe,
-  command: (sessionId: string) => Promise<void>,
+  command: (sessionId: string, page: TargetInfo) => Promise<void>,
   options: { timeoutMs?: number; now?: () => number; pollMs?: number } = {}
 ): Promise<void> {
   const now = options.now ?? Date.now
@@ -111,7 +112,7 @@ async function onFirstPage(
     targetId: page.targetId,
     flatten: true
   })) as { sessionId: string }
-  await command(sessionId)
+  await command(sessionId, page)
   await pipe.send('Target.detachFromTarget', { sessionId })
 }
 
@@ -146,13 +147,21 @@ interface BrowserCookie {
   path: string
 }
 
+const RELOAD_TRIES = 10
+const RELOAD_RETRY_MS = 100
+
 /**
- * Gives a browser that lost its session cookie the same session again and reloads its page.
- * Cookies are not kept apart by port: a page on another loopback port can push the window's
- * cookie out with a flood of its own. A browser that still holds it is left alone; answers
- * whether the cookie had to be set again.
+ * Gives a browser that lost its session cookie the same session again and loads its page anew:
+ * the address it shows when that is on the window's origin, else `url`. Cookies are not kept
+ * apart by port: a page on another loopback port can push the window's cookie out with a flood
+ * of its own. A browser that still holds it is left alone; answers whether the cookie had to be
+ * set again.
  */
-export async function restoreSession(pipe: DevToolsPipe, cookie: SessionCookie): Promise<boolean> {
+export async function restoreSession(
+  pipe: DevToolsPipe,
+  cookie: SessionCookie,
+  url: string
+): Promise<boolean> {
   const { cookies } = (await pipe.send('Storage.getCookies')) as { cookies: BrowserCookie[] }
   const host = new URL(cookie.url).hostname
   const held = cookies.some(
@@ -164,8 +173,20 @@ export async function restoreSession(pipe: DevToolsPipe, cookie: SessionCookie):
   )
   if (held) return false
   await setSessionCookie(pipe, cookie)
-  await onFirstPage(pipe, async (sessionId) => {
-    await pipe.send('Page.reload', {}, sessionId)
-  })
-  return true
+  const origin = new URL(cookie.url).origin
+  // The refused page may still be committing (its process swapped for the other origin); a new
+  // navigation supersedes it, and a page that cannot be attached to yet is tried again shortly.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await onFirstPage(pipe, async (sessionId, page) => {
+        const shown = page.url && URL.canParse(page.url) ? new URL(page.url) : undefined
+        const target = shown?.origin === origin ? shown.href : url
+        await pipe.send('Page.navigate', { url: target }, sessionId)
+      })
+      return true
+    } catch (error) {
+      if (attempt >= RELOAD_TRIES) throw error
+      await new Promise((resolve) => setTimeout(resolve, RELOAD_RETRY_MS))
+    }
+  }
 }
