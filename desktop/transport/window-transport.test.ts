@@ -207,6 +207,39 @@ describe('window origin', () => {
     ).toBe(status)
   })
 
+  it.each([
+    ['a planted cookie sent first', (own: string) => `corrund_session=planted; ${own}`],
+    [
+      'several planted cookies around it',
+      (own: string) => `corrund_session=a; x=1; ${own}; corrund_session=b`
+    ],
+    ['a planted empty one', (own: string) => `corrund_session=; ${own}`]
+  ])('takes the valid session among cookies of the same name: %s', async (_label, jar) => {
+    const { transport } = await startTransport()
+    const own = await signIn(transport)
+    expect((await request(transport.port, '/', { headers: { cookie: jar(own) } })).status).toBe(200)
+    expect(
+      await openSocket(transport.port, { cookie: jar(own), origin: transport.origin })
+    ).toMatchObject({
+      ok: true
+    })
+  })
+
+  it('reports a page request and a socket without a valid session to its listeners', async () => {
+    const { transport } = await startTransport()
+    const own = await signIn(transport)
+    let reports = 0
+    const stop = transport.onSessionMissing(() => reports++)
+    await request(transport.port, '/', { headers: { cookie: own } })
+    expect(reports).toBe(0)
+    await request(transport.port, '/', { headers: { cookie: 'corrund_session=planted' } })
+    await openSocket(transport.port, { origin: transport.origin })
+    expect(reports).toBe(2)
+    stop()
+    await request(transport.port, '/')
+    expect(reports).toBe(2)
+  })
+
   it('refuses a request target that names another origin', async () => {
     const { transport } = await startTransport()
     const url = new URL(transport.launchUrl(1))

@@ -73,6 +73,11 @@ export interface PageTransport {
   subscribe(windowId: number, listener: (event: PageEvent) => void): () => void
   /** Forgets a destroyed window: its sessions and launch codes stop working. */
   forgetWindow(windowId: number): void
+  /**
+   * Calls `listener` when a request came without a valid session: a browser the application
+   * drives may have lost its cookie and can be given it again over its pipe.
+   */
+  onSessionMissing(listener: () => void): () => void
 }
 
 export interface WindowTransportOptions {
@@ -128,12 +133,18 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-function readCookie(request: IncomingMessage, name: string): string | null {
+/**
+ * Every value of the cookies called `name`, in the order sent. Cookies are not kept apart by
+ * port, so a page on another loopback port may add cookies of the same name: the session is
+ * whichever of them is valid.
+ */
+function readCookies(request: IncomingMessage, name: string): string[] {
+  const values: string[] = []
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=')
-    if (key === name) return rest.join('=')
+    if (key === name) values.push(rest.join('='))
   }
-  return null
+  return values
 }
 
 function safeFileName(name: string): string {
@@ -158,6 +169,7 @@ export class WindowTransport implements PageTransport {
   /** The session each socket was opened with, so a replaced session takes its sockets along. */
   private readonly socketSessions = new Map<WebSocket, string>()
   private readonly listeners = new PageListeners<PageEvent>()
+  private readonly sessionMissingListeners = new Set<() => void>()
   /** The last set of inserted style sheets of each window, for the pages that connect later. */
   private readonly styleSheets = new Map<number, string>()
   private readonly now: () => number
@@ -232,6 +244,21 @@ export class WindowTransport implements PageTransport {
     return session
   }
 
+  onSessionMissing(listener: () => void): () => void {
+    this.sessionMissingListeners.add(listener)
+    return () => this.sessionMissingListeners.delete(listener)
+  }
+
+  private reportSessionMissing(): void {
+    for (const listener of this.sessionMissingListeners) {
+      try {
+        listener()
+      } catch (error) {
+        this.log('A missing-session listener failed', error)
+      }
+    }
+  }
+
   push(windowId: number, channel: string, args: unknown[]): void {
     if (!isPushChannel(channel)) throw new Error(`Invalid push channel: ${channel}`)
     const text = encodeWire({ kind: 'push', channel, args } satisfies MainMessage)
@@ -296,10 +323,10 @@ export class WindowTransport implements PageTransport {
   }
 
   private sessionOf(req: IncomingMessage): { session: string; windowId: number } | null {
-    const session = readCookie(req, SESSION_COOKIE)
-    if (!session) return null
-    for (const [known, windowId] of this.sessions)
-      if (sameSecret(known, session)) return { session: known, windowId }
+    for (const session of readCookies(req, SESSION_COOKIE)) {
+      for (const [known, windowId] of this.sessions)
+        if (sameSecret(known, session)) return { session: known, windowId }
+    }
     return null
   }
 
@@ -329,8 +356,10 @@ export class WindowTransport implements PageTransport {
       if (url.pathname === WINDOW_START_PATH && (method === 'GET' || method === 'HEAD'))
         return this.serveWindowStart(res, method)
       const windowId = this.sessionWindow(req)
-      if (windowId === null)
+      if (windowId === null) {
+        this.reportSessionMissing()
         return this.refuse(res, 403, 'This window is not signed in. Open it from the application.')
+      }
       if (url.pathname === BRIDGE_DROP_PATH && method === 'POST')
         return await this.receiveDroppedFile(req, res, url)
       if (method !== 'GET' && method !== 'HEAD') return this.refuse(res, 405, 'Method not allowed')
@@ -534,7 +563,10 @@ export class WindowTransport implements PageTransport {
     const url = new URL(req.url ?? '/', this.origin)
     if (url.pathname !== BRIDGE_SOCKET_PATH) return reject(404, 'Not Found')
     const signedIn = this.sessionOf(req)
-    if (signedIn === null) return reject(403, 'Forbidden')
+    if (signedIn === null) {
+      this.reportSessionMissing()
+      return reject(403, 'Forbidden')
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(signedIn, ws))
   }
 

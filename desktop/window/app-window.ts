@@ -317,7 +317,8 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
       startUrl: pages.startUrl(),
       signIn: {
         launchUrl: () => pages.launchUrl(this.id, pagePath),
-        session: () => pages.openSession(this.id)
+        session: () => pages.openSession(this.id),
+        onSessionLost: (listener) => pages.onSessionMissing(listener)
       },
       visible: this.visible,
       bounds: { ...this.bounds },

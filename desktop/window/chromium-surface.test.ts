@@ -29,10 +29,19 @@ function temp() {
 }
 
 const session = { name: 'corrund_session', value: 'the-session-value', url: 'http://127.0.0.1:5/' }
+/** What the origin calls when a request came without a valid session. */
+const sessionLost = new Set<() => void>()
 const visible: SurfaceRequest = {
   url: 'http://127.0.0.1:5/',
   startUrl: 'http://127.0.0.1:5/window-start',
-  signIn: { launchUrl: () => 'http://127.0.0.1:5/?launch=c', session: () => session },
+  signIn: {
+    launchUrl: () => 'http://127.0.0.1:5/?launch=c',
+    session: () => session,
+    onSessionLost: (listener) => {
+      sessionLost.add(listener)
+      return () => sessionLost.delete(listener)
+    }
+  },
   visible: true,
   bounds: { x: 10, y: 20, width: 800, height: 600 },
   title: '',
@@ -63,9 +72,12 @@ new net.Socket({ fd: 3, writable: false }).on('data', (chunk) => {
     const { id, method, params } = JSON.parse(pending.slice(0, end))
     pending = pending.slice(end + 1)
     fs.appendFileSync(cdp, JSON.stringify({ method, params }) + '\\n')
+    const jar = ${JSON.stringify(path.join(dir, 'cookies.json'))}
     const result = method === 'Target.getTargets' ? { targetInfos: [{ targetId: 't', type: 'page' }] }
       : method === 'Target.attachToTarget' ? { sessionId: 's' }
-      : method === 'Browser.getWindowForTarget' ? { windowId: 7 } : {}
+      : method === 'Browser.getWindowForTarget' ? { windowId: 7 }
+      : method === 'Storage.getCookies' ? { cookies: fs.existsSync(jar) ? JSON.parse(fs.readFileSync(jar, 'utf8')) : [] }
+      : {}
     answers.write(JSON.stringify(method === ${JSON.stringify(options.failOn ?? '')} ? { id, error: { message: 'refused' } } : { id, result }) + '\\0')
     if (method === 'Browser.close' && !${String(options.stubborn ?? false)}) { fs.appendFileSync(log, 'closed\\n'); setTimeout(() => process.exit(0), 10) }
   }
@@ -221,6 +233,50 @@ describe('chromium surface', () => {
     expect(argv).not.toContain(session.value)
     expect(argv).not.toContain('launch=')
     await surface.dispose()
+  })
+
+  it('sets the cookie again and reloads when the browser lost it, and only then', async () => {
+    const dir = temp()
+    const logged: string[] = []
+    const surface = chromiumSurfaces({
+      browserPath: fakeBrowser(dir),
+      profileDir: path.join(dir, 'profile'),
+      log: (line) => logged.push(line)
+    })(1, { userClosed: () => {}, crashed: () => {} })
+    surface.open(visible)
+    const methods = () =>
+      linesOf(path.join(dir, 'cdp.log')).map(
+        (line) => (JSON.parse(line) as { method: string }).method
+      )
+    await expect.poll(() => sessionLost.size).toBe(1)
+    const handedOver = methods().length
+    // another loopback page flooded the jar: the window's cookie is gone
+    for (const lost of sessionLost) lost()
+    await expect.poll(() => methods().slice(handedOver)).toContain('Target.detachFromTarget')
+    expect(methods().slice(handedOver)).toEqual([
+      'Storage.getCookies',
+      'Storage.setCookies',
+      'Target.getTargets',
+      'Target.attachToTarget',
+      'Page.navigate',
+      'Target.detachFromTarget'
+    ])
+    expect(logged).toEqual(["The window's session cookie was gone; it was set again"])
+    // a request without a session from elsewhere while the browser holds its cookie changes nothing
+    writeFileSync(
+      path.join(dir, 'cookies.json'),
+      JSON.stringify([
+        { name: session.name, value: 'planted', domain: '127.0.0.1', path: '/' },
+        { name: session.name, value: session.value, domain: '127.0.0.1', path: '/' }
+      ])
+    )
+    const restored = methods().length
+    for (const lost of sessionLost) lost()
+    await expect.poll(() => methods().slice(restored)).toEqual(['Storage.getCookies'])
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(methods().slice(restored)).toEqual(['Storage.getCookies'])
+    await surface.dispose()
+    expect(sessionLost.size).toBe(0)
   })
 
   it('ends a browser that cannot be signed in and reports it', async () => {

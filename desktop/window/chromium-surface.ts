@@ -4,7 +4,8 @@ import path from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { findExecutable } from '../command-runner'
 import { launchProcess, type ProcessLauncher } from '../process-launcher'
-import { DevToolsPipe, handOverSession, watchPage } from './devtools-pipe'
+import type { SessionCookie } from '../transport/window-transport'
+import { DevToolsPipe, handOverSession, restoreSession, watchPage } from './devtools-pipe'
 import type { SurfaceEvents, SurfaceFactory, SurfaceRequest, WindowSurface } from './window-surface'
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser']
@@ -128,6 +129,8 @@ interface Running {
   /** The window's page, once it has its session. */
   targetId: string | null
   minimized: boolean
+  /** Stops the watch over the browser's session cookie. */
+  unwatch?: () => void
 }
 
 const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null
@@ -141,6 +144,44 @@ function within(promise: Promise<void>, ms: number): Promise<boolean> {
       resolve(true)
     })
   })
+}
+
+/**
+ * Gives the browser its session again whenever the origin saw a request without one and the
+ * browser no longer holds its cookie. Checks run one at a time; a report during a check asks for
+ * one more.
+ */
+function watchSession(
+  pipe: DevToolsPipe,
+  cookie: SessionCookie,
+  request: SurfaceRequest,
+  log: ((message: string) => void) | undefined
+): () => void {
+  let checking = false
+  let again = false
+  const check = (): void => {
+    if (checking) {
+      again = true
+      return
+    }
+    checking = true
+    restoreSession(pipe, cookie, request.url)
+      .then(
+        (restored) => restored && log?.("The window's session cookie was gone; it was set again"),
+        (error: unknown) =>
+          log?.(
+            `The window's session could not be checked: ${error instanceof Error ? error.message : String(error)}`
+          )
+      )
+      .finally(() => {
+        checking = false
+        if (again) {
+          again = false
+          check()
+        }
+      })
+  }
+  return request.signIn.onSessionLost(check)
 }
 
 /**
@@ -161,6 +202,7 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
       const running = current
       current = null
       if (!running) return
+      running.unwatch?.()
       running.expected = true
       if (!alive(running.child)) return running.exited
       if (running.pipe?.open) {
@@ -219,6 +261,7 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
         report(running, () => events.crashed(`browser failed to start: ${error.message}`, null))
       })
       child.once('exit', (code, signal) => {
+        running.unwatch?.()
         report(running, () => {
           if (running.visible && code === 0) events.userClosed()
           else events.crashed(signal ? `killed by ${signal}` : `exited with code ${code}`, code)
@@ -235,7 +278,8 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
         if (!commands || !answers) throw new Error('the browser has no DevTools pipe')
         const pipe = new DevToolsPipe(commands as Writable, answers as Readable)
         running.pipe = pipe
-        const targetId = await handOverSession(pipe, request.signIn.session(), request.url)
+        const cookie = request.signIn.session()
+        const targetId = await handOverSession(pipe, cookie, request.url)
         await watchPage(
           pipe,
           targetId,
@@ -253,6 +297,8 @@ export function chromiumSurfaces(options: ChromiumSurfaceOptions): SurfaceFactor
         )
         running.targetId = targetId
         if (running.minimized) await setWindowState(running, 'minimized')
+        if (current === running && !running.expected)
+          running.unwatch = watchSession(pipe, cookie, request, options.log)
       })()
       handover.catch((error: unknown) => {
         if (running.expected || disposed || current !== running) return

@@ -99,19 +99,7 @@ interface TargetInfo {
   url?: string
 }
 
-/**
- * Hands a browser its session: sets the HttpOnly cookie for the window's origin, then sends the
- * page the browser opened (the window's start page) to the window's address. Answers that page's
- * target.
- */
-export async function handOverSession(
-  pipe: DevToolsPipe,
-  cookie: SessionCookie,
-  url: string,
-  options: { timeoutMs?: number; now?: () => number; pollMs?: number } = {}
-): Promise<string> {
-  const now = options.now ?? Date.now
-  const deadline = now() + (options.timeoutMs ?? 15_000)
+async function setSessionCookie(pipe: DevToolsPipe, cookie: SessionCookie): Promise<void> {
   await pipe.send('Storage.setCookies', {
     cookies: [
       {
@@ -124,6 +112,16 @@ export async function handOverSession(
       }
     ]
   })
+}
+
+/** Runs `command` on the browser's first page, attached for it alone; answers that page's target. */
+async function onFirstPage(
+  pipe: DevToolsPipe,
+  command: (sessionId: string, page: TargetInfo) => Promise<void>,
+  options: { timeoutMs?: number; now?: () => number; pollMs?: number } = {}
+): Promise<string> {
+  const now = options.now ?? Date.now
+  const deadline = now() + (options.timeoutMs ?? 15_000)
   // The browser opens its first page shortly after it answers on the pipe.
   let page: TargetInfo | undefined
   while (!page) {
@@ -137,13 +135,34 @@ export async function handOverSession(
     targetId: page.targetId,
     flatten: true
   })) as { sessionId: string }
-  const navigation = (await pipe.send('Page.navigate', { url }, sessionId)) as {
-    errorText?: string
-  }
-  if (navigation.errorText)
-    throw new Error(`The window's page did not load: ${navigation.errorText}`)
+  await command(sessionId, page)
   await pipe.send('Target.detachFromTarget', { sessionId })
   return page.targetId
+}
+
+/**
+ * Hands a browser its session: sets the HttpOnly cookie for the window's origin, then sends the
+ * page the browser opened (the window's start page) to the window's address. Answers that page's
+ * target.
+ */
+export async function handOverSession(
+  pipe: DevToolsPipe,
+  cookie: SessionCookie,
+  url: string,
+  options: { timeoutMs?: number; now?: () => number; pollMs?: number } = {}
+): Promise<string> {
+  await setSessionCookie(pipe, cookie)
+  return onFirstPage(
+    pipe,
+    async (sessionId) => {
+      const navigation = (await pipe.send('Page.navigate', { url }, sessionId)) as {
+        errorText?: string
+      }
+      if (navigation.errorText)
+        throw new Error(`The window's page did not load: ${navigation.errorText}`)
+    },
+    options
+  )
 }
 
 export interface PageWatchEvents {
@@ -181,4 +200,55 @@ export async function watchPage(
   })
   // Discovery reports the targets that exist already, so a page opened before this is closed too.
   await pipe.send('Target.setDiscoverTargets', { discover: true })
+}
+
+interface BrowserCookie {
+  name: string
+  value: string
+  domain: string
+  path: string
+}
+
+const RELOAD_TRIES = 10
+const RELOAD_RETRY_MS = 100
+
+/**
+ * Gives a browser that lost its session cookie the same session again and loads its page anew:
+ * the address it shows when that is on the window's origin, else `url`. Cookies are not kept
+ * apart by port: a page on another loopback port can push the window's cookie out with a flood
+ * of its own. A browser that still holds it is left alone; answers whether the cookie had to be
+ * set again.
+ */
+export async function restoreSession(
+  pipe: DevToolsPipe,
+  cookie: SessionCookie,
+  url: string
+): Promise<boolean> {
+  const { cookies } = (await pipe.send('Storage.getCookies')) as { cookies: BrowserCookie[] }
+  const host = new URL(cookie.url).hostname
+  const held = cookies.some(
+    (known) =>
+      known.name === cookie.name &&
+      known.value === cookie.value &&
+      known.domain === host &&
+      known.path === '/'
+  )
+  if (held) return false
+  await setSessionCookie(pipe, cookie)
+  const origin = new URL(cookie.url).origin
+  // The refused page may still be committing (its process swapped for the other origin); a new
+  // navigation supersedes it, and a page that cannot be attached to yet is tried again shortly.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await onFirstPage(pipe, async (sessionId, page) => {
+        const shown = page.url && URL.canParse(page.url) ? new URL(page.url) : undefined
+        const target = shown?.origin === origin ? shown.href : url
+        await pipe.send('Page.navigate', { url: target }, sessionId)
+      })
+      return true
+    } catch (error) {
+      if (attempt >= RELOAD_TRIES) throw error
+      await new Promise((resolve) => setTimeout(resolve, RELOAD_RETRY_MS))
+    }
+  }
 }

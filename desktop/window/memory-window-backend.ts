@@ -83,6 +83,11 @@ export class MemoryWindowBackend implements PageTransport {
     }
   }
 
+  onSessionMissing(): () => void {
+    // Memory pages always hold their session.
+    return () => undefined
+  }
+
   push(windowId: number, channel: string, args: unknown[]): void {
     this.pushes.push({ windowId, channel, args })
   }

@@ -17,6 +17,11 @@ export interface PageSignIn {
   launchUrl(): string
   /** A fresh session cookie, for a browser the application drives over its private pipe. */
   session(): SessionCookie
+  /**
+   * Calls `listener` when the origin saw a request without a valid session, so that a driven
+   * browser can check that it still holds its cookie; answers how to stop listening.
+   */
+  onSessionLost(listener: () => void): () => void
 }
 
 export interface SurfaceRequest {

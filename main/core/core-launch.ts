@@ -23,11 +23,11 @@ import { collaborators, coreTimings, type CoreControlledConfig } from './core-bi
 import { buildCoreEnv } from './core-env'
 import {
   abortableDelay,
-  cleanupControlChannel,
   cleanupWindowsCorePipes,
   controlHost,
   getMihomoIpcPath,
-  killPidFileCore
+  killPidFileCore,
+  prepareControlChannel
 } from './control-path'
 import { CoreClient } from './core-client'
 import { coreListeners } from './core-listeners'
@@ -193,7 +193,7 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
     }
     await launchCheck.versionKnown
   }
-  await cleanupControlChannel(host)
+  await prepareControlChannel(host)
   const tunEnabled = source.tun?.enable === true
   const autoSetDNS = app.autoSetDNS !== false
   if (tunEnabled && autoSetDNS && host.platform === 'darwin') {
@@ -337,7 +337,7 @@ function spawnCore(plan: CoreLaunchPlan): ChildProcess {
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true
   })
-  if (host.platform === 'win32' && child.pid !== undefined && plan.cpuPriority in PRIORITIES) {
+  if (host.platform === 'win32' && child.pid !== undefined && Object.hasOwn(PRIORITIES, plan.cpuPriority)) {
     try {
       os.setPriority(child.pid, PRIORITIES[plan.cpuPriority])
     } catch (error) {

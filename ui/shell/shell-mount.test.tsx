@@ -7,6 +7,7 @@ import { AuthGate } from '../provider/AuthGate'
 import { usePluginFileArrivals } from './AppLayout'
 import { useDnsOverrideNotice } from './dns-override-notice'
 import { initWindowI18n } from './i18n'
+import { useLoopbackNotice } from './loopback-notice'
 import { PageFrame } from './PageFrame'
 import { listenForPluginFiles, takePendingPluginFile } from './pending-plugin-file'
 import { AppConfigProvider } from './providers/app-config'
@@ -155,6 +156,37 @@ describe('DNS override notice', () => {
     expect(toastStore.list()[0].message).toContain('DNS override has been turned off')
     view.unmount()
     expect(bridge.listenerCount('dnsOverrideAutoDisabled')).toBe(0)
+  })
+})
+
+describe('loopback listener notice', () => {
+  it('lists the entries kept on this computer once, on the push', async () => {
+    let notice: string[] | null = null
+    const bridge = settings({
+      takeLoopbackNotice: () => {
+        const taken = notice
+        notice = null
+        return taken
+      }
+    })
+    function Notice() {
+      useLoopbackNotice()
+      return null
+    }
+    const view = mount(<Notice />, '/connect')
+    await waitFor(() => expect(bridge.invoked('takeLoopbackNotice').length).toBeGreaterThan(0))
+    notice = ['tunnels[0]: 0.0.0.0:47002 → 127.0.0.1:47002', 'dns.listen: :53 → 127.0.0.1:53']
+    await act(async () => bridge.push('listenersBoundToLoopback'))
+    await waitFor(() => expect(toastStore.list()).toHaveLength(1))
+    expect(toastStore.list()[0]).toMatchObject({
+      type: 'warning',
+      title: expect.stringContaining('Allow LAN Connection'),
+      message: 'tunnels[0]: 0.0.0.0:47002 → 127.0.0.1:47002; dns.listen: :53 → 127.0.0.1:53'
+    })
+    await act(async () => window.dispatchEvent(new Event('focus')))
+    expect(toastStore.list()).toHaveLength(1)
+    view.unmount()
+    expect(bridge.listenerCount('listenersBoundToLoopback')).toBe(0)
   })
 })
 

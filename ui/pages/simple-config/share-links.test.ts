@@ -645,6 +645,14 @@ describe('share links', () => {
     expect(parse(vmess).name).toBe('linebreak')
   })
 
+  it('strips direction overrides and other format characters from names', () => {
+    expect(parse('trojan://pw@t.example.org:443#Velmora%E2%80%AEexe.gnp').name).toBe(
+      'Velmoraexe.gnp'
+    )
+    const vmess = `vmess://${b64('{"add":"v.example.org","port":443,"ps":"\\u2066HK\\u2069\\u200b 01"}')}`
+    expect(parse(vmess).name).toBe('HK 01')
+  })
+
   it('leaves Object.prototype clean whatever keys the link carries', () => {
     const links = [
       `vmess://${b64('{"add":"p.example.org","port":"443","id":"x","__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}}}')}`,
