@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
 import type { PushChannel } from '../../common/channels'
+import { writeFileAtomic } from '../config/atomic-write'
 import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
 import { managerLogger } from '../logging/logger'
@@ -14,9 +15,11 @@ import {
 import { CoreWatchdog } from './core-watchdog'
 import {
   launchCore,
+  prepareConfig,
   SHUTTING_DOWN_MESSAGE,
   type LaunchHooks,
   type PendingStart,
+  type PreparedConfig,
   type Readiness
 } from './core-launch'
 import { getCoreClient } from './mihomo-api'
@@ -91,6 +94,10 @@ export class CoreLifecycle {
   private crashTimes: number[] = []
   private firstStart: FirstStart | undefined
   private firstStartFailure: Error | undefined
+  /** The configuration of the last core that became ready: what a failed start falls back to. */
+  private lastRan: PreparedConfig | undefined
+  /** Counts the stops asked for: a start that a stop cut short falls back to nothing. */
+  private stopRequests = 0
   private readonly now: () => number
   private readonly useWatchdog: boolean
   private readonly setDns: () => Promise<void>
@@ -239,9 +246,64 @@ export class CoreLifecycle {
    * queued task would be awaited by the queue, holding it until the core is ready, and a stop
    * queued behind a hanging start could then never cancel it.
    */
-  private async launchInQueue(): Promise<{ readiness: Readiness }> {
-    const { readiness } = await launchCore(this.hooks)
-    return { readiness }
+  private async launchInQueue(prepared?: PreparedConfig): Promise<{ readiness: Readiness }> {
+    const config = prepared ?? (await prepareConfig())
+    const { readiness } = await launchCore(this.hooks, config)
+    const remembered = readiness.then((list) => {
+      this.lastRan = config
+      return list
+    })
+    // a caller that gives up on the readiness must not leave an unhandled rejection behind
+    remembered.catch(() => undefined)
+    return { readiness: remembered }
+  }
+
+  /**
+   * Writes and checks the next configuration while the running core still runs; a refused one
+   * leaves the runtime file as the running core read it.
+   */
+  private async prepareBesideRunningCore(): Promise<PreparedConfig> {
+    try {
+      return await prepareConfig()
+    } catch (error) {
+      const last = this.lastRan
+      if (last) {
+        await writeFileAtomic(last.configPath, last.text, { mode: 0o600 }).catch(
+          (restoreError: unknown) =>
+            managerLogger.error('Failed to restore the runtime file that runs', restoreError)
+        )
+      }
+      throw error
+    }
+  }
+
+  /**
+   * After a stop, a start that failed with a configuration other than the last one that ran
+   * starts that one again, so that a failed change never leaves the user without a core.
+   */
+  private async startLastRanAfter(
+    failure: unknown,
+    failed: PreparedConfig | undefined,
+    stopsBefore: number
+  ): Promise<void> {
+    const last = this.lastRan
+    if (!last || this.state === 'shutting-down' || this.stopRequests !== stopsBefore) return
+    if (failed && failed.configPath === last.configPath && failed.text === last.text) return
+    if (this.hasCoreProcess()) return
+    await managerLogger.warn('Core start failed; starting the last configuration that ran', failure)
+    try {
+      const { readiness } = await this.queue.run(async (): Promise<{ readiness: Readiness }> => {
+        if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
+        if (this.hasCoreProcess() || this.stopRequests !== stopsBefore)
+          return { readiness: Promise.resolve([]) }
+        await writeFileAtomic(last.configPath, last.text, { mode: 0o600 })
+        return this.launchInQueue({ ...last, launchCheck: undefined })
+      })
+      await readiness
+      await managerLogger.info('The last configuration that ran is running again')
+    } catch (error) {
+      await managerLogger.error('The last configuration that ran did not start either', error)
+    }
   }
 
   /** The first start of the session; allowed while initializing. */
@@ -338,18 +400,30 @@ export class CoreLifecycle {
 
   async stopCore(keepDns = false): Promise<void> {
     this.checkControllable()
+    this.stopRequests += 1
     this.autoRestart?.abort()
     await this.queue.run(() => this.stopSequence(keepDns))
   }
 
   private runRestart(keepDns: boolean): Promise<void> {
     if (this.restartInFlight) return this.restartInFlight
+    const stopsBefore = this.stopRequests
     const run = (async (): Promise<void> => {
-      const { readiness } = await this.queue.run(async () => {
-        await this.stopSequence(keepDns)
-        return this.launchInQueue()
-      })
-      await readiness
+      let prepared: PreparedConfig | undefined
+      let stopped = false
+      try {
+        const { readiness } = await this.queue.run(async () => {
+          prepared = await this.prepareBesideRunningCore()
+          stopped = true
+          await this.stopSequence(keepDns)
+          return this.launchInQueue(prepared)
+        })
+        await readiness
+      } catch (error) {
+        if (stopped || !this.hasCoreProcess())
+          await this.startLastRanAfter(error, prepared, stopsBefore)
+        throw error
+      }
     })()
     const flight = run.finally(() => {
       if (this.restartInFlight === flight) this.restartInFlight = undefined
@@ -447,6 +521,7 @@ export class CoreLifecycle {
   /** The stop at quit: nothing restarts after it; bounded by the caller. */
   async stopCoreForExit(): Promise<void> {
     this.state = 'shutting-down'
+    this.stopRequests += 1
     this.endFirstStart(new Error(SHUTTING_DOWN_MESSAGE))
     this.autoRestart?.abort()
     const child = this.detachAndSignal(true)

@@ -1,0 +1,98 @@
+// Changes that fail in the assembled application, signed in and connected through the fake panel
+// with the stand-in core: a profile switch the core's check refuses, a core that is killed and
+// left stopped. Each leaves the user with a working network or with a window that says why not.
+import { readFileSync, writeFileSync } from 'node:fs'
+import path from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { ProfileConfig } from '../common/source-records'
+import { parseYaml, stringifyYaml } from '../common/yaml'
+import { getThroughProxy, startOrigin, type Loopback } from '../mihomo-standin/loopback-fixtures'
+import { callIn, coreProcessesBelow, root, Scenario, screenshotter } from './harness'
+import { gsettingsKeyfile, startSignedIn, type AssembledApplication } from './signed-in'
+
+const scenario = new Scenario('failed-changes')
+const shoot = screenshotter(path.join(root, 'out', 'screenshots', 'failed-changes'))
+let app: AssembledApplication
+let page: Page
+let origin: Loopback
+
+const profiles = () =>
+  parseYaml(readFileSync(path.join(app.dataDir, 'profile.yaml'), 'utf8')) as ProfileConfig
+const proxyMode = () => gsettingsKeyfile(app.home, 'system/proxy').mode ?? "'none'"
+const hello = () =>
+  getThroughProxy(app.ports.mixed, `http://127.0.0.1:${origin.port}/hello`).catch(
+    (error: Error) => error.message
+  )
+const open = (route: string) => page.evaluate((hash) => (location.hash = hash), `#${route}`)
+const pill = () => page.getByRole('status').filter({ hasText: /已连接|已断开|内核未运行/ })
+const card = (name: string): Locator =>
+  page
+    .locator('[data-profile-id]')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) })
+
+/** A click on a card that the drag sensor sees as a press, not a drag. */
+async function pressCard(target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!
+  await page.mouse.move(box.x + box.width / 3, box.y + box.height - 12)
+  await page.mouse.down()
+  await page.mouse.move(box.x + box.width / 3 + 3, box.y + box.height - 12, { steps: 2 })
+  await page.mouse.up()
+}
+
+beforeAll(async () => {
+  origin = await startOrigin()
+  scenario.defer(() => origin.close())
+  app = await startSignedIn(scenario)
+  page = app.page
+}, 180_000)
+
+afterEach(async ({ task }) => {
+  if (task.result?.state === 'fail') await shoot(page, `failed-${task.id}`)
+})
+
+afterAll(async () => {
+  if (process.env.E2E_DEBUG) process.stderr.write(app?.main.lines().join('\n') ?? '')
+  await scenario.close()
+})
+
+describe('a profile switch that the core refuses', () => {
+  it('starts connected through the running core', async () => {
+    const connect = page.getByRole('button', { name: '连接代理' })
+    await expect.poll(() => connect.isEnabled(), { timeout: 30_000 }).toBe(true)
+    await connect.click()
+    await pill().filter({ hasText: '已连接' }).waitFor({ timeout: 30_000 })
+    await expect.poll(hello, { timeout: 20_000 }).toEqual({ status: 200, body: 'hello' })
+  })
+
+  it('keeps the running core, its profile and the system proxy, and says what failed', async () => {
+    await callIn(page, 'addProfileItem', {
+      type: 'local',
+      name: 'Typo',
+      file: stringifyYaml({ proxies: [], rules: ['MATCH,DIRECT'] })
+    })
+    const before = profiles()
+    const typo = before.items.find((item) => item.name === 'Typo')!
+    expect(before.current).not.toBe(typo.id)
+    writeFileSync(
+      path.join(app.dataDir, 'rules', `${typo.id}.yaml`),
+      stringifyYaml({ prepend: ['DOMAIN,typo2.test,Proxyy'], append: [], delete: [] })
+    )
+    const runtimeBefore = readFileSync(path.join(app.dataDir, 'work', 'config.yaml'), 'utf8')
+    const coresBefore = coreProcessesBelow(app.main.child.pid)
+
+    await open('/simple')
+    await pressCard(card('Typo'))
+    await page.getByText('Failed to switch profile').first().waitFor({ timeout: 30_000 })
+    await page.getByText(/proxy \[Proxyy\] not found/).first().waitFor()
+    await shoot(page, 'switch-refused')
+
+    expect(await hello()).toEqual({ status: 200, body: 'hello' })
+    expect(coreProcessesBelow(app.main.child.pid)).toEqual(coresBefore)
+    expect(profiles().current).toBe(before.current)
+    expect(readFileSync(path.join(app.dataDir, 'work', 'config.yaml'), 'utf8')).toBe(runtimeBefore)
+    expect(proxyMode()).toBe("'manual'")
+    await open('/')
+    await pill().filter({ hasText: '已连接' }).waitFor()
+  })
+})
