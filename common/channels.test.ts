@@ -13,10 +13,10 @@ import {
 } from './channels'
 
 describe('channel table', () => {
-  it('has 180 request channels, 162 wrapped and 18 plain, disjoint and together the whole', () => {
-    expect(INVOKE_CHANNELS).toHaveLength(180)
-    expect(new Set(INVOKE_CHANNELS).size).toBe(180)
-    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(162)
+  it('has 181 request channels, 163 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(181)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(181)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(163)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
@@ -64,8 +64,8 @@ describe('channel table', () => {
     expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
   })
 
-  it('has 17 push channels and 3 send channels, all names unique', () => {
-    expect(new Set(PUSH_CHANNELS).size).toBe(17)
+  it('has 19 push channels and 3 send channels, all names unique', () => {
+    expect(new Set(PUSH_CHANNELS).size).toBe(19)
     expect(new Set(SEND_CHANNELS).size).toBe(3)
   })
 

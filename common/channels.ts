@@ -155,6 +155,7 @@ export const REQUEST_CHANNELS = {
   triggerSysProxy: wrapped,
   getSysProxyStatus: wrapped,
   getCoreListenerProblems: wrapped,
+  getCoreRunState: wrapped,
   startMonitor: wrapped,
   setupFirewall: wrapped,
   // system and network
@@ -269,7 +270,9 @@ export const PUSH_CHANNELS = Object.freeze([
   'sysProxyStatusUpdated',
   'coreListenersUpdated',
   'updateDownloadProgress',
-  'coreStopped'
+  'coreStopped',
+  'coreRunStateUpdated',
+  'mainNotice'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 

@@ -1,7 +1,7 @@
 // Changes that fail in the assembled application, signed in and connected through the fake panel
 // with the stand-in core: a profile switch the core's check refuses, a core that is killed and
 // left stopped. Each leaves the user with a working network or with a window that says why not.
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -52,7 +52,11 @@ afterEach(async ({ task }) => {
 })
 
 afterAll(async () => {
-  if (process.env.E2E_DEBUG) process.stderr.write(app?.main.lines().join('\n') ?? '')
+  // the application's own log tells what the lifecycle did
+  if (process.env.E2E_DEBUG && app) {
+    const logs = path.join(app.dataDir, 'logs')
+    for (const name of readdirSync(logs)) process.stderr.write(readFileSync(path.join(logs, name)))
+  }
   await scenario.close()
 })
 
@@ -84,7 +88,10 @@ describe('a profile switch that the core refuses', () => {
     await open('/simple')
     await pressCard(card('Typo'))
     await page.getByText('Failed to switch profile').first().waitFor({ timeout: 30_000 })
-    await page.getByText(/proxy \[Proxyy\] not found/).first().waitFor()
+    await page
+      .getByText(/proxy \[Proxyy\] not found/)
+      .first()
+      .waitFor()
     await shoot(page, 'switch-refused')
 
     expect(await hello()).toEqual({ status: 200, body: 'hello' })
@@ -92,7 +99,52 @@ describe('a profile switch that the core refuses', () => {
     expect(profiles().current).toBe(before.current)
     expect(readFileSync(path.join(app.dataDir, 'work', 'config.yaml'), 'utf8')).toBe(runtimeBefore)
     expect(proxyMode()).toBe("'manual'")
-    await open('/')
+    await open('/connect')
     await pill().filter({ hasText: '已连接' }).waitFor()
   })
+})
+
+describe('a core killed and left stopped', () => {
+  const cores = () => coreProcessesBelow(app.main.child.pid)
+
+  it('shows the core stopped and switches the system proxy off; both come back after a start', async () => {
+    await open('/connect')
+    await pill().filter({ hasText: '已连接' }).waitFor()
+    expect(proxyMode()).toBe("'manual'")
+    // three crashes within a minute leave the core stopped
+    for (let crash = 0; crash < 3; crash++) {
+      // each crash meets a core that runs and serves
+      await expect.poll(hello, { timeout: 20_000 }).toEqual({ status: 200, body: 'hello' })
+      const [pid] = cores()
+      process.kill(pid, 'SIGKILL')
+      await expect.poll(() => cores().includes(pid), { timeout: 10_000 }).toBe(false)
+    }
+    await pill().filter({ hasText: '内核未运行' }).waitFor({ timeout: 20_000 })
+    await page
+      .locator('[data-core-stopped-reason]')
+      .filter({ hasText: 'exited unexpectedly' })
+      .waitFor()
+    await expect.poll(proxyMode, { timeout: 10_000 }).toBe("'none'")
+    await page
+      .getByText(/The core is not running .*the system proxy was switched off/)
+      .first()
+      .waitFor()
+    expect(await page.getByRole('button', { name: '连接代理' }).isDisabled()).toBe(true)
+    await expect
+      .poll(
+        async () =>
+          (await app.control({ op: 'records' })) as { trays: { menu: { id?: string }[] | null }[] }
+      )
+      .toSatisfy((records) => records.trays.at(-1)?.menu?.[0]?.id === 'core-stopped')
+    await shoot(page, 'core-stopped')
+
+    await page.getByRole('button', { name: '启动内核' }).click()
+    await pill().filter({ hasText: '已连接' }).waitFor({ timeout: 30_000 })
+    await expect.poll(proxyMode, { timeout: 10_000 }).toBe("'manual'")
+    await page
+      .getByText('The core is running again; the system proxy was switched back on')
+      .first()
+      .waitFor()
+    await expect.poll(hello, { timeout: 20_000 }).toEqual({ status: 200, body: 'hello' })
+  }, 120_000)
 })

@@ -8,7 +8,8 @@ import {
   CoreLifecycle,
   CRASH_LOOP_MESSAGE,
   INITIALIZING_MESSAGE,
-  startWaitTimeoutMessage
+  startWaitTimeoutMessage,
+  STOPPED_ON_REQUEST_MESSAGE
 } from './core-manager'
 import { SHUTTING_DOWN_MESSAGE } from './core-launch'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
@@ -240,6 +241,7 @@ describe('restart and stop', () => {
       { title: t('mihomo.error.coreStartFailed'), message: CRASH_LOOP_MESSAGE, detail: undefined }
     ])
     expect(stoppedPushes()).toEqual([[CRASH_LOOP_MESSAGE]])
+    expect(lifecycle.runState).toEqual({ state: 'stopped', reason: CRASH_LOOP_MESSAGE })
     // the first start and two restarts: the third crash restarts nothing
     expect(await runStarts()).toHaveLength(3)
     expect(lifecycle.hasCoreProcess()).toBe(false)
@@ -254,6 +256,11 @@ describe('restart and stop', () => {
     process.kill(first.pid!, 'SIGKILL')
     await eventually(() => stoppedPushes().length > 0, 10_000)
     expect(stoppedPushes()).toEqual([[expect.stringContaining('Failed to start core process')]])
+    expect(
+      kit!.pushes.filter((push) => push.channel === 'coreRunStateUpdated').at(-1)?.args
+    ).toEqual([
+      { state: 'stopped', reason: expect.stringContaining('Failed to start core process') }
+    ])
     expect(await runStarts()).toHaveLength(1)
     expect(kit!.errorBoxes).toEqual([])
   }, 20_000)
@@ -272,6 +279,7 @@ describe('a change that fails keeps a core running', () => {
     await expect(lifecycle.restartCore()).rejects.toThrow('proxy [Proxyy] not found')
     expect(lifecycle.currentChild).toBe(running)
     expect(lifecycle.hasCoreProcess()).toBe(true)
+    expect(lifecycle.runState).toEqual({ state: 'running' })
     expect(runtimeFile()).toBe(ran)
     expect(await runStarts()).toHaveLength(1)
   })
@@ -300,6 +308,7 @@ describe('a change that fails keeps a core running', () => {
     await lifecycle.stopCore()
     await expect(restart).rejects.toThrow('cancelled by a stop request')
     expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(lifecycle.runState).toEqual({ state: 'stopped', reason: STOPPED_ON_REQUEST_MESSAGE })
     expect(await runStarts()).toHaveLength(2)
   })
 })

@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
 import type { PushChannel } from '../../common/channels'
+import type { CoreRunState } from '../../common/core-run-state'
 import { writeFileAtomic } from '../config/atomic-write'
 import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
@@ -39,6 +40,9 @@ export const CRASH_LOOP_MESSAGE =
   'Core exited unexpectedly 3 times within 60 s; it is left stopped until it is started again'
 /** Pushed with the reason when the core is left stopped or its automatic recovery failed. */
 export const CORE_STOPPED_PUSH: PushChannel = 'coreStopped'
+/** Pushed with the new state whenever the core starts, runs or stops. */
+export const CORE_RUN_STATE_PUSH: PushChannel = 'coreRunStateUpdated'
+export const STOPPED_ON_REQUEST_MESSAGE = 'Core was stopped'
 
 export const startWaitTimeoutMessage = (timeoutMs: number): string =>
   `Core start-up did not finish within ${Math.round(timeoutMs / 1000)} s`
@@ -98,6 +102,8 @@ export class CoreLifecycle {
   private lastRan: PreparedConfig | undefined
   /** Counts the stops asked for: a start that a stop cut short falls back to nothing. */
   private stopRequests = 0
+  private run: CoreRunState = { state: 'starting' }
+  private readonly runListeners = new Set<(state: CoreRunState) => void>()
   private readonly now: () => number
   private readonly useWatchdog: boolean
   private readonly setDns: () => Promise<void>
@@ -112,6 +118,44 @@ export class CoreLifecycle {
 
   get lifecycleState(): CoreLifecycleState {
     return this.state
+  }
+
+  /** Whether the core runs now, and why not when it is left stopped. */
+  get runState(): CoreRunState {
+    return this.run
+  }
+
+  /** Hears every change of the run state; answers the function that stops listening. */
+  onRunState(listener: (state: CoreRunState) => void): () => void {
+    this.runListeners.add(listener)
+    return () => void this.runListeners.delete(listener)
+  }
+
+  private setRunState(next: CoreRunState): void {
+    if (this.state === 'shutting-down') return
+    const same =
+      next.state === this.run.state &&
+      (next.state !== 'stopped' || this.run.state !== 'stopped' || next.reason === this.run.reason)
+    if (same) return
+    this.run = next
+    for (const listener of this.runListeners) {
+      try {
+        listener(next)
+      } catch (error) {
+        void managerLogger.warn('Core run state listener failed', error)
+      }
+    }
+    try {
+      collaborators().push(CORE_RUN_STATE_PUSH, next)
+    } catch (error) {
+      void managerLogger.warn('Failed to tell the window the core run state', error)
+    }
+  }
+
+  /** After a start failed: stopped with its reason, unless a core runs or starts after all. */
+  private noteStartFailure(error: unknown): void {
+    if (this.hasCoreProcess()) return
+    this.setRunState({ state: 'stopped', reason: toError(error).message })
   }
 
   /** The current core child, for inspection. */
@@ -131,6 +175,7 @@ export class CoreLifecycle {
 
   completeCoreInitialization(ok: boolean): void {
     if (this.state !== 'shutting-down') this.state = ok ? 'ready' : 'blocked'
+    if (!ok) this.setRunState({ state: 'stopped', reason: BLOCKED_MESSAGE })
     this.endFirstStart(ok ? this.firstStartFailure : new Error(BLOCKED_MESSAGE))
   }
 
@@ -247,10 +292,12 @@ export class CoreLifecycle {
    * queued behind a hanging start could then never cancel it.
    */
   private async launchInQueue(prepared?: PreparedConfig): Promise<{ readiness: Readiness }> {
+    this.setRunState({ state: 'starting' })
     const config = prepared ?? (await prepareConfig())
     const { readiness } = await launchCore(this.hooks, config)
     const remembered = readiness.then((list) => {
       this.lastRan = config
+      if (this.hasCoreProcess()) this.setRunState({ state: 'running' })
       return list
     })
     // a caller that gives up on the readiness must not leave an unhandled rejection behind
@@ -320,6 +367,7 @@ export class CoreLifecycle {
     } catch (error) {
       // what waits for the first start learns why it failed once start-up ends
       if (this.firstStart) this.firstStartFailure = toError(error)
+      this.noteStartFailure(error)
       throw error
     }
   }
@@ -403,6 +451,7 @@ export class CoreLifecycle {
     this.stopRequests += 1
     this.autoRestart?.abort()
     await this.queue.run(() => this.stopSequence(keepDns))
+    this.setRunState({ state: 'stopped', reason: STOPPED_ON_REQUEST_MESSAGE })
   }
 
   private runRestart(keepDns: boolean): Promise<void> {
@@ -422,6 +471,7 @@ export class CoreLifecycle {
       } catch (error) {
         if (stopped || !this.hasCoreProcess())
           await this.startLastRanAfter(error, prepared, stopsBefore)
+        if (this.stopRequests === stopsBefore) this.noteStartFailure(error)
         throw error
       }
     })()
@@ -477,6 +527,7 @@ export class CoreLifecycle {
       return
     }
     if (this.state === 'ready') {
+      this.setRunState({ state: 'starting' })
       const now = this.now()
       this.crashTimes = this.crashTimes.filter((time) => now - time < CRASH_WINDOW_MS)
       this.crashTimes.push(now)
@@ -510,6 +561,7 @@ export class CoreLifecycle {
 
   /** The window learns that the core stays stopped (its core card and a toast show it). */
   private tellCoreStopped(reason: string, errorBox: boolean): void {
+    this.setRunState({ state: 'stopped', reason })
     try {
       collaborators().push(CORE_STOPPED_PUSH, reason)
       if (errorBox) collaborators().showErrorBox(t('mihomo.error.coreStartFailed'), reason)
@@ -567,5 +619,8 @@ export const waitForCoreStart = (options?: CoreStartWaitOptions): Promise<void> 
 export const waitForCoreInitialization = (timeoutMs = 60_000): Promise<void> =>
   coreLifecycle().waitForCoreInitialization(timeoutMs)
 export const hasCoreProcess = (): boolean => coreLifecycle().hasCoreProcess()
+export const coreRunState = (): CoreRunState => coreLifecycle().runState
+export const onCoreRunState = (listener: (state: CoreRunState) => void): (() => void) =>
+  coreLifecycle().onRunState(listener)
 export const currentCoreExits = (ms: number): Promise<boolean> =>
   coreLifecycle().currentCoreExits(ms)

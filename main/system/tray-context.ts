@@ -17,6 +17,6 @@ export interface TrayContext {
   getControledMihomoConfig(): Promise<ControledMihomoConfig>
   /** What the operating system's proxy holds, read back. */
   getSysProxyStatus(): Promise<SysProxyStatus>
-  t(key: string): string
+  t(key: string, values?: Record<string, unknown>): string
   log: TrayLog
 }

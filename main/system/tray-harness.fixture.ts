@@ -8,6 +8,7 @@ import {
   type ControledMihomoConfig
 } from '../../common/controlled-config'
 import { deepClone, deepMerge } from '../../common/deep-merge'
+import type { CoreRunState } from '../../common/core-run-state'
 import type { ProfileConfig } from '../../common/source-records'
 import type { SysProxyStatus } from '../../common/sys-proxy-status'
 import { createRecordingRunner, type CommandResult } from '../../desktop/command-runner'
@@ -51,6 +52,8 @@ export interface HarnessOptions {
   runAnswer?: (file: string, args: readonly string[]) => Partial<CommandResult>
   /** What the operating system holds; by default what the stored setting says. */
   sysProxyStatus?: () => SysProxyStatus
+  /** Whether the core runs; by default it does. */
+  coreRunState?: () => CoreRunState
   overrides?: Partial<TrayServiceDeps>
 }
 
@@ -87,7 +90,7 @@ export function createTrayHarness(options: HarnessOptions = {}) {
     getControledMihomoConfig: async () => deepClone(controlled),
     getSysProxyStatus: async () =>
       options.sysProxyStatus?.() ?? { enabled: config.sysProxy?.enable === true },
-    t: (key) => `<${key}>`,
+    t: (key, values) => (values ? `<${key} ${JSON.stringify(values)}>` : `<${key}>`),
     log: {
       warn: async (message) => void logs.push(message),
       error: async (message) => void logs.push(message)
@@ -106,6 +109,8 @@ export function createTrayHarness(options: HarnessOptions = {}) {
       controlled = deepMerge(controlled, patch)
     },
     triggerSysProxy: record('triggerSysProxy'),
+    getCoreRunState: () => options.coreRunState?.() ?? { state: 'running' },
+    startCore: record('startCore'),
     checkMihomoCorePermissions: async () => true,
     requestTunPermissions: record('requestTunPermissions'),
     restartAsAdmin: record('restartAsAdmin'),

@@ -11,6 +11,7 @@ import {
   getSidecarDir,
   getWorkDir
 } from '../config/paths'
+import { coreRunState, onCoreRunState, restartCore } from '../core/core-manager'
 import {
   checkMihomoCorePermissions,
   requestTunPermissions,
@@ -92,13 +93,15 @@ export function createAppTray(
     getAppConfig: () => getAppConfig(),
     getControledMihomoConfig: () => getControledMihomoConfig(),
     getSysProxyStatus: () => readSysProxyStatus(),
-    t: (key) => t(key),
+    t: (key, values) => t(key, values),
     log,
     getProfileConfig: () => getProfileConfig(),
     changeCurrentProfile: (id) => changeCurrentProfile(id),
     patchAppConfig,
     patchControledMihomoConfig,
     triggerSysProxy: (enable) => triggerSysProxy(enable),
+    getCoreRunState: () => coreRunState(),
+    startCore: () => restartCore(),
     checkMihomoCorePermissions,
     requestTunPermissions,
     restartAsAdmin: () => restartAsAdmin(),
@@ -149,6 +152,7 @@ export function createAppTray(
   const stopForwarding = forwardWindowTrayRequests(desktop.ipcMain, events)
   // The icon and its tooltip show what a switch has left in the operating system.
   const stopStatus = onSysProxyStatus(() => void tray.updateTrayIcon())
+  const stopRunState = onCoreRunState(() => events.emit('updateTrayMenu'))
   return {
     tray,
     shortcuts,
@@ -157,6 +161,7 @@ export function createAppTray(
     release: () => {
       stopForwarding()
       stopStatus()
+      stopRunState()
       tray.closeTrayIcon()
       desktop.globalShortcut.unregisterAll()
     }

@@ -8,6 +8,7 @@ import { PopupQueue } from '../provider/PopupQueue'
 import { AppLayout } from './AppLayout'
 import { useCoreListenerNotices } from './core-listener-notices'
 import { useCoreStoppedNotice } from './core-stopped-notice'
+import { useMainNotices } from './main-notice'
 import { AppConfigProvider } from './providers/app-config'
 import { ControledMihomoConfigProvider } from './providers/controlled-config'
 import { GroupsProvider } from './providers/groups'
@@ -22,6 +23,7 @@ function RootContent(): React.JSX.Element {
   // the core runs signed in or not, so its failure is told on the sign-in screens too
   useCoreStoppedNotice()
   useCoreListenerNotices()
+  useMainNotices()
   return (
     <>
       <AuthGate onAuthenticatedChange={setAuthenticated}>
