@@ -1,7 +1,7 @@
 // Changes that fail in the assembled application, signed in and connected through the fake panel
 // with the stand-in core: a profile switch the core's check refuses, a core that is killed and
 // left stopped. Each leaves the user with a working network or with a window that says why not.
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -101,6 +101,94 @@ describe('a profile switch that the core refuses', () => {
     expect(proxyMode()).toBe("'manual'")
     await open('/connect')
     await pill().filter({ hasText: '已连接' }).waitFor()
+  })
+})
+
+describe("the current profile's rule editor", () => {
+  const fileOrNothing = (file: string) => (existsSync(file) ? readFileSync(file, 'utf8') : null)
+  const dialog = () => page.getByRole('dialog')
+  const target = () => dialog().getByLabel('Proxy', { exact: true })
+  const payload = () => dialog().getByLabel('Payload', { exact: true })
+  const addToTop = () => dialog().getByRole('button', { name: 'Add Rule to Top' })
+
+  /** Picks a rule kind by typing its name into the opened list, as its list is long. */
+  async function chooseType(name: string): Promise<void> {
+    await dialog()
+      .getByRole('button', { name: /Rule Type/ })
+      .click()
+    await page.getByText('DOMAIN-SUFFIX', { exact: true }).last().waitFor()
+    await page.keyboard.type(name)
+    await page.keyboard.press('Enter')
+    await dialog()
+      .getByRole('button', { name: new RegExp(`${name}.*Rule Type|Rule Type.*${name}`) })
+      .waitFor()
+  }
+
+  it('saves the target it shows, refuses an unknown one beside the field, and keeps the files when the core refuses', async () => {
+    const current = profiles().current!
+    const files = [
+      path.join(app.dataDir, 'rules', `${current}.yaml`),
+      path.join(app.dataDir, 'work', 'config.yaml')
+    ]
+    const before = files.map(fileOrNothing)
+    await open('/simple')
+    await page
+      .locator(`[data-profile-id="${current}"]`)
+      .getByRole('button', { name: 'Settings' })
+      .click()
+    await page.getByRole('menuitem', { name: 'Edit Rules', exact: true }).click()
+    await dialog().getByTestId('rule-row').first().waitFor({ timeout: 20_000 })
+    await payload().fill('typo2.test')
+
+    for (const [typed, keys, refused] of [
+      ['DIRECT', 'Tab', false],
+      ['DIR', '', true],
+      ['Proxyy', 'Enter', true],
+      ['REJECT', 'Tab', false]
+    ] as const) {
+      await target().fill('')
+      await target().pressSequentially(typed)
+      if (keys) await target().press(keys)
+      expect(await target().inputValue()).toBe(typed)
+      const refusal = dialog().getByText(
+        `The profile has no group, node or built-in target named "${typed}"`
+      )
+      expect(await refusal.isVisible()).toBe(refused)
+      expect(await addToTop().isDisabled()).toBe(refused)
+    }
+    await addToTop().click()
+    await dialog()
+      .getByTestId('rule-row')
+      .filter({ hasText: 'typo2.test' })
+      .getByText('REJECT')
+      .waitFor()
+
+    // a rule the field cannot judge: the core refuses the rule set it names
+    await chooseType('RULE-SET')
+    await payload().fill('no-such-set')
+    await target().fill('DIRECT')
+    await addToTop().click()
+    await dialog().getByRole('button', { name: 'Save' }).click()
+    await dialog()
+      .getByRole('alert')
+      .filter({ hasText: 'rule set [no-such-set] not found' })
+      .waitFor({ timeout: 20_000 })
+    await shoot(page, 'rule-save-refused')
+    expect(files.map(fileOrNothing)).toEqual(before)
+    expect(await hello()).toEqual({ status: 200, body: 'hello' })
+
+    await dialog()
+      .getByTestId('rule-row')
+      .filter({ hasText: 'no-such-set' })
+      .getByRole('button', { name: 'Delete' })
+      .click()
+    await dialog().getByRole('button', { name: 'Save' }).click()
+    await dialog().waitFor({ state: 'hidden', timeout: 20_000 })
+    expect(parseYaml(fileOrNothing(files[0])!)).toMatchObject({
+      prepend: ['DOMAIN,typo2.test,REJECT']
+    })
+    expect(fileOrNothing(files[1])).toContain('DOMAIN,typo2.test,REJECT')
+    expect(await hello()).toEqual({ status: 200, body: 'hello' })
   })
 })
 
