@@ -138,3 +138,39 @@ describe('core settings page over ports edited by hand in the core settings file
     await shoot(page, 'hand-edited-ports')
   })
 })
+
+describe('simple mode with the ports set on the core settings page', () => {
+  it('runs the core on the ports set in standard mode since simple mode last ran', async () => {
+    const simple = await startSignedIn(scenario)
+    const page = simple.page
+    const switchTo = async (name: 'Simple' | 'Standard') => {
+      await page.evaluate(() => (location.hash = '#/settings'))
+      const mode = page.getByRole('button', { name: 'Configuration mode' }).first()
+      await mode.waitFor({ timeout: 30_000 })
+      await mode.evaluate((element) => element.scrollIntoView({ block: 'center' }))
+      await mode.click()
+      await page.getByRole('option', { name: `${name} mode`, exact: true }).click()
+      const told = page.getByText(`Switched to ${name.toLowerCase()} mode.`)
+      await told.waitFor({ timeout: 30_000 })
+      await told.waitFor({ state: 'hidden' })
+    }
+    const via = (port: number) =>
+      getThroughProxy(port, `http://127.0.0.1:${origin.port}/hello`).catch(
+        (error: Error) => error.message
+      )
+    await switchTo('Simple')
+    await switchTo('Standard')
+    const moved = await freePort()
+    await page.evaluate(() => (location.hash = '#/mihomo'))
+    const field = page.getByRole('spinbutton', { name: 'Mixed Port' })
+    await field.fill(String(moved))
+    await page.locator('.min-h-12', { has: field }).getByRole('button', { name: 'Confirm' }).click()
+    await expect.poll(() => via(moved), { timeout: 20_000 }).toEqual({ status: 200, body: 'hello' })
+
+    await switchTo('Simple')
+    await expect.poll(() => via(moved), { timeout: 30_000 }).toEqual({ status: 200, body: 'hello' })
+    await page.evaluate(() => (location.hash = '#/mihomo'))
+    await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe(String(moved))
+    await shoot(page, 'simple-mode-ports')
+  })
+})
