@@ -192,6 +192,42 @@ describe("the current profile's rule editor", () => {
   })
 })
 
+describe('a script override with a syntax error', () => {
+  it('is named in a toast with its error each time a configuration is built without it', async () => {
+    await callIn(page, 'addOverrideItem', {
+      type: 'local',
+      ext: 'js',
+      name: 'Broken brackets',
+      // what the editor's bracket auto-close leaves behind
+      file: 'function main(config) {\n  return config\n}}\n'
+    })
+    const named = page.getByText(
+      'Override "Broken brackets" failed and was left out of the configuration'
+    )
+    // an item added over the channel is read when the page loads
+    await page.reload()
+    await open('/override')
+    const card = page
+      .locator('[data-override-id]')
+      .filter({ has: page.getByRole('heading', { name: 'Broken brackets', exact: true }) })
+    await card.getByRole('switch', { name: 'Global Enable' }).click({ force: true })
+    await named.first().waitFor({ timeout: 30_000 })
+    await page
+      .getByText(/SyntaxError/)
+      .first()
+      .waitFor()
+    await shoot(page, 'override-left-out')
+    // read and closed, it comes back with the next configuration built without the override
+    for (const close of await page.getByRole('button', { name: 'OK' }).all()) await close.click()
+    await named.first().waitFor({ state: 'hidden' })
+    await callIn(page, 'mihomoHotReloadConfig')
+    await named.first().waitFor({ timeout: 15_000 })
+    expect(await hello()).toEqual({ status: 200, body: 'hello' })
+    await card.getByRole('switch', { name: 'Global Enable' }).click({ force: true })
+    for (const close of await page.getByRole('button', { name: 'OK' }).all()) await close.click()
+  })
+})
+
 describe('a core killed and left stopped', () => {
   const cores = () => coreProcessesBelow(app.main.child.pid)
 

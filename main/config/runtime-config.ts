@@ -46,6 +46,7 @@ interface ProfileItemLike {
 
 interface OverrideItemLike {
   id: string
+  name?: string
   ext?: string
 }
 
