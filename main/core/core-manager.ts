@@ -133,10 +133,7 @@ export class CoreLifecycle {
 
   private setRunState(next: CoreRunState): void {
     if (this.state === 'shutting-down') return
-    const same =
-      next.state === this.run.state &&
-      (next.state !== 'stopped' || this.run.state !== 'stopped' || next.reason === this.run.reason)
-    if (same) return
+    if (JSON.stringify(next) === JSON.stringify(this.run)) return
     this.run = next
     for (const listener of this.runListeners) {
       try {
@@ -559,7 +556,7 @@ export class CoreLifecycle {
       )
   }
 
-  /** The window learns that the core stays stopped (its core card and a toast show it). */
+  /** The window learns that the core stays stopped (its pages, the tray and a toast show it). */
   private tellCoreStopped(reason: string, errorBox: boolean): void {
     this.setRunState({ state: 'stopped', reason })
     try {
