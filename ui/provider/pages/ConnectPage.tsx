@@ -34,7 +34,7 @@ export default function ConnectPage(): React.JSX.Element {
   const { appConfig, patchAppConfig } = useAppConfig()
   const { controledMihomoConfig } = useControledMihomoConfig()
   const { status, refresh } = useSysProxyStatus()
-  const core = useCoreRunState()
+  const { stoppedReason, starting, start } = useCoreRunState()
   const { data } = useSWR(CONNECTION_NODES_KEY, fetchConnectionNodes, { revalidateOnFocus: true })
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<{ reason: string } | null>(null)
@@ -46,7 +46,7 @@ export default function ConnectPage(): React.JSX.Element {
   // What a press turns around: a waiting switch counts as made.
   const intended = (status?.pending ?? held) && !isolated
   // Nothing holds the port of a core left stopped: the page says so instead of "connected".
-  const coreStopped = core.stoppedReason !== null && !isolated
+  const coreStopped = stoppedReason !== null && !isolated
   const connected = held && !waiting && !isolated && !coreStopped
   const ready = data?.ready === true
   const blocked = !data || isolated || coreStopped || (!ready && !intended)
@@ -54,13 +54,13 @@ export default function ConnectPage(): React.JSX.Element {
   const startCore = useCallback(async () => {
     setStartFailure(null)
     try {
-      await core.start()
+      await start()
     } catch (failure) {
       setStartFailure(failure instanceof Error ? failure.message : String(failure))
     } finally {
       await refresh()
     }
-  }, [core, refresh])
+  }, [start, refresh])
 
   const toggle = useCallback(async () => {
     if (busyRef.current || blocked) return
@@ -138,7 +138,7 @@ export default function ConnectPage(): React.JSX.Element {
           <InlineAlert tone="error" className="w-full">
             内核未运行，代理不可用
             <span className="block text-xs" data-core-stopped-reason>
-              {core.stoppedReason}
+              {stoppedReason}
             </span>
             {startFailure && <span className="block text-xs">{startFailure}</span>}
             <AppButton
@@ -146,7 +146,7 @@ export default function ConnectPage(): React.JSX.Element {
               color="danger"
               variant="flat"
               className="mt-2"
-              isLoading={core.starting}
+              isLoading={starting}
               onPress={() => void startCore()}
             >
               启动内核
