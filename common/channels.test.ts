@@ -13,10 +13,10 @@ import {
 } from './channels'
 
 describe('channel table', () => {
-  it('has 182 request channels, 164 wrapped and 18 plain, disjoint and together the whole', () => {
-    expect(INVOKE_CHANNELS).toHaveLength(182)
-    expect(new Set(INVOKE_CHANNELS).size).toBe(182)
-    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(164)
+  it('has 183 request channels, 165 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(183)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(183)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(165)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
@@ -64,8 +64,8 @@ describe('channel table', () => {
     expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
   })
 
-  it('has 21 push channels and 4 send channels, all names unique', () => {
-    expect(new Set(PUSH_CHANNELS).size).toBe(21)
+  it('has 23 push channels and 4 send channels, all names unique', () => {
+    expect(new Set(PUSH_CHANNELS).size).toBe(23)
     expect(new Set(SEND_CHANNELS).size).toBe(4)
   })
 

@@ -156,6 +156,7 @@ export const REQUEST_CHANNELS = {
   triggerSysProxy: wrapped,
   getSysProxyStatus: wrapped,
   getCoreListenerProblems: wrapped,
+  getCoreRunState: wrapped,
   startMonitor: wrapped,
   setupFirewall: wrapped,
   // system and network
@@ -275,7 +276,9 @@ export const PUSH_CHANNELS = Object.freeze([
   'coreStopped',
   'messageBoxRequested',
   'shortcutStatesUpdated',
-  'tunPermissionDenied'
+  'tunPermissionDenied',
+  'coreRunStateUpdated',
+  'mainNotice'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 

@@ -130,6 +130,8 @@ export type ControlledPortKey = (typeof CONTROLLED_PORT_KEYS)[number]
 
 /** The keys both operation modes share; simple mode keeps them in `mihomo.yaml`. */
 export const simpleSharedKeys = [
+  // the listeners the user sets on the core settings page hold in both modes
+  ...CONTROLLED_PORT_KEYS,
   'dns',
   'hosts',
   'tun',

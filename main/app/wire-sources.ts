@@ -1,7 +1,9 @@
+import type { MainNotice } from '../../common/main-notice'
 import { isPlainRecord } from '../../common/deep-merge'
 import { getAppConfig, syncAppConfigAfterApply } from '../config/app-config'
 import { createDnsOverrideGuard, type DnsOverrideGuard } from '../config/dns-override-guard'
 import { runOverrideScript } from '../config/override-script'
+import { t } from '../i18n'
 import { getControledMihomoConfig } from '../config/controlled-config'
 import { bindLoopbackNotice } from '../config/loopback-notice'
 import { generateProfile, bindRuntimeConfigSources } from '../config/runtime-config'
@@ -119,7 +121,16 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     getOverrideItem,
     getOverride,
     resolveDnsGuard: dnsGuard.resolveDnsGuard,
-    runOverrideScript: (config, script, item) => runOverrideScript(config, script, item),
+    runOverrideScript: (config, script, item) =>
+      runOverrideScript(config, script, item, {
+        // the configuration is built without the override: the user learns which and why
+        onFailure: (failure) =>
+          wiring.push('mainNotice', {
+            tone: 'error',
+            title: t('override.error.scriptLeftOut', { name: item.name || item.id }),
+            message: failure.split('\n')[0]
+          } satisfies MainNotice)
+      }),
     applyRuleFile: (id, config) => applyRuleFile(id, config),
     compileSimpleRuntime: () => simpleStore.compileSimpleRuntime()
   })

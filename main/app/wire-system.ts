@@ -5,7 +5,8 @@ import { getAppConfig, patchAppConfig } from '../config/app-config'
 import { bindControlledConfigCollaborators } from '../config/controlled-config'
 import { getCorePath, getResourceFilesDir, type CoreName } from '../config/paths'
 import { coreListeners } from '../core/core-listeners'
-import { waitForCoreInitialization } from '../core/core-manager'
+import { onCoreRunState, waitForCoreInitialization } from '../core/core-manager'
+import { t } from '../i18n'
 import { checkAdminPrivileges } from '../core/core-privileges'
 import type { MainEvents } from '../ipc/main-events'
 import { proxyLogger } from '../logging/logger'
@@ -25,11 +26,12 @@ import {
   readSysProxyStatus,
   triggerSysProxy
 } from '../system/sys-proxy'
+import { guardSysProxyWithCore } from '../system/sys-proxy-core-guard'
 
 export interface SystemWiring {
   desktop: Desktop
   /** Sends a push to the main window. */
-  push(channel: string): void
+  push(channel: string, ...args: unknown[]): void
   events: MainEvents
 }
 
@@ -66,6 +68,15 @@ export function wireSystem({ desktop, push, events }: SystemWiring): void {
       void followStoredSetting(status.enabled, push)
   })
   coreListeners.onChange(() => push('coreListenersUpdated'))
+  guardSysProxyWithCore({
+    onRunState: onCoreRunState,
+    wanted: async () => (await getAppConfig()).sysProxy?.enable === true,
+    held: async () => (await readSysProxyStatus()).enabled,
+    trigger: (enable, keep) => triggerSysProxy(enable, { keepStoredSetting: keep }),
+    notify: (notice) => push('mainNotice', notice),
+    t,
+    warn: (message, error) => void proxyLogger.warn(message, error)
+  })
   bindControlledConfigCollaborators({
     followMixedPort: async () => {
       if ((await getAppConfig()).sysProxy?.enable === true) await triggerSysProxy(true)

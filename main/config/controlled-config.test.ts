@@ -471,8 +471,13 @@ describe('simple mode', () => {
     })
     const first = await store.getControledMihomoConfig()
     const cached = defaultControledMihomoConfig('linux')
+    // the listener ports come from mihomo.yaml, over the general module's
     expect(first).toEqual({
-      'mixed-port': 7000,
+      'mixed-port': cached['mixed-port'],
+      'socks-port': 1,
+      port: cached.port,
+      'redir-port': cached['redir-port'],
+      'tproxy-port': cached['tproxy-port'],
       mode: 'global',
       dns: cached.dns,
       hosts: { 'a.test': '1.1.1.1' },

@@ -345,3 +345,38 @@ describe('runOverrideScript: the run log', () => {
     )
   })
 })
+
+describe('runOverrideScript: a failure is told to its caller', () => {
+  it.each([
+    ['a syntax error', 'function main(config) {\n  return config\n}}', /SyntaxError/],
+    ['a throw', "function main() { throw new Error('no nodes') }", /no nodes/],
+    ['a result that is no object', 'function main() { return 3 }', /./]
+  ])('tells %s and answers the configuration unchanged', async (_name, script, reason) => {
+    const failures: string[] = []
+    const config = input()
+    const result = await runOverrideScript(
+      config,
+      script,
+      { id: nextId() },
+      {
+        onFailure: (failure) => void failures.push(failure)
+      }
+    )
+    expect(result).toBe(config)
+    expect(failures).toHaveLength(1)
+    expect(failures[0]).toMatch(reason)
+  })
+
+  it('tells nothing of a run that succeeds', async () => {
+    const failures: string[] = []
+    await runOverrideScript(
+      input(),
+      'function main(c) { return c }',
+      { id: nextId() },
+      {
+        onFailure: (failure) => void failures.push(failure)
+      }
+    )
+    expect(failures).toEqual([])
+  })
+})

@@ -34,6 +34,8 @@ export interface RunOverrideScriptOptions {
   limits?: Partial<SandboxLimits>
   /** How long after the deadline a worker that has not answered is ended from outside. */
   killGraceMs?: number
+  /** Told the failure's text when the run fails and `config` is answered unchanged. */
+  onFailure?: (failure: string) => void
 }
 
 export const SCRIPT_START_TEXT = '开始执行脚本'
@@ -73,6 +75,7 @@ export async function runOverrideScript(
     logPath = options.logPath ?? overrideLogPath(item.id)
   } catch (error) {
     await overrideLogger.error('Override script not run', error)
+    tellFailure(options, messageOf(error))
     return config
   }
   const start: ScriptLogLine = { level: 'info', text: SCRIPT_START_TEXT }
@@ -102,7 +105,16 @@ export async function runOverrideScript(
         text: `${SCRIPT_FAILURE_PREFIX}${capText(String(failure), FAILURE_TEXT_CHARS)}`
       }
   await writeRunLog(logPath, [start, ...outcome.log, last])
+  if (!result) tellFailure(options, capText(String(failure), FAILURE_TEXT_CHARS))
   return result ?? config
+}
+
+function tellFailure(options: RunOverrideScriptOptions, failure: string): void {
+  try {
+    options.onFailure?.(failure)
+  } catch (error) {
+    void overrideLogger.warn('Failed to tell that an override script failed', error)
+  }
 }
 
 const messageOf = (error: unknown): string =>

@@ -49,6 +49,7 @@ interface ProfileItemLike {
 
 interface OverrideItemLike {
   id: string
+  name?: string
   ext?: string
 }
 

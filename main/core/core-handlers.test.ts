@@ -29,7 +29,8 @@ describe('registerCoreHandlers', () => {
         'mihomoSmartGroupWeights',
         'mihomoSmartFlushCache',
         'mihomoHotReloadConfig',
-        'restartCore'
+        'restartCore',
+        'getCoreRunState'
       ].sort()
     )
   })

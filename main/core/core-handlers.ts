@@ -1,4 +1,4 @@
-import { restartCore } from './core-manager'
+import { coreRunState, restartCore } from './core-manager'
 import { mihomoHotReloadConfig, patchMihomoConfig } from './core-reload'
 import * as api from './mihomo-api'
 
@@ -53,7 +53,8 @@ export const coreHandlers = {
   mihomoSmartFlushCache: (group?: unknown) =>
     api.mihomoSmartFlushCache(optionalText(group, 'group')),
   mihomoHotReloadConfig: () => mihomoHotReloadConfig(),
-  restartCore: () => restartCore()
+  restartCore: () => restartCore(),
+  getCoreRunState: () => coreRunState()
 } satisfies Record<string, (...args: never[]) => unknown>
 
 export type CoreChannel = keyof typeof coreHandlers

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { existsSync, watch } from 'node:fs'
-import { mkdir, rm } from 'node:fs/promises'
+import { mkdir, readFile, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
@@ -157,7 +157,30 @@ function shuttingDownError(): Error {
   return new Error(SHUTTING_DOWN_MESSAGE)
 }
 
-async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
+/**
+ * The configuration of a start, written and checked while any running core still runs: a
+ * configuration the check refuses never costs the user the core that works.
+ */
+export interface PreparedConfig {
+  core: CoreName
+  /** The runtime file the core reads. */
+  configPath: string
+  /** The runtime file's text as this start wrote it. */
+  text: string
+  workDir: string
+  safePath?: string
+  ageSecretKey: string
+  logLevel: string
+  tunEnabled: boolean
+  autoSetDNS: boolean
+  cpuPriority: string
+  startupMode: 'log' | 'post-up'
+  dnsGuard: DnsGuardResult
+  launchCheck?: LaunchCheckDecision
+}
+
+/** Builds, writes and checks the runtime file; stops nothing. */
+export async function prepareConfig(): Promise<PreparedConfig> {
   const deps = collaborators()
   const host = controlHost()
   await deps.prepareRuntimeResources()
@@ -165,7 +188,6 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
     deps.getAppConfig(),
     deps.getControledMihomoConfig()
   ])
-  await killPidFileCore(host)
   await deps.manageSmartOverride()
   const generated = await deps.generateProfile()
   const simple = app.operationMode === 'simple'
@@ -175,11 +197,12 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
   const workDir = diffWorkDir ? getProfileWorkDir(generated.profileId ?? 'default') : getWorkDir()
   const ageSecretKey = (await deps.getProfileAgeKey(generated.profileId)) || ''
   const core: CoreName = app.core ?? 'mihomo'
+  const configPath = diffWorkDir
+    ? getRuntimeConfigPath(generated.profileId ?? 'default')
+    : path.join(getWorkDir(), 'config.yaml')
+  const text = await readFile(configPath, 'utf8')
   let launchCheck: LaunchCheckDecision | undefined
   if (app.testProfileOnStart !== false) {
-    const configPath = diffWorkDir
-      ? getRuntimeConfigPath(generated.profileId ?? 'default')
-      : path.join(getWorkDir(), 'config.yaml')
     // The test mode parses the whole configuration, as the core does again right after: it is
     // left out for the file and core that passed it at the last start.
     launchCheck = await decideLaunchCheck(configPath, host.corePath(core, host.platform))
@@ -193,10 +216,29 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
     }
     await launchCheck.versionKnown
   }
+  return {
+    core,
+    configPath,
+    text,
+    workDir,
+    safePath: diffWorkDir ? getWorkDir() : undefined,
+    ageSecretKey,
+    logLevel: typeof source['log-level'] === 'string' ? source['log-level'] : 'info',
+    tunEnabled: source.tun?.enable === true,
+    autoSetDNS: app.autoSetDNS !== false,
+    cpuPriority: app.mihomoCpuPriority ?? 'PRIORITY_NORMAL',
+    startupMode: app.coreStartupMode === 'post-up' ? 'post-up' : 'log',
+    dnsGuard: generated.dnsGuard,
+    launchCheck
+  }
+}
+
+/** Readies the control path and the start-up hook; runs once no core runs any more. */
+async function completePlan(hooks: LaunchHooks, prepared: PreparedConfig): Promise<CoreLaunchPlan> {
+  const host = controlHost()
+  await killPidFileCore(host)
   await prepareControlChannel(host)
-  const tunEnabled = source.tun?.enable === true
-  const autoSetDNS = app.autoSetDNS !== false
-  if (tunEnabled && autoSetDNS && host.platform === 'darwin') {
+  if (prepared.tunEnabled && prepared.autoSetDNS && host.platform === 'darwin') {
     if (hooks.isShuttingDown()) throw shuttingDownError()
     await hooks
       .setTunSystemDns()
@@ -205,9 +247,9 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
   }
   const ipcPath = getMihomoIpcPath(host)
   await managerLogger.info(`Using IPC path: ${ipcPath}`)
-  const corePath = host.corePath(core, host.platform)
+  const corePath = host.corePath(prepared.core, host.platform)
   const startupMode =
-    app.coreStartupMode === 'post-up' && (await coreTakesPostUp(corePath)) ? 'post-up' : 'log'
+    prepared.startupMode === 'post-up' && (await coreTakesPostUp(corePath)) ? 'post-up' : 'log'
   let startupHook: CoreStartupHook | undefined
   if (startupMode === 'post-up') {
     startupHook = createStartupHook(host.platform, host.env)
@@ -216,18 +258,18 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
   }
   return {
     corePath,
-    workDir,
-    safePath: diffWorkDir ? getWorkDir() : undefined,
+    workDir: prepared.workDir,
+    safePath: prepared.safePath,
     ipcPath,
-    logLevel: typeof source['log-level'] === 'string' ? source['log-level'] : 'info',
-    tunEnabled,
-    autoSetDNS,
-    cpuPriority: app.mihomoCpuPriority ?? 'PRIORITY_NORMAL',
-    ageSecretKey,
+    logLevel: prepared.logLevel,
+    tunEnabled: prepared.tunEnabled,
+    autoSetDNS: prepared.autoSetDNS,
+    cpuPriority: prepared.cpuPriority,
+    ageSecretKey: prepared.ageSecretKey,
     startupMode,
     startupHook,
-    dnsGuard: generated.dnsGuard,
-    launchCheck
+    dnsGuard: prepared.dnsGuard,
+    launchCheck: prepared.launchCheck
   }
 }
 
@@ -337,7 +379,11 @@ function spawnCore(plan: CoreLaunchPlan): ChildProcess {
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true
   })
-  if (host.platform === 'win32' && child.pid !== undefined && Object.hasOwn(PRIORITIES, plan.cpuPriority)) {
+  if (
+    host.platform === 'win32' &&
+    child.pid !== undefined &&
+    Object.hasOwn(PRIORITIES, plan.cpuPriority)
+  ) {
     try {
       os.setPriority(child.pid, PRIORITIES[plan.cpuPriority])
     } catch (error) {
@@ -548,10 +594,11 @@ function watchCoreStartup(
  * is awaited outside the queue.
  */
 export async function launchCore(
-  hooks: LaunchHooks
+  hooks: LaunchHooks,
+  prepared?: PreparedConfig
 ): Promise<{ readiness: Readiness; child: ChildProcess }> {
   if (hooks.isShuttingDown()) throw shuttingDownError()
-  const plan = await preparePlan(hooks)
+  const plan = await completePlan(hooks, prepared ?? (await prepareConfig()))
   if (hooks.isShuttingDown()) throw shuttingDownError()
   const waiter = plan.startupHook
     ? createPostUpWaiter(plan.startupHook, coreTimings().readinessMs)

@@ -1,13 +1,15 @@
-import { mkdirSync, rmSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { getWorkDir } from '../config/paths'
 import { t } from '../i18n'
 import {
   BLOCKED_MESSAGE,
   CoreLifecycle,
   CRASH_LOOP_MESSAGE,
   INITIALIZING_MESSAGE,
-  startWaitTimeoutMessage
+  startWaitTimeoutMessage,
+  STOPPED_ON_REQUEST_MESSAGE
 } from './core-manager'
 import { SHUTTING_DOWN_MESSAGE } from './core-launch'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
@@ -182,8 +184,9 @@ describe('restart and stop', () => {
 
   it('a core killed while its restart waits for readiness fails that restart and is not restarted', async () => {
     await withCore()
-    await lifecycle.startCoreForStartup()
+    // the same configuration as the one that ran: nothing to fall back to
     kit!.profile = { 'x-standin': { 'ready-delay-ms': 3000 } }
+    await lifecycle.startCoreForStartup()
     const restart = lifecycle.restartCore()
     await eventually(async () => (await runStarts()).length === 2)
     const second = await eventually(
@@ -238,6 +241,7 @@ describe('restart and stop', () => {
       { title: t('mihomo.error.coreStartFailed'), message: CRASH_LOOP_MESSAGE, detail: undefined }
     ])
     expect(stoppedPushes()).toEqual([[CRASH_LOOP_MESSAGE]])
+    expect(lifecycle.runState).toEqual({ state: 'stopped', reason: CRASH_LOOP_MESSAGE })
     // the first start and two restarts: the third crash restarts nothing
     expect(await runStarts()).toHaveLength(3)
     expect(lifecycle.hasCoreProcess()).toBe(false)
@@ -247,13 +251,66 @@ describe('restart and stop', () => {
     await withCore({ timings: { autoRestartDelayMs: 50, readinessMs: 2000 } })
     await lifecycle.startCoreForStartup()
     const first = lifecycle.currentChild!
-    kit!.profile = { 'x-standin': { 'withhold-ready': true } }
+    // gone with its binary, the core cannot come back with any configuration
+    rmSync(path.join(kit!.dir, 'mihomo'))
     process.kill(first.pid!, 'SIGKILL')
     await eventually(() => stoppedPushes().length > 0, 10_000)
-    expect(stoppedPushes()).toEqual([[expect.stringContaining('readiness')]])
-    expect(await runStarts()).toHaveLength(3)
+    expect(stoppedPushes()).toEqual([[expect.stringContaining('Failed to start core process')]])
+    expect(
+      kit!.pushes.filter((push) => push.channel === 'coreRunStateUpdated').at(-1)?.args
+    ).toEqual([
+      { state: 'stopped', reason: expect.stringContaining('Failed to start core process') }
+    ])
+    expect(await runStarts()).toHaveLength(1)
     expect(kit!.errorBoxes).toEqual([])
   }, 20_000)
+})
+
+describe('a change that fails keeps a core running', () => {
+  const runtimeFile = () => readFileSync(path.join(getWorkDir(), 'config.yaml'), 'utf8')
+
+  it('a restart whose check fails leaves the running core and its runtime file untouched', async () => {
+    await withCore()
+    kit!.app.testProfileOnStart = true
+    await lifecycle.startCoreForStartup()
+    const running = lifecycle.currentChild!
+    const ran = runtimeFile()
+    kit!.profile = { 'x-standin': { 'test-error': 'proxy [Proxyy] not found' } }
+    await expect(lifecycle.restartCore()).rejects.toThrow('proxy [Proxyy] not found')
+    expect(lifecycle.currentChild).toBe(running)
+    expect(lifecycle.hasCoreProcess()).toBe(true)
+    expect(lifecycle.runState).toEqual({ state: 'running' })
+    expect(runtimeFile()).toBe(ran)
+    expect(await runStarts()).toHaveLength(1)
+  })
+
+  it('a start that fails after the stop starts the last configuration that ran again', async () => {
+    await withCore({ timings: { readinessMs: 1500 } })
+    await lifecycle.startCoreForStartup()
+    const ran = runtimeFile()
+    kit!.profile = { 'x-standin': { 'withhold-ready': true } }
+    await expect(lifecycle.restartCore()).rejects.toThrow('readiness')
+    expect(lifecycle.hasCoreProcess()).toBe(true)
+    expect(runtimeFile()).toBe(ran)
+    expect(await runStarts()).toHaveLength(3)
+    // the failed configuration is not what a later failure falls back to
+    await expect(lifecycle.restartCore()).rejects.toThrow('readiness')
+    expect(lifecycle.hasCoreProcess()).toBe(true)
+    expect(runtimeFile()).toBe(ran)
+  }, 20_000)
+
+  it('a stop asked for meanwhile is not undone by the fallback', async () => {
+    await withCore({ timings: { readinessMs: 5000 } })
+    await lifecycle.startCoreForStartup()
+    kit!.profile = { 'x-standin': { 'withhold-ready': true } }
+    const restart = lifecycle.restartCore()
+    await eventually(async () => (await runStarts()).length === 2)
+    await lifecycle.stopCore()
+    await expect(restart).rejects.toThrow('cancelled by a stop request')
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(lifecycle.runState).toEqual({ state: 'stopped', reason: STOPPED_ON_REQUEST_MESSAGE })
+    expect(await runStarts()).toHaveLength(2)
+  })
 })
 
 describe('self-upgrade watcher', () => {

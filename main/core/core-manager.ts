@@ -1,5 +1,7 @@
 import type { ChildProcess } from 'node:child_process'
 import type { PushChannel } from '../../common/channels'
+import type { CoreRunState } from '../../common/core-run-state'
+import { writeFileAtomic } from '../config/atomic-write'
 import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
 import { managerLogger } from '../logging/logger'
@@ -14,9 +16,11 @@ import {
 import { CoreWatchdog } from './core-watchdog'
 import {
   launchCore,
+  prepareConfig,
   SHUTTING_DOWN_MESSAGE,
   type LaunchHooks,
   type PendingStart,
+  type PreparedConfig,
   type Readiness
 } from './core-launch'
 import { getCoreClient } from './mihomo-api'
@@ -36,6 +40,9 @@ export const CRASH_LOOP_MESSAGE =
   'Core exited unexpectedly 3 times within 60 s; it is left stopped until it is started again'
 /** Pushed with the reason when the core is left stopped or its automatic recovery failed. */
 export const CORE_STOPPED_PUSH: PushChannel = 'coreStopped'
+/** Pushed with the new state whenever the core starts, runs or stops. */
+export const CORE_RUN_STATE_PUSH: PushChannel = 'coreRunStateUpdated'
+export const STOPPED_ON_REQUEST_MESSAGE = 'Core was stopped'
 
 export const startWaitTimeoutMessage = (timeoutMs: number): string =>
   `Core start-up did not finish within ${Math.round(timeoutMs / 1000)} s`
@@ -91,6 +98,12 @@ export class CoreLifecycle {
   private crashTimes: number[] = []
   private firstStart: FirstStart | undefined
   private firstStartFailure: Error | undefined
+  /** The configuration of the last core that became ready: what a failed start falls back to. */
+  private lastRan: PreparedConfig | undefined
+  /** Counts the stops asked for: a start that a stop cut short falls back to nothing. */
+  private stopRequests = 0
+  private run: CoreRunState = { state: 'starting' }
+  private readonly runListeners = new Set<(state: CoreRunState) => void>()
   private readonly now: () => number
   private readonly useWatchdog: boolean
   private readonly setDns: () => Promise<void>
@@ -105,6 +118,41 @@ export class CoreLifecycle {
 
   get lifecycleState(): CoreLifecycleState {
     return this.state
+  }
+
+  /** Whether the core runs now, and why not when it is left stopped. */
+  get runState(): CoreRunState {
+    return this.run
+  }
+
+  /** Hears every change of the run state; answers the function that stops listening. */
+  onRunState(listener: (state: CoreRunState) => void): () => void {
+    this.runListeners.add(listener)
+    return () => void this.runListeners.delete(listener)
+  }
+
+  private setRunState(next: CoreRunState): void {
+    if (this.state === 'shutting-down') return
+    if (JSON.stringify(next) === JSON.stringify(this.run)) return
+    this.run = next
+    for (const listener of this.runListeners) {
+      try {
+        listener(next)
+      } catch (error) {
+        void managerLogger.warn('Core run state listener failed', error)
+      }
+    }
+    try {
+      collaborators().push(CORE_RUN_STATE_PUSH, next)
+    } catch (error) {
+      void managerLogger.warn('Failed to tell the window the core run state', error)
+    }
+  }
+
+  /** After a start failed: stopped with its reason, unless a core runs or starts after all. */
+  private noteStartFailure(error: unknown): void {
+    if (this.hasCoreProcess()) return
+    this.setRunState({ state: 'stopped', reason: toError(error).message })
   }
 
   /** The current core child, for inspection. */
@@ -124,6 +172,7 @@ export class CoreLifecycle {
 
   completeCoreInitialization(ok: boolean): void {
     if (this.state !== 'shutting-down') this.state = ok ? 'ready' : 'blocked'
+    if (!ok) this.setRunState({ state: 'stopped', reason: BLOCKED_MESSAGE })
     this.endFirstStart(ok ? this.firstStartFailure : new Error(BLOCKED_MESSAGE))
   }
 
@@ -239,9 +288,66 @@ export class CoreLifecycle {
    * queued task would be awaited by the queue, holding it until the core is ready, and a stop
    * queued behind a hanging start could then never cancel it.
    */
-  private async launchInQueue(): Promise<{ readiness: Readiness }> {
-    const { readiness } = await launchCore(this.hooks)
-    return { readiness }
+  private async launchInQueue(prepared?: PreparedConfig): Promise<{ readiness: Readiness }> {
+    this.setRunState({ state: 'starting' })
+    const config = prepared ?? (await prepareConfig())
+    const { readiness } = await launchCore(this.hooks, config)
+    const remembered = readiness.then((list) => {
+      this.lastRan = config
+      if (this.hasCoreProcess()) this.setRunState({ state: 'running' })
+      return list
+    })
+    // a caller that gives up on the readiness must not leave an unhandled rejection behind
+    remembered.catch(() => undefined)
+    return { readiness: remembered }
+  }
+
+  /**
+   * Writes and checks the next configuration while the running core still runs; a refused one
+   * leaves the runtime file as the running core read it.
+   */
+  private async prepareBesideRunningCore(): Promise<PreparedConfig> {
+    try {
+      return await prepareConfig()
+    } catch (error) {
+      const last = this.lastRan
+      if (last) {
+        await writeFileAtomic(last.configPath, last.text, { mode: 0o600 }).catch(
+          (restoreError: unknown) =>
+            managerLogger.error('Failed to restore the runtime file that runs', restoreError)
+        )
+      }
+      throw error
+    }
+  }
+
+  /**
+   * After a stop, a start that failed with a configuration other than the last one that ran
+   * starts that one again, so that a failed change never leaves the user without a core.
+   */
+  private async startLastRanAfter(
+    failure: unknown,
+    failed: PreparedConfig | undefined,
+    stopsBefore: number
+  ): Promise<void> {
+    const last = this.lastRan
+    if (!last || this.state === 'shutting-down' || this.stopRequests !== stopsBefore) return
+    if (failed && failed.configPath === last.configPath && failed.text === last.text) return
+    if (this.hasCoreProcess()) return
+    await managerLogger.warn('Core start failed; starting the last configuration that ran', failure)
+    try {
+      const { readiness } = await this.queue.run(async (): Promise<{ readiness: Readiness }> => {
+        if (this.state === 'shutting-down') throw new Error(SHUTTING_DOWN_MESSAGE)
+        if (this.hasCoreProcess() || this.stopRequests !== stopsBefore)
+          return { readiness: Promise.resolve([]) }
+        await writeFileAtomic(last.configPath, last.text, { mode: 0o600 })
+        return this.launchInQueue({ ...last, launchCheck: undefined })
+      })
+      await readiness
+      await managerLogger.info('The last configuration that ran is running again')
+    } catch (error) {
+      await managerLogger.error('The last configuration that ran did not start either', error)
+    }
   }
 
   /** The first start of the session; allowed while initializing. */
@@ -258,6 +364,7 @@ export class CoreLifecycle {
     } catch (error) {
       // what waits for the first start learns why it failed once start-up ends
       if (this.firstStart) this.firstStartFailure = toError(error)
+      this.noteStartFailure(error)
       throw error
     }
   }
@@ -338,18 +445,32 @@ export class CoreLifecycle {
 
   async stopCore(keepDns = false): Promise<void> {
     this.checkControllable()
+    this.stopRequests += 1
     this.autoRestart?.abort()
     await this.queue.run(() => this.stopSequence(keepDns))
+    this.setRunState({ state: 'stopped', reason: STOPPED_ON_REQUEST_MESSAGE })
   }
 
   private runRestart(keepDns: boolean): Promise<void> {
     if (this.restartInFlight) return this.restartInFlight
+    const stopsBefore = this.stopRequests
     const run = (async (): Promise<void> => {
-      const { readiness } = await this.queue.run(async () => {
-        await this.stopSequence(keepDns)
-        return this.launchInQueue()
-      })
-      await readiness
+      let prepared: PreparedConfig | undefined
+      let stopped = false
+      try {
+        const { readiness } = await this.queue.run(async () => {
+          prepared = await this.prepareBesideRunningCore()
+          stopped = true
+          await this.stopSequence(keepDns)
+          return this.launchInQueue(prepared)
+        })
+        await readiness
+      } catch (error) {
+        if (stopped || !this.hasCoreProcess())
+          await this.startLastRanAfter(error, prepared, stopsBefore)
+        if (this.stopRequests === stopsBefore) this.noteStartFailure(error)
+        throw error
+      }
     })()
     const flight = run.finally(() => {
       if (this.restartInFlight === flight) this.restartInFlight = undefined
@@ -403,6 +524,7 @@ export class CoreLifecycle {
       return
     }
     if (this.state === 'ready') {
+      this.setRunState({ state: 'starting' })
       const now = this.now()
       this.crashTimes = this.crashTimes.filter((time) => now - time < CRASH_WINDOW_MS)
       this.crashTimes.push(now)
@@ -434,8 +556,9 @@ export class CoreLifecycle {
       )
   }
 
-  /** The window learns that the core stays stopped (its core card and a toast show it). */
+  /** The window learns that the core stays stopped (its pages, the tray and a toast show it). */
   private tellCoreStopped(reason: string, errorBox: boolean): void {
+    this.setRunState({ state: 'stopped', reason })
     try {
       collaborators().push(CORE_STOPPED_PUSH, reason)
       if (errorBox) collaborators().showErrorBox(t('mihomo.error.coreStartFailed'), reason)
@@ -447,6 +570,7 @@ export class CoreLifecycle {
   /** The stop at quit: nothing restarts after it; bounded by the caller. */
   async stopCoreForExit(): Promise<void> {
     this.state = 'shutting-down'
+    this.stopRequests += 1
     this.endFirstStart(new Error(SHUTTING_DOWN_MESSAGE))
     this.autoRestart?.abort()
     const child = this.detachAndSignal(true)
@@ -492,5 +616,8 @@ export const waitForCoreStart = (options?: CoreStartWaitOptions): Promise<void> 
 export const waitForCoreInitialization = (timeoutMs = 60_000): Promise<void> =>
   coreLifecycle().waitForCoreInitialization(timeoutMs)
 export const hasCoreProcess = (): boolean => coreLifecycle().hasCoreProcess()
+export const coreRunState = (): CoreRunState => coreLifecycle().runState
+export const onCoreRunState = (listener: (state: CoreRunState) => void): (() => void) =>
+  coreLifecycle().onRunState(listener)
 export const currentCoreExits = (ms: number): Promise<boolean> =>
   coreLifecycle().currentCoreExits(ms)

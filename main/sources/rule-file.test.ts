@@ -1,5 +1,5 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { stringifyYaml } from '../../common/yaml'
 import { getLogsDir, getRulePath, getRulesDir } from '../config/paths'
 import {
@@ -9,6 +9,8 @@ import {
   setRuleStr,
   type RuleFile
 } from './rule-file'
+import { bindSources, unbindSources } from './collaborators'
+import { setProfileConfig } from './profile-list'
 
 const R1 = 'DOMAIN-SUFFIX,r1.com,Proxy'
 const R2 = 'IP-CIDR,10.0.0.0/8,DIRECT,no-resolve'
@@ -22,9 +24,10 @@ function writeRuleFile(content: RuleFile | string, id = 'p'): void {
   writeFileSync(getRulePath(id), typeof content === 'string' ? content : stringifyYaml(content))
 }
 
-beforeAll(() => {
+beforeAll(async () => {
   mkdirSync(getLogsDir(), { recursive: true })
   mkdirSync(getRulesDir(), { recursive: true })
+  await setProfileConfig({ current: 'other', items: [] })
 })
 
 beforeEach(() => rmSync(getRulePath('p'), { force: true }))
@@ -116,5 +119,49 @@ describe('rule file texts', () => {
     registerRuleFileHandlers((channel, handler) => handlers.set(channel, handler))
     await handlers.get('setRuleStr')?.('p', 'append: []\n')
     expect(await handlers.get('getRuleStr')?.('p')).toBe('append: []\n')
+  })
+})
+
+describe('a rule file saved for the current profile', () => {
+  /** A core that refuses every reload of a file holding `refused`, seen through its reloads. */
+  function coreRefusing(refused: string) {
+    const reloads: (string | undefined)[] = []
+    bindSources({
+      mihomoHotReloadConfig: async () => {
+        const text = existsSync(getRulePath('p'))
+          ? readFileSync(getRulePath('p'), 'utf8')
+          : undefined
+        reloads.push(text)
+        if (text?.includes(refused)) throw new Error('proxy [Proxyy] not found')
+      }
+    })
+    return reloads
+  }
+
+  beforeEach(() => setProfileConfig({ current: 'p', items: [] }))
+  afterEach(async () => {
+    unbindSources()
+    await setProfileConfig({ current: 'other', items: [] })
+  })
+
+  it.each([
+    ['an earlier file', 'prepend: [DOMAIN,ok.test,DIRECT]\n'],
+    ['no file', undefined]
+  ])('that the core refuses leaves %s as it was and reloads it', async (_name, before) => {
+    if (before !== undefined) writeRuleFile(before)
+    const reloads = coreRefusing('Proxyy')
+    await expect(setRuleStr('p', 'prepend: [DOMAIN,typo.test,Proxyy]\n')).rejects.toThrow(
+      'proxy [Proxyy] not found'
+    )
+    expect(existsSync(getRulePath('p')) ? readFileSync(getRulePath('p'), 'utf8') : undefined).toBe(
+      before
+    )
+    expect(reloads).toEqual(['prepend: [DOMAIN,typo.test,Proxyy]\n', before])
+  })
+
+  it('that the core takes is reloaded once', async () => {
+    const reloads = coreRefusing('Proxyy')
+    await setRuleStr('p', 'append: [DOMAIN,ok.test,DIRECT]\n')
+    expect(reloads).toEqual(['append: [DOMAIN,ok.test,DIRECT]\n'])
   })
 })

@@ -1,12 +1,13 @@
 import { existsSync } from 'node:fs'
-import { readFile } from 'node:fs/promises'
+import { readFile, rm } from 'node:fs/promises'
 import { isPlainRecord } from '../../common/deep-merge'
 import { positionedRuleLine, type PositionedRuleLine } from '../../common/rule-line'
 import { parseYaml } from '../../common/yaml'
 import { writeFileAtomic } from '../config/atomic-write'
 import { getRulePath } from '../config/paths'
 import { createLogger } from '../logging/logger'
-import type { RegisterHandler } from './collaborators'
+import { sources, type RegisterHandler } from './collaborators'
+import { getProfileConfig } from './profile-list'
 import { profileFileId } from './source-id'
 
 const logger = createLogger('Factory')
@@ -22,8 +23,29 @@ export async function getRuleStr(profileId: string): Promise<string> {
   return readFile(getRulePath(profileFileId(profileId)), 'utf8')
 }
 
+/**
+ * Writes a profile's rule file; the current profile's core reloads it. A file the core refuses
+ * is put back as it was (or removed when there was none) and the core reloads that again, so the
+ * refusal costs neither the files nor the running configuration.
+ */
 export async function setRuleStr(profileId: string, text: string): Promise<void> {
-  await writeFileAtomic(getRulePath(profileFileId(profileId)), text)
+  const file = getRulePath(profileFileId(profileId))
+  const previous = existsSync(file) ? await readFile(file, 'utf8') : undefined
+  await writeFileAtomic(file, text)
+  if ((await getProfileConfig()).current !== profileId) return
+  const collaborators = sources()
+  try {
+    await collaborators.mihomoHotReloadConfig()
+  } catch (error) {
+    if (previous === undefined) await rm(file, { force: true })
+    else await writeFileAtomic(file, previous)
+    try {
+      await collaborators.mihomoHotReloadConfig()
+    } catch (restoreError) {
+      await logger.error('Failed to reload the restored rule file', restoreError)
+    }
+    throw error
+  }
 }
 
 /** Negative positions count as 0. */

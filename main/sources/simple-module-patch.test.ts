@@ -13,8 +13,9 @@ describe('a controlled-configuration patch in simple mode', () => {
         mode: 'global'
       })
     ).toEqual({
-      shared: { tun: { enable: true }, 'geo-auto-update': true },
-      rest: { 'mixed-port': 7891, mode: 'global' }
+      // the listener ports are the core settings page's in both modes
+      shared: { 'mixed-port': 7891, tun: { enable: true }, 'geo-auto-update': true },
+      rest: { mode: 'global' }
     })
   })
 

@@ -19,6 +19,6 @@ export interface TrayContext {
   getSysProxyStatus(): Promise<SysProxyStatus>
   /** Whether the running core has TUN on, read back from it; false when no core answers. */
   getCoreTunOn(): Promise<boolean>
-  t(key: string): string
+  t(key: string, values?: Record<string, unknown>): string
   log: TrayLog
 }

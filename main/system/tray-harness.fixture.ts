@@ -8,6 +8,7 @@ import {
   type ControledMihomoConfig
 } from '../../common/controlled-config'
 import { deepClone, deepMerge } from '../../common/deep-merge'
+import type { CoreRunState } from '../../common/core-run-state'
 import type { ProfileConfig } from '../../common/source-records'
 import type { SysProxyStatus } from '../../common/sys-proxy-status'
 import { createRecordingRunner, type CommandResult } from '../../desktop/command-runner'
@@ -53,6 +54,8 @@ export interface HarnessOptions {
   sysProxyStatus?: () => SysProxyStatus
   /** Whether the core has TUN on; by default what the stored setting says. */
   coreTunOn?: () => boolean
+  /** Whether the core runs; by default it does. */
+  coreRunState?: () => CoreRunState
   overrides?: Partial<TrayServiceDeps>
 }
 
@@ -90,7 +93,7 @@ export function createTrayHarness(options: HarnessOptions = {}) {
     getSysProxyStatus: async () =>
       options.sysProxyStatus?.() ?? { enabled: config.sysProxy?.enable === true },
     getCoreTunOn: async () => options.coreTunOn?.() ?? controlled.tun?.enable === true,
-    t: (key) => `<${key}>`,
+    t: (key, values) => (values ? `<${key} ${JSON.stringify(values)}>` : `<${key}>`),
     log: {
       warn: async (message) => void logs.push(message),
       error: async (message) => void logs.push(message)
@@ -109,6 +112,8 @@ export function createTrayHarness(options: HarnessOptions = {}) {
       controlled = deepMerge(controlled, patch)
     },
     triggerSysProxy: record('triggerSysProxy'),
+    getCoreRunState: () => options.coreRunState?.() ?? { state: 'running' },
+    startCore: record('startCore'),
     checkMihomoCorePermissions: async () => true,
     requestTunPermissions: record('requestTunPermissions'),
     restartAsAdmin: record('restartAsAdmin'),

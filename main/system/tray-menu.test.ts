@@ -48,6 +48,22 @@ describe('buildTrayMenu', () => {
     }
   )
 
+  it('names a core left stopped first, with its reason and a way to start it', async () => {
+    const { h, menu } = await trayMenu({
+      coreRunState: () => ({ state: 'stopped', reason: 'port 7890 is taken' })
+    })
+    expect(ids(menu).slice(0, 4)).toEqual(['core-stopped', 'start-core', undefined, 'show'])
+    expect(menu.snapshot()[0]).toMatchObject({
+      label: '<tray.coreNotRunning {"reason":"port 7890 is taken"}>',
+      enabled: false
+    })
+    menu.clickPath('start-core')
+    await h.service.idle()
+    expect(h.calls).toEqual(['startCore'])
+    const running = await trayMenu({ coreRunState: () => ({ state: 'running' }) })
+    expect(ids(running.menu)[0]).toBe('show')
+  })
+
   it('shows the standard state in order, with accelerators and the node submenu', async () => {
     const { menu } = await trayMenu({
       nodes: threeNodes,

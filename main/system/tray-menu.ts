@@ -2,6 +2,7 @@ import type { AppConfig, AppConfigPatch } from '../../common/app-config'
 import type { PushChannel } from '../../common/channels'
 import type { ControledMihomoConfigPatch, OutboundMode } from '../../common/controlled-config'
 import { withoutFormatCharacters } from '../../common/display-text'
+import type { CoreRunState } from '../../common/core-run-state'
 import type { ProfileConfig } from '../../common/source-records'
 import { Menu, type MenuItem, type MenuItemOptions } from '../../desktop/tray'
 import { offeredShells } from '../../common/shells'
@@ -35,6 +36,10 @@ export interface TrayMenuDeps extends TrayContext {
   /** Stores a patch; the store also hands it to the running core. */
   patchControledMihomoConfig(patch: ControledMihomoConfigPatch): Promise<void>
   triggerSysProxy(enable: boolean): Promise<void>
+  /** Whether the core runs now, as its lifecycle knows. */
+  getCoreRunState(): CoreRunState
+  /** Starts the core that was left stopped. */
+  startCore(): Promise<void>
   checkMihomoCorePermissions(): Promise<boolean>
   requestTunPermissions(): Promise<void>
   restartAsAdmin(): Promise<void>
@@ -284,7 +289,35 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
         }
       })
     const { directories } = deps
+    const run = deps.getCoreRunState()
+    // A core left stopped is named first, with the way to start it: nothing else works without it.
+    const coreItems: MenuItemOptions[] =
+      run.state === 'stopped'
+        ? [
+            {
+              id: 'core-stopped',
+              label: t('tray.coreNotRunning', { reason: run.reason }),
+              enabled: false
+            },
+            {
+              id: 'start-core',
+              label: t('tray.startCore'),
+              click: () =>
+                act(async () => {
+                  try {
+                    await deps.startCore()
+                  } catch (error) {
+                    await log.warn('Tray core start failed', error)
+                  }
+                  deps.emitUpdateTrayMenu()
+                  await deps.updateTrayIcon()
+                })
+            },
+            { type: 'separator' }
+          ]
+        : []
     return Menu.buildFromTemplate([
+      ...coreItems,
       {
         id: 'show',
         label: t('tray.showWindow'),

@@ -11,6 +11,7 @@ import {
   getSidecarDir,
   getWorkDir
 } from '../config/paths'
+import { coreRunState, onCoreRunState, restartCore } from '../core/core-manager'
 import {
   checkMihomoCorePermissions,
   requestTunPermissions,
@@ -94,13 +95,15 @@ export function createAppTray(
     getControledMihomoConfig: () => getControledMihomoConfig(),
     getSysProxyStatus: () => readSysProxyStatus(),
     getCoreTunOn: () => coreTunEnabled(),
-    t: (key) => t(key),
+    t: (key, values) => t(key, values),
     log,
     getProfileConfig: () => getProfileConfig(),
     changeCurrentProfile: (id) => changeCurrentProfile(id),
     patchAppConfig,
     patchControledMihomoConfig,
     triggerSysProxy: (enable) => triggerSysProxy(enable),
+    getCoreRunState: () => coreRunState(),
+    startCore: () => restartCore(),
     checkMihomoCorePermissions,
     requestTunPermissions,
     restartAsAdmin: () => restartAsAdmin(),
@@ -151,6 +154,7 @@ export function createAppTray(
   const stopForwarding = forwardWindowTrayRequests(desktop.ipcMain, events)
   // The icon and its tooltip show what a switch has left in the operating system.
   const stopStatus = onSysProxyStatus(() => void tray.updateTrayIcon())
+  const stopRunState = onCoreRunState(() => events.emit('updateTrayMenu'))
   return {
     tray,
     shortcuts,
@@ -159,6 +163,7 @@ export function createAppTray(
     release: () => {
       stopForwarding()
       stopStatus()
+      stopRunState()
       tray.closeTrayIcon()
       desktop.globalShortcut.unregisterAll()
     }

@@ -9,6 +9,7 @@ import { AppLayout } from './AppLayout'
 import { useCoreListenerNotices } from './core-listener-notices'
 import { useCoreStoppedNotice } from './core-stopped-notice'
 import { useTunDeniedNotice } from './tun-denied-notice'
+import { useMainNotices } from './main-notice'
 import { AppConfigProvider } from './providers/app-config'
 import { ControledMihomoConfigProvider } from './providers/controlled-config'
 import { GroupsProvider } from './providers/groups'
@@ -25,6 +26,7 @@ function RootContent(): React.JSX.Element {
   useCoreStoppedNotice()
   useCoreListenerNotices()
   useTunDeniedNotice()
+  useMainNotices()
   return (
     <>
       <AuthGate onAuthenticatedChange={setAuthenticated}>

@@ -5,6 +5,7 @@ import { listenerProblemText } from '../../shell/core-listener-notices'
 import { formatBytes } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
 import { channelBridge, ipcApi } from '../../shell/ipc-api'
+import { useCoreRunState } from '../../shell/providers/core-run-state'
 import { useCoreListenerProblems } from '../../shell/providers/sys-proxy-status'
 import { toast } from '../../shell/toast-store'
 import { CoreIcon, RestartIcon } from './card-icons'
@@ -26,7 +27,9 @@ export function MihomoCoreCard(): React.JSX.Element {
   const [memory, setMemory] = useState(0)
   const [restarting, setRestarting] = useState(false)
   // Why the core was left stopped, until a version answer shows it running again.
-  const [stopped, setStopped] = useState<string | null>(null)
+  const [told, setStopped] = useState<string | null>(null)
+  const { stoppedReason } = useCoreRunState()
+  const stopped = stoppedReason ?? told
 
   useEffect(() => onMihomoCoreChanged(() => void mutate()), [mutate])
   useEffect(

@@ -1,10 +1,13 @@
+import { Button, Tooltip } from '@heroui/react'
 import { ipcApi, sendToMain, updateTrayIconImmediate } from '../../shell/ipc-api'
 import { useTranslate } from '../../shell/i18n'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { useCoreRunState } from '../../shell/providers/core-run-state'
 import { useSysProxyStatus } from '../../shell/providers/sys-proxy-status'
 import { toast } from '../../shell/toast-store'
 import { GlobeIcon } from '../icons'
+import { RestartIcon } from './card-icons'
 import { useCardStatus } from './card-status'
 import { CardSwitch } from './CardSwitch'
 import { SiderCard } from './SiderCard'
@@ -19,6 +22,11 @@ export function SysproxyCard(): React.JSX.Element {
   // What the operating system holds; a switch that waits for the network is not on yet.
   const enabled = held ? held.enabled : (appConfig?.sysProxy?.enable ?? false)
   const pending = held?.pending !== undefined
+  const core = useCoreRunState()
+  const startCore = () =>
+    core
+      .start()
+      .catch((error: unknown) => toast.error(String(error), t('mihomo.error.coreStartFailed')))
   const onChange = (target: boolean) =>
     switchSysProxy(target, {
       tunOn: controledMihomoConfig?.tun?.enable ?? false,
@@ -34,7 +42,14 @@ export function SysproxyCard(): React.JSX.Element {
       status={status}
       icon={<GlobeIcon />}
       title={
-        pending ? (
+        core.stoppedReason !== null ? (
+          <span>
+            {t('sider.cards.systemProxy')}{' '}
+            <span className="text-xs text-danger" title={core.stoppedReason} data-core-not-running>
+              {t('mihomo.coreNotRunning')}
+            </span>
+          </span>
+        ) : pending ? (
           <span>
             {t('sider.cards.systemProxy')}{' '}
             <span className="text-xs text-warning" data-sysproxy-pending>
@@ -46,11 +61,27 @@ export function SysproxyCard(): React.JSX.Element {
         )
       }
       control={
-        <CardSwitch
-          label={t('sider.cards.systemProxy')}
-          isSelected={enabled}
-          onValueChange={(value) => void onChange(value)}
-        />
+        core.stoppedReason !== null ? (
+          // switching on cannot work until the core runs: the card offers to start it instead
+          <Tooltip content={`${t('mihomo.startCore')}: ${core.stoppedReason}`} placement="bottom">
+            <Button
+              isIconOnly
+              size="sm"
+              variant="light"
+              aria-label={t('mihomo.startCore')}
+              isDisabled={core.starting}
+              onPress={() => void startCore()}
+            >
+              <RestartIcon size={18} className={core.starting ? 'animate-spin' : undefined} />
+            </Button>
+          </Tooltip>
+        ) : (
+          <CardSwitch
+            label={t('sider.cards.systemProxy')}
+            isSelected={enabled}
+            onValueChange={(value) => void onChange(value)}
+          />
+        )
       }
     />
   )

@@ -33,7 +33,11 @@ async function followMixedPort(systemProxyOn: boolean): Promise<void> {
       )
 }
 
-/** The listener rows: a port typed or drawn is remembered at once and confirmed separately. */
+/**
+ * The listener rows. Each shows the port the controlled configuration gives the core (the port
+ * kept for it while the listener is off); a port typed or drawn is remembered at once, and only
+ * its own row offers the Confirm that writes it.
+ */
 export function PortRows({
   appConfig,
   controlled,
@@ -47,39 +51,34 @@ export function PortRows({
   const store = useImmediateAppConfigPatch()
   const rows = portRows(currentPlatform)
   const remembered = (row: PortRow) => appConfig[row.remembered] ?? controlled[row.key]
-  // Taken once at open; later changes of the stored ports do not reach it.
-  const [pending, setPending] = useState(
-    () =>
-      Object.fromEntries(rows.map((row) => [row.key, remembered(row)])) as Record<
-        ControlledPortKey,
-        number
-      >
-  )
-  const [portsEdited, setPortsEdited] = useState(false)
+  const held = (row: PortRow) => (controlled[row.key] > 0 ? controlled[row.key] : remembered(row))
+  // the rows the user edited, with what they typed, until they are confirmed
+  const [edited, setEdited] = useState<Partial<Record<ControlledPortKey, number>>>({})
+  const shown = (row: PortRow) => edited[row.key] ?? held(row)
 
   const accept = (row: PortRow, port: number) => {
-    setPending((current) => ({ ...current, [row.key]: port }))
-    setPortsEdited(true)
+    setEdited((current) => ({ ...current, [row.key]: port }))
     void store({ [row.remembered]: port })
   }
 
   const confirm = async (row: PortRow) => {
-    const stored = await applyCoreChange({ [row.key]: pending[row.key] })
-    if (stored && row.key === 'mixed-port')
-      await followMixedPort(appConfig.sysProxy?.enable ?? false)
+    const port = shown(row)
+    const stored = await applyCoreChange({ [row.key]: port })
+    if (!stored) return
+    setEdited(({ [row.key]: _confirmed, ...rest }) => rest)
+    if (row.key === 'mixed-port') await followMixedPort(appConfig.sysProxy?.enable ?? false)
   }
 
   const toggle = async (row: PortRow, on: boolean) => {
     await store({ [row.enabled]: on })
-    await applyCoreChange({ [row.key]: on ? remembered(row) : 0 })
+    await applyCoreChange({ [row.key]: on ? shown(row) : 0 })
   }
-
   return (
     <>
       {rows.map((row) => (
         <SettingItem key={row.key} title={t(row.title)} divider>
           <div className="flex items-center gap-2">
-            {portsEdited && pending[row.key] !== controlled[row.key] && (
+            {edited[row.key] !== undefined && edited[row.key] !== controlled[row.key] && (
               <AppButton size="sm" color="primary" onPress={() => void confirm(row)}>
                 {t('mihomo.confirm')}
               </AppButton>
@@ -91,7 +90,7 @@ export function PortRows({
               max={65535}
               className="w-28"
               aria-label={t(row.title)}
-              value={String(remembered(row))}
+              value={String(shown(row))}
               onValueChange={(text) => {
                 const port = readPort(text)
                 if (port !== undefined) accept(row, port)

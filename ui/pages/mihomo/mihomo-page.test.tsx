@@ -193,14 +193,38 @@ describe('port rows', () => {
     expect(confirmButtons()).toEqual([])
   })
 
-  it('after one edit, a listener that is off but remembers a port offers its confirm too', async () => {
+  it('shows the ports the core is given, not remembered ones, and confirms only the edited row', async () => {
+    const { bridge } = await startBridge({
+      app: { showMixedPort: 7890, showSocksPort: 7891, showHttpPort: 7892, showRedirPort: 7895 },
+      core: { 'mixed-port': 17890, 'socks-port': 17891, port: 17892 }
+    })
+    await mountPage()
+    expect(
+      ['Mixed Port', 'Socks Port', 'Http Port', 'Redir Port'].map((name) => portField(name).value)
+    ).toEqual(['17890', '17891', '17892', '7895'])
+    expect(confirmButtons()).toEqual([])
+    fireEvent.change(portField('Socks Port'), { target: { value: '17900' } })
+    await waitFor(() => expect(confirmButtons()).toHaveLength(1))
+    fireEvent.click(within(rowOf(portField('Socks Port'))).getByRole('button', { name: 'Confirm' }))
+    await waitFor(() =>
+      expect(writes(bridge)).toEqual([
+        'patchAppConfig {"showSocksPort":17900}',
+        'patchControledMihomoConfig {"socks-port":17900}',
+        'restartCore'
+      ])
+    )
+    await waitFor(() => expect(confirmButtons()).toEqual([]))
+    expect(portField('Mixed Port').value).toBe('17890')
+    expect(portField('Socks Port').value).toBe('17900')
+  })
+
+  it('draws a random port for one row only', async () => {
     await startBridge({ app: { showRedirPort: 7895 } })
     await mountPage()
-    expect(confirmButtons()).toEqual([])
     fireEvent.click(button('Mixed Port Random Port'))
-    await waitFor(() => expect(confirmButtons()).toHaveLength(2))
+    await waitFor(() => expect(confirmButtons()).toHaveLength(1))
     expect(
-      within(rowOf(portField('Redir Port'))).getByRole('button', { name: 'Confirm' })
+      within(rowOf(portField('Mixed Port'))).getByRole('button', { name: 'Confirm' })
     ).toBeTruthy()
     const drawn = Number(portField('Mixed Port').value)
     expect(drawn).toBeGreaterThanOrEqual(1024)

@@ -4,6 +4,7 @@ import { Virtuoso } from 'react-virtuoso'
 import { parseYaml, stringifyYaml } from '../../../common/yaml'
 import { AppButton } from '../../components/AppButton'
 import { EditorDialog } from '../../components/base/EditorDialog'
+import { InlineAlert } from '../../components/InlineAlert'
 import { NameComboBox } from '../../components/base/NameComboBox'
 import { ChevronDownIcon, ChevronUpIcon, RestoreIcon, TrashIcon } from '../../components/icons'
 import { errorMessageOf, showErrorToast } from '../../shell/error-toast'
@@ -22,9 +23,11 @@ import {
   filterRows,
   initialRuleFormValue,
   isAddRuleDisabled,
+  isUnknownTarget,
   moveRow,
   openEditorState,
   profileRules,
+  profileSubRuleNames,
   profileTargetNames,
   readRuleFile,
   ruleFileOf,
@@ -34,7 +37,9 @@ import {
   type EditorRow,
   type EditorRule,
   type RuleEditorState,
-  type RuleFormValue
+  type RuleFormValue,
+  type RuleTargets,
+  validRuleTargets
 } from './rule-file-editor'
 
 export interface EditRulesModalProps {
@@ -48,14 +53,14 @@ const isMissingFile = (error: unknown): boolean => errorMessageOf(error).include
 
 interface LoadedEditor {
   state: RuleEditorState
-  targets: string[]
+  targets: RuleTargets
 }
 
 /** Reads the profile and its rule file; a file that exists but is no rule file fails the load. */
 async function loadEditor(id: string): Promise<LoadedEditor> {
   const profile = parseYaml(await ipcApi.getProfileStr(id))
   const rules = profileRules(profile)
-  const targets = profileTargetNames(profile)
+  const targets = { targets: profileTargetNames(profile), subRules: profileSubRuleNames(profile) }
   let text: string | undefined
   try {
     text = await ipcApi.getRuleStr(id)
@@ -245,7 +250,8 @@ const RuleListPanel = memo(function RuleListPanel({
 export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.Element {
   const { t } = useTranslate()
   const [state, setState] = useState<RuleEditorState | undefined>()
-  const [targets, setTargets] = useState<string[]>([])
+  const [targets, setTargets] = useState<RuleTargets>({ targets: [], subRules: [] })
+  const [saveError, setSaveError] = useState('')
   const [form, setForm] = useState<RuleFormValue>(initialRuleFormValue)
   const [loading, setLoading] = useState(true)
   const [loadFailed, setLoadFailed] = useState(false)
@@ -296,7 +302,7 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
   )
 
   const add = (where: 'top' | 'bottom') => {
-    if (!state || isAddRuleDisabled(form)) return
+    if (!state || isAddRuleDisabled(form) || isUnknownTarget(form, targets)) return
     setState(addRule(state, form, where))
     setForm(initialRuleFormValue())
   }
@@ -304,13 +310,15 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
   const save = async () => {
     if (!state || loading || loadFailed) return
     setSaving(true)
+    setSaveError('')
     try {
+      // the current profile's core takes the file first; a file it refuses is not kept
       await ipcApi.setRuleStr(id, stringifyYaml(ruleFileOf(state)))
-      const profiles = await ipcApi.getProfileConfig()
-      if (profiles?.current === id) await ipcApi.mihomoHotReloadConfig()
       onClose()
     } catch (error) {
-      toast.error(`${t('profiles.editRules.saveError')}: ${errorMessageOf(error)}`)
+      const message = `${t('profiles.editRules.saveError')}: ${errorMessageOf(error)}`
+      setSaveError(message)
+      toast.error(message)
     } finally {
       setSaving(false)
     }
@@ -321,7 +329,8 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
     !match && form.payload !== '' && !isValidRulePayload(form.type, form.payload)
   const noResolve = supportsNoResolve(form.type)
   const src = supportsSrc(form.type)
-  const addDisabled = isAddRuleDisabled(form) || !state
+  const unknownTarget = isUnknownTarget(form, targets)
+  const addDisabled = isAddRuleDisabled(form) || unknownTarget || !state
 
   return (
     <EditorDialog
@@ -361,7 +370,10 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
           label={t('profiles.editRules.proxy')}
           placeholder={t('profiles.editRules.proxyPlaceholder')}
           value={form.proxy}
-          names={targets}
+          names={validRuleTargets(form.type, targets)}
+          errorMessage={
+            unknownTarget ? t('profiles.editRules.unknownTarget', { name: form.proxy }) : undefined
+          }
           onChange={(proxy) => setForm((f) => ({ ...f, proxy }))}
         />
         {(noResolve || src) && (
@@ -407,6 +419,7 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
             </AppButton>
           ))}
         </div>
+        {saveError && <InlineAlert>{saveError}</InlineAlert>}
         <div className="mt-2 text-sm text-foreground-500">
           <h4 className="font-bold">{t('profiles.editRules.instructions')}</h4>
           <p>{t('profiles.editRules.instructions1')}</p>

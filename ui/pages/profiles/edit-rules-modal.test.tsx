@@ -32,6 +32,8 @@ function installFiles(files: { profile: string; rules?: string }, current = ID) 
   return { bridge, calls, files }
 }
 
+const proxyField = () => screen.getByLabelText('Proxy') as HTMLInputElement
+
 function mount(viewportHeight = 400) {
   const onClose = vi.fn()
   render(
@@ -64,7 +66,7 @@ afterEach(() => {
 })
 
 describe('profile rule editor', () => {
-  it('lays the file over the rules, and saves the marks as the three lists, then reloads', async () => {
+  it('lays the file over the rules, and saves the marks as the three lists in one request', async () => {
     const { calls, files } = installFiles({
       profile,
       rules: stringifyYaml({ prepend: ['DOMAIN,a.example,DIRECT', 'DOMAIN,b.example,DIRECT'] })
@@ -89,23 +91,52 @@ describe('profile rule editor', () => {
       delete: ['DOMAIN,r2.example,Proxy']
     })
     expect(Object.keys(parseYaml(files.rules!) as object)).toEqual(['prepend', 'append', 'delete'])
-    expect(calls).toEqual([
-      `getProfileStr ${ID}`,
-      `getRuleStr ${ID}`,
-      `setRuleStr ${ID}`,
-      'getProfileConfig',
-      'mihomoHotReloadConfig'
-    ])
+    // the main process reloads the current profile's core with the file, or keeps the old one
+    expect(calls).toEqual([`getProfileStr ${ID}`, `getRuleStr ${ID}`, `setRuleStr ${ID}`])
   })
 
-  it('treats a missing rule file as empty and does not reload for another profile', async () => {
+  it('treats a missing rule file as empty', async () => {
     const { calls, files } = installFiles({ profile }, 'other')
     mount()
     await waitFor(() => expect(shownRows()).toHaveLength(3))
     await press('Save')
-    await waitFor(() => expect(calls).toContain('getProfileConfig'))
+    await waitFor(() => expect(calls).toContain(`setRuleStr ${ID}`))
     expect(parseYaml(files.rules!)).toEqual({ prepend: [], append: [], delete: [] })
-    expect(calls).not.toContain('mihomoHotReloadConfig')
+  })
+
+  it.each([
+    ['a group', 'Proxy', null],
+    ['a node', 'node-a', null],
+    ['a built-in target', 'REJECT-DROP', null],
+    ['part of a name', 'DIR', 'The profile has no group, node or built-in target named "DIR"'],
+    ['a typo', 'Proxyy', 'The profile has no group, node or built-in target named "Proxyy"']
+  ])('takes a target that is %s only when the profile has it', async (_name, target, refusal) => {
+    installFiles({ profile })
+    mount()
+    await waitFor(() => expect(shownRows()).toHaveLength(3))
+    fireEvent.change(screen.getByLabelText('Payload'), { target: { value: 'typo2.test' } })
+    fireEvent.change(proxyField(), { target: { value: target } })
+    expect(proxyField().value).toBe(target)
+    const add = screen.getByRole('button', { name: 'Add Rule to Top' }) as HTMLButtonElement
+    if (refusal === null) expect(screen.queryByText(/has no group, node/)).toBeNull()
+    else expect(screen.getByText(refusal)).toBeTruthy()
+    expect(add.disabled).toBe(refusal !== null)
+    if (refusal !== null) return
+    await press('Add Rule to Top')
+    expect(screen.getAllByTestId('rule-row')[0].textContent).toContain(target)
+  })
+
+  it('shows the refusal of the core beside the form and stays open for another attempt', async () => {
+    const { bridge } = installFiles({ profile })
+    bridge.handlers.setRuleStr = () => ({ invokeError: 'proxy [Proxyy] not found' })
+    const onClose = mount()
+    await waitFor(() => expect(shownRows()).toHaveLength(3))
+    await press('Save')
+    await screen.findByRole('alert')
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Error saving rules: proxy [Proxyy] not found'
+    )
+    expect(onClose).not.toHaveBeenCalled()
   })
 
   it.each([

@@ -94,6 +94,28 @@ export function profileTargetNames(profile: unknown): string[] {
   ]
 }
 
+/** The names a SUB-RULE line may point at: the profile's sub-rule sets. */
+export function profileSubRuleNames(profile: unknown): string[] {
+  const record = isPlainRecord(profile) ? profile : {}
+  return isPlainRecord(record['sub-rules']) ? Object.keys(record['sub-rules']) : []
+}
+
+/** What a rule line's target may name, for the profile and the line's kind. */
+export interface RuleTargets {
+  targets: string[]
+  subRules: string[]
+}
+
+export const validRuleTargets = (type: string, names: RuleTargets): string[] =>
+  type === 'SUB-RULE' ? names.subRules : names.targets
+
+/**
+ * A typed target that names nothing the profile has (a group, a node, a built-in target, or a
+ * sub-rule set for SUB-RULE): the core would refuse the whole configuration for it.
+ */
+export const isUnknownTarget = (form: RuleFormValue, names: RuleTargets): boolean =>
+  form.proxy !== '' && !validRuleTargets(form.type, names).includes(form.proxy)
+
 function fileLines(value: unknown, list: string): string[] {
   if (value === undefined || value === null) return []
   if (!Array.isArray(value)) throw new Error(`${list} is not a list`)

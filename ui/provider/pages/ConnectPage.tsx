@@ -9,6 +9,7 @@ import { channelBridge, ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { useCoreRunState } from '../../shell/providers/core-run-state'
 import { useSysProxyStatus } from '../../shell/providers/sys-proxy-status'
 import type { AccountNodeList } from '../nodes/account-node-list'
 import { ChevronIcon, ChosenIcon, PowerIcon } from '../provider-icons'
@@ -33,6 +34,7 @@ export default function ConnectPage(): React.JSX.Element {
   const { appConfig, patchAppConfig } = useAppConfig()
   const { controledMihomoConfig } = useControledMihomoConfig()
   const { status, refresh } = useSysProxyStatus()
+  const { stoppedReason, starting, start } = useCoreRunState()
   const { data } = useSWR(CONNECTION_NODES_KEY, fetchConnectionNodes, { revalidateOnFocus: true })
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<{ reason: string } | null>(null)
@@ -43,9 +45,22 @@ export default function ConnectPage(): React.JSX.Element {
   const waiting = status?.pending !== undefined && !isolated
   // What a press turns around: a waiting switch counts as made.
   const intended = (status?.pending ?? held) && !isolated
-  const connected = held && !waiting && !isolated
+  // Nothing holds the port of a core left stopped: the page says so instead of "connected".
+  const coreStopped = stoppedReason !== null && !isolated
+  const connected = held && !waiting && !isolated && !coreStopped
   const ready = data?.ready === true
-  const blocked = !data || isolated || (!ready && !intended)
+  const blocked = !data || isolated || coreStopped || (!ready && !intended)
+  const [startFailure, setStartFailure] = useState<string | null>(null)
+  const startCore = useCallback(async () => {
+    setStartFailure(null)
+    try {
+      await start()
+    } catch (failure) {
+      setStartFailure(failure instanceof Error ? failure.message : String(failure))
+    } finally {
+      await refresh()
+    }
+  }, [start, refresh])
 
   const toggle = useCallback(async () => {
     if (busyRef.current || blocked) return
@@ -101,7 +116,9 @@ export default function ConnectPage(): React.JSX.Element {
           aria-live="polite"
           className="flex items-center gap-1 rounded-full bg-default-100 px-3 py-1 text-sm"
         >
-          {waiting ? (
+          {coreStopped ? (
+            '内核未运行'
+          ) : waiting ? (
             status?.pending ? (
               '等待网络恢复后连接'
             ) : (
@@ -117,6 +134,25 @@ export default function ConnectPage(): React.JSX.Element {
           )}
         </div>
         {isolated && <p className="text-sm text-default-500">开发预览未启用系统代理或虚拟网卡</p>}
+        {coreStopped && (
+          <InlineAlert tone="error" className="w-full">
+            内核未运行，代理不可用
+            <span className="block text-xs" data-core-stopped-reason>
+              {stoppedReason}
+            </span>
+            {startFailure && <span className="block text-xs">{startFailure}</span>}
+            <AppButton
+              size="sm"
+              color="danger"
+              variant="flat"
+              className="mt-2"
+              isLoading={starting}
+              onPress={() => void startCore()}
+            >
+              启动内核
+            </AppButton>
+          </InlineAlert>
+        )}
         {data?.subscriptionError && (
           <InlineAlert tone="error" className="w-full" onRetry={() => navigate('/nodes')}>
             {data.subscriptionError}
