@@ -5,6 +5,7 @@ import type { ProfileItem, ProfileItemInput } from '../../../common/source-recor
 import { AppButton } from '../../components/AppButton'
 import { ConfirmDialog } from '../../components/ConfirmDialog'
 import { CardMenu, CardRefreshButton, type CardMenuEntry } from '../../components/base/CardActions'
+import { ConfigViewer } from '../../components/base/ConfigViewer'
 import { formatUnixDate, fromNowUnix } from '../../shell/date-format'
 import { formatBytes, usagePercent } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
@@ -31,7 +32,7 @@ export interface ProfileCardProps {
   mutateProfileConfig(): Promise<unknown>
 }
 
-type Dialog = 'info' | 'file' | 'rules' | 'tunnels' | 'qr' | 'delete'
+type Dialog = 'info' | 'file' | 'rules' | 'tunnels' | 'qr' | 'delete' | 'runtime'
 
 const relative = (ms: number | undefined): string => (ms ? fromNowUnix(ms / 1000) : '')
 
@@ -94,6 +95,8 @@ export function ProfileCard({
       entries.push({ key: 'show-qrcode', label: t('profiles.qrCode.show') })
     entries.push({ key: 'edit-info', label: t('profiles.editInfo.title') })
     entries.push({ key: 'edit-file', label: t('profiles.editFile.title') })
+    // What the core runs is built from the current profile, so only its card offers it.
+    if (isCurrent) entries.push({ key: 'runtime-config', label: t('profiles.viewRuntimeConfig') })
     // Rule files and tunnels belong to standard mode's profiles; simple mode edits its modules.
     if (!simple) {
       entries.push({ key: 'edit-rules', label: t('profiles.editRules.title') })
@@ -102,13 +105,14 @@ export function ProfileCard({
     entries.push({ key: 'open-file', label: t('profiles.openFile'), divider: true })
     entries.push({ key: 'delete', label: t('common.delete'), danger: true })
     return entries
-  }, [info.home, info.type, info.url, simple, t])
+  }, [info.home, info.type, info.url, isCurrent, simple, t])
 
   const choose = (key: string): void => {
     if (key === 'home' && isWebAddress(info.home)) window.open(info.home)
     else if (key === 'show-qrcode') setDialog('qr')
     else if (key === 'edit-info') setDialog('info')
     else if (key === 'edit-file') setDialog('file')
+    else if (key === 'runtime-config') setDialog('runtime')
     else if (key === 'edit-rules') setDialog('rules')
     else if (key === 'edit-tunnels') setDialog('tunnels')
     else if (key === 'open-file') void openFile()
@@ -191,6 +195,7 @@ export function ProfileCard({
         />
       )}
       {dialog === 'file' && <EditFileModal id={info.id} onClose={() => setDialog(undefined)} />}
+      {dialog === 'runtime' && <ConfigViewer onClose={() => setDialog(undefined)} />}
       {dialog === 'rules' && !simple && (
         <EditRulesModal id={info.id} onClose={() => setDialog(undefined)} />
       )}

@@ -287,12 +287,7 @@ export function GroupMemberPicker({
 
   const candidateList = () => {
     if (candidates.length === 0) {
-      const text =
-        tab === 'providers' && group['include-all-providers'] === true
-          ? '已包含全部订阅'
-          : searching
-            ? '无匹配结果'
-            : '暂无可用成员'
+      const text = searching ? '无匹配结果' : '暂无可用成员'
       return <div className="py-6 text-center text-tiny text-foreground-400">{text}</div>
     }
     if (tab !== 'nodes') return candidates.map(row)
