@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { stringifyYaml } from '../common/yaml'
+import { parseYaml, stringifyYaml } from '../common/yaml'
 import { controllerRequest } from '../mihomo-standin/testing'
 import { controllerSocketOf, root, Scenario, screenshotter } from './harness'
 import { startSignedIn, type AssembledApplication } from './signed-in'
@@ -81,6 +81,33 @@ describe('simple mode in use', () => {
       .toEqual(expect.arrayContaining(ACCOUNT_NODES.map((name) => `[Velmora 账号订阅] ${name}`)))
     const work = readFileSync(path.join(app.dataDir, 'work', 'config.yaml'), 'utf8')
     expect(work).not.toContain(app.panel.issuedTokens[0])
+  })
+
+  it("refreshes the account's card into the core, and a failed refresh says why on the card", async () => {
+    const served = app.panel.subscription
+    const subscription = parseYaml(served) as { proxies: Record<string, unknown>[] }
+    const added = { ...subscription.proxies[0], name: '新加坡 01', port: 10004 }
+    app.panel.subscription = stringifyYaml({
+      ...subscription,
+      proxies: [...subscription.proxies, added]
+    })
+    await open('/simple')
+    const card = page.locator('[data-profile-id^="velmora-account-"]')
+    await card.getByRole('button', { name: 'Refresh' }).click()
+    await expect
+      .poll(async () => (await core('/proxies/PROXY')).all, { timeout: 30_000 })
+      .toContain('[Velmora 账号订阅] 新加坡 01')
+
+    app.panel.subscription = 'proxies: ['
+    await card.getByRole('button', { name: 'Refresh' }).click()
+    const problem = card.getByRole('alert')
+    await problem.waitFor({ timeout: 30_000 })
+    expect(await problem.textContent()).toContain('订阅下载失败或格式无效，请点击更新重试')
+    await shots(page, 'account-card-refresh-failed')
+    await page.locator('.velmix-toast-stack').getByRole('button', { name: 'OK' }).click()
+    app.panel.subscription = served
+    await card.getByRole('button', { name: 'Refresh' }).click()
+    await problem.waitFor({ state: 'detached', timeout: 30_000 })
   })
 
   it('offers a local node added by share link in the group editor, and the core gets it', async () => {

@@ -1,7 +1,7 @@
 import { Card, CardBody, CardFooter, Chip, Progress } from '@heroui/react'
 import { useSortable } from '@dnd-kit/sortable'
 import { useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react'
-import type { ProfileItem, ProfileItemInput } from '../../../common/source-records'
+import type { ProfileItem } from '../../../common/source-records'
 import { AppButton } from '../../components/AppButton'
 import { ConfirmDialog } from '../../components/ConfirmDialog'
 import { CardMenu, CardRefreshButton, type CardMenuEntry } from '../../components/base/CardActions'
@@ -26,7 +26,6 @@ export interface ProfileCardProps {
   info: ProfileItem
   isCurrent: boolean
   onPress?: () => unknown
-  addProfileItem(item: ProfileItemInput): Promise<unknown>
   removeProfileItem(id: string): Promise<unknown>
   updateProfileItem(item: ProfileItem): Promise<unknown>
   mutateProfileConfig(): Promise<unknown>
@@ -41,7 +40,6 @@ export function ProfileCard({
   info,
   isCurrent,
   onPress,
-  addProfileItem,
   removeProfileItem,
   updateProfileItem,
   mutateProfileConfig
@@ -49,9 +47,9 @@ export function ProfileCard({
   const { t } = useTranslate()
   const { appConfig } = useAppConfig()
   const simple = appConfig?.operationMode === 'simple'
-  const shared = useProfileRefreshers()
-  const refreshers = useMemo(() => ({ ...shared, addProfileItem }), [shared, addProfileItem])
+  const refreshers = useProfileRefreshers()
   const [refreshing, setRefreshing] = useState(false)
+  const [refreshProblem, setRefreshProblem] = useState<string>()
   const [dialog, setDialog] = useState<Dialog>()
   const [deleting, setDeleting] = useState(false)
   const [menuOpen, setMenuOpen] = useState(false)
@@ -62,11 +60,13 @@ export function ProfileCard({
 
   const refresh = async (): Promise<void> => {
     setRefreshing(true)
+    setRefreshProblem(undefined)
     try {
-      await refreshProfile(info, refreshers)
+      setRefreshProblem(await refreshProfile(info, refreshers))
     } catch (error) {
       // An ordinary plug-in failure is kept on the plug-in and shown on its card; this is another.
       toast.error(String(error))
+      setRefreshProblem(String(error))
     } finally {
       setRefreshing(false)
     }
@@ -184,7 +184,12 @@ export function ProfileCard({
           aria-current={isCurrent || undefined}
           className={`h-full select-none ${onPress ? 'cursor-pointer' : 'cursor-default'} ${isCurrent ? 'bg-primary text-primary-foreground' : ''}`}
         >
-          <ProfileCardBody info={info} isCurrent={isCurrent} actions={actions} />
+          <ProfileCardBody
+            info={info}
+            isCurrent={isCurrent}
+            actions={actions}
+            problem={refreshProblem}
+          />
         </Card>
       </div>
       {dialog === 'info' && (
@@ -221,13 +226,16 @@ export interface ProfileCardBodyProps {
   info: ProfileItem
   isCurrent: boolean
   actions?: ReactNode
+  /** Why the last refresh failed, shown under the name until the next one. */
+  problem?: string
 }
 
 /** Name, usage with expiry or last update, and the kind of the profile. */
 export function ProfileCardBody({
   info,
   isCurrent,
-  actions
+  actions,
+  problem
 }: ProfileCardBodyProps): React.JSX.Element {
   const { t } = useTranslate()
   const { appConfig, patchAppConfig } = useAppConfig()
@@ -246,6 +254,15 @@ export function ProfileCardBody({
           </h3>
           {actions}
         </div>
+        {problem && (
+          <p
+            role="alert"
+            title={problem}
+            className={`line-clamp-2 text-tiny ${isCurrent ? 'text-primary-foreground' : 'text-danger'}`}
+          >
+            {problem}
+          </p>
+        )}
         {usage && (
           <div className={`flex items-center justify-between gap-2 text-sm ${muted}`}>
             <span>{`${formatBytes(used)}/${formatBytes(usage.total ?? 0)}`}</span>
