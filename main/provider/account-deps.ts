@@ -3,6 +3,7 @@ import { APP_VERSION } from '../../common/app-version'
 import { getAppConfig } from '../config/app-config'
 import { getControledMihomoConfig } from '../config/controlled-config'
 import { stopCore, waitForCoreInitialization, waitForCoreStart } from '../core/core-manager'
+import { mihomoHotReloadConfig } from '../core/core-reload'
 import {
   mihomoChangeProxy,
   mihomoCloseAllConnections,
@@ -59,7 +60,13 @@ export interface ProviderDeps {
   generateProfile(): Promise<unknown>
   getCurrentProfileItem(): Promise<ProfileItem>
   getProfileStr(id: string): Promise<string>
-  getAppConfig(): Promise<{ autoCloseConnection?: boolean; autoCloseConnectionOnlyGroup?: boolean }>
+  getAppConfig(): Promise<{
+    autoCloseConnection?: boolean
+    autoCloseConnectionOnlyGroup?: boolean
+    operationMode?: string
+  }>
+  /** Writes the runtime configuration anew and has the running core load it. */
+  mihomoHotReloadConfig(): Promise<void>
   getControledMihomoConfig(): Promise<{ mode?: string }>
   mihomoGroups(includeHidden: boolean): Promise<CoreGroupRecord[]>
   mihomoChangeProxy(group: string, proxy: string): Promise<void>
@@ -108,6 +115,7 @@ export function defaultProviderDeps(): ProviderDeps {
     getCurrentProfileItem,
     getProfileStr,
     getAppConfig: () => getAppConfig(),
+    mihomoHotReloadConfig: () => mihomoHotReloadConfig(),
     getControledMihomoConfig: () => getControledMihomoConfig(),
     mihomoGroups: async (includeHidden) =>
       (await mihomoGroups(includeHidden)).map((group) => ({

@@ -234,11 +234,18 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
       return config
     })
     if (isolated) return
-    if (keepCurrent) {
-      const { current } = await deps.getProfileConfig()
-      if (current && current !== profileId) return
-    }
     try {
+      if (keepCurrent) {
+        const { current } = await deps.getProfileConfig()
+        if (current && current !== profileId) {
+          // Simple mode runs the account's stored nodes whichever profile is current.
+          if ((await deps.getAppConfig()).operationMode === 'simple') {
+            check()
+            await deps.mihomoHotReloadConfig()
+          }
+          return
+        }
+      }
       check()
       await deps.changeCurrentProfile(profileId, true)
       check()

@@ -83,6 +83,8 @@ export function createProviderFixture(
       },
       openExternal: async (url) => void opened.push(url),
       generateProfile: async () => void calls.push('generateProfile'),
+      getAppConfig: async () => ({}),
+      mihomoHotReloadConfig: async () => void calls.push('hotReload'),
       refreshTrayMenu: () => void calls.push('refreshTrayMenu'),
       ...deps
     }
