@@ -10,6 +10,7 @@ import { parseYaml, stringifyYaml } from '../common/yaml'
 import { controllerRequest } from '../mihomo-standin/testing'
 import { controllerSocketOf, root, Scenario, screenshotter } from './harness'
 import { startSignedIn, type AssembledApplication } from './signed-in'
+import { DEMO_EMAIL, DEMO_PASSWORD } from '../main/provider/testing/fake-panel'
 
 const scenario = new Scenario('simple-mode-use')
 const shotsDir = path.join(root, 'out', 'screenshots', 'simple-mode-use')
@@ -206,5 +207,13 @@ describe('simple mode in use', () => {
     const rules = (await core('/rules')).rules as { payload: string }[]
     expect(rules.map((rule) => rule.payload)).toContain('blocked.example')
     await shots(page, 'module-published')
+  })
+
+  it("keeps the account's nodes in the core across signing out and in again", async () => {
+    await app.invoke('velmixAuthLogout')
+    await app.invoke('velmixAuthAction', 'login', { email: DEMO_EMAIL, password: DEMO_PASSWORD })
+    await expect
+      .poll(async () => (await core('/proxies/PROXY')).all, { timeout: 30_000 })
+      .toEqual(expect.arrayContaining(ACCOUNT_NODES.map((name) => `[Velmora 账号订阅] ${name}`)))
   })
 })

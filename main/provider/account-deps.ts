@@ -20,6 +20,7 @@ import {
   updateProfileConfig
 } from '../sources/profile-list'
 import { getProfileStr } from '../sources/profile-content'
+import { simpleSubscriptions } from '../sources/simple-subscriptions'
 import { createProfile, validateProfileCandidate } from '../sources/subscription'
 import { mainEvents } from '../ipc/main-events'
 import { triggerSysProxy } from '../system/sys-proxy'
@@ -67,6 +68,8 @@ export interface ProviderDeps {
   }>
   /** Writes the runtime configuration anew and has the running core load it. */
   mihomoHotReloadConfig(): Promise<void>
+  /** Makes the profile a source of the simple-mode document and applies the document. */
+  configureSimpleSubscription(profileId: string): Promise<void>
   getControledMihomoConfig(): Promise<{ mode?: string }>
   mihomoGroups(includeHidden: boolean): Promise<CoreGroupRecord[]>
   mihomoChangeProxy(group: string, proxy: string): Promise<void>
@@ -116,6 +119,8 @@ export function defaultProviderDeps(): ProviderDeps {
     getProfileStr,
     getAppConfig: () => getAppConfig(),
     mihomoHotReloadConfig: () => mihomoHotReloadConfig(),
+    configureSimpleSubscription: (profileId) =>
+      simpleSubscriptions.configureSimpleSubscription(profileId),
     getControledMihomoConfig: () => getControledMihomoConfig(),
     mihomoGroups: async (includeHidden) =>
       (await mihomoGroups(includeHidden)).map((group) => ({

@@ -231,6 +231,14 @@ describe('sign-in and subscription import', () => {
     expect(fx.calls).not.toContain('restartCore')
   })
 
+  it("a sign-in in simple mode links the account's new profile as a source, a refresh does not", async () => {
+    fx = createProviderFixture(panel, { getAppConfig: async () => ({ operationMode: 'simple' }) })
+    await login()
+    expect(fx.calls.filter((call) => call === 'linkSimple')).toHaveLength(1)
+    await fx.provider.account.velmixUpdateSubscription()
+    expect(fx.calls.filter((call) => call === 'linkSimple')).toHaveLength(1)
+  })
+
   it('signing out removes the account profile and clears only an account profile as current', async () => {
     await login()
     const id = accountProfileId(panel.apiBase, DEMO_EMAIL)

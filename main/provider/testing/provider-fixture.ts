@@ -85,6 +85,7 @@ export function createProviderFixture(
       generateProfile: async () => void calls.push('generateProfile'),
       getAppConfig: async () => ({}),
       mihomoHotReloadConfig: async () => void calls.push('hotReload'),
+      configureSimpleSubscription: async () => void calls.push('linkSimple'),
       refreshTrayMenu: () => void calls.push('refreshTrayMenu'),
       ...deps
     }
