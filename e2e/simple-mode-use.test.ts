@@ -171,6 +171,19 @@ describe('simple mode in use', () => {
     expect(await dialog().count()).toBe(1)
     expect(await chosen.textContent()).toContain('local-socks-8')
     await shots(page, 'picker-scrolled-member')
+    // the dialog scrolls inside its panel only: a scroll bar outside it would close it when pressed
+    for (const size of [
+      { width: 800, height: 600 },
+      { width: 1280, height: 480 },
+      { width: 1100, height: 760 }
+    ]) {
+      await page.setViewportSize(size)
+      await page.waitForTimeout(300)
+      const wrapper = page.locator('[data-slot="wrapper"]')
+      await expect
+        .poll(() => wrapper.evaluate((element) => element.scrollHeight - element.clientHeight))
+        .toBeLessThanOrEqual(0)
+    }
     await dialog().getByRole('button', { name: '取消' }).click()
     await dialog().waitFor({ state: 'detached' })
   })
