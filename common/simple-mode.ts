@@ -28,6 +28,20 @@ export function isSimpleModuleKey(key: unknown): key is SimpleModuleKey {
   return typeof key === 'string' && Object.hasOwn(simpleModuleLabels, key)
 }
 
+/**
+ * The modules that show sections of the controlled configuration, each with the page that edits
+ * it (its route and its title): the module editor shows them read-only, since the document's
+ * copy is replaced by the controlled configuration at every read.
+ */
+export const simpleControlledModules: Partial<
+  Record<SimpleModuleKey, { route: string; title: string }>
+> = {
+  dns: { route: '/dns', title: 'DNS 设置' },
+  hosts: { route: '/dns', title: 'DNS 设置' },
+  tun: { route: '/tun', title: '虚拟网卡' },
+  sniffer: { route: '/sniffer', title: '域名嗅探设置' }
+}
+
 /** The modules that hold YAML lists; the others hold mappings. */
 export const SIMPLE_LIST_MODULES: ReadonlySet<SimpleModuleKey> = new Set([
   'proxies',

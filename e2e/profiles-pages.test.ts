@@ -502,6 +502,8 @@ describe('the profiles page', () => {
       'Show QR Code',
       'Edit Information',
       'Edit Profile',
+      // the current profile's card: the configuration the core runs is built from it
+      'View Runtime Config',
       'Edit Rules',
       'Edit Tunnels',
       'Open File',

@@ -3,6 +3,7 @@ import { APP_VERSION } from '../../common/app-version'
 import { getAppConfig } from '../config/app-config'
 import { getControledMihomoConfig } from '../config/controlled-config'
 import { stopCore, waitForCoreInitialization, waitForCoreStart } from '../core/core-manager'
+import { mihomoHotReloadConfig } from '../core/core-reload'
 import {
   mihomoChangeProxy,
   mihomoCloseAllConnections,
@@ -19,6 +20,7 @@ import {
   updateProfileConfig
 } from '../sources/profile-list'
 import { getProfileStr } from '../sources/profile-content'
+import { simpleSubscriptions } from '../sources/simple-subscriptions'
 import { createProfile, validateProfileCandidate } from '../sources/subscription'
 import { mainEvents } from '../ipc/main-events'
 import { triggerSysProxy } from '../system/sys-proxy'
@@ -59,7 +61,15 @@ export interface ProviderDeps {
   generateProfile(): Promise<unknown>
   getCurrentProfileItem(): Promise<ProfileItem>
   getProfileStr(id: string): Promise<string>
-  getAppConfig(): Promise<{ autoCloseConnection?: boolean; autoCloseConnectionOnlyGroup?: boolean }>
+  getAppConfig(): Promise<{
+    autoCloseConnection?: boolean
+    autoCloseConnectionOnlyGroup?: boolean
+    operationMode?: string
+  }>
+  /** Writes the runtime configuration anew and has the running core load it. */
+  mihomoHotReloadConfig(): Promise<void>
+  /** Makes the profile a source of the simple-mode document and applies the document. */
+  configureSimpleSubscription(profileId: string): Promise<void>
   getControledMihomoConfig(): Promise<{ mode?: string }>
   mihomoGroups(includeHidden: boolean): Promise<CoreGroupRecord[]>
   mihomoChangeProxy(group: string, proxy: string): Promise<void>
@@ -108,6 +118,9 @@ export function defaultProviderDeps(): ProviderDeps {
     getCurrentProfileItem,
     getProfileStr,
     getAppConfig: () => getAppConfig(),
+    mihomoHotReloadConfig: () => mihomoHotReloadConfig(),
+    configureSimpleSubscription: (profileId) =>
+      simpleSubscriptions.configureSimpleSubscription(profileId),
     getControledMihomoConfig: () => getControledMihomoConfig(),
     mihomoGroups: async (includeHidden) =>
       (await mihomoGroups(includeHidden)).map((group) => ({

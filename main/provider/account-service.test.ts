@@ -224,6 +224,29 @@ describe('sign-in and subscription import', () => {
     expect(fx.calls).toContain('restartCore')
   })
 
+  it("an update in simple mode reloads the core, which runs the account's nodes, and keeps another current profile", async () => {
+    fx = createProviderFixture(panel, { getAppConfig: async () => ({ operationMode: 'simple' }) })
+    await login()
+    await updateProfileConfig((config) => {
+      config.items.push({ id: 'mine', name: 'Mine', type: 'local' })
+      config.current = 'mine'
+      return config
+    })
+    fx.calls.length = 0
+    await fx.provider.account.velmixUpdateSubscription({ keepCurrent: true })
+    expect((await getProfileConfig(true)).current).toBe('mine')
+    expect(fx.calls).toContain('hotReload')
+    expect(fx.calls).not.toContain('restartCore')
+  })
+
+  it("a sign-in in simple mode links the account's new profile as a source, a refresh does not", async () => {
+    fx = createProviderFixture(panel, { getAppConfig: async () => ({ operationMode: 'simple' }) })
+    await login()
+    expect(fx.calls.filter((call) => call === 'linkSimple')).toHaveLength(1)
+    await fx.provider.account.velmixUpdateSubscription()
+    expect(fx.calls.filter((call) => call === 'linkSimple')).toHaveLength(1)
+  })
+
   it('signing out removes the account profile and clears only an account profile as current', async () => {
     await login()
     const id = accountProfileId(panel.apiBase, DEMO_EMAIL)

@@ -226,19 +226,34 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
     check()
     const stored = await deps.createProfile({ ...item, type: 'local', file: textBody })
     check()
+    let added = false
     await deps.updateProfileConfig((config) => {
       check()
+      added = !config.items.some((entry) => entry.id === profileId)
       config.items = config.items.filter((entry) => entry.id !== profileId)
       config.items.push({ ...stored, ...item })
       if (isolated) config.current = profileId
       return config
     })
     if (isolated) return
-    if (keepCurrent) {
-      const { current } = await deps.getProfileConfig()
-      if (current && current !== profileId) return
-    }
     try {
+      // A sign-in removed the account's profile and its simple-mode source: the new profile is
+      // linked again, as a profile added in simple mode is. A refresh keeps the sources as they are.
+      if (added && (await deps.getAppConfig()).operationMode === 'simple') {
+        check()
+        await deps.configureSimpleSubscription(profileId)
+      }
+      if (keepCurrent) {
+        const { current } = await deps.getProfileConfig()
+        if (current && current !== profileId) {
+          // Simple mode runs the account's stored nodes whichever profile is current.
+          if ((await deps.getAppConfig()).operationMode === 'simple') {
+            check()
+            await deps.mihomoHotReloadConfig()
+          }
+          return
+        }
+      }
       check()
       await deps.changeCurrentProfile(profileId, true)
       check()

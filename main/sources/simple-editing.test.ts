@@ -387,7 +387,7 @@ describe('one module at a time', () => {
     })
   })
 
-  it.each([
+  it.each<[string, () => Promise<unknown[]>, string]>([
     [
       'a module changed since it was loaded',
       async () => {
@@ -397,6 +397,24 @@ describe('one module at a time', () => {
       },
       '规则模块已在别处修改，请重新载入后再保存'
     ],
+    ...(
+      [
+        ['dns', 'DNS', 'DNS 设置', false],
+        ['hosts', 'Hosts', 'DNS 设置', true],
+        ['tun', 'TUN', '虚拟网卡', true],
+        ['sniffer', '嗅探', '域名嗅探设置', false]
+      ] as const
+    ).map(
+      ([module, label, page, publish]) =>
+        [
+          `an edit of the ${module} section, which the controlled configuration holds (publish: ${publish})`,
+          async () => {
+            const loaded = (await kit.editing.getSimpleConfig()).draft.modules[module]
+            return [module, `${loaded}# edited\nenable: true\n`, loaded, publish]
+          },
+          `${label}模块由「${page}」页面编辑，此处的修改不会保存`
+        ] as [string, () => Promise<unknown[]>, string]
+    ),
     ['an unknown module', async () => ['abc', '', '', false], '模块参数无效'],
     ['a text that is not text', async () => ['rules', 3, '', false], '模块参数无效']
   ])('refuses %s and writes nothing', async (_name, prepare, message) => {

@@ -4,6 +4,7 @@ import {
   builtinOutbounds,
   isReservedOutboundName,
   isSimpleModuleKey,
+  simpleControlledModules,
   simpleModuleLabels,
   type SimpleCompileResult,
   type SimpleConfigDocument,
@@ -474,6 +475,11 @@ export function createSimpleEditing(options: SimpleEditingOptions = {}): SimpleE
       const current = overlaySharedModules(previous.draft, shared).modules[module] ?? ''
       if (current !== expected)
         throw new Error(`${simpleModuleLabels[module]}模块已在别处修改，请重新载入后再保存`)
+      const owner = simpleControlledModules[module]
+      if (owner && text !== current)
+        throw new Error(
+          `${simpleModuleLabels[module]}模块由「${owner.title}」页面编辑，此处的修改不会保存`
+        )
       const given: SimpleDraft = {
         ...previous.draft,
         modules: { ...previous.draft.modules, [module]: text }

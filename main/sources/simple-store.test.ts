@@ -290,6 +290,17 @@ describe('linked sources', () => {
       { type: 'remote', url: '/download/sub', substore: true, interval: '60' },
       { mode: 'http' },
       { mode: 'inline', url: '/download/sub', interval: 3600, proxies: [node('a')] }
+    ],
+    [
+      "the account's profile, whose stored address lacks the account's token",
+      {
+        id: 'velmora-account-0123456789abcdef01234567',
+        type: 'remote',
+        url: 'https://panel.example/s',
+        autoUpdate: false
+      },
+      { mode: 'http', profileId: 'velmora-account-0123456789abcdef01234567' },
+      { mode: 'inline', interval: 0, proxies: [node('a')] }
     ]
   ])('resolve %s', async (_name, item, fields, expected) => {
     await addProfile({ id: 'p', name: 'Sub', ...item }, { proxies: [node('a')] })

@@ -1,5 +1,6 @@
 import { mkdir, readFile, rename, rm } from 'node:fs/promises'
 import { isDeepStrictEqual } from 'node:util'
+import { isAccountProfileId } from '../../common/account-profile'
 import { simpleSharedKeys } from '../../common/controlled-config'
 import { deepClone, isPlainRecord } from '../../common/deep-merge'
 import type {
@@ -170,10 +171,11 @@ const realStores: SimpleStoreStores = {
 }
 
 /** Whether a profile is downloaded by the core itself when its source is an http provider. */
-export function isHttpSourceProfile(item: Pick<ProfileItem, 'type' | 'substore'>): boolean {
-  // A Sub-Store profile's URL is a path on the local Sub-Store server, which the core cannot
-  // fetch: its stored text is inlined instead.
-  return item.type === 'remote' && item.substore !== true
+export function isHttpSourceProfile(item: Pick<ProfileItem, 'id' | 'type' | 'substore'>): boolean {
+  // The core cannot fetch what these URLs name, so their stored text is inlined instead: a
+  // Sub-Store profile's URL is a path on the local Sub-Store server, and the account's profile
+  // keeps its address without the token the panel asks for.
+  return item.type === 'remote' && item.substore !== true && !isAccountProfileId(item.id)
 }
 
 /** The update interval of a linked profile's provider, in seconds. */

@@ -87,6 +87,33 @@ describe('inheriting the remote standard profiles', () => {
     expect(kit.reloads).toBe(1)
   })
 
+  it("inlines the account's stored nodes: its stored address lacks the token the panel asks for", async () => {
+    const account = 'velmora-account-0123456789abcdef01234567'
+    await listProfiles([
+      {
+        item: {
+          id: account,
+          name: 'Velmora 账号订阅',
+          type: 'remote',
+          url: `${kit.subscriptionUrl}/denied`,
+          autoUpdate: false
+        },
+        content: { proxies: [socksNode('香港 01')] }
+      }
+    ])
+    const document = await kit.editing.getSimpleConfig()
+    expect(document.published.sources).toMatchObject([
+      { id: `profile-${account}`, mode: 'inline', profileId: account }
+    ])
+    const compiled = parseYaml((await kit.editing.previewSimpleConfig()).yaml) as {
+      'proxy-providers': Record<string, { type: string; payload: { name: string }[] }>
+    }
+    expect(compiled['proxy-providers']['Velmora 账号订阅']).toMatchObject({
+      type: 'inline',
+      payload: [{ name: '[Velmora 账号订阅] 香港 01' }]
+    })
+  })
+
   it('inherits once: a second read adds nothing and a removed source does not come back', async () => {
     await listProfiles([remote('a')])
     await kit.editing.getSimpleConfig()

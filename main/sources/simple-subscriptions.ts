@@ -462,7 +462,7 @@ export function createSimpleSubscriptions(
           withoutUndefined({
             id: `profile-${item.id}`,
             name,
-            mode: 'http',
+            mode: isHttpSourceProfile(item) ? 'http' : 'inline',
             url: item.url,
             prefix: defaultPrefix(name),
             interval: profileIntervalSeconds(item),

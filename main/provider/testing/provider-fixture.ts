@@ -83,6 +83,9 @@ export function createProviderFixture(
       },
       openExternal: async (url) => void opened.push(url),
       generateProfile: async () => void calls.push('generateProfile'),
+      getAppConfig: async () => ({}),
+      mihomoHotReloadConfig: async () => void calls.push('hotReload'),
+      configureSimpleSubscription: async () => void calls.push('linkSimple'),
       refreshTrayMenu: () => void calls.push('refreshTrayMenu'),
       ...deps
     }

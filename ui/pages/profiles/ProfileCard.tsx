@@ -1,10 +1,11 @@
 import { Card, CardBody, CardFooter, Chip, Progress } from '@heroui/react'
 import { useSortable } from '@dnd-kit/sortable'
 import { useMemo, useRef, useState, type PointerEvent, type ReactNode } from 'react'
-import type { ProfileItem, ProfileItemInput } from '../../../common/source-records'
+import type { ProfileItem } from '../../../common/source-records'
 import { AppButton } from '../../components/AppButton'
 import { ConfirmDialog } from '../../components/ConfirmDialog'
 import { CardMenu, CardRefreshButton, type CardMenuEntry } from '../../components/base/CardActions'
+import { ConfigViewer } from '../../components/base/ConfigViewer'
 import { formatUnixDate, fromNowUnix } from '../../shell/date-format'
 import { formatBytes, usagePercent } from '../../shell/format'
 import { useTranslate } from '../../shell/i18n'
@@ -25,13 +26,12 @@ export interface ProfileCardProps {
   info: ProfileItem
   isCurrent: boolean
   onPress?: () => unknown
-  addProfileItem(item: ProfileItemInput): Promise<unknown>
   removeProfileItem(id: string): Promise<unknown>
   updateProfileItem(item: ProfileItem): Promise<unknown>
   mutateProfileConfig(): Promise<unknown>
 }
 
-type Dialog = 'info' | 'file' | 'rules' | 'tunnels' | 'qr' | 'delete'
+type Dialog = 'info' | 'file' | 'rules' | 'tunnels' | 'qr' | 'delete' | 'runtime'
 
 const relative = (ms: number | undefined): string => (ms ? fromNowUnix(ms / 1000) : '')
 
@@ -40,7 +40,6 @@ export function ProfileCard({
   info,
   isCurrent,
   onPress,
-  addProfileItem,
   removeProfileItem,
   updateProfileItem,
   mutateProfileConfig
@@ -48,9 +47,9 @@ export function ProfileCard({
   const { t } = useTranslate()
   const { appConfig } = useAppConfig()
   const simple = appConfig?.operationMode === 'simple'
-  const shared = useProfileRefreshers()
-  const refreshers = useMemo(() => ({ ...shared, addProfileItem }), [shared, addProfileItem])
+  const refreshers = useProfileRefreshers()
   const [refreshing, setRefreshing] = useState(false)
+  const [refreshProblem, setRefreshProblem] = useState<string>()
   const [dialog, setDialog] = useState<Dialog>()
   const [deleting, setDeleting] = useState(false)
   const [menuOpen, setMenuOpen] = useState(false)
@@ -61,11 +60,13 @@ export function ProfileCard({
 
   const refresh = async (): Promise<void> => {
     setRefreshing(true)
+    setRefreshProblem(undefined)
     try {
-      await refreshProfile(info, refreshers)
+      setRefreshProblem(await refreshProfile(info, refreshers))
     } catch (error) {
       // An ordinary plug-in failure is kept on the plug-in and shown on its card; this is another.
       toast.error(String(error))
+      setRefreshProblem(String(error))
     } finally {
       setRefreshing(false)
     }
@@ -94,6 +95,8 @@ export function ProfileCard({
       entries.push({ key: 'show-qrcode', label: t('profiles.qrCode.show') })
     entries.push({ key: 'edit-info', label: t('profiles.editInfo.title') })
     entries.push({ key: 'edit-file', label: t('profiles.editFile.title') })
+    // What the core runs is built from the current profile, so only its card offers it.
+    if (isCurrent) entries.push({ key: 'runtime-config', label: t('profiles.viewRuntimeConfig') })
     // Rule files and tunnels belong to standard mode's profiles; simple mode edits its modules.
     if (!simple) {
       entries.push({ key: 'edit-rules', label: t('profiles.editRules.title') })
@@ -102,13 +105,14 @@ export function ProfileCard({
     entries.push({ key: 'open-file', label: t('profiles.openFile'), divider: true })
     entries.push({ key: 'delete', label: t('common.delete'), danger: true })
     return entries
-  }, [info.home, info.type, info.url, simple, t])
+  }, [info.home, info.type, info.url, isCurrent, simple, t])
 
   const choose = (key: string): void => {
     if (key === 'home' && isWebAddress(info.home)) window.open(info.home)
     else if (key === 'show-qrcode') setDialog('qr')
     else if (key === 'edit-info') setDialog('info')
     else if (key === 'edit-file') setDialog('file')
+    else if (key === 'runtime-config') setDialog('runtime')
     else if (key === 'edit-rules') setDialog('rules')
     else if (key === 'edit-tunnels') setDialog('tunnels')
     else if (key === 'open-file') void openFile()
@@ -180,7 +184,12 @@ export function ProfileCard({
           aria-current={isCurrent || undefined}
           className={`h-full select-none ${onPress ? 'cursor-pointer' : 'cursor-default'} ${isCurrent ? 'bg-primary text-primary-foreground' : ''}`}
         >
-          <ProfileCardBody info={info} isCurrent={isCurrent} actions={actions} />
+          <ProfileCardBody
+            info={info}
+            isCurrent={isCurrent}
+            actions={actions}
+            problem={refreshProblem}
+          />
         </Card>
       </div>
       {dialog === 'info' && (
@@ -191,6 +200,7 @@ export function ProfileCard({
         />
       )}
       {dialog === 'file' && <EditFileModal id={info.id} onClose={() => setDialog(undefined)} />}
+      {dialog === 'runtime' && <ConfigViewer onClose={() => setDialog(undefined)} />}
       {dialog === 'rules' && !simple && (
         <EditRulesModal id={info.id} onClose={() => setDialog(undefined)} />
       )}
@@ -216,13 +226,16 @@ export interface ProfileCardBodyProps {
   info: ProfileItem
   isCurrent: boolean
   actions?: ReactNode
+  /** Why the last refresh failed, shown under the name until the next one. */
+  problem?: string
 }
 
 /** Name, usage with expiry or last update, and the kind of the profile. */
 export function ProfileCardBody({
   info,
   isCurrent,
-  actions
+  actions,
+  problem
 }: ProfileCardBodyProps): React.JSX.Element {
   const { t } = useTranslate()
   const { appConfig, patchAppConfig } = useAppConfig()
@@ -241,6 +254,15 @@ export function ProfileCardBody({
           </h3>
           {actions}
         </div>
+        {problem && (
+          <p
+            role="alert"
+            title={problem}
+            className={`line-clamp-2 text-tiny ${isCurrent ? 'text-primary-foreground' : 'text-danger'}`}
+          >
+            {problem}
+          </p>
+        )}
         {usage && (
           <div className={`flex items-center justify-between gap-2 text-sm ${muted}`}>
             <span>{`${formatBytes(used)}/${formatBytes(usage.total ?? 0)}`}</span>

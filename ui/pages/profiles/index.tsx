@@ -419,7 +419,6 @@ export default function ProfilesPage(): React.JSX.Element {
                   info={item}
                   isCurrent={!simple && item.id === current}
                   onPress={simple ? undefined : () => changeCurrentProfile(item.id)}
-                  addProfileItem={addProfileItem}
                   removeProfileItem={removeProfileItem}
                   updateProfileItem={updateProfileItem}
                   mutateProfileConfig={mutateProfileConfig}

@@ -12,7 +12,7 @@ const item = (id: string, type: ProfileItem['type'], pluginId?: string): Profile
 function recording(failPlugin?: string) {
   const calls: string[] = []
   const refreshers: ProfileRefreshers = {
-    addProfileItem: async (entry) => void calls.push(`add ${entry.id}`),
+    refreshRemoteProfile: async (entry) => void calls.push(`add ${entry.id}`),
     updatePluginProfile: async (pluginId) => {
       calls.push(`plugin ${pluginId}`)
       if (pluginId === failPlugin) throw new Error('gateway broke')
@@ -55,14 +55,14 @@ describe('update all', () => {
   it('runs one refresh at a time', async () => {
     let running = 0
     let most = 0
-    const slow = async () => {
+    const slow = async (): Promise<undefined> => {
       running += 1
       most = Math.max(most, running)
       await new Promise((resolve) => setTimeout(resolve, 5))
       running -= 1
     }
     await updateAllProfiles(list, 'r1', {
-      addProfileItem: slow,
+      refreshRemoteProfile: slow,
       updatePluginProfile: slow,
       updateAccountSubscription: slow
     })

@@ -3,12 +3,12 @@ import { isAccountProfileId } from '../../../common/account-profile'
 import type { ProfileItem } from '../../../common/source-records'
 
 export interface ProfileRefreshers {
-  /** Fetches a remote profile again under its id; reports its own failure, never rejects. */
-  addProfileItem(item: ProfileItem): Promise<unknown>
+  /** Fetches a remote profile again under its id; answers why it failed, once reported. */
+  refreshRemoteProfile(item: ProfileItem): Promise<string | undefined>
   /** Refreshes a plug-in's subscription; rejects only on an unexpected error. */
   updatePluginProfile(pluginId: string): Promise<unknown>
-  /** Refreshes the signed-in account's profile; reports its own failure, never rejects. */
-  updateAccountSubscription(): Promise<unknown>
+  /** Refreshes the signed-in account's profile; answers why it failed, once reported. */
+  updateAccountSubscription(): Promise<string | undefined>
 }
 
 /** Whether the card has something to refresh from. */
@@ -19,15 +19,20 @@ export function canRefresh(item: ProfileItem): boolean {
 
 /**
  * The account's profile is stored without the token its address needs, so the account service
- * refreshes it; other remote profiles are fetched again, plug-in ones through their plug-in.
+ * refreshes it; other remote profiles are fetched again, plug-in ones through their plug-in
+ * (which keeps an ordinary failure on the plug-in). Answers why a refresh failed.
  */
-export async function refreshProfile(item: ProfileItem, refreshers: ProfileRefreshers) {
+export async function refreshProfile(
+  item: ProfileItem,
+  refreshers: ProfileRefreshers
+): Promise<string | undefined> {
   if (item.type === 'remote') {
-    if (isAccountProfileId(item.id)) await refreshers.updateAccountSubscription()
-    else await refreshers.addProfileItem(item)
-  } else if (item.type === 'plugin' && item.pluginId) {
-    await refreshers.updatePluginProfile(item.pluginId)
+    return isAccountProfileId(item.id)
+      ? refreshers.updateAccountSubscription()
+      : refreshers.refreshRemoteProfile(item)
   }
+  if (item.type === 'plugin' && item.pluginId) await refreshers.updatePluginProfile(item.pluginId)
+  return undefined
 }
 
 /** Every refreshable profile in list order, the current one last. */

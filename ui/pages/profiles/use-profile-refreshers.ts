@@ -1,28 +1,41 @@
 import { useMemo } from 'react'
-import { showErrorToast } from '../../shell/error-toast'
+import { errorMessageOf, showErrorToast } from '../../shell/error-toast'
 import { useTranslate } from '../../shell/i18n'
-import { invokeAndUnwrap, ipcApi } from '../../shell/ipc-api'
+import { invokeAndUnwrap, ipcApi, sendToMain } from '../../shell/ipc-api'
 import { useProfileConfig } from '../../shell/providers/profile-config'
 import type { ProfileRefreshers } from './profile-refresh'
 
 /** The refreshes the window runs for the cards and "update all". */
 export function useProfileRefreshers(): ProfileRefreshers {
   const { t } = useTranslate()
-  const { addProfileItem, mutateProfileConfig } = useProfileConfig()
-  return useMemo(
-    () => ({
-      addProfileItem,
-      updatePluginProfile: (pluginId) => ipcApi.updatePluginProfile(pluginId, true),
-      updateAccountSubscription: async () => {
-        try {
-          // A refresh from this page leaves the user's choice of current profile as it is.
-          await invokeAndUnwrap('velmixUpdateSubscription', { keepCurrent: true })
-        } catch (error) {
-          showErrorToast(error, t('common.error.updateProfileFailed'))
-        }
+  const { mutateProfileConfig } = useProfileConfig()
+  return useMemo(() => {
+    /** Runs a refresh; a failure is shown as a toast and answered, the list is read again. */
+    const reported = async (
+      request: () => Promise<unknown>,
+      titleKey: string
+    ): Promise<string | undefined> => {
+      try {
+        await request()
+        return undefined
+      } catch (error) {
+        showErrorToast(error, t(titleKey))
+        return errorMessageOf(error)
+      } finally {
         await mutateProfileConfig()
+        sendToMain('updateTrayMenu')
       }
-    }),
-    [addProfileItem, mutateProfileConfig, t]
-  )
+    }
+    return {
+      refreshRemoteProfile: (item) =>
+        reported(() => ipcApi.addProfileItem(item), 'common.error.addProfileFailed'),
+      updatePluginProfile: (pluginId) => ipcApi.updatePluginProfile(pluginId, true),
+      updateAccountSubscription: () =>
+        // A refresh from this page leaves the user's choice of current profile as it is.
+        reported(
+          () => invokeAndUnwrap('velmixUpdateSubscription', { keepCurrent: true }),
+          'common.error.updateProfileFailed'
+        )
+    }
+  }, [mutateProfileConfig, t])
 }

@@ -12,11 +12,15 @@ export interface AddFieldModalProps {
   onClose(): void
 }
 
-/** Where the window's dialogs sit: below the 48-pixel title bar, scrolling inside. */
+/**
+ * Where the window's dialogs sit: below the 48-pixel title bar, scrolling inside. The panel and
+ * its margins fit the wrapper, so the wrapper never scrolls: a press on a scroll bar of its own
+ * would count as a press outside the panel and close the dialog.
+ */
 export const BELOW_TITLE_BAR = {
   wrapper: 'top-[48px] h-[calc(100dvh-48px)]',
   backdrop: 'top-[48px]',
-  base: 'max-h-[calc(100vh-112px)]'
+  base: 'sm:my-8 max-h-[calc(100%-4rem)]'
 }
 
 /** Offers the optional fields of a type that the form does not show yet, with a search. */

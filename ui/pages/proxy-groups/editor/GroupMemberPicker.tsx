@@ -231,6 +231,8 @@ export interface GroupMemberPickerProps {
   data: SimpleGroupEditorData
   disabled: boolean
   onChange(field: MemberField, names: string[]): void
+  /** Told when a member drag starts and when it ends, dropped or cancelled. */
+  onDragActiveChange?(active: boolean): void
   /** The form fields above the chosen lists. */
   children?: ReactNode
 }
@@ -243,6 +245,7 @@ export function GroupMemberPicker({
   data,
   disabled,
   onChange,
+  onDragActiveChange,
   children
 }: GroupMemberPickerProps): React.JSX.Element {
   const [search, setSearch] = useState('')
@@ -262,9 +265,17 @@ export function GroupMemberPicker({
   const add = (name: string) => {
     if (!lists[field].includes(name)) onChange(field, [...lists[field], name])
   }
-  const onDragStart = ({ active }: DragStartEvent) => setDragged(parseDragId(active.id))
+  const onDragStart = ({ active }: DragStartEvent) => {
+    setDragged(parseDragId(active.id))
+    onDragActiveChange?.(true)
+  }
+  const onDragCancel = () => {
+    setDragged(undefined)
+    onDragActiveChange?.(false)
+  }
   const onDragEnd = ({ active, over }: DragEndEvent) => {
     setDragged(undefined)
+    onDragActiveChange?.(false)
     if (disabled) return
     const from = parseDragId(active.id)
     const target = parseDragId(over?.id)
@@ -287,12 +298,7 @@ export function GroupMemberPicker({
 
   const candidateList = () => {
     if (candidates.length === 0) {
-      const text =
-        tab === 'providers' && group['include-all-providers'] === true
-          ? '已包含全部订阅'
-          : searching
-            ? '无匹配结果'
-            : '暂无可用成员'
+      const text = searching ? '无匹配结果' : '暂无可用成员'
       return <div className="py-6 text-center text-tiny text-foreground-400">{text}</div>
     }
     if (tab !== 'nodes') return candidates.map(row)
@@ -335,7 +341,7 @@ export function GroupMemberPicker({
       sensors={sensors}
       collisionDetection={memberCollisionDetection}
       onDragStart={onDragStart}
-      onDragCancel={() => setDragged(undefined)}
+      onDragCancel={onDragCancel}
       onDragEnd={onDragEnd}
     >
       <div className="flex flex-col gap-3 md:grid md:h-[clamp(256px,55vh,480px)] md:grid-cols-[1.3fr_1fr]">

@@ -75,6 +75,8 @@ export function ProxyGroupEditor({ name, onClose, onSaved }: ProxyGroupEditorPro
   const [group, setGroup] = useState<GroupValues>({})
   const [error, setError] = useState('')
   const [saving, setSaving] = useState(false)
+  // Escape and presses outside belong to a running member drag: they cancel it, not the edit.
+  const [dragging, setDragging] = useState(false)
 
   useEffect(() => {
     let current = true
@@ -276,8 +278,8 @@ export function ProxyGroupEditor({ name, onClose, onSaved }: ProxyGroupEditorPro
       size="4xl"
       hideCloseButton
       scrollBehavior="inside"
-      isDismissable={!saving}
-      isKeyboardDismissDisabled={saving}
+      isDismissable={!saving && !dragging}
+      isKeyboardDismissDisabled={saving || dragging}
       classNames={BELOW_TITLE_BAR}
       onOpenChange={(open) => !open && close()}
     >
@@ -301,6 +303,7 @@ export function ProxyGroupEditor({ name, onClose, onSaved }: ProxyGroupEditorPro
                   data={data}
                   disabled={disabled}
                   onChange={(field, names) => set(field, names)}
+                  onDragActiveChange={setDragging}
                 >
                   {basicFields}
                 </GroupMemberPicker>

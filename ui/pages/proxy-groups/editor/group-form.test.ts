@@ -70,11 +70,16 @@ describe('fields', () => {
 describe('candidates', () => {
   it.each([
     ['nodes', {}, '', ['DIRECT', 'REJECT', 'HK 01', 'Sub HK', 'Other', 'Gone']],
-    ['nodes', { 'include-all-proxies': true }, '', ['DIRECT', 'REJECT']],
+    [
+      'nodes',
+      { 'include-all-proxies': true },
+      '',
+      ['DIRECT', 'REJECT', 'HK 01', 'Sub HK', 'Other', 'Gone']
+    ],
     ['nodes', {}, ' hk ', ['HK 01', 'Sub HK']],
     ['groups', {}, '', ['Auto']],
     ['providers', {}, '', ['airport', 'old']],
-    ['providers', { 'include-all-providers': true }, '', []]
+    ['providers', { 'include-all-providers': true }, '', ['airport', 'old']]
   ] as const)('%s with %j and search %j', (tab, flags, search, names) => {
     const group = { name: 'G', proxies: ['DIRECT', 'Gone'], use: ['old'], ...flags }
     expect(tabCandidates(tab, group, data, search)).toEqual(names)

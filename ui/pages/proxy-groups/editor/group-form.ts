@@ -147,24 +147,22 @@ export interface CandidateSection {
 const BUILTIN_SECTION = '内置'
 const LOCAL_SECTION = '本地节点'
 
-/** The candidates of a tab, filtered by the search text. */
+/**
+ * The candidates of a tab, filtered by the search text. A group that includes all nodes or all
+ * providers is still offered each of them: naming one puts it first and lets it be the default.
+ */
 export function tabCandidates(
   tab: CandidateTab,
   group: GroupValues,
   data: SimpleGroupEditorData,
   search: string
 ): string[] {
-  const proxies = textList(group.proxies)
   let names: string[]
-  if (tab === 'providers') {
-    names =
-      group['include-all-providers'] === true ? [] : providerCandidates(data, textList(group.use))
-  } else {
-    const outbounds = outboundCandidates(data, proxies)
-    if (tab === 'groups') names = outbounds.filter((name) => data.groupNames.includes(name))
-    else if (group['include-all-proxies'] === true)
-      names = outbounds.filter((name) => (builtinOutbounds as readonly string[]).includes(name))
-    else names = outbounds.filter((name) => !data.groupNames.includes(name))
+  if (tab === 'providers') names = providerCandidates(data, textList(group.use))
+  else {
+    const outbounds = outboundCandidates(data, textList(group.proxies))
+    const isGroup = (name: string) => data.groupNames.includes(name)
+    names = outbounds.filter((name) => (tab === 'groups' ? isGroup(name) : !isGroup(name)))
   }
   const needle = search.trim().toLocaleLowerCase()
   return needle === '' ? names : names.filter((name) => name.toLocaleLowerCase().includes(needle))
