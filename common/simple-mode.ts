@@ -1,3 +1,4 @@
+import { CONTROLLED_PORT_KEYS, simpleSharedKeys } from './controlled-config'
 import type { SubscriptionUserInfo } from './source-records'
 
 /**
@@ -41,6 +42,27 @@ export const simpleControlledModules: Partial<
   tun: { route: '/tun', title: '虚拟网卡' },
   sniffer: { route: '/sniffer', title: '域名嗅探设置' }
 }
+
+const CORE_SETTINGS_PAGE = { route: '/mihomo', title: '内核设置' }
+const RESOURCES_PAGE = { route: '/resources', title: '外部资源' }
+
+/**
+ * Keys of the general module that the controlled configuration holds in both modes, with the page
+ * that edits each: the document's value gives way to it at every compile, so a change made in the
+ * module editor would be lost.
+ */
+export const simpleControlledGeneralKeys: Readonly<
+  Record<string, { route: string; title: string }>
+> = Object.fromEntries(
+  simpleSharedKeys
+    .filter((key) => !Object.hasOwn(simpleControlledModules, key))
+    .map((key) => [
+      key,
+      (CONTROLLED_PORT_KEYS as readonly string[]).includes(key)
+        ? CORE_SETTINGS_PAGE
+        : RESOURCES_PAGE
+    ])
+)
 
 /** The modules that hold YAML lists; the others hold mappings. */
 export const SIMPLE_LIST_MODULES: ReadonlySet<SimpleModuleKey> = new Set([

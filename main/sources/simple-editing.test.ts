@@ -2,7 +2,7 @@ import { readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { SimpleDraft } from '../../common/simple-mode'
-import { parseYaml } from '../../common/yaml'
+import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { getSimpleStatePath } from '../config/paths'
 import {
   moduleOf,
@@ -379,6 +379,15 @@ describe('one module at a time', () => {
     expect(kit.reloads).toBe(1)
   })
 
+  it('saves a general module whose keys of the core settings stay as they were', async () => {
+    const loaded = (await kit.editing.getSimpleConfig()).draft.modules.general ?? ''
+    const text = `${loaded}\nunified-delay: true\n`
+    await expect(
+      kit.editing.saveSimpleModule('general', text, loaded, false)
+    ).resolves.toMatchObject({ errors: [] })
+    expect((await readSimpleDocument()).draft.modules.general).toBe(text)
+  })
+
   it('compares a shared module with the text every read shows', async () => {
     const { dns } = (await kit.editing.getSimpleConfig()).draft.modules
     expect(dns).toContain('enhanced-mode')
@@ -413,6 +422,24 @@ describe('one module at a time', () => {
             return [module, `${loaded}# edited\nenable: true\n`, loaded, publish]
           },
           `${label}模块由「${page}」页面编辑，此处的修改不会保存`
+        ] as [string, () => Promise<unknown[]>, string]
+    ),
+    ...(
+      [
+        ['mixed-port', '17891', '内核设置'],
+        ['tproxy-port', '7895', '内核设置'],
+        ['geodata-mode', 'true', '外部资源']
+      ] as const
+    ).map(
+      ([key, value, page]) =>
+        [
+          `a change of the general module's ${key}, which the controlled configuration holds`,
+          async () => {
+            const loaded = (await kit.editing.getSimpleConfig()).draft.modules.general ?? ''
+            const general = { ...(parseYaml(loaded) as object), [key]: parseYaml(value) }
+            return ['general', stringifyYaml(general), loaded, true]
+          },
+          `基础设置模块的 ${key} 由「${page}」页面编辑，此处的修改不会保存`
         ] as [string, () => Promise<unknown[]>, string]
     ),
     ['an unknown module', async () => ['abc', '', '', false], '模块参数无效'],

@@ -1,9 +1,11 @@
 import path from 'node:path'
+import { isDeepStrictEqual } from 'node:util'
 import { deepClone, isPlainRecord } from '../../common/deep-merge'
 import {
   builtinOutbounds,
   isReservedOutboundName,
   isSimpleModuleKey,
+  simpleControlledGeneralKeys,
   simpleControlledModules,
   simpleModuleLabels,
   type SimpleCompileResult,
@@ -461,6 +463,23 @@ export function createSimpleEditing(options: SimpleEditingOptions = {}): SimpleE
     })
   }
 
+  /**
+   * A general module whose text changes a key the controlled configuration holds is refused: the
+   * compiled configuration takes that key from the page that edits it, so the edit would be lost.
+   * A text that does not read as a mapping is left to the compile, which names its fault.
+   */
+  const refuseControlledGeneralChange = (current: string, text: string): void => {
+    const before = readMapping(current)
+    const after = readMapping(text)
+    if (!before || !after) return
+    for (const [key, owner] of Object.entries(simpleControlledGeneralKeys)) {
+      if (!isDeepStrictEqual(before[key], after[key]))
+        throw new Error(
+          `${simpleModuleLabels.general}模块的 ${key} 由「${owner.title}」页面编辑，此处的修改不会保存`
+        )
+    }
+  }
+
   const saveSimpleModule = async (
     module: unknown,
     text: unknown,
@@ -480,6 +499,7 @@ export function createSimpleEditing(options: SimpleEditingOptions = {}): SimpleE
         throw new Error(
           `${simpleModuleLabels[module]}模块由「${owner.title}」页面编辑，此处的修改不会保存`
         )
+      if (module === 'general') refuseControlledGeneralChange(current, text)
       const given: SimpleDraft = {
         ...previous.draft,
         modules: { ...previous.draft.modules, [module]: text }
@@ -588,4 +608,13 @@ export function registerSimpleModeHandlers(
   )
   register('refreshSimpleSource', (id: unknown) => sources.refreshSimpleSource(id))
   register('removeSimpleSource', (id: unknown) => sources.removeSimpleSource(id))
+}
+
+function readMapping(text: string): Record<string, unknown> | undefined {
+  try {
+    const value = text.trim() === '' ? {} : parseYaml(text)
+    return isPlainRecord(value) ? value : undefined
+  } catch {
+    return undefined
+  }
 }

@@ -141,6 +141,12 @@ export function SimpleModuleEditor({ module, title }: SimpleModuleEditorProps) {
                 </AppButton>
               </div>
             )}
+            {module === 'general' && (
+              <InlineAlert tone="info">
+                端口由「内核设置」页面编辑，GEO
+                数据与模型的更新设置由「外部资源」页面编辑：此处修改这些键不会保存
+              </InlineAlert>
+            )}
             {outcome.errors.map((line, index) => (
               <InlineAlert key={`${index}:${line}`}>{line}</InlineAlert>
             ))}
