@@ -194,6 +194,26 @@ describe('sign-in gate', () => {
     expect(bridge.invoked('velmixAuthAction')).toEqual([])
   })
 
+  it('names the account by the address it was registered with, not the typed text', async () => {
+    base({
+      velmixAuthSession: () => false,
+      velmixAuthConfig: () => ({ email_whitelist_suffix: ['velmora.test'] }),
+      velmixAuthAction: () => true
+    })
+    mount(
+      <AuthGate onAuthenticatedChange={() => undefined}>
+        <SignedIn />
+      </AuthGate>
+    )
+    fireEvent.click(await screen.findByRole('button', { name: '注册账号' }))
+    await screen.findByText('创建账号')
+    fireEvent.change(input('邮箱账号'), { target: { value: 'newuser@other.com' } })
+    fireEvent.change(input('密码'), { target: { value: 'password-1' } })
+    fireEvent.change(input('确认密码'), { target: { value: 'password-1' } })
+    fireEvent.click(screen.getByRole('button', { name: '注册' }))
+    await screen.findByText('signed in as newuser@velmora.test')
+  })
+
   it('sends a code with the effective e-mail and counts down', async () => {
     const bridge = base({
       velmixAuthSession: () => false,
