@@ -288,6 +288,32 @@ describe('connect page', () => {
     expect(screen.getByRole('status').textContent).toContain('已连接')
   })
 
+  it('names the program-held port instead of asking for a retry that cannot help', async () => {
+    base({
+      getAppConfig: () => ({ sysProxy: { enable: false } }),
+      patchAppConfig: () => undefined,
+      triggerSysProxy: (enable) =>
+        enable
+          ? {
+              invokeError:
+                "The system proxy was not switched on: Port 7890 is taken by another program: the core's Mixed listener did not start"
+            }
+          : undefined,
+      getCoreListenerProblems: () => [
+        { listener: 'mixed', port: 7890, reason: 'in-use', detail: '' }
+      ],
+      velmixNodes: () => ({ nodes: [], isolated: false, ready: true, choice: '香港 01' })
+    })
+    mount(<ConnectPage />, '/connect')
+    const button = await screen.findByRole('button', { name: '连接代理' })
+    await waitFor(() => expect(button.hasAttribute('disabled')).toBe(false))
+    fireEvent.click(button)
+    const alert = await screen.findByRole('alert')
+    await waitFor(() => expect(alert.textContent).toContain('端口 7890 已被其他程序占用'))
+    expect(alert.textContent).not.toContain('请重试')
+    expect(alert.textContent).toContain('请关闭占用该端口的程序')
+  })
+
   it.each([
     [
       { nodes: [], isolated: false, ready: false, noSubscription: true, subscriptionExpired: true },
