@@ -18,7 +18,7 @@ export function EmptyState({ message, filter, onClearFilter }: EmptyStateProps):
       role="status"
       className="flex flex-col items-center gap-2 p-6 text-center text-default-500"
     >
-      <p className="break-all">
+      <p className="[overflow-wrap:anywhere]">
         {filtered ? t('common.noMatches', { filter: filter.trim() }) : message}
       </p>
       {filtered && (
