@@ -131,4 +131,14 @@ describe('the accessibility checker over every screen', () => {
     await page.waitForTimeout(SETTLE_MS)
     expectAccessible(route, await check())
   })
+
+  it("finds nothing serious with a profile card's menu open", async () => {
+    await page.evaluate(() => (location.hash = '#/simple'))
+    const card = page.locator('[data-profile-id]').first()
+    await card.getByRole('button', { name: 'Settings' }).click()
+    await page.getByRole('menu').waitFor()
+    await page.waitForTimeout(SETTLE_MS)
+    expectAccessible('profile card menu', await check())
+    await page.keyboard.press('Escape')
+  })
 })
