@@ -2,6 +2,7 @@
 // the standard accessibility checker (axe-core, rules of WCAG 2.1 A and AA). A violation of
 // impact serious or critical fails; all are written beside the screenshots.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import type { Page } from 'playwright-core'
@@ -93,6 +94,23 @@ async function check(): Promise<Violation[]> {
 
 const grave = (v: Violation) => v.impact === 'serious' || v.impact === 'critical'
 
+/** A tunnel through the core's mixed port that stays open, so the connections page lists a row. */
+async function holdConnection(): Promise<void> {
+  const held: Socket[] = []
+  const target = createServer((socket) => held.push(socket))
+  await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve))
+  const { port } = target.address() as AddressInfo
+  const tunnel = connect(app.ports.mixed, '127.0.0.1', () =>
+    tunnel.write(`CONNECT 127.0.0.1:${port} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`)
+  )
+  held.push(tunnel)
+  scenario.defer(() => {
+    for (const socket of held) socket.destroy()
+    return new Promise<void>((resolve) => target.close(() => resolve()))
+  })
+  await new Promise((resolve) => tunnel.once('data', resolve))
+}
+
 /** Fails on serious or critical violations; every one is written to the report. */
 function expectAccessible(name: string, violations: Violation[]): void {
   found[name] = violations
@@ -109,6 +127,7 @@ beforeAll(async () => {
   await page.getByRole('heading', { name: '欢迎回来' }).waitFor({ timeout: 30_000 })
   gate = await check()
   await signIn(page)
+  await holdConnection()
 }, 180_000)
 
 afterAll(async () => {
@@ -128,6 +147,7 @@ describe('the accessibility checker over every screen', () => {
     if (previous) await page.waitForFunction((heading) => !heading.isConnected, previous)
     await page.getByRole('heading', { level: 1 }).first().waitFor({ timeout: 20_000 })
     await page.waitForLoadState('networkidle')
+    if (route === '/connections') await page.locator('[data-connection-id]').first().waitFor()
     await page.waitForTimeout(SETTLE_MS)
     expectAccessible(route, await check())
   })
