@@ -440,6 +440,10 @@ describe('a user of the assembled application', () => {
       .toBe('Osaka')
     const records = (await control({ op: 'records' })) as { shortcuts: string[] }
     expect(records.shortcuts).toContain('Alt+Shift+D')
+    // The address was opened in a browser of its own, which the stop does not close: its bridge
+    // would try to reach the stopped server again and the browser log that. Its user closes the
+    // tab first; what the page met until then is checked.
+    await page.context().close()
     await main.stop()
     expect(proxyMode()).toBe("'none'")
     expect(problems).toEqual([])

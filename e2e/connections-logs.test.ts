@@ -104,6 +104,7 @@ describe('connections and logs pages against the stand-in core', () => {
   it('lists live connections by application, closes one into the closed tab, and keeps filter and level across a relaunch', async () => {
     let main = await startMain()
     const page = await openPage(main, '#/connections')
+    await page.getByRole('status').getByText('No connections', { exact: true }).waitFor()
     fetchThroughProxy(main.mixedPort, 'one')
     fetchThroughProxy(main.mixedPort, 'two')
 
@@ -155,6 +156,13 @@ describe('connections and logs pages against the stand-in core', () => {
     main = await startMain()
     const again = await openPage(main, '#/connections')
     await expect.poll(() => again.getByPlaceholder('Filter').inputValue()).toBe('127.0.0.1')
+    // Nothing is connected after the relaunch: the kept filter is named, with a way out of it.
+    const empty = again.getByRole('status').filter({ hasText: 'Nothing matches the filter' })
+    expect(await empty.textContent()).toContain('“127.0.0.1”')
+    await empty.getByRole('button', { name: 'Clear filter' }).click()
+    await again.getByRole('status').getByText('No connections', { exact: true }).waitFor()
+    expect(await again.getByPlaceholder('Filter').inputValue()).toBe('')
+    await again.getByPlaceholder('Filter').fill('127.0.0.1')
     await again.evaluate(() => (location.hash = '#/logs'))
     await expect
       .poll(() => again.getByRole('button', { name: /Select Log Level/ }).textContent())

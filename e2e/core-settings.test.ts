@@ -74,6 +74,38 @@ describe('core settings page', () => {
     await shoot(app.page, 'mixed-port-moved')
   })
 
+  it('the log level is set with the keyboard alone, and the running core follows', async () => {
+    const page = app.page
+    const level = page.getByRole('button', { name: /Log Level/ }).first()
+    await level.waitFor()
+    // Arrow keys open the list on the chosen entry; type-ahead, Enter choose.
+    await level.focus()
+    await page.keyboard.press('ArrowDown')
+    // the list takes the focus once it has opened
+    await page.locator('[role="option"]:focus').waitFor()
+    await page.keyboard.press('w')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => level.textContent()).toContain('Warn')
+    await expect
+      .poll(
+        async () =>
+          (
+            (await controllerRequest(controllerSocketOf(app.main), 'GET', '/configs')).body as {
+              'log-level'?: string
+            }
+          )['log-level'],
+        { timeout: 20_000 }
+      )
+      .toBe('warning')
+    // Escape closes the open list and only it: the focus goes back to the select.
+    await page.keyboard.press('ArrowDown')
+    await page.locator('[role="option"]:focus').waitFor()
+    await page.keyboard.press('Escape')
+    await expect.poll(() => page.getByRole('listbox').count()).toBe(0)
+    expect(await level.evaluate((element) => element === document.activeElement)).toBe(true)
+    expect(await level.textContent()).toContain('Warn')
+  })
+
   it('switching to the alpha core restarts it, and the core card shows the alpha version', async () => {
     await expect.poll(() => coreVersion().catch(() => ''), { timeout: 20_000 }).toMatch(/^v/)
     await app.page.getByRole('button', { name: /Select Core Version/ }).click()

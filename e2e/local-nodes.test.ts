@@ -154,7 +154,7 @@ describe('local nodes in simple mode', () => {
     await page.getByRole('button', { name: '保存' }).click()
     const alert = page.getByRole('dialog').getByRole('alert')
     await alert.waitFor({ timeout: 45_000 })
-    expect(await alert.textContent()).toBe(`Error: 节点 ${NAMES[0]} 已被修改，请重新打开编辑器`)
+    expect(await alert.textContent()).toBe(`节点 ${NAMES[0]} 已被修改，请重新打开编辑器`)
     expect(await server.inputValue()).toBe('typed.example-relay.net')
     await shots(page, 'stale-edit')
     await page.getByRole('button', { name: '取消' }).click()

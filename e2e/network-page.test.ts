@@ -20,6 +20,7 @@ const shoot = screenshotter(path.join(root, 'out', 'screenshots', 'network-page'
 let app: AssembledApplication
 let page: Page
 let origin: string
+let originServer: Server
 let downloadOrigin: string
 /** Every request the stand-ins of the outside services saw: path and the address it came from. */
 const seen: { path: string; from: string }[] = []
@@ -125,7 +126,8 @@ function coreLog(): string {
 }
 
 beforeAll(async () => {
-  origin = await listen(createServer(serve))
+  originServer = createServer(serve)
+  origin = await listen(originServer)
   downloadOrigin = await listen(createServer(serve))
   const file = path.join(scenario.temp, 'network-services.json')
   const table: NetworkServices = {
@@ -281,5 +283,23 @@ describe('network page', () => {
       )
     ).toEqual(['latency', 'ip', 'topology'])
     await shoot(page, 'network-zh-CN')
+  })
+
+  it('says in the window language that the IP service cannot be reached, not the transport text', async () => {
+    // The services go away: the core, still connected, cannot open the tunnel to them.
+    originServer.closeAllConnections()
+    await new Promise((resolve) => originServer.close(resolve))
+    await page.reload()
+    const ip = page.locator('[data-network-card="ip"]')
+    await expect
+      .poll(() => ip.getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe('代理无法连到该服务（返回 502）')
+    await shoot(page, 'network-offline-zh-CN')
+    await app.invoke('patchAppConfig', { language: 'en-US' })
+    await page.reload()
+    await expect
+      .poll(() => ip.getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe('The proxy could not reach the service (it answered 502)')
+    await shoot(page, 'network-offline')
   })
 })

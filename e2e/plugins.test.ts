@@ -219,6 +219,8 @@ describe('the install dialog', () => {
     })
     await dialog().getByRole('button', { name: 'Next' }).click()
     await toastWith('Invalid plugin file').waitFor()
+    // what is wrong with the file is said too
+    await toastWith('Invalid plugin descriptor: not valid JSON').waitFor()
     await dialog().getByRole('button', { name: 'Cancel' }).click()
     await expect.poll(() => dialog().count()).toBe(0)
     expect(plugins().map((item) => item.name)).toEqual(['Legacy Air'])

@@ -256,6 +256,47 @@ describe('the profiles page', () => {
     await card('good.yaml').getByText('Never Expire').waitFor()
   })
 
+  it('refuses a pasted or typed text that is no http(s) address before any request, and its toast leaves the bar usable', async () => {
+    const refusal = toastWith(/^Only an http\(s\) subscription address can be imported here\./)
+    const requestsBefore = seen.length
+    recordInvokes()
+    // The desktop's clipboard holds a copied profile, several lines long.
+    await page.evaluate((text) => {
+      navigator.clipboard.readText = async () => text
+    }, profileText('copied'))
+    await page.getByRole('button', { name: 'Paste', exact: true }).click()
+    await refusal.waitFor()
+    expect(await refusal.textContent()).toContain(
+      'drop its file on this page or pick it with + → Open'
+    )
+    expect(await importField().inputValue()).toBe('')
+    await shots(page, 'refused-paste')
+
+    await importField().fill('proxies: [] rules: []')
+    await page.getByRole('button', { name: 'Import', exact: true }).click()
+    await expect.poll(() => page.getByText(/^Only an http\(s\)/).count()).toBeGreaterThan(0)
+    expect(askedChannels()).not.toContain('addProfileItem')
+    expect(seen.length).toBe(requestsBefore)
+
+    // A real failure: its toast must not sit over the field, the paste button or Import.
+    await importField().fill(`${server.url}/sub/missing`)
+    await page.getByRole('button', { name: 'Import', exact: true }).click()
+    await toastWith('Subscription failed: Request status code 404').waitFor({ timeout: 30_000 })
+    for (const control of [
+      importField(),
+      page.getByRole('button', { name: 'Paste', exact: true }),
+      page.getByRole('button', { name: 'Import', exact: true })
+    ]) {
+      const box = (await control.boundingBox())!
+      const uncovered = await control.evaluate(
+        (element, [x, y]) => element.contains(document.elementFromPoint(x, y)),
+        [box.x + box.width / 2, box.y + box.height / 2]
+      )
+      expect(uncovered).toBe(true)
+    }
+    await importField().fill('')
+  })
+
   it('imports from the local Sub-Store and from a custom one, names percent-encoded', async () => {
     await page.getByRole('button', { name: 'Sub-Store', exact: true }).click()
     await page.getByRole('menuitem', { name: /Local A/ }).click()
@@ -670,6 +711,11 @@ describe('in simple mode and in a second language', () => {
     await open('/simple')
     await page.getByText('订阅管理').first().waitFor({ timeout: 30_000 })
     await card('good.yaml').waitFor()
+    await page.evaluate(() => {
+      navigator.clipboard.readText = async () => 'proxies: []\nrules: []'
+    })
+    await page.getByRole('button', { name: '粘贴', exact: true }).click()
+    await page.getByText(/^这里只能导入 http\(s\) 订阅地址/).waitFor()
     await shots(page, 'profiles-zh')
     await open('/override')
     await overrideCard('MAIN.JS').waitFor()

@@ -144,6 +144,20 @@ describe('rules page in the assembled application', () => {
     await shots(page, 'core-rules')
   })
 
+  it('a filter that matches nothing says so after a restart of the window, and clears from there', async () => {
+    await page.getByPlaceholder('Filter Rules').fill('no-such-rule.example')
+    await page.reload()
+    await open('/rules')
+    const empty = page.getByRole('status').filter({ hasText: 'Nothing matches the filter' })
+    await empty.waitFor({ timeout: 30_000 })
+    expect(await empty.textContent()).toContain('“no-such-rule.example”')
+    expect(await ruleItems().count()).toBe(0)
+    await shots(page, 'no-matches')
+    await empty.getByRole('button', { name: 'Clear filter' }).click()
+    await expect.poll(() => ruleItems().count()).toBe(3)
+    expect(await page.getByPlaceholder('Filter Rules').inputValue()).toBe('')
+  })
+
   it('the switch disables a rule in the core, and returns when the core refuses', async () => {
     const before = (await requests()).length
     const toggle = item('other.example').getByRole('switch', { name: 'Toggle rule' })
@@ -288,6 +302,10 @@ describe('rules page in the assembled application', () => {
     await page.getByRole('menuitem', { name: /编辑模式/ }).click()
     await page.getByText('从未命中').first().waitFor()
     await shots(page, 'core-rules-zh')
+    await page.getByPlaceholder('筛选规则').fill('无此规则')
+    await page.getByRole('status').getByText('没有与筛选“无此规则”匹配的项').waitFor()
+    await shots(page, 'no-matches-zh')
+    await page.getByRole('button', { name: '清除筛选' }).click()
     expect(app.problems.filter((problem) => !problem.includes('Failed to toggle rule:'))).toEqual(
       []
     )

@@ -201,6 +201,18 @@ describe('settings pages in the assembled application', () => {
     })
   })
 
+  it('the TUN stack is chosen with the arrow keys and saved with the keyboard', async () => {
+    await open('/tun')
+    const chosen = page.getByRole('tab', { selected: true, name: 'Mixed' })
+    await chosen.focus()
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('System')
+    const save = page.getByRole('button', { name: 'Save', exact: true })
+    await save.focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => runtimeConfig().tun?.stack, { timeout: 30_000 }).toBe('system')
+  })
+
   it('the system-proxy page switches to PAC and the PAC address answers the edited script', async () => {
     await open('/sysproxy')
     await page.getByRole('tab', { name: 'PAC' }).click()
@@ -254,8 +266,18 @@ describe('settings pages in the assembled application', () => {
       .toContain(address.href)
   })
 
-  it('shows the pages in Chinese', async () => {
-    await app.invoke('patchAppConfig', { language: 'zh-CN' })
+  it('shows the pages in Chinese, chosen with the keyboard on the settings page', async () => {
+    await open('/settings')
+    const language = page.getByRole('button', { name: /Language/ }).first()
+    await language.focus()
+    await page.keyboard.press('Enter')
+    // the list takes the focus once it has opened, on the chosen language
+    await page.locator('[role="option"]:focus').waitFor()
+    await page.keyboard.press('ArrowDown')
+    await page.keyboard.press('Enter')
+    await expect
+      .poll(async () => ((await app.invoke('getAppConfig')) as { language?: string }).language)
+      .toBe('zh-CN')
     await page.reload()
     const titles = {
       dns: zhCN['dns.title'],

@@ -121,6 +121,10 @@ describe('the window language', () => {
       await expect
         .poll(() => page.getByTestId('tab-active').textContent(), { timeout: 20_000 })
         .not.toContain('(0)')
+      // the connection's start is told in the language too
+      const ago = { 'zh-CN': /前$/, 'fa-IR': / پیش$/, 'ru-RU': / назад$/ }[language]
+      await page.getByText(ago).first().waitFor()
+      expect(await page.getByText(/ ago$/).count()).toBe(0)
       await page.locator('[data-slot="input"]').first().fill('127.0.0.1')
       const clear = page.getByRole('button', { name: text('common.clearInput'), exact: true })
       const ascending = page.getByRole('button', {

@@ -182,10 +182,11 @@ describe('helpers', () => {
   it.each([
     ['zh-CN', 'zh-cn'],
     [undefined, 'zh-cn'],
-    ['zh-TW', 'en'],
-    ['ru-RU', 'en'],
-    ['fa-IR', 'en'],
-    ['en-US', 'en']
+    ['zh-TW', 'zh-tw'],
+    ['ru-RU', 'ru'],
+    ['fa-IR', 'fa'],
+    ['en-US', 'en'],
+    ['de-DE', 'en']
   ])('dates for %s use the locale %s', (lang, expected) => {
     expect(dateLocaleFor(lang)).toBe(expected)
   })

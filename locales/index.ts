@@ -111,7 +111,19 @@ export function defaultLanguageFromLocale(locale: string): LanguageCode {
   return locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US'
 }
 
-/** The date formatter's locale: Chinese dates only for zh-CN, English for every other language. */
-export function dateLocaleFor(lang: string | undefined): 'zh-cn' | 'en' {
-  return lang === undefined || lang === 'zh-CN' ? 'zh-cn' : 'en'
+/** The date formatter's locale of each language; the window loads every one of them. */
+export const dateLocales = {
+  'zh-CN': 'zh-cn',
+  'zh-TW': 'zh-tw',
+  'en-US': 'en',
+  'ru-RU': 'ru',
+  'fa-IR': 'fa'
+} as const satisfies Record<LanguageCode, string>
+
+export type DateLocale = (typeof dateLocales)[LanguageCode]
+
+/** The date formatter's locale: the language's own, zh-cn before any, English for an unknown one. */
+export function dateLocaleFor(lang: string | undefined): DateLocale {
+  if (lang === undefined) return 'zh-cn'
+  return (dateLocales as Record<string, DateLocale | undefined>)[lang] ?? 'en'
 }

@@ -140,6 +140,17 @@ describe('createProfile fetch paths', () => {
     expect(proxy.tunnels).toEqual([])
   })
 
+  it.each([
+    ['a YAML text', 'proxies: [] proxy-groups: [] rules: []'],
+    ['another protocol', 'ftp://example.test/sub.yaml']
+  ])('%s is refused as no http(s) address before any request', async (_what, url) => {
+    await expect(createProfile({ id: 'r2', type: 'remote', url })).rejects.toThrow(
+      'Subscription failed: Not an http(s) address'
+    )
+    expect(seen).toEqual([])
+    expect(proxy.tunnels).toEqual([])
+  })
+
   it('a Sub-Store profile fails with the reason there is no Sub-Store server', async () => {
     await expect(
       createProfile({ id: 's1', type: 'remote', url: '/x', substore: true })

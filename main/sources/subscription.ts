@@ -8,6 +8,7 @@ import { parseYamlOffThread } from '../config/yaml-thread'
 import { getProfilePath } from '../config/paths'
 import { createLogger } from '../logging/logger'
 import type { ProfileItem, ProfileItemInput } from '../../common/source-records'
+import { isWebAddress } from '../../common/web-address'
 import { assertNodesAccepted } from './node-acceptance'
 import { nextTimeId } from './source-id'
 
@@ -330,6 +331,9 @@ export async function createProfile(input: ProfileItemInput): Promise<ProfileIte
     return record
   }
   if (!record.url) throw new Error('Empty URL')
+  // Said here, before any request, so the message names the address rather than the transport.
+  if (record.substore !== true && !isWebAddress(record.url))
+    throw new Error('Subscription failed: Not an http(s) address')
   const shown = `id=${record.id} host=${subscriptionHost(record.url, record.substore === true)}`
   await profileLogger.info(
     `Creating/updating remote profile ${shown} name=${record.name} useProxy=${record.useProxy} substore=${record.substore}`

@@ -34,7 +34,10 @@ export function InlineAlert({
       className={`flex items-start gap-2 rounded-medium border px-3 py-2 text-sm ${colour} ${className ?? ''}`}
     >
       <Icon className="mt-0.5 shrink-0" size={16} />
-      <span className="min-w-0 flex-1 whitespace-pre-wrap break-all">{children}</span>
+      {/* words wrap whole; only a word longer than the line (an address, a path) is split */}
+      <span className="min-w-0 flex-1 whitespace-pre-wrap [overflow-wrap:anywhere]">
+        {children}
+      </span>
       {(onRetry || retrying) && (
         <Tooltip content="重试">
           <AppButton

@@ -61,6 +61,8 @@ export function AuthGate({ children, onAuthenticatedChange }: AuthGateProps): Re
     termsAccepted: false,
     ...EMPTY_SECRETS
   }))
+  // The address the panel knows the account by: with a suffix list, not what the field holds.
+  const [signedInEmail, setSignedInEmail] = useState(readRememberedEmail)
   const [busy, setBusy] = useState(false)
   const [sendingCode, setSendingCode] = useState(false)
   const [error, setError] = useState('')
@@ -183,6 +185,7 @@ export function AuthGate({ children, onAuthenticatedChange }: AuthGateProps): Re
         setSuccess('密码已重置，请使用新密码登录')
       } else {
         rememberEmail(remember, email)
+        setSignedInEmail(email)
         setFields((current) => ({ ...current, password: '', confirmation: '' }))
         navigate('/connect', { replace: true })
         setAuthenticated(true)
@@ -204,6 +207,7 @@ export function AuthGate({ children, onAuthenticatedChange }: AuthGateProps): Re
       await invokeAndUnwrap('velmixAuthLogout')
       await dropProviderCache()
       setAuthenticated(false)
+      setSignedInEmail('')
       changeMode('login')
       setFields((current) => ({
         ...current,
@@ -224,8 +228,8 @@ export function AuthGate({ children, onAuthenticatedChange }: AuthGateProps): Re
   }, [])
 
   const account = useMemo<AccountContextValue>(
-    () => ({ email: fields.email, busy, error, logout }),
-    [busy, error, fields.email, logout]
+    () => ({ email: signedInEmail, busy, error, logout }),
+    [busy, error, signedInEmail, logout]
   )
 
   if (loading || (!config && error)) {

@@ -194,6 +194,26 @@ describe('sign-in gate', () => {
     expect(bridge.invoked('velmixAuthAction')).toEqual([])
   })
 
+  it('names the account by the address it was registered with, not the typed text', async () => {
+    base({
+      velmixAuthSession: () => false,
+      velmixAuthConfig: () => ({ email_whitelist_suffix: ['velmora.test'] }),
+      velmixAuthAction: () => true
+    })
+    mount(
+      <AuthGate onAuthenticatedChange={() => undefined}>
+        <SignedIn />
+      </AuthGate>
+    )
+    fireEvent.click(await screen.findByRole('button', { name: '注册账号' }))
+    await screen.findByText('创建账号')
+    fireEvent.change(input('邮箱账号'), { target: { value: 'newuser@other.com' } })
+    fireEvent.change(input('密码'), { target: { value: 'password-1' } })
+    fireEvent.change(input('确认密码'), { target: { value: 'password-1' } })
+    fireEvent.click(screen.getByRole('button', { name: '注册' }))
+    await screen.findByText('signed in as newuser@velmora.test')
+  })
+
   it('sends a code with the effective e-mail and counts down', async () => {
     const bridge = base({
       velmixAuthSession: () => false,
@@ -266,6 +286,32 @@ describe('connect page', () => {
     await screen.findByRole('button', { name: '断开连接' })
     expect(steps.slice(4)).toEqual(['patch true', 'trigger true'])
     expect(screen.getByRole('status').textContent).toContain('已连接')
+  })
+
+  it('names the program-held port instead of asking for a retry that cannot help', async () => {
+    base({
+      getAppConfig: () => ({ sysProxy: { enable: false } }),
+      patchAppConfig: () => undefined,
+      triggerSysProxy: (enable) =>
+        enable
+          ? {
+              invokeError:
+                "The system proxy was not switched on: Port 7890 is taken by another program: the core's Mixed listener did not start"
+            }
+          : undefined,
+      getCoreListenerProblems: () => [
+        { listener: 'mixed', port: 7890, reason: 'in-use', detail: '' }
+      ],
+      velmixNodes: () => ({ nodes: [], isolated: false, ready: true, choice: '香港 01' })
+    })
+    mount(<ConnectPage />, '/connect')
+    const button = await screen.findByRole('button', { name: '连接代理' })
+    await waitFor(() => expect(button.hasAttribute('disabled')).toBe(false))
+    fireEvent.click(button)
+    const alert = await screen.findByRole('alert')
+    await waitFor(() => expect(alert.textContent).toContain('端口 7890 已被其他程序占用'))
+    expect(alert.textContent).not.toContain('请重试')
+    expect(alert.textContent).toContain('请关闭占用该端口的程序')
   })
 
   it.each([

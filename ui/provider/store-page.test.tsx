@@ -86,6 +86,20 @@ describe('store page', () => {
     expect(within(card).getByText('总流量').nextElementSibling?.textContent).toBe('200 GB')
   })
 
+  it('draws a price only once its currency is known', async () => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    const { bridge } = storeBridge([], () => ({}))
+    bridge.handlers.velmixAuthConfig = () => held.then(() => ({ currency_symbol: '¥' }))
+    mount()
+    await waitFor(() => expect(bridge.invoked('velmixStore')).toHaveLength(2))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(document.body.textContent).not.toContain('99.00')
+    release()
+    const card = (await screen.findByText('年付套餐')).closest('section')!
+    expect(card.textContent).toContain('¥99.00/ 年付')
+  })
+
   it('opens the open order instead of creating one, and pays it by URL once per method', async () => {
     const orders = [
       {

@@ -77,7 +77,7 @@ export const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function Pag
             <BackIcon />
           </AppButton>
         )}
-        <div className="min-w-0 flex-1 truncate text-lg font-bold">{title}</div>
+        <h1 className="min-w-0 flex-1 truncate text-lg font-bold">{title}</h1>
         <div className="app-nodrag flex items-center gap-2" style={{ marginRight: margin }}>
           {header}
           <Tooltip content={t('common.pinWindow')}>

@@ -103,7 +103,11 @@ function ToastItem({ entry, store }: { entry: ToastEntry; store: ToastStore }) {
   )
 }
 
-/** Draws the page's toasts above everything, outside the page tree. */
+/**
+ * Draws the page's toasts above everything, outside the page tree, at the bottom right: the pages
+ * keep their import bars and header buttons at the top, which a toast there would cover while the
+ * user corrects what failed.
+ */
 export function ToastHost({
   children,
   store = toastStore
@@ -121,7 +125,7 @@ export function ToastHost({
       {children}
       {toasts.length > 0 &&
         createPortal(
-          <div className="velmix-toast-stack fixed right-4 top-[60px] z-[9999] flex flex-col gap-2">
+          <div className="velmix-toast-stack fixed bottom-4 right-4 z-[9999] flex flex-col gap-2">
             {toasts.map((entry) => (
               <ToastItem key={entry.id} entry={entry} store={store} />
             ))}

@@ -18,15 +18,20 @@ describe('dates and the page language follow the window language', () => {
     await initWindowI18n('en-US')
   })
 
-  it('is English from the first language on, and Chinese only for zh-CN', async () => {
+  it('is English from the first language on, then the language of each change', async () => {
     const now = Date.UTC(2024, 0, 10)
     const then = now / 1000 - 3 * day
     expect(fromNowUnix(then, now)).toBe('3 days ago')
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['en-US', 'ltr'])
     await windowI18n.changeLanguage('zh-CN')
     expect(fromNowUnix(then, now)).toBe('3 天前')
+    await windowI18n.changeLanguage('zh-TW')
+    expect(fromNowUnix(then, now)).toBe('3 天前')
+    await windowI18n.changeLanguage('ru-RU')
+    expect(fromNowUnix(then, now)).toBe('3 дня назад')
+    expect(fromNowUnix(now / 1000 - 660, now)).toBe('11 минут назад')
     await windowI18n.changeLanguage('fa-IR')
-    expect(fromNowUnix(then, now)).toBe('3 days ago')
+    expect(fromNowUnix(then, now)).toBe('3 روز پیش')
     expect([document.documentElement.lang, document.documentElement.dir]).toEqual(['fa-IR', 'ltr'])
     expect(formatUnixDate(then)).toMatch(/^2024-01-0[67]$/)
   })

@@ -1,5 +1,8 @@
 import dayjs from 'dayjs'
+import 'dayjs/locale/fa'
+import 'dayjs/locale/ru'
 import 'dayjs/locale/zh-cn'
+import 'dayjs/locale/zh-tw'
 import i18next, { type BackendModule } from 'i18next'
 import { useTranslation } from 'react-i18next'
 import { dateLocaleFor, defaultLanguage } from '../../locales/index'
@@ -23,8 +26,8 @@ const windowTables: BackendModule = {
 windowI18n.use(windowTables)
 
 /**
- * Dates are Chinese only for zh-CN. The language comes with the change itself: the first change
- * fires while the library still reports itself uninitialised.
+ * Dates, relative times included, speak the window's language. The language comes with the change
+ * itself: the first change fires while the library still reports itself uninitialised.
  */
 function followLanguage(code: string | undefined): void {
   dayjs.locale(dateLocaleFor(code))

@@ -68,7 +68,13 @@ export function CardMenu({
 }: CardMenuProps): React.JSX.Element {
   const { t } = useTranslate()
   return (
-    <Dropdown isOpen={open} onOpenChange={onOpenChange} placement="bottom-end">
+    <Dropdown
+      isOpen={open}
+      onOpenChange={onOpenChange}
+      placement="bottom-end"
+      // the kit draws the open menu inside a dialog, which is named like the menu
+      dialogProps={{ 'aria-label': label }}
+    >
       <DropdownTrigger>
         <AppButton
           isIconOnly

@@ -13,6 +13,19 @@ export interface UrlFieldProps {
   onKeyDown?(event: KeyboardEvent<HTMLInputElement>): void
   /** More controls inside the field, after the paste button. */
   endContent?: ReactNode
+  /**
+   * Why a pasted text cannot go into the field, or undefined when it can. The field holds one
+   * line, so a refused text is told about rather than pasted with its line breaks dropped.
+   */
+  refusePasted?(text: string): string | undefined
+}
+
+// Long enough to read a refusal, which says how else the text can be added.
+const REFUSAL_MS = 8000
+
+/** Tells why a text was not taken; it leaves by itself, as nothing failed. */
+export function showRefusal(message: string): void {
+  toast.warning(message, undefined, REFUSAL_MS)
 }
 
 /** An address field of an import bar, with a button that pastes the clipboard's text into it. */
@@ -21,12 +34,16 @@ export function UrlField({
   value,
   onValueChange,
   onKeyDown,
-  endContent
+  endContent,
+  refusePasted
 }: UrlFieldProps): React.JSX.Element {
   const { t } = useTranslate()
   const paste = async (): Promise<void> => {
     try {
-      onValueChange(await navigator.clipboard.readText())
+      const text = (await navigator.clipboard.readText()).trim()
+      const refusal = refusePasted?.(text)
+      if (refusal) showRefusal(refusal)
+      else onValueChange(text)
     } catch (error) {
       toast.error(String(error))
     }

@@ -65,6 +65,8 @@ export function SiderCard({
       data-sider-card={id}
       {...attributes}
       {...listeners}
+      // a sortable item, not a button: the card holds controls of its own
+      role="group"
     >
       <Card fullWidth shadow="sm" className="relative h-full cursor-pointer select-none">
         {background && <div className="pointer-events-none absolute inset-0">{background}</div>}

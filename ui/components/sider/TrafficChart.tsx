@@ -37,5 +37,6 @@ export function TrafficChart({ series }: { series: readonly number[] }): React.J
     labels: series.map(() => ''),
     datasets: [{ data: [...series], fill: true, backgroundColor: areaFill, borderWidth: 0 }]
   }
-  return <Line data={data} options={options} />
+  // a backdrop: the card states the speeds in text above it
+  return <Line data={data} options={options} role="presentation" aria-hidden />
 }

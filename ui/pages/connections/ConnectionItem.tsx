@@ -1,5 +1,6 @@
 import { Card, CardBody, Chip } from '@heroui/react'
 import { memo, useEffect, useState } from 'react'
+import { pressOnKeys } from '../../components/pressable'
 import { fromNowUnix } from '../../shell/date-format'
 import { formatBytes } from '../../shell/format'
 import { ConnectionCloseButton } from './ConnectionCloseButton'
@@ -67,44 +68,45 @@ function ConnectionItemCard({
 }: ConnectionItemProps): React.JSX.Element {
   const speeds = row.uploadSpeed || row.downloadSpeed
   return (
-    <Card
-      as="div"
-      isPressable
-      fullWidth
-      shadow="sm"
-      className="mb-2"
-      onPress={() => select(row)}
-      data-connection-id={row.id}
-    >
+    <Card fullWidth shadow="sm" className="mb-2" data-connection-id={row.id}>
       <CardBody className="flex flex-row items-center gap-2 p-2">
-        {showIcon && (
-          <ProcessIcon
-            src={found?.icon ?? ''}
-            fallback={pickDefaultProcessIcon(platform, row.metadata.processPath)}
-          />
-        )}
-        <div className="min-w-0 flex-1">
-          <div className="flex items-center gap-2">
-            <span className="truncate text-sm font-medium" data-testid="connection-title">
-              {sourceOf(row, showAppName, found)} → {connectionDestination(row.metadata)}
-            </span>
-            <StartedAgo start={row.start} />
-          </div>
-          <div className="mt-1 flex flex-wrap gap-1">
-            <Chip size="sm" variant="dot" color={row.isActive ? 'primary' : 'danger'}>
-              {row.metadata.type}({row.metadata.network?.toUpperCase()})
-            </Chip>
-            <Chip size="sm" variant="flat" style={FLAG_FONT_STYLE}>
-              {row.chains?.[0]}
-            </Chip>
-            <Chip size="sm" variant="flat">
-              ↑ {formatBytes(row.upload)} ↓ {formatBytes(row.download)}
-            </Chip>
-            {speeds ? (
-              <Chip size="sm" variant="flat" color="primary">
-                ↑ {formatBytes(row.uploadSpeed || 0)}/s ↓ {formatBytes(row.downloadSpeed || 0)}/s
+        {/* the row's press opens the details; the close button sits beside it, not inside */}
+        <div
+          role="button"
+          tabIndex={0}
+          onClick={() => select(row)}
+          onKeyDown={pressOnKeys(() => select(row))}
+          className="flex min-w-0 flex-1 cursor-pointer items-center gap-2 rounded-small outline-none focus-visible:ring-2 focus-visible:ring-primary"
+        >
+          {showIcon && (
+            <ProcessIcon
+              src={found?.icon ?? ''}
+              fallback={pickDefaultProcessIcon(platform, row.metadata.processPath)}
+            />
+          )}
+          <div className="min-w-0 flex-1">
+            <div className="flex items-center gap-2">
+              <span className="truncate text-sm font-medium" data-testid="connection-title">
+                {sourceOf(row, showAppName, found)} → {connectionDestination(row.metadata)}
+              </span>
+              <StartedAgo start={row.start} />
+            </div>
+            <div className="mt-1 flex flex-wrap gap-1">
+              <Chip size="sm" variant="dot" color={row.isActive ? 'primary' : 'danger'}>
+                {row.metadata.type}({row.metadata.network?.toUpperCase()})
               </Chip>
-            ) : null}
+              <Chip size="sm" variant="flat" style={FLAG_FONT_STYLE}>
+                {row.chains?.[0]}
+              </Chip>
+              <Chip size="sm" variant="flat">
+                ↑ {formatBytes(row.upload)} ↓ {formatBytes(row.download)}
+              </Chip>
+              {speeds ? (
+                <Chip size="sm" variant="flat" color="primary">
+                  ↑ {formatBytes(row.uploadSpeed || 0)}/s ↓ {formatBytes(row.downloadSpeed || 0)}/s
+                </Chip>
+              ) : null}
+            </div>
           </div>
         </div>
         <ConnectionCloseButton row={row} close={close} />

@@ -47,6 +47,7 @@ import { ConnectionTable } from './ConnectionTable'
 import { connectionProcessKey, useProcessInfos } from './process-infos'
 import { receiveSnapshots } from './snapshot-receiver'
 import { ClearableInput } from '../../components/base/ClearableInput'
+import { EmptyState } from '../../components/EmptyState'
 
 const FILTER_KEY = 'connections-filter'
 const ORDER_LABELS: Record<string, string> = {
@@ -357,7 +358,13 @@ export default function ConnectionsPage(): React.JSX.Element {
 
   const body = (
     <div className="h-[calc(100vh-100px)] px-2">
-      {viewMode === 'table' ? (
+      {rows.length === 0 ? (
+        <EmptyState
+          message={t('connections.empty')}
+          filter={filter}
+          onClearFilter={() => changeFilter('')}
+        />
+      ) : viewMode === 'table' ? (
         <ConnectionTable
           rows={rows}
           openDetail={setSelected}

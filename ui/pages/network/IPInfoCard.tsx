@@ -21,6 +21,7 @@ import {
 } from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
 import { showErrorToast } from '../../shell/error-toast'
+import { requestFailureText } from '../../shell/request-failure'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import { useAppConfig } from '../../shell/providers/app-config'
@@ -42,9 +43,6 @@ function endpointOf(services: NetworkServices, provider: string): string {
   if (!endpoint) throw new Error(`Unknown IP information service: ${provider}`)
   return endpoint
 }
-
-const messageOf = (error: unknown): string =>
-  (error instanceof Error ? error.message : typeof error === 'string' ? error : '') || ''
 
 /**
  * The card's fetches: each one takes a number, and only the newest may set the answer or end the
@@ -71,7 +69,7 @@ function useIPInfoFetch() {
         if (counter.current === mine) setInfo(normalizeIPInfo(provider, answer))
       } catch (failure) {
         if (counter.current === mine) {
-          setError(messageOf(failure) || t('network.fetchFailed'))
+          setError(requestFailureText(t, failure) || t('network.fetchFailed'))
           setInfo(undefined)
         }
       } finally {

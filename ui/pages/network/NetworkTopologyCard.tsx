@@ -272,7 +272,7 @@ export function NetworkTopologyCard(): React.JSX.Element {
       <Legend />
       <CardBody className="pt-0">
         {empty ? (
-          <div className="flex flex-col items-center gap-2 py-10 text-sm text-foreground-400">
+          <div className="flex flex-col items-center gap-2 py-10 text-sm text-foreground-500">
             <TopologyIcon size={28} className="animate-pulse" />
             {t('network.topology.waiting')}
           </div>

@@ -155,7 +155,7 @@ describe('IP card', () => {
     const ip = card('ip')
     expect(await within(ip).findByRole('alert')).toHaveProperty(
       'textContent',
-      'Request timeout after 10000ms'
+      'The service did not answer in time'
     )
     expect(ipText()).toBeUndefined()
 

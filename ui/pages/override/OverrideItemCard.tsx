@@ -94,6 +94,8 @@ export function OverrideItemCard({
         }}
         {...attributes}
         {...listeners}
+        // a sortable item, not a button: the card holds controls of its own
+        role="group"
         onContextMenu={(event) => {
           event.preventDefault()
           setMenuOpen(true)

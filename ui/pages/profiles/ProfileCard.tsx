@@ -161,6 +161,8 @@ export function ProfileCard({
         className="relative h-full"
         data-profile-id={info.id}
         {...attributes}
+        // a sortable item, not a button: the card holds controls of its own
+        role="group"
         onPointerDown={(event) => {
           if (!ownEvent(event)) return
           tracker.down(event.clientX, event.clientY, event.button)
@@ -243,7 +245,7 @@ export function ProfileCardBody({
   const extra = info.extra
   const usage = info.type === 'remote' ? extra : undefined
   const used = (extra?.upload ?? 0) + (extra?.download ?? 0)
-  const muted = isCurrent ? 'text-primary-foreground/80' : 'text-foreground-500'
+  const muted = isCurrent ? 'text-primary-foreground' : 'text-foreground-500'
 
   return (
     <>

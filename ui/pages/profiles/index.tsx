@@ -17,7 +17,7 @@ import type { ProfileItem } from '../../../common/source-records'
 import { AppButton } from '../../components/AppButton'
 import { useFileDrop } from '../../components/base/file-drop'
 import { SortableCardGrid } from '../../components/base/SortableCardGrid'
-import { UrlField } from '../../components/base/UrlField'
+import { showRefusal, UrlField } from '../../components/base/UrlField'
 import { AddIcon, KeyIcon, RetryIcon, SubStoreIcon } from '../../components/icons'
 import { useTranslate } from '../../shell/i18n'
 import { pickFilePaths } from '../../shell/file-picker'
@@ -40,6 +40,7 @@ import {
   EMPTY_PROFILE_TEXT,
   fileNameOfPath,
   isProfileFileName,
+  isWebAddress,
   subStoreImportItem,
   urlImportItem,
   type SubStoreEntry,
@@ -113,7 +114,15 @@ export default function ProfilesPage(): React.JSX.Element {
     return () => clearInterval(timer)
   }, [])
 
+  const refuseAddress = (text: string): string | undefined =>
+    isWebAddress(text.trim()) ? undefined : t('profiles.error.notWebAddress')
+
   const importUrl = async (): Promise<void> => {
+    const refusal = refuseAddress(url)
+    if (refusal) {
+      showRefusal(refusal)
+      return
+    }
     setImporting(true)
     const added = await addProfileItem(
       urlImportItem({ url, useProxy, authToken, userAgent, ageSecretKey })
@@ -251,6 +260,7 @@ export default function ProfilesPage(): React.JSX.Element {
                 value={url}
                 onValueChange={setUrl}
                 onKeyDown={(event) => importOnEnter(event, url)}
+                refusePasted={refuseAddress}
                 endContent={
                   <Checkbox size="sm" isSelected={useProxy} onValueChange={setUseProxy}>
                     <span className="whitespace-nowrap text-sm">{t('profiles.useProxy')}</span>

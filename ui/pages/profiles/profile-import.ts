@@ -2,6 +2,8 @@
 // from a picked or dropped file, or a new empty one.
 import type { ProfileItemInput } from '../../../common/source-records'
 
+export { isWebAddress } from '../../../common/web-address'
+
 /** A new local profile: a valid configuration without nodes, groups or rules. */
 export const EMPTY_PROFILE_TEXT = ['proxies: []', 'proxy-groups: []', 'rules: []'].join('\n')
 
@@ -78,15 +80,4 @@ export function subStoreImportItem(
 export function isProfileFileName(name: string): boolean {
   const lower = name.toLowerCase()
   return lower.endsWith('.yml') || lower.endsWith('.yaml')
-}
-
-/** Only web pages are opened: the address comes from the subscription server's own header. */
-export function isWebAddress(text: string | undefined): text is string {
-  if (!text) return false
-  try {
-    const { protocol } = new URL(text)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
 }

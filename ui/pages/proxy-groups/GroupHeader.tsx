@@ -85,25 +85,28 @@ export function GroupHeader({
   return (
     <div className="px-2 pb-2 pt-2">
       <Card shadow="sm" radius="md" data-testid="group-header">
-        <div
-          role="button"
-          tabIndex={0}
-          aria-expanded={open}
-          aria-label={name}
-          onClick={onToggle}
-          onKeyDown={pressOnKeys(onToggle)}
-          className="flex cursor-pointer items-center gap-2 px-3 py-2 outline-none focus-visible:ring-2 focus-visible:ring-primary"
-        >
-          <GroupTitle
-            name={name}
-            icon={icon}
-            detail={
-              <>
-                {type}
-                {now ? ` · ${now}` : ''}
-              </>
-            }
-          />
+        {/* The whole row toggles under the pointer; the keyboard's control is the title, so that
+            the row's own controls are not nested inside a button. */}
+        <div onClick={onToggle} className="flex cursor-pointer items-center gap-2 px-3 py-2">
+          <div
+            role="button"
+            tabIndex={0}
+            aria-expanded={open}
+            aria-label={name}
+            onKeyDown={pressOnKeys(onToggle)}
+            className="flex min-w-0 flex-1 items-center gap-2 rounded-small outline-none focus-visible:ring-2 focus-visible:ring-primary"
+          >
+            <GroupTitle
+              name={name}
+              icon={icon}
+              detail={
+                <>
+                  {type}
+                  {now ? ` · ${now}` : ''}
+                </>
+              }
+            />
+          </div>
           <div
             className="flex shrink-0 items-center gap-1"
             onClick={stopPress}

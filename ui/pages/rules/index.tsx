@@ -19,6 +19,7 @@ import useSWR from 'swr'
 import type { SimpleRulesEditorData } from '../../../common/simple-mode'
 import { AppButton } from '../../components/AppButton'
 import { EditModeMenu } from '../../components/base/EditModeMenu'
+import { EmptyState } from '../../components/EmptyState'
 import { InlineAlert } from '../../components/InlineAlert'
 import { showErrorToast } from '../../shell/error-toast'
 import { useTranslate } from '../../shell/i18n'
@@ -267,6 +268,12 @@ export default function RulesPage(): React.JSX.Element {
       </div>
       {editMode ? (
         editList()
+      ) : rules && shown.length === 0 ? (
+        <EmptyState
+          message={t('rules.empty')}
+          filter={deferredFilter}
+          onClearFilter={() => changeFilter('')}
+        />
       ) : (
         <div className="h-[calc(100vh-100px)] px-2 pt-2">
           <Virtuoso

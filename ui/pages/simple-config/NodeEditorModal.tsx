@@ -13,6 +13,7 @@ import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { SettingItem } from '../../components/base/SettingItem'
 import { InlineAlert } from '../../components/InlineAlert'
+import { errorMessageOf } from '../../shell/error-toast'
 import { ipcApi } from '../../shell/ipc-api'
 import { AddFieldModal, BELOW_TITLE_BAR } from './AddFieldModal'
 import { nodeToSave, switchNodeType, takeImportedNode } from './node-editor-values'
@@ -81,7 +82,7 @@ export function NodeEditorModal({ name, onClose, onSaved }: NodeEditorModalProps
         setAdded(valuedFieldPaths(node, nodeTypeOf(node)))
       })
       .catch((failure: unknown) => {
-        if (current) setError(String(failure))
+        if (current) setError(errorMessageOf(failure))
       })
     return () => {
       current = false
@@ -132,7 +133,7 @@ export function NodeEditorModal({ name, onClose, onSaved }: NodeEditorModalProps
       onSaved()
       onClose()
     } catch (failure) {
-      setError(String(failure))
+      setError(errorMessageOf(failure))
     } finally {
       setSaving(false)
     }

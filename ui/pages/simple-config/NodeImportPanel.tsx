@@ -5,6 +5,7 @@ import { ParseIcon } from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
 import { FLAG_FONT_STYLE } from '../../components/flag-font'
 import { ipcApi } from '../../shell/ipc-api'
+import { errorMessageOf } from '../../shell/error-toast'
 import { toast } from '../../shell/toast-store'
 import type { NodeRecord } from './link-values'
 import { parseNodeImportText } from './node-import'
@@ -57,7 +58,7 @@ export function NodeImportPanel({
       toast.success(`已导入 ${parsed.length} 个节点`)
       onImported()
     } catch (error) {
-      setMessages([String(error)])
+      setMessages([errorMessageOf(error)])
     } finally {
       setImporting(false)
     }

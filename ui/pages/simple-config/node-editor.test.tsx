@@ -112,7 +112,7 @@ describe('NodeEditorModal', () => {
     type('服务器', 'other.example.org')
     fireEvent.click(button('保存'))
     expect((await screen.findByRole('alert')).textContent).toBe(
-      'Error: 节点 Tokyo 已被修改，请重新打开编辑器'
+      '节点 Tokyo 已被修改，请重新打开编辑器'
     )
     expect(textbox('服务器').value).toBe('other.example.org')
     const [[oldName, node, expected]] = bridge.invoked('saveSimpleNode').map((call) => call.args)
@@ -130,14 +130,14 @@ describe('NodeEditorModal', () => {
     await screen.findByRole('textbox', { name: '名称' })
     type('名称', '')
     fireEvent.click(button('保存'))
-    expect((await screen.findByRole('alert')).textContent).toBe('Error: 节点名称不能为空')
+    expect((await screen.findByRole('alert')).textContent).toBe('节点名称不能为空')
     expect(bridge.invoked('saveSimpleNode')[0].args[1]).toEqual({ name: '', type: 'direct' })
   })
 
   it('shows a load failure alone and keeps Save disabled', async () => {
     startBridge({ getSimpleNode: () => ({ invokeError: '找不到节点：gone' }) })
     openEditor('gone')
-    expect((await screen.findByRole('alert')).textContent).toBe('Error: 找不到节点：gone')
+    expect((await screen.findByRole('alert')).textContent).toBe('找不到节点：gone')
     expect(screen.queryByRole('textbox')).toBeNull()
     expect(button('保存').hasAttribute('disabled')).toBe(true)
   })
@@ -212,7 +212,7 @@ describe('NodeEditorModal', () => {
     })
     fireEvent.click(button('解析'))
     fireEvent.click(await screen.findByRole('button', { name: '全部导入' }))
-    expect((await screen.findByRole('alert')).textContent).toBe('Error: 节点名称已存在：A')
+    expect((await screen.findByRole('alert')).textContent).toBe('节点名称已存在：A')
     fireEvent.change(area, { target: { value: 'trojan://pw@a.example.org:443#A ' } })
     expect(screen.queryByText('解析到 2 个节点')).toBeNull()
     expect(screen.getByRole('alert')).toBeTruthy()

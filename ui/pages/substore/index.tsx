@@ -6,14 +6,10 @@ import { LinkIcon, RetryIcon } from '../../components/icons'
 import { notify } from '../../shell/desktop-notification'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
+import { requestFailureText } from '../../shell/request-failure'
 import { PageFrame } from '../../shell/PageFrame'
 import { useAppConfig } from '../../shell/providers/app-config'
-import {
-  failureText,
-  subStoreFrontendAddress,
-  updateSubStore,
-  type SubStorePorts
-} from './substore-services'
+import { subStoreFrontendAddress, updateSubStore, type SubStorePorts } from './substore-services'
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
@@ -40,8 +36,8 @@ export default function SubStorePage(): React.JSX.Element {
       },
       (error: unknown) => {
         if (!current) return
-        setFailure(failureText(error))
-        notify(`${t('substore.updateFailed')}: ${failureText(error)}`)
+        setFailure(requestFailureText(t, error))
+        notify(`${t('substore.updateFailed')}: ${requestFailureText(t, error)}`)
       }
     )
     return () => {

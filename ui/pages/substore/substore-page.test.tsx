@@ -121,10 +121,8 @@ describe('Sub-Store page', () => {
   it('before the first download offers it, then shows the front end on the local backend', async () => {
     await openPage()
     const download = await screen.findByRole('button', { name: 'Download Sub-Store' })
-    expect(screen.getByText('Error: Sub-Store bundle not installed')).toBeTruthy()
-    expect(notifications).toEqual([
-      'Sub-Store update failed: Error: Sub-Store bundle not installed'
-    ])
+    expect(screen.getByText('Sub-Store bundle not installed')).toBeTruthy()
+    expect(notifications).toEqual(['Sub-Store update failed: Sub-Store bundle not installed'])
     fireEvent.click(download)
     await waitFor(() => expect(frame()).not.toBeNull(), { timeout: 15_000 })
     const { backendPort, frontendPort } = service.ports()
@@ -174,10 +172,13 @@ describe('Sub-Store page', () => {
     await openPage()
     await waitFor(() => expect(frame()).not.toBeNull(), { timeout: 10_000 })
     const shown = frame()!.src
-    service.downloadSubStore = async () => Promise.reject(new Error('Download error: offline'))
+    service.downloadSubStore = async () =>
+      Promise.reject(new Error('Proxy response (502) !== 200 when HTTP Tunneling'))
     fireEvent.click(screen.getByRole('button', { name: 'Check Update' }))
     await waitFor(() =>
-      expect(notifications.at(-1)).toBe('Sub-Store update failed: Error: Download error: offline')
+      expect(notifications.at(-1)).toBe(
+        'Sub-Store update failed: The proxy could not reach the service (it answered 502)'
+      )
     )
     expect(frame()!.src).toBe(shown)
   })

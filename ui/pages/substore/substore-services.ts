@@ -1,3 +1,5 @@
+import { requestFailureText } from '../../shell/request-failure'
+
 /** The two local servers' ports as the page knows them; 0 hides the page during a restart. */
 export interface SubStorePorts {
   backendPort?: number
@@ -41,11 +43,8 @@ export interface SubStoreUpdateDeps {
   /** A failure, or nothing once the services answer again. */
   setFailure(failure: string | undefined): void
   notify(title: string): void
-  t(key: string): string
+  t(key: string, values?: Record<string, unknown>): string
 }
-
-/** The text form of a failure, as the notifications show it: "Error: <message>". */
-export const failureText = (error: unknown): string => String(error)
 
 /**
  * Downloads the newest Sub-Store files and restarts both servers on them. Every failure ends the
@@ -70,8 +69,8 @@ export async function updateSubStore(deps: SubStoreUpdateDeps): Promise<void> {
     deps.setFailure(undefined)
     deps.notify(deps.t('substore.updateCompleted'))
   } catch (error) {
-    deps.setFailure(failureText(error))
-    deps.notify(`${deps.t('substore.updateFailed')}: ${failureText(error)}`)
+    deps.setFailure(requestFailureText(deps.t, error))
+    deps.notify(`${deps.t('substore.updateFailed')}: ${requestFailureText(deps.t, error)}`)
   } finally {
     deps.setUpdating(false)
   }

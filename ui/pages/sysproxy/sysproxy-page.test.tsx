@@ -25,6 +25,9 @@ vi.mock('../../components/base/BaseEditor', () => ({
 }))
 
 const MIXED_PORT = 7899
+// A switch runs gsettings several times over, and the page first loads the records bridge: on a
+// busy machine either takes far longer than the second a waitFor gives by default.
+const SLOW_WORK = { timeout: 15_000 }
 const data = makeTempDataDir()
 let gsettingsEnv: NodeJS.ProcessEnv
 
@@ -68,7 +71,7 @@ async function openPage(sysProxy: Record<string, unknown>) {
     mixedPort: MIXED_PORT
   }))
   renderInShell(<SysProxyPage />)
-  await screen.findByRole('textbox', { name: 'Proxy Host' })
+  await screen.findByRole('textbox', { name: 'Proxy Host' }, SLOW_WORK)
   return bridge
 }
 
@@ -86,7 +89,7 @@ describe.runIf(findExecutable('gsettings') !== undefined)('system-proxy page', (
     fireEvent.change(bypass(3)!, { target: { value: '   ' } })
     expect(bypass(4)).toBeNull()
     save()
-    await waitFor(() => expect(state.appConfig.sysProxy).toMatchObject({ enable: true }))
+    await waitFor(() => expect(state.appConfig.sysProxy).toMatchObject({ enable: true }), SLOW_WORK)
     expect(state.appConfig.sysProxy).toMatchObject({ bypass: ['localhost', '10.0.0.0/8'] })
     expect(await gsettings('mode')).toBe("'manual'")
     expect(await gsettings('port', 'org.gnome.system.proxy.http')).toBe(String(MIXED_PORT))
@@ -104,7 +107,7 @@ describe.runIf(findExecutable('gsettings') !== undefined)('system-proxy page', (
       target: { value: '127.0.0.2' }
     })
     save()
-    await waitFor(() => expect(calls.at(-1)).toBe(SWITCHED_ON))
+    await waitFor(() => expect(calls.at(-1)).toBe(SWITCHED_ON), SLOW_WORK)
     expect(state.appConfig.sysProxy).toMatchObject({ host: '127.0.0.2' })
     expect(state.appConfig.sysProxy).toMatchObject({ bypass: ['localhost'] })
     expect(await gsettings('host', 'org.gnome.system.proxy.http')).toBe("'127.0.0.2'")
@@ -123,7 +126,7 @@ describe.runIf(findExecutable('gsettings') !== undefined)('system-proxy page', (
     fireEvent.change(editor, { target: { value: script } })
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }))
     save()
-    await waitFor(() => expect(state.appConfig.sysProxy).toMatchObject({ enable: true }))
+    await waitFor(() => expect(state.appConfig.sysProxy).toMatchObject({ enable: true }), SLOW_WORK)
     expect(state.appConfig.sysProxy).toMatchObject({ mode: 'auto', pacScript: script })
     const url = `http://127.0.0.1:${getPacPort()}/pac`
     expect(await gsettings('mode')).toBe("'auto'")
@@ -140,7 +143,10 @@ describe.runIf(findExecutable('gsettings') !== undefined)('system-proxy page', (
       target: { value: '127.0.0.3' }
     })
     save()
-    await waitFor(() => expect(state.appConfig.sysProxy).toMatchObject({ enable: false }))
+    await waitFor(
+      () => expect(state.appConfig.sysProxy).toMatchObject({ enable: false }),
+      SLOW_WORK
+    )
     expect(state.appConfig.sysProxy).toMatchObject({ host: '127.0.0.3' })
     const failure = toastStore
       .list()

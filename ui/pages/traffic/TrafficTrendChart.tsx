@@ -12,6 +12,7 @@ import {
 } from 'chart.js'
 import { Line } from 'react-chartjs-2'
 import { formatBytes } from '../../shell/format'
+import { useTranslate } from '../../shell/i18n'
 import { trendLabel, type TrafficTrendPoint } from './traffic-model'
 
 Chart.register(CategoryScale, LinearScale, PointElement, LineElement, Filler, Legend, Tooltip)
@@ -60,12 +61,14 @@ const options: ChartOptions<'line'> = {
 }
 
 export function TrafficTrendChart({ trend, bucketSizeMs }: TrafficTrendChartProps) {
+  const { t } = useTranslate()
   if (trend.length === 0) {
     return <div className="flex h-full items-center justify-center text-foreground-400">—</div>
   }
   const line = { tension: 0.4, borderWidth: 1.5, pointRadius: 0, fill: true }
   return (
     <Line
+      aria-label={`${t('traffic.upload')} / ${t('traffic.download')}`}
       options={options}
       data={{
         labels: trend.map((point) => trendLabel(point.timestamp, bucketSizeMs)),

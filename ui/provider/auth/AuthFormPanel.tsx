@@ -58,7 +58,7 @@ export function AuthFormPanel(props: AuthFormPanelProps): React.JSX.Element {
     // The gate is always drawn light, also while the window theme has not switched yet.
     <div className="light flex h-screen w-screen flex-col overflow-y-auto bg-white text-[#151719]">
       <div className="app-drag h-[47px] shrink-0" />
-      <div className="mx-auto flex w-full max-w-sm flex-1 flex-col gap-4 px-6 pb-8">
+      <main className="mx-auto flex w-full max-w-sm flex-1 flex-col gap-4 px-6 pb-8">
         {mode !== 'login' && (
           <div>
             <AppButton
@@ -248,7 +248,7 @@ export function AuthFormPanel(props: AuthFormPanelProps): React.JSX.Element {
             </div>
           )}
         </form>
-      </div>
+      </main>
     </div>
   )
 }

@@ -9,8 +9,10 @@ import { channelBridge, ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { listenerProblemText } from '../../shell/core-listener-notices'
+import { useTranslate } from '../../shell/i18n'
 import { useCoreRunState } from '../../shell/providers/core-run-state'
-import { useSysProxyStatus } from '../../shell/providers/sys-proxy-status'
+import { useCoreListenerProblems, useSysProxyStatus } from '../../shell/providers/sys-proxy-status'
 import type { AccountNodeList } from '../nodes/account-node-list'
 import { ChevronIcon, ChosenIcon, PowerIcon } from '../provider-icons'
 import { CONNECTION_NODES_KEY } from '../request-cache'
@@ -38,6 +40,11 @@ export default function ConnectPage(): React.JSX.Element {
   const { data } = useSWR(CONNECTION_NODES_KEY, fetchConnectionNodes, { revalidateOnFocus: true })
   const [busy, setBusy] = useState(false)
   const [error, setError] = useState<{ reason: string } | null>(null)
+  const { t } = useTranslate()
+  // A port held by another program stays held: a retry alone cannot connect.
+  const portTaken = useCoreListenerProblems().find(
+    (problem) => problem.listener === 'mixed' && problem.reason === 'in-use'
+  )
   const busyRef = useRef(false)
 
   const isolated = data?.isolated === true
@@ -165,8 +172,20 @@ export default function ConnectPage(): React.JSX.Element {
             onRetry={() => void toggle()}
             retrying={busy}
           >
-            连接状态修改失败，请重试
-            {error.reason && <span className="block text-xs">{error.reason}</span>}
+            {portTaken ? (
+              <>
+                连接状态修改失败
+                <span className="block text-xs">
+                  {listenerProblemText(t, portTaken)}
+                  。请关闭占用该端口的程序，或在内核设置中更换端口后再连接
+                </span>
+              </>
+            ) : (
+              <>
+                连接状态修改失败，请重试
+                {error.reason && <span className="block text-xs">{error.reason}</span>}
+              </>
+            )}
           </InlineAlert>
         )}
         {controledMihomoConfig?.mode !== 'direct' && (

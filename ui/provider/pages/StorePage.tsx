@@ -60,6 +60,8 @@ export default function StorePage(): React.JSX.Element {
     invokeAndUnwrap<Record<string, unknown>>('velmixAuthConfig')
   )
   const currency = currencyPrefix(storeConfig.data)
+  // A price is drawn with its currency or not at all; a failed configuration leaves it bare.
+  const currencyKnown = storeConfig.data !== undefined || storeConfig.error !== undefined
 
   const [periods, setPeriods] = useState<Record<string, string>>({})
   const [showOrders, setShowOrders] = useState(false)
@@ -273,7 +275,7 @@ export default function StorePage(): React.JSX.Element {
         </InlineAlert>
       )
     }
-    if (!plans.data) return <p className="text-default-500">正在加载套餐…</p>
+    if (!plans.data || !currencyKnown) return <p className="text-default-500">正在加载套餐…</p>
     if (plans.data.length === 0) return <p className="text-default-500">暂无可购买套餐</p>
     return (
       <>

@@ -16,7 +16,7 @@ export default function ToolsPage(): React.JSX.Element {
         >
           <span className="flex-1">
             <span className="block text-lg font-bold">订阅购买</span>
-            <span className="block text-sm opacity-90">查看套餐与管理订单</span>
+            <span className="block text-sm">查看套餐与管理订单</span>
           </span>
           <span className="rounded-full bg-white px-3 py-1 text-sm font-medium text-[#e60023]">
             购买

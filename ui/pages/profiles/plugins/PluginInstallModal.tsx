@@ -7,6 +7,7 @@ import { AppModal } from '../../../components/AppModal'
 import { useTranslate } from '../../../shell/i18n'
 import { ipcApi } from '../../../shell/ipc-api'
 import { useAppConfig } from '../../../shell/providers/app-config'
+import { errorMessageOf } from '../../../shell/error-toast'
 import { toast } from '../../../shell/toast-store'
 import {
   bytesToBase64,
@@ -74,7 +75,9 @@ export function PluginInstallModal({
     try {
       setPreview(await ipcApi.previewPlugin(base64))
     } catch (error) {
-      toast.error(t(isOutdatedFileError(error) ? 'plugins.outdatedFile' : 'plugins.previewFailed'))
+      // the main process names what is wrong with the file; the title says what it means
+      if (isOutdatedFileError(error)) toast.error(t('plugins.outdatedFile'))
+      else toast.error(errorMessageOf(error), t('plugins.previewFailed'))
     } finally {
       setBusy(false)
     }
