@@ -24,17 +24,29 @@ describe('a node as the local node list stores it', () => {
   })
 
   it('converts nested number fields and keeps false and 0 as values', () => {
-    const node = normalizeSimpleNode(ss({ tfo: false, smux: { enabled: true, 'max-streams': '4' } }))
+    const node = normalizeSimpleNode(
+      ss({ tfo: false, smux: { enabled: true, 'max-streams': '4' } })
+    )
     expect(node).toMatchObject({ tfo: false, smux: { enabled: true, 'max-streams': 4 } })
   })
 
   it.each([
     ['a list', 'not a mapping', [], '节点参数必须是对象'],
     ['no type', 'a blank type', ss({ type: ' ' }), '节点类型不能为空'],
-    ['an unknown type', 'a type without schema', ss({ type: 'carrier-pigeon' }), '未知节点类型：carrier-pigeon'],
+    [
+      'an unknown type',
+      'a type without schema',
+      ss({ type: 'carrier-pigeon' }),
+      '未知节点类型：carrier-pigeon'
+    ],
     ['no name', 'a blank name', ss({ name: '  ' }), '节点名称不能为空'],
     ['a built-in name', 'DIRECT', ss({ name: 'DIRECT' }), '不能使用内置出站或 GLOBAL 名称：DIRECT'],
-    ['the reserved name', 'GLOBAL', ss({ name: 'GLOBAL' }), '不能使用内置出站或 GLOBAL 名称：GLOBAL'],
+    [
+      'the reserved name',
+      'GLOBAL',
+      ss({ name: 'GLOBAL' }),
+      '不能使用内置出站或 GLOBAL 名称：GLOBAL'
+    ],
     ['a missing server', 'required', ss({ server: '' }), 'Shadowsocks 缺少必填项：服务器'],
     ['port 0', 'out of range', ss({ port: 0 }), '端口必须是 1 到 65535 的整数'],
     ['port 65536', 'out of range', ss({ port: '65536' }), '端口必须是 1 到 65535 的整数'],
