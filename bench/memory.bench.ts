@@ -3,7 +3,7 @@
 // the time its worker threads may idle. Each process is read by its proportional set size
 // (PSS: shared pages divided among the processes sharing them), so the sum is what the
 // application costs the machine. The window's browser is the one the benchmark drives.
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { load } from 'js-yaml'
 import { processesBelow, Scenario } from '../e2e/harness'
 import { WORKER_IDLE_MS } from '../main/worker-thread'
@@ -17,6 +17,15 @@ const TARGET_MB = 500
 const NEW_TARGET_MB = 400
 /** How long past the worker threads' idle bound the application is left alone. */
 const SETTLE_MS = 5_000
+
+/** How many threads `pid` runs (the main process's worker threads among them). */
+function threadCount(pid: number): number {
+  try {
+    return readdirSync(`/proc/${pid}/task`).length
+  } catch {
+    return 0
+  }
+}
 
 /** The PSS of `pid` in MB; 0 when it ended while read. */
 function pssMb(pid: number): number {
@@ -57,6 +66,8 @@ export default async function run(): Promise<void> {
       .map(({ pid, name }) => ({ pid, role: roleOf(name, commandOf(pid)), mb: pssMb(pid) }))
       .filter((row): row is { pid: number; role: string; mb: number } => row.role !== undefined)
       .sort((a, b) => a.role.localeCompare(b.role) || b.mb - a.mb)
+    for (const row of rows.filter(({ role }) => role === 'main'))
+      console.log(`main process: ${threadCount(row.pid)} threads`)
     for (const row of rows)
       console.log(`${row.role.padEnd(34)} pid ${row.pid}  ${row.mb.toFixed(1)} MB`)
     const sum = (match: (role: string) => boolean): number =>
