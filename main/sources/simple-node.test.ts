@@ -54,7 +54,31 @@ describe('a node as the local node list stores it', () => {
     ['a port in a list', 'not a number', ss({ port: [8080] }), '端口 必须是数字'],
     ['a blank port', 'not a number', ss({ port: ' ' }), '端口 必须是数字'],
     ['a port word', 'not a number', ss({ port: '80a' }), '端口 必须是数字'],
-    ['an infinite port', 'not finite', ss({ port: Infinity }), '端口 必须是数字']
+    ['an infinite port', 'not finite', ss({ port: Infinity }), '端口 必须是数字'],
+    [
+      'vmess without alterId',
+      'the core requires it',
+      { name: 'v', type: 'vmess', server: 'e.com', port: 1, uuid: 'u', cipher: 'auto' },
+      'VMess 缺少必填项：AlterId'
+    ],
+    [
+      'a legacy vless flow',
+      'the core refuses it',
+      { name: 'l', type: 'vless', server: 'e.com', port: 1, uuid: 'u', flow: 'xtls-rprx-origin' },
+      'VLESS 节点不被核心接受：Legacy XTLS protocol xtls-rprx-origin is deprecated and no longer supported'
+    ],
+    [
+      'snell v4',
+      'the core refuses it',
+      { name: 's', type: 'snell', server: 'e.com', port: 1, psk: 'k', version: '4' },
+      'Snell 节点不被核心接受：snell version error: 4'
+    ],
+    [
+      'obfs without a mode',
+      'the core refuses it',
+      ss({ plugin: 'obfs', 'plugin-opts': { host: 'h' } }),
+      'Shadowsocks 节点不被核心接受：ss example.com:8388 obfs mode error: '
+    ]
   ])('refuses %s (%s)', (_name, _why, node, message) => {
     expect(() => normalizeSimpleNode(node)).toThrow(new Error(message))
   })
