@@ -13,10 +13,10 @@ import {
 } from './channels'
 
 describe('channel table', () => {
-  it('has 180 request channels, 162 wrapped and 18 plain, disjoint and together the whole', () => {
-    expect(INVOKE_CHANNELS).toHaveLength(180)
-    expect(new Set(INVOKE_CHANNELS).size).toBe(180)
-    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(162)
+  it('has 182 request channels, 164 wrapped and 18 plain, disjoint and together the whole', () => {
+    expect(INVOKE_CHANNELS).toHaveLength(182)
+    expect(new Set(INVOKE_CHANNELS).size).toBe(182)
+    expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(164)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
     const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
     expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
@@ -64,9 +64,9 @@ describe('channel table', () => {
     expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
   })
 
-  it('has 17 push channels and 3 send channels, all names unique', () => {
-    expect(new Set(PUSH_CHANNELS).size).toBe(17)
-    expect(new Set(SEND_CHANNELS).size).toBe(3)
+  it('has 21 push channels and 4 send channels, all names unique', () => {
+    expect(new Set(PUSH_CHANNELS).size).toBe(21)
+    expect(new Set(SEND_CHANNELS).size).toBe(4)
   })
 
   it('keeps the historical spellings', () => {

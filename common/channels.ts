@@ -75,6 +75,7 @@ export const REQUEST_CHANNELS = {
   patchControledMihomoConfig: wrapped,
   setControlDns: wrapped,
   takeDnsOverrideAutoDisabledNotice: wrapped,
+  takeLoopbackNotice: wrapped,
   resetAppConfig: plain,
   getRuntimeConfig: wrapped,
   getRuntimeConfigStr: wrapped,
@@ -206,6 +207,7 @@ export const REQUEST_CHANNELS = {
   quitApp: plainIsolated,
   // shortcuts
   registerShortcut: wrapped,
+  getShortcutStates: wrapped,
   // plug-ins
   getPluginConfig: wrappedIsolated,
   previewPlugin: wrapped,
@@ -266,10 +268,14 @@ export const PUSH_CHANNELS = Object.freeze([
   'pluginConfigUpdated',
   'openPluginFile',
   'dnsOverrideAutoDisabled',
+  'listenersBoundToLoopback',
   'sysProxyStatusUpdated',
   'coreListenersUpdated',
   'updateDownloadProgress',
-  'coreStopped'
+  'coreStopped',
+  'messageBoxRequested',
+  'shortcutStatesUpdated',
+  'tunPermissionDenied'
 ] as const)
 export type PushChannel = (typeof PUSH_CHANNELS)[number]
 
@@ -277,7 +283,8 @@ export type PushChannel = (typeof PUSH_CHANNELS)[number]
 export const SEND_CHANNELS = Object.freeze([
   'updateTrayMenu',
   'trayIconUpdate',
-  'rendererFirstContentReady'
+  'rendererFirstContentReady',
+  'messageBoxAnswered'
 ] as const)
 export type SendChannel = (typeof SEND_CHANNELS)[number]
 

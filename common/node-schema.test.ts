@@ -116,9 +116,10 @@ describe('the node type table', () => {
   it.each([
     ['ss', ['name', 'server', 'port', 'password', 'cipher']],
     ['ssr', ['name', 'server', 'port', 'password', 'cipher', 'obfs', 'protocol']],
-    ['vmess', ['name', 'server', 'port', 'uuid']],
+    ['vmess', ['name', 'server', 'port', 'uuid', 'alterId', 'cipher']],
     ['wireguard', ['name', 'private-key']],
-    ['mieru', ['name', 'server', 'username', 'password']],
+    ['mieru', ['name', 'server', 'transport', 'username', 'password']],
+    ['hysteria', ['name', 'server', 'port', 'up', 'down']],
     ['masque', ['name', 'server', 'port', 'private-key', 'public-key']],
     ['zerotier', ['name', 'network']],
     ['easytier', ['name', 'network-name']],
@@ -133,7 +134,7 @@ describe('the node type table', () => {
     for (const type of NODE_TYPES) {
       expect(requiredNodeFields(type).filter((entry) => entry.field.hidden)).toEqual([])
     }
-    expect(requiredPaths('hysteria')).toEqual(['name', 'server', 'port'])
+    expect(requiredPaths('hysteria')).toEqual(['name', 'server', 'port', 'up', 'down'])
   })
 
   it('marks every password field secret and no other', () => {

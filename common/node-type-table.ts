@@ -1,3 +1,12 @@
+import {
+  CLIENT_FINGERPRINTS,
+  CORE_REQUIRED_NODE_KEYS,
+  HYSTERIA2_OBFS_TYPES,
+  MIERU_TRANSPORTS,
+  SNELL_VERSIONS,
+  SS_PLUGIN_MODES,
+  VLESS_FLOWS
+} from './core-acceptance'
 import type { NodeType } from './node-types'
 
 /**
@@ -61,8 +70,10 @@ function nodeType(
   label: string,
   schemes: string[],
   fields: NodeFieldSchema[],
-  required: string[]
+  ownRequired: string[]
 ): NodeTypeSchema {
+  // the core refuses the node without these, so the form does too
+  const required = [...ownRequired, ...(CORE_REQUIRED_NODE_KEYS[type] ?? [])]
   // a misspelt required key would silently leave the field optional
   const unknown = required.filter((key) => !fields.some((item) => item.key === key))
   if (unknown.length > 0) throw new Error(`${type}: no field named ${unknown.join(', ')}`)
@@ -137,18 +148,6 @@ const VMESS_CIPHERS: readonly NodeFieldOption[] = [
   'aes-128-gcm',
   'chacha20-poly1305'
 ]
-const CLIENT_FINGERPRINTS: readonly NodeFieldOption[] = [
-  'chrome',
-  'firefox',
-  'safari',
-  'iOS',
-  'android',
-  'edge',
-  '360',
-  'qq',
-  'random',
-  'randomized'
-]
 // The transport selects show the plain TCP transport under both of its names.
 const TCP_RAW: NodeFieldOption = { value: 'tcp', label: 'tcp / raw' }
 const VMESS_TRANSPORTS: readonly NodeFieldOption[] = [
@@ -164,12 +163,6 @@ const VMESS_TRANSPORTS: readonly NodeFieldOption[] = [
 const VLESS_TRANSPORTS: readonly NodeFieldOption[] = [TCP_RAW, 'ws', 'http', 'h2', 'grpc', 'xhttp']
 const TROJAN_TRANSPORTS: readonly NodeFieldOption[] = [TCP_RAW, 'ws', 'http', 'h2', 'grpc']
 const PACKET_ENCODINGS: readonly NodeFieldOption[] = ['packetaddr', 'packet', 'xudp']
-const VLESS_FLOWS: readonly NodeFieldOption[] = [
-  '',
-  'xtls-rprx-vision',
-  'xtls-rprx-origin',
-  'xtls-rprx-direct'
-]
 const SS_PLUGINS: readonly NodeFieldOption[] = [
   'obfs',
   'v2ray-plugin',
@@ -180,6 +173,7 @@ const SS_PLUGINS: readonly NodeFieldOption[] = [
   'kcptun'
 ]
 const PLUGIN_MODES: readonly NodeFieldOption[] = ['http', 'tls', 'websocket', 'quic']
+const numberTexts = (values: readonly number[]): NodeFieldOption[] => values.map(String)
 const KCPTUN_CIPHERS: readonly NodeFieldOption[] = [
   'aes',
   'aes-128',
@@ -194,9 +188,7 @@ const KCPTUN_CIPHERS: readonly NodeFieldOption[] = [
   'xor',
   'none'
 ]
-const SNELL_VERSIONS: readonly NodeFieldOption[] = ['1', '2', '3', '4', '5']
 const HYSTERIA_PROTOCOLS: readonly NodeFieldOption[] = ['udp', 'wechat-video', 'faketcp']
-const HYSTERIA2_OBFS_METHODS: readonly NodeFieldOption[] = ['salamander', 'gecko']
 const BBR_PROFILES: readonly NodeFieldOption[] = ['standard', 'conservative', 'aggressive']
 const UDP_RELAY_MODES: readonly NodeFieldOption[] = ['native', 'quic']
 const SUDOKU_AEAD_METHODS: readonly NodeFieldOption[] = ['chacha20-poly1305', 'aes-128-gcm', 'none']
@@ -209,7 +201,6 @@ const SUDOKU_TABLE_TYPES: readonly NodeFieldOption[] = [
   'up_entropy_down_ascii'
 ]
 const MULTIPLEX_MODES: readonly NodeFieldOption[] = ['off', 'auto', 'on']
-const MIERU_TRANSPORTS: readonly NodeFieldOption[] = ['TCP', 'UDP']
 const MIERU_MULTIPLEXING_LEVELS: readonly NodeFieldOption[] = [
   'MULTIPLEXING_DEFAULT',
   'MULTIPLEXING_OFF',
@@ -635,10 +626,10 @@ const AMNEZIA_WG_OPTION = field('amnezia-wg-option', 'AmneziaWG 参数', 'object
     field('s2', '握手响应填充', 'number'),
     field('s3', 'Cookie 填充', 'number'),
     field('s4', '数据包填充', 'number'),
-    field('h1', '握手包 Magic Header', 'text'),
-    field('h2', '响应包 Magic Header', 'text'),
-    field('h3', 'Underload 包 Magic Header', 'text'),
-    field('h4', '数据包 Magic Header', 'text'),
+    field('h1', '握手包 Magic Header', 'number'),
+    field('h2', '响应包 Magic Header', 'number'),
+    field('h3', 'Underload 包 Magic Header', 'number'),
+    field('h4', '数据包 Magic Header', 'number'),
     field('i1', 'I1 填充', 'text'),
     field('i2', 'I2 填充', 'text'),
     field('i3', 'I3 填充', 'text'),
@@ -673,9 +664,12 @@ const WIREGUARD_PEERS = field('peers', '对端', 'list', {
 
 /** The ss plug-in options by the value of `plugin`. */
 const PLUGIN_VARIANTS: Record<string, NodeFieldSchema[]> = {
-  obfs: [field('mode', '模式', 'select', { options: PLUGIN_MODES }), field('host', '主机', 'text')],
+  obfs: [
+    field('mode', '模式', 'select', { options: SS_PLUGIN_MODES.obfs }),
+    field('host', '主机', 'text')
+  ],
   'v2ray-plugin': [
-    field('mode', '模式', 'select', { options: PLUGIN_MODES }),
+    field('mode', '模式', 'select', { options: SS_PLUGIN_MODES['v2ray-plugin'] }),
     field('host', '主机', 'text'),
     field('path', '路径', 'text'),
     field('tls', 'TLS', 'bool'),
@@ -930,7 +924,7 @@ export const nodeTypeSchemas: Readonly<Record<NodeType, NodeTypeSchema>> = deepF
       v('server'),
       v('port'),
       v('uuid'),
-      field('flow', 'Flow', 'select', { options: VLESS_FLOWS, hint: '流量控制方式' }),
+      field('flow', 'Flow', 'select', { options: ['', ...VLESS_FLOWS], hint: '流量控制方式' }),
       v('tls'),
       v('alpn'),
       v('udp'),
@@ -970,7 +964,7 @@ export const nodeTypeSchemas: Readonly<Record<NodeType, NodeTypeSchema>> = deepF
       v('port'),
       field('psk', 'PSK', 'password'),
       v('udp'),
-      field('version', '版本', 'select', { options: SNELL_VERSIONS, default: 1 }),
+      field('version', '版本', 'select', { options: numberTexts(SNELL_VERSIONS), default: 1 }),
       field('reuse', '复用连接', 'bool'),
       field('obfs-opts', '混淆参数', 'map', { hint: 'Snell混淆配置' }),
       v('client-fingerprint')
@@ -1039,7 +1033,8 @@ export const nodeTypeSchemas: Readonly<Record<NodeType, NodeTypeSchema>> = deepF
       field('down-speed', '下行速率', 'number', { hidden: true }),
       field('auth', '认证', 'text', { hidden: true }),
       field('auth-str', '认证字符串', 'text'),
-      field('obfs', '混淆', 'select', { options: SSR_OBFS_METHODS }),
+      // the obfuscator's password, not a method
+      field('obfs', '混淆', 'text'),
       v('sni'),
       ECH_OPTS,
       v('skip-cert-verify'),
@@ -1065,11 +1060,11 @@ export const nodeTypeSchemas: Readonly<Record<NodeType, NodeTypeSchema>> = deepF
       v('server'),
       v('port'),
       v('ports'),
-      field('hop-interval', '端口跳跃间隔', 'text'),
+      field('hop-interval', '端口跳跃间隔', 'number'),
       v('up'),
       v('down'),
       v('password'),
-      field('obfs', '混淆', 'select', { options: HYSTERIA2_OBFS_METHODS, hint: '混淆方式' }),
+      field('obfs', '混淆', 'select', { options: HYSTERIA2_OBFS_TYPES, hint: '混淆方式' }),
       field('obfs-password', '混淆密码', 'password'),
       field('obfs-min-packet-size', '混淆最小包', 'number'),
       field('obfs-max-packet-size', '混淆最大包', 'number'),

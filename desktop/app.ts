@@ -169,6 +169,11 @@ export class App extends EventEmitter<AppEventMap> {
     return this.name
   }
 
+  /** The product's name as the desktop shows it; `setName` renames only the data folder's owner. */
+  getProductName(): string {
+    return this.options.name
+  }
+
   setName(name: string): void {
     this.name = name
   }

@@ -1,7 +1,8 @@
 // The desktop's daemons as tests start them: each one private to its test (its own bus socket,
 // its own free X display, its own keyring folder) and stopped by the test.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { connect, createServer, type Socket } from 'node:net'
 import path from 'node:path'
 import * as dbus from 'dbus-next'
 
@@ -95,11 +96,23 @@ export interface XDisplay extends Daemon {
   display: string
 }
 
-/** A virtual X display on a display number the server picks free itself. */
-export async function startXvfb(): Promise<XDisplay> {
+/**
+ * A virtual X display on a display number the server picks free itself. With `reset` the server
+ * resets whenever its last client leaves, as a desktop's X server started by hand does.
+ */
+export async function startXvfb(options: { reset?: boolean } = {}): Promise<XDisplay> {
   const child = spawn(
     'Xvfb',
-    ['-displayfd', '3', '-nolisten', 'tcp', '-noreset', '-screen', '0', '640x480x24'],
+    [
+      '-displayfd',
+      '3',
+      '-nolisten',
+      'tcp',
+      ...(options.reset ? [] : ['-noreset']),
+      '-screen',
+      '0',
+      '640x480x24'
+    ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] }
   )
   const stream = child.stdio[3] as NodeJS.ReadableStream
@@ -107,6 +120,77 @@ export async function startXvfb(): Promise<XDisplay> {
     throw (error as NodeJS.ErrnoException).code === 'ENOENT' ? missing('Xvfb', 'xvfb') : error
   })
   return { display: `:${number}`, stop: stopper(child) }
+}
+
+/**
+ * A display in front of `real` that hangs up on its first `drops` connections before their setup,
+ * as an X server does while it resets after its last client left; later ones reach `real`.
+ */
+export async function startResettingDisplay(real: string, drops: number): Promise<XDisplay> {
+  const target = `/tmp/.X11-unix/X${real.slice(1)}`
+  const sockets = new Set<Socket>()
+  let dropped = 0
+  const server = createServer((socket) => {
+    sockets.add(socket)
+    socket.once('close', () => sockets.delete(socket))
+    if (dropped < drops) {
+      dropped++
+      socket.destroy()
+      return
+    }
+    const upstream = connect(target)
+    sockets.add(upstream)
+    upstream.once('close', () => sockets.delete(upstream))
+    socket.pipe(upstream).pipe(socket)
+    socket.once('close', () => upstream.destroy())
+    upstream.once('close', () => socket.destroy())
+  })
+  let number = 600
+  for (;;) {
+    while (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) number++
+    const path = `/tmp/.X11-unix/X${number}`
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false))
+      server.listen(path, () => resolve(true))
+    })
+    if (listening) break
+    number++
+  }
+  return {
+    display: `:${number}`,
+    stop: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        server.close(() => resolve())
+      })
+  }
+}
+
+/**
+ * Short-lived X clients, one after another, as a desktop's start-up runs them (a screen query, a
+ * browser's probes): on a server that resets when its last client leaves, each one's exit resets
+ * it. Runs until stopped.
+ */
+export function churnXClients(display: string): Daemon {
+  let running = true
+  let current: ChildProcess | null = null
+  const next = (): void => {
+    if (!running) return
+    current = spawn('xdotool', ['getmouselocation'], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: 'ignore'
+    })
+    current.once('exit', next)
+    current.once('error', () => undefined)
+  }
+  next()
+  return {
+    stop: async () => {
+      running = false
+      if (current && current.exitCode === null && current.signalCode === null)
+        await new Promise((resolve) => current!.once('exit', resolve))
+    }
+  }
 }
 
 /** Types `keys` (xdotool's names, for example "alt+shift+d") on the display. */

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs'
 import { describe, expect, it, vi } from 'vitest'
 import { Clipboard } from './clipboard'
 import { createRecordingRunner } from './command-runner'
-import { GlobalShortcuts, normalizeAccelerator } from './global-shortcut'
+import { GlobalShortcuts, normalizeAccelerator, type GrabAnswer } from './global-shortcut'
 import { BasicTextKeyStore, MemoryKeyStore } from './key-store'
 import { NativeImage } from './native-image'
 import { NativeTheme, prefersDarkFromColorScheme } from './native-theme'
@@ -334,10 +334,10 @@ describe('global shortcuts', () => {
   })
 
   it('keeps no binding the desktop refused, and none unregistered while it was asked', async () => {
-    const answers: ((granted: boolean) => void)[] = []
+    const answers: ((answer: GrabAnswer) => void)[] = []
     const released: string[] = []
     const shortcuts = new GlobalShortcuts(() => undefined, {
-      grab: () => new Promise<boolean>((resolve) => answers.push(resolve)),
+      grab: () => new Promise<GrabAnswer>((resolve) => answers.push(resolve)),
       release: (accelerator) => void released.push(accelerator),
       close: () => undefined
     })
@@ -345,12 +345,12 @@ describe('global shortcuts', () => {
     const dropped = shortcuts.register('Alt+D', () => {})
     expect(shortcuts.registered()).toEqual([])
     shortcuts.unregister('Alt+D')
-    answers.forEach((answer) => answer(answers.indexOf(answer) === 1))
+    answers.forEach((answer) => answer(answers.indexOf(answer) === 1 ? 'granted' : 'held'))
     expect([await refused, await dropped]).toEqual([false, false])
     expect([shortcuts.registered(), released]).toEqual([[], ['Alt+D']])
     // A refused key is asked for again, not kept as taken.
     const again = shortcuts.register('Alt+R', () => {})
-    answers[2](true)
+    answers[2]('granted')
     expect([await again, shortcuts.registered()]).toEqual([true, ['Alt+R']])
   })
 })

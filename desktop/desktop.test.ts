@@ -60,7 +60,7 @@ describe('Linux desktop', () => {
     expect(calls.map((c) => c.file)).toEqual(['gsettings'])
   })
 
-  it('prints the window address instead of opening a browser without a display', async () => {
+  it('prints the window address instead of opening a browser without a display, and names it with one', async () => {
     const bin = binDir('chromium')
     const data = mkdtempSync(path.join(os.tmpdir(), 'corrund-win-'))
     dirs.push(data)
@@ -80,15 +80,19 @@ describe('Linux desktop', () => {
     })
     expect(withoutDisplay.browserPath).toBeNull()
     await withoutDisplay.close()
+    const lines: string[] = []
     const withDisplay = await startWindowing({
       desktop,
       dataDir: data,
       uiDir: path.join(data, 'ui'),
       bridgeScriptFile: path.join(data, 'b.js'),
       env: { PATH: bin, DISPLAY: ':0' },
-      log: () => {}
+      log: () => {},
+      write: (line) => void lines.push(line)
     })
     expect(withDisplay.browserPath).toBe(path.join(bin, 'chromium'))
+    // The address is named in either mode; shown in Chromium, it is the plain one.
+    expect(lines).toEqual([`The window is shown in Chromium at ${withDisplay.transport.origin}/\n`])
     await withDisplay.close()
   })
 
@@ -120,7 +124,8 @@ describe('Linux desktop', () => {
       uiDir: path.join(data, 'ui'),
       bridgeScriptFile: path.join(data, 'b.js'),
       env,
-      log: () => {}
+      log: () => {},
+      write: () => {}
     })
     try {
       const window = windowing.windows.createWindow({ width: 800, height: 600 })

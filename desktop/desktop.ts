@@ -189,22 +189,25 @@ export function createMemoryDesktop(
   const scriptedDialogs = new ScriptedDialogs()
   const memoryKeyStore = new MemoryKeyStore()
   return {
-    ...assemble({
-      app: new App({ run, ...app }),
-      ipcMain: new IpcMain(),
-      dialogs: new Dialogs(scriptedDialogs),
-      notifications: new Notifications(null),
-      shell: new ShellOpen(run, {}),
-      nativeTheme: new NativeTheme(false),
-      screen: new Screen([DEFAULT_DISPLAY]),
-      powerMonitor: new PowerMonitor(),
-      network: new NetworkState(() => true),
-      keyStore: memoryKeyStore,
-      globalShortcut: new GlobalShortcuts(),
-      clipboard: new Clipboard(null),
-      testControlSocket: null,
-      scriptedDialogs
-    }),
+    ...assemble(
+      {
+        app: new App({ run, ...app }),
+        ipcMain: new IpcMain(),
+        dialogs: new Dialogs(scriptedDialogs),
+        notifications: new Notifications(null),
+        shell: new ShellOpen(run, {}),
+        nativeTheme: new NativeTheme(false),
+        screen: new Screen([DEFAULT_DISPLAY]),
+        powerMonitor: new PowerMonitor(),
+        network: new NetworkState(() => true),
+        keyStore: memoryKeyStore,
+        globalShortcut: new GlobalShortcuts(),
+        clipboard: new Clipboard(null),
+        testControlSocket: null,
+        scriptedDialogs
+      },
+      (tray) => tray.markHosted(true)
+    ),
     scriptedDialogs,
     memoryKeyStore
   }

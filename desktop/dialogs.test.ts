@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createRecordingRunner } from './command-runner'
+import { isNoFileDialog } from '../common/file-dialog'
 import { consoleDialogs, Dialogs, ScriptedDialogs, zenityDialogs } from './dialogs'
 
 describe('zenity dialogs', () => {
@@ -111,9 +112,6 @@ describe('scripted and console dialogs', () => {
     script.queue({ canceled: false, filePath: '/p.yaml' })
     expect(await dialogs.showSaveDialog()).toEqual({ canceled: false, filePath: '/p.yaml' })
     expect(await dialogs.showSaveDialog()).toEqual({ canceled: true })
-    expect(await new Dialogs(consoleDialogs(() => undefined)).showSaveDialog()).toEqual({
-      canceled: true
-    })
   })
 
   it('writes boxes to the error stream where no dialog tool exists', async () => {
@@ -123,6 +121,21 @@ describe('scripted and console dialogs', () => {
     expect(await dialogs.showMessageBox({ message: 'Quit?', buttons: ['Yes', 'No'] })).toEqual({
       response: 1
     })
-    expect(lines).toEqual(['Error: no core\n', 'Quit?\n'])
+    expect(await dialogs.showMessageBox({ message: 'Core stopped' })).toEqual({ response: 0 })
+    expect(lines).toEqual([
+      'Error: no core\n',
+      'Quit? (answered "No": no dialog program is installed, such as zenity)\n',
+      'Core stopped\n'
+    ])
+  })
+
+  it('fails file dialogs where no dialog tool exists, naming what is missing', async () => {
+    const dialogs = new Dialogs(consoleDialogs(() => undefined))
+    const opened = dialogs.showOpenDialog({ filters: [{ name: 'YAML', extensions: ['yaml'] }] })
+    await expect(opened).rejects.toThrow('No file dialog program is installed (zenity)')
+    await expect(opened.catch((error: unknown) => isNoFileDialog(error))).resolves.toBe(true)
+    await expect(dialogs.showSaveDialog()).rejects.toThrow(
+      'No file dialog program is installed (zenity): the file to save cannot be chosen'
+    )
   })
 })

@@ -1,3 +1,4 @@
+import { NO_FILE_DIALOG_MESSAGE } from '../common/file-dialog'
 import type { CommandRunner } from './command-runner'
 
 export interface MessageBoxOptions {
@@ -46,13 +47,16 @@ export type DialogRecord =
 
 /** Who answers the boxes: the desktop's dialog tool, or a test's script. */
 export interface DialogBackend {
+  /** False where boxes cannot be put before the user: they then answer their cancel button. */
+  readonly asks?: boolean
   errorBox(title: string, content: string): Promise<void>
   messageBox(options: MessageBoxOptions): Promise<number>
   openDialog(options: OpenDialogOptions): Promise<OpenDialogResult>
   saveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>
 }
 
-function cancelIndex(options: MessageBoxOptions): number {
+/** The button a box answers when it is dismissed. */
+export function cancelIndex(options: MessageBoxOptions): number {
   if (options.cancelId !== undefined) return options.cancelId
   const buttons = options.buttons ?? ['OK']
   const found = buttons.findIndex((b) => /^(cancel|no|取消|否)$/i.test(b))
@@ -140,25 +144,36 @@ export function zenityDialogs(
   }
 }
 
-/** Where no dialog tool exists: errors go to the error stream, boxes answer their cancel button. */
+/**
+ * Where no dialog tool exists: errors go to the error stream, boxes answer their cancel button
+ * (and say so, naming what is missing), and file dialogs fail with a message that names the
+ * missing program; the window picks the files it reads with its own browser instead.
+ */
 export function consoleDialogs(
   write: (text: string) => void = (t) => process.stderr.write(t)
 ): DialogBackend {
   return {
+    asks: false,
     async errorBox(title, content) {
       write(`${title}: ${content}\n`)
     },
     async messageBox(options) {
+      const answer = cancelIndex(options)
+      const buttons = options.buttons ?? []
+      const answered =
+        buttons.length > 1
+          ? ` (answered "${buttons[answer]}": no dialog program is installed, such as zenity)`
+          : ''
       write(
-        `${options.title ? options.title + ': ' : ''}${options.message}${options.detail ? `\n${options.detail}` : ''}\n`
+        `${options.title ? options.title + ': ' : ''}${options.message}${options.detail ? `\n${options.detail}` : ''}${answered}\n`
       )
-      return cancelIndex(options)
+      return answer
     },
     async openDialog() {
-      return { canceled: true, filePaths: [] }
+      throw new Error(NO_FILE_DIALOG_MESSAGE)
     },
     async saveDialog() {
-      return { canceled: true }
+      throw new Error(`${NO_FILE_DIALOG_MESSAGE}: the file to save cannot be chosen`)
     }
   }
 }
@@ -198,24 +213,40 @@ export class ScriptedDialogs implements DialogBackend {
   }
 }
 
+/**
+ * Shows a box in the application's own window; null when no window can show it now. Used where
+ * the desktop has no dialog program, so that a box that needs an answer still reaches the user.
+ */
+export type MessagePresenter = (options: MessageBoxOptions) => Promise<number> | null
+
 /** The shell's dialogs: every box is recorded, whoever answers it. */
 export class Dialogs {
   readonly records: DialogRecord[] = []
+  private presenter: MessagePresenter | null = null
 
   constructor(private readonly backend: DialogBackend) {}
+
+  /** Where the backend cannot ask, boxes go to `presenter` while it can show them. */
+  presentInWindow(presenter: MessagePresenter | null): void {
+    this.presenter = presenter
+  }
 
   /** The blocking error box; never fails (a box that cannot be shown is written to stderr). */
   async showErrorBox(title: string, content: string): Promise<void> {
     this.records.push({ kind: 'error', title, content })
     try {
       await this.backend.errorBox(title, content)
+      // The error output is seldom where a desktop user looks: the window shows the box too.
+      if (this.backend.asks === false)
+        await this.presenter?.({ type: 'error', title, message: content })
     } catch (error) {
       process.stderr.write(`${title}: ${content} (${String(error)})\n`)
     }
   }
 
   async showMessageBox(options: MessageBoxOptions): Promise<{ response: number }> {
-    const response = await this.backend.messageBox(options)
+    const shown = this.backend.asks === false ? this.presenter?.(options) : null
+    const response = await (shown ?? this.backend.messageBox(options))
     this.records.push({ kind: 'message', options, response })
     return { response }
   }

@@ -1,13 +1,18 @@
+import type { ShortcutGrant } from '../common/shortcut-actions'
+
+export type GrabAnswer = ShortcutGrant
+
 /**
  * What delivers key presses from the desktop: key grabs on an X display, or (in memory) nothing
  * but the presses a test plays.
  */
 export interface KeyGrabber {
   /**
-   * Grabs the key of an accelerator in its one spelling; false when another program holds it or
-   * no desktop can deliver it, so a shortcut that cannot fire is never reported as bound.
+   * Grabs the key of an accelerator in its one spelling; "held" when another program holds it,
+   * "unavailable" when no desktop can deliver it, so a shortcut that cannot fire is never reported
+   * as bound.
    */
-  grab(accelerator: string, onPress: () => void): Promise<boolean>
+  grab(accelerator: string, onPress: () => void): Promise<GrabAnswer>
   release(accelerator: string): void
   /** Releases every grab and the connection to the desktop. */
   close(): void
@@ -15,8 +20,8 @@ export interface KeyGrabber {
 
 /** Grabs nothing from a desktop: every free key is granted, and only `press` fires it. */
 export class MemoryKeyGrabber implements KeyGrabber {
-  async grab(): Promise<boolean> {
-    return true
+  async grab(): Promise<GrabAnswer> {
+    return 'granted'
   }
 
   release(): void {}
@@ -46,24 +51,29 @@ export class GlobalShortcuts {
 
   /** False when the accelerator is taken or cannot be grabbed; rejects when it cannot be read. */
   async register(accelerator: string, callback: () => void): Promise<boolean> {
+    return (await this.bind(accelerator, callback)) === 'granted'
+  }
+
+  /** Like `register`, answering why a refused accelerator was refused. */
+  async bind(accelerator: string, callback: () => void): Promise<GrabAnswer> {
     const key = normalizeAccelerator(accelerator)
-    if (this.heldElsewhere.has(key) || this.bindings.has(key)) return false
+    if (this.heldElsewhere.has(key) || this.bindings.has(key)) return 'held'
     const binding: Binding = { callback, granted: false }
     this.bindings.set(key, binding)
-    let granted = false
+    let answer: GrabAnswer = 'unavailable'
     try {
-      granted = await this.grabber.grab(key, () => this.fire(key))
+      answer = await this.grabber.grab(key, () => this.fire(key))
     } catch (error) {
       this.report(`Shortcut ${accelerator} could not be grabbed`, error)
     }
     // Unregistered while the desktop was asked: the release already followed the grab.
-    if (this.bindings.get(key) !== binding) return false
-    if (!granted) {
+    if (this.bindings.get(key) !== binding) return 'unavailable'
+    if (answer !== 'granted') {
       this.bindings.delete(key)
-      return false
+      return answer
     }
     binding.granted = true
-    return true
+    return 'granted'
   }
 
   isRegistered(accelerator: string): boolean {

@@ -14,6 +14,11 @@ export interface LaunchOptions {
   keepOutput?: boolean
   /** Pipes on the descriptors after the standard three (3, 4, ...), private to the two ends. */
   extraPipes?: number
+  /**
+   * A process group of its own, still attached to this process: signals a terminal sends this
+   * process's group (Ctrl+C) do not reach it.
+   */
+  processGroup?: boolean
 }
 
 export type ProcessLauncher = (
@@ -26,7 +31,7 @@ export const launchProcess: ProcessLauncher = (file, args, options = {}) => {
   const child = spawn(file, [...args], {
     cwd: options.cwd,
     env: options.env ?? process.env,
-    detached: options.detached ?? false,
+    detached: (options.detached ?? false) || (options.processGroup ?? false),
     stdio: options.detached
       ? options.keepOutput
         ? ['ignore', 'inherit', 'inherit']

@@ -169,6 +169,7 @@ export class Tray extends EventEmitter<TrayEventMap> {
   private menu: Menu | null = null
   private destroyed = false
   private ignoreDoubleClick = false
+  private hosted = false
   private readonly observers = new Set<TrayObserver>()
   /** Menus popped up, newest last. */
   readonly popUps: MenuSnapshot[][] = []
@@ -186,6 +187,16 @@ export class Tray extends EventEmitter<TrayEventMap> {
 
   private changed(part: TrayPart): void {
     for (const observer of [...this.observers]) observer.changed(part)
+  }
+
+  /** Told by the desktop host whether a panel shows the icon now. */
+  markHosted(hosted: boolean): void {
+    this.hosted = hosted && !this.destroyed
+  }
+
+  /** Whether a panel shows the icon now, so that the user can reach the application through it. */
+  isHosted(): boolean {
+    return this.hosted
   }
 
   setImage(image: NativeImage): void {
@@ -238,6 +249,7 @@ export class Tray extends EventEmitter<TrayEventMap> {
   destroy(): void {
     if (this.destroyed) return
     this.destroyed = true
+    this.hosted = false
     this.menu = null
     this.removeAllListeners()
     const observers = [...this.observers]

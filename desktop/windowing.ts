@@ -6,7 +6,8 @@ import {
   chromiumSurfaces,
   findChromium,
   printedSurfaces,
-  WINDOW_ADDRESS_LINE
+  WINDOW_ADDRESS_LINE,
+  WINDOW_SHOWN_LINE
 } from './window/chromium-surface'
 import { WindowHost } from './window/window-host'
 
@@ -20,6 +21,8 @@ export interface WindowingOptions {
   browserSetting?: string
   env?: NodeJS.ProcessEnv
   log?: (message: string, error?: unknown) => void
+  /** Where lines for the user go; default the standard output. */
+  write?: (line: string) => void
 }
 
 export interface Windowing {
@@ -90,7 +93,10 @@ export async function startWindowing(options: WindowingOptions): Promise<Windowi
       event.reply(`${WINDOW_ADDRESS_LINE}${transport.launchUrl(window.id, page)}`)
     }
   }
+  const write = options.write ?? ((line: string) => void process.stdout.write(line))
   if (!browserPath) desktop.app.on('second-instance', answerSecondStart)
+  // The plain address opens nothing without the window's session, so it is safe to show.
+  else write(`${WINDOW_SHOWN_LINE}${transport.origin}/\n`)
   return {
     transport,
     windows,

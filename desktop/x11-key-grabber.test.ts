@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { pressKeys, startXvfb, type XDisplay } from './daemons.fixture'
+import { pressKeys, startResettingDisplay, startXvfb, type XDisplay } from './daemons.fixture'
 import x11 from 'x11'
 import {
   GlobalShortcuts,
@@ -74,7 +74,7 @@ describe('global shortcuts as X11 key grabs', () => {
     const theirs = vi.fn()
     const mine = vi.fn()
     expect(await other.shortcuts.register('Control+Alt+K', theirs)).toBe(true)
-    expect(await ours.shortcuts.register('Control+Alt+K', mine)).toBe(false)
+    expect(await ours.shortcuts.bind('Control+Alt+K', mine)).toBe('held')
     expect(ours.shortcuts.registered()).toEqual([])
     pressKeys(x.display, 'ctrl+alt+k')
     await expect.poll(() => theirs.mock.calls.length).toBe(1)
@@ -110,10 +110,25 @@ describe('global shortcuts as X11 key grabs', () => {
       ]
     ] as const) {
       const { shortcuts, report } = program(env)
-      expect(await shortcuts.register('Alt+Shift+D', () => {})).toBe(false)
+      expect(await shortcuts.bind('Alt+Shift+D', () => {})).toBe('unavailable')
       expect(await shortcuts.register('Alt+Shift+E', () => {})).toBe(false)
       expect(shortcuts.registered()).toEqual([])
       expect(report.mock.calls.map(([text]) => text)).toEqual([message])
+    }
+  })
+
+  it('reaches a display that hangs up during setup while it resets, and binds every key', async () => {
+    const resetting = await startResettingDisplay(x.display, 3)
+    try {
+      const { shortcuts, report } = program({ DISPLAY: resetting.display })
+      const fired = vi.fn()
+      expect(await shortcuts.bind('Control+Alt+N', fired)).toBe('granted')
+      expect(await shortcuts.bind('Control+Alt+M', () => {})).toBe('granted')
+      pressKeys(x.display, 'ctrl+alt+n')
+      await expect.poll(() => fired.mock.calls.length).toBe(1)
+      expect(report).not.toHaveBeenCalled()
+    } finally {
+      await resetting.stop()
     }
   })
 

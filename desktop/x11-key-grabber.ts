@@ -1,5 +1,5 @@
 import x11, { type X11Client, type X11Display, type X11Error, type X11Event } from 'x11'
-import { splitAccelerator, type KeyGrabber } from './global-shortcut'
+import { splitAccelerator, type GrabAnswer, type KeyGrabber } from './global-shortcut'
 import { keySymbolOf } from './key-symbols'
 
 const SHIFT = 1
@@ -39,6 +39,15 @@ export interface X11KeyGrabberOptions {
   env?: NodeJS.ProcessEnv
   report: (message: string, error?: unknown) => void
 }
+
+/**
+ * An X server drops connections during setup while it resets after its last client left, which
+ * happens at start-up when short-lived clients (the screen query, the window's browser) come and
+ * go; a display that is only being set up is not missing yet. The pauses span about four seconds.
+ */
+const RETRY_DELAYS_MS = [100, 200, 400, 800, 1200, 1600]
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 function request<T>(send: (reply: (error: X11Error | null, value: T) => unknown) => void) {
   return new Promise<T>((resolve, reject) =>
@@ -93,9 +102,11 @@ function modifierMasks(modifierRows: number[][], keymap: number[][], minKeycode:
 /**
  * Global shortcuts as passive key grabs on the root window of the X display named by DISPLAY.
  * Each accelerator is grabbed with and without Caps Lock and Num Lock, so it fires whatever their
- * state; a key another client holds answers BadAccess, and then false. Without a display the
- * grab answers false and says why once. The connection opens with the first grab and closes with
- * the last release. Grabs and releases run in order, one after another.
+ * state; a key another client holds answers BadAccess, and then "held". A display that cannot be
+ * reached is tried again a few times; when it stays unreachable the grab answers "unavailable" and
+ * says why once, and later grabs try it once each until it answers again. The connection opens
+ * with the first grab and closes with the last release. Grabs and releases run in order, one after
+ * another.
  */
 export class X11KeyGrabber implements KeyGrabber {
   private readonly env: NodeJS.ProcessEnv
@@ -104,13 +115,15 @@ export class X11KeyGrabber implements KeyGrabber {
   private readonly reported = new Set<string>()
   private queue: Promise<unknown> = Promise.resolve()
   private connection: Connection | null = null
+  /** Set when the last attempts to reach the display all failed. */
+  private unreachable = false
 
   constructor(options: X11KeyGrabberOptions) {
     this.env = options.env ?? process.env
     this.report = options.report
   }
 
-  grab(accelerator: string, onPress: () => void): Promise<boolean> {
+  grab(accelerator: string, onPress: () => void): Promise<GrabAnswer> {
     return this.enqueue(() => this.grabNow(accelerator, onPress))
   }
 
@@ -147,17 +160,8 @@ export class X11KeyGrabber implements KeyGrabber {
       )
       return null
     }
-    let opened: X11Display
-    try {
-      opened = await openDisplay(display)
-    } catch (error) {
-      this.reportOnce(
-        'no-connection',
-        `Global shortcuts are not available: the X display ${display} cannot be reached`,
-        error
-      )
-      return null
-    }
+    const opened = await this.openWithRetries(display)
+    if (!opened) return null
     const client = opened.client
     const connection: Connection = {
       client,
@@ -199,6 +203,29 @@ export class X11KeyGrabber implements KeyGrabber {
     })
     this.connection = connection
     return connection
+  }
+
+  private async openWithRetries(display: string): Promise<X11Display | null> {
+    const delays = this.unreachable ? [] : RETRY_DELAYS_MS
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const opened = await openDisplay(display)
+        this.unreachable = false
+        return opened
+      } catch (error) {
+        if (attempt < delays.length) {
+          await sleep(delays[attempt])
+          continue
+        }
+        this.unreachable = true
+        this.reportOnce(
+          'no-connection',
+          `Global shortcuts are not available: the X display ${display} cannot be reached`,
+          error
+        )
+        return null
+      }
+    }
   }
 
   private disconnect(): void {
@@ -252,19 +279,19 @@ export class X11KeyGrabber implements KeyGrabber {
     return [0, LOCK, numLock, LOCK | numLock]
   }
 
-  private async grabNow(accelerator: string, onPress: () => void): Promise<boolean> {
+  private async grabNow(accelerator: string, onPress: () => void): Promise<GrabAnswer> {
     const connection = await this.connect()
-    if (!connection) return false
+    if (!connection) return 'unavailable'
     const target = this.resolve(connection, accelerator)
     if (!target) {
       this.report(`Shortcut ${accelerator}: no key of this keyboard types it`)
       this.closeWhenIdle()
-      return false
+      return 'unavailable'
     }
     const same = (grab: Grab) =>
       grab.keycode === target.keycode && grab.modifiers === target.modifiers
     // Two spellings of one key ("Alt+!" and "Alt+Shift+1") are one grab.
-    if ([...this.grabs.values()].some(same)) return false
+    if ([...this.grabs.values()].some(same)) return 'held'
     const { client, root } = connection
     const variants = this.lockVariants(connection)
     const results = await Promise.all(
@@ -288,13 +315,13 @@ export class X11KeyGrabber implements KeyGrabber {
     const failure = results.find((error) => error !== null)
     if (failure) {
       this.ungrab(connection, target)
-      if (failure.error !== BAD_ACCESS)
-        this.report(`Shortcut ${accelerator} could not be grabbed`, failure)
       this.closeWhenIdle()
-      return false
+      if (failure.error === BAD_ACCESS) return 'held'
+      this.report(`Shortcut ${accelerator} could not be grabbed`, failure)
+      return 'unavailable'
     }
     this.grabs.set(accelerator, { ...target, onPress })
-    return true
+    return 'granted'
   }
 
   private async releaseNow(accelerator: string): Promise<void> {

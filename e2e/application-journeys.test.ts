@@ -303,8 +303,13 @@ describe('a user of the assembled application', () => {
     const tunItem = async () => (await trayMenu()).find((item) => item.label === 'TUN')
     expect((await tunItem())?.checked).toBe(false)
     expect(await trayClick(['TUN'])).toEqual({ clicked: true })
+    // The menu, rebuilt after the click, shows TUN as the core has it; the stored switch follows.
+    await expect
+      .poll(() => yamlFile<{ tun: { enable: boolean } }>('mihomo.yaml').tun.enable, {
+        timeout: 10_000
+      })
+      .toBe(false)
     await expect.poll(async () => (await tunItem())?.checked, { timeout: 10_000 }).toBe(false)
-    expect(yamlFile<{ tun: { enable: boolean } }>('mihomo.yaml').tun.enable).toBe(false)
     expect((await core('/configs'))['tun']).toMatchObject({ enable: false })
   })
 

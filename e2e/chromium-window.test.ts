@@ -1,3 +1,5 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startXvfb } from '../desktop/daemons.fixture'
@@ -35,14 +37,14 @@ beforeAll(async () => {
     log: () => {}
   })
   scenario.defer(() => windows.destroyAll())
+  ipcMain.handle('getVersion', () => '0.0.3')
+  ipcMain.handle('patchAppConfig', (_e, patch) => Object.keys(patch as object))
 })
 
 afterAll(() => scenario.close())
 
 describe('the Chromium window backend', () => {
   it('runs a hidden window headless in Debian chromium, signed in over its DevTools pipe', async () => {
-    ipcMain.handle('getVersion', () => '0.0.3')
-    ipcMain.handle('patchAppConfig', (_e, patch) => Object.keys(patch as object))
     const firstContent = new Promise<number>((resolve) =>
       ipcMain.on('rendererFirstContentReady', (event) => resolve(event.senderId))
     )
@@ -53,6 +55,36 @@ describe('the Chromium window backend', () => {
     window.destroy()
     await window.whenGone()
     expect(transport.connectionCount(window.id)).toBe(0)
+  })
+
+  it('keeps its session when a page on another loopback port overwrites and floods its cookies', async () => {
+    let contents = 0
+    ipcMain.on('rendererFirstContentReady', () => contents++)
+    // Cookies are not kept apart by port: this one sets the window's cookie name for 127.0.0.1,
+    // once with the window's path and once with a longer one, plus 200 more, and sends it back.
+    const hostile = http.createServer((_req, res) => {
+      const planted = [
+        'corrund_session=planted; Path=/',
+        'corrund_session=planted-longer; Path=/index.html',
+        ...Array.from({ length: 200 }, (_, i) => `flood${i}=${'x'.repeat(64)}; Path=/`)
+      ]
+      res.writeHead(303, { 'Set-Cookie': planted, Location: `${transport.origin}/` })
+      res.end()
+    })
+    await new Promise<void>((resolve) => hostile.listen(0, '127.0.0.1', resolve))
+    scenario.defer(() => new Promise<void>((resolve) => hostile.close(() => resolve())))
+    const hostileUrl = `http://127.0.0.1:${(hostile.address() as AddressInfo).port}/flood`
+
+    const window = windows.createWindow({ show: false })
+    await window.loadPage('/')
+    await expect.poll(() => contents, { timeout: 30_000 }).toBe(1)
+    transport.push(window.id, 'mihomoLogs', [{ visit: hostileUrl }])
+    // Back on the window's origin without its cookie, the page is refused once; the browser is
+    // given its session again over the pipe and the page loads without anyone doing anything.
+    await expect.poll(() => contents, { timeout: 30_000 }).toBe(2)
+    await expect.poll(() => transport.connectionCount(window.id)).toBe(1)
+    window.destroy()
+    await window.whenGone()
   })
 
   it('signs the window in each time it is shown again after it was closed, however quickly', async () => {

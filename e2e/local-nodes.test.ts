@@ -96,6 +96,45 @@ describe('local nodes in simple mode', () => {
     await shots(page, 'three-nodes')
   })
 
+  it('imports links whose nodes need the values the core supplies itself, and the core takes them', async () => {
+    // a vmess link without aid and scy, a vless flow in capitals and the vmess URL form
+    const vmess = Buffer.from(
+      JSON.stringify({
+        ps: 'VMess bare',
+        add: 'vm.example-edge.com',
+        port: 443,
+        id: 'u-1',
+        net: 'ws'
+      })
+    ).toString('base64')
+    const links = [
+      `vmess://${vmess}`,
+      'vless://5f3c2a1e-8b7d-4c6e-9a0f-1e2d3c4b5a69@r.example-relay.net:443?security=reality&flow=XTLS-RPRX-VISION&pbk=k&sid=1#Vision%20caps',
+      'vmess://0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0@aead.example-relay.net:8443?type=ws&path=%2Fa#VMess%20AEAD'
+    ]
+    const names = ['VMess bare', 'Vision caps', 'VMess AEAD']
+    await page.getByRole('button', { name: '添加节点' }).click()
+    await page.getByRole('tab', { name: '分享链接' }).click()
+    await page.getByRole('textbox', { name: '分享链接' }).fill(links.join('\n'))
+    await page.getByRole('button', { name: '解析' }).click()
+    await page.getByText('解析到 3 个节点').waitFor()
+    await page.getByRole('button', { name: '全部导入' }).click()
+    await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 45_000 })
+    await expect.poll(storedNodeNames).toEqual([...NAMES, ...names])
+    const core = async () => {
+      const answer = await controllerRequest(controllerSocketOf(app.main), 'GET', '/proxies')
+      return Object.keys((answer.body as { proxies: Record<string, unknown> }).proxies)
+    }
+    await expect.poll(core, { timeout: 20_000 }).toEqual(expect.arrayContaining(names))
+    await shots(page, 'core-supplied-values')
+    for (const name of names) {
+      await page.getByRole('button', { name: `删除节点 ${name}` }).click()
+      await page.getByRole('dialog').getByRole('button', { name: '删除' }).click()
+      await page.getByRole('dialog').waitFor({ state: 'detached', timeout: 45_000 })
+    }
+    await expect.poll(storedNodeNames).toEqual(NAMES)
+  })
+
   it('shows the refusal of a stale edit and keeps the values typed', async () => {
     await page.getByRole('button', { name: `编辑节点 ${NAMES[0]}` }).click()
     const server = page.getByRole('textbox', { name: '服务器' })

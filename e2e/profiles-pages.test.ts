@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { OverrideConfig, ProfileConfig, ProfileItem } from '../common/source-records'
 import type { WindowMessage } from '../common/bridge-protocol'
+import { NO_FILE_DIALOG_MESSAGE } from '../common/file-dialog'
 import { decodeWire } from '../common/wire-codec'
 import { parseYaml, stringifyYaml } from '../common/yaml'
 import { startHttpServer, type LoopbackServer } from '../main/net/testing'
@@ -319,7 +320,7 @@ describe('the profiles page', () => {
     await expect.poll(() => dialog().count()).toBe(0)
   })
 
-  it('adds a new empty profile, a picked file, and a local file through the import dialog', async () => {
+  it('adds a new empty profile, a picked file (also without a dialog program), and a local file through the import dialog', async () => {
     const newMenu = async (entry: string) => {
       await page.getByRole('button', { name: 'New', exact: true }).click()
       await page.getByRole('menuitem', { name: entry, exact: true }).click()
@@ -338,6 +339,20 @@ describe('the profiles page', () => {
     })
     await newMenu('Open')
     await card('picked.yaml').waitFor({ timeout: 30_000 })
+
+    // A desktop without a dialog program: the window's own browser file chooser picks the file.
+    await app.control({ op: 'queueDialogAnswers', answers: [{ fail: NO_FILE_DIALOG_MESSAGE }] })
+    const chooser = page.waitForEvent('filechooser')
+    await newMenu('Open')
+    await (
+      await chooser
+    ).setFiles({
+      name: 'browser-picked.yaml',
+      mimeType: 'text/yaml',
+      buffer: Buffer.from(profileText('browser-picked'))
+    })
+    await card('browser-picked.yaml').waitFor({ timeout: 30_000 })
+    expect(profileFile(profileNamed('browser-picked.yaml')!.id)).toBe(profileText('browser-picked'))
 
     const chosen = path.join(scenario.temp, 'chosen.yml')
     writeFileSync(chosen, profileText('chosen'))
@@ -363,7 +378,7 @@ describe('the profiles page', () => {
     await card('chosen.yml').waitFor({ timeout: 30_000 })
     expect(profileFile(profileNamed('chosen.yml')!.id)).toBe(profileText('chosen'))
 
-    for (const name of ['New Profile', 'picked.yaml', 'chosen.yml']) {
+    for (const name of ['New Profile', 'picked.yaml', 'browser-picked.yaml', 'chosen.yml']) {
       await cardMenu(card(name), 'Delete')
       await dialog().getByRole('button', { name: 'Confirm' }).click()
       await expect.poll(() => profileNamed(name)).toBeUndefined()

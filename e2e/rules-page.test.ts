@@ -210,28 +210,41 @@ describe('rules page in the assembled application', () => {
       'MATCH,PROXY'
     ])
 
-    // edit the new line; a refused value stays in the dialog with the main process's message
+    // edit the new line into a list of ports and a range, as the core takes them; a refused value
+    // stays in the dialog with the main process's message
     await page.getByRole('button', { name: '编辑规则 2', exact: true }).click()
     await dialog.getByText('编辑规则').waitFor()
-    await dialog.getByLabel('规则内容').fill('8443')
+    await dialog.getByLabel('规则内容').fill('80/443/8000-9000')
     await dialog.getByRole('button', { name: '保存' }).click()
     await dialog.waitFor({ state: 'detached' })
     await expect
       .poll(draftRules)
-      .toEqual(['DOMAIN-SUFFIX,example.com,PROXY', 'DST-PORT,8443,DIRECT', 'MATCH,PROXY'])
+      .toEqual([
+        'DOMAIN-SUFFIX,example.com,PROXY',
+        'DST-PORT,80/443/8000-9000,DIRECT',
+        'MATCH,PROXY'
+      ])
 
     // drag the port rule above the first one
     await expect.poll(() => ruleItems().count()).toBe(3)
-    await dragOnto(item('8443'), item('example.com'))
+    await dragOnto(item('80/443/8000-9000'), item('example.com'))
     await expect
       .poll(draftRules, { timeout: 20_000 })
-      .toEqual(['DST-PORT,8443,DIRECT', 'DOMAIN-SUFFIX,example.com,PROXY', 'MATCH,PROXY'])
+      .toEqual([
+        'DST-PORT,80/443/8000-9000,DIRECT',
+        'DOMAIN-SUFFIX,example.com,PROXY',
+        'MATCH,PROXY'
+      ])
     await expect
       .poll(coreRuleLines)
-      .toEqual(['DST-PORT,8443,DIRECT', 'DOMAIN-SUFFIX,example.com,PROXY', 'Match,PROXY'])
+      .toEqual([
+        'DST-PORT,80/443/8000-9000,DIRECT',
+        'DOMAIN-SUFFIX,example.com,PROXY',
+        'Match,PROXY'
+      ])
     await expect
       .poll(async () => page.getByTestId('rule-payload').allTextContents())
-      .toEqual(['8443', 'example.com', 'MATCH'])
+      .toEqual(['80/443/8000-9000', 'example.com', 'MATCH'])
     // the release of the drag opened no editor
     expect(await page.getByRole('dialog').count()).toBe(0)
     await shots(page, 'simple-edit-mode')

@@ -162,19 +162,24 @@ describe('settings pages in the assembled application', () => {
       .poll(async () => (await requests()).slice(before).map((r) => `${r.method} ${r.path}`), {
         timeout: 20_000
       })
-      .toEqual(expect.arrayContaining(['PATCH /configs', 'PUT /configs']))
+      .toEqual(expect.arrayContaining(['PUT /configs']))
     const sent = (await requests()).slice(before)
-    const patch = sent.find((r) => r.method === 'PATCH' && r.path === '/configs')
-    expect((patch?.body as { dns?: { nameserver?: string[] } }).dns?.nameserver).toContain(
-      'tls://dns.e2e.example'
-    )
+    // the core's PATCH /configs ignores dns: the edit reaches it with the reload of the file
+    const patches = sent.filter((r) => r.method === 'PATCH' && r.path === '/configs')
+    expect(patches.filter((r) => Object.hasOwn(r.body as object, 'dns'))).toEqual([])
     const reload = sent.find((r) => r.method === 'PUT' && r.path === '/configs')
     expect(reload?.body).toMatchObject({ path: path.join(app.dataDir, 'work', 'config.yaml') })
     await page.getByRole('button', { name: 'Save', exact: true }).waitFor({ state: 'detached' })
   })
 
-  it('a TUN device named on the TUN page reaches the restarted core', async () => {
+  it('a TUN device and stack chosen on the TUN page reach the restarted core', async () => {
     await open('/tun')
+    // only the stacks the core takes are offered
+    await expect
+      .poll(() => page.getByRole('tab').allTextContents())
+      .toEqual(expect.arrayContaining(['gVisor', 'Mixed', 'System']))
+    expect(await page.getByRole('tab', { name: 'Mips' }).count()).toBe(0)
+    await page.getByRole('tab', { name: 'System' }).click()
     await page.getByRole('textbox', { name: 'Tun Device Name' }).fill('e2etun0')
     await page.getByRole('textbox', { name: 'Exclude Custom Networks 1' }).fill('10.0.0.300/8')
     await page.getByText('Enter a valid CIDR network, for example 172.20.0.0/16').waitFor()
@@ -189,7 +194,11 @@ describe('settings pages in the assembled application', () => {
         { timeout: 30_000 }
       )
       .toBe('e2etun0')
-    expect(runtimeConfig().tun).toMatchObject({ device: 'e2etun0', 'route-exclude-address': [] })
+    expect(runtimeConfig().tun).toMatchObject({
+      device: 'e2etun0',
+      stack: 'system',
+      'route-exclude-address': []
+    })
   })
 
   it('the system-proxy page switches to PAC and the PAC address answers the edited script', async () => {

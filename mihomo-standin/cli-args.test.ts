@@ -36,6 +36,7 @@ describe('parseCliArgs', () => {
 
   it.each([
     ['unknown flag', ['-x'], 'flag provided but not defined: -x'],
+    ['an inherited name as a flag', ['-toString', 'a'], 'flag provided but not defined: -toString'],
     ['missing value', ['-d'], 'flag needs an argument: -d'],
     ['stray argument', ['config.yaml'], 'unexpected argument: config.yaml']
   ])('refuses %s', (_name, argv, message) => {

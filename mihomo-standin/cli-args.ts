@@ -39,7 +39,7 @@ export function parseCliArgs(argv: readonly string[]): CliArgs {
       else result.command = 'version'
       continue
     }
-    if (!(name in VALUE_FLAGS)) throw new UsageError(`flag provided but not defined: -${name}`)
+    if (!Object.hasOwn(VALUE_FLAGS, name)) throw new UsageError(`flag provided but not defined: -${name}`)
     const value = eq >= 0 ? body.slice(eq + 1) : argv[++i]
     if (value === undefined) throw new UsageError(`flag needs an argument: -${name}`)
     result[VALUE_FLAGS[name as keyof typeof VALUE_FLAGS]] = value

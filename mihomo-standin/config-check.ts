@@ -1,4 +1,5 @@
 // What the core refuses in a configuration: the checks of test mode, also run before a reload.
+import { inTypeRefusal, nodeRefusal, tunStackRefusal } from '../common/core-acceptance'
 import { isNodeType } from '../common/node-types'
 import { groupTypes, SMART_GROUP_KEYS, type Channel } from './channel'
 import type { CoreConfig } from './config'
@@ -33,10 +34,16 @@ function checkRuleTypes(rule: string, index: number, config: CoreConfig, errors:
         if (!(RULE_TYPES as readonly string[]).includes(sub.type) || sub.type === 'MATCH') {
           errors.push(`rules[${index}] [${rule}] error: unsupported rule type: ${sub.type}`)
         }
+        const refusal = sub.type === 'IN-TYPE' ? inTypeRefusal(sub.payload) : undefined
+        if (refusal) errors.push(`rules[${index}] [${rule}] error: ${refusal}`)
       }
     } catch (error) {
       errors.push(`rules[${index}] [${rule}] error: ${(error as Error).message}`)
     }
+  }
+  if (parsed.type === 'IN-TYPE') {
+    const refusal = inTypeRefusal(parsed.payload)
+    if (refusal) errors.push(`rules[${index}] [${rule}] error: ${refusal}`)
   }
   if (parsed.type === 'RULE-SET' && !config.ruleProviders.some((p) => p.name === parsed.payload)) {
     errors.push(`rules[${index}] [${rule}] error: rule set [${parsed.payload}] not found`)
@@ -46,12 +53,18 @@ function checkRuleTypes(rule: string, index: number, config: CoreConfig, errors:
 export function checkConfig(config: CoreConfig, context: CheckContext): string[] {
   const errors: string[] = []
   if (config.knobs.testError) errors.push(config.knobs.testError)
+  const stack = tunStackRefusal(config.tun.raw.stack)
+  if (stack) errors.push(stack)
 
   const names = new Set<string>(BUILTIN_OUTBOUNDS)
   config.proxies.forEach((proxy, index) => {
     if (!proxy.name) errors.push(`proxy ${index}: missing name`)
     else if (!isNodeType(proxy.type))
       errors.push(`proxy ${index}: unsupport proxy type: ${proxy.type}`)
+    else {
+      const refusal = nodeRefusal(proxy.raw)
+      if (refusal) errors.push(`proxy ${index}: ${refusal}`)
+    }
     if (proxy.name && names.has(proxy.name))
       errors.push(`proxy ${proxy.name} is the duplicate name`)
     names.add(proxy.name)

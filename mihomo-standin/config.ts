@@ -17,6 +17,8 @@ export interface ProxyNode {
   xudp: boolean
   mptcp: boolean
   smux: boolean
+  /** The node as written, for the checks of what the core refuses. */
+  raw: Record<string, unknown>
 }
 
 export interface GroupSpec {
@@ -159,7 +161,8 @@ export function parseProxyNode(raw: Record<string, unknown>): ProxyNode {
     tfo: raw.tfo === true,
     xudp: raw.xudp === true,
     mptcp: raw.mptcp === true,
-    smux: record(raw.smux).enabled === true
+    smux: record(raw.smux).enabled === true,
+    raw
   }
 }
 

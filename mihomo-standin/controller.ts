@@ -111,10 +111,16 @@ function proxyRecord(services: ControllerServices, name: string): Record<string,
   return record
 }
 
-function delayQuery(query: URLSearchParams): { url: string; timeout: number } {
+/**
+ * The core parses a node's or a provider's delay time-out as a 16-bit integer and a group's as a
+ * 32-bit one; a larger value is a bad request.
+ */
+function delayQuery(query: URLSearchParams, bits: 16 | 32): { url: string; timeout: number } {
   const url = query.get('url') ?? ''
   const timeout = Number(query.get('timeout') ?? '')
-  if (!url || !Number.isInteger(timeout) || timeout <= 0) throw new HttpError(400, 'Body invalid')
+  const max = 2 ** (bits - 1) - 1
+  if (!url || !Number.isInteger(timeout) || timeout <= 0 || timeout > max)
+    throw new HttpError(400, 'Body invalid')
   return { url, timeout }
 }
 
@@ -184,13 +190,13 @@ const ROUTES: Route[] = [
     return NO_CONTENT
   }),
   route('GET', '/proxies/:name/delay', async (r, s) => {
-    const { url, timeout } = delayQuery(r.query)
+    const { url, timeout } = delayQuery(r.query, 16)
     if (!s.runtime.graph.has(r.params[0])) throw new HttpError(404, 'Resource not found')
     if (!s.delay) throw new HttpError(503, 'delay test is not available')
     return { delay: await s.delay(r.params[0], url, timeout) }
   }),
   route('GET', '/group/:name/delay', async (r, s) => {
-    const { url, timeout } = delayQuery(r.query)
+    const { url, timeout } = delayQuery(r.query, 32)
     if (!s.runtime.graph.groups.has(r.params[0])) throw new HttpError(404, 'Resource not found')
     if (!s.groupDelay) throw new HttpError(503, 'delay test is not available')
     return s.groupDelay(r.params[0], url, timeout)
@@ -222,7 +228,7 @@ const ROUTES: Route[] = [
     const record = proxyProviderRecord(s, r.params[0])
     if (!(record.proxies as { name: string }[]).some((p) => p.name === r.params[1]))
       throw new HttpError(404, 'Resource not found')
-    const { url, timeout } = delayQuery(r.query)
+    const { url, timeout } = delayQuery(r.query, 16)
     if (!s.delay) throw new HttpError(503, 'delay test is not available')
     return { delay: await s.delay(r.params[1], url, timeout) }
   }),

@@ -218,14 +218,10 @@ export class CoreRuntime {
     if (typeof body['allow-lan'] === 'boolean') c.allowLan = body['allow-lan']
     if (typeof body['bind-address'] === 'string') c.bindAddress = body['bind-address']
     if (JSON.stringify(this.ports()) !== before) await this.portsListener?.(this.ports())
+    // `enable` is no optional key of the core's tun patch: a tun without it switches TUN off
     const tun = body.tun
-    if (
-      tun &&
-      typeof tun === 'object' &&
-      typeof (tun as { enable?: unknown }).enable === 'boolean'
-    ) {
-      await this.setTun((tun as { enable: boolean }).enable)
-    }
+    if (tun && typeof tun === 'object')
+      await this.setTun((tun as { enable?: unknown }).enable === true)
   }
 
   configsRecord(): Record<string, unknown> {

@@ -14,7 +14,7 @@ const GEO_FILES: Record<string, string> = {
 }
 
 export async function upgradeGeo(runtime: CoreRuntime, fetchUrl: FetchUrl): Promise<void> {
-  const entries = Object.entries(runtime.config.geoxUrl).filter(([key]) => key in GEO_FILES)
+  const entries = Object.entries(runtime.config.geoxUrl).filter(([key]) => Object.hasOwn(GEO_FILES, key))
   if (entries.length === 0) throw new HttpError(500, 'geo update error: geox-url is not configured')
   for (const [key, url] of entries) {
     try {

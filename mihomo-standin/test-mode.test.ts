@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import yaml from 'js-yaml'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runStandinCommand, type StandinCoreName } from './testing'
+import { runStandinCommand, startStandinCore, type StandinCoreName } from './testing'
 
 let dir: string
 beforeAll(async () => {
@@ -106,8 +106,161 @@ const cases: [string, Record<string, unknown>, string[], StandinCoreName?][] = [
     },
     ['proxy group[0]: F: invalid filter: (']
   ],
-  ['the test-error knob', { 'x-standin': { 'test-error': 'knob says no' } }, ['knob says no']]
+  ['the test-error knob', { 'x-standin': { 'test-error': 'knob says no' } }, ['knob says no']],
+  ...refusals()
 ]
+
+/** What the core refuses at parse, in its own words, beside neighbouring forms it takes. */
+function refusals(): [string, Record<string, unknown>, string[]][] {
+  const server = { server: '127.0.0.1', port: 443 }
+  const vmess = { name: 'v', type: 'vmess', ...server, uuid: 'u', alterId: 0, cipher: 'auto' }
+  const proxies = (...nodes: Record<string, unknown>[]) => ({ proxies: nodes })
+  return [
+    [
+      'vmess without alterId',
+      proxies({ ...vmess, alterId: undefined }),
+      ["proxy 0: key 'alterId' missing"]
+    ],
+    [
+      'vmess without cipher',
+      proxies({ ...vmess, cipher: undefined }),
+      ["proxy 0: key 'cipher' missing"]
+    ],
+    [
+      'vmess with both, keys in another case',
+      proxies({ ...vmess, alterId: undefined, alterid: 0 }),
+      []
+    ],
+    [
+      'hysteria without down',
+      proxies({ name: 'h', type: 'hysteria', ...server, up: '10 mbps' }),
+      ["proxy 0: key 'down' missing"]
+    ],
+    [
+      'mieru without transport',
+      proxies({ name: 'm', type: 'mieru', ...server, username: 'u', password: 'p' }),
+      ["proxy 0: key 'transport' missing"]
+    ],
+    [
+      'mieru over UDP',
+      proxies({
+        name: 'm',
+        type: 'mieru',
+        ...server,
+        username: 'u',
+        password: 'p',
+        transport: 'UDP'
+      }),
+      ['proxy 0: transport must be TCP']
+    ],
+    [
+      'mieru over TCP',
+      proxies({
+        name: 'm',
+        type: 'mieru',
+        ...server,
+        username: 'u',
+        password: 'p',
+        transport: 'TCP'
+      }),
+      []
+    ],
+    ['a tun stack mips', { tun: { enable: false, stack: 'mips' } }, ['invalid tun stack']],
+    ['a tun stack in capitals', { tun: { enable: false, stack: 'gVisor' } }, []],
+    [
+      'a vless flow in capitals',
+      proxies({ name: 'l', type: 'vless', ...server, uuid: 'u', flow: 'XTLS-RPRX-VISION' }),
+      ['proxy 0: unsupported xtls flow type: XTLS-RPRX-VISION']
+    ],
+    [
+      'a legacy vless flow',
+      proxies({ name: 'l', type: 'vless', ...server, uuid: 'u', flow: 'xtls-rprx-direct' }),
+      ['proxy 0: Legacy XTLS protocol xtls-rprx-direct is deprecated and no longer supported']
+    ],
+    [
+      'the vision flow',
+      proxies({ name: 'l', type: 'vless', ...server, uuid: 'u', flow: 'xtls-rprx-vision' }),
+      []
+    ],
+    [
+      'snell v4',
+      proxies({ name: 's', type: 'snell', ...server, psk: 'k', version: 4 }),
+      ['proxy 0: snell version error: 4']
+    ],
+    ['snell v3', proxies({ name: 's', type: 'snell', ...server, psk: 'k', version: 3 }), []],
+    [
+      'hysteria2 obfs gecko',
+      proxies({ name: 'h', type: 'hysteria2', ...server, obfs: 'gecko', 'obfs-password': 'x' }),
+      ['proxy 0: unknown obfs type: gecko']
+    ],
+    [
+      'hysteria2 hop-interval as a range',
+      proxies({ name: 'h', type: 'hysteria2', ...server, 'hop-interval': '30-60' }),
+      [
+        'proxy 0: cannot parse \'hop-interval\' as int: strconv.ParseInt: parsing "30-60": invalid syntax'
+      ]
+    ],
+    [
+      'hysteria2 salamander and a whole hop-interval',
+      proxies({
+        name: 'h',
+        type: 'hysteria2',
+        ...server,
+        obfs: 'salamander',
+        'obfs-password': 'x',
+        'hop-interval': 30
+      }),
+      []
+    ],
+    [
+      'an obfs plug-in in websocket mode',
+      proxies({ ...node('a'), plugin: 'obfs', 'plugin-opts': { mode: 'websocket' } }),
+      ['proxy 0: ss 127.0.0.1:1080 obfs mode error: websocket']
+    ],
+    [
+      'a v2ray plug-in in quic mode',
+      proxies({ ...node('a'), plugin: 'v2ray-plugin', 'plugin-opts': { mode: 'quic' } }),
+      ['proxy 0: ss 127.0.0.1:1080 obfs mode error: quic']
+    ],
+    [
+      'an unknown plug-in, ignored as the core does',
+      proxies({ ...node('a'), plugin: 'kcptun', 'plugin-opts': { mode: 'fast' } }),
+      []
+    ],
+    [
+      'an amnezia header as a range',
+      proxies({
+        name: 'w',
+        type: 'wireguard',
+        'private-key': 'k',
+        'amnezia-wg-option': { h1: '100-200' }
+      }),
+      [
+        'proxy 0: cannot parse \'amnezia-wg-option.h1\' as uint: strconv.ParseUint: parsing "100-200": invalid syntax'
+      ]
+    ],
+    [
+      'amnezia headers as numbers',
+      proxies({
+        name: 'w',
+        type: 'wireguard',
+        'private-key': 'k',
+        'amnezia-wg-option': { h1: 1, h2: '2', h3: 3, h4: 4 }
+      }),
+      []
+    ],
+    [
+      'IN-TYPE MIXED',
+      { rules: ['IN-TYPE,HTTP/MIXED,DIRECT', 'AND,((IN-TYPE,MIXED),(NETWORK,TCP)),DIRECT'] },
+      [
+        'rules[0] [IN-TYPE,HTTP/MIXED,DIRECT] error: unknown type: MIXED',
+        'rules[1] [AND,((IN-TYPE,MIXED),(NETWORK,TCP)),DIRECT] error: unknown type: MIXED'
+      ]
+    ],
+    ["IN-TYPE of the core's list", { rules: ['IN-TYPE,socks/TUN/inner,DIRECT'] }, []],
+    ['a type newer than the list', proxies({ name: 'n', type: 'sudoku', ...server }), []]
+  ]
+}
 
 describe.concurrent('test mode (-t)', () => {
   it.each(cases)('%s', async (name, config, errors, core) => {
@@ -117,7 +270,7 @@ describe.concurrent('test mode (-t)', () => {
     const lines = result.stdout
       .split('\n')
       .filter((l) => l.includes('level=error'))
-      .map((l) => /msg="(.*)"$/.exec(l)?.[1])
+      .map((l) => /msg="(.*)"$/.exec(l)?.[1]?.replace(/\\"/g, '"'))
     expect(lines).toEqual(errors)
     expect(result.code).toBe(errors.length === 0 ? 0 : 1)
     if (errors.length === 0)
@@ -152,6 +305,15 @@ describe.concurrent('test mode (-t)', () => {
     const result = await runStandinCommand(dir, ['-v'], { core })
     expect(result.code).toBe(0)
     expect(result.stdout).toMatch(pattern)
+  })
+
+  it('refuses at start what test mode refuses, and exits', async () => {
+    const config = {
+      proxies: [{ name: 'v', type: 'vmess', server: '127.0.0.1', port: 1, uuid: 'u' }]
+    }
+    await expect(startStandinCore({ config })).rejects.toThrow(
+      /level=error msg="proxy 0: key 'alterId' missing"/
+    )
   })
 
   it('exits 2 on an unknown flag', async () => {

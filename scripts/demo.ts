@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { createInterface } from 'node:readline'
-import { WINDOW_ADDRESS_LINE } from '../desktop/window/chromium-surface'
+import { WINDOW_ADDRESS_LINE, WINDOW_SHOWN_LINE } from '../desktop/window/chromium-surface'
 import { PROVIDER_FILE_VARIABLE } from '../main/provider/provider-settings'
 import {
   DEMO_EMAIL,
@@ -57,12 +57,13 @@ const app = spawn(process.execPath, [path.join(root, 'out', 'main', 'index.js')]
   env: { ...process.env, [PROVIDER_FILE_VARIABLE]: providerFile },
   stdio: ['ignore', 'pipe', 'inherit']
 })
+// Printed whether the application shows the window itself (its plain address) or leaves it to
+// the user's browser (an address with a one-time launch code).
 createInterface({ input: app.stdout! }).on('line', (line) => {
   console.log(line)
-  if (line.includes(WINDOW_ADDRESS_LINE)) {
-    const address = line
-      .slice(line.indexOf(WINDOW_ADDRESS_LINE) + WINDOW_ADDRESS_LINE.length)
-      .trim()
+  const marker = [WINDOW_ADDRESS_LINE, WINDOW_SHOWN_LINE].find((m) => line.includes(m))
+  if (marker) {
+    const address = line.slice(line.indexOf(marker) + marker.length).trim()
     console.log(
       `Demo ready. Window address: ${address}\n  Sign in with ${account}; Ctrl+C stops everything.`
     )

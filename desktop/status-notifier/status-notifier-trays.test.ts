@@ -200,13 +200,30 @@ describe('the tray as a status notifier', () => {
       await host.show(tray)
     }
     expect(report.mock.calls.map(([message]) => message)).toEqual([
-      'The tray icon is not shown: no StatusNotifierWatcher is on the session bus (start the application again to show its window)'
+      'The tray icon is not shown: no StatusNotifierWatcher is on the session bus (closing the window minimises it)'
     ])
     const panel = await TestPanel.start(bus.address)
     releases.push(() => panel.stop())
     await expect
       .poll(() => [...panel.items].sort())
       .toEqual([1, 2].map((n) => `org.kde.StatusNotifierItem-${process.pid}-${n}`))
+  })
+
+  it('counts as shown only while a panel holds it', async () => {
+    const { host } = trays()
+    const tray = new Tray(image())
+    releases.push(() => tray.destroy())
+    await host.show(tray)
+    expect(tray.isHosted()).toBe(false)
+    const panel = await TestPanel.start(bus.address)
+    await expect.poll(() => tray.isHosted()).toBe(true)
+    await panel.stop()
+    await expect.poll(() => tray.isHosted()).toBe(false)
+    const again = await TestPanel.start(bus.address)
+    releases.push(() => again.stop())
+    await expect.poll(() => tray.isHosted()).toBe(true)
+    tray.destroy()
+    expect(tray.isHosted()).toBe(false)
   })
 
   it('says once that there is no session bus', async () => {

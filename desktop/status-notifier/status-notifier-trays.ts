@@ -107,8 +107,8 @@ export class StatusNotifierTrays {
     })
     try {
       await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE)
-      await this.watchForWatcher(bus, name)
-      await this.register(bus, name)
+      await this.watchForWatcher(bus, name, tray)
+      await this.register(bus, name, tray)
     } catch (error) {
       stop()
       bus.disconnect()
@@ -120,18 +120,20 @@ export class StatusNotifierTrays {
   }
 
   /** A panel that starts (or restarts) after the tray gets it registered again. */
-  private async watchForWatcher(bus: dbus.MessageBus, name: string): Promise<void> {
+  private async watchForWatcher(bus: dbus.MessageBus, name: string, tray: Tray): Promise<void> {
     bus.on('message', (message: dbus.Message) => {
       if (
-        message.type === dbus.MessageType.SIGNAL &&
-        message.sender === BUS_NAME &&
-        message.member === 'NameOwnerChanged' &&
-        message.body[0] === WATCHER_NAME &&
-        message.body[2]
+        message.type !== dbus.MessageType.SIGNAL ||
+        message.sender !== BUS_NAME ||
+        message.member !== 'NameOwnerChanged' ||
+        message.body[0] !== WATCHER_NAME
       )
-        void this.register(bus, name).catch((error: unknown) =>
-          this.options.report('The tray icon could not be registered with the panel', error)
-        )
+        return
+      // A panel that went away shows the icon no longer.
+      if (!message.body[2]) return tray.markHosted(false)
+      void this.register(bus, name, tray).catch((error: unknown) =>
+        this.options.report('The tray icon could not be registered with the panel', error)
+      )
     })
     const rule = `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${WATCHER_NAME}'`
     await busCall(
@@ -142,7 +144,7 @@ export class StatusNotifierTrays {
     )
   }
 
-  private async register(bus: dbus.MessageBus, name: string): Promise<void> {
+  private async register(bus: dbus.MessageBus, name: string, tray: Tray): Promise<void> {
     try {
       await busCall(
         bus,
@@ -155,11 +157,13 @@ export class StatusNotifierTrays {
         's',
         [name]
       )
+      tray.markHosted(true)
     } catch (error) {
+      tray.markHosted(false)
       if ((error as { type?: string }).type !== SERVICE_UNKNOWN) throw error
       this.reportOnce(
         'no-watcher',
-        'The tray icon is not shown: no StatusNotifierWatcher is on the session bus (start the application again to show its window)'
+        'The tray icon is not shown: no StatusNotifierWatcher is on the session bus (closing the window minimises it)'
       )
     }
   }

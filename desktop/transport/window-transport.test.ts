@@ -207,6 +207,39 @@ describe('window origin', () => {
     ).toBe(status)
   })
 
+  it.each([
+    ['a planted cookie sent first', (own: string) => `corrund_session=planted; ${own}`],
+    [
+      'several planted cookies around it',
+      (own: string) => `corrund_session=a; x=1; ${own}; corrund_session=b`
+    ],
+    ['a planted empty one', (own: string) => `corrund_session=; ${own}`]
+  ])('takes the valid session among cookies of the same name: %s', async (_label, jar) => {
+    const { transport } = await startTransport()
+    const own = await signIn(transport)
+    expect((await request(transport.port, '/', { headers: { cookie: jar(own) } })).status).toBe(200)
+    expect(
+      await openSocket(transport.port, { cookie: jar(own), origin: transport.origin })
+    ).toMatchObject({
+      ok: true
+    })
+  })
+
+  it('reports a page request and a socket without a valid session to its listeners', async () => {
+    const { transport } = await startTransport()
+    const own = await signIn(transport)
+    let reports = 0
+    const stop = transport.onSessionMissing(() => reports++)
+    await request(transport.port, '/', { headers: { cookie: own } })
+    expect(reports).toBe(0)
+    await request(transport.port, '/', { headers: { cookie: 'corrund_session=planted' } })
+    await openSocket(transport.port, { origin: transport.origin })
+    expect(reports).toBe(2)
+    stop()
+    await request(transport.port, '/')
+    expect(reports).toBe(2)
+  })
+
   it('refuses a request target that names another origin', async () => {
     const { transport } = await startTransport()
     const url = new URL(transport.launchUrl(1))
@@ -240,6 +273,26 @@ describe('window origin', () => {
       headers: { cookie: `${session.name}=${session.value}` }
     })
     expect(page.status).toBe(200)
+  })
+
+  it('opens its start page without a session, empty of the window and of any secret', async () => {
+    const { transport } = await startTransport()
+    const start = new URL(transport.startUrl())
+    expect(start.origin).toBe(transport.origin)
+    expect(start.search).toBe('')
+    const page = await request(transport.port, start.pathname)
+    expect(page.status).toBe(200)
+    expect(page.headers['content-type']).toContain('text/html')
+    expect(page.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(page.headers['set-cookie']).toBeUndefined()
+    expect(page.body).not.toContain('<script')
+    // Only the start page itself: the window and the bridge still need a session.
+    expect((await request(transport.port, `${start.pathname}/../`)).status).toBe(403)
+    expect((await request(transport.port, BRIDGE_SCRIPT_PATH)).status).toBe(403)
+    const foreign = await request(transport.port, start.pathname, {
+      headers: { host: 'evil.test' }
+    })
+    expect(foreign.status).toBe(421)
   })
 
   it('never serves a file outside the window folder', async () => {

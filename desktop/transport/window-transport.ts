@@ -49,6 +49,11 @@ export interface PageTransport {
   /** The page's plain address: it carries no secret and opens only with a session. */
   pageUrl(windowId: number, pagePath?: string): string
   /**
+   * The origin's start page: it opens without a session and shows nothing but an empty window,
+   * so a browser can be started on an address of the origin before its session is handed over.
+   */
+  startUrl(): string
+  /**
    * The page's address with a fresh one-time launch code, for a browser the application does not
    * drive: the address is shown to the user alone, never put on a command line.
    */
@@ -68,6 +73,11 @@ export interface PageTransport {
   subscribe(windowId: number, listener: (event: PageEvent) => void): () => void
   /** Forgets a destroyed window: its sessions and launch codes stop working. */
   forgetWindow(windowId: number): void
+  /**
+   * Calls `listener` when a request came without a valid session: a browser the application
+   * drives may have lost its cookie and can be given it again over its pipe.
+   */
+  onSessionMissing(listener: () => void): () => void
 }
 
 export interface WindowTransportOptions {
@@ -87,6 +97,11 @@ export interface WindowTransportOptions {
 }
 
 const SESSION_COOKIE = 'corrund_session'
+const WINDOW_START_PATH = '/window-start'
+const WINDOW_START_PAGE =
+  '<!doctype html><html><head><meta charset="utf-8"><title></title>' +
+  '<style>html{background:#fff}@media (prefers-color-scheme:dark){html{background:#000}}</style>' +
+  '</head><body></body></html>'
 const DROP_DIR = 'dropped-files'
 const MAX_SOCKET_MESSAGE = 256 * 1024 * 1024
 
@@ -118,12 +133,18 @@ function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-function readCookie(request: IncomingMessage, name: string): string | null {
+/**
+ * Every value of the cookies called `name`, in the order sent. Cookies are not kept apart by
+ * port, so a page on another loopback port may add cookies of the same name: the session is
+ * whichever of them is valid.
+ */
+function readCookies(request: IncomingMessage, name: string): string[] {
+  const values: string[] = []
   for (const part of (request.headers.cookie ?? '').split(';')) {
     const [key, ...rest] = part.trim().split('=')
-    if (key === name) return rest.join('=')
+    if (key === name) values.push(rest.join('='))
   }
-  return null
+  return values
 }
 
 function safeFileName(name: string): string {
@@ -148,6 +169,7 @@ export class WindowTransport implements PageTransport {
   /** The session each socket was opened with, so a replaced session takes its sockets along. */
   private readonly socketSessions = new Map<WebSocket, string>()
   private readonly listeners = new PageListeners<PageEvent>()
+  private readonly sessionMissingListeners = new Set<() => void>()
   /** The last set of inserted style sheets of each window, for the pages that connect later. */
   private readonly styleSheets = new Map<number, string>()
   private readonly now: () => number
@@ -180,6 +202,10 @@ export class WindowTransport implements PageTransport {
 
   pageUrl(_windowId: number, pagePath = '/'): string {
     return new URL(pagePath, this.origin).href
+  }
+
+  startUrl(): string {
+    return `${this.origin}${WINDOW_START_PATH}`
   }
 
   launchUrl(windowId: number, pagePath = '/'): string {
@@ -216,6 +242,21 @@ export class WindowTransport implements PageTransport {
     const session = token()
     this.sessions.set(session, windowId)
     return session
+  }
+
+  onSessionMissing(listener: () => void): () => void {
+    this.sessionMissingListeners.add(listener)
+    return () => this.sessionMissingListeners.delete(listener)
+  }
+
+  private reportSessionMissing(): void {
+    for (const listener of this.sessionMissingListeners) {
+      try {
+        listener()
+      } catch (error) {
+        this.log('A missing-session listener failed', error)
+      }
+    }
   }
 
   push(windowId: number, channel: string, args: unknown[]): void {
@@ -282,10 +323,10 @@ export class WindowTransport implements PageTransport {
   }
 
   private sessionOf(req: IncomingMessage): { session: string; windowId: number } | null {
-    const session = readCookie(req, SESSION_COOKIE)
-    if (!session) return null
-    for (const [known, windowId] of this.sessions)
-      if (sameSecret(known, session)) return { session: known, windowId }
+    for (const session of readCookies(req, SESSION_COOKIE)) {
+      for (const [known, windowId] of this.sessions)
+        if (sameSecret(known, session)) return { session: known, windowId }
+    }
     return null
   }
 
@@ -312,9 +353,13 @@ export class WindowTransport implements PageTransport {
       // first (HEAD) would leave the user's click a spent link.
       if (code !== null && method !== 'GET') return this.refuse(res, 405, 'Method not allowed')
       if (code !== null) return this.exchangeLaunchCode(req, res, url, code)
+      if (url.pathname === WINDOW_START_PATH && (method === 'GET' || method === 'HEAD'))
+        return this.serveWindowStart(res, method)
       const windowId = this.sessionWindow(req)
-      if (windowId === null)
+      if (windowId === null) {
+        this.reportSessionMissing()
         return this.refuse(res, 403, 'This window is not signed in. Open it from the application.')
+      }
       if (url.pathname === BRIDGE_DROP_PATH && method === 'POST')
         return await this.receiveDroppedFile(req, res, url)
       if (method !== 'GET' && method !== 'HEAD') return this.refuse(res, 405, 'Method not allowed')
@@ -388,6 +433,15 @@ export class WindowTransport implements PageTransport {
       return void res.end()
     }
     return this.serveFile(req, res, file)
+  }
+
+  private serveWindowStart(res: ServerResponse, method: string): void {
+    res.writeHead(200, {
+      ...securityHeaders(this.origin),
+      'Content-Type': CONTENT_TYPES['.html'],
+      'Cache-Control': 'no-store'
+    })
+    res.end(method === 'HEAD' ? undefined : WINDOW_START_PAGE)
   }
 
   /** The start page, with the bridge script placed before the window's own code. */
@@ -509,7 +563,10 @@ export class WindowTransport implements PageTransport {
     const url = new URL(req.url ?? '/', this.origin)
     if (url.pathname !== BRIDGE_SOCKET_PATH) return reject(404, 'Not Found')
     const signedIn = this.sessionOf(req)
-    if (signedIn === null) return reject(403, 'Forbidden')
+    if (signedIn === null) {
+      this.reportSessionMissing()
+      return reject(403, 'Forbidden')
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(signedIn, ws))
   }
 

@@ -314,13 +314,16 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
     const pagePath = this.pagePath
     this.surface.open({
       url: pages.pageUrl(this.id, pagePath),
+      startUrl: pages.startUrl(),
       signIn: {
         launchUrl: () => pages.launchUrl(this.id, pagePath),
-        session: () => pages.openSession(this.id)
+        session: () => pages.openSession(this.id),
+        onSessionLost: (listener) => pages.onSessionMissing(listener)
       },
       visible: this.visible,
       bounds: { ...this.bounds },
-      title: this.title
+      title: this.title,
+      minimized: this.minimized
     })
   }
 
@@ -328,6 +331,7 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
     if (this.destroyed) return
     this.minimized = false
     if (this.visible) {
+      // Brings a minimised window back as well.
       this.surface.present?.()
       return this.focus()
     }
@@ -409,7 +413,9 @@ export class AppWindow extends EventEmitter<WindowEventMap> {
   }
 
   minimize(): void {
+    if (this.destroyed || !this.visible) return
     this.minimized = true
+    this.surface.minimize?.()
   }
 
   restore(): void {

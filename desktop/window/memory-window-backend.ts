@@ -23,6 +23,8 @@ export class MemoryWindowBackend implements PageTransport {
   private readonly listeners = new PageListeners<PageEvent>()
   private readonly surfaceEvents = new Map<number, SurfaceEvents>()
   private readonly showing = new Map<number, SurfaceRequest | null>()
+  /** Windows whose shown browser window was minimised, until they are opened or presented again. */
+  private readonly minimizedWindows = new Set<number>()
   private readonly styleSheets = new Map<number, InsertedStyleSheet[]>()
   private failNext: { code: number; description: string } | null = null
 
@@ -31,6 +33,8 @@ export class MemoryWindowBackend implements PageTransport {
     return {
       open: (request) => {
         this.opened.push({ ...request, windowId })
+        if (request.visible && request.minimized) this.minimizedWindows.add(windowId)
+        else this.minimizedWindows.delete(windowId)
         this.showing.set(windowId, request)
         const failure = this.failNext
         this.failNext = null
@@ -45,6 +49,8 @@ export class MemoryWindowBackend implements PageTransport {
         else if (this.autoLoad)
           queueMicrotask(() => this.listeners.emit(windowId, { type: 'load' }))
       },
+      present: () => void this.minimizedWindows.delete(windowId),
+      minimize: () => void this.minimizedWindows.add(windowId),
       close: () => void this.showing.set(windowId, null),
       dispose: () => {
         this.showing.delete(windowId)
@@ -61,6 +67,10 @@ export class MemoryWindowBackend implements PageTransport {
     return `memory://window-${windowId}${pagePath}`
   }
 
+  startUrl(): string {
+    return 'memory://start'
+  }
+
   launchUrl(windowId: number, pagePath = '/'): string {
     return `${this.pageUrl(windowId, pagePath)}?launch=memory`
   }
@@ -71,6 +81,11 @@ export class MemoryWindowBackend implements PageTransport {
       value: `window-${windowId}`,
       url: `memory://window-${windowId}/`
     }
+  }
+
+  onSessionMissing(): () => void {
+    // Memory pages always hold their session.
+    return () => undefined
   }
 
   push(windowId: number, channel: string, args: unknown[]): void {
@@ -101,6 +116,11 @@ export class MemoryWindowBackend implements PageTransport {
   /** What the window shows now: null when nothing, else the last request (visible or hidden). */
   showingOf(windowId: number): SurfaceRequest | null {
     return this.showing.get(windowId) ?? null
+  }
+
+  /** Whether the window is on screen but minimised. */
+  isMinimizedOnScreen(windowId: number): boolean {
+    return this.minimizedWindows.has(windowId) && this.showing.get(windowId)?.visible === true
   }
 
   failNextLoad(code = -105, description = 'ERR_NAME_NOT_RESOLVED'): void {

@@ -17,16 +17,28 @@ export interface PageSignIn {
   launchUrl(): string
   /** A fresh session cookie, for a browser the application drives over its private pipe. */
   session(): SessionCookie
+  /**
+   * Calls `listener` when the origin saw a request without a valid session, so that a driven
+   * browser can check that it still holds its cookie; answers how to stop listening.
+   */
+  onSessionLost(listener: () => void): () => void
 }
 
 export interface SurfaceRequest {
   /** The page's plain address, without any secret. */
   url: string
+  /**
+   * A page of the window's origin that opens without a session and carries no secret: where a
+   * browser the application drives starts before its session arrives.
+   */
+  startUrl: string
   signIn: PageSignIn
   /** A visible window, or the page running without one (hidden). */
   visible: boolean
   bounds: { x?: number; y?: number; width: number; height: number }
   title: string
+  /** A visible window that should be minimised once it is on screen. */
+  minimized: boolean
 }
 
 export interface WindowSurface {
@@ -37,6 +49,8 @@ export interface WindowSurface {
    * the way to it anew (a printed address prints a fresh one).
    */
   present?(): void
+  /** Minimises the shown window; a surface without windows of its own ignores it. */
+  minimize?(): void
   /** Ends whatever the surface shows. */
   close(): void
   /** Ends for good; resolves once nothing of it runs any more. */

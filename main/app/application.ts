@@ -43,6 +43,7 @@ import { createAppTray } from '../system/tray-wiring'
 import { disableSysProxySync, triggerSysProxy } from '../system/sys-proxy'
 import { createBackgroundServices } from './background-services'
 import { buildIpcHandlerMaps } from './ipc-handlers'
+import { windowMessageBoxes } from './window-message-boxes'
 import { MainWindowController } from './main-window'
 import { OpenRequestQueue } from './open-requests'
 import {
@@ -108,10 +109,18 @@ export function createApplication(options: ApplicationOptions): Application {
         .catch((error: unknown) => logger.warn('Failed to open address', error)),
     showDockIcon: () => void appTray.dock.showDockIcon(),
     hideDockIcon: () => void appTray.dock.hideDockIcon(),
+    trayShown: () => desktop.trays.some((tray) => tray.isHosted()),
     logger: createLogger('main-window'),
     // Only a browser renders a hidden window (headless); a printed address shows nothing.
     hiddenPagesRender: () => windowing?.browserPath != null
   })
+  const messageBoxes = windowMessageBoxes({
+    mainWindow: () => window.mainWindow,
+    showMainWindow: () => window.showMainWindow(),
+    ipcMain: desktop.ipcMain,
+    okLabel: () => t('common.confirm')
+  })
+  desktop.dialogs.presentInWindow(messageBoxes.present)
   const controlledPlugins = testControlledPlugins(desktop)
   const { dnsGuard, smartOverride, provider, plugins, push } = wireApplication({
     desktop,
@@ -296,6 +305,8 @@ export function createApplication(options: ApplicationOptions): Application {
       await startup.run()
     },
     async close() {
+      desktop.dialogs.presentInWindow(null)
+      messageBoxes.dispose()
       background.release()
       appTray.release()
       await subStore.dispose()

@@ -1,6 +1,7 @@
 import { registerAppConfigHandlers } from '../config/app-config'
 import { registerControlledConfigHandlers } from '../config/controlled-config'
 import type { DnsOverrideGuard } from '../config/dns-override-guard'
+import { takeLoopbackNotice } from '../config/loopback-notice'
 import { getRuntimeConfig, getRuntimeConfigStr } from '../config/runtime-config'
 import { registerCoreHandlers } from '../core/core-handlers'
 import * as privileges from '../core/core-privileges'
@@ -124,6 +125,7 @@ export function collectApplicationHandlers(wiring: HandlerWiring): IpcHandlerSet
         register('takeDnsOverrideAutoDisabledNotice', () =>
           dnsGuard.takeDnsOverrideAutoDisabledNotice()
         )
+        register('takeLoopbackNotice', () => takeLoopbackNotice())
       }
     ),
     ...wiring.trayHandlers,

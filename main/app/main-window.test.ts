@@ -24,6 +24,8 @@ function setup(
     failBuilds?: number
     firstContent?: boolean
     hiddenPagesRender?: boolean
+    /** Whether a tray icon is shown; default yes. */
+    trayShown?: boolean
   } = {}
 ) {
   const backend = new MemoryWindowBackend()
@@ -71,6 +73,7 @@ function setup(
     openExternal: backend.openExternal,
     showDockIcon: () => undefined,
     hideDockIcon: () => undefined,
+    trayShown: () => options.trayShown ?? true,
     logger,
     hiddenPagesRender:
       options.hiddenPagesRender === undefined ? undefined : () => options.hiddenPagesRender!,
@@ -165,6 +168,28 @@ describe('main window', () => {
       isMaximized: false
     })
   })
+
+  it.each([
+    ['the window button', (t: ReturnType<typeof setup>, id: number) => t.backend.userClose(id)],
+    ['Escape', (t: ReturnType<typeof setup>) => t.controller.closeMainWindow()]
+  ])(
+    'without a tray icon, a close by %s minimises the window instead of hiding it',
+    async (_how, close) => {
+      const t = setup({ trayShown: false })
+      await t.controller.createWindow()
+      const window = t.controller.mainWindow!
+      close(t, window.id)
+      expect(window.isVisible()).toBe(true)
+      expect(window.isMinimized()).toBe(true)
+      expect(t.backend.isMinimizedOnScreen(window.id)).toBe(true)
+      // The tray's or a second start's way back: a trigger brings it up again, it does not
+      // take the minimised window for one on screen.
+      await t.controller.triggerMainWindow()
+      expect(window.isMinimized()).toBe(false)
+      expect(t.backend.isMinimizedOnScreen(window.id)).toBe(false)
+      expect(window.isVisible()).toBe(true)
+    }
+  )
 
   it('stays hidden in silent start until shown', async () => {
     const t = setup({ config: { silentStart: true } })

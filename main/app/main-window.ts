@@ -49,6 +49,11 @@ export interface MainWindowDeps {
   openExternal(url: string): void
   showDockIcon(): void
   hideDockIcon(): void
+  /**
+   * Whether a tray icon is shown now. Only then may closing hide the window: without one a hidden
+   * window could not be reached again (a desktop without a tray host).
+   */
+  trayShown(): boolean
   logger: Pick<Logger, 'info' | 'warn' | 'error'>
   /**
    * Whether a hidden window loads its page. Where the window is only an address for the user to
@@ -80,7 +85,10 @@ export function loadWindowState(file: string): WindowState {
   }
 }
 
-/** The one main window: built with retries, hidden on close, rebuilt after a page crash. */
+/**
+ * The one main window: built with retries, hidden on close (minimised while no tray icon is
+ * shown), rebuilt after a page crash.
+ */
 export class MainWindowController {
   private window: AppWindow | null = null
   private state: WindowState = { ...DEFAULT_WINDOW_STATE }
@@ -249,6 +257,7 @@ export class MainWindowController {
       this.captureWindowState(window)
       this.persistWindowState()
       event.preventDefault()
+      if (!this.deps.trayShown()) return window.minimize()
       window.hide()
       void this.deps.getAppConfig().then(
         (config) => {
@@ -348,7 +357,8 @@ export class MainWindowController {
     } catch {
       return this.showMainWindow()
     }
-    if (window.isVisible() && (force === true || behavior === 'toggle')) this.closeMainWindow()
+    const onScreen = window.isVisible() && !window.isMinimized()
+    if (onScreen && (force === true || behavior === 'toggle')) this.closeMainWindow()
     else await this.showMainWindow()
   }
 

@@ -72,6 +72,7 @@ function harness(
     openExternal: () => undefined,
     showDockIcon: () => undefined,
     hideDockIcon: () => undefined,
+    trayShown: () => true,
     logger
   })
   const step = (name: string, result?: unknown) => async () => {

@@ -3,6 +3,7 @@ import { createTestDesktop } from '../../desktop/testing'
 import { patchAppConfig } from '../config/app-config'
 import { initDataDirectory } from '../config/bootstrap'
 import * as controlledConfig from '../config/controlled-config'
+import * as loopbackNotice from '../config/loopback-notice'
 import { generateProfile } from '../config/runtime-config'
 import * as controlPath from '../core/control-path'
 import * as coreBindings from '../core/core-bindings'
@@ -40,7 +41,8 @@ const registries: Record<string, () => string[]> = {
   'core provisioning': provisioning.unboundCollaborators,
   'resume recovery': resumeRecovery.unboundCollaborators,
   'core privileges': corePrivileges.unboundCollaborators,
-  'control path': controlPath.unboundCollaborators
+  'control path': controlPath.unboundCollaborators,
+  'loopback notice': loopbackNotice.unboundCollaborators
 }
 
 const unboundByRegistry = (): Record<string, string[]> =>

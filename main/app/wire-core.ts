@@ -13,7 +13,11 @@ import type { DnsOverrideGuard } from '../config/dns-override-guard'
 import { generateProfile, getRuntimeConfig, type DnsGuardResult } from '../config/runtime-config'
 import { bindCoreCollaborators } from '../core/core-bindings'
 import { restartCore, stopCore, hasCoreProcess, waitForCoreStart } from '../core/core-manager'
-import { mihomoHotReloadConfig, patchMihomoConfig } from '../core/core-reload'
+import {
+  mihomoHotReloadConfig,
+  patchMihomoConfig,
+  reloadRunningCoreConfig
+} from '../core/core-reload'
 import { bindCorePrivileges, getSessionAdminStatus } from '../core/core-privileges'
 import { bindSessionAdminStatus, isKnownProcess, sleep } from '../core/control-path'
 import { bindProvisioning, syncSmartModelToTestDir } from '../core/core-provisioning'
@@ -93,6 +97,7 @@ export function wireCore(wiring: CoreWiring): void {
   bindControlledConfigCollaborators({
     generateProfile: (controlled) => generateProfile(controlled),
     patchMihomoConfig: (patch) => patchMihomoConfig(patch),
+    reloadMihomoConfig: () => reloadRunningCoreConfig(),
     startMihomoLogs: () => startMihomoLogs(),
     getSimpleState: () => simpleStore.getSimpleState(),
     patchSimpleModules: (patch) => patchSimpleModules(simpleStore, patch)
@@ -112,6 +117,7 @@ export function wireCore(wiring: CoreWiring): void {
     patchControledMihomoConfig: (patch) => patchControledMihomoConfig(patch),
     getControledMihomoConfig: () => getControledMihomoConfig(),
     pushControledMihomoConfigUpdated: () => push('controledMihomoConfigUpdated'),
+    pushTunPermissionDenied: () => push('tunPermissionDenied'),
     emitUpdateTrayMenu: () => void events.emit('updateTrayMenu'),
     checkAutoRun: () => checkAutoRun(),
     enableAutoRun: () => enableAutoRun(),

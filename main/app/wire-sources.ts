@@ -3,6 +3,7 @@ import { getAppConfig, syncAppConfigAfterApply } from '../config/app-config'
 import { createDnsOverrideGuard, type DnsOverrideGuard } from '../config/dns-override-guard'
 import { runOverrideScript } from '../config/override-script'
 import { getControledMihomoConfig } from '../config/controlled-config'
+import { bindLoopbackNotice } from '../config/loopback-notice'
 import { generateProfile, bindRuntimeConfigSources } from '../config/runtime-config'
 import { httpRequest } from '../net/http-request'
 import { bindSources } from '../sources/collaborators'
@@ -122,6 +123,7 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     applyRuleFile: (id, config) => applyRuleFile(id, config),
     compileSimpleRuntime: () => simpleStore.compileSimpleRuntime()
   })
+  bindLoopbackNotice({ push: wiring.push, isMainWindowShown: wiring.isMainWindowShown })
   bindSimpleStoreCollaborators({
     checkProfileConfig: wiring.checkProfileConfig,
     mihomoHotReloadConfig: wiring.hotReloadConfig,

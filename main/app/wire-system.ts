@@ -12,6 +12,7 @@ import { proxyLogger } from '../logging/logger'
 import type { RegisterHandler } from '../config/register-handler'
 import { createAppInfoResolver } from '../system/app-info/app-info-resolver'
 import {
+  APP_ICON_FILE,
   APP_ID,
   checkAutoRun,
   configureAutorun,
@@ -75,6 +76,8 @@ export function wireSystem({ desktop, push, events }: SystemWiring): void {
     run: runCommand,
     exePath: () => desktop.app.getPath('exe'),
     homeDir: () => desktop.app.getPath('home'),
+    productName: () => desktop.app.getProductName(),
+    iconFile: () => path.join(getResourceFilesDir(), APP_ICON_FILE),
     checkAdminPrivileges: () => checkAdminPrivileges(),
     loginItems: desktop.app.loginItems(APP_ID)
   })

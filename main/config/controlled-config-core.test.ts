@@ -9,7 +9,7 @@ import { getThroughProxy, startOrigin, type Loopback } from '../../mihomo-standi
 import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { freePort } from '../../mihomo-standin/testing'
 import { restartCore, stopCoreForExit } from '../core/core-manager'
-import { patchMihomoConfig } from '../core/core-reload'
+import { patchMihomoConfig, reloadRunningCoreConfig } from '../core/core-reload'
 import { setupCoreTest, type CoreTestKit } from '../core/core-test-kit.fixture'
 import { startMihomoLogs, stopAllStreams } from '../core/mihomo-streams'
 import { createControlledConfigStore } from './controlled-config'
@@ -41,6 +41,7 @@ const store = () =>
     collaborators: {
       generateProfile: async () => undefined,
       patchMihomoConfig: (patch) => patchMihomoConfig(patch),
+      reloadMihomoConfig: () => reloadRunningCoreConfig(),
       startMihomoLogs: () => startMihomoLogs()
     }
   })
@@ -63,5 +64,27 @@ describe('a stored listener change', () => {
     expect(patches.at(-1)?.body).toEqual({ 'mixed-port': newPort })
     expect(await hello(newPort)).toEqual({ status: 200, body: 'hello' })
     await expect(hello(oldPort)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+  })
+})
+
+describe('TUN switched on with DNS', () => {
+  it('patches the core with what PATCH applies and reloads the file for DNS', async () => {
+    kit.profile = { dns: { enable: true }, rules: ['MATCH,DIRECT'] }
+    await restartCore()
+    // the start's own log-level patch may land at any moment; it is not the switch's
+    const requests = async () =>
+      (await kit.records()).filter(
+        (r): r is RequestRecord =>
+          r.kind === 'request' &&
+          r.path === '/configs' &&
+          !Object.hasOwn((r.body ?? {}) as object, 'log-level')
+      )
+    const before = (await requests()).length
+    await store().patchControledMihomoConfig({ tun: { enable: true }, dns: { enable: true } })
+    const sent = (await requests()).slice(before)
+    expect(sent.map((r) => [r.method, r.body])).toEqual([
+      ['PATCH', { tun: { enable: true } }],
+      ['PUT', { path: expect.stringMatching(/config\.yaml$/) }]
+    ])
   })
 })

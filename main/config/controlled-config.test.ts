@@ -52,6 +52,7 @@ async function setup(options: SetupOptions = {}) {
     generated: [] as { record: ControledMihomoConfig; fileAtCall: string }[],
     core: [] as Record<string, unknown>[],
     logStreams: 0,
+    reloads: 0,
     simplePatches: [] as ControledMihomoConfigPatch[],
     appPatches: [] as AppConfigPatch[],
     warnings: [] as { message: string; error: unknown }[],
@@ -73,6 +74,7 @@ async function setup(options: SetupOptions = {}) {
         calls.generated.push({ record, fileAtCall: await readFile(file, 'utf8') })
       },
       patchMihomoConfig: async (patch) => void calls.core.push(patch),
+      reloadMihomoConfig: async () => void (calls.reloads += 1),
       startMihomoLogs: () => void (calls.logStreams += 1),
       getSimpleState: () => options.simpleState ?? {},
       patchSimpleModules: async (patch) => void calls.simplePatches.push(patch),
@@ -164,7 +166,10 @@ describe('patching in standard mode', () => {
     patch: ControledMihomoConfigPatch
     stores?: Record<string, unknown>
     absent?: string[]
-    core: Record<string, unknown>
+    /** What PATCH /configs receives; nothing when the core applies no key of the patch. */
+    core?: Record<string, unknown>
+    /** Reloads of the file, for the keys PATCH /configs ignores. */
+    reloads?: number
   }>([
     {
       rule: 'a text port changes nothing and reaches no core',
@@ -195,14 +200,14 @@ describe('patching in standard mode', () => {
       stored: { hosts: { 'a.test': '1.1.1.1', 'b.test': '2.2.2.2' } },
       patch: { hosts: { 'c.test': '3.3.3.3' } },
       stores: { hosts: { 'c.test': '3.3.3.3' } },
-      core: { hosts: { 'c.test': '3.3.3.3' } }
+      reloads: 1
     },
     {
       rule: 'a null nameserver-policy stores an empty policy',
       stored: { dns: { 'nameserver-policy': { '+.a.test': '1.1.1.1' } } },
       patch: { dns: { 'nameserver-policy': null } },
       stores: { dns: { ...defaultDnsConfig(), 'nameserver-policy': {} } },
-      core: { dns: { 'nameserver-policy': null } }
+      reloads: 1
     },
     {
       rule: 'nameserver-policy is replaced whole',
@@ -214,7 +219,7 @@ describe('patching in standard mode', () => {
           'nameserver-policy': { '+.c.test': '3.3.3.3', '+.d.test': ['4.4.4.4'] }
         }
       },
-      core: { dns: { 'nameserver-policy': { '+.c.test': '3.3.3.3', '+.d.test': ['4.4.4.4'] } } }
+      reloads: 1
     },
     {
       rule: 'a top-level key without value deletes it',
@@ -223,10 +228,19 @@ describe('patching in standard mode', () => {
       core: {}
     },
     {
-      rule: 'a nested key without value changes nothing',
+      // the core reads a tun without enable as TUN off
+      rule: 'a nested key without value changes nothing, and the core keeps TUN as stored',
+      stored: { tun: { enable: true } },
       patch: { tun: { stack: undefined } },
-      stores: { tun: defaultTunConfig('linux') },
-      core: { tun: {} }
+      stores: { tun: { ...defaultTunConfig('linux'), enable: true } },
+      core: { tun: { enable: true } }
+    },
+    {
+      rule: 'TUN with DNS: the core is patched with tun and reloads for dns',
+      patch: { tun: { enable: true }, dns: { enable: true } },
+      stores: { tun: { ...defaultTunConfig('linux'), enable: true } },
+      core: { tun: { enable: true } },
+      reloads: 1
     },
     {
       rule: 'with controlDns on, deleting dns stores the default DnsConfig',
@@ -241,7 +255,7 @@ describe('patching in standard mode', () => {
       stored: { dns: { enable: false } },
       patch: { dns: { ipv6: true } },
       stores: { dns: { ...defaultDnsConfig(), enable: false, ipv6: true } },
-      core: { dns: { ipv6: true } }
+      reloads: 1
     },
     {
       rule: 'with controlDns off, deleting dns removes it',
@@ -274,9 +288,9 @@ describe('patching in standard mode', () => {
       stored: { tun: { enable: true, mtu: 9000 } },
       patch: { tun: { stack: 'gvisor' } },
       stores: { tun: { ...defaultTunConfig('linux'), enable: true, mtu: 9000, stack: 'gvisor' } },
-      core: { tun: { stack: 'gvisor' } }
+      core: { tun: { stack: 'gvisor', enable: true } }
     }
-  ])('$rule', async ({ stored, app, patch, stores, absent, core }) => {
+  ])('$rule', async ({ stored, app, patch, stores, absent, core, reloads = 0 }) => {
     const { store, calls } = await setup({ stored: stored ?? {}, app })
     await store.patchControledMihomoConfig(patch)
     const saved = await readStored()
@@ -288,7 +302,8 @@ describe('patching in standard mode', () => {
       expect(saved).not.toHaveProperty(key)
       expect(await store.getControledMihomoConfig()).not.toHaveProperty(key)
     }
-    expect(calls.core).toEqual([core])
+    expect(calls.core).toEqual(core ? [core] : [])
+    expect(calls.reloads).toBe(reloads)
     expect(calls.generated).toHaveLength(1)
     expect(calls.generated[0].record).toEqual(await store.getControledMihomoConfig())
   })
@@ -566,6 +581,16 @@ describe('start-up repair', () => {
       rule: 'a device named Mihomo stays elsewhere',
       stored: { tun: { enable: true, device: 'Mihomo' } },
       expected: { tun: { enable: true, device: 'Mihomo' } }
+    },
+    {
+      rule: 'a TUN stack the core refuses becomes the default stack',
+      stored: { tun: { enable: true, device: 'Mihomo', stack: 'mips' } },
+      expected: { tun: { ...defaultTunConfig('linux'), enable: true, device: 'Mihomo' } }
+    },
+    {
+      rule: 'a TUN stack the core takes in another case is kept',
+      stored: { tun: { enable: true, device: 'Mihomo', stack: 'gVisor' } },
+      expected: { tun: { enable: true, device: 'Mihomo', stack: 'gVisor' } }
     },
     {
       rule: 'the controller socket and pipe are dropped in standard mode',

@@ -12,6 +12,7 @@ import {
   type ControledMihomoConfig,
   type ControledMihomoConfigPatch
 } from '../../common/controlled-config'
+import { splitConfigPatch, tunStackRefusal } from '../../common/core-acceptance'
 import { deepClone, deepMerge, isPlainRecord, isUnsafeKey } from '../../common/deep-merge'
 import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { createLogger, type Logger } from '../logging/logger'
@@ -35,6 +36,8 @@ export interface ControlledConfigCollaborators {
   generateProfile(controlled: ControledMihomoConfig): Promise<unknown>
   /** Sends changed keys to the running core (starting it when none runs). */
   patchMihomoConfig(patch: Record<string, unknown>): Promise<unknown>
+  /** Makes a running core read the runtime file again. */
+  reloadMihomoConfig(): Promise<unknown>
   /** Restarts the core's log stream, so that a new log level takes effect. */
   startMihomoLogs(): Promise<unknown> | unknown
   getSimpleState(): Promise<SimpleStateView> | SimpleStateView
@@ -79,6 +82,7 @@ function unavailable(what: string): () => never {
 const failingDefaults: ControlledConfigCollaborators = {
   generateProfile: unavailable('Runtime configuration factory'),
   patchMihomoConfig: unavailable('Core controller'),
+  reloadMihomoConfig: unavailable('Core controller'),
   startMihomoLogs: unavailable('Core log stream'),
   getSimpleState: unavailable('Simple-mode document'),
   patchSimpleModules: unavailable('Simple-mode document'),
@@ -244,8 +248,14 @@ export function createControlledConfigStore(
       }
     }
     const body = Object.fromEntries(Object.entries(copy).filter(([, value]) => value !== undefined))
+    const { applied, ignored } = splitConfigPatch(body)
+    // the core reads a `tun` without `enable` as TUN switched off
+    if (isPlainRecord(applied.tun) && !Object.hasOwn(applied.tun, 'enable'))
+      applied.tun = { ...applied.tun, enable: isPlainRecord(base.tun) && base.tun.enable === true }
     try {
-      await collaborators.patchMihomoConfig(body)
+      if (Object.keys(applied).length > 0 || ignored.length === 0)
+        await collaborators.patchMihomoConfig(applied)
+      if (ignored.length > 0) await collaborators.reloadMihomoConfig()
     } catch (error) {
       await logger.warn(
         'Hot patch /configs failed, changes will apply on next restart',
@@ -319,6 +329,11 @@ export function createControlledConfigStore(
       const tun: Record<string, unknown> = isPlainRecord(record.tun) ? record.tun : {}
       if (tun.device === undefined || (platform === 'darwin' && tun.device === 'Mihomo')) {
         patch.tun = { ...deepClone(tun), device: defaultTunDevice(platform) }
+      }
+      // a stack the core refuses (an older version offered "mips") would stop it at every start
+      if (tunStackRefusal(tun.stack) !== undefined) {
+        const fixed = isPlainRecord(patch.tun) ? patch.tun : deepClone(tun)
+        patch.tun = { ...fixed, stack: template.tun.stack }
       }
       if (app.operationMode !== 'simple') {
         // the core manager passes its own control path on the command line

@@ -27,7 +27,7 @@ export interface SandboxLimits {
   memoryBytes: number
   /** Bound of the engine's own stack. */
   stackBytes: number
-  /** Bound of the console output kept for the run log (UTF-16 code units). */
+  /** Bound of the console lines kept for the run log, as written (UTF-16 code units). */
   logChars: number
 }
 
@@ -44,6 +44,11 @@ export type ScriptConsoleLevel = 'log' | 'info' | 'error' | 'debug'
 export interface ScriptLogLine {
   level: ScriptConsoleLevel | 'exception'
   text: string
+}
+
+/** A line as the run log writes it; its length is what the log's bound counts. */
+export function formatLogLine(line: ScriptLogLine): string {
+  return `[${line.level}] ${line.text.replace(/\r?\n/g, '\\n')}\n`
 }
 
 /** One top-level pair of the configuration handed to a script, its value as JSON text. */
@@ -272,15 +277,18 @@ export async function runScriptInSandbox(
   const log: ScriptLogLine[] = []
   let logged = 0
   let logFull = false
+  // Counting the written line, not the console text alone, keeps empty lines within the bound too.
   const addLog = (level: ScriptConsoleLevel, text: string): void => {
     if (logFull) return
-    if (logged + text.length > limits.logChars) {
+    const line = { level, text }
+    const size = formatLogLine(line).length
+    if (logged + size > limits.logChars) {
       logFull = true
       log.push({ level: 'info', text: `日志超过上限（${limits.logChars} 字符），其余输出已省略` })
       return
     }
-    logged += text.length
-    log.push({ level, text })
+    logged += size
+    log.push(line)
   }
 
   let timedOut = false

@@ -309,6 +309,22 @@ describe('runOverrideScript: the run log', () => {
     expect(last).toBe('[info] 脚本执行成功')
   })
 
+  it.each([
+    ['empty texts', 'console.log("")'],
+    ['calls without an argument', 'console.log()'],
+    ['line breaks, written escaped', 'console.info("\\n\\n\\n")']
+  ])('holds the cap for %s', async (_label, call) => {
+    const { log, last } = await run(
+      `function main(c) { for (let i = 0; i < 20000; i++) ${call}; return c }`,
+      { logChars: 1_000 }
+    )
+    const consoleLines = log.split('\n').filter((line) => /^\[(log|info)\] [^开日脚]/.test(line))
+    expect(consoleLines.length).toBeGreaterThan(10)
+    expect(consoleLines.join('\n').length + 1).toBeLessThanOrEqual(1_000)
+    expect(log).toContain('[info] 日志超过上限（1000 字符），其余输出已省略')
+    expect(last).toBe('[info] 脚本执行成功')
+  })
+
   it('refuses an override id that names another directory, without running the script', async () => {
     const config = input()
     const result = await runOverrideScript(config, 'function main() { return {} }', {

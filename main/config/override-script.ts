@@ -11,6 +11,7 @@ import {
   configSections,
   DEFAULT_SANDBOX_LIMITS,
   FAILURE_TEXT_CHARS,
+  formatLogLine,
   SCRIPT_RESULT_NOT_OBJECT,
   readScriptResult,
   scriptTimeoutText,
@@ -116,7 +117,7 @@ function overrideLogPath(id: string): string {
 }
 
 export function formatRunLog(lines: readonly ScriptLogLine[]): string {
-  return lines.map((line) => `[${line.level}] ${line.text.replace(/\r?\n/g, '\\n')}\n`).join('')
+  return lines.map(formatLogLine).join('')
 }
 
 /** A log that cannot be written must not stop the configuration; the app log says why. */

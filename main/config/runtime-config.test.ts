@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'no
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { parseYaml, stringifyYaml } from '../../common/yaml'
+import { bindLoopbackNotice, takeLoopbackNotice } from './loopback-notice'
 import { getRuntimeConfigPath, getWorkDir } from './paths'
 import {
   bindRuntimeConfigSources,
@@ -296,6 +297,54 @@ describe('generateProfile', () => {
     })
     await expect(generateProfile()).rejects.toThrow('简易模式配置无效：\na\nb')
     expect(getRuntimeConfig()).toEqual({ mode: 'rule' })
+  })
+})
+
+describe('generateProfile: listening addresses of a subscription', () => {
+  const profile: CoreConfig = {
+    listeners: [{ name: 'in', type: 'mixed', port: 47001, listen: '0.0.0.0', users: [] }],
+    tunnels: ['tcp,0.0.0.0:47002,127.0.0.1:22,DIRECT']
+  }
+  const dnsOverride = {
+    id: 'lan-dns',
+    ext: 'yaml',
+    global: true,
+    text: 'dns:\n  enable: true\n  listen: 0.0.0.0:47005\n'
+  }
+  const pushes: string[] = []
+  beforeEach(() => {
+    pushes.length = 0
+    bindLoopbackNotice({ push: (channel) => pushes.push(channel), isMainWindowShown: () => true })
+  })
+
+  it('are bound to loopback while allow-lan is off, and the change is told once', async () => {
+    bind({ profile, overrides: [dnsOverride], controlled: { 'allow-lan': false } })
+    await generateProfile()
+    for (const config of [written(), getRuntimeConfig()]) {
+      expect(config.listeners).toEqual([
+        { name: 'in', type: 'mixed', port: 47001, listen: '127.0.0.1', users: [] }
+      ])
+      expect(config.tunnels).toEqual(['tcp,127.0.0.1:47002,127.0.0.1:22,DIRECT'])
+      expect(config.dns).toEqual({ enable: true, listen: '127.0.0.1:47005' })
+    }
+    expect(pushes).toEqual(['listenersBoundToLoopback'])
+    expect(takeLoopbackNotice()).toEqual([
+      'listeners[0] (in): 0.0.0.0 → 127.0.0.1',
+      'tunnels[0]: 0.0.0.0:47002 → 127.0.0.1:47002',
+      'dns.listen: 0.0.0.0:47005 → 127.0.0.1:47005'
+    ])
+    expect(takeLoopbackNotice()).toBeNull()
+    await generateProfile()
+    expect(pushes).toHaveLength(1)
+  })
+
+  it('pass as written with allow-lan on', async () => {
+    bind({ profile, overrides: [dnsOverride], controlled: { 'allow-lan': true } })
+    await generateProfile()
+    expect(written().listeners).toEqual(profile.listeners)
+    expect(written().tunnels).toEqual(profile.tunnels)
+    expect(written().dns).toEqual({ enable: true, listen: '0.0.0.0:47005' })
+    expect(pushes).toEqual([])
   })
 })
 

@@ -6,6 +6,8 @@ import { SMART_CORE_OVERRIDE_ID } from '../../common/source-records'
 import { createLogger } from '../logging/logger'
 import { decryptAgeArmored } from './age'
 import { writeFileAtomic } from './atomic-write'
+import { bindListenersToLoopback } from './loopback-listeners'
+import { reportLoopbackRebinds } from './loopback-notice'
 import { getProfileWorkDir, getRuntimeConfigPath, getWorkDir } from './paths'
 import { parseYamlOffThread, stringifyYamlWithVariantOffThread } from './yaml-thread'
 
@@ -188,6 +190,8 @@ export async function generateProfile(
     delete result['lan-allowed-ips']
   }
   stripController(result)
+  // Without allow-lan nothing a profile or override sets may listen beyond this machine.
+  const loopbackRebinds = result['allow-lan'] === true ? [] : bindListenersToLoopback(result)
 
   // The file logs at info level unless debug is asked for: the start-up lines are info lines.
   // Writing a large profile's YAML takes long enough to hold up the channels: it runs in the
@@ -209,6 +213,7 @@ export async function generateProfile(
   if (live) {
     runtimeConfig = result
     runtimeConfigStr = text
+    await reportLoopbackRebinds(loopbackRebinds)
   }
   return { profileId, dnsGuard }
 }

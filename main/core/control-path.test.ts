@@ -1,10 +1,19 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync
+} from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getLogsDir } from '../config/paths'
 import { createRecordingRunner, runCommand } from '../../desktop/command-runner'
+import { dirNotPrivate, isPrivateDir } from '../system/private-dir'
 import {
   cleanupStaleCoreSockets,
   cleanupWindowsCorePipes,
@@ -12,6 +21,7 @@ import {
   getMihomoIpcPath,
   isKnownProcess,
   killPidFileCore,
+  prepareControlChannel,
   type ControlHost
 } from './control-path'
 
@@ -47,9 +57,9 @@ describe('getMihomoIpcPath', () => {
       { platform: 'win32', pid: 5, env: {}, admin: false },
       '\\\\.\\pipe\\Pellagon\\mihomo-user-default-5'
     ],
-    ['Linux user 1000', { platform: 'linux', pid: 77, uid: 1000 }, '/tmp/pellagon-1000-77.sock'],
-    ['Linux root', { platform: 'linux', pid: 77, uid: 0 }, '/tmp/pellagon-unknown-77.sock'],
-    ['no user id', { platform: 'darwin', pid: 9, uid: undefined }, '/tmp/pellagon-unknown-9.sock']
+    ['Linux user 1000', { platform: 'linux', pid: 77, uid: 1000 }, '/run/p/pellagon-1000-77.sock'],
+    ['Linux root', { platform: 'linux', pid: 77, uid: 0 }, '/run/p/pellagon-unknown-77.sock'],
+    ['no user id', { platform: 'darwin', pid: 9, uid: undefined }, '/run/p/pellagon-unknown-9.sock']
   ] as const)('%s', (_name, input, expected) => {
     const options = input as {
       platform: NodeJS.Platform
@@ -65,11 +75,36 @@ describe('getMihomoIpcPath', () => {
           pid: options.pid,
           uid: options.uid,
           env: options.env ?? {},
-          socketDir: '/tmp',
+          socketDir: '/run/p',
           isSessionAdmin: () => options.admin === true
         })
       )
     ).toBe(expected)
+  })
+})
+
+describe('the socket folder', () => {
+  const uid = process.getuid?.() ?? 0
+  let dir: string
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'corrund-sockdir-'))
+  })
+  afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('is out of the shared temporary folder, in a folder of the user alone', () => {
+    const socket = getMihomoIpcPath(host({ platform: 'linux' }))
+    expect(path.dirname(socket)).not.toBe(os.tmpdir())
+    expect(isPrivateDir(path.dirname(socket), uid)).toBe(true)
+  })
+
+  it('is made again by a launch when it went away, and refused when others can enter it', async () => {
+    const socketDir = path.join(dir, 'gone')
+    await prepareControlChannel(host({ platform: 'linux', uid, socketDir }))
+    expect(isPrivateDir(socketDir, uid)).toBe(true)
+    chmodSync(socketDir, 0o755)
+    await expect(
+      prepareControlChannel(host({ platform: 'linux', uid, socketDir }))
+    ).rejects.toThrow(dirNotPrivate(socketDir))
   })
 })
 

@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs'
 import { readdir, readFile, rm } from 'node:fs/promises'
+import os from 'node:os'
 import path from 'node:path'
 import { runCommand, type CommandRunner } from '../../desktop/command-runner'
 import { getCorePath, getDataDir, getSidecarDir, type CoreName } from '../config/paths'
 import { managerLogger } from '../logging/logger'
+import { ensurePrivateDir, privateDir } from '../system/private-dir'
 
 /** What the control path and the clean-ups read of the process and the machine. */
 export interface ControlHost {
@@ -12,7 +14,7 @@ export interface ControlHost {
   /** Numeric user id; undefined where the system has none. */
   uid: number | undefined
   env: NodeJS.ProcessEnv
-  /** Where the per-process sockets live (`/tmp`). */
+  /** Where the per-process sockets live: a directory only this user can enter. */
   socketDir: string
   /** The session's administrator status (Windows); false while unknown. */
   isSessionAdmin: () => boolean
@@ -63,7 +65,8 @@ export function defaultControlHost(): ControlHost {
     pid: process.pid,
     uid: process.getuid?.(),
     env: process.env,
-    socketDir: '/tmp',
+    // Windows serves the controller on a named pipe and never uses this folder.
+    socketDir: process.platform === 'win32' ? os.tmpdir() : privateDir(),
     isSessionAdmin: () => sessionAdminSource(),
     run: runCommand,
     kill: (pid, signal) => void process.kill(pid, signal),
@@ -129,7 +132,7 @@ export async function cleanupStaleCoreSockets(host: ControlHost = controlHost())
   try {
     names = await readdir(host.socketDir)
   } catch (error) {
-    await managerLogger.warn('Failed to enumerate /tmp for stale sockets:', error)
+    await managerLogger.warn(`Failed to enumerate ${host.socketDir} for stale sockets:`, error)
     return
   }
   const prefix = `pellagon-${socketUser(host)}-`
@@ -236,10 +239,19 @@ export async function cleanupWindowsCorePipes(
   }
 }
 
-/** Frees the control path before a launch and after a stop. */
+/** Frees the control path after a stop. */
 export async function cleanupControlChannel(host: ControlHost = controlHost()): Promise<void> {
   if (host.platform === 'win32') await cleanupWindowsCorePipes(false, host)
   else await cleanupStaleCoreSockets(host)
+}
+
+/**
+ * Frees the control path before a launch; the socket folder is made again when it went away (a
+ * cleaner of the temporary folder) and refused when it is not the user's alone.
+ */
+export async function prepareControlChannel(host: ControlHost = controlHost()): Promise<void> {
+  if (host.platform !== 'win32') ensurePrivateDir(host.socketDir, host.uid)
+  await cleanupControlChannel(host)
 }
 
 const KNOWN_CORE_NAMES = ['mihomo', 'mihomo-alpha', 'mihomo-smart']

@@ -10,6 +10,7 @@ import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { getMihomoIpcPath } from './control-path'
 import { getLaunchCheckRecordPath } from './launch-check-record'
 import { CoreLifecycle } from './core-manager'
+import { writeStandinLauncher } from '../../mihomo-standin/testing'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
 import { mihomoVersion } from './mihomo-api'
 import { stopAllStreams } from './mihomo-streams'
@@ -133,6 +134,42 @@ describe('launch in post-up mode', () => {
   })
 })
 
+describe('a core without the post-up flags', () => {
+  /** A core of a source that does not define the hook flags, in front of the stand-in. */
+  function refusePostUpFlags(): void {
+    const inner = path.join(kit.dir, 'inner')
+    mkdirSync(inner)
+    writeFileSync(
+      path.join(kit.dir, 'mihomo'),
+      `#!/bin/sh\nfor arg in "$@"; do case "$arg" in -post-up|-post-down) echo "flag provided but not defined: $arg" >&2; echo "Usage of mihomo:" >&2; exit 2;; esac; done\nexec '${path.join(inner, 'mihomo')}' "$@"\n`
+    )
+    chmodSync(path.join(kit.dir, 'mihomo'), 0o755)
+  }
+
+  it('starts in log mode instead, and says so once', async () => {
+    await start()
+    refusePostUpFlags()
+    await writeStandinLauncher(path.join(kit.dir, 'inner'), 'mihomo')
+    kit.app.coreStartupMode = 'post-up'
+    const [completion] = await lifecycle.startCoreForStartup()
+    await completion
+    expect(lifecycle.hasCoreProcess()).toBe(true)
+    expect((await mihomoVersion()).version).toMatch(/^v/)
+    await lifecycle.restartCore()
+    expect(lifecycle.hasCoreProcess()).toBe(true)
+    const starts = await runStarts()
+    expect(starts).toHaveLength(2)
+    for (const started of starts) expect(started.argv).not.toContain('-post-up')
+    expect(kit.errorBoxes).toEqual([
+      {
+        title: t('mihomo.error.postUpUnsupported'),
+        message: t('mihomo.error.postUpUnsupported'),
+        detail: 'flag provided but not defined: -post-up'
+      }
+    ])
+  })
+})
+
 describe('the launch check', () => {
   const runtimeDigest = () =>
     createHash('sha256')
@@ -248,6 +285,10 @@ describe('launch failures', () => {
     expect(kit.controlledPatches).toEqual([{ tun: { enable: false } }])
     expect(kit.trayEvents).toEqual(['updateTrayMenu'])
     expect(seenByTray).toEqual([false, false])
+    // The window says why its switch went back.
+    const settings = ['controledMihomoConfigUpdated', 'tunPermissionDenied']
+    const told = kit.pushes.map((p) => p.channel).filter((channel) => settings.includes(channel))
+    expect(told).toEqual(['controledMihomoConfigUpdated', 'tunPermissionDenied'])
     expect(readFileSync(getAppLogPath(), 'utf8')).toContain(
       'TUN permission denied by the system, turning TUN off'
     )

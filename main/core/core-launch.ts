@@ -18,15 +18,16 @@ import { t } from '../i18n'
 import { createCoreLogStream } from '../logging/log-file'
 import { managerLogger } from '../logging/logger'
 import type { DnsGuardResult } from '../config/runtime-config'
+import type { PushChannel } from '../../common/channels'
 import { collaborators, coreTimings, type CoreControlledConfig } from './core-bindings'
 import { buildCoreEnv } from './core-env'
 import {
   abortableDelay,
-  cleanupControlChannel,
   cleanupWindowsCorePipes,
   controlHost,
   getMihomoIpcPath,
-  killPidFileCore
+  killPidFileCore,
+  prepareControlChannel
 } from './control-path'
 import { CoreClient } from './core-client'
 import { coreListeners } from './core-listeners'
@@ -39,6 +40,7 @@ import {
   LineSplitter
 } from './output-lines'
 import { decideLaunchCheck, type LaunchCheckDecision } from './launch-check-record'
+import { coreTakesPostUp } from './post-up-support'
 import { checkProfileConfig } from './profile-check'
 
 /** Resolves with at most one further promise: the start-up completion. */
@@ -191,7 +193,7 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
     }
     await launchCheck.versionKnown
   }
-  await cleanupControlChannel(host)
+  await prepareControlChannel(host)
   const tunEnabled = source.tun?.enable === true
   const autoSetDNS = app.autoSetDNS !== false
   if (tunEnabled && autoSetDNS && host.platform === 'darwin') {
@@ -203,7 +205,9 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
   }
   const ipcPath = getMihomoIpcPath(host)
   await managerLogger.info(`Using IPC path: ${ipcPath}`)
-  const startupMode = app.coreStartupMode === 'post-up' ? 'post-up' : 'log'
+  const corePath = host.corePath(core, host.platform)
+  const startupMode =
+    app.coreStartupMode === 'post-up' && (await coreTakesPostUp(corePath)) ? 'post-up' : 'log'
   let startupHook: CoreStartupHook | undefined
   if (startupMode === 'post-up') {
     startupHook = createStartupHook(host.platform, host.env)
@@ -211,7 +215,7 @@ async function preparePlan(hooks: LaunchHooks): Promise<CoreLaunchPlan> {
     await mkdir(startupHook.hookDir, { recursive: true })
   }
   return {
-    corePath: host.corePath(core, host.platform),
+    corePath,
     workDir,
     safePath: diffWorkDir ? getWorkDir() : undefined,
     ipcPath,
@@ -333,7 +337,7 @@ function spawnCore(plan: CoreLaunchPlan): ChildProcess {
     stdio: ['ignore', 'pipe', 'pipe'],
     windowsHide: true
   })
-  if (host.platform === 'win32' && child.pid !== undefined && plan.cpuPriority in PRIORITIES) {
+  if (host.platform === 'win32' && child.pid !== undefined && Object.hasOwn(PRIORITIES, plan.cpuPriority)) {
     try {
       os.setPriority(child.pid, PRIORITIES[plan.cpuPriority])
     } catch (error) {
@@ -415,11 +419,12 @@ function watchCoreStartup(
 
   let lastTunError = 0
   // The window and the tray read the stored setting, so they are told once it is written.
-  const disableTun = (label: string): void => {
+  const disableTun = (label: string, reason?: PushChannel): void => {
     Promise.resolve()
       .then(() => deps.patchControledMihomoConfig({ tun: { enable: false } }))
       .then(() => {
         deps.push('controledMihomoConfigUpdated')
+        if (reason) deps.push(reason)
         deps.emitTrayEvent('updateTrayMenu')
       })
       .catch((error: unknown) => managerLogger.warn(label, error))
@@ -439,7 +444,7 @@ function watchCoreStartup(
         lastTunError = Date.now()
         // After readiness the failed start below reaches no one; the log keeps why TUN went off.
         void managerLogger.error('TUN permission denied by the system, turning TUN off')
-        disableTun('Failed to disable TUN after permission error')
+        disableTun('Failed to disable TUN after permission error', 'tunPermissionDenied')
         fail(new Error(t('tun.error.tunPermissionDenied')))
         return
       }

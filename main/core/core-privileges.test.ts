@@ -54,6 +54,7 @@ function bind(overrides: Partial<CorePrivilegeDeps> = {}) {
     patchControledMihomoConfig: async (patch) => void events.push(`patch:${JSON.stringify(patch)}`),
     getControledMihomoConfig: async () => ({ tun: { enable: true } }),
     pushControledMihomoConfigUpdated: () => events.push('pushed'),
+    pushTunPermissionDenied: () => events.push('pushed tunPermissionDenied'),
     emitUpdateTrayMenu: () => events.push('tray'),
     checkAutoRun: async () => true,
     enableAutoRun: async () => void events.push('enableAutoRun'),
@@ -130,6 +131,18 @@ describe.runIf(process.getuid?.() === 0)('grant on Linux through pkexec', () => 
     expect(info.mode & 0o4000).toBe(0o4000)
     expect(info.uid).toBe(0)
     expect(await checkMihomoCorePermissions()).toBe(true)
+  })
+})
+
+describe('grant without the authorisation tool', () => {
+  it.each([
+    ['linux', 'tun.error.pkexecMissing'],
+    ['darwin', 'tun.error.osascriptMissing']
+  ] as const)('on %s names the missing tool in plain words', async (platform, message) => {
+    const bin = mkdtempSync(path.join(os.tmpdir(), 'empty-bin-'))
+    const env = { ...process.env, PATH: bin }
+    bind({ platform, run: (file, args, options) => runCommand(file, args, { ...options, env }) })
+    await expect(grantTunPermissions()).rejects.toThrow(new Error(message))
   })
 })
 
@@ -222,7 +235,12 @@ describe('start-up TUN handling', () => {
   it('switches TUN off when the core lacks the privilege and tells the window', async () => {
     const { events } = bind()
     await checkAdminRestartForTun()
-    expect(events).toEqual(['patch:{"tun":{"enable":false}}', 'pushed', 'tray'])
+    expect(events).toEqual([
+      'patch:{"tun":{"enable":false}}',
+      'pushed',
+      'pushed tunPermissionDenied',
+      'tray'
+    ])
   })
 
   it('completes an elevated relaunch for TUN on Windows', async () => {

@@ -35,6 +35,8 @@ export interface CorePrivilegeDeps {
   patchControledMihomoConfig: (patch: Record<string, unknown>) => Promise<unknown>
   getControledMihomoConfig: () => Promise<{ tun?: { enable?: boolean } }>
   pushControledMihomoConfigUpdated: () => void
+  /** Tells the window that TUN was turned off because the core lacks the privilege. */
+  pushTunPermissionDenied: () => void
   emitUpdateTrayMenu: () => void
   checkAutoRun: () => Promise<boolean>
   enableAutoRun: () => Promise<void>
@@ -137,8 +139,17 @@ export function validateCorePath(corePath: string, sidecarDir: string): void {
   }
 }
 
+/** The texts that name a missing authorisation tool in plain words. */
+const MISSING_TOOL_TEXTS: Readonly<Record<string, string>> = {
+  pkexec: 'tun.error.pkexecMissing',
+  osascript: 'tun.error.osascriptMissing'
+}
+
 async function runOrFail(d: CorePrivilegeDeps, file: string, args: string[]): Promise<void> {
-  const result = await d.run(file, args, { timeoutMs: 300_000 })
+  const result = await d.run(file, args, { timeoutMs: 300_000 }).catch((error: unknown) => {
+    const missing = (error as NodeJS.ErrnoException).code === 'ENOENT' && MISSING_TOOL_TEXTS[file]
+    throw missing ? new Error(d.t(missing), { cause: error }) : error
+  })
   if (result.code !== 0)
     throw new Error(result.stderr.trim() || `${file} exited with code ${result.code}`)
 }
@@ -343,6 +354,7 @@ async function validateTunPermissionsAtStartup(d: CorePrivilegeDeps): Promise<vo
   await logger.warn('TUN is enabled but insufficient permissions detected, auto-disabling TUN...')
   await d.patchControledMihomoConfig({ tun: { enable: false } })
   d.pushControledMihomoConfigUpdated()
+  d.pushTunPermissionDenied()
   d.emitUpdateTrayMenu()
   await logger.info('TUN auto-disabled due to insufficient permissions on startup')
 }

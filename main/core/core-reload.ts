@@ -71,3 +71,8 @@ export async function mihomoHotReloadConfig(): Promise<void> {
     await apiLogger.warn('Failed to sync DNS override state after hot reload', error)
   }
 }
+
+/** Makes a running core read the runtime file again; a stopped one reads it when it starts. */
+export async function reloadRunningCoreConfig(): Promise<void> {
+  if (hasCoreProcess()) await mihomoHotReloadConfig()
+}

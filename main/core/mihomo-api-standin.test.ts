@@ -90,6 +90,20 @@ describe('controller operations against the stand-in core', () => {
     expect(Object.keys(group)).toEqual(expect.arrayContaining(['DIRECT']))
   })
 
+  it('sends a node or provider delay test at most the time-out the core parses', async () => {
+    kit.app.delayTestTimeout = 40_000
+    try {
+      expect((await api.mihomoProxyDelay('DIRECT')).delay).toBeGreaterThan(0)
+      expect((await lastRequest('GET', '/proxies/DIRECT/delay'))?.query.timeout).toBe('32767')
+      expect((await api.mihomoProxyDelay('n1', undefined, 'default')).delay).toBeGreaterThan(0)
+      const group = await api.mihomoGroupDelay('G')
+      expect(Object.keys(group)).toContain('DIRECT')
+      expect((await lastRequest('GET', '/group/G/delay'))?.query.timeout).toBe('40000')
+    } finally {
+      kit.app.delayTestTimeout = 2000
+    }
+  })
+
   it('disables rules, updates providers and closes connections', async () => {
     await api.mihomoRulesDisable({ 0: true })
     const { rules } = (await api.mihomoRules()) as { rules: { extra: { disabled: boolean } }[] }

@@ -1,3 +1,4 @@
+import { MAX_NODE_DELAY_TIMEOUT_MS } from '../../common/core-acceptance'
 import { apiLogger } from '../logging/logger'
 import { collaborators, coreTimings } from './core-bindings'
 import { CoreClient, type CoreRequestOptions } from './core-client'
@@ -52,6 +53,16 @@ export async function sendConfigPatch(patch: Record<string, unknown>): Promise<v
   await call('PATCH', '/configs', { body: patch })
 }
 
+/** Whether the running core has TUN on; a core that does not answer runs no TUN. */
+export async function coreTunEnabled(): Promise<boolean> {
+  try {
+    const configs = await call<{ tun?: { enable?: boolean } }>('GET', '/configs')
+    return configs.tun?.enable === true
+  } catch {
+    return false
+  }
+}
+
 export async function sendHotReload(path: string): Promise<void> {
   await call('PUT', '/configs', { query: { force: 'true' }, body: { path } })
 }
@@ -88,7 +99,8 @@ export async function mihomoProxyDelay(
   url?: string,
   provider?: string
 ): Promise<{ delay: number }> {
-  const query = await delayQuery(url)
+  const asked = await delayQuery(url)
+  const query = { ...asked, timeout: Math.min(asked.timeout, MAX_NODE_DELAY_TIMEOUT_MS) }
   const path = provider
     ? `/providers/proxies/${seg(provider)}/${seg(proxy)}/healthcheck`
     : `/proxies/${seg(proxy)}/delay`

@@ -39,10 +39,10 @@ describe('plug-in file', () => {
         discoveryUrls: ['https://D1.example/', 'https://d2.example:8443'],
         providerPubKey: KEY,
         provider: {
-          name: ' Example\u0007 VPN ',
+          name: ' Example\u0007 VPN\u202e ',
           site: 'https://example.example/about?lang=en#top',
           icon: 'data:image/png;base64,iVBORw0KGgo=',
-          description: '  Fast\u0000 and\nsafe\u007f  '
+          description: '  Fast\u0000 and\n\u2067safe\u007f  '
         }
       })
     )
@@ -294,7 +294,10 @@ describe('provider text', () => {
     ['a\u0000b\u0009c\u000bd\u001fe\u007ff', 10, 'abcdef'],
     ['  line\nbreak  ', 10, 'line\nbreak'],
     ['🦊🦊🦊', 2, '🦊🦊'],
-    ['\u0001', 10, '']
+    ['\u0001', 10, ''],
+    ['Velmora\u202eexe.gnp', 20, 'Velmoraexe.gnp'],
+    ['\u2066a\u2069\u200fb\u200e\ufeff\u200b\u061c', 10, 'ab'],
+    ['می\u200cکنم', 10, 'می\u200cکنم']
   ])('%j cut to %s -> %j', (text, max, expected) => {
     expect(sanitizeProviderText(text, max)).toBe(expected)
   })

@@ -1,4 +1,5 @@
 // The provider plug-in file: one JSON object, checked member by member with exact messages.
+import { withoutFormatCharacters } from '../../common/display-text'
 import { isPlainRecord } from '../../common/deep-merge'
 import { PLUGIN_FILE_MAX_BYTES } from '../../common/plugin-file'
 import { httpsUrlProblem } from './https-url'
@@ -59,12 +60,13 @@ export function isCanonicalBase64(text: unknown, byteLength?: number): text is s
 }
 
 /**
- * A provider's text for display: control characters removed (line feeds stay), trimmed, cut to
- * `maxCodePoints` code points.
+ * A provider's text for display: control and format characters removed (line feeds stay),
+ * trimmed, cut to `maxCodePoints` code points.
  */
 export function sanitizeProviderText(text: string, maxCodePoints: number): string {
   // eslint-disable-next-line no-control-regex
-  const cleaned = text.replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '').trim()
+  const controlsGone = text.replace(/[\u0000-\u0009\u000b-\u001f\u007f]/g, '')
+  const cleaned = withoutFormatCharacters(controlsGone).trim()
   return Array.from(cleaned).slice(0, maxCodePoints).join('')
 }
 

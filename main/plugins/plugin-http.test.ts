@@ -275,6 +275,29 @@ describe('requests through the local mixed port', () => {
     })
   })
 
+  it.each([
+    ['a name resolving to loopback', 'https://local.example/x', ['127.0.0.1']],
+    ['a name resolving to a private address', 'https://lan.example/x', ['10.0.0.5']],
+    ['a name resolving to link-local', 'https://link.example/x', ['169.254.1.1']],
+    ['a name resolving to a mapped loopback', 'https://mapped.example/x', ['::ffff:127.0.0.1']],
+    [
+      'a name with a public and a loopback address',
+      'https://both.example/x',
+      ['198.20.0.9', '::1']
+    ],
+    ['a loopback literal', 'https://127.0.0.1:8443/x', []],
+    ['an IPv6 loopback literal', 'https://[::1]/x', []]
+  ])('refuses %s before the core is asked', async (_label, url, addresses) => {
+    const net = provider.network
+    const host = new URL(url).hostname
+    if (addresses.length > 0) net.hostAddresses(host, addresses)
+    upstream.tunnels.length = 0
+    await expect(
+      pluginHttpRequest(url, { network: net, timeout: 5000, proxy })
+    ).rejects.toMatchObject({ code: 'QVN_GUARD_REFUSED', phase: 'pre-send' })
+    expect(upstream.tunnels).toEqual([])
+  })
+
   it('keeps the redirect refusal and status of an answer through the tunnel', async () => {
     await expect(request('/moved', { proxy })).rejects.toMatchObject({
       code: 'QVN_REDIRECT_REFUSED',

@@ -12,7 +12,7 @@ import {
 import { isIP, type Socket } from 'node:net'
 import { connect as tlsConnect, type TLSSocket } from 'node:tls'
 import { PLUGIN_FILE_MAX_BYTES } from '../../common/plugin-file'
-import { guardedLookup, lookupAll } from './network-guard'
+import { guardedLookup, lookupAll, resolvePublicAddresses } from './network-guard'
 import { systemPluginNetwork, trustedAuthorities, type PluginNetwork } from './plugin-network'
 import {
   errorCode,
@@ -20,6 +20,7 @@ import {
   errorPhase,
   errorStatus,
   isTimeoutLike,
+  QVN_GUARD_REFUSED,
   QVN_INVALID_HEADER,
   QVN_INVALID_URL,
   QVN_PROXY_CONNECT_FAILED,
@@ -378,12 +379,30 @@ function proxyUrlOf(proxy: LocalProxy): string {
   return `http://${user}127.0.0.1:${proxy.port}`
 }
 
+/**
+ * The core resolves the name itself, so the guard sees its addresses first: a name (or literal)
+ * that points at this machine, the LAN or a mapped address is refused on this route too. A name
+ * the local resolver cannot find is left to the proxy, which may still reach it.
+ */
+async function guardProxyTarget(
+  host: string,
+  network: PluginNetwork,
+  exchange: Exchange
+): Promise<void> {
+  try {
+    await exchange.race(resolvePublicAddresses(host, network))
+  } catch (error) {
+    if (exchange.aborted || errorCode(error) === QVN_GUARD_REFUSED) throw error
+  }
+}
+
 async function connectThroughProxy(
   target: URL,
   proxy: LocalProxy,
   network: PluginNetwork,
   exchange: Exchange
 ): Promise<TLSSocket> {
+  await guardProxyTarget(bareHost(target.hostname), network, exchange)
   const tunnel = openProxyConnectTunnel(proxyUrlOf(proxy), target.href, {
     signal: exchange.signal,
     ca: trustedAuthorities(network)

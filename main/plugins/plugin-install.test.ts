@@ -140,4 +140,17 @@ describe('the file an install-plugin link names', () => {
     expect(file).toEqual({ name: 'plugin.qvn', fileBytesB64: Buffer.from('x').toString('base64') })
     expect(proxy.tunnels).toEqual(['plugins.example:443'])
   })
+
+  it('refuses a name that resolves to this machine before the local mixed port is asked', async () => {
+    site.network.hostAddresses('sneaky.example', ['127.0.0.1'])
+    proxy.tunnels.length = 0
+    await expect(
+      downloadPluginFile('https://sneaky.example:47011/x.qvn', {
+        app: { pluginUseProxy: true },
+        network: site.network,
+        getLocalProxy: async () => ({ host: '127.0.0.1', port: proxy.port })
+      })
+    ).rejects.toThrow('Refusing to connect to non-public address: 127.0.0.1')
+    expect(proxy.tunnels).toEqual([])
+  })
 })

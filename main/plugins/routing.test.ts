@@ -116,15 +116,15 @@ describe('route modes', () => {
   })
 
   it.each([
-    [{ routeMode: 'direct' }, undefined, ['direct'], false],
-    [{ routeMode: 'proxy', lastGoodRoute: 'direct' }, undefined, ['proxy'], false],
-    [{ routeMode: 'auto' }, undefined, ['direct', 'proxy'], true],
-    [{ routeMode: 'auto', lastGoodRoute: 'proxy' }, undefined, ['proxy', 'direct'], true],
-    [{ routeMode: 'auto', lastGoodRoute: 'proxy' }, 'direct', ['direct', 'proxy'], true],
-    [{ routeMode: 'auto', lastGoodRoute: 'elsewhere' }, undefined, ['direct', 'proxy'], true]
-  ])('%j starting at %s tries %j (preflight %s)', (item, initial, candidates, guard) => {
+    [{ routeMode: 'direct' }, undefined, ['direct']],
+    [{ routeMode: 'proxy', lastGoodRoute: 'direct' }, undefined, ['proxy']],
+    [{ routeMode: 'auto' }, undefined, ['direct', 'proxy']],
+    [{ routeMode: 'auto', lastGoodRoute: 'proxy' }, undefined, ['proxy', 'direct']],
+    [{ routeMode: 'auto', lastGoodRoute: 'proxy' }, 'direct', ['direct', 'proxy']],
+    [{ routeMode: 'auto', lastGoodRoute: 'elsewhere' }, undefined, ['direct', 'proxy']]
+  ])('%j starting at %s tries %j', (item, initial, candidates) => {
     const routes = createRouteProvider(item as never, {}, initial as PluginRoute | undefined)
-    expect([routes.candidates(), routes.guardNonDirect]).toEqual([candidates, guard])
+    expect(routes.candidates()).toEqual(candidates)
   })
 
   it('looks the local proxy up once per operation, and a failed lookup stays failed', async () => {
@@ -196,8 +196,8 @@ describe('routed requests', () => {
     expect(result).toMatchObject({ ok: true, value: 'proxy', selectedRoute: 'proxy' })
     expect(upstream.tunnels).toEqual(['gw1.example:443', 'gw1.example:443'])
     expect(provider.network.dialed).toEqual([])
-    // the preflight asked once for the origin
-    expect(provider.network.resolved).toEqual(['gw1.example'])
+    // the guard looked at the name before each tunnel
+    expect(provider.network.resolved).toEqual(['gw1.example', 'gw1.example'])
   })
 
   it.each([
@@ -237,7 +237,7 @@ describe('routed requests', () => {
     expect(provider.network.dialed).toEqual([])
   })
 
-  it('leaves an unresolvable name to the proxy after the preflight', async () => {
+  it('leaves an unresolvable name to the proxy after the guard', async () => {
     const result = await runWithRouting(
       options({ item: { routeMode: 'auto', lastGoodRoute: 'proxy' } }),
       async ({ requester }) => (await requester.request('https://proxyonly.example/ok')).status
@@ -286,13 +286,14 @@ describe('routed requests', () => {
     expect(result.selectedRoute).toBeUndefined()
   })
 
-  it('uses only the core in proxy mode, without a preflight', async () => {
+  it('uses only the core in proxy mode, after the guard looked at the name', async () => {
     const result = await runWithRouting(
       options({ item: { routeMode: 'proxy' } }),
       async ({ requester }) => (await requester.request('https://gw1.example/ok')).status
     )
     expect(result).toMatchObject({ ok: true, value: 200, selectedRoute: 'proxy' })
-    expect(provider.network.resolved).toEqual([])
+    expect(provider.network.resolved).toEqual(['gw1.example'])
+    expect(provider.network.dialed).toEqual([])
   })
 
   it('uses only direct connections in direct mode', async () => {
@@ -322,7 +323,6 @@ describe('routed requests', () => {
     const routes: RouteProvider = {
       candidates: () => [],
       proxyFor: coreProxy,
-      guardNonDirect: false,
       dispose: () => undefined
     }
     const result = await runWithRouting(options({ routeProvider: routes }), ({ requester }) =>

@@ -5,7 +5,6 @@ import type { AppConfig } from '../../common/app-config'
 import { effectiveRouteMode, type PluginItem, type PluginRoute } from '../../common/plugin-records'
 import type { GatewayState, SignedDiscoveryCandidate } from './discovery-types'
 import { getLocalMixedProxy } from './local-proxy'
-import { resolvePublicAddresses } from './network-guard'
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   pluginHttpRequest,
@@ -52,8 +51,6 @@ export interface RouteProvider {
   candidates(): PluginRoute[]
   /** The local proxy for "proxy", nothing for "direct". */
   proxyFor(route: PluginRoute): Promise<LocalProxy | undefined>
-  /** Whether a non-direct route first checks the host's addresses (automatic mode). */
-  readonly guardNonDirect: boolean
   dispose(budgetExhausted: boolean): void
 }
 
@@ -82,7 +79,6 @@ export function createRouteProvider(
       proxy ??= getLocalProxy()
       return proxy
     },
-    guardNonDirect: mode === 'auto',
     dispose: () => undefined
   }
 }
@@ -108,12 +104,11 @@ export interface Requester {
 }
 
 /**
- * The requests of one operation: routes tried in order, the DNS preflight of a non-direct route
- * in automatic mode, and per origin the route that answered, used for its later requests.
+ * The requests of one operation: routes tried in order, and per origin the route that answered,
+ * used for its later requests. The transport guards the addresses on every route.
  */
 export class RouteRequester implements Requester {
   private readonly sticky = new Map<string, PluginRoute>()
-  private readonly preflighted = new Set<string>()
   private lastResponding: PluginRoute | undefined
 
   constructor(
@@ -137,7 +132,6 @@ export class RouteRequester implements Requester {
     let failure: unknown
     for (const route of candidates) {
       this.ensureShare()
-      if (route !== 'direct' && this.routes.guardNonDirect) await this.preflight(url)
       try {
         const response = await this.sendOn(route, url, options, several)
         if (origin !== undefined) this.sticky.set(origin, route)
@@ -159,24 +153,6 @@ export class RouteRequester implements Requester {
   private ensureShare(): void {
     if (this.budget.networkRemainingMs() < MIN_TRY_MS) {
       throw new GatewayError('transient', BUDGET_EXHAUSTED)
-    }
-  }
-
-  /** Once per origin: a name that resolves to a non-public address is refused on every route. */
-  private async preflight(url: string): Promise<void> {
-    const target = new URL(url)
-    if (this.preflighted.has(target.origin)) return
-    this.preflighted.add(target.origin)
-    try {
-      await withAbortAndTimeout(
-        resolvePublicAddresses(target.hostname, this.network),
-        this.budget.signal,
-        this.budget.networkRemainingMs()
-      )
-    } catch (error) {
-      const code = errorCode(error)
-      if (code === QVN_GUARD_REFUSED || code === QVN_TIMEOUT) throw error
-      // Any other resolution failure is left to the proxy, which may still reach the host.
     }
   }
 

@@ -43,8 +43,16 @@ async function filesUnder(dir: string): Promise<string[]> {
 }
 
 describe('local checks of velmixAuthAction', () => {
-  it.each([
+  it.each<[string, string, Record<string, string>, string]>([
     ['an unknown mode', 'logout', { email: 'a@b.co', password: '12345678' }, '不支持的操作'],
+    ...['toString', '__proto__', 'constructor', 'hasOwnProperty'].map(
+      (mode): [string, string, Record<string, string>, string] => [
+        `the inherited name "${mode}"`,
+        mode,
+        { email: 'a@b.co', password: '12345678' },
+        '不支持的操作'
+      ]
+    ),
     ['an address without a dot', 'login', { email: 'a@b', password: '12345678' }, '请输入有效邮箱'],
     ['two at signs', 'login', { email: 'a@b@c.co', password: '12345678' }, '请输入有效邮箱'],
     ['white space inside', 'login', { email: 'a b@c.co', password: '12345678' }, '请输入有效邮箱'],

@@ -312,7 +312,7 @@ export function createAccountService(panel: PanelClient, deps: ProviderDeps): Ac
   }
 
   async function velmixAuthAction(mode: unknown, form: AuthForm = {}): Promise<true> {
-    if (typeof mode !== 'string' || !(mode in MODE_PATHS)) throw new Error('不支持的操作')
+    if (typeof mode !== 'string' || !Object.hasOwn(MODE_PATHS, mode)) throw new Error('不支持的操作')
     const authMode = mode as AuthMode
     const email = text(form.email)?.trim() ?? ''
     if (!isEmailAddress(email)) throw new Error('请输入有效邮箱')

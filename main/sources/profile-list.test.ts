@@ -203,6 +203,24 @@ describe('changeCurrentProfile', () => {
     expect((await getProfileConfig()).current).toBe(previous)
   })
 
+  it('names a node the core would refuse before switching, and leaves the core alone', async () => {
+    mkdirSync(path.dirname(getProfilePath('b')), { recursive: true })
+    writeFileSync(
+      getProfilePath('b'),
+      'proxies:\n  - {name: ok, type: ss, server: 192.0.2.1, port: 1, cipher: aes-128-gcm, password: p}\n' +
+        '  - {name: old vmess, type: vmess, server: 192.0.2.1, port: 1, uuid: u, cipher: auto}\n'
+    )
+    try {
+      await expect(changeCurrentProfile('b')).rejects.toThrow(
+        new Error('The core would refuse node "old vmess": key \'alterId\' missing')
+      )
+      expect(events).toEqual([])
+      expect(onDisk().current).toBe('a')
+    } finally {
+      rmSync(getProfilePath('b'))
+    }
+  })
+
   it('runs switches one after another, each after the previous settled', async () => {
     let release!: () => void
     bindSources({

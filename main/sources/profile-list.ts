@@ -20,6 +20,7 @@ import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
 import { createLogger } from '../logging/logger'
 import { CachedListFile } from './cached-list-file'
+import { assertProfileNodesAccepted } from './profile-node-check'
 import { sources, type RegisterHandler } from './collaborators'
 import {
   assertProfileListIds,
@@ -224,6 +225,7 @@ async function switchProfile(id: string, force: boolean): Promise<void> {
   await collaborators.waitForCoreStart()
   const previous = (await getProfileConfig()).current
   if (previous === id && !force) return
+  if (id) await assertProfileNodesAccepted(id)
   try {
     await updateProfileConfig((config) => setCurrent(config, id))
     const appConfig = await collaborators.getAppConfig()

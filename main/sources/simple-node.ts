@@ -1,3 +1,4 @@
+import { nodeRefusal } from '../../common/core-acceptance'
 import { isPlainRecord } from '../../common/deep-merge'
 import {
   flattenNodeFields,
@@ -23,7 +24,7 @@ function fieldNumber(value: unknown): number | undefined {
 /**
  * A node as the local node list stores it: a known type, empty optional values dropped, a
  * trimmed name that no built-in outbound holds, every required field filled and every number
- * field a number (a port a whole number from 1 to 65535).
+ * field a number (a port a whole number from 1 to 65535), and nothing the core refuses at parse.
  */
 export function normalizeSimpleNode(node: unknown): NodeValues {
   if (!isPlainRecord(node)) throw new Error('节点参数必须是对象')
@@ -53,5 +54,7 @@ export function normalizeSimpleNode(node: unknown): NodeValues {
       throw new Error('端口必须是 1 到 65535 的整数')
     if (number !== value) result = setNodeFieldValue(result, entry.path, number)
   }
+  const refusal = nodeRefusal(result)
+  if (refusal) throw new Error(`${schema.label} 节点不被核心接受：${refusal}`)
   return result
 }

@@ -5,7 +5,9 @@ import path from 'node:path'
 import { Encrypter, armor, generateIdentity, identityToRecipient } from 'age-encryption'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
+import { parseYaml } from '../../common/yaml'
 import { getAppLogPath } from '../config/paths'
+import { initI18n } from '../i18n'
 import { subscriptionGet } from '../app/wire-sources'
 import {
   startConnectProxy,
@@ -19,7 +21,8 @@ import {
   fileNameFromDisposition,
   headerIntervalMinutes,
   parseSubscriptionUserinfo,
-  subscriptionHost
+  subscriptionHost,
+  type SubscriptionDeps
 } from './subscription'
 
 const PROFILE =
@@ -61,7 +64,10 @@ afterEach(async () => {
   await proxy.close()
 })
 
-function bind(app: { subscriptionTimeout?: number }) {
+function bind(
+  app: { subscriptionTimeout?: number },
+  parseProfileContent: SubscriptionDeps['parseProfileContent'] = async (_id, text) => ({ text })
+) {
   bindSubscriptionDeps({
     httpGet: subscriptionGet,
     getAppConfig: async () => app,
@@ -70,7 +76,7 @@ function bind(app: { subscriptionTimeout?: number }) {
       if (subStorePort === undefined) throw new Error('Sub-Store bundle not installed')
       return subStorePort
     },
-    parseProfileContent: async (_id, text) => ({ text }),
+    parseProfileContent,
     setProfileStr: async (id, text) => void (written[id] = text),
     generateProfile: async (_controlled, options) =>
       writeFileSync(options.outputPath, `profile ${options.profileId}`),
@@ -176,6 +182,19 @@ describe('createProfile fetch paths', () => {
   ])('refuses %s', async (_name, body, message) => {
     answer = () => ({ body })
     await expect(createProfile(remote({ useProxy: true }))).rejects.toThrow(message)
+  })
+
+  it('refuses a subscription holding a node the core would refuse, naming the node', async () => {
+    await initI18n({ lng: 'en-US' })
+    bind({}, async (_id, text) => parseYaml(text) as Record<string, unknown>)
+    answer = () => ({
+      body: 'proxies:\n  - {name: hy, type: hysteria, server: 1.2.3.4, port: 1, up: 10}\n'
+    })
+    await expect(createProfile(remote())).rejects.toThrow(
+      'The core would refuse node "hy": key \'down\' missing'
+    )
+    expect(checked).toEqual([])
+    expect(written).toEqual({})
   })
 
   it('checks the candidate in a temporary directory that is removed afterwards', async () => {

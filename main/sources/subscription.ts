@@ -8,6 +8,7 @@ import { parseYamlOffThread } from '../config/yaml-thread'
 import { getProfilePath } from '../config/paths'
 import { createLogger } from '../logging/logger'
 import type { ProfileItem, ProfileItemInput } from '../../common/source-records'
+import { assertNodesAccepted } from './node-acceptance'
 import { nextTimeId } from './source-id'
 
 export const MAX_HEADER_INTERVAL_MINUTES = 35791
@@ -267,6 +268,7 @@ export async function validateProfileCandidate(
     const app = await d.getAppConfig()
     const core = app.core ?? 'mihomo'
     const parsed = await d.parseProfileContent(item.id, text, item.ageSecretKey)
+    assertNodesAccepted(parsed)
     if (app.operationMode === 'simple') {
       await d.compileSimpleCandidate(item, parsed, file)
       await d.checkProfileConfig(file, {

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createRecordingRunner, findExecutable } from '../../desktop/command-runner'
 import { LaunchAgentLoginItems, launchAgentPlist } from '../../desktop/login-items'
 import {
+  APP_ICON_FILE,
   builtInDesktopEntry,
   checkAutoRun,
   configureAutorun,
@@ -30,9 +31,12 @@ describe('Linux autostart entry', () => {
       platform: 'linux',
       homeDir: () => home,
       exePath: () => exe,
-      systemDesktopEntry: path.join(temp, 'missing.desktop')
+      systemDesktopEntry: path.join(temp, 'missing.desktop'),
+      productName: () => 'Corrund',
+      iconFile: () => icon
     })
   )
+  const icon = path.join(import.meta.dirname, '..', '..', 'extra', 'files', APP_ICON_FILE)
   const entry = () => path.join(home, '.config', 'autostart', 'pellagon.desktop')
 
   it('writes the built-in entry with a quoted launcher, then removes it', async () => {
@@ -42,6 +46,12 @@ describe('Linux autostart entry', () => {
     const text = readFileSync(entry(), 'utf8')
     expect(text).toBe(builtInDesktopEntry(exe))
     expect(text).toContain(`Exec="/opt/My Apps/corrund's/corrund" %U`)
+    // The desktop's start-up list shows the product and an icon that is there.
+    const values = Object.fromEntries(
+      text.split('\n').flatMap((line) => (line.includes('=') ? [line.split(/=(.*)/s)] : []))
+    )
+    expect(values).toMatchObject({ Name: 'Corrund', Icon: icon })
+    expect(existsSync(values.Icon)).toBe(true)
     if (findExecutable('desktop-file-validate')) {
       expect(() =>
         execFileSync('desktop-file-validate', [entry()], { encoding: 'utf8' })

@@ -14,6 +14,8 @@ export const APP_ID = 'pellagon'
 export const RUN_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run'
 const SYSTEM_DESKTOP_ENTRY = '/usr/share/applications/pellagon.desktop'
 const LEGACY_LOGIN_ITEMS = ['Corrund', 'Pellagon']
+/** The application's badge among the resource files, the one the tray shows while all is off. */
+export const APP_ICON_FILE = 'velmix-icon.png'
 
 /** The shell's "open at login" setting (macOS). */
 export interface LoginItems {
@@ -32,7 +34,15 @@ export interface AutorunEnvironment {
   checkAdminPrivileges: () => Promise<boolean>
   loginItems: LoginItems
   systemDesktopEntry: string
+  /** The name the desktop shows for the application. */
+  productName: () => string
+  /** The application's own icon file, which the built-in desktop entry names by its path. */
+  iconFile: () => string
   sleep: (ms: number) => Promise<unknown>
+}
+
+function unconfigured(name: string): never {
+  throw new Error(`Autorun is not configured: ${name}`)
 }
 
 let env: AutorunEnvironment = {
@@ -50,6 +60,8 @@ let env: AutorunEnvironment = {
     }
   },
   systemDesktopEntry: SYSTEM_DESKTOP_ENTRY,
+  productName: () => unconfigured('productName'),
+  iconFile: () => unconfigured('iconFile'),
   sleep: (ms) => sleep(ms)
 }
 
@@ -100,23 +112,33 @@ export function getTaskXml(elevated: boolean, exePath = env.exePath()): string {
 `
 }
 
+/** A string value of a desktop entry, escaped for the key-value level. */
+function desktopValue(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t')
+}
+
 /** An Exec value of a desktop entry: quoted argument, then escaped for the key-value level. */
 export function desktopExecArgument(file: string): string {
   const quoted = `"${file.replace(/[\\"`$]/g, (c) => `\\${c}`)}"`
   return quoted.replace(/\\/g, '\\\\').replace(/%/g, '%%')
 }
 
+/**
+ * The entry written when no system entry is installed. It carries the product's name, which the
+ * desktop's start-up list shows, and names the icon by its path: no icon theme holds one called
+ * like the application unless a package installed it.
+ */
 export function builtInDesktopEntry(exePath = env.exePath()): string {
   return [
     '',
     '[Desktop Entry]',
-    `Name=${APP_ID}`,
+    `Name=${desktopValue(env.productName())}`,
     `Exec=${desktopExecArgument(exePath)} %U`,
     'Terminal=false',
     'Type=Application',
-    `Icon=${APP_ID}`,
+    `Icon=${desktopValue(env.iconFile())}`,
     `StartupWMClass=${APP_ID}`,
-    'Comment=Corrund',
+    'Comment=A desktop client for the mihomo proxy core',
     'Categories=Utility;',
     ''
   ].join('\n')

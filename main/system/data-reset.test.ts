@@ -1,12 +1,19 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { relaunchArguments, resetAppConfig, type HelperCommand } from './data-reset'
+import {
+  defaultResetLogPath,
+  notAPlainFile,
+  relaunchArguments,
+  resetAppConfig,
+  type HelperCommand
+} from './data-reset'
 import { checkDataDir } from './data-reset-rules'
+import { dirNotPrivate, isPrivateDir } from './private-dir'
 
 const helperEntry = fileURLToPath(new URL('./data-reset-helper.ts', import.meta.url))
 // Under the test runner the helper runs from its source through tsx's loader.
@@ -118,6 +125,55 @@ describe('resetAppConfig and its helper', () => {
     await expect(
       resetAppConfig({ helper, dataDir: () => dataDir, exePath: () => exePath })
     ).rejects.toThrow('Application quit is not available')
+  })
+})
+
+describe('the reset log', () => {
+  it('lives in a folder of the user alone, not in the shared temporary folder', () => {
+    const log = defaultResetLogPath()
+    expect(path.dirname(log)).not.toBe(os.tmpdir())
+    expect(isPrivateDir(path.dirname(log), process.getuid?.())).toBe(true)
+  })
+
+  it.each<[string, (log: string) => Promise<unknown>, (log: string) => string]>([
+    // opened for writing, a FIFO nobody reads would hold the main thread for as long as it stays
+    ['a FIFO', async (log) => execFileSync('mkfifo', [log]), notAPlainFile],
+    [
+      'a link to a file elsewhere',
+      async (log) => {
+        await writeFile(path.join(root, 'elsewhere'), '')
+        await symlink(path.join(root, 'elsewhere'), log)
+      },
+      notAPlainFile
+    ],
+    [
+      'a folder others can enter',
+      async (log) => {
+        await mkdir(path.dirname(log))
+        await chmod(path.dirname(log), 0o777)
+      },
+      (log) => dirNotPrivate(path.dirname(log))
+    ]
+  ])('is refused when %s stands in its place, before the helper starts', async (_l, plant, why) => {
+    const log = path.join(root, 'logs', 'reset.log')
+    await plant(log).catch(async () => {
+      await mkdir(path.dirname(log), { mode: 0o700 })
+      await plant(log)
+    })
+    const sleeper = startSleeper()
+    const quit = vi.fn()
+    await expect(
+      resetAppConfig({
+        helper,
+        pid: sleeper.pid,
+        dataDir: () => dataDir,
+        exePath: () => exePath,
+        helperLogPath: log,
+        quit
+      })
+    ).rejects.toThrow(why(log))
+    expect(quit).not.toHaveBeenCalled()
+    expect(existsSync(path.join(dataDir, 'config.yaml'))).toBe(true)
   })
 })
 

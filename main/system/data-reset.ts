@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process'
-import { closeSync, openSync } from 'node:fs'
-import os from 'node:os'
+import { constants } from 'node:fs'
+import { open, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { getDataDir, getExePath } from '../config/paths'
 import type { RegisterHandler } from '../config/register-handler'
+import { ensurePrivateDir, privateDir } from './private-dir'
 
 /** A program of the application's own runtime: the runtime binary and its leading arguments. */
 export interface HelperCommand {
@@ -19,7 +20,10 @@ export interface DataResetOptions {
   exePath?: () => string
   /** The command line the application was started with, after the runtime and the script. */
   argv?: readonly string[]
-  /** Where the helper writes its progress; the data directory itself is about to vanish. */
+  /**
+   * Where the helper writes its progress; the data directory itself is about to vanish, so the
+   * log lives in the user's private folder.
+   */
   helperLogPath?: string
   quit?: () => void | Promise<void>
 }
@@ -50,6 +54,31 @@ export function relaunchArguments(argv: readonly string[]): string[] {
   )
 }
 
+export const defaultResetLogPath = (): string => path.join(privateDir(), 'data-reset.log')
+
+export const notAPlainFile = (file: string): string => `${file} is not a plain file`
+
+/**
+ * Opens the reset log for appending in a folder no other user can enter. A link or a FIFO planted
+ * there is refused rather than followed or waited on: the main thread must never block on it.
+ */
+async function openResetLog(file: string): Promise<FileHandle> {
+  ensurePrivateDir(path.dirname(file))
+  const { O_WRONLY, O_APPEND, O_CREAT, O_NOFOLLOW, O_NONBLOCK } = constants
+  const handle = await open(
+    file,
+    O_WRONLY | O_APPEND | O_CREAT | O_NOFOLLOW | O_NONBLOCK,
+    0o600
+  ).catch((error: unknown) => {
+    // a link (ELOOP) or a FIFO without a reader (ENXIO)
+    const code = (error as NodeJS.ErrnoException).code
+    throw code === 'ELOOP' || code === 'ENXIO' ? new Error(notAPlainFile(file)) : error
+  })
+  if ((await handle.stat()).isFile()) return handle
+  await handle.close()
+  throw new Error(notAPlainFile(file))
+}
+
 /**
  * Starts the detached helper that deletes the data directory once this process has exited and
  * then starts the application again, and quits. Nothing passes through a command shell.
@@ -62,17 +91,14 @@ export async function resetAppConfig(options: DataResetOptions = {}): Promise<vo
   const dataDir = (options.dataDir ?? getDataDir)()
   const exePath = (options.exePath ?? getExePath)()
   const args = relaunchArguments(options.argv ?? process.argv.slice(2))
-  const logFd = openSync(
-    options.helperLogPath ?? path.join(os.tmpdir(), 'corrund-data-reset.log'),
-    'a'
-  )
+  const log = await openResetLog(options.helperLogPath ?? path.join(privateDir(), 'data-reset.log'))
   try {
     await new Promise<void>((resolve, reject) => {
       const child = spawn(helper.file, [...helper.args, String(pid), dataDir, exePath, ...args], {
         detached: true,
         // The relaunched application writes where this one did (its window address among it);
         // the helper's own progress and the relaunched one's errors go to the reset log.
-        stdio: ['ignore', 'inherit', logFd],
+        stdio: ['ignore', 'inherit', log.fd],
         shell: false
       })
       child.once('error', reject)
@@ -82,7 +108,7 @@ export async function resetAppConfig(options: DataResetOptions = {}): Promise<vo
       })
     })
   } finally {
-    closeSync(logFd)
+    await log.close()
   }
   await quit()
 }

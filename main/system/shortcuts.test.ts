@@ -21,6 +21,7 @@ function setup(options: Options = {}) {
   const calls: string[] = []
   const logs: string[] = []
   const clipboard: string[] = []
+  const statePushes: string[] = []
   const keys = new GlobalShortcuts()
   let config = deepMerge(deepClone(defaultAppConfig) as AppConfig, options.config ?? {})
   let controlled = deepMerge(defaultControledMihomoConfig(platform), options.controlled ?? {})
@@ -50,7 +51,9 @@ function setup(options: Options = {}) {
       ),
     notify: async (title) => void calls.push(`notify ${title}`),
     t: (key) => `<${key}>`,
-    pushToMainWindow: (channel) => void calls.push(`push ${channel}`),
+    // The card's refreshes are counted apart from what the actions themselves do.
+    pushToMainWindow: (channel) =>
+      void (channel === 'shortcutStatesUpdated' ? statePushes : calls).push(`push ${channel}`),
     emitUpdateTrayMenu: () => void calls.push('updateTrayMenu'),
     updateTrayIcon: async () => void calls.push('updateTrayIcon'),
     log: {
@@ -65,7 +68,7 @@ function setup(options: Options = {}) {
     await shortcuts.idle()
     return pressed
   }
-  return { shortcuts, keys, calls, logs, clipboard, press, config: () => config }
+  return { shortcuts, keys, calls, logs, clipboard, statePushes, press, config: () => config }
 }
 
 describe('registerShortcut', () => {
@@ -82,6 +85,27 @@ describe('registerShortcut', () => {
     if (oldKey) await s.shortcuts.registerShortcut('', oldKey, 'ruleModeShortcut')
     expect(await s.shortcuts.registerShortcut(oldKey, newKey, action)).toBe(answer)
     expect(s.keys.registered()).toEqual(bound)
+  })
+
+  it.each([
+    [
+      'a refused swap keeps the old one bound',
+      'Alt+R',
+      'Alt+T',
+      { accelerator: 'Alt+R', grant: 'granted' }
+    ],
+    ['a new binding', '', 'Alt+G', { accelerator: 'Alt+G', grant: 'granted' }],
+    ['a refused first binding', '', 'Alt+T', { accelerator: 'Alt+T', grant: 'held' }],
+    ['a removal', 'Alt+R', '', undefined]
+  ])('records the state an action is left in: %s', async (_name, oldKey, newKey, state) => {
+    const s = setup()
+    s.keys.holdElsewhere('Alt+T')
+    if (oldKey) await s.shortcuts.registerShortcut('', oldKey, 'ruleModeShortcut')
+    await s.shortcuts.registerShortcut(oldKey, newKey, 'ruleModeShortcut')
+    expect(s.shortcuts.shortcutStates().ruleModeShortcut).toEqual(state)
+    expect(await shortcutIpcHandlers(s.shortcuts).getShortcutStates()).toEqual(
+      s.shortcuts.shortcutStates()
+    )
   })
 
   it('restores the old binding, still working, when the new accelerator is unreadable', async () => {
@@ -129,10 +153,37 @@ describe('initShortcuts', () => {
     await s.shortcuts.initShortcuts()
     expect(s.keys.registered()).toEqual(['Alt+W', 'Alt+C'])
     expect(s.logs).toEqual([
-      'Shortcut Alt+T for triggerTunShortcut is held by another program or cannot be grabbed',
+      'Shortcut Alt+T for triggerTunShortcut is held by another program or another action',
       'Shortcut Alt+Bogus for ruleModeShortcut could not be registered',
-      'Shortcut Alt+W for restartAppShortcut is held by another program or cannot be grabbed'
+      'Shortcut Alt+W for restartAppShortcut is held by another program or another action'
     ])
+    expect(s.shortcuts.shortcutStates()).toEqual({
+      showWindowShortcut: { accelerator: 'Alt+W', grant: 'granted' },
+      triggerTunShortcut: { accelerator: 'Alt+T', grant: 'held' },
+      ruleModeShortcut: { accelerator: 'Alt+Bogus', grant: 'unavailable' },
+      restartAppShortcut: { accelerator: 'Alt+W', grant: 'held' },
+      copyEnvShortcut: { accelerator: 'Alt+C', grant: 'granted' }
+    })
+    expect(s.statePushes).toHaveLength(5)
+  })
+
+  it('says a shortcut the desktop cannot deliver is unavailable, not held', async () => {
+    const keys = new GlobalShortcuts(() => undefined, {
+      grab: async () => 'unavailable',
+      release: () => undefined,
+      close: () => undefined
+    })
+    const s = setup({
+      config: { showWindowShortcut: 'Alt+W' },
+      overrides: { globalShortcut: keys }
+    })
+    await s.shortcuts.initShortcuts()
+    expect(s.logs).toEqual([
+      'Shortcut Alt+W for showWindowShortcut cannot be grabbed: the desktop does not deliver it'
+    ])
+    expect(s.shortcuts.shortcutStates()).toEqual({
+      showWindowShortcut: { accelerator: 'Alt+W', grant: 'unavailable' }
+    })
   })
 })
 

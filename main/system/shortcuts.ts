@@ -9,7 +9,9 @@ import type { GlobalShortcuts } from '../../desktop/global-shortcut'
 import {
   isShortcutAction,
   SHORTCUT_ACTIONS,
-  type ShortcutAction
+  type ShortcutAction,
+  type ShortcutGrant,
+  type ShortcutStates
 } from '../../common/shortcut-actions'
 import { defineIpcHandlers } from '../ipc/handler-maps'
 import { defaultShell } from '../../common/shells'
@@ -17,7 +19,7 @@ import type { TrayLog } from './tray-context'
 
 export interface ShortcutDeps {
   platform: NodeJS.Platform
-  globalShortcut: Pick<GlobalShortcuts, 'register' | 'unregister'>
+  globalShortcut: Pick<GlobalShortcuts, 'bind' | 'unregister'>
   getAppConfig(): Promise<AppConfig>
   patchAppConfig(patch: AppConfigPatch): Promise<void>
   getControledMihomoConfig(): Promise<ControledMihomoConfig>
@@ -44,6 +46,8 @@ export interface Shortcuts {
     action: unknown
   ): Promise<boolean>
   initShortcuts(): Promise<void>
+  /** What the desktop said to each action's accelerator at its last registration. */
+  shortcutStates(): ShortcutStates
   /** Resolves when every action started by a shortcut has finished. */
   idle(): Promise<void>
 }
@@ -54,9 +58,22 @@ const MODE_NOTIFICATIONS: Record<OutboundMode, string> = {
   direct: 'common.notification.directMode'
 }
 
+/** Why a registration at start failed, in the log's words. */
+const REFUSALS: Record<Exclude<ShortcutGrant, 'granted'>, string> = {
+  held: 'is held by another program or another action',
+  unavailable: 'cannot be grabbed: the desktop does not deliver it'
+}
+
 export function createShortcuts(deps: ShortcutDeps): Shortcuts {
   const running = new Set<Promise<void>>()
+  const states: ShortcutStates = {}
   const { log, t } = deps
+
+  function record(action: ShortcutAction, accelerator: string, grant: ShortcutGrant): void {
+    if (accelerator === '') delete states[action]
+    else states[action] = { accelerator, grant }
+    deps.pushToMainWindow('shortcutStatesUpdated')
+  }
 
   const notify = (key: string): Promise<void> => deps.notify(t(key))
 
@@ -145,12 +162,21 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
   }
 
   async function restore(accelerator: string, action: ShortcutAction): Promise<void> {
+    let grant: ShortcutGrant = 'unavailable'
     try {
-      if (!(await deps.globalShortcut.register(accelerator, handler(action))))
-        await log.warn(`Shortcut ${accelerator} could not be restored`)
+      grant = await deps.globalShortcut.bind(accelerator, handler(action))
+      if (grant !== 'granted') await log.warn(`Shortcut ${accelerator} could not be restored`)
     } catch (error) {
       await log.warn(`Shortcut ${accelerator} could not be restored`, error)
     }
+    record(action, accelerator, grant)
+  }
+
+  /** Registers and records what the desktop answered; an unreadable accelerator throws. */
+  async function bind(accelerator: string, action: ShortcutAction): Promise<ShortcutGrant> {
+    const grant = await deps.globalShortcut.bind(accelerator, handler(action))
+    record(action, accelerator, grant)
+    return grant
   }
 
   /**
@@ -168,16 +194,19 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
     if (oldAccelerator === '' && newAccelerator === '') return true
     if (!isShortcutAction(action)) throw new Error('Unknown action')
     if (oldAccelerator !== '') deps.globalShortcut.unregister(oldAccelerator)
-    if (newAccelerator === '') return true
-    let registered: boolean
+    if (newAccelerator === '') {
+      record(action, '', 'granted')
+      return true
+    }
+    let grant: ShortcutGrant
     try {
-      registered = await deps.globalShortcut.register(newAccelerator, handler(action))
+      grant = await bind(newAccelerator, action)
     } catch (error) {
       if (oldAccelerator !== '') await restore(oldAccelerator, action)
       throw error
     }
-    if (!registered && oldAccelerator !== '') await restore(oldAccelerator, action)
-    return registered
+    if (grant !== 'granted' && oldAccelerator !== '') await restore(oldAccelerator, action)
+    return grant === 'granted'
   }
 
   async function initShortcuts(): Promise<void> {
@@ -186,11 +215,11 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
       const accelerator = config[action]
       if (!accelerator) continue
       try {
-        if (!(await registerShortcut('', accelerator, action)))
-          await log.warn(
-            `Shortcut ${accelerator} for ${action} is held by another program or cannot be grabbed`
-          )
+        const grant = await bind(accelerator, action)
+        if (grant !== 'granted')
+          await log.warn(`Shortcut ${accelerator} for ${action} ${REFUSALS[grant]}`)
       } catch (error) {
+        record(action, accelerator, 'unavailable')
         await log.warn(`Shortcut ${accelerator} for ${action} could not be registered`, error)
       }
     }
@@ -199,6 +228,7 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
   return {
     registerShortcut,
     initShortcuts,
+    shortcutStates: () => structuredClone(states),
     idle: async () => {
       while (running.size > 0) await Promise.all([...running])
     }
@@ -208,6 +238,7 @@ export function createShortcuts(deps: ShortcutDeps): Shortcuts {
 export function shortcutIpcHandlers(shortcuts: Shortcuts) {
   return defineIpcHandlers({
     registerShortcut: (oldAccelerator: unknown, newAccelerator: unknown, action: unknown) =>
-      shortcuts.registerShortcut(oldAccelerator, newAccelerator, action)
+      shortcuts.registerShortcut(oldAccelerator, newAccelerator, action),
+    getShortcutStates: () => shortcuts.shortcutStates()
   })
 }

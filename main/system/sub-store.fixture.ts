@@ -1,7 +1,8 @@
 import { strToU8, zipSync } from 'fflate'
 
 // A stand-in for the outside server bundle: it serves the two lists and reports its environment,
-// and writes one line to each output stream.
+// and writes one line to each output stream. Like the real backend it lets any origin read its
+// answers and asks for no credential.
 export const FIXTURE_BUNDLE = `
 const http = require('node:http')
 console.log('fixture stdout line')
@@ -13,7 +14,10 @@ http.createServer((request, response) => {
     '/env': process.env
   }
   const body = answers[request.url]
-  response.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json' })
+  response.writeHead(body ? 200 : 404, {
+    'Content-Type': 'application/json',
+    'Access-Control-Allow-Origin': '*'
+  })
   response.end(JSON.stringify(body ?? {}))
 }).listen(Number(process.env.SUB_STORE_BACKEND_API_PORT), process.env.SUB_STORE_BACKEND_API_HOST)
 `

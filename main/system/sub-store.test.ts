@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promises'
 import { request, type IncomingHttpHeaders } from 'node:http'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
@@ -8,6 +8,7 @@ import { getDataDir, getSubStoreLogPath, getWorkDir } from '../config/paths'
 import { createLogStream } from '../logging/log-file'
 import { refusesConnections, startHttpServer, type LoopbackServer } from '../net/testing'
 import { createPortBlockers } from './port-blocker.fixture'
+import { isPrivateDir, privateDir } from './private-dir'
 import { FIXTURE_BUNDLE } from './sub-store.fixture'
 import { createSubStore, type SubStoreService, type SubStoreSettings } from './sub-store'
 
@@ -29,11 +30,12 @@ const iconPath = (): string => path.join(getDataDir(), 'icon.png')
 
 function get(
   port: number,
-  urlPath: string
+  urlPath: string,
+  headers: Record<string, string> = {}
 ): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
   return new Promise((resolve, reject) => {
     // The path is sent as written, so ".." reaches the server unresolved.
-    request({ host: '127.0.0.1', port, path: urlPath, agent: false }, (response) => {
+    request({ host: '127.0.0.1', port, path: urlPath, agent: false, headers }, (response) => {
       let body = ''
       response.setEncoding('utf8')
       response.on('data', (chunk) => (body += chunk))
@@ -152,6 +154,34 @@ describe('Sub-Store sidecar', () => {
     expect(JSON.parse((await get(port, '/env')).body)).toEqual(
       expectedEnv(port, { HTTP_PROXY: proxy, HTTPS_PROXY: proxy, ALL_PROXY: proxy })
     )
+  })
+
+  it('lets only the front end and the application read the backend, which sits on a private socket', async () => {
+    await Promise.all([service.startSubStoreBackendServer(), service.startSubStoreFrontendServer()])
+    await backendAnswers(service)
+    const { backendPort = 0, frontendPort = 0 } = service.ports()
+    const frontOrigin = `http://127.0.0.1:${frontendPort}`
+    const cases: [string, Record<string, string>, number, string | undefined][] = [
+      ['the application (no Origin)', {}, 200, undefined],
+      ['the Sub-Store front end', { origin: frontOrigin }, 200, frontOrigin],
+      ['a page on another site', { origin: 'https://evil.example' }, 403, undefined],
+      ['a page on another loopback port', { origin: 'http://127.0.0.1:1' }, 403, undefined],
+      ['a rebound name', { host: `evil.example:${backendPort}` }, 421, undefined]
+    ]
+    for (const [label, headers, status, allowed] of cases) {
+      const answer = await get(backendPort, '/api/subs', headers)
+      expect([label, answer.status, answer.headers['access-control-allow-origin']]).toEqual([
+        label,
+        status,
+        allowed
+      ])
+      if (status === 200) expect(JSON.parse(answer.body).data[0].name).toBe('sub-a')
+    }
+    const socket = (await readdir(privateDir())).find(
+      (name) => name === `sub-store-${process.pid}.sock`
+    )
+    expect(socket).toBeDefined()
+    expect(isPrivateDir(privateDir(), process.getuid?.())).toBe(true)
   })
 
   it('starts nothing while Sub-Store is switched off', async () => {

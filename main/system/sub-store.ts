@@ -10,7 +10,7 @@ import { prepareRuntimeResources } from '../config/bootstrap'
 import { getControledMihomoConfig } from '../config/controlled-config'
 import {
   getDataDir,
-  getResourcesDir,
+  getResourceFilesDir,
   getSubStoreDir,
   getSubStoreLogPath,
   getWorkDir
@@ -24,7 +24,9 @@ import { httpGet } from '../net/http-request'
 import { DEFAULT_RELEASE_ASSETS, type ReleaseAssetAddresses } from '../net/outside-addresses'
 import { findFreePort } from './pac-server'
 import { downloadReleaseAsset } from './release-download'
+import { ensurePrivateDir, privateDir } from './private-dir'
 import { createStaticSiteHandler } from './sub-store-frontend'
+import { createSubStoreGate, SUB_STORE_WORKER_PRELUDE } from './sub-store-gate'
 import { swapIn } from './swap-in'
 import { readZipFiles, writeZipFiles } from '../zip-extract'
 import { listen } from '../net/listen'
@@ -35,6 +37,8 @@ export const SUB_STORE_BACKEND_BASE_PORT = 38324
 export const SUB_STORE_FRONTEND_BASE_PORT = 14122
 /** What every Sub-Store request answers until the user has downloaded it. */
 export const NOT_INSTALLED = 'Sub-Store bundle not installed'
+/** The icon Sub-Store shows for this application, among the resource files. */
+export const SUB_STORE_ICON_FILE = 'subStoreIcon.png'
 const SUB_STORE_NAME = 'Corrund'
 
 /** What the sidecar reads of AppConfig and the controlled configuration at every start. */
@@ -74,6 +78,8 @@ export interface SubStoreOptions {
   releases?: Pick<ReleaseAssetAddresses, 'subStoreBundle' | 'subStoreFrontend'>
   backendBasePort?: number
   frontendBasePort?: number
+  /** The folder of the backend's socket; only the user may enter it. */
+  socketDir?: () => string
   /** The data-directory bootstrap that must have run before the servers start. */
   prepare?: () => Promise<void>
   logger?: Pick<Logger, 'info' | 'warn' | 'error'>
@@ -139,7 +145,7 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
   const workDir = options.workDir ?? getWorkDir
   const dataDir = options.dataDir ?? getDataDir
   const subStoreDataDir = options.subStoreDataDir ?? getSubStoreDir
-  const iconPath = options.iconPath ?? (() => path.join(getResourcesDir(), 'subStoreIcon.png'))
+  const iconPath = options.iconPath ?? (() => path.join(getResourceFilesDir(), SUB_STORE_ICON_FILE))
   const logPath = options.logPath ?? getSubStoreLogPath
   const createLogWriter = options.createLogWriter ?? ((file) => createLogStream(file))
   const releases = options.releases ?? DEFAULT_RELEASE_ASSETS
@@ -147,8 +153,10 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
   const frontendBasePort = options.frontendBasePort ?? SUB_STORE_FRONTEND_BASE_PORT
   const prepare = options.prepare ?? prepareRuntimeResources
   const logger = options.logger ?? systemLogger
+  const socketDir = options.socketDir ?? privateDir
 
   let subStoreWorker: Worker | undefined
+  let subStoreGate: Server | undefined
   let subStoreBackendPort: number | undefined
   let subStoreFrontendPort: number | undefined
   let subStoreFrontendServer: Server | undefined
@@ -190,8 +198,10 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
   const stopping = new WeakSet<Worker>()
 
   async function stopSubStoreBackendServer(): Promise<void> {
-    const worker = subStoreWorker
+    const [worker, gate] = [subStoreWorker, subStoreGate]
     subStoreWorker = undefined
+    subStoreGate = undefined
+    if (gate) await closeServer(gate)
     if (!worker) return
     stopping.add(worker)
     await worker.terminate()
@@ -216,6 +226,20 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
     requireBundle()
     const port = await findFreePort(backendBasePort)
     subStoreBackendPort = port
+    ensurePrivateDir(socketDir())
+    const socketPath = path.join(socketDir(), `sub-store-${process.pid}.sock`)
+    await rm(socketPath, { force: true })
+    const gate = createServer(
+      createSubStoreGate({
+        socketPath,
+        frontendPort: () => subStoreFrontendPort,
+        log: (message, error) => void logger.warn(message, error)
+      })
+    )
+    // Another program may take the port between the probe and the listen: that fails this start.
+    await listen(gate, port, settings.subStoreHost)
+    gate.on('error', (error) => void logger.error('Sub-Store gate failed', error))
+    subStoreGate = gate
     const env = await workerEnv(settings, port)
     const out = createLogWriter(logPath)
     const err = createLogWriter(logPath)
@@ -223,7 +247,13 @@ export function createSubStore(options: SubStoreOptions = {}): SubStoreService {
       stream.on('error', (error) => void logger.warn('Failed to write the Sub-Store log', error))
     }
     // `env` is the worker's whole process.env: nothing of the main process leaks into it.
-    const worker = new Worker(bundle, { env, stdout: true, stderr: true })
+    const worker = new Worker(SUB_STORE_WORKER_PRELUDE, {
+      eval: true,
+      env,
+      workerData: { bundle, socketPath, port },
+      stdout: true,
+      stderr: true
+    })
     // Piping ends each log writer when the worker's stream ends, that is when the worker exits.
     worker.stdout.pipe(out)
     worker.stderr.pipe(err)

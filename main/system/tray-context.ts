@@ -17,6 +17,8 @@ export interface TrayContext {
   getControledMihomoConfig(): Promise<ControledMihomoConfig>
   /** What the operating system's proxy holds, read back. */
   getSysProxyStatus(): Promise<SysProxyStatus>
+  /** Whether the running core has TUN on, read back from it; false when no core answers. */
+  getCoreTunOn(): Promise<boolean>
   t(key: string): string
   log: TrayLog
 }

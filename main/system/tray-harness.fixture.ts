@@ -51,6 +51,8 @@ export interface HarnessOptions {
   runAnswer?: (file: string, args: readonly string[]) => Partial<CommandResult>
   /** What the operating system holds; by default what the stored setting says. */
   sysProxyStatus?: () => SysProxyStatus
+  /** Whether the core has TUN on; by default what the stored setting says. */
+  coreTunOn?: () => boolean
   overrides?: Partial<TrayServiceDeps>
 }
 
@@ -87,6 +89,7 @@ export function createTrayHarness(options: HarnessOptions = {}) {
     getControledMihomoConfig: async () => deepClone(controlled),
     getSysProxyStatus: async () =>
       options.sysProxyStatus?.() ?? { enabled: config.sysProxy?.enable === true },
+    getCoreTunOn: async () => options.coreTunOn?.() ?? controlled.tun?.enable === true,
     t: (key) => `<${key}>`,
     log: {
       warn: async (message) => void logs.push(message),

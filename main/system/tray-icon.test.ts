@@ -72,13 +72,13 @@ describe('status and built-in images', () => {
     expect(loaded).toEqual(['velmix-icon.ico', 'velmix-status-green.ico'])
   })
 
-  it('uses the given states for an immediate update, not the stored ones', async () => {
+  it('uses the given states for an immediate image, and tells TUN as the core has it', async () => {
     const { h, tray } = await withTray()
     await h.service.updateTrayIconImmediate(true, true)
     expect(width(tray.getImage())).toBe(14)
     expect(tray.getToolTip().split('\n').slice(2)).toEqual([
       '<tray.systemProxy>: <tray.tooltip.enabled>',
-      '<tray.tun>: <tray.tooltip.enabled>'
+      '<tray.tun>: <tray.tooltip.disabled>'
     ])
   })
 

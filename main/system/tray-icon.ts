@@ -67,7 +67,8 @@ export interface TrayIcons {
   initialTrayImage(): NativeImage
   updateTrayIcon(): Promise<void>
   updateTrayIconImmediate(sysProxyOn: boolean, tunOn: boolean): Promise<void>
-  updateTrayTooltip(sysProxyOn?: boolean, tunOn?: boolean, customIcon?: boolean): Promise<void>
+  /** TUN is always shown as the core has it, whatever the window expects. */
+  updateTrayTooltip(sysProxyOn?: boolean, customIcon?: boolean): Promise<void>
   trayIconUpdate(dataUrl: unknown, rendererDrawn: unknown, colored?: unknown): Promise<void>
   getTrayTrafficStyle(): Promise<TrayTrafficStyle>
   loadCustomTrayImage(source: string): Promise<NativeImage | null>
@@ -84,7 +85,7 @@ export function createTrayIcons(deps: TrayIconDeps): TrayIcons {
   const builtInPath = (status: TrayIconStatus): string =>
     path.join(deps.iconDir(), builtInTrayIconName(status, deps.platform))
 
-  /** The settings, with the system proxy as the operating system holds it. */
+  /** The settings, with the system proxy as the operating system holds it and TUN as the core does. */
   async function storedStates(): Promise<{
     config: AppConfig
     sysProxyOn: boolean
@@ -92,16 +93,17 @@ export function createTrayIcons(deps: TrayIconDeps): TrayIcons {
     tunOn: boolean
     mode: string
   }> {
-    const [config, controlled, sysProxy] = await Promise.all([
+    const [config, controlled, sysProxy, tunOn] = await Promise.all([
       deps.getAppConfig(),
       deps.getControledMihomoConfig(),
-      deps.getSysProxyStatus()
+      deps.getSysProxyStatus(),
+      deps.getCoreTunOn()
     ])
     return {
       config,
       sysProxyOn: sysProxy.enabled,
       sysProxyPending: sysProxy.pending !== undefined,
-      tunOn: controlled.tun?.enable === true,
+      tunOn,
       mode: controlled.mode
     }
   }
@@ -111,11 +113,7 @@ export function createTrayIcons(deps: TrayIconDeps): TrayIcons {
     return calculateTrayIconStatus(sysProxyOn, tunOn)
   }
 
-  async function updateTrayTooltip(
-    sysProxyOn?: boolean,
-    tunOn?: boolean,
-    customIcon?: boolean
-  ): Promise<void> {
+  async function updateTrayTooltip(sysProxyOn?: boolean, customIcon?: boolean): Promise<void> {
     const tray = deps.getTray()
     if (!tray) return
     const stored = await storedStates()
@@ -133,7 +131,7 @@ export function createTrayIcons(deps: TrayIconDeps): TrayIcons {
       `${deps.t('tray.systemProxy')}: ${
         stored.sysProxyPending ? deps.t('sysproxy.pending') : onOff(sysProxyOn ?? stored.sysProxyOn)
       }`,
-      `${deps.t('tray.tun')}: ${onOff(tunOn ?? stored.tunOn)}`
+      `${deps.t('tray.tun')}: ${onOff(stored.tunOn)}`
     ]
     if (customIcon ?? hasCustomTrayIcon(stored.config))
       lines.push(deps.t('tray.tooltip.customIcon'))
@@ -207,7 +205,7 @@ export function createTrayIcons(deps: TrayIconDeps): TrayIcons {
     const image = await loadCustomTrayImage(customTrayIconSource(status, config))
     if (!image || !alive(tray)) return false
     tray.setImage(image)
-    await updateTrayTooltip(states[0], states[1], true)
+    await updateTrayTooltip(states[0], true)
     return true
   }
 
@@ -225,7 +223,7 @@ export function createTrayIcons(deps: TrayIconDeps): TrayIcons {
         if (!alive(tray)) return
         tray.setImage(image)
       }
-      await updateTrayTooltip(states[0], states[1])
+      await updateTrayTooltip(states[0])
     } catch (error) {
       await deps.log.warn('Tray icon update failed', error)
     }
@@ -248,7 +246,7 @@ export function createTrayIcons(deps: TrayIconDeps): TrayIcons {
       if (colored !== true) image.setTemplateImage(true)
       if (!alive(tray)) return
       tray.setImage(image)
-      await updateTrayTooltip(...states)
+      await updateTrayTooltip(states[0])
     } catch (error) {
       await deps.log.warn('Tray traffic image update failed', error)
     }

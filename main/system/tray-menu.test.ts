@@ -7,7 +7,8 @@ const threeNodes: TrayNodeList = {
   ready: true,
   isolated: false,
   choice: 'HK',
-  nodes: [{ name: 'HK', delay: 120 }, { name: 'JP', delay: 0 }, { name: 'US' }]
+  // a name with direction isolates: the menu shows it without them
+  nodes: [{ name: 'HK', delay: 120 }, { name: 'JP', delay: 0 }, { name: '\u2066US\u2069' }]
 }
 
 async function trayMenu(options: HarnessOptions = {}) {
@@ -88,7 +89,13 @@ describe('buildTrayMenu', () => {
             checked: false,
             enabled: true
           },
-          { id: 'node:US', label: 'US', type: 'checkbox', checked: false, enabled: true },
+          {
+            id: 'node:\u2066US\u2069',
+            label: 'US',
+            type: 'checkbox',
+            checked: false,
+            enabled: true
+          },
           { label: '', type: 'separator', enabled: true },
           { id: 'node-delay-test', label: '<tray.delayTest>', type: 'normal', enabled: true }
         ]

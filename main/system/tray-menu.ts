@@ -1,6 +1,7 @@
 import type { AppConfig, AppConfigPatch } from '../../common/app-config'
 import type { PushChannel } from '../../common/channels'
 import type { ControledMihomoConfigPatch, OutboundMode } from '../../common/controlled-config'
+import { withoutFormatCharacters } from '../../common/display-text'
 import type { ProfileConfig } from '../../common/source-records'
 import { Menu, type MenuItem, type MenuItemOptions } from '../../desktop/tray'
 import { offeredShells } from '../../common/shells'
@@ -212,7 +213,7 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
     const current = list.nodes.find((node) => node.name === list.choice)
     const nodeItems: MenuItemOptions[] = list.nodes.map((node) => ({
       id: `node:${node.name}`,
-      label: `${node.name}${delayLabel(node.delay, timeout)}`,
+      label: `${withoutFormatCharacters(node.name)}${delayLabel(node.delay, timeout)}`,
       type: 'checkbox',
       checked: node.name === list.choice,
       click: nodeAction(() => deps.nodes.velmixSelectNode(node.name))
@@ -256,11 +257,12 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
   }
 
   async function buildTrayMenu(): Promise<Menu> {
-    const [controlled, config, profiles, sysProxy] = await Promise.all([
+    const [controlled, config, profiles, sysProxy, coreTunOn] = await Promise.all([
       deps.getControledMihomoConfig(),
       deps.getAppConfig(),
       deps.getProfileConfig(),
-      deps.getSysProxyStatus()
+      deps.getSysProxyStatus(),
+      deps.getCoreTunOn()
     ])
     const mode = controlled.mode
     const nodeItems = await buildTrayNodeMenu(mode, config.proxyInTray !== false)
@@ -308,7 +310,7 @@ export function createTrayMenuBuilder(deps: TrayMenuDeps): TrayMenuBuilder {
       {
         label: t('tray.tun'),
         type: 'checkbox',
-        checked: controlled.tun?.enable === true,
+        checked: coreTunOn,
         accelerator: accelerator(config.triggerTunShortcut),
         click: (item) => act(() => switchTun(item))
       },

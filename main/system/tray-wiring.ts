@@ -16,6 +16,7 @@ import {
   requestTunPermissions,
   restartAsAdmin
 } from '../core/core-privileges'
+import { coreTunEnabled } from '../core/mihomo-api'
 import { t } from '../i18n/index'
 import type { IpcHandlerSet } from '../ipc/handler-maps'
 import { forwardWindowTrayRequests, mainEvents, type MainEvents } from '../ipc/main-events'
@@ -92,6 +93,7 @@ export function createAppTray(
     getAppConfig: () => getAppConfig(),
     getControledMihomoConfig: () => getControledMihomoConfig(),
     getSysProxyStatus: () => readSysProxyStatus(),
+    getCoreTunOn: () => coreTunEnabled(),
     t: (key) => t(key),
     log,
     getProfileConfig: () => getProfileConfig(),

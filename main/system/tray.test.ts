@@ -44,6 +44,36 @@ describe('tooltip', () => {
   })
 })
 
+describe('TUN as the core has it', () => {
+  const tunLine = (tooltip: string) =>
+    tooltip.split('\n').find((line) => line.startsWith('<tray.tun>'))
+  const tunItem = (tray: ReturnType<typeof createTrayHarness>['trays'][number]) =>
+    tray.getContextMenu()?.items.find((item) => item.label === '<tray.tun>')
+
+  it('shows the TUN of the core in the tooltip and menu, read again when the settings change', async () => {
+    let coreTun = false
+    const { h, tray } = await withTray({
+      controlled: { tun: { enable: true } as never },
+      coreTunOn: () => coreTun
+    })
+    expect(tunLine(tray.getToolTip())).toBe('<tray.tun>: <tray.tooltip.disabled>')
+    expect(tunItem(tray)?.checked).toBe(false)
+    coreTun = true
+    h.events.emit('updateTrayMenu')
+    await vi.waitFor(() =>
+      expect(tunLine(tray.getToolTip())).toBe('<tray.tun>: <tray.tooltip.enabled>')
+    )
+    await vi.waitFor(() => expect(tunItem(tray)?.checked).toBe(true))
+    // The window expected TUN on, the core turned it down: the next change tells the truth.
+    await h.service.updateTrayIconImmediate(false, true)
+    coreTun = false
+    h.events.emit('updateTrayMenu')
+    await vi.waitFor(() =>
+      expect(tunLine(tray.getToolTip())).toBe('<tray.tun>: <tray.tooltip.disabled>')
+    )
+  })
+})
+
 describe('createTray', () => {
   it('on Linux sets the menu, ignores double clicks and rebuilds on updateTrayMenu', async () => {
     const { h, tray } = await withTray()

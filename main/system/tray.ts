@@ -120,6 +120,8 @@ export function createTrayService(deps: TrayServiceDeps): TrayService {
     created.on('click', primary)
     // On Linux the context menu opens by itself on a right click.
     if (deps.platform !== 'linux') created.on('right-click', secondary)
+    // A changed setting may have changed what the core runs: the tooltip and icon are read again.
+    onEvent('updateTrayMenu', () => void icons.updateTrayIcon())
     if (deps.platform === 'linux')
       onEvent('updateTrayMenu', () => void showTrayMenu().catch(reportMenu('Tray menu failed')))
     onEvent('refreshTrayMenu', scheduleRefresh)

@@ -381,4 +381,24 @@ describe('nodes page', () => {
     })
     expect(screen.getByText('没有匹配的节点')).toBeTruthy()
   })
+
+  it('shows a name without its direction override, selects it as the core knows it, and keeps a node called "toString"', async () => {
+    const selected: unknown[] = []
+    base({
+      velmixNodes: () => ({
+        nodes: [
+          { name: 'Velmora\u202eexe.gnp', type: 'Shadowsocks' },
+          { name: 'toString', type: 'Trojan', delay: 88 }
+        ],
+        isolated: false,
+        ready: true,
+        choice: 'toString'
+      }),
+      velmixSelectNode: (name) => void selected.push(name)
+    })
+    mount(<NodesPage />, '/nodes')
+    fireEvent.click(await screen.findByText('Velmoraexe.gnp'))
+    await waitFor(() => expect(selected).toEqual(['Velmora\u202eexe.gnp']))
+    expect(document.querySelector('[data-node="toString"]')?.textContent).toContain('88')
+  })
 })

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { initWindowI18n } from '../shell/i18n'
 import { AppConfigProvider } from '../shell/providers/app-config'
 import { installTestBridge } from '../shell/testing-bridge'
+import { bindWindowKeys } from '../shell/window-keys'
 import StorePage from './pages/StorePage'
 
 const plans = [
@@ -24,6 +25,7 @@ function storeBridge(
 ) {
   const calls: [string, Record<string, unknown>][] = []
   const bridge = installTestBridge({
+    closeMainWindow: () => undefined,
     changeLanguage: () => true,
     getAppConfig: () => ({}),
     velmixAuthConfig: () => ({ currency_symbol: '¥' }),
@@ -150,5 +152,40 @@ describe('store page', () => {
     )
     fireEvent.click(screen.getByRole('button', { name: '前往支付' }))
     await screen.findByText('支付返回无效，请刷新订单')
+  })
+
+  it('leaves the payment QR view on Escape instead of closing the window', async () => {
+    const orders = [
+      {
+        trade_no: 'T3',
+        status: 0,
+        total_amount: 500,
+        plan: { name: '月付套餐' },
+        period: 'month_price'
+      }
+    ]
+    const { bridge } = storeBridge(orders, () => ({ type: 0, value: 'https://pay.test/qr' }))
+    const unbind = bindWindowKeys()
+    try {
+      mount()
+      const card = (await screen.findByText('月付套餐')).closest('section')!
+      fireEvent.click(within(card).getByRole('button', { name: '购买订阅' }))
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: '前往支付' }).hasAttribute('disabled')).toBe(
+          false
+        )
+      )
+      fireEvent.click(screen.getByRole('button', { name: '前往支付' }))
+      await screen.findByText('请使用对应支付应用扫码')
+      fireEvent.keyDown(document.body, { key: 'Escape' })
+      await screen.findByText('订阅购买')
+      expect(screen.queryByText('请使用对应支付应用扫码')).toBeNull()
+      expect(bridge.invoked('closeMainWindow')).toHaveLength(0)
+      // On the plans, a page of its own, Escape is the window's again.
+      fireEvent.keyDown(document.body, { key: 'Escape' })
+      expect(bridge.invoked('closeMainWindow')).toHaveLength(1)
+    } finally {
+      unbind()
+    }
   })
 })

@@ -8,6 +8,7 @@ import { PopupQueue } from '../provider/PopupQueue'
 import { AppLayout } from './AppLayout'
 import { useCoreListenerNotices } from './core-listener-notices'
 import { useCoreStoppedNotice } from './core-stopped-notice'
+import { useTunDeniedNotice } from './tun-denied-notice'
 import { AppConfigProvider } from './providers/app-config'
 import { ControledMihomoConfigProvider } from './providers/controlled-config'
 import { GroupsProvider } from './providers/groups'
@@ -16,18 +17,21 @@ import { PluginConfigProvider } from './providers/plugin-config'
 import { ProfileConfigProvider } from './providers/profile-config'
 import { RulesProvider } from './providers/rules'
 import { ToastHost } from './ToastHost'
+import { WindowMessageBoxes } from './WindowMessageBoxes'
 
 function RootContent(): React.JSX.Element {
   const [authenticated, setAuthenticated] = useState(false)
   // the core runs signed in or not, so its failure is told on the sign-in screens too
   useCoreStoppedNotice()
   useCoreListenerNotices()
+  useTunDeniedNotice()
   return (
     <>
       <AuthGate onAuthenticatedChange={setAuthenticated}>
         <AppLayout />
       </AuthGate>
       <PopupQueue authenticated={authenticated} />
+      <WindowMessageBoxes />
     </>
   )
 }

@@ -2,6 +2,7 @@ import { Suspense, useEffect, useRef, useState } from 'react'
 import { useLocation, useNavigate, useRoutes } from 'react-router-dom'
 import { useTheme } from 'next-themes'
 import { useDnsOverrideNotice } from './dns-override-notice'
+import { useLoopbackNotice } from './loopback-notice'
 import { markFirstContentReady } from './first-content'
 import { channelBridge } from './ipc-api'
 import { usePagePreloading } from './page-preloading'
@@ -59,6 +60,7 @@ export function AppLayout(): React.JSX.Element {
   const appTheme = appConfig?.appTheme ?? 'system'
   const useWindowFrame = appConfig?.useWindowFrame ?? false
   useDnsOverrideNotice()
+  useLoopbackNotice()
   usePagePreloading()
   usePluginFileArrivals()
   useTrafficLogger(appConfig?.enableTrafficLogger ?? defaultEnableTrafficLogger)

@@ -25,7 +25,7 @@ describe('ipcApi', () => {
   it('has one operation per request channel outside the 24 reached otherwise', () => {
     expect(CHANNELS_OUTSIDE_CLIENT).toHaveLength(24)
     const names = Object.keys(ipcApi)
-    expect(names).toHaveLength(156)
+    expect(names).toHaveLength(158)
     expect(names).toEqual(
       INVOKE_CHANNELS.filter((c) => !(CHANNELS_OUTSIDE_CLIENT as readonly string[]).includes(c))
     )

@@ -7,6 +7,7 @@ import { AuthGate } from '../provider/AuthGate'
 import { usePluginFileArrivals } from './AppLayout'
 import { useDnsOverrideNotice } from './dns-override-notice'
 import { initWindowI18n } from './i18n'
+import { useLoopbackNotice } from './loopback-notice'
 import { PageFrame } from './PageFrame'
 import { listenForPluginFiles, takePendingPluginFile } from './pending-plugin-file'
 import { AppConfigProvider } from './providers/app-config'
@@ -15,6 +16,7 @@ import { SideNav } from './SideNav'
 import { installTestBridge, type InvokeAnswer } from './testing-bridge'
 import { toastStore } from './toast-store'
 import { useCoreStoppedNotice } from './core-stopped-notice'
+import { useTunDeniedNotice } from './tun-denied-notice'
 import { bindWindowKeys } from './window-keys'
 
 let where = ''
@@ -157,6 +159,37 @@ describe('DNS override notice', () => {
   })
 })
 
+describe('loopback listener notice', () => {
+  it('lists the entries kept on this computer once, on the push', async () => {
+    let notice: string[] | null = null
+    const bridge = settings({
+      takeLoopbackNotice: () => {
+        const taken = notice
+        notice = null
+        return taken
+      }
+    })
+    function Notice() {
+      useLoopbackNotice()
+      return null
+    }
+    const view = mount(<Notice />, '/connect')
+    await waitFor(() => expect(bridge.invoked('takeLoopbackNotice').length).toBeGreaterThan(0))
+    notice = ['tunnels[0]: 0.0.0.0:47002 → 127.0.0.1:47002', 'dns.listen: :53 → 127.0.0.1:53']
+    await act(async () => bridge.push('listenersBoundToLoopback'))
+    await waitFor(() => expect(toastStore.list()).toHaveLength(1))
+    expect(toastStore.list()[0]).toMatchObject({
+      type: 'warning',
+      title: expect.stringContaining('Allow LAN Connection'),
+      message: 'tunnels[0]: 0.0.0.0:47002 → 127.0.0.1:47002; dns.listen: :53 → 127.0.0.1:53'
+    })
+    await act(async () => window.dispatchEvent(new Event('focus')))
+    expect(toastStore.list()).toHaveLength(1)
+    view.unmount()
+    expect(bridge.listenerCount('listenersBoundToLoopback')).toBe(0)
+  })
+})
+
 describe('core stopped notice', () => {
   it('shows why the core stays stopped until the user closes it', async () => {
     const bridge = settings()
@@ -176,6 +209,33 @@ describe('core stopped notice', () => {
     ])
     view.unmount()
     expect(bridge.listenerCount('coreStopped')).toBe(0)
+  })
+})
+
+describe('TUN denied notice', () => {
+  it.each([
+    ['linux', 'Authorize Core'],
+    ['win32', 'start it as administrator']
+  ])('on %s tells why TUN went off and what to do, until closed', async (platform, advice) => {
+    for (const shown of toastStore.list()) toastStore.remove(shown.id)
+    const bridge = installTestBridge(
+      {
+        changeLanguage: () => true,
+        getAppConfig: () => ({ useWindowFrame: false }),
+        getControledMihomoConfig: () => ({ mode: 'rule' })
+      },
+      platform
+    )
+    function Notice() {
+      useTunDeniedNotice()
+      return null
+    }
+    const view = mount(<Notice />, '/connect')
+    await act(async () => bridge.push('tunPermissionDenied'))
+    expect(toastStore.list()).toMatchObject([{ type: 'error', title: 'TUN is off', duration: 0 }])
+    expect(toastStore.list()[0].message).toContain(advice)
+    view.unmount()
+    expect(bridge.listenerCount('tunPermissionDenied')).toBe(0)
   })
 })
 

@@ -3,7 +3,8 @@ import { channelBridge } from './ipc-api'
 const DEV_TOOLS_PRESSES = 5
 
 /** True while a dialog is open: Escape belongs to it, not to the window. */
-const dialogOpen = () => document.querySelector('[role="dialog"], .velmix-modal-backdrop') !== null
+export const dialogOpen = (): boolean =>
+  document.querySelector('[role="dialog"], .velmix-modal-backdrop') !== null
 
 /**
  * The window-wide keys: quit, hide on Escape, and the developer tools on the fifth F12. Returns the

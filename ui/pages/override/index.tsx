@@ -7,6 +7,7 @@ import { SortableCardGrid } from '../../components/base/SortableCardGrid'
 import { UrlField } from '../../components/base/UrlField'
 import { AddIcon } from '../../components/icons'
 import { useTranslate } from '../../shell/i18n'
+import { pickFilePaths } from '../../shell/file-picker'
 import { ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
 import { useOverrideConfig } from '../../shell/providers/override-config'
@@ -61,7 +62,7 @@ export default function OverridePage(): React.JSX.Element {
 
   const openFile = () =>
     addLocal(async () => {
-      const paths = (await ipcApi.getFilePath(['js', 'yaml'])) as string[] | undefined
+      const paths = await pickFilePaths(['js', 'yaml'])
       if (!paths?.[0]) return undefined
       const name = fileNameOfPath(paths[0])
       const file: string = await ipcApi.readTextFile(paths[0])

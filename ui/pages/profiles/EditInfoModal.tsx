@@ -28,6 +28,7 @@ import { AppModal } from '../../components/AppModal'
 import { SettingItem } from '../../components/base/SettingItem'
 import { AddIcon, CloseIcon } from '../../components/icons'
 import { useTranslate } from '../../shell/i18n'
+import { pickFilePaths } from '../../shell/file-picker'
 import { ipcApi } from '../../shell/ipc-api'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useOverrideConfig } from '../../shell/providers/override-config'
@@ -120,7 +121,7 @@ export function EditInfoModal({
 
   const chooseFile = async (): Promise<void> => {
     try {
-      const paths = (await ipcApi.getFilePath(['yml', 'yaml'])) as string[] | undefined
+      const paths = await pickFilePaths(['yml', 'yaml'])
       if (!paths?.[0]) return
       const file = (await ipcApi.readTextFile(paths[0])) as string
       setCopy((old) => ({

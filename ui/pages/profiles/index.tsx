@@ -20,6 +20,7 @@ import { SortableCardGrid } from '../../components/base/SortableCardGrid'
 import { UrlField } from '../../components/base/UrlField'
 import { AddIcon, KeyIcon, RetryIcon, SubStoreIcon } from '../../components/icons'
 import { useTranslate } from '../../shell/i18n'
+import { pickFilePaths } from '../../shell/file-picker'
 import { ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
 import { useAppConfig } from '../../shell/providers/app-config'
@@ -142,7 +143,7 @@ export default function ProfilesPage(): React.JSX.Element {
 
   const openLocalFile = () =>
     addLocal(async () => {
-      const paths = (await ipcApi.getFilePath(['yml', 'yaml'])) as string[] | undefined
+      const paths = await pickFilePaths(['yml', 'yaml'])
       if (!paths?.[0]) return undefined
       return { name: fileNameOfPath(paths[0]), file: await ipcApi.readTextFile(paths[0]) }
     })

@@ -1,3 +1,4 @@
+import { withoutFormatCharacters } from '../../../common/display-text'
 import { Card, Chip, Tooltip } from '@heroui/react'
 import { useState } from 'react'
 import type { CoreGroup, CoreProxy } from '../../../common/core-records'
@@ -101,6 +102,8 @@ export function ProxyItem({
       ? 'border-x-4 border-primary bg-primary-50'
       : 'border-x-4 border-transparent'
   const select = () => onSelect(group.name, proxy.name)
+  // The core knows the node by its stored name; only what is shown loses its format characters.
+  const shownName = withoutFormatCharacters(proxy.name)
   const unpinButton = pinned && (
     <Tooltip content={t('proxies.unpin')}>
       <AppButton
@@ -126,7 +129,7 @@ export function ProxyItem({
       <div
         role="button"
         tabIndex={0}
-        aria-label={proxy.name}
+        aria-label={shownName}
         aria-pressed={selected}
         data-pinned={pinned || undefined}
         onClick={select}
@@ -134,9 +137,9 @@ export function ProxyItem({
         className="flex h-full cursor-pointer flex-col justify-center gap-1 px-2 py-1 outline-none focus-visible:ring-2 focus-visible:ring-primary"
       >
         <div className="flex min-w-0 items-center gap-1">
-          <Tooltip content={proxy.name} delay={600}>
+          <Tooltip content={shownName} delay={600}>
             <span className="min-w-0 flex-1 truncate text-sm" style={FLAG_FONT_STYLE}>
-              {proxy.name}
+              {shownName}
             </span>
           </Tooltip>
           <span

@@ -114,6 +114,28 @@ describe('rules page', () => {
     expect(screen.queryByRole('button', { name: '设置' })).toBeNull()
   })
 
+  it('shows the rules of a core without rule indexes, hit figures or rule switches', async () => {
+    const { bridge, view } = mount('standard', {
+      mihomoRules: () => ({
+        rules: [
+          { type: 'DOMAIN-SUFFIX', payload: 'example.com', proxy: 'DIRECT', size: -1 },
+          { type: 'Match', payload: '', proxy: 'Proxy', size: -1 }
+        ]
+      })
+    })
+    await view()
+    await waitFor(() => expect(items()).toHaveLength(2))
+    const [first, second] = items()
+    expect(within(first).getByTestId('rule-payload').textContent).toBe('example.com')
+    expect(within(second).getByText('Proxy')).toBeTruthy()
+    for (const item of items()) {
+      expect(within(item).queryByRole('switch')).toBeNull()
+      expect(within(item).queryByTestId('rule-hit-counts')).toBeNull()
+      expect(item.className).not.toContain('opacity-50')
+    }
+    expect(bridge.invoked('mihomoRulesDisable')).toEqual([])
+  })
+
   it('sends a toggle to the core and puts the switch back when the core refuses', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
     let refuse = false

@@ -1,6 +1,7 @@
 import { Input, Select, SelectItem, Switch } from '@heroui/react'
 import { useState } from 'react'
 import type { AppConfig, AppConfigPatch, CpuPriority } from '../../../common/app-config'
+import { MAX_NODE_DELAY_TIMEOUT_MS } from '../../../common/core-acceptance'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
 import { useTranslate } from '../../shell/i18n'
@@ -139,10 +140,16 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
           size="sm"
           type="number"
           className="w-48"
+          max={MAX_NODE_DELAY_TIMEOUT_MS}
           aria-label={t('mihomo.delayTest.timeout')}
           placeholder={t('mihomo.delayTest.timeoutPlaceholder')}
+          description={t('mihomo.delayTest.timeoutLimit', { max: MAX_NODE_DELAY_TIMEOUT_MS })}
           value={appConfig.delayTestTimeout?.toString() ?? ''}
-          onValueChange={(text) => storeNumber(text, (value) => ({ delayTestTimeout: value }))}
+          onValueChange={(text) =>
+            storeNumber(text, (value) => ({
+              delayTestTimeout: Math.min(value, MAX_NODE_DELAY_TIMEOUT_MS)
+            }))
+          }
         />
       </SettingItem>
       {currentPlatform === 'win32' && (

@@ -1,7 +1,13 @@
 import { Input } from '@heroui/react'
 import { useState } from 'react'
+import useSWR from 'swr'
 import type { AppConfigPatch } from '../../../common/app-config'
-import { SHORTCUT_ACTIONS, type ShortcutAction } from '../../../common/shortcut-actions'
+import {
+  SHORTCUT_ACTIONS,
+  type ShortcutAction,
+  type ShortcutGrant,
+  type ShortcutStates
+} from '../../../common/shortcut-actions'
 import { AppButton } from '../../components/AppButton'
 import { CloseIcon } from '../../components/icons'
 import { SettingCard } from '../../components/base/SettingCard'
@@ -10,6 +16,7 @@ import { useTranslate } from '../../shell/i18n'
 import { ipcApi, sendToMain } from '../../shell/ipc-api'
 import { currentPlatform } from '../../shell/platform'
 import { useAppConfig } from '../../shell/providers/app-config'
+import { useRefetchOnPush } from '../../shell/providers/config-provider'
 import { toast } from '../../shell/toast-store'
 import { recordAccelerator } from './accelerator'
 
@@ -24,10 +31,25 @@ const ROW_TITLES: Readonly<Record<ShortcutAction, string>> = {
   copyEnvShortcut: 'shortcuts.copyEnv'
 }
 
+const REFUSAL_TEXTS: Readonly<Record<Exclude<ShortcutGrant, 'granted'>, string>> = {
+  held: 'shortcuts.state.held',
+  unavailable: 'shortcuts.state.unavailable'
+}
+
+/** What the desktop said to each stored shortcut, read again whenever the main process rebinds. */
+function useShortcutStates(): ShortcutStates {
+  const { data, mutate } = useSWR<ShortcutStates>('getShortcutStates', () =>
+    ipcApi.getShortcutStates()
+  )
+  useRefetchOnPush('shortcutStatesUpdated', mutate)
+  return data ?? {}
+}
+
 /** System-wide shortcuts of the application's actions, one row per action. */
 export function ShortcutSettings(): React.JSX.Element {
   const { t } = useTranslate()
   const { appConfig, patchAppConfig } = useAppConfig()
+  const states = useShortcutStates()
   return (
     <SettingCard title={t('shortcuts.title')}>
       {appConfig &&
@@ -40,6 +62,7 @@ export function ShortcutSettings(): React.JSX.Element {
             <ShortcutInput
               value={appConfig[action] ?? ''}
               action={action}
+              refusal={refusalOf(states, action, appConfig[action] ?? '')}
               patchAppConfig={patchAppConfig}
             />
           </SettingItem>
@@ -48,10 +71,24 @@ export function ShortcutSettings(): React.JSX.Element {
   )
 }
 
+/** Why the stored accelerator is not bound, when the desktop refused it. */
+function refusalOf(
+  states: ShortcutStates,
+  action: ShortcutAction,
+  stored: string
+): Exclude<ShortcutGrant, 'granted'> | null {
+  const state = states[action]
+  if (!state || stored === '' || state.accelerator !== stored || state.grant === 'granted')
+    return null
+  return state.grant
+}
+
 export interface ShortcutInputProps {
   /** The stored accelerator ("" for none). */
   value: string
   action: ShortcutAction
+  /** Set when the stored accelerator is not bound: it can be confirmed again as it is. */
+  refusal?: Exclude<ShortcutGrant, 'granted'> | null
   patchAppConfig(patch: AppConfigPatch): Promise<void>
 }
 
@@ -62,6 +99,7 @@ export interface ShortcutInputProps {
 export function ShortcutInput({
   value,
   action,
+  refusal = null,
   patchAppConfig
 }: ShortcutInputProps): React.JSX.Element {
   const { t } = useTranslate()
@@ -81,9 +119,15 @@ export function ShortcutInput({
     }
   }
 
+  const unbound = refusal !== null && recorded === value
   return (
     <div className="flex items-center gap-2">
-      {recorded !== value && (
+      {unbound && (
+        <span role="status" className="text-xs text-danger">
+          {t(REFUSAL_TEXTS[refusal])}
+        </span>
+      )}
+      {(recorded !== value || unbound) && (
         <AppButton preserveSize size="sm" color="primary" onPress={() => void confirm()}>
           {t('common.confirm')}
         </AppButton>
@@ -94,6 +138,7 @@ export function ShortcutInput({
         aria-label={t(ROW_TITLES[action])}
         placeholder={t('shortcuts.input.placeholder')}
         value={recorded}
+        color={unbound ? 'danger' : 'default'}
         endContent={
           recorded !== '' && (
             <AppButton

@@ -141,7 +141,9 @@ describe('autorun', () => {
       platform: 'linux',
       homeDir: () => home,
       exePath: () => '/opt/corrund/corrund',
-      systemDesktopEntry: path.join(home, 'no-system-entry.desktop')
+      systemDesktopEntry: path.join(home, 'no-system-entry.desktop'),
+      productName: () => 'Corrund',
+      iconFile: () => '/opt/corrund/files/icon.png'
     })
   })
   afterEach(() => rmSync(home, { recursive: true, force: true }))

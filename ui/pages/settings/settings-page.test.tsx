@@ -59,6 +59,17 @@ describe('core settings card', () => {
     expect(input.value).toBe('120')
   })
 
+  it('bounds the delay test time-out to what the core parses, and says so', async () => {
+    await startBridge({ delayTestTimeout: 5000 })
+    await mountPage()
+    const input = field('Delay Test Timeout')
+    expect(
+      screen.getByText('At most 32767 ms: the core refuses a longer node delay test')
+    ).toBeTruthy()
+    fireEvent.change(input, { target: { value: '40000' } })
+    await waitFor(() => expect(stored.delayTestTimeout).toBe(32767))
+  })
+
   it('shows the fields empty while the stored numbers are absent', async () => {
     await startBridge({})
     await mountPage()

@@ -38,8 +38,12 @@ function row(title: string) {
   }
 }
 
-async function startCard(config: Record<string, unknown>, registerShortcut: InvokeAnswer) {
-  const bridge = await startBridge(config, { registerShortcut })
+async function startCard(
+  config: Record<string, unknown>,
+  registerShortcut: InvokeAnswer,
+  getShortcutStates: InvokeAnswer = () => ({})
+) {
+  const bridge = await startBridge(config, { registerShortcut, getShortcutStates })
   await mountPage()
   return bridge
 }
@@ -126,6 +130,35 @@ describe('the shortcut card', () => {
     await waitFor(() => expect(patches).toEqual([{ triggerTunShortcut: '' }]))
     expect(registrations(bridge)).toEqual([['Ctrl+T', '', 'triggerTunShortcut']])
   })
+
+  it.each([
+    ['held', 'Not available: another program or action holds it'],
+    ['unavailable', 'Not available: the desktop does not deliver it']
+  ])(
+    'a stored shortcut the desktop refused (%s) says so and can be confirmed again as it is',
+    async (grant, message) => {
+      let states: object = { ruleModeShortcut: { accelerator: 'Alt+R', grant } }
+      const bridge = await startCard(
+        { ruleModeShortcut: 'Alt+R' },
+        () => true,
+        () => states
+      )
+      const { input, confirm } = row('Toggle Rule Mode')
+      const item = input.closest('div.flex.min-h-12') as HTMLElement
+      await waitFor(() => expect(within(item).getByRole('status').textContent).toBe(message))
+      expect(row('Toggle Window').confirm()).toBeNull()
+      press(input, 'KeyR', 'r', { altKey: true })
+      expect(input.value).toBe('Alt+R')
+      fireEvent.click(confirm()!)
+      await waitFor(() =>
+        expect(registrations(bridge)).toEqual([['Alt+R', 'Alt+R', 'ruleModeShortcut']])
+      )
+      states = { ruleModeShortcut: { accelerator: 'Alt+R', grant: 'granted' } }
+      bridge.push('shortcutStatesUpdated')
+      await waitFor(() => expect(within(item).queryByRole('status')).toBeNull())
+      expect(confirm()).toBeNull()
+    }
+  )
 
   it('an unconfirmed combination is dropped when the page closes', async () => {
     await startBridge({ restartAppShortcut: 'Alt+Q' }, { registerShortcut: () => true })

@@ -1,3 +1,4 @@
+import { withoutFormatCharacters } from '../../../common/display-text'
 import { isPlainRecord, isUnsafeKey } from '../../../common/deep-merge'
 
 /**
@@ -112,10 +113,11 @@ const NAME_BREAKERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g
 
 /**
  * A node name without control characters or line breaks: a name ends up in rule lines, group
- * member lists and the tray menu, where a line break would split it.
+ * member lists and the tray menu, where a line break would split it. Format characters go too,
+ * so that the name reads as it is.
  */
 export function cleanNodeName(text: string): string {
-  return text.replace(NAME_BREAKERS, '').trim()
+  return withoutFormatCharacters(text.replace(NAME_BREAKERS, '')).trim()
 }
 
 /** `name` from the tag, else "<server>:<port>". */

@@ -28,7 +28,8 @@ const LINKS: [string, string, NodeRecord][] = [
       port: 8388,
       cipher: 'chacha20-ietf-poly1305',
       password: 'Xy7pQ2vL:9k',
-      name: '🇭🇰 HK 01'
+      name: '🇭🇰 HK 01',
+      udp: true
     }
   ],
   [
@@ -40,7 +41,8 @@ const LINKS: [string, string, NodeRecord][] = [
       port: 8388,
       cipher: 'chacha20-ietf-poly1305',
       password: 'Xy7pQ2vL:9k',
-      name: '🇭🇰 HK 01'
+      name: '🇭🇰 HK 01',
+      udp: true
     }
   ],
   [
@@ -52,7 +54,8 @@ const LINKS: [string, string, NodeRecord][] = [
       port: 8388,
       cipher: 'aes-256-gcm',
       password: 'hunter2',
-      name: 'legacy'
+      name: 'legacy',
+      udp: true
     }
   ],
   [
@@ -66,7 +69,8 @@ const LINKS: [string, string, NodeRecord][] = [
       password: 'pw6',
       name: 'obfs',
       plugin: 'obfs',
-      'plugin-opts': { mode: 'http', host: 'www.example-cdn.org' }
+      'plugin-opts': { mode: 'http', host: 'www.example-cdn.org' },
+      udp: true
     }
   ],
   [
@@ -78,7 +82,8 @@ const LINKS: [string, string, NodeRecord][] = [
       port: 8443,
       cipher: 'aes-128-gcm',
       password: 'pw6',
-      name: '2001:db8::7:8443'
+      name: '2001:db8::7:8443',
+      udp: true
     }
   ],
   [
@@ -92,7 +97,8 @@ const LINKS: [string, string, NodeRecord][] = [
       password: 'pw6',
       name: 'v2',
       plugin: 'v2ray-plugin',
-      'plugin-opts': { tls: true, host: 'v2.example-cdn.org', path: '/ws' }
+      'plugin-opts': { tls: true, host: 'v2.example-cdn.org', path: '/ws' },
+      udp: true
     }
   ],
   [
@@ -106,7 +112,8 @@ const LINKS: [string, string, NodeRecord][] = [
       password: 'pw6',
       name: 'kcp',
       plugin: 'kcptun',
-      'plugin-opts': { key: 'k3y', crypt: 'aes', mtu: 1400, nocomp: true }
+      'plugin-opts': { key: 'k3y', crypt: 'aes', mtu: 1400, nocomp: true },
+      udp: true
     }
   ],
   [
@@ -120,7 +127,8 @@ const LINKS: [string, string, NodeRecord][] = [
       password: 'pw6',
       name: 'w.example-relay.net:80',
       plugin: 'v2ray-plugin',
-      'plugin-opts': { mode: 'websocket', host: 'w.example.org', alpn: ['h2', 'http/1.1'] }
+      'plugin-opts': { mode: 'websocket', host: 'w.example.org', alpn: ['h2', 'http/1.1'] },
+      udp: true
     }
   ],
   [
@@ -136,7 +144,8 @@ const LINKS: [string, string, NodeRecord][] = [
       obfs: 'tls1.2_ticket_auth',
       'obfs-param': 'cdn.example-cdn.org',
       'protocol-param': '12345:abcde',
-      name: '东京 SSR 01'
+      name: '东京 SSR 01',
+      udp: true
     }
   ],
   [
@@ -150,7 +159,8 @@ const LINKS: [string, string, NodeRecord][] = [
       cipher: 'none',
       protocol: 'origin',
       obfs: 'plain',
-      name: 'v6'
+      name: 'v6',
+      udp: true
     }
   ],
   [
@@ -165,11 +175,18 @@ const LINKS: [string, string, NodeRecord][] = [
       alterId: 0,
       cipher: 'auto',
       network: 'ws',
-      'ws-opts': { path: '/ray?ed=2048', headers: { Host: 'cdn.example-edge.com' } },
+      'ws-opts': {
+        path: '/ray',
+        headers: { Host: 'cdn.example-edge.com' },
+        'max-early-data': 2048,
+        'early-data-header-name': 'Sec-WebSocket-Protocol'
+      },
       tls: true,
       servername: 'cdn.example-edge.com',
       'client-fingerprint': 'chrome',
-      alpn: ['h2', 'http/1.1']
+      alpn: ['h2', 'http/1.1'],
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -182,8 +199,11 @@ const LINKS: [string, string, NodeRecord][] = [
       name: 'HTTP obfs',
       uuid: '1b7e0c44-3f1a-4a55-8f0e-7d2c9b6a5e10',
       alterId: 64,
+      cipher: 'auto',
       network: 'http',
-      'http-opts': { method: 'GET', path: ['/'], headers: { Host: ['www.example-video.com'] } }
+      'http-opts': { method: 'GET', path: ['/'], headers: { Host: ['www.example-video.com'] } },
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -196,7 +216,10 @@ const LINKS: [string, string, NodeRecord][] = [
       name: 'kcp',
       uuid: 'u-1',
       alterId: 0,
-      network: 'kcp'
+      cipher: 'auto',
+      network: 'kcp',
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -208,13 +231,16 @@ const LINKS: [string, string, NodeRecord][] = [
       port: 27015,
       name: 'kcp.example-relay.net:27015',
       uuid: 'u-1',
+      alterId: 0,
       cipher: 'aes-128-gcm',
       network: 'mkcp',
       'mkcp-opts': { header: 'wechat-video' },
       tls: true,
       servername: 'sni.example.org',
       alpn: ['h2', 'http/1.1'],
-      'skip-cert-verify': true
+      'skip-cert-verify': true,
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -226,11 +252,15 @@ const LINKS: [string, string, NodeRecord][] = [
       port: 443,
       name: 'grpc.example-edge.com:443',
       uuid: 'g-1',
+      alterId: 0,
+      cipher: 'auto',
       network: 'grpc',
       'grpc-opts': { 'grpc-service-name': 'svc-name' },
       tls: true,
       servername: 'grpc-host.example-edge.com',
-      'skip-cert-verify': true
+      'skip-cert-verify': true,
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -242,10 +272,14 @@ const LINKS: [string, string, NodeRecord][] = [
       port: 443,
       name: 'h2.example-edge.com:443',
       uuid: 'h-1',
+      alterId: 0,
+      cipher: 'auto',
       network: 'h2',
       'h2-opts': { path: '/h2path', host: ['h2host.example-edge.com'] },
       tls: true,
-      servername: 'h2host.example-edge.com'
+      servername: 'h2host.example-edge.com',
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -265,7 +299,9 @@ const LINKS: [string, string, NodeRecord][] = [
       'reality-opts': {
         'public-key': 'Zx9yW8vU7tS6rQ5pO4nM3lK2jI1hG0fE9dC8bA7_-Qs',
         'short-id': '6ba85179e30d4fc2'
-      }
+      },
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -281,7 +317,14 @@ const LINKS: [string, string, NodeRecord][] = [
       tls: true,
       servername: 'cdn.example-edge.com',
       network: 'ws',
-      'ws-opts': { path: '/vl?ed=2048', headers: { Host: 'cdn.example-edge.com' } }
+      'ws-opts': {
+        path: '/vl',
+        headers: { Host: 'cdn.example-edge.com' },
+        'max-early-data': 2048,
+        'early-data-header-name': 'Sec-WebSocket-Protocol'
+      },
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -294,7 +337,9 @@ const LINKS: [string, string, NodeRecord][] = [
       uuid: VLESS_ID,
       name: 'plain.example-edge.com:80',
       network: 'ws',
-      'ws-opts': { path: '/p', headers: { Host: 'cdn.example-edge.com' } }
+      'ws-opts': { path: '/p', headers: { Host: 'cdn.example-edge.com' } },
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -308,7 +353,9 @@ const LINKS: [string, string, NodeRecord][] = [
       name: 'g.example-edge.com:8443',
       servername: 'keep.example-edge.com',
       network: 'grpc',
-      'grpc-opts': { 'grpc-service-name': 'grpc-svc' }
+      'grpc-opts': { 'grpc-service-name': 'grpc-svc' },
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -325,7 +372,9 @@ const LINKS: [string, string, NodeRecord][] = [
       alpn: ['h2', 'h3'],
       'skip-cert-verify': true,
       network: 'xhttp',
-      'xhttp-opts': { path: '/xh', host: 'xh.example-cdn.org', mode: 'packet-up' }
+      'xhttp-opts': { path: '/xh', host: 'xh.example-cdn.org', mode: 'packet-up' },
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -340,7 +389,9 @@ const LINKS: [string, string, NodeRecord][] = [
       tls: true,
       servername: 's.example-cdn.org',
       network: 'h2',
-      'h2-opts': { path: '/h', host: ['h.example-cdn.org'] }
+      'h2-opts': { path: '/h', host: ['h.example-cdn.org'] },
+      udp: true,
+      xudp: true
     }
   ],
   [
@@ -356,7 +407,8 @@ const LINKS: [string, string, NodeRecord][] = [
       'client-fingerprint': 'firefox',
       alpn: ['h2', 'http/1.1'],
       network: 'ws',
-      'ws-opts': { path: '/tj', headers: { Host: 'tj.example-cdn.org' } }
+      'ws-opts': { path: '/tj', headers: { Host: 'tj.example-cdn.org' } },
+      udp: true
     }
   ],
   [
@@ -370,8 +422,10 @@ const LINKS: [string, string, NodeRecord][] = [
       name: 'g.example-relay.net:8443',
       sni: 'p.example-cdn.org',
       'skip-cert-verify': true,
+      'client-fingerprint': 'chrome',
       network: 'grpc',
-      'grpc-opts': { 'grpc-service-name': 'svc' }
+      'grpc-opts': { 'grpc-service-name': 'svc' },
+      udp: true
     }
   ],
   [
@@ -475,7 +529,8 @@ const LINKS: [string, string, NodeRecord][] = [
       port: 1080,
       name: 'SOCKS',
       username: 'user',
-      password: 'p@ss'
+      password: 'p@ss',
+      udp: true
     }
   ],
   [
@@ -486,13 +541,14 @@ const LINKS: [string, string, NodeRecord][] = [
       server: '10.0.0.5',
       port: 1080,
       name: '10.0.0.5:1080',
-      username: 'dXNlcjpwYXNz'
+      username: 'dXNlcjpwYXNz',
+      udp: true
     }
   ],
   [
     'socks5h without credentials',
     'socks5h://127.0.0.1:1081',
-    { type: 'socks5', server: '127.0.0.1', port: 1081, name: '127.0.0.1:1081' }
+    { type: 'socks5', server: '127.0.0.1', port: 1081, name: '127.0.0.1:1081', udp: true }
   ],
   [
     'http proxy with credentials',
@@ -587,6 +643,14 @@ describe('share links', () => {
     expect(parse('trojan://pw@t.example.org:443#%0D%0A').name).toBe('t.example.org:443')
     const vmess = `vmess://${b64('{"add":"v.example.org","port":443,"ps":"line\\nbreak\\u0007"}')}`
     expect(parse(vmess).name).toBe('linebreak')
+  })
+
+  it('strips direction overrides and other format characters from names', () => {
+    expect(parse('trojan://pw@t.example.org:443#Velmora%E2%80%AEexe.gnp').name).toBe(
+      'Velmoraexe.gnp'
+    )
+    const vmess = `vmess://${b64('{"add":"v.example.org","port":443,"ps":"\\u2066HK\\u2069\\u200b 01"}')}`
+    expect(parse(vmess).name).toBe('HK 01')
   })
 
   it('leaves Object.prototype clean whatever keys the link carries', () => {
@@ -699,5 +763,119 @@ describe('link pieces', () => {
       on: true,
       bool: true
     })
+  })
+})
+
+const vmessJson = (fields: Record<string, unknown>): string =>
+  `vmess://${btoa(JSON.stringify({ add: 'vm.example-edge.com', port: 443, id: 'u-9', ...fields }))}`
+
+// What the core's own converter makes of the same links: the values it supplies and the
+// transports it reads, so an imported node connects and routes as it would there.
+const CONVERTER_FACTS: [string, string, NodeRecord, string[]?][] = [
+  [
+    'vmess without aid and scy gets alterId 0 and cipher auto',
+    vmessJson({ net: 'tcp' }),
+    { alterId: 0, cipher: 'auto', udp: true, xudp: true }
+  ],
+  [
+    'vmess net=http is HTTP/2',
+    vmessJson({ net: 'http', path: '/h', host: 'h.example-cdn.org' }),
+    { network: 'h2', 'h2-opts': { path: '/h', host: ['h.example-cdn.org'] } },
+    ['http-opts']
+  ],
+  [
+    'vmess ws with ed in the path: early data, and the rest of the query kept',
+    vmessJson({ net: 'ws', path: '/w?ed=2560&k=v' }),
+    {
+      'ws-opts': {
+        path: '/w?k=v',
+        'max-early-data': 2560,
+        'early-data-header-name': 'Sec-WebSocket-Protocol'
+      }
+    }
+  ],
+  [
+    'vmess in the AEAD URL form',
+    'vmess://0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0@aead.example-relay.net:8443?encryption=aes-128-gcm&security=tls&type=ws&path=%2Fa&host=a.example-cdn.org&ed=2048#AEAD',
+    {
+      type: 'vmess',
+      server: 'aead.example-relay.net',
+      port: 8443,
+      uuid: '0b1c2d3e-4f50-6172-8394-a5b6c7d8e9f0',
+      name: 'AEAD',
+      alterId: 0,
+      cipher: 'aes-128-gcm',
+      tls: true,
+      network: 'ws',
+      'ws-opts': {
+        path: '/a',
+        headers: { Host: 'a.example-cdn.org' },
+        'max-early-data': 2048,
+        'early-data-header-name': 'Sec-WebSocket-Protocol'
+      },
+      udp: true,
+      xudp: true
+    },
+    ['encryption', 'flow']
+  ],
+  [
+    'vless type=http is HTTP/2',
+    `vless://${VLESS_ID}@h.example-edge.com:443?security=tls&type=http&path=%2Fh2&host=h.example-cdn.org`,
+    { network: 'h2', 'h2-opts': { path: '/h2', host: ['h.example-cdn.org'] } },
+    ['http-opts']
+  ],
+  [
+    'vless tcp with headerType=http is the HTTP-dressed transport',
+    `vless://${VLESS_ID}@t.example-edge.com:80?type=tcp&headerType=http&path=%2Fv&host=v.example-cdn.org`,
+    {
+      network: 'http',
+      'http-opts': { method: 'GET', path: ['/v'], headers: { Host: ['v.example-cdn.org'] } }
+    },
+    ['h2-opts']
+  ],
+  [
+    'vless flow in capitals is lower-cased; reality without fp gets chrome',
+    `vless://${VLESS_ID}@r.example-edge.com:443?security=reality&flow=XTLS-RPRX-VISION&pbk=k&sid=1`,
+    { flow: 'xtls-rprx-vision', 'client-fingerprint': 'chrome', udp: true, xudp: true }
+  ],
+  [
+    'vless with packetEncoding none writes no xudp',
+    `vless://${VLESS_ID}@n.example-edge.com:443?packetEncoding=none`,
+    { udp: true },
+    ['xudp', 'packet-addr']
+  ],
+  [
+    'trojan without fp gets chrome',
+    'trojan://pw@t.example-relay.net:443',
+    { 'client-fingerprint': 'chrome', udp: true }
+  ],
+  [
+    'ss with uot=1',
+    'ss://YWVzLTEyOC1nY206cHc2@u.example-relay.net:8388?uot=1',
+    { udp: true, 'udp-over-tcp': true }
+  ],
+  [
+    'ss with udp-over-tcp=true',
+    'ss://YWVzLTEyOC1nY206cHc2@u.example-relay.net:8388?udp-over-tcp=true',
+    { udp: true, 'udp-over-tcp': true }
+  ],
+  [
+    'tuic with no password: the user part is a v4 token',
+    'tuic://t0ken@tuic.example-relay.net:443?disable_sni=1',
+    { token: 't0ken', 'disable-sni': true },
+    ['uuid', 'password']
+  ],
+  [
+    'hysteria2 without a port uses 443',
+    'hysteria2://pw@hy2.example-relay.net?sni=s.example-cdn.org',
+    { server: 'hy2.example-relay.net', port: 443, password: 'pw' }
+  ]
+]
+
+describe("share links as the core's converter makes them", () => {
+  it.each(CONVERTER_FACTS)('%s', (_, link, expected, absent = []) => {
+    const node = parse(link)
+    expect(node).toMatchObject(expected)
+    for (const key of absent) expect(node).not.toHaveProperty(key)
   })
 })

@@ -98,9 +98,11 @@ export function splitShareLink(link: string): ShareLinkParts | undefined {
 
 export function requireServerPort(
   parts: ShareLinkParts,
-  label: string
+  label: string,
+  defaultPort?: number
 ): { server: string; port: number } {
-  const port = parseLinkPort(parts.port)
+  const port =
+    parts.port === '' && defaultPort !== undefined ? defaultPort : parseLinkPort(parts.port)
   if (parts.host === '' || port === undefined)
     throw new Error(`无效的 ${label} 链接：服务器地址或端口无效`)
   return { server: parts.host, port }
@@ -115,10 +117,15 @@ interface AuthorityLink {
 }
 
 /** The steps every authority-form link begins with: split, server and port, type. */
-function authorityLink(link: string, label: string, type: string): AuthorityLink {
+function authorityLink(
+  link: string,
+  label: string,
+  type: string,
+  defaultPort?: number
+): AuthorityLink {
   const parts = splitShareLink(link)
   if (!parts) throw new Error(`无效的 ${label} 链接`)
-  const { server, port } = requireServerPort(parts, label)
+  const { server, port } = requireServerPort(parts, label, defaultPort)
   const node = nodeRecord()
   node.type = type
   node.server = server
@@ -135,6 +142,11 @@ function authorityLink(link: string, label: string, type: string): AuthorityLink
 const withName = ({ node, parts, server, port }: AuthorityLink): void =>
   setNodeName(node, parts.tag, server, port)
 
+/** Without `udp: true` the core sends no UDP through the node and routes it by later rules. */
+const withUdp = (node: NodeRecord): void => {
+  node.udp = true
+}
+
 /** A record of the present values; written to the node only when something is in it. */
 function options(entries: [string, unknown][]): NodeRecord {
   const record = nodeRecord()
@@ -145,10 +157,57 @@ function options(entries: [string, unknown][]): NodeRecord {
 const hostHeader = (host: string): NodeRecord | undefined =>
   host === '' ? undefined : options([['Host', host]])
 
-/** `network` from type/network ("raw" is tcp; tcp is the default and not written). */
+const EARLY_DATA = /^\d+$/
+
+/**
+ * ws options. The size of early data travels as `ed=N` in the path's query (or beside it in the
+ * link); the core reads it from `max-early-data` and would send `?ed=` to the server as a path.
+ */
+function wsOptions(path: string, host: string, linkEarlyData = ''): NodeRecord {
+  const [base, query] = cutAt(path, '?')
+  const params = new URLSearchParams(query)
+  const earlyData = params.get('ed') ?? linkEarlyData
+  let wsPath = path
+  if (EARLY_DATA.test(params.get('ed') ?? '')) {
+    params.delete('ed')
+    const rest = params.toString()
+    wsPath = rest === '' ? base : `${base}?${rest}`
+  }
+  return options([
+    ['path', wsPath],
+    ['headers', hostHeader(host)],
+    ['max-early-data', EARLY_DATA.test(earlyData) ? Number(earlyData) : undefined],
+    ['early-data-header-name', EARLY_DATA.test(earlyData) ? 'Sec-WebSocket-Protocol' : undefined]
+  ])
+}
+
+/** http-opts of a tcp transport dressed as HTTP. */
+function httpOptions(path: string, host: string): NodeRecord {
+  return options([
+    ['method', 'GET'],
+    ['path', [path === '' ? '/' : path]],
+    ['headers', host === '' ? undefined : options([['Host', [host]]])]
+  ])
+}
+
+function h2Options(path: string, host: string): NodeRecord {
+  return options([
+    ['path', path],
+    ['host', host === '' ? undefined : [host]]
+  ])
+}
+
+/**
+ * `network` from type/network ("raw" is tcp; tcp is the default and not written). In these links
+ * `http` names the HTTP/2 transport and a tcp `headerType=http` the HTTP-dressed one, as the
+ * core's own converter reads them.
+ */
 function linkNetwork({ node, param }: AuthorityLink): string {
   const raw = param('type', 'network').toLowerCase()
-  const network = raw === 'raw' ? 'tcp' : raw
+  let network = raw === 'raw' ? 'tcp' : raw
+  if (network === 'http') network = 'h2'
+  else if ((network === '' || network === 'tcp') && param('headertype').toLowerCase() === 'http')
+    network = 'http'
   if (network !== '' && network !== 'tcp') node.network = network
   return network
 }
@@ -157,14 +216,7 @@ function linkNetwork({ node, param }: AuthorityLink): string {
 function websocketOrGrpc(link: AuthorityLink, network: string): void {
   const { node, param } = link
   if (network === 'ws') {
-    setIfPresent(
-      node,
-      'ws-opts',
-      options([
-        ['path', param('path')],
-        ['headers', hostHeader(param('host'))]
-      ])
-    )
+    setIfPresent(node, 'ws-opts', wsOptions(param('path'), param('host'), param('ed')))
   } else if (network === 'grpc') {
     setIfPresent(
       node,
@@ -175,23 +227,31 @@ function websocketOrGrpc(link: AuthorityLink, network: string): void {
 }
 
 /**
- * vless. An explicit `sni` (or `peer`) is always the server name; `host` stands in for it only
- * under TLS, because without TLS it is the HTTP Host header of the transport and no server name.
+ * vless, and vmess in the same URL form. An explicit `sni` (or `peer`) is always the server
+ * name; `host` stands in for it only under TLS, because without TLS it is the HTTP Host header of
+ * the transport and no server name.
  */
-function parseVlessLink(link: string): NodeRecord {
-  const read = authorityLink(link, 'vless', 'vless')
+function parseVShareLink(link: string, scheme: 'vless' | 'vmess'): NodeRecord {
+  const read = authorityLink(link, scheme, scheme)
   const { node, parts, param } = read
   const uuid = decodeUriLoose(parts.userinfo).trim()
-  if (uuid === '') throw new Error('无效的 vless 链接：缺少 UUID')
+  if (uuid === '') throw new Error(`无效的 ${scheme} 链接：缺少 UUID`)
   node.uuid = uuid
   withName(read)
-  setIfPresent(node, 'encryption', param('encryption'))
-  setIfPresent(node, 'flow', param('flow'))
+  if (scheme === 'vmess') {
+    node.alterId = 0
+    node.cipher = param('encryption') || 'auto'
+  } else {
+    setIfPresent(node, 'encryption', param('encryption'))
+    // the core knows its flows in lower case only
+    setIfPresent(node, 'flow', param('flow').toLowerCase())
+  }
   const security = param('security').toLowerCase()
   const tls = security === 'tls' || security === 'reality' || security === 'xtls'
   if (tls) node.tls = true
   setIfPresent(node, 'servername', param('sni', 'peer') || (tls ? param('host') : ''))
-  setIfPresent(node, 'client-fingerprint', param('fp'))
+  // REALITY is built on uTLS: without a fingerprint every dial fails
+  setIfPresent(node, 'client-fingerprint', param('fp') || (security === 'reality' ? 'chrome' : ''))
   setIfPresent(node, 'alpn', splitCommaList(param('alpn')))
   setFlagIfTrue(node, 'skip-cert-verify', param('allowinsecure', 'insecure'))
   const network = linkNetwork(read)
@@ -207,15 +267,9 @@ function parseVlessLink(link: string): NodeRecord {
   }
   websocketOrGrpc(read, network)
   if (network === 'h2') {
-    const host = param('host')
-    setIfPresent(
-      node,
-      'h2-opts',
-      options([
-        ['path', param('path')],
-        ['host', host === '' ? undefined : [host]]
-      ])
-    )
+    setIfPresent(node, 'h2-opts', h2Options(param('path'), param('host')))
+  } else if (network === 'http') {
+    putKey(node, 'http-opts', httpOptions(param('path'), param('host')))
   } else if (network === 'xhttp') {
     setIfPresent(
       node,
@@ -227,6 +281,10 @@ function parseVlessLink(link: string): NodeRecord {
       ])
     )
   }
+  withUdp(node)
+  const encoding = param('packetencoding').toLowerCase()
+  if (encoding === 'packet') node['packet-addr'] = true
+  else if (encoding !== 'none') node.xudp = true
   return node
 }
 
@@ -248,7 +306,9 @@ function passwordLink(link: string, scheme: string, insecure: string[]): Authori
 /** trojan: no `tls` key (the core's trojan is always TLS) and no `security` parameter. */
 function parseTrojanLink(link: string): NodeRecord {
   const read = passwordLink(link, 'trojan', ['allowinsecure', 'insecure'])
+  if (read.param('fp') === '') read.node['client-fingerprint'] = 'chrome'
   websocketOrGrpc(read, linkNetwork(read))
+  withUdp(read.node)
   return read.node
 }
 
@@ -258,7 +318,7 @@ function setPortRange({ node, parts }: AuthorityLink): void {
 }
 
 function parseHysteria2Link(link: string): NodeRecord {
-  const read = authorityLink(link, 'hysteria2', 'hysteria2')
+  const read = authorityLink(link, 'hysteria2', 'hysteria2', 443)
   const { node, parts, param } = read
   withName(read)
   // "user:password" is taken whole: the core's hysteria2 has one password
@@ -303,10 +363,15 @@ function parseTuicLink(link: string): NodeRecord {
   const { node, parts, param } = read
   withName(read)
   const pair = splitCredentials(parts.userinfo)
-  setIfPresent(node, 'uuid', (pair ? pair[0] : decodeUriLoose(parts.userinfo)).trim())
-  if (pair) setIfPresent(node, 'password', pair[1])
-  setIfPresent(node, 'token', param('token'))
+  // a user part without a password is a v4 token, not a v5 uuid
+  if (pair) {
+    setIfPresent(node, 'uuid', pair[0].trim())
+    setIfPresent(node, 'password', pair[1])
+  } else {
+    setIfPresent(node, 'token', decodeUriLoose(parts.userinfo).trim() || param('token'))
+  }
   setIfPresent(node, 'sni', param('sni', 'peer'))
+  setFlagIfTrue(node, 'disable-sni', param('disable_sni', 'disable-sni'))
   setIfPresent(node, 'congestion-controller', param('congestion_control', 'congestion-controller'))
   setIfPresent(node, 'udp-relay-mode', param('udp_relay_mode', 'udp-relay-mode'))
   setIfPresent(node, 'alpn', splitCommaList(param('alpn')))
@@ -326,6 +391,7 @@ function parseSocksLink(link: string, scheme: string): NodeRecord {
   const pair = splitCredentials(parts.userinfo)
   setIfPresent(node, 'username', pair ? pair[0] : decodeUriLoose(parts.userinfo))
   if (pair) setIfPresent(node, 'password', pair[1])
+  withUdp(node)
   return node
 }
 
@@ -464,8 +530,12 @@ function parseSsLink(link: string): NodeRecord {
   node.cipher = credentials.slice(0, colon).trim()
   setIfPresent(node, 'password', credentials.slice(colon + 1))
   setNodeName(node, tag, node.server as string, port)
-  const plugin = queryParam(parseQueryMap(query), 'plugin')
+  const params = parseQueryMap(query)
+  const plugin = queryParam(params, 'plugin')
   if (plugin !== '') applyPluginString(node, plugin)
+  withUdp(node)
+  if (queryParam(params, 'uot') === '1' || queryParam(params, 'udp-over-tcp') === 'true')
+    node['udp-over-tcp'] = true
   return node
 }
 
@@ -501,6 +571,7 @@ function parseSsrLink(link: string): NodeRecord {
   setIfPresent(node, 'protocol-param', base64Text(queryParam(params, 'protoparam')))
   const remarks = base64Text(queryParam(params, 'remarks'))
   setNodeName(node, cleanNodeName(tag) || cleanNodeName(remarks), server, port)
+  withUdp(node)
   return node
 }
 
@@ -516,9 +587,13 @@ const either = (record: NodeRecord, first: string, second: string): unknown =>
 
 const VMESS_TLS = new Set(['tls', 'true', '1', 'reality'])
 
-/** vmess: base64 of a JSON object in the common v2 share format. */
+// "uuid@host:port" opens the URL form; base64 never holds an "@"
+const VMESS_URL_FORM = /^[^@/?#]+@[^/?#]+/
+
+/** vmess: base64 of a JSON object in the common v2 share format, or the AEAD URL form. */
 function parseVmessLink(link: string): NodeRecord {
   const { body, tag } = bodyAndTag(link)
+  if (VMESS_URL_FORM.test(body)) return parseVShareLink(link, 'vmess')
   const decoded = decodeBase64Loose(body)
   if (decoded === undefined) throw new Error('无效的 vmess 链接：base64 解码失败')
   let value: unknown
@@ -543,38 +618,24 @@ function parseVmessLink(link: string): NodeRecord {
   node.port = port
   setNodeName(node, cleanNodeName(tag) || cleanNodeName(toText(own(record, 'ps'))), server, port)
   setIfPresent(node, 'uuid', toText(own(record, 'id')))
+  // the core requires both keys; these are the values it reads for them when a link has none
+  node.alterId = 0
   setNumberIfValid(node, 'alterId', either(record, 'aid', 'alterId'))
-  setIfPresent(node, 'cipher', toText(either(record, 'scy', 'security')))
+  node.cipher = toText(either(record, 'scy', 'security')) || 'auto'
   let network = toText(own(record, 'net')).toLowerCase()
-  if (network === 'tcp' && headerType === 'http') network = 'http'
+  // "http" in this format names the HTTP/2 transport; a tcp http header the HTTP-dressed one
+  if ((network === 'tcp' || network === '' || network === 'http') && headerType === 'http')
+    network = 'http'
+  else if (network === 'http') network = 'h2'
   if (network !== '' && network !== 'tcp') node.network = network
   if (network === 'ws') {
-    setIfPresent(
-      node,
-      'ws-opts',
-      options([
-        ['path', path],
-        ['headers', hostHeader(host)]
-      ])
-    )
+    setIfPresent(node, 'ws-opts', wsOptions(path, host))
   } else if (network === 'h2') {
-    setIfPresent(
-      node,
-      'h2-opts',
-      options([
-        ['path', path],
-        ['host', host === '' ? undefined : [host]]
-      ])
-    )
+    setIfPresent(node, 'h2-opts', h2Options(path, host))
   } else if (network === 'grpc') {
     setIfPresent(node, 'grpc-opts', options([['grpc-service-name', path]]))
   } else if (network === 'http') {
-    const opts = options([
-      ['method', 'GET'],
-      ['path', path === '' ? undefined : [path]],
-      ['headers', host === '' ? undefined : options([['Host', [host]]])]
-    ])
-    putKey(node, 'http-opts', opts)
+    putKey(node, 'http-opts', httpOptions(path, host))
   } else if (network === 'mkcp' || network === 'kcp') {
     if (headerType !== '' && headerType !== 'none')
       node['mkcp-opts'] = options([['header', headerType]])
@@ -594,6 +655,8 @@ function parseVmessLink(link: string): NodeRecord {
       : splitCommaList(toText(alpn))
   )
   setFlagIfTrue(node, 'skip-cert-verify', either(record, 'allowInsecure', 'skip-cert-verify'))
+  withUdp(node)
+  node.xudp = true
   return node
 }
 
@@ -610,7 +673,7 @@ export function parseShareLink(link: string, scheme: string): NodeRecord {
     case 'vmess':
       return parseVmessLink(link)
     case 'vless':
-      return parseVlessLink(link)
+      return parseVShareLink(link, 'vless')
     case 'trojan':
       return parseTrojanLink(link)
     case 'hysteria2':

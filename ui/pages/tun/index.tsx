@@ -9,13 +9,14 @@ import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
 import { ListSection, SaveButton, SwitchRow, TabsRow } from '../../components/base/SettingRows'
 import { notify } from '../../shell/desktop-notification'
-import { showErrorToast } from '../../shell/error-toast'
+import { errorMessageOf, showErrorToast } from '../../shell/error-toast'
 import { useTranslate } from '../../shell/i18n'
 import { ipcApi } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
 import { currentPlatform } from '../../shell/platform'
 import { useAppConfig } from '../../shell/providers/app-config'
 import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { toast } from '../../shell/toast-store'
 import { defaultTunDevice } from '../../shell/window-defaults'
 import {
   dnsHijackOf,
@@ -96,7 +97,8 @@ function TunSettings({
       notify(t('tun.notifications.coreAuthSuccess'))
       await restartCore()
     } catch (error) {
-      showErrorToast(error, t('common.error.coreAuthFailed'))
+      // What the grant needs (a tool, a password) must stay readable until the user closes it.
+      toast.detailedError(errorMessageOf(error), t('common.error.coreAuthFailed'))
     }
   }
 

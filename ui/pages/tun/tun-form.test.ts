@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest'
+import { tunStackRefusal } from '../../../common/core-acceptance'
 import {
   dnsHijackOf,
   parseMtu,
   saveTunSettings,
   tunFormFrom,
   tunPatch,
+  TUN_STACKS,
   type TunSaveDeps
 } from './tun-form'
 
@@ -35,6 +37,22 @@ describe('DNS hijack', () => {
     expect(dnsHijackOf(text)).toEqual(kept)
     const form = { ...tunFormFrom({}, 'linux'), dnsHijack: dnsHijackOf(text) }
     expect((tunPatch(form, false).tun as Record<string, unknown>)['dns-hijack']).toEqual(saved)
+  })
+})
+
+describe('TUN stacks', () => {
+  it('offers only stacks the core takes', () => {
+    expect(TUN_STACKS.map((stack) => tunStackRefusal(stack.key))).toEqual(
+      TUN_STACKS.map(() => undefined)
+    )
+  })
+
+  it.each([
+    ['gVisor', 'gvisor'],
+    ['mips', 'mixed'],
+    [7, 'mixed']
+  ])('reads a stored stack %j as %j', (stored, stack) => {
+    expect(tunFormFrom({ stack: stored as string }, 'linux').stack).toBe(stack)
   })
 })
 

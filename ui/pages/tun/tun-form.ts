@@ -19,8 +19,7 @@ export interface TunForm {
 export const TUN_STACKS = [
   { key: 'gvisor', title: 'gVisor' },
   { key: 'mixed', title: 'Mixed' },
-  { key: 'system', title: 'System' },
-  { key: 'mips', title: 'Mips' }
+  { key: 'system', title: 'System' }
 ] as const
 
 const DEFAULT_MTU = 1500
@@ -40,11 +39,17 @@ export const dnsHijackText = (targets: readonly string[]): string => targets.joi
 const flag = (value: unknown, fallback: boolean): boolean =>
   typeof value === 'boolean' ? value : fallback
 
+/** A stored stack the page offers, in its own case; another one the core would refuse. */
+function offeredStack(stack: unknown): string | undefined {
+  const key = typeof stack === 'string' ? stack.toLowerCase() : ''
+  return TUN_STACKS.find((item) => item.key === key)?.key
+}
+
 export function tunFormFrom(tun: Partial<TunConfig> | undefined = {}, platform: string): TunForm {
   const defaults = defaultTunConfig
   return {
     device: typeof tun.device === 'string' ? tun.device : defaultTunDevice(platform),
-    stack: typeof tun.stack === 'string' ? tun.stack : (defaults.stack ?? 'mixed'),
+    stack: offeredStack(tun.stack) ?? defaults.stack ?? 'mixed',
     autoRoute: flag(tun['auto-route'], true),
     autoRedirect: flag(tun['auto-redirect'], false),
     autoDetectInterface: flag(tun['auto-detect-interface'], true),

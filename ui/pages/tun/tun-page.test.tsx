@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { renderInShell } from '../../components/sider/test-harness'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
 import { installRecordsBridge } from '../../components/testing/records-bridge'
+import { toastStore } from '../../shell/toast-store'
 import TunPage from './index'
 
 beforeAll(() => installNoLayoutObserver())
@@ -82,5 +83,18 @@ describe('TUN page', () => {
     await waitFor(() => expect(calls).toHaveLength(3))
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect(calls.at(-1)).toBe('grantTunPermissions []')
+  })
+
+  it('keeps a refused authorisation on screen until it is closed, short as its reason may be', async () => {
+    for (const shown of toastStore.list()) toastStore.remove(shown.id)
+    await openPage('linux', {
+      grantTunPermissions: () => ({ invokeError: 'pkexec is not installed' })
+    })
+    fireEvent.click(screen.getByRole('button', { name: 'Authorize Core' }))
+    await waitFor(() =>
+      expect(toastStore.list()).toMatchObject([
+        { type: 'error', message: 'pkexec is not installed', detailed: true }
+      ])
+    )
   })
 })

@@ -5,6 +5,7 @@ import isFQDN from 'validator/es/lib/isFQDN'
 import isIP from 'validator/es/lib/isIP'
 import isIPRange from 'validator/es/lib/isIPRange'
 import isInt from 'validator/es/lib/isInt'
+import { inTypeRefusal } from '../../../common/core-acceptance'
 
 /** A decimal whole number within `min`…`max`, written without sign or leading zeros. */
 function isBoundedInteger(text: string, min: number, max: number): boolean {
@@ -71,19 +72,33 @@ export function isValidIpCidr(text: string): boolean {
   return isIPRange(text)
 }
 
-/** A port, or two ports joined by "-" with the first not above the second. */
-export function isValidPortRange(text: string): boolean {
+/** A number of `min`…`max`, or two joined by "-" with the first not above the second. */
+function isBoundedRange(text: string, min: number, max: number): boolean {
   const parts = text.split('-')
-  if (parts.length === 1) return isPortNumber(parts[0])
+  if (parts.length === 1) return isBoundedInteger(parts[0], min, max)
   if (parts.length !== 2) return false
   const [from, to] = parts
-  return isPortNumber(from) && isPortNumber(to) && Number(from) <= Number(to)
+  return (
+    isBoundedInteger(from, min, max) && isBoundedInteger(to, min, max) && Number(from) <= Number(to)
+  )
 }
 
-export const isValidDscp = (text: string): boolean => isBoundedInteger(text, 0, 63)
-export const isValidUid = (text: string): boolean => isBoundedInteger(text, 0, 65535)
+/** The core's number payloads: a "/"-separated list of numbers and ranges, such as "80/443/8000-9000". */
+const rangeList =
+  (min: number, max: number) =>
+  (text: string): boolean =>
+    text.split('/').every((part) => isBoundedRange(part, min, max))
 
-export const isValidProcessName = (text: string): boolean => /^[A-Za-z0-9._-]+$/.test(text)
+export const isValidPortRange = rangeList(1, 65535)
+export const isValidDscp = rangeList(0, 63)
+export const isValidUid = rangeList(0, 4294967295)
+
+/**
+ * Any name the system may give a process, spaces and letters of any script included; a comma or
+ * a line break would split the rule line, and the core trims blanks at either end.
+ */
+export const isValidProcessName = (text: string): boolean =>
+  text !== '' && text.trim() === text && !/[,\r\n]/.test(text)
 
 /**
  * An absolute path (a drive letter path, or one rooted at "/" or, for Windows network and
@@ -106,10 +121,8 @@ export const isValidProcessPathWildcard = (text: string): boolean =>
 
 export const isValidNetwork = (text: string): boolean => /^(?:tcp|udp)$/i.test(text)
 
-const INBOUND_TYPES = ['http', 'https', 'socks', 'socks4', 'socks5', 'tproxy', 'redir', 'mixed']
-
 export const isValidInType = (text: string): boolean =>
-  text.split('/').every((part) => INBOUND_TYPES.includes(part.toLowerCase()))
+  text !== '' && inTypeRefusal(text) === undefined && text.trim() === text
 
 export const isValidInUser = (text: string): boolean =>
   text !== '' && text.split('/').every((part) => isWord(part, '-_.'))

@@ -1,3 +1,4 @@
+import { withoutFormatCharacters } from '../../../common/display-text'
 import { Input, Spinner, Tooltip } from '@heroui/react'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
@@ -182,7 +183,7 @@ export default function NodesPage(): React.JSX.Element {
           <InlineAlert tone="info">暂无可用节点，请点击“更新”下载账号订阅</InlineAlert>
         )}
         {shown.map((node) => {
-          const delay = node.name in results ? results[node.name] : node.delay
+          const delay = Object.hasOwn(results, node.name) ? results[node.name] : node.delay
           const automatic = node.type === 'URLTest'
           const chosen = list.choice === node.name
           const tested = testing.has(node.name)
@@ -212,10 +213,10 @@ export default function NodesPage(): React.JSX.Element {
                 </span>
                 <span className="min-w-0">
                   <span className="block truncate font-medium">
-                    {automatic ? '自动' : node.name}
+                    {automatic ? '自动' : withoutFormatCharacters(node.name)}
                   </span>
                   <span className="block truncate text-xs text-default-500">
-                    {automatic ? node.name : node.type}
+                    {automatic ? withoutFormatCharacters(node.name) : node.type}
                   </span>
                 </span>
               </button>

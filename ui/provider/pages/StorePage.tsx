@@ -6,6 +6,7 @@ import useSWR from 'swr'
 import { AppButton } from '../../components/AppButton'
 import { CheckIcon, RetryIcon } from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
+import { useEscapeKey } from '../../shell/escape-key'
 import { invokeAndUnwrap } from '../../shell/ipc-api'
 import { PageFrame } from '../../shell/PageFrame'
 import { toast } from '../../shell/toast-store'
@@ -218,6 +219,9 @@ export default function StorePage(): React.JSX.Element {
     } else if (showOrders) setShowOrders(false)
     else navigate('/tools')
   }
+
+  // The order views (the payment QR code among them) look like dialogs: Escape leaves them.
+  useEscapeKey(selected || showOrders ? back : undefined)
 
   const title = selected ? '订单详情' : showOrders ? '我的订单' : '订阅购买'
   const header = (

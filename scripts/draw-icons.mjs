@@ -1,8 +1,9 @@
-// Draws the built-in tray images into extra/files (where the tray looks for them): one badge per
-// state, white (off), blue (system proxy), green (TUN) and red (both), plus the monochrome
-// menu-bar image. Each badge has a dark rim and a light body or a light glyph, so that it reads on
-// light and dark panels alike. Run it again after changing a colour: `node scripts/draw-tray-icons.mjs`
-// (a folder given as the argument receives the images instead).
+// Draws the built-in images into extra/files (where the tray and Sub-Store look for them): one tray
+// badge per state, white (off), blue (system proxy), green (TUN) and red (both), the monochrome
+// menu-bar image, and the icon Sub-Store shows for this application. Each badge has a dark rim and
+// a light body or a light glyph, so that it reads on light and dark panels alike. Run it again
+// after changing a colour: `node scripts/draw-icons.mjs` (a folder given as the argument receives
+// the images instead).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,8 +17,8 @@ const SAMPLES = 4
 
 const hex = (value) => [1, 3, 5].map((i) => parseInt(value.slice(i, i + 2), 16))
 
-/** The badge: a disc with a rim, and a link of two nodes across it. */
-const layers = [
+/** The tray badge: a disc with a rim, and a link of two nodes across it. */
+const badge = [
   { shape: (x, y) => circle(x, y, 32, 32, 30), paint: 'rim' },
   { shape: (x, y) => circle(x, y, 32, 32, 26.5), paint: 'body' },
   { shape: (x, y) => segment(x, y, 21, 43, 43, 21, 3.2), paint: 'glyph' },
@@ -38,8 +39,20 @@ function segment(x, y, x1, y1, x2, y2, halfWidth) {
   return Math.hypot(x - (x1 + t * dx), y - (y1 + t * dy)) <= halfWidth
 }
 
-/** Paints the badge with `colours` ({rim, body, glyph}: "#rrggbb", or null to leave clear). */
-function draw(colours) {
+/** The Sub-Store icon: the same disc holding a stack of three subscriptions. */
+const store = [
+  { shape: (x, y) => circle(x, y, 32, 32, 30), paint: 'rim' },
+  { shape: (x, y) => circle(x, y, 32, 32, 26.5), paint: 'body' },
+  ...[21, 32, 43].map((cy) => ({ shape: (x, y) => bar(x, y, 19, 45, cy, 3.5), paint: 'glyph' }))
+]
+
+/** A horizontal bar from x1 to x2 at height cy with round ends. */
+function bar(x, y, x1, x2, cy, halfWidth) {
+  return segment(x, y, x1, cy, x2, cy, halfWidth)
+}
+
+/** Paints `layers` with `colours` ({rim, body, glyph}: "#rrggbb", or null to leave clear). */
+function draw(layers, colours) {
   const png = new PNG({ width: SIZE, height: SIZE })
   for (let py = 0; py < SIZE; py++) {
     for (let px = 0; px < SIZE; px++) {
@@ -70,16 +83,17 @@ function draw(colours) {
 }
 
 const images = {
-  'velmix-icon.png': { rim: '#1f2933', body: '#f4f6f8', glyph: '#1f2933' },
-  'velmix-status-blue.png': { rim: '#123a8c', body: '#2f6fe4', glyph: '#ffffff' },
-  'velmix-status-green.png': { rim: '#0d5a2c', body: '#1f9d55', glyph: '#ffffff' },
-  'velmix-status-red.png': { rim: '#7d1717', body: '#d93a3a', glyph: '#ffffff' },
+  'velmix-icon.png': [badge, { rim: '#1f2933', body: '#f4f6f8', glyph: '#1f2933' }],
+  'velmix-status-blue.png': [badge, { rim: '#123a8c', body: '#2f6fe4', glyph: '#ffffff' }],
+  'velmix-status-green.png': [badge, { rim: '#0d5a2c', body: '#1f9d55', glyph: '#ffffff' }],
+  'velmix-status-red.png': [badge, { rim: '#7d1717', body: '#d93a3a', glyph: '#ffffff' }],
   // The menu bar takes only the shape: a ring and the link, the body left clear.
-  'velmixTemplate.png': { rim: '#000000', body: null, glyph: '#000000' }
+  'velmixTemplate.png': [badge, { rim: '#000000', body: null, glyph: '#000000' }],
+  'subStoreIcon.png': [store, { rim: '#4a2a7a', body: '#7b4fd0', glyph: '#ffffff' }]
 }
 
 mkdirSync(outDir, { recursive: true })
-for (const [name, colours] of Object.entries(images)) {
-  writeFileSync(path.join(outDir, name), draw(colours))
+for (const [name, [layers, colours]] of Object.entries(images)) {
+  writeFileSync(path.join(outDir, name), draw(layers, colours))
   console.log(`wrote ${path.join(outDir, name)}`)
 }

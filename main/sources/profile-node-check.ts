@@ -1,0 +1,18 @@
+import { createLogger } from '../logging/logger'
+import { assertNodesAccepted } from './node-acceptance'
+import { getProfile } from './profile-content'
+
+const logger = createLogger('Profile')
+
+/** Fails, naming the node, when a switch to the profile would leave the core unable to start. */
+export async function assertProfileNodesAccepted(id: string): Promise<void> {
+  let profile
+  try {
+    profile = await getProfile(id)
+  } catch (error) {
+    // the start that follows reports an unreadable profile with its own words
+    await logger.warn(`Profile ${id} could not be read for its node check`, error)
+    return
+  }
+  assertNodesAccepted(profile)
+}
