@@ -23,10 +23,13 @@ import { meanRoundMs } from './timing'
 const ROUNDS = 50
 const MEASURE_MS = 10_000
 const BYTES_PER_SECOND = 64
-/** Live connections measured, with the most of the window's main thread each may keep busy. */
+/**
+ * Live connections measured, with the most of the window's main thread each may keep busy, and
+ * the share the window is now measured against.
+ */
 const LOADS = [
-  { count: 2000, budget: 0.2 },
-  { count: 10_000, budget: 0.4 }
+  { count: 2000, budget: 0.2, newBudget: 0.05 },
+  { count: 10_000, budget: 0.4, newBudget: 0.15 }
 ]
 /** Open files the core needs per tunnel (client side and upstream side), and a margin it keeps. */
 const CORE_FILES_PER_TUNNEL = 2
@@ -163,7 +166,8 @@ async function windowUnderTraffic(): Promise<void> {
       console.log(
         `${count} connections to distinct hosts at ${BYTES_PER_SECOND} B/s each${capped}: main thread busy ${percent(loaded.connections)} on the connections page ` +
           `(ratio ${(loaded.connections / Math.max(idle.connections, 0.001)).toFixed(1)} of one connection), ${percent(loaded.home)} on the connect page, ${loaded.snapshots.toFixed(2)} snapshots/s; ` +
-          `target below ${percent(load.budget)}: ratio ${(loaded.connections / load.budget).toFixed(2)} of the budget, ${verdict}`
+          `target below ${percent(load.budget)}: ratio ${(loaded.connections / load.budget).toFixed(2)} of the budget, ${verdict}; ` +
+          `target below ${percent(load.newBudget)}, ${loaded.connections < load.newBudget ? 'met' : 'MISSED'}`
       )
     }
     for (const socket of tunnels) socket.destroy()

@@ -12,38 +12,63 @@ import { stopYamlWorker } from '../main/config/yaml-thread'
 import { controllerRequest, startStandinCore } from '../mihomo-standin/testing'
 import { useBenchDataDir } from './fixtures/bench-data-dir'
 import { largeProfileText } from './fixtures/large-profile'
+import { median, verdict } from './targets'
 
 const YAML_OVERRIDE = 'rules+:\n  - MATCH,DIRECT\ndns:\n  enable: true\n'
+// Reads and changes all three long lists, as a user's script that renames nodes and routes by
+// them does: the whole configuration crosses into the sandbox and back.
 const SCRIPT_OVERRIDE = `function main(config) {
-  config['proxy-groups'].push({ name: 'extra', type: 'select', proxies: ['DIRECT'] })
+  config.proxies = config.proxies.map((node) => ({ ...node, name: node.name }))
+  const names = config.proxies.map((node) => node.name)
+  config['proxy-groups'].push({ name: 'extra', type: 'select', proxies: ['DIRECT', names[0]] })
+  config.rules = config.rules.filter((rule) => !rule.startsWith('DOMAIN,never.')).concat([])
+  config.rules.unshift('DOMAIN,extra.bench.test,extra')
   return config
 }`
 
 /** The most a build from a changed profile may take, in bare load+dump times. */
 const TARGET = 1.3
+/** The target the same build is now measured against. */
+const NEW_TARGET = 1.1
 
 const elapsedMs = (start: bigint): number => Number(process.hrtime.bigint() - start) / 1e6
+/** CPU time of the whole process, every thread counted (user and system), in ms. */
+const cpuMs = (): number => {
+  const { user, system } = process.cpuUsage()
+  return (user + system) / 1000
+}
 
-/** Each task once to warm up, then `rounds` rounds of every task in turn; the median of each. */
+interface Timing {
+  wall: number
+  cpu: number
+}
+
+/**
+ * Each task once to warm up, then `rounds` rounds of every task in turn; the median wall time
+ * and CPU time of each.
+ */
 async function interleavedMedians(
   rounds: number,
   tasks: (() => Promise<unknown> | unknown)[]
-): Promise<number[]> {
+): Promise<Timing[]> {
   for (const task of tasks) await task()
-  const times = tasks.map((): number[] => [])
+  const times = tasks.map((): Timing[] => [])
   for (let i = 0; i < rounds; i++) {
     for (const [index, task] of tasks.entries()) {
       const start = process.hrtime.bigint()
+      const cpuStart = cpuMs()
       await task()
-      times[index].push(elapsedMs(start))
+      times[index].push({ wall: elapsedMs(start), cpu: cpuMs() - cpuStart })
     }
   }
-  return times.map((list) => list.sort((a, b) => a - b)[Math.floor(rounds / 2)])
+  return times.map((list) => ({
+    wall: median(list.map(({ wall }) => wall)),
+    cpu: median(list.map(({ cpu }) => cpu))
+  }))
 }
 
-async function median(rounds: number, task: () => Promise<unknown> | unknown): Promise<number> {
-  return (await interleavedMedians(rounds, [task]))[0]
-}
+const figures = ({ wall, cpu }: Timing): string =>
+  `${wall.toFixed(0)} ms (CPU ${cpu.toFixed(0)} ms)`
 
 /**
  * The runtime configuration of a large profile with one YAML and one script override, against a
@@ -108,19 +133,27 @@ export default async function run(): Promise<void> {
     ])
     const built = getRuntimeConfig()
     const groups = built['proxy-groups'] as { name: string }[]
-    if (groups.at(-1)?.name !== 'extra' || (built.rules as string[]).at(-1) !== 'MATCH,DIRECT') {
+    const rules = built.rules as string[]
+    if (
+      groups.at(-1)?.name !== 'extra' ||
+      rules[0] !== 'DOMAIN,extra.bench.test,extra' ||
+      rules.at(-1) !== 'MATCH,DIRECT'
+    ) {
       throw new Error(
-        `The overrides did not apply: ${groups.at(-1)?.name} ${(built.rules as string[]).at(-1)} ${readFileSync(path.join(dir, 'override', 's1.log'), 'utf8')}`
+        `The overrides did not apply: ${groups.at(-1)?.name} ${rules[0]} ${rules.at(-1)} ${readFileSync(path.join(dir, 'override', 's1.log'), 'utf8')}`
       )
     }
+    const ratio = changed.wall / floor.wall
     console.log(
-      `generateProfile ${changed.toFixed(0)} ms, js-yaml load+dump ${floor.toFixed(0)} ms, ratio ${(changed / floor).toFixed(2)} (target at most ${TARGET})${changed / floor > TARGET ? ' ABOVE TARGET' : ''}`
+      `generateProfile ${figures(changed)}, js-yaml load+dump ${figures(floor)}, ratio ${ratio.toFixed(2)} ` +
+        `(CPU ratio ${(changed.cpu / floor.cpu).toFixed(2)}; target at most ${TARGET})${ratio > TARGET ? ' ABOVE TARGET' : ''}; ` +
+        verdict(ratio, NEW_TARGET, 'at most')
     )
     console.log(
-      `generateProfile with the YAML override alone ${yamlOnly.toFixed(0)} ms, ratio ${(yamlOnly / floor).toFixed(2)}`
+      `generateProfile with the YAML override alone ${figures(yamlOnly)}, ratio ${(yamlOnly.wall / floor.wall).toFixed(2)}`
     )
     console.log(
-      `generateProfile of an unchanged profile ${unchanged.toFixed(0)} ms, ratio ${(unchanged / floor).toFixed(2)}`
+      `generateProfile of an unchanged profile ${figures(unchanged)}, ratio ${(unchanged.wall / floor.wall).toFixed(2)}`
     )
 
     // Hot reload end to end: a controlled-settings patch rebuilds the runtime file, which the
@@ -135,15 +168,17 @@ export default async function run(): Promise<void> {
         patchMihomoConfig: async () => undefined
       })
       let port = 20000
-      const reload = await median(rounds, async () => {
-        await patchControledMihomoConfig({ 'socks-port': port++ })
-        const answer = await controllerRequest(core.socketPath, 'PUT', '/configs?force=true', {
-          path: getRuntimeConfigPath('work')
-        })
-        if (answer.status !== 204 && answer.status !== 200)
-          throw new Error(`Reload failed: ${JSON.stringify(answer.body)}`)
-      })
-      console.log(`hot reload (patch, runtime file, core reload) ${reload.toFixed(0)} ms`)
+      const [reload] = await interleavedMedians(rounds, [
+        async () => {
+          await patchControledMihomoConfig({ 'socks-port': port++ })
+          const answer = await controllerRequest(core.socketPath, 'PUT', '/configs?force=true', {
+            path: getRuntimeConfigPath('work')
+          })
+          if (answer.status !== 204 && answer.status !== 200)
+            throw new Error(`Reload failed: ${JSON.stringify(answer.body)}`)
+        }
+      ])
+      console.log(`hot reload (patch, runtime file, core reload) ${figures(reload)}`)
     } finally {
       await core.stop()
     }

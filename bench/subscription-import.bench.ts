@@ -14,10 +14,13 @@ import { bindSources } from '../main/sources/collaborators'
 import { createProfile } from '../main/sources/subscription'
 import { useBenchDataDir } from './fixtures/bench-data-dir'
 import { largeProfileText } from './fixtures/large-profile'
+import { verdict } from './targets'
 import { peerValue, startPeer } from './fixtures/peer-process'
 
 const ROUNDS = 3
 const STALL_TARGET_MS = 100
+/** The target the same stall is now measured against. */
+const NEW_STALL_TARGET_MS = 50
 const SCALE = 5
 
 /** The longest the event loop went unserved while `work` ran, in ms. */
@@ -76,7 +79,7 @@ export default async function run(): Promise<void> {
     }
     const [stall, floor] = [median(ours), median(bare)]
     console.log(
-      `${(text.length / 1e6).toFixed(1)} MB subscription imported and runtime configuration built: longest event-loop stall ${stall.toFixed(0)} ms, one js-yaml load on the main thread ${floor.toFixed(0)} ms, ratio ${(stall / floor).toFixed(2)} (target below ${STALL_TARGET_MS} ms)${stall >= STALL_TARGET_MS ? ' ABOVE TARGET' : ''}`
+      `${(text.length / 1e6).toFixed(1)} MB subscription imported and runtime configuration built: longest event-loop stall ${stall.toFixed(0)} ms, one js-yaml load on the main thread ${floor.toFixed(0)} ms, ratio ${(stall / floor).toFixed(2)} (target below ${STALL_TARGET_MS} ms)${stall >= STALL_TARGET_MS ? ' ABOVE TARGET' : ''}; ${verdict(stall, NEW_STALL_TARGET_MS, 'below')}`
     )
   } finally {
     await server.stop()

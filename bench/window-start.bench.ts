@@ -1,17 +1,23 @@
 // The window's start: from the start of its navigation to its first usable control (the sign-in
 // button of the gate, enabled), in the assembled application, against a blank page with one
 // button served from 127.0.0.1 in the same browser. Both are probed the same way, every 2 ms
-// from the page's first script, and take turns round by round.
+// from the page's first script, and take turns round by round: warm, a reload in the page that
+// has opened both before; cold, a new browser context with an empty cache, as the first window
+// after the application starts.
 import { readFileSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { builtWindowDir, Scenario } from '../e2e/harness'
 import { startAssembled } from '../e2e/signed-in'
+import { median, verdict } from './targets'
 
 const ROUNDS = 9
+/** The most the warm start may take, in blank-page starts. */
 const TARGET = 4
+/** The target both starts are now measured against. */
+const NEW_TARGET = 2.5
 const SIGN_IN = '登录'
 const BLANK = 'go'
 
@@ -34,8 +40,30 @@ async function usableAfter(page: Page, url: string): Promise<number> {
   return page.evaluate(() => (window as unknown as { usableAt: number }).usableAt)
 }
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+/** The start of `url` in a new context of `browser` that holds only `cookies`. */
+async function coldUsableAfter(
+  browser: Browser,
+  cookies: Awaited<ReturnType<BrowserContext['cookies']>>,
+  url: string
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 760 } })
+  try {
+    await context.addCookies(cookies)
+    await context.addInitScript(PROBE)
+    return await usableAfter(await context.newPage(), url)
+  } finally {
+    await context.close()
+  }
+}
+
+const ratioLine = (name: string, window: number[], baseline: number[]): number => {
+  const ratio = median(window) / median(baseline)
+  console.log(
+    `${name}: window start to its first usable control ${median(window).toFixed(0)} ms, blank page ${median(baseline).toFixed(0)} ms ` +
+      `(medians of ${ROUNDS}): ratio ${ratio.toFixed(2)}, ${verdict(ratio, NEW_TARGET, 'at most')}`
+  )
+  return ratio
+}
 
 /** The scripts the window's start page loads before anything else, in bytes. */
 function firstChunkBytes(): number {
@@ -58,19 +86,24 @@ export default async function run(): Promise<void> {
     // The launch address works once; the session cookie opens the window from now on.
     const appUrl = new URL('/', app.page.url()).href
     await app.page.addInitScript(PROBE)
-    const window: number[] = []
-    const baseline: number[] = []
+    const cookies = await app.page.context().cookies()
+    const browser = app.page.context().browser()
+    if (!browser) throw new Error('The window has no browser to open new contexts in')
+    const warm = { window: [] as number[], baseline: [] as number[] }
+    const cold = { window: [] as number[], baseline: [] as number[] }
     await usableAfter(app.page, appUrl)
     for (let round = 0; round < ROUNDS; round++) {
-      baseline.push(await usableAfter(app.page, blankUrl))
-      window.push(await usableAfter(app.page, appUrl))
+      warm.baseline.push(await usableAfter(app.page, blankUrl))
+      warm.window.push(await usableAfter(app.page, appUrl))
+      cold.baseline.push(await coldUsableAfter(browser, cookies, blankUrl))
+      cold.window.push(await coldUsableAfter(browser, cookies, appUrl))
     }
-    const ratio = median(window) / median(baseline)
+    console.log(`first chunk ${(firstChunkBytes() / 1024).toFixed(0)} KB of JavaScript`)
+    const warmRatio = ratioLine('warm cache', warm.window, warm.baseline)
     console.log(
-      `window start to its first usable control ${median(window).toFixed(0)} ms, blank page ${median(baseline).toFixed(0)} ms ` +
-        `(medians of ${ROUNDS}; first chunk ${(firstChunkBytes() / 1024).toFixed(0)} KB of JavaScript): ` +
-        `ratio ${ratio.toFixed(2)} (target at most ${TARGET}), ${ratio <= TARGET ? 'target met' : 'TARGET MISSED'}`
+      `warm cache ratio ${warmRatio.toFixed(2)} (target at most ${TARGET}), ${warmRatio <= TARGET ? 'target met' : 'TARGET MISSED'}`
     )
+    ratioLine('cold cache', cold.window, cold.baseline)
   } finally {
     blank.close()
     await scenario.close()

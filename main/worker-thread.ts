@@ -1,4 +1,7 @@
 import { parentPort, Worker, type WorkerOptions } from 'node:worker_threads'
+import { createLogger } from './logging/logger'
+
+const workerLogger = createLogger('Worker')
 
 /**
  * Starts the worker entry `<name>.js` that the bundle ships beside the main script. Run from the
@@ -17,15 +20,49 @@ export function startWorkerModule(
   return new Worker(boot, { ...options, eval: true })
 }
 
+/**
+ * How long a worker thread (or a parse kept for the next build) may stay unused before it is let
+ * go: long enough to serve a burst of settings changes warm, short enough that an idle
+ * application does not hold a thread's heap for each kind of work it did once.
+ */
+export const WORKER_IDLE_MS = 30_000
+
+/** Calls `end` once `idleMs` have passed since the last `idle()` without a `busy()` after it. */
+export class IdleEnd {
+  private timer: NodeJS.Timeout | undefined
+
+  constructor(
+    private readonly idleMs: number,
+    private readonly end: () => void
+  ) {}
+
+  busy(): void {
+    clearTimeout(this.timer)
+    this.timer = undefined
+  }
+
+  idle(): void {
+    this.busy()
+    this.timer = setTimeout(() => {
+      this.timer = undefined
+      this.end()
+    }, this.idleMs)
+    // an idle thread never keeps the process alive, nor does its timer
+    this.timer.unref()
+  }
+}
+
 /** What a worker of a `WorkerService` answers to one request. */
 type ServiceAnswer =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; error: string }
 
 /**
  * Hands requests to a worker entry that serves them with `serveWorkerRequests`, keeping the thread
- * warm between requests: starting one costs more than most requests. The thread is unreferenced,
- * so it never keeps the process alive; when it fails or exits, what waits fails with the reason
- * and the next request starts a new one.
+ * warm between requests: starting one costs more than most requests. After `idleMs` without a
+ * request the thread ends, and the next request starts a new one. A record a worker holds lives
+ * only between the steps of one read or write, which follow each other at once. The thread is
+ * unreferenced, so it never keeps the process alive; when it fails or exits, what waits fails
+ * with the reason and the next request starts a new one.
  */
 export class WorkerService<Request, Answer> {
   private worker: Worker | undefined
@@ -35,11 +72,16 @@ export class WorkerService<Request, Answer> {
     { resolve(value: Answer): void; reject(error: Error): void }
   >()
 
+  private readonly idleEnd: IdleEnd
+
   constructor(
     private readonly callerUrl: string,
     private readonly name: string,
-    private readonly options: WorkerOptions = {}
-  ) {}
+    private readonly options: WorkerOptions = {},
+    idleMs = WORKER_IDLE_MS
+  ) {
+    this.idleEnd = new IdleEnd(idleMs, () => this.endIdle())
+  }
 
   request(request: Request, transfer: readonly Transferable[] = []): Promise<Answer> {
     let worker: Worker
@@ -48,6 +90,7 @@ export class WorkerService<Request, Answer> {
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)))
     }
+    this.idleEnd.busy()
     const id = this.nextId++
     return new Promise<Answer>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject })
@@ -57,10 +100,20 @@ export class WorkerService<Request, Answer> {
 
   /** Ends the thread; what still waits fails. */
   async stop(): Promise<void> {
+    this.idleEnd.busy()
     const worker = this.worker
     if (!worker) return
     this.fail(worker, new Error(`Worker ${this.name} was stopped`))
     await worker.terminate()
+  }
+
+  private endIdle(): void {
+    const worker = this.worker
+    if (!worker || this.waiting.size > 0) return
+    this.worker = undefined
+    worker.terminate().catch((error: unknown) => {
+      void workerLogger.warn(`Idle worker ${this.name} did not end`, error)
+    })
   }
 
   private start(): Worker {
@@ -71,6 +124,7 @@ export class WorkerService<Request, Answer> {
       const waiter = this.waiting.get(answer.id)
       if (!waiter) return
       this.waiting.delete(answer.id)
+      if (this.waiting.size === 0) this.idleEnd.idle()
       if (answer.ok) waiter.resolve(answer.value as Answer)
       else waiter.reject(new Error(answer.error))
     })
@@ -85,6 +139,7 @@ export class WorkerService<Request, Answer> {
   private fail(worker: Worker, error: Error): void {
     if (this.worker !== worker) return
     this.worker = undefined
+    this.idleEnd.busy()
     for (const waiter of this.waiting.values()) waiter.reject(error)
     this.waiting.clear()
   }

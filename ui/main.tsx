@@ -16,8 +16,14 @@ if (location.hash === '') history.replaceState(null, '', '#/connect')
 
 listenForPluginFiles()
 askGateQuestionsEarly()
-preloadProxyGroupPage()
-onFirstContentReady(() => void nextIdle().then(preloadAccountPages))
+// what the gate and the connect page do not need waits for them to show
+onFirstContentReady(
+  () =>
+    void nextIdle().then(() => {
+      preloadAccountPages()
+      preloadProxyGroupPage()
+    })
+)
 
 async function start(): Promise<void> {
   await Promise.all([loadStartupFacts(), startWindowLanguage()])

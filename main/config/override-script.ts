@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import path from 'node:path'
 import type { Worker } from 'node:worker_threads'
 import { overrideLogger } from '../logging/logger'
-import { startWorkerModule } from '../worker-thread'
+import { IdleEnd, startWorkerModule, WORKER_IDLE_MS } from '../worker-thread'
 import { writeFileAtomic } from './atomic-write'
 import { nestingDeeperThan, YAML_DEPTH_LIMIT } from '../../common/yaml'
 import {
@@ -180,14 +180,21 @@ interface WorkerAnswer {
 /**
  * One worker thread serves the runs one after another; each run still gets an engine instance and
  * a memory of its own inside it. Starting a thread (and, from the sources, its TypeScript loader)
- * costs more than a typical script, so the thread stays between runs. It is unreferenced, so it
- * never keeps the process alive, and a run that has to be cut off takes the thread with it.
+ * costs more than a typical script, so the thread stays between runs, until it has been idle a
+ * while. It is unreferenced, so it never keeps the process alive, and a run that has to be cut
+ * off takes the thread with it.
  */
 let warm: Worker | undefined
+const idleEnd = new IdleEnd(WORKER_IDLE_MS, () => {
+  stopOverrideScriptWorker().catch((error: unknown) => {
+    void overrideLogger.warn('Failed to stop override script worker', error)
+  })
+})
 let nextRunId = 1
 let queue: Promise<unknown> = Promise.resolve()
 
 function warmWorker(): Worker {
+  idleEnd.busy()
   if (warm) return warm
   const worker = startWorkerModule(import.meta.url, 'override-script-worker', {
     resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB, stackSizeMb: WORKER_STACK_MB }
@@ -204,6 +211,7 @@ function warmWorker(): Worker {
 
 /** Ends the warm worker; the next run starts a new one. */
 export async function stopOverrideScriptWorker(): Promise<void> {
+  idleEnd.busy()
   const worker = warm
   warm = undefined
   await worker?.terminate()
@@ -238,7 +246,7 @@ function runOnce(request: SandboxRequest, killGraceMs: number): Promise<SandboxO
         worker.terminate().catch((error: unknown) => {
           void overrideLogger.warn('Failed to stop override script worker', error)
         })
-      }
+      } else if (warm === worker) idleEnd.idle()
       resolve(outcome)
     }
     const onMessage = (answer: WorkerAnswer): void => {

@@ -6,6 +6,7 @@ import { commandError } from '../../desktop/command-runner'
 import { decryptAgeArmored } from '../config/age'
 import { writeFileAtomic } from '../config/atomic-write'
 import { parseYamlOffThread } from '../config/yaml-thread'
+import { IdleEnd, WORKER_IDLE_MS } from '../worker-thread'
 import { getProfilePath, getProfileWorkDir, getWorkDir } from '../config/paths'
 import { createLogger } from '../logging/logger'
 import { sources, type RegisterHandler } from './collaborators'
@@ -71,11 +72,15 @@ export async function parseProfileContent(
  * from the same profile, and parsing a large one is most of that work; it runs in the YAML worker
  * so that the main process keeps answering meanwhile. The entry is matched on the whole text,
  * never on file times, so a changed profile is always parsed afresh; and callers get a copy of
- * their own, because the runtime factory merges into the record in place.
+ * their own, because the runtime factory merges into the record in place. Once no build has asked
+ * for it a while the entry is dropped: an idle application need not hold a large profile twice
+ * (its text and its record) beside the runtime configuration.
  */
 let lastParsed: { text: string; value: Promise<unknown> } | undefined
+const dropParsed = new IdleEnd(WORKER_IDLE_MS, () => (lastParsed = undefined))
 
 async function parseProfileYaml(text: string): Promise<unknown> {
+  dropParsed.idle()
   if (lastParsed?.text !== text) {
     const entry = { text, value: parseYamlOffThread(text) }
     lastParsed = entry

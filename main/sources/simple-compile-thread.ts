@@ -1,13 +1,15 @@
 import type { Worker } from 'node:worker_threads'
 import type { SimpleCompileResult } from '../../common/simple-mode'
-import { startWorkerModule } from '../worker-thread'
+import { createLogger } from '../logging/logger'
+import { IdleEnd, startWorkerModule, WORKER_IDLE_MS } from '../worker-thread'
 import type { SimpleCompileInput, SimpleSharedValues } from './simple-compiler'
 
 /**
  * The simple-mode compiler in a worker thread: a compile writes the whole runtime configuration
  * as YAML, and a document with large extracted subscriptions takes long enough to dump that it
  * must not hold up the main process's event loop. One thread serves every request in turn; it
- * keeps the process alive only while a request waits on it.
+ * keeps the process alive only while a request waits on it, and ends once it has been idle a
+ * while.
  */
 
 export type SimpleThreadRequest =
@@ -30,9 +32,15 @@ interface Waiter {
   reject(error: Error): void
 }
 
+const threadLogger = createLogger('SimpleCompile')
 let warm: Worker | undefined
 let nextId = 1
 const waiting = new Map<number, Waiter>()
+const idleEnd = new IdleEnd(WORKER_IDLE_MS, () => {
+  stopSimpleCompileThread().catch((error: unknown) => {
+    void threadLogger.warn('Idle simple-mode compiler thread did not end', error)
+  })
+})
 
 function failAll(error: Error): void {
   for (const waiter of waiting.values()) waiter.reject(error)
@@ -52,7 +60,10 @@ function thread(): Worker {
     const waiter = waiting.get(answer.id)
     if (!waiter) return
     waiting.delete(answer.id)
-    if (waiting.size === 0) worker.unref()
+    if (waiting.size === 0) {
+      worker.unref()
+      idleEnd.idle()
+    }
     if (answer.ok) waiter.resolve(answer.value)
     else waiter.reject(Object.assign(new Error(answer.error.message), { name: answer.error.name }))
   })
@@ -64,6 +75,7 @@ function thread(): Worker {
 
 function ask<T>(request: Request): Promise<T> {
   return new Promise<T>((resolve, reject) => {
+    idleEnd.busy()
     const worker = thread()
     const id = nextId++
     waiting.set(id, { resolve: resolve as (value: unknown) => void, reject })
@@ -99,6 +111,7 @@ export function stringifyYamlInThread(value: unknown): Promise<string> {
 
 /** Ends the thread; the next request starts a new one. */
 export async function stopSimpleCompileThread(): Promise<void> {
+  idleEnd.busy()
   const worker = warm
   warm = undefined
   failAll(new Error('Simple-mode compiler thread stopped'))

@@ -7,7 +7,11 @@ import i18next, { type BackendModule } from 'i18next'
 import { useTranslation } from 'react-i18next'
 import { dateLocaleFor, defaultLanguage } from '../../locales/index'
 import { channelBridge } from './ipc-api'
-import { fallbackLanguagesOf, loadFlatTable } from './window-languages'
+import { readStoredText, writeStoredText } from './key-store'
+import { fallbackLanguagesOf, loadFlatTable, prefetchTable } from './window-languages'
+
+/** The language the window last showed, so that its next start fetches that table at once. */
+const LAST_LANGUAGE_KEY = 'window-language'
 
 /** The window's own translation instance; the main process keeps another. */
 export const windowI18n = i18next.createInstance()
@@ -53,6 +57,7 @@ export async function initWindowI18n(language: unknown): Promise<void> {
         .invoke('changeLanguage', code)
         .catch((error: unknown) => console.warn('changeLanguage was not delivered', error))
       followLanguage(code)
+      writeStoredText(LAST_LANGUAGE_KEY, code)
     })
   }
   await windowI18n.init({
@@ -73,6 +78,8 @@ export async function initWindowI18n(language: unknown): Promise<void> {
  */
 export async function startWindowLanguage(): Promise<void> {
   followLanguage(undefined)
+  // the table comes while AppConfig is read, instead of after it
+  prefetchTable(readStoredText(LAST_LANGUAGE_KEY) || defaultLanguage)
   let language: unknown
   try {
     const answer = await channelBridge().invoke('getAppConfig')

@@ -20,6 +20,17 @@ export async function loadFlatTable(code: string): Promise<Record<string, string
 }
 
 /**
+ * Starts fetching the table of `code` ahead of its first need, which then takes the same module;
+ * a failure is only noted, the need fetches again.
+ */
+export function prefetchTable(code: string): void {
+  if (!Object.hasOwn(tables, code)) return
+  tables[code as LanguageCode]().catch((error: unknown) =>
+    console.warn(`The ${code} texts were not fetched ahead`, error)
+  )
+}
+
+/**
  * The languages whose texts stand in for missing ones: en-US for a language that lacks keys (or
  * has no table), none for a complete one, so that only the languages in use are fetched.
  */
