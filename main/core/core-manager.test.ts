@@ -304,9 +304,11 @@ describe('a change that fails keeps a core running', () => {
     await lifecycle.startCoreForStartup()
     kit!.profile = { 'x-standin': { 'withhold-ready': true } }
     const restart = lifecycle.restartCore()
+    // the restart fails while the stop still runs: its refusal is awaited from the start
+    const refused = expect(restart).rejects.toThrow('cancelled by a stop request')
     await eventually(async () => (await runStarts()).length === 2)
     await lifecycle.stopCore()
-    await expect(restart).rejects.toThrow('cancelled by a stop request')
+    await refused
     expect(lifecycle.hasCoreProcess()).toBe(false)
     expect(lifecycle.runState).toEqual({ state: 'stopped', reason: STOPPED_ON_REQUEST_MESSAGE })
     expect(await runStarts()).toHaveLength(2)
