@@ -7,7 +7,7 @@ import {
 } from '../main/config/controlled-config'
 import { generateProfile, getRuntimeConfig } from '../main/config/runtime-config'
 import { stopOverrideScriptWorker } from '../main/config/override-script'
-import { getRuntimeConfigPath, getWorkDir } from '../main/config/paths'
+import { getRuntimeConfigPath, getWorkDir } from '../main/paths/data-paths'
 import { stopYamlWorker } from '../main/config/yaml-thread'
 import { controllerRequest, startStandinCore } from '../mihomo-standin/testing'
 import { useBenchDataDir } from './fixtures/bench-data-dir'

@@ -14,7 +14,7 @@ import {
   getResourceFilesDir,
   getWindowStatePath,
   isIsolatedDevMode
-} from '../config/paths'
+} from '../paths/data-paths'
 import {
   beginCoreInitialization,
   completeCoreInitialization,

@@ -6,7 +6,7 @@ import { Screen, type Display } from '../../desktop/screen'
 import type { WindowOptions } from '../../desktop/window/app-window'
 import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend'
 import { WindowHost } from '../../desktop/window/window-host'
-import { getDataDir } from '../config/paths'
+import { getDataDir } from '../paths/data-paths'
 import { loadWindowState, MainWindowController, type MainWindowSettings } from './main-window'
 
 const display = (height: number, x = 0): Display => ({

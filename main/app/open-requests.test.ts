@@ -5,7 +5,7 @@ import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend'
 import { WindowHost } from '../../desktop/window/window-host'
 import type { AppWindow } from '../../desktop/window/app-window'
 import { PLUGIN_FILE_MAX_BYTES } from '../../common/plugin-file'
-import { getDataDir } from '../config/paths'
+import { getDataDir } from '../paths/data-paths'
 import {
   findPluginFileArg,
   findProtocolLinkArg,

@@ -10,7 +10,7 @@ import {
   getProfilePath,
   getProfilesDir,
   getRuntimeConfigPath
-} from '../config/paths'
+} from '../paths/data-paths'
 import { restartCore, stopCoreForExit } from '../core/core-manager'
 import { setupCoreTest, type CoreTestKit } from '../core/core-test-kit.fixture'
 import { mihomoProxies } from '../core/mihomo-api'

@@ -8,7 +8,13 @@ import {
   getControledMihomoConfig,
   patchControledMihomoConfig
 } from '../config/controlled-config'
-import { getCorePath, getSidecarDir, getTestDir, getWorkDir, type CoreName } from '../config/paths'
+import {
+  getCorePath,
+  getSidecarDir,
+  getTestDir,
+  getWorkDir,
+  type CoreName
+} from '../paths/data-paths'
 import type { DnsOverrideGuard } from '../config/dns-override-guard'
 import { generateProfile, getRuntimeConfig, type DnsGuardResult } from '../config/runtime-config'
 import { bindCoreCollaborators } from '../core/core-bindings'

@@ -16,7 +16,7 @@ import {
 } from '../logging/log-file'
 import { configLogger, type Logger } from '../logging/logger'
 import { writeFileAtomic } from './atomic-write'
-import { getAppConfigPath } from './paths'
+import { getAppConfigPath } from '../paths/data-paths'
 import { restoreNullDefaults } from './record-defaults'
 import type { RegisterHandler } from './register-handler'
 import { SerialQueue } from './serial-queue'

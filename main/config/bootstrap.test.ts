@@ -20,7 +20,7 @@ import { createRecordingRunner } from '../../desktop/command-runner'
 import { createAppConfigStore } from './app-config'
 import { createBootstrap, findOldCoreProcesses, type BootstrapOptions } from './bootstrap'
 import { createControlledConfigStore } from './controlled-config'
-import { getDataDir, getLogsDir, getTestDir, getWorkDir } from './paths'
+import { getDataDir, getLogsDir, getTestDir, getWorkDir } from '../paths/data-paths'
 import { useTempDataDir, type TempDataDir } from './temp-data-dir'
 
 let data: TempDataDir

@@ -27,7 +27,7 @@ import {
   getTestDir,
   getThemesDir,
   getWorkDir
-} from './paths'
+} from '../paths/data-paths'
 
 export interface BootstrapOptions {
   platform?: NodeJS.Platform

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DEFAULT_SANDBOX_LIMITS } from './override-script-sandbox'
 import { formatRunLog, runOverrideScript } from './override-script'
-import { getOverrideDir, getOverridePath } from './paths'
+import { getOverrideDir, getOverridePath } from '../paths/data-paths'
 
 const input = () => ({ mode: 'rule', rules: ['MATCH,DIRECT'], proxies: [{ name: 'a' }] })
 

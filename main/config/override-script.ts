@@ -21,7 +21,7 @@ import {
   type SandboxRequest,
   type ScriptLogLine
 } from './override-script-sandbox'
-import { getOverridePath } from './paths'
+import { getOverridePath } from '../paths/data-paths'
 
 /** What the runner needs of an OverrideItem. */
 export interface OverrideScriptItem {

@@ -3,7 +3,7 @@ import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { bindLoopbackNotice, takeLoopbackNotice } from './loopback-notice'
-import { getRuntimeConfigPath, getWorkDir } from './paths'
+import { getRuntimeConfigPath, getWorkDir } from '../paths/data-paths'
 import {
   bindRuntimeConfigSources,
   generateProfile,

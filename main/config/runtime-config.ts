@@ -8,7 +8,7 @@ import { decryptAgeArmored } from './age'
 import { writeFileAtomic } from './atomic-write'
 import { bindListenersToLoopback } from './loopback-listeners'
 import { reportLoopbackRebinds } from './loopback-notice'
-import { getProfileWorkDir, getRuntimeConfigPath, getWorkDir } from './paths'
+import { getProfileWorkDir, getRuntimeConfigPath, getWorkDir } from '../paths/data-paths'
 import { parseYamlOffThread, stringifyYamlWithVariantOffThread } from './yaml-thread'
 
 export type CoreConfig = Record<string, unknown>

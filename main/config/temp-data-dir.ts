@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { setupUserDataPath, type PathShell } from './paths'
+import { setupUserDataPath, type PathShell } from '../paths/data-paths'
 
 export interface TempDataDir {
   dir: string

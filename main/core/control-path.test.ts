@@ -11,9 +11,9 @@ import {
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getLogsDir } from '../config/paths'
+import { getLogsDir } from '../paths/data-paths'
 import { createRecordingRunner, runCommand } from '../../desktop/command-runner'
-import { dirNotPrivate, isPrivateDir } from '../system/private-dir'
+import { dirNotPrivate, isPrivateDir } from '../config/private-dir'
 import {
   cleanupStaleCoreSockets,
   cleanupWindowsCorePipes,

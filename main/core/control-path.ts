@@ -3,9 +3,9 @@ import { readdir, readFile, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { runCommand, type CommandRunner } from '../../desktop/command-runner'
-import { getCorePath, getDataDir, getSidecarDir, type CoreName } from '../config/paths'
+import { getCorePath, getDataDir, getSidecarDir, type CoreName } from '../paths/data-paths'
 import { managerLogger } from '../logging/logger'
-import { ensurePrivateDir, privateDir } from '../system/private-dir'
+import { ensurePrivateDir, privateDir } from '../config/private-dir'
 
 /** What the control path and the clean-ups read of the process and the machine. */
 export interface ControlHost {

@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { getDataDir } from '../config/paths'
+import { getDataDir } from '../paths/data-paths'
 import { coreArguments, createStartupHook, type CoreLaunchPlan } from './core-launch'
 
 const plan = (extra: Partial<CoreLaunchPlan> = {}): CoreLaunchPlan => ({

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createRecordingRunner } from '../../desktop/command-runner'
-import { getAppLogPath, getCoreLogPath, getProfileWorkDir, getWorkDir } from '../config/paths'
+import { getAppLogPath, getCoreLogPath, getProfileWorkDir, getWorkDir } from '../paths/data-paths'
 import { t } from '../i18n'
 import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { getMihomoIpcPath } from './control-path'

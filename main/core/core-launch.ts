@@ -13,7 +13,7 @@ import {
   getTestDir,
   getWorkDir,
   type CoreName
-} from '../config/paths'
+} from '../paths/data-paths'
 import { t } from '../i18n'
 import { createCoreLogStream } from '../logging/log-file'
 import { managerLogger } from '../logging/logger'

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, rmSync } from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { getWorkDir } from '../config/paths'
+import { getWorkDir } from '../paths/data-paths'
 import { t } from '../i18n'
 import {
   BLOCKED_MESSAGE,

@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { CommandRunner } from '../../desktop/command-runner'
-import type { CoreName } from '../config/paths'
+import type { CoreName } from '../paths/data-paths'
 import { createLogger } from '../logging/logger'
 
 export const ADMIN_RESTART_FOR_TUN = '--admin-restart-for-tun'

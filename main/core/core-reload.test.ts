@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { getWorkDir } from '../config/paths'
+import { getWorkDir } from '../paths/data-paths'
 import type { RequestRecord } from '../../mihomo-standin/record-file'
 import { bindCoreCollaborators, collaborators } from './core-bindings'
 import {

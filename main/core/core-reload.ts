@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { isInitializingDataDirectory } from '../config/bootstrap'
-import { getRuntimeConfigPath, getWorkDir } from '../config/paths'
+import { getRuntimeConfigPath, getWorkDir } from '../paths/data-paths'
 import { apiLogger } from '../logging/logger'
 import { collaborators } from './core-bindings'
 import { CoreApiError } from './core-client'

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import yaml from 'js-yaml'
-import { getLogsDir, getTestDir, getWorkDir, getProfileWorkDir } from '../config/paths'
+import { getLogsDir, getTestDir, getWorkDir, getProfileWorkDir } from '../paths/data-paths'
 import { initI18n } from '../i18n'
 import {
   RECORD_FILE_ENV,

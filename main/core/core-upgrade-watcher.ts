@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, statSync, watch, type FSWatcher } from 'node:fs'
 import path from 'node:path'
-import { getSidecarDir } from '../config/paths'
+import { getSidecarDir } from '../paths/data-paths'
 import { t } from '../i18n'
 import { managerLogger } from '../logging/logger'
 import { collaborators, coreTimings } from './core-bindings'

@@ -3,7 +3,7 @@ import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { WebSocketServer, type WebSocket } from 'ws'
-import { getLogsDir } from '../config/paths'
+import { getLogsDir } from '../paths/data-paths'
 import { setControlHost } from './control-path'
 
 export interface SeenRequest {

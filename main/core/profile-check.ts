@@ -1,4 +1,4 @@
-import { getTestDir, type CoreName } from '../config/paths'
+import { getTestDir, type CoreName } from '../paths/data-paths'
 import { t } from '../i18n'
 import { managerLogger } from '../logging/logger'
 import { collaborators } from './core-bindings'

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createRecordingRunner } from '../../desktop/command-runner'
-import { getLogsDir } from '../config/paths'
+import { getLogsDir } from '../paths/data-paths'
 import { bindCoreCollaborators, type CoreAppConfig } from './core-bindings'
 import { defaultControlHost, type ControlHost } from './control-path'
 import { getNetworkService, restoreSystemDns, setTunSystemDns, TUN_SYSTEM_DNS } from './system-dns'

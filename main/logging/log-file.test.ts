@@ -9,7 +9,7 @@ import {
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { getLogsDir } from '../config/paths'
+import { getLogsDir } from '../paths/data-paths'
 import {
   appendLogFile,
   createCoreLogStream,

@@ -1,7 +1,7 @@
 import { open, readdir, rm, stat, writeFile, appendFile } from 'node:fs/promises'
 import path from 'node:path'
 import { Writable } from 'node:stream'
-import { getLogsDir } from '../config/paths'
+import { getLogsDir } from '../paths/data-paths'
 
 const MIB = 1_048_576
 const TRUNCATION_MARKER = Buffer.from('\n[LOG] File truncated because size limit reached.\n')

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { getAppLogPath, getLogsDir } from '../config/paths'
+import { getAppLogPath, getLogsDir } from '../paths/data-paths'
 import { setAppLogDisabled } from './log-file'
 import { Logger } from './logger'
 

@@ -1,4 +1,4 @@
-import { getAppLogPath } from '../config/paths'
+import { getAppLogPath } from '../paths/data-paths'
 import { appendLogFile, isAppLogDisabled } from './log-file'
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error'

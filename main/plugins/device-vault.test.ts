@@ -11,7 +11,7 @@ import {
 import { readFile } from 'node:fs/promises'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { BasicTextKeyStore, MemoryKeyStore, type KeyStore } from '../../desktop/key-store'
-import { getAppLogPath, getPluginVaultDir, getPluginVaultPath } from '../config/paths'
+import { getAppLogPath, getPluginVaultDir, getPluginVaultPath } from '../paths/data-paths'
 import { createDeviceVault, VAULT_UNAVAILABLE_MESSAGE, type DeviceVault } from './device-vault'
 import { generateDeviceKey } from './gateway-protocol'
 import { TEST_ENDPOINTS } from './testing/fake-provider'

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getAppLogPath } from '../config/paths'
+import { getAppLogPath } from '../paths/data-paths'
 import type { DiscoveryResult, GatewayState } from './discovery-types'
 import {
   fetchPluginConfig,

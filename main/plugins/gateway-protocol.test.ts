@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getAppLogPath } from '../config/paths'
+import { getAppLogPath } from '../paths/data-paths'
 import type { GatewayState } from './discovery-types'
 import {
   buildGatewaySigningMessage,

@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { PluginItem } from '../../common/plugin-records'
 import { parseYaml, stringifyYaml } from '../../common/yaml'
-import { getPluginConfigPath } from '../config/paths'
+import { getPluginConfigPath } from '../paths/data-paths'
 import { bindSources, unbindSources } from '../sources/collaborators'
 import {
   failureFields,

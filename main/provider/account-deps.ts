@@ -10,7 +10,7 @@ import {
   mihomoGroups,
   mihomoProxyDelay
 } from '../core/mihomo-api'
-import { isIsolatedDevMode } from '../config/paths'
+import { isIsolatedDevMode } from '../paths/data-paths'
 import { generateProfile } from '../config/runtime-config'
 import {
   changeCurrentProfile,

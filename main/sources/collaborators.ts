@@ -1,7 +1,7 @@
 import { access } from 'node:fs/promises'
 import os from 'node:os'
 import { runCommand, type CommandRunner } from '../../desktop/command-runner'
-import { getCorePath, type CoreName } from '../config/paths'
+import { getCorePath, type CoreName } from '../paths/data-paths'
 import type {
   ProfileItem,
   ProfileItemInput,

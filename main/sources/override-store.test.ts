@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { OverrideItem } from '../../common/source-records'
 import { parseYaml } from '../../common/yaml'
-import { getLogsDir, getOverrideDir, getOverrideListPath, getOverridePath } from '../config/paths'
+import {
+  getLogsDir,
+  getOverrideDir,
+  getOverrideListPath,
+  getOverridePath
+} from '../paths/data-paths'
 import { closeHttpAgents } from '../net/http-request'
 import {
   startConnectProxy,

@@ -3,7 +3,7 @@
 // are still the ones in force.
 import type { ProfileItem } from '../../common/source-records'
 import { writeFileAtomic } from '../config/atomic-write'
-import { getProfilePath } from '../config/paths'
+import { getProfilePath } from '../paths/data-paths'
 import { sources } from './collaborators'
 import { globalOverrideIdsNow } from './override-store'
 import { reloadCurrentProfile } from './profile-content'

@@ -17,7 +17,7 @@ import { parseYaml } from '../../common/yaml'
 import { createRecordingRunner } from '../../desktop/command-runner'
 import { encodeMrs } from '../../mihomo-standin/ruleset-file'
 import { writeStandinLauncher } from '../../mihomo-standin/testing'
-import { getLogsDir, getProfilePath, getProfilesDir, getWorkDir } from '../config/paths'
+import { getLogsDir, getProfilePath, getProfilesDir, getWorkDir } from '../paths/data-paths'
 import { bindSources, unbindSources, type SourcesAppConfig } from './collaborators'
 import {
   convertMrsRuleset,

@@ -10,7 +10,7 @@ import {
   getProfilePath,
   getProfileWorkDir,
   getSimpleStatePath
-} from '../config/paths'
+} from '../paths/data-paths'
 import { BLOCKED_MESSAGE, CoreLifecycle } from '../core/core-manager'
 import { initI18n } from '../i18n'
 import { bindSources, unbindSources, type SourcesAppConfig } from './collaborators'

@@ -15,7 +15,7 @@ import {
   getProfileWorkDir,
   getSimpleStatePath,
   getWorkDir
-} from '../config/paths'
+} from '../paths/data-paths'
 import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
 import { createLogger } from '../logging/logger'

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { stringifyYaml } from '../../common/yaml'
-import { getLogsDir, getRulePath, getRulesDir } from '../config/paths'
+import { getLogsDir, getRulePath, getRulesDir } from '../paths/data-paths'
 import {
   applyRuleFile,
   getRuleStr,

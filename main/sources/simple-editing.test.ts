@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { SimpleDraft } from '../../common/simple-mode'
 import { parseYaml, stringifyYaml } from '../../common/yaml'
-import { getSimpleStatePath } from '../config/paths'
+import { getSimpleStatePath } from '../paths/data-paths'
 import {
   moduleOf,
   readSimpleDocument,

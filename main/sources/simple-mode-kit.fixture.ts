@@ -15,7 +15,7 @@ import {
   getProfilePath,
   getProfilesDir,
   getSimpleStatePath
-} from '../config/paths'
+} from '../paths/data-paths'
 import { checkProfileConfig } from '../core/profile-check'
 import { startHttpServer } from '../net/testing'
 import { setupCoreTest, type CoreTestKit } from '../core/core-test-kit.fixture'

@@ -15,7 +15,7 @@ import {
   getSimpleCandidatePath,
   getSimpleGeneratedPath,
   getSimpleStatePath
-} from '../config/paths'
+} from '../paths/data-paths'
 import {
   bindRuntimeConfigSources,
   generateProfile,

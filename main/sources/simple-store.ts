@@ -20,7 +20,7 @@ import {
   getSimpleGeneratedPath,
   getSimpleStatePath,
   getWorkDir
-} from '../config/paths'
+} from '../paths/data-paths'
 import { SerialQueue } from '../config/serial-queue'
 import { createLogger, type Logger } from '../logging/logger'
 import { getProfile } from './profile-content'

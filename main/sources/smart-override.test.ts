@@ -8,7 +8,7 @@ import {
   runScriptInSandbox
 } from '../config/override-script-sandbox'
 import { runOverrideScript } from '../config/override-script'
-import { getOverridePath } from '../config/paths'
+import { getOverridePath } from '../paths/data-paths'
 import { Logger } from '../logging/logger'
 import {
   SMART_OVERRIDE_ITEM,

@@ -6,7 +6,7 @@ import { Encrypter, armor, generateIdentity, identityToRecipient } from 'age-enc
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
 import { parseYaml } from '../../common/yaml'
-import { getAppLogPath } from '../config/paths'
+import { getAppLogPath } from '../paths/data-paths'
 import { initI18n } from '../i18n'
 import { subscriptionGet } from '../app/wire-sources'
 import {

@@ -13,7 +13,7 @@ import {
   type HelperCommand
 } from './data-reset'
 import { checkDataDir } from './data-reset-rules'
-import { dirNotPrivate, isPrivateDir } from './private-dir'
+import { dirNotPrivate, isPrivateDir } from '../config/private-dir'
 
 const helperEntry = fileURLToPath(new URL('./data-reset-helper.ts', import.meta.url))
 // Under the test runner the helper runs from its source through tsx's loader.

@@ -3,9 +3,9 @@ import { constants } from 'node:fs'
 import { open, type FileHandle } from 'node:fs/promises'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getDataDir, getExePath } from '../config/paths'
+import { getDataDir, getExePath } from '../paths/data-paths'
 import type { RegisterHandler } from '../config/register-handler'
-import { ensurePrivateDir, privateDir } from './private-dir'
+import { ensurePrivateDir, privateDir } from '../config/private-dir'
 
 /** A program of the application's own runtime: the runtime binary and its leading arguments. */
 export interface HelperCommand {

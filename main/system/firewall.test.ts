@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { createRecordingRunner } from '../../desktop/command-runner'
-import { getExePath, getSidecarDir } from '../config/paths'
+import { getExePath, getSidecarDir } from '../paths/data-paths'
 import { setupFirewall } from './firewall'
 
 const add = (name: string, program: string): string[] => [

@@ -1,5 +1,5 @@
 import { commandError, runCommand, type CommandRunner } from '../../desktop/command-runner'
-import { getCorePath, getExePath } from '../config/paths'
+import { getCorePath, getExePath } from '../paths/data-paths'
 import type { RegisterHandler } from '../config/register-handler'
 import { systemLogger, type Logger } from '../logging/logger'
 

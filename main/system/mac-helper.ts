@@ -3,7 +3,7 @@ import { request } from 'node:http'
 import path from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { commandError, runCommand, type CommandRunner } from '../../desktop/command-runner'
-import { getResourceFilesDir } from '../config/paths'
+import { getResourceFilesDir } from '../paths/data-paths'
 import { proxyLogger } from '../logging/logger'
 
 export const helperSocketPath = '/tmp/pellagon-helper.sock'

@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getDataDir, getWorkDir } from '../config/paths'
+import { getDataDir, getWorkDir } from '../paths/data-paths'
 import { closeHttpAgents } from '../net/http-request'
 import {
   startConnectProxy,

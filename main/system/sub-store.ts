@@ -14,7 +14,7 @@ import {
   getSubStoreDir,
   getSubStoreLogPath,
   getWorkDir
-} from '../config/paths'
+} from '../paths/data-paths'
 import type { RegisterHandler } from '../config/register-handler'
 import { SerialQueue } from '../config/serial-queue'
 import { t } from '../i18n'
@@ -24,7 +24,7 @@ import { httpGet } from '../net/http-request'
 import { DEFAULT_RELEASE_ASSETS, type ReleaseAssetAddresses } from '../net/outside-addresses'
 import { findFreePort } from './pac-server'
 import { downloadReleaseAsset } from './release-download'
-import { ensurePrivateDir, privateDir } from './private-dir'
+import { ensurePrivateDir, privateDir } from '../config/private-dir'
 import { createStaticSiteHandler } from './sub-store-frontend'
 import { createSubStoreGate, SUB_STORE_WORKER_PRELUDE } from './sub-store-gate'
 import { swapIn } from './swap-in'

@@ -4,7 +4,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { strToU8, zipSync } from 'fflate'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { getDataDir, getThemesDir } from '../config/paths'
+import { getDataDir, getThemesDir } from '../paths/data-paths'
 import { initI18n } from '../i18n'
 import { closeHttpAgents } from '../net/http-request'
 import {

@@ -2,7 +2,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm } from 'node:fs
 import path from 'node:path'
 import { getControledMihomoConfig } from '../config/controlled-config'
 import { writeFileAtomic } from '../config/atomic-write'
-import { getDataDir, getThemesDir } from '../config/paths'
+import { getDataDir, getThemesDir } from '../paths/data-paths'
 import type { RegisterHandler } from '../config/register-handler'
 import { t } from '../i18n'
 import { systemLogger, type Logger } from '../logging/logger'

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { getDataDir } from '../config/paths'
+import { getDataDir } from '../paths/data-paths'
 import { createTrafficMonitor, type TrafficMonitorOptions } from './traffic-monitor'
 
 interface Started {

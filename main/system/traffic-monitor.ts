@@ -3,7 +3,7 @@ import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { getAppConfig } from '../config/app-config'
 import { writeFileAtomic } from '../config/atomic-write'
-import { getDataDir, getResourceFilesDir } from '../config/paths'
+import { getDataDir, getResourceFilesDir } from '../paths/data-paths'
 import type { RegisterHandler } from '../config/register-handler'
 import { trafficLogger, type Logger } from '../logging/logger'
 

@@ -10,7 +10,7 @@ import {
   getResourceFilesDir,
   getSidecarDir,
   getWorkDir
-} from '../config/paths'
+} from '../paths/data-paths'
 import { coreRunState, onCoreRunState, restartCore } from '../core/core-manager'
 import {
   checkMihomoCorePermissions,

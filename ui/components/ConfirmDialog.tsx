@@ -1,6 +1,6 @@
 import { ModalBody, ModalContent, ModalFooter, ModalHeader } from '@heroui/react'
 import type { ReactNode } from 'react'
-import { useTranslate } from '../shell/i18n'
+import { useTranslate } from '../services/i18n'
 import { AppButton } from './AppButton'
 import { AppModal } from './AppModal'
 

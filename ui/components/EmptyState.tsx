@@ -1,4 +1,4 @@
-import { useTranslate } from '../shell/i18n'
+import { useTranslate } from '../services/i18n'
 import { AppButton } from './AppButton'
 
 export interface EmptyStateProps {

@@ -9,9 +9,9 @@ import {
 } from 'react'
 import { useNavigate } from 'react-router-dom'
 import { emailWhitelistSuffixes, isPanelFlagSet } from '../../common/panel-config'
-import { markFirstContentReady } from '../shell/first-content'
-import { channelBridge, invokeAndUnwrap, setTitleBarOverlay } from '../shell/ipc-api'
-import { useWindowTheme } from '../shell/theme'
+import { markFirstContentReady } from '../services/first-content'
+import { channelBridge, invokeAndUnwrap, setTitleBarOverlay } from '../services/ipc-api'
+import { useWindowTheme } from '../services/theme'
 import { AccountContext, type AccountContextValue } from './auth/account-context'
 import { AuthFormPanel, type AuthFields } from './auth/AuthFormPanel'
 import {

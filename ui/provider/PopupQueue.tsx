@@ -3,8 +3,8 @@ import { useEffect, useRef, useState } from 'react'
 import { AppButton } from '../components/AppButton'
 import { AppModal } from '../components/AppModal'
 import type { ClientUpdate } from '../../common/client-update-info'
-import { invokeAndUnwrap } from '../shell/ipc-api'
-import { toast } from '../shell/toast-store'
+import { invokeAndUnwrap } from '../services/ipc-api'
+import { toast } from '../services/toast-store'
 import { fetchPopupNotices, initialUpdateCheck, type PopupItem } from './popups/popup-items'
 
 /** The markdown renderer, fetched when the first pop-up is about to show. */

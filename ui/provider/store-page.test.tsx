@@ -2,10 +2,10 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { MemoryRouter } from 'react-router-dom'
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { initWindowI18n } from '../shell/i18n'
-import { AppConfigProvider } from '../shell/providers/app-config'
-import { installTestBridge } from '../shell/testing-bridge'
-import { bindWindowKeys } from '../shell/window-keys'
+import { initWindowI18n } from '../services/i18n'
+import { AppConfigProvider } from '../services/providers/app-config'
+import { installTestBridge } from '../services/testing-bridge'
+import { bindWindowKeys } from '../services/window-keys'
 import StorePage from './pages/StorePage'
 
 const plans = [

@@ -1,9 +1,9 @@
 import { useNavigate } from 'react-router-dom'
 import { SiderCardGrid } from '../components/sider/SiderCardGrid'
-import { useTranslate } from './i18n'
-import { PageFrame } from './PageFrame'
-import { useAppConfig } from './providers/app-config'
-import { defaultUseSubStore } from './window-defaults'
+import { useTranslate } from '../services/i18n'
+import { PageFrame } from '../components/PageFrame'
+import { useAppConfig } from '../services/providers/app-config'
+import { defaultUseSubStore } from '../services/window-defaults'
 
 export default function MoreToolsPage(): React.JSX.Element {
   const { t } = useTranslate()

@@ -1,9 +1,9 @@
 import { useEffect, useLayoutEffect } from 'react'
 import { Link, useLocation, useNavigate } from 'react-router-dom'
 import { AccountIcon, LinkIcon, NodesIcon, ToolsIcon } from '../components/icons'
-import { markFirstContentReady } from './first-content'
-import { getNavSection, type NavSection } from './nav'
-import { useControledMihomoConfig } from './providers/controlled-config'
+import { markFirstContentReady } from '../services/first-content'
+import { getNavSection, type NavSection } from '../services/nav'
+import { useControledMihomoConfig } from '../services/providers/controlled-config'
 
 const ITEMS: { key: NavSection; label: string; path: string; Icon: typeof LinkIcon }[] = [
   { key: 'connect', label: '连接', path: '/connect', Icon: LinkIcon },

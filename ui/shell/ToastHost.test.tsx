@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { initWindowI18n } from './i18n'
-import { installTestBridge } from './testing-bridge'
+import { initWindowI18n } from '../services/i18n'
+import { installTestBridge } from '../services/testing-bridge'
 import { ToastHost } from './ToastHost'
-import { createToastStore } from './toast-store'
+import { createToastStore } from '../services/toast-store'
 
 beforeAll(async () => {
   installTestBridge({ changeLanguage: () => true })

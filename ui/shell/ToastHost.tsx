@@ -3,8 +3,13 @@ import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { createPortal } from 'react-dom'
 import { AppButton } from '../components/AppButton'
 import { CheckIcon, CloseIcon, CopyIcon, InfoIcon, WarningIcon } from '../components/icons'
-import { useTranslate } from './i18n'
-import { toastStore, type ToastEntry, type ToastStore, type ToastType } from './toast-store'
+import { useTranslate } from '../services/i18n'
+import {
+  toastStore,
+  type ToastEntry,
+  type ToastStore,
+  type ToastType
+} from '../services/toast-store'
 
 const KINDS: Record<ToastType, { Icon: typeof CheckIcon; disc: string; bar: string }> = {
   success: { Icon: CheckIcon, disc: 'bg-success text-white', bar: 'bg-success' },

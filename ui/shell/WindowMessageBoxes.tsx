@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react'
 import type { WindowMessageBox } from '../../common/window-message-box'
 import { AppButton } from '../components/AppButton'
 import { AppModal } from '../components/AppModal'
-import { channelBridge } from './ipc-api'
+import { channelBridge } from '../services/ipc-api'
 
 /**
  * The boxes the main process puts in the window where the desktop has no dialog program, one at

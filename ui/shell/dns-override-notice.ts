@@ -1,9 +1,9 @@
 import { useCallback } from 'react'
-import { translate } from './i18n'
-import { ipcApi } from './ipc-api'
-import { useMainProcessNotice } from './main-notice'
-import { useAppConfig } from './providers/app-config'
-import { toast } from './toast-store'
+import { translate } from '../services/i18n'
+import { ipcApi } from '../services/ipc-api'
+import { useMainProcessNotice } from '../services/main-notice'
+import { useAppConfig } from '../services/providers/app-config'
+import { toast } from '../services/toast-store'
 
 export const NOTICE_MS = 6000
 

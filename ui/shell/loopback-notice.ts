@@ -1,8 +1,8 @@
-import { translate } from './i18n'
-import { ipcApi } from './ipc-api'
+import { translate } from '../services/i18n'
+import { ipcApi } from '../services/ipc-api'
 import { NOTICE_MS } from './dns-override-notice'
-import { useMainProcessNotice } from './main-notice'
-import { toast } from './toast-store'
+import { useMainProcessNotice } from '../services/main-notice'
+import { toast } from '../services/toast-store'
 
 const takeNotice = (): Promise<unknown> => ipcApi.takeLoopbackNotice()
 

@@ -1,5 +1,5 @@
 import { useEffect } from 'react'
-import { onFirstContentReady } from './first-content'
+import { onFirstContentReady } from '../services/first-content'
 import { backgroundLoadOrder, pageLoaders } from './routes'
 
 const START_DELAY_MS = 1000

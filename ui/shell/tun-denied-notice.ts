@@ -1,7 +1,7 @@
 import { useEffect } from 'react'
-import { translate } from './i18n'
-import { channelBridge } from './ipc-api'
-import { toast } from './toast-store'
+import { translate } from '../services/i18n'
+import { channelBridge } from '../services/ipc-api'
+import { toast } from '../services/toast-store'
 
 /**
  * Tells the user why TUN went off by itself when the core was refused the privilege, and what to

@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { WindowMessageBox } from '../../common/window-message-box'
-import { installTestBridge } from './testing-bridge'
+import { installTestBridge } from '../services/testing-bridge'
 import { WindowMessageBoxes } from './WindowMessageBoxes'
 
 afterEach(cleanup)

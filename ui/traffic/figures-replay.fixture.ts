@@ -13,7 +13,7 @@ import {
   TRAFFIC_TIME_RANGES,
   TRAFFIC_VIEWS
 } from '../pages/traffic/traffic-model'
-import { installTestBridge } from '../shell/testing-bridge'
+import { installTestBridge } from '../services/testing-bridge'
 import recorded from './fixtures/recorded-snapshots.json'
 import { TrafficAggregator, type TrafficSnapshot } from './traffic-aggregator'
 import { startTrafficLogger } from './traffic-logger'

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react'
 import type { ChannelBridge } from '../../common/bridge-api'
-import { channelBridge } from '../shell/ipc-api'
+import { channelBridge } from '../services/ipc-api'
 import { windowRecorderLock, type RecorderLock } from './recorder-lock'
 import { TrafficAggregator, type TrafficSnapshot } from './traffic-aggregator'
 import { trafficUsageStore, type TrafficUsageStore } from './traffic-usage-store'

@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react'
-import { useWindowTheme } from '../../shell/theme'
+import { useWindowTheme } from '../../services/theme'
 import { monaco, setupEditorLanguages } from './editor-languages'
 import { modelPath, newModelId } from './model-path'
 

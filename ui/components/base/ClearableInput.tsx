@@ -1,5 +1,5 @@
 import { Input, type InputProps } from '@heroui/react'
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 import { CloseIcon } from '../icons'
 
 export interface ClearableInputProps extends Omit<InputProps, 'isClearable' | 'onClear'> {

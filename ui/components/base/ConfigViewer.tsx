@@ -1,7 +1,7 @@
 import { Button, ModalBody, ModalContent, ModalFooter, ModalHeader } from '@heroui/react'
 import { useEffect, useState } from 'react'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
 import { AppModal } from '../AppModal'
 import { BaseEditor } from './BaseEditor'
 

@@ -1,6 +1,6 @@
 import { Button, Tooltip } from '@heroui/react'
 import { useRef, useState, type SyntheticEvent } from 'react'
-import { toast } from '../../shell/toast-store'
+import { toast } from '../../services/toast-store'
 import { ConfirmDialog } from '../ConfirmDialog'
 import { Icon } from '../icons'
 

@@ -1,5 +1,5 @@
 import { Input } from '@heroui/react'
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 import { AppButton } from '../AppButton'
 import { TrashIcon } from '../icons'
 import {

@@ -1,7 +1,7 @@
 import { Input } from '@heroui/react'
 import type { KeyboardEvent, ReactNode } from 'react'
-import { useTranslate } from '../../shell/i18n'
-import { toast } from '../../shell/toast-store'
+import { useTranslate } from '../../services/i18n'
+import { toast } from '../../services/toast-store'
 import { AppButton } from '../AppButton'
 import { PasteIcon } from '../icons'
 

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { initWindowI18n } from '../../shell/i18n'
-import { installTestBridge } from '../../shell/testing-bridge'
-import { toastStore } from '../../shell/toast-store'
+import { initWindowI18n } from '../../services/i18n'
+import { installTestBridge } from '../../services/testing-bridge'
+import { toastStore } from '../../services/toast-store'
 import { installNoLayoutObserver } from '../testing/no-layout-observer'
 import { FileEditorModal } from './FileEditorModal'
 

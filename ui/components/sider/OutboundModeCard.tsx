@@ -1,10 +1,10 @@
 import { Tab, Tabs } from '@heroui/react'
 import type { OutboundMode } from '../../../common/controlled-config'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi, sendToMain } from '../../shell/ipc-api'
-import { useAppConfig } from '../../shell/providers/app-config'
-import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
-import { useGroups } from '../../shell/providers/groups'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi, sendToMain } from '../../services/ipc-api'
+import { useAppConfig } from '../../services/providers/app-config'
+import { useControledMihomoConfig } from '../../services/providers/controlled-config'
+import { useGroups } from '../../services/providers/groups'
 import { switchOutboundMode } from './outbound-mode'
 
 const MODES: readonly OutboundMode[] = ['rule', 'global', 'direct']

@@ -1,5 +1,5 @@
 import useSWR from 'swr'
-import { invokeAndUnwrap } from '../../shell/ipc-api'
+import { invokeAndUnwrap } from '../../services/ipc-api'
 import { NodesIcon } from '../icons'
 import { CardChip } from './CardChip'
 import { useCardStatus } from './card-status'

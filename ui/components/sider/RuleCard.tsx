@@ -1,5 +1,5 @@
-import { useTranslate } from '../../shell/i18n'
-import { useRules } from '../../shell/providers/rules'
+import { useTranslate } from '../../services/i18n'
+import { useRules } from '../../services/providers/rules'
 import { RuleIcon } from './card-icons'
 import { CardChip } from './CardChip'
 import { useCardStatus } from './card-status'

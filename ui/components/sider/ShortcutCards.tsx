@@ -1,4 +1,4 @@
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 import { LogIcon, NetworkIcon, OverrideIcon, ProfileIcon, ResourceIcon } from './card-icons'
 import { useCardStatus } from './card-status'
 import { SiderCard } from './SiderCard'

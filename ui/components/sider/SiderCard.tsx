@@ -2,7 +2,7 @@ import { Card, CardBody, CardFooter } from '@heroui/react'
 import { useSortable } from '@dnd-kit/sortable'
 import { createContext, useContext, type ReactNode, type SyntheticEvent } from 'react'
 import type { CardStatus, SiderCardId } from '../../../common/app-config'
-import { useAppConfig } from '../../shell/providers/app-config'
+import { useAppConfig } from '../../services/providers/app-config'
 
 /** What the grid tells its cards: whether they may move. */
 export const SiderGridContext = createContext<{ locked: boolean }>({ locked: false })

@@ -6,11 +6,11 @@ import {
   ipcApi,
   sendToMain,
   updateTrayIconImmediate
-} from '../../shell/ipc-api'
-import { notify } from '../../shell/desktop-notification'
-import { translate } from '../../shell/i18n'
-import { useAppConfig } from '../../shell/providers/app-config'
-import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+} from '../../services/ipc-api'
+import { notify } from '../../services/desktop-notification'
+import { translate } from '../../services/i18n'
+import { useAppConfig } from '../../services/providers/app-config'
+import { useControledMihomoConfig } from '../../services/providers/controlled-config'
 import { AppModal } from '../AppModal'
 import { HelpIcon, TunnelIcon } from './card-icons'
 import { useCardStatus } from './card-status'

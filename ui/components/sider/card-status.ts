@@ -1,5 +1,5 @@
 import type { AppConfig, CardStatus } from '../../../common/app-config'
-import { useAppConfig } from '../../shell/providers/app-config'
+import { useAppConfig } from '../../services/providers/app-config'
 
 type StatusKey = {
   [K in keyof AppConfig]-?: NonNullable<AppConfig[K]> extends CardStatus ? K : never

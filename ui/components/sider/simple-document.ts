@@ -1,6 +1,6 @@
 import useSWR from 'swr'
 import type { SimpleConfigDocument } from '../../../common/simple-mode'
-import { ipcApi } from '../../shell/ipc-api'
+import { ipcApi } from '../../services/ipc-api'
 
 /**
  * The simple-mode document, shared through the request cache under the key "getSimpleConfig":

@@ -1,4 +1,4 @@
-import { formatBytes } from '../../shell/format'
+import { formatBytes } from '../../services/format'
 import defaultTrayIconUrl from './tray-default.png'
 
 const WIDTH = 156

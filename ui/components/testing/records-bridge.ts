@@ -1,7 +1,7 @@
 import { deepClone, deepMerge } from '../../../common/deep-merge'
-import { loadStartupFacts } from '../../shell/platform'
-import { installTestBridge, type InvokeAnswer } from '../../shell/testing-bridge'
-import { initWindowI18n } from '../../shell/i18n'
+import { loadStartupFacts } from '../../services/platform'
+import { installTestBridge, type InvokeAnswer } from '../../services/testing-bridge'
+import { initWindowI18n } from '../../services/i18n'
 
 export interface RecordsBridgeOptions {
   appConfig?: Record<string, unknown>

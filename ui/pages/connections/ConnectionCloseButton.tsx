@@ -1,5 +1,5 @@
 import { Button } from '@heroui/react'
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 import { CloseCircleIcon, TrashIcon } from './connection-icons'
 import type { ConnectionRow } from './connection-row'
 

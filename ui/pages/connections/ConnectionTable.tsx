@@ -1,7 +1,7 @@
 import { Chip } from '@heroui/react'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Virtuoso } from 'react-virtuoso'
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 import { ConnectionCloseButton } from './ConnectionCloseButton'
 import {
   CONNECTION_COLUMNS,

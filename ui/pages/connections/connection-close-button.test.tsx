@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { initWindowI18n } from '../../shell/i18n'
-import { installTestBridge } from '../../shell/testing-bridge'
+import { initWindowI18n } from '../../services/i18n'
+import { installTestBridge } from '../../services/testing-bridge'
 import { ConnectionCloseButton } from './ConnectionCloseButton'
 import type { ConnectionRow } from './connection-row'
 

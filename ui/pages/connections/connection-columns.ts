@@ -1,5 +1,5 @@
-import { formatBytes } from '../../shell/format'
-import { fromNowUnix } from '../../shell/date-format'
+import { formatBytes } from '../../services/format'
+import { fromNowUnix } from '../../services/date-format'
 import { startSeconds, type ConnectionRow } from './connection-row'
 
 export type ColumnValue = string | number

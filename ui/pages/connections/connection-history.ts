@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
 import type { ChannelBridge } from '../../../common/bridge-api'
-import { channelBridge } from '../../shell/ipc-api'
+import { channelBridge } from '../../services/ipc-api'
 import type { ConnectionRow, CoreConnection, CoreConnectionsSnapshot } from './connection-row'
 
 /** How many closed connections the history keeps. */

@@ -13,13 +13,13 @@ import {
 } from '@heroui/react'
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
-import { formatBytes } from '../../shell/format'
-import { useTranslate } from '../../shell/i18n'
-import { channelBridge, ipcApi } from '../../shell/ipc-api'
-import { readStoredText, writeStoredText } from '../../shell/key-store'
-import { PageFrame } from '../../shell/PageFrame'
-import { useAppConfig } from '../../shell/providers/app-config'
-import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { formatBytes } from '../../services/format'
+import { useTranslate } from '../../services/i18n'
+import { channelBridge, ipcApi } from '../../services/ipc-api'
+import { readStoredText, writeStoredText } from '../../services/key-store'
+import { PageFrame } from '../../components/PageFrame'
+import { useAppConfig } from '../../services/providers/app-config'
+import { useControledMihomoConfig } from '../../services/providers/controlled-config'
 import {
   ArrowDownIcon,
   ArrowUpIcon,

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { getAppInfos } from '../../shell/ipc-api'
+import { getAppInfos } from '../../services/ipc-api'
 import type { ConnectionRow } from './connection-row'
 import executableIcon from './icons/executable.png?inline'
 import executableWindowsIcon from './icons/executable-windows.png?inline'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defaultDnsConfig } from '../../shell/window-defaults'
+import { defaultDnsConfig } from '../../services/window-defaults'
 import {
   cleanNameserverPolicy,
   dnsFormFrom,

@@ -6,7 +6,7 @@ import {
   keyValueRows,
   type KeyValueRow
 } from '../../components/base/list-edit'
-import { defaultDnsConfig } from '../../shell/window-defaults'
+import { defaultDnsConfig } from '../../services/window-defaults'
 
 export type NameserverPolicy = Record<string, string | string[]>
 

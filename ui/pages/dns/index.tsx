@@ -6,13 +6,13 @@ import { KeyValueEditor, TextListEditor } from '../../components/base/ListEditor
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
 import { ListSection, SaveButton, SwitchRow, TabsRow } from '../../components/base/SettingRows'
-import { showErrorToast } from '../../shell/error-toast'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { PageFrame } from '../../shell/PageFrame'
-import { useAppConfig } from '../../shell/providers/app-config'
-import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
-import { defaultControlDns } from '../../shell/window-defaults'
+import { showErrorToast } from '../../services/error-toast'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { PageFrame } from '../../components/PageFrame'
+import { useAppConfig } from '../../services/providers/app-config'
+import { useControledMihomoConfig } from '../../services/providers/controlled-config'
+import { defaultControlDns } from '../../services/window-defaults'
 import {
   dnsFormFrom,
   saveDnsSettings,

@@ -2,10 +2,10 @@ import { Button, Card, CardBody, CardHeader, Divider, Select, SelectItem } from 
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
 import type { CoreLogLevel } from '../../../common/controlled-config'
-import { useTranslate } from '../../shell/i18n'
-import { channelBridge } from '../../shell/ipc-api'
-import { readStoredText, writeStoredText } from '../../shell/key-store'
-import { PageFrame } from '../../shell/PageFrame'
+import { useTranslate } from '../../services/i18n'
+import { channelBridge } from '../../services/ipc-api'
+import { readStoredText, writeStoredText } from '../../services/key-store'
+import { PageFrame } from '../../components/PageFrame'
 import { TrashIcon, ScrollDownIcon } from '../connections/connection-icons'
 import {
   createLogBuffer,

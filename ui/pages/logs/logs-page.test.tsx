@@ -3,9 +3,9 @@ import { MemoryRouter } from 'react-router-dom'
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
-import { initWindowI18n } from '../../shell/i18n'
-import { AppConfigProvider } from '../../shell/providers/app-config'
-import { installTestBridge } from '../../shell/testing-bridge'
+import { initWindowI18n } from '../../services/i18n'
+import { AppConfigProvider } from '../../services/providers/app-config'
+import { installTestBridge } from '../../services/testing-bridge'
 
 const bridge = installTestBridge({
   changeLanguage: () => true,

@@ -2,7 +2,7 @@ import { Divider, Input } from '@heroui/react'
 import { AppButton } from '../../components/AppButton'
 import { CloseIcon } from '../../components/icons'
 import { SettingItem } from '../../components/base/SettingItem'
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 import { joinUserEntry, splitUserEntry } from './user-entry'
 
 export const sameList = (a: readonly string[], b: readonly string[]): boolean =>

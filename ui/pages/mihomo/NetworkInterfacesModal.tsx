@@ -2,8 +2,8 @@ import { ModalBody, ModalContent, ModalFooter, ModalHeader, Snippet } from '@her
 import { useEffect, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
 
 interface InterfaceAddress {
   address: string

@@ -12,12 +12,12 @@ import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { RetryIcon } from '../../components/icons'
 import { publishMihomoCoreChanged } from '../../components/sider/core-changed'
-import { notify } from '../../shell/desktop-notification'
-import { includes } from '../../shell/format'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { useImmediateAppConfigPatch } from '../../shell/providers/immediate-app-config'
-import { toast } from '../../shell/toast-store'
+import { notify } from '../../services/desktop-notification'
+import { includes } from '../../services/format'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { useImmediateAppConfigPatch } from '../../services/providers/immediate-app-config'
+import { toast } from '../../services/toast-store'
 
 interface Tag {
   name: string

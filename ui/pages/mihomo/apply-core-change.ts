@@ -1,8 +1,8 @@
 import { useCallback } from 'react'
 import type { ControledMihomoConfigPatch } from '../../../common/controlled-config'
-import { ipcApi } from '../../shell/ipc-api'
-import { useAppConfig } from '../../shell/providers/app-config'
-import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { ipcApi } from '../../services/ipc-api'
+import { useAppConfig } from '../../services/providers/app-config'
+import { useControledMihomoConfig } from '../../services/providers/controlled-config'
 
 export interface CoreChangeDeps {
   /** Rejects when the main process did not store the patch (the provider has reported it). */

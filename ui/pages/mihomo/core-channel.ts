@@ -1,5 +1,5 @@
 import type { AppConfigPatch, CoreKind } from '../../../common/app-config'
-import { errorMessageOf } from '../../shell/error-toast'
+import { errorMessageOf } from '../../services/error-toast'
 
 /** The label key of each core channel. */
 export const coreChannelLabels: Record<CoreKind, string> = {

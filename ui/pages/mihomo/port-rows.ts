@@ -1,6 +1,6 @@
 import type { AppConfig } from '../../../common/app-config'
 import type { ControlledPortKey } from '../../../common/controlled-config'
-import { readWholeNumber } from '../../shell/format'
+import { readWholeNumber } from '../../services/format'
 
 type RememberedKey =
   'showMixedPort' | 'showSocksPort' | 'showHttpPort' | 'showRedirPort' | 'showTproxyPort'

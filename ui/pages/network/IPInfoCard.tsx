@@ -20,11 +20,11 @@ import {
   RetryIcon
 } from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
-import { showErrorToast } from '../../shell/error-toast'
-import { requestFailureText } from '../../shell/request-failure'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { useAppConfig } from '../../shell/providers/app-config'
+import { showErrorToast } from '../../services/error-toast'
+import { requestFailureText } from '../../services/request-failure'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { useAppConfig } from '../../services/providers/app-config'
 import { flagUrl } from './country-flag'
 import {
   DEFAULT_IP_INFO_PROVIDER,

@@ -4,9 +4,9 @@ import { AppButton } from '../../components/AppButton'
 import { CheckIcon, CloseIcon, RetryIcon } from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
 import { SpeedIcon } from '../../provider/provider-icons'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { useAppConfig } from '../../shell/providers/app-config'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { useAppConfig } from '../../services/providers/app-config'
 import { AddIcon, TrashIcon } from '../connections/connection-icons'
 import {
   addLatencyTarget,

@@ -1,4 +1,4 @@
-import { defaultNetworkInfoCardOrder } from '../../shell/window-defaults'
+import { defaultNetworkInfoCardOrder } from '../../services/window-defaults'
 
 export type NetworkCardId = 'ip' | 'topology' | 'latency'
 

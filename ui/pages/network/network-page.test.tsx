@@ -4,9 +4,9 @@ import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { NetworkServices } from '../../../common/network-services'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
-import { initWindowI18n } from '../../shell/i18n'
-import { AppConfigProvider, useAppConfig } from '../../shell/providers/app-config'
-import { installTestBridge } from '../../shell/testing-bridge'
+import { initWindowI18n } from '../../services/i18n'
+import { AppConfigProvider, useAppConfig } from '../../services/providers/app-config'
+import { installTestBridge } from '../../services/testing-bridge'
 import NetworkPage from './index'
 
 const SERVICES: NetworkServices = {

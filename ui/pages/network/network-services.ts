@@ -1,6 +1,6 @@
 import useSWR from 'swr'
 import type { NetworkServices } from '../../../common/network-services'
-import { ipcApi } from '../../shell/ipc-api'
+import { ipcApi } from '../../services/ipc-api'
 
 /** The IP-information services and built-in latency targets, as the main process names them. */
 export function useNetworkServices(): { services?: NetworkServices; error?: unknown } {

@@ -15,9 +15,9 @@ import { AppModal } from '../../components/AppModal'
 import { FileEditorModal } from '../../components/base/FileEditorModal'
 import { SettingItem } from '../../components/base/SettingItem'
 import { InlineAlert } from '../../components/InlineAlert'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { toast } from '../../shell/toast-store'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { toast } from '../../services/toast-store'
 import { execLogLines } from './override-import'
 
 const closeOnDismiss = (onClose: () => void) => (open: boolean) => {

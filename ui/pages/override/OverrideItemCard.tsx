@@ -3,10 +3,10 @@ import { useSortable } from '@dnd-kit/sortable'
 import { useState, type SyntheticEvent } from 'react'
 import type { OverrideItem, OverrideItemInput } from '../../../common/source-records'
 import { CardMenu, CardRefreshButton, type CardMenuEntry } from '../../components/base/CardActions'
-import { fromNowUnix } from '../../shell/date-format'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { toast } from '../../shell/toast-store'
+import { fromNowUnix } from '../../services/date-format'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { toast } from '../../services/toast-store'
 import {
   OverrideEditFileModal,
   OverrideEditInfoModal,

@@ -1,8 +1,8 @@
 import { useNavigate } from 'react-router-dom'
 import { AppButton } from '../../components/AppButton'
 import { FileEditorModal } from '../../components/base/FileEditorModal'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
 
 export interface EditFileModalProps {
   id: string

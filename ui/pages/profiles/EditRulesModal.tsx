@@ -7,10 +7,10 @@ import { EditorDialog } from '../../components/base/EditorDialog'
 import { InlineAlert } from '../../components/InlineAlert'
 import { NameComboBox } from '../../components/base/NameComboBox'
 import { ChevronDownIcon, ChevronUpIcon, RestoreIcon, TrashIcon } from '../../components/icons'
-import { errorMessageOf, showErrorToast } from '../../shell/error-toast'
-import { translate, useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { toast } from '../../shell/toast-store'
+import { errorMessageOf, showErrorToast } from '../../services/error-toast'
+import { translate, useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { toast } from '../../services/toast-store'
 import {
   isValidRulePayload,
   ruleKindExample,

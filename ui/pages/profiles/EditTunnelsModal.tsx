@@ -4,10 +4,10 @@ import { AppButton } from '../../components/AppButton'
 import { EditorDialog } from '../../components/base/EditorDialog'
 import { NameComboBox } from '../../components/base/NameComboBox'
 import { EditIcon, RetryIcon, TrashIcon } from '../../components/icons'
-import { errorMessageOf } from '../../shell/error-toast'
-import { translate, useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { toast } from '../../shell/toast-store'
+import { errorMessageOf } from '../../services/error-toast'
+import { translate, useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { toast } from '../../services/toast-store'
 import {
   defaultTunnelForm,
   isValidTunnelAddress,

@@ -1,7 +1,7 @@
 import { ModalBody, ModalContent, ModalHeader } from '@heroui/react'
 import { QRCodeSVG } from 'qrcode.react'
 import { AppModal } from '../../components/AppModal'
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 
 export interface QrCodeModalProps {
   title?: string

@@ -2,9 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { parseYaml } from '../../../common/yaml'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
-import { initWindowI18n } from '../../shell/i18n'
-import { installTestBridge } from '../../shell/testing-bridge'
-import { toastStore } from '../../shell/toast-store'
+import { initWindowI18n } from '../../services/i18n'
+import { installTestBridge } from '../../services/testing-bridge'
+import { toastStore } from '../../services/toast-store'
 import { EditTunnelsModal } from './EditTunnelsModal'
 
 const profile = `# my own notes

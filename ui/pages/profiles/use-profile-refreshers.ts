@@ -1,8 +1,8 @@
 import { useMemo } from 'react'
-import { errorMessageOf, showErrorToast } from '../../shell/error-toast'
-import { useTranslate } from '../../shell/i18n'
-import { invokeAndUnwrap, ipcApi, sendToMain } from '../../shell/ipc-api'
-import { useProfileConfig } from '../../shell/providers/profile-config'
+import { errorMessageOf, showErrorToast } from '../../services/error-toast'
+import { useTranslate } from '../../services/i18n'
+import { invokeAndUnwrap, ipcApi, sendToMain } from '../../services/ipc-api'
+import { useProfileConfig } from '../../services/providers/profile-config'
 import type { ProfileRefreshers } from './profile-refresh'
 
 /** The refreshes the window runs for the cards and "update all". */

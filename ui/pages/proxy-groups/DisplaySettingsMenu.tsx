@@ -8,7 +8,7 @@ import {
 } from '@heroui/react'
 import { AppButton } from '../../components/AppButton'
 import { CheckIcon, SlidersIcon } from '../../components/icons'
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 import type { ProxyDisplayOrder } from './group-members'
 
 export interface DisplaySettings {

@@ -4,7 +4,7 @@ import { AppButton } from '../../components/AppButton'
 import { FLAG_FONT_STYLE } from '../../components/flag-font'
 import { BoltIcon, ChevronDownIcon, LocateIcon, SearchIcon } from '../../components/icons'
 import { pressOnKeys, stopPress } from '../../components/pressable'
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 import { useGroupIcon } from './group-icons'
 
 export function GroupIcon({ icon }: { icon?: string }): React.JSX.Element | null {

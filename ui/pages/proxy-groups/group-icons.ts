@@ -1,6 +1,6 @@
 import { useEffect, useSyncExternalStore } from 'react'
-import { ipcApi } from '../../shell/ipc-api'
-import { readStoredText, writeStoredText } from '../../shell/key-store'
+import { ipcApi } from '../../services/ipc-api'
+import { readStoredText, writeStoredText } from '../../services/key-store'
 
 export const ICON_CACHE_KEY = 'iconDataUrlCache'
 

@@ -1,5 +1,5 @@
 import type { CoreGroup, CoreProxy } from '../../../common/core-records'
-import { includes } from '../../shell/format'
+import { includes } from '../../services/format'
 
 export type ProxyDisplayOrder = 'default' | 'delay' | 'name'
 

@@ -6,11 +6,11 @@ import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
 import { TabsRow } from '../../components/base/SettingRows'
 import { RetryIcon } from '../../components/icons'
-import { notify } from '../../shell/desktop-notification'
-import { showErrorToast } from '../../shell/error-toast'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { useControledMihomoConfig } from '../../shell/providers/controlled-config'
+import { notify } from '../../services/desktop-notification'
+import { showErrorToast } from '../../services/error-toast'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { useControledMihomoConfig } from '../../services/providers/controlled-config'
 
 const DATABASES = [
   ['geoip', 'resources.geoData.geoip'],

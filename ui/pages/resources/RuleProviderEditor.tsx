@@ -17,7 +17,7 @@ import { AppModal } from '../../components/AppModal'
 import { ChoiceSelect } from '../../components/base/ChoiceSelect'
 import { AddIcon, TrashIcon } from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
-import { ipcApi } from '../../shell/ipc-api'
+import { ipcApi } from '../../services/ipc-api'
 import { BELOW_TITLE_BAR } from '../simple-config/AddFieldModal'
 import {
   CLASSICAL_KINDS,

@@ -4,8 +4,8 @@ import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { BaseEditor } from '../../components/base/BaseEditor'
 import { InlineAlert } from '../../components/InlineAlert'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
 import {
   conversionBehavior,
   isEditableInViewer,

@@ -8,12 +8,12 @@ import { DeleteResourceButton } from '../../components/base/DeleteResourceButton
 import { SettingItem } from '../../components/base/SettingItem'
 import { AddIcon, EditIcon, EyeIcon, RetryIcon } from '../../components/icons'
 import { InlineAlert } from '../../components/InlineAlert'
-import { fromNowUnix } from '../../shell/date-format'
-import { showErrorToast } from '../../shell/error-toast'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import { useAppConfig } from '../../shell/providers/app-config'
-import { useRefetchOnPush } from '../../shell/providers/config-provider'
+import { fromNowUnix } from '../../services/date-format'
+import { showErrorToast } from '../../services/error-toast'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import { useAppConfig } from '../../services/providers/app-config'
+import { useRefetchOnPush } from '../../services/providers/config-provider'
 import {
   coreProviderRows,
   draftProviderRows,

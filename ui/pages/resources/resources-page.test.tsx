@@ -4,8 +4,8 @@ import type { SmartModelStatus } from '../../../common/smart-model'
 import { renderInShell } from '../../components/sider/test-harness'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
 import { installRecordsBridge } from '../../components/testing/records-bridge'
-import { formatBytes } from '../../shell/format'
-import { toastStore } from '../../shell/toast-store'
+import { formatBytes } from '../../services/format'
+import { toastStore } from '../../services/toast-store'
 import ResourcesPage from './index'
 
 // The code editor needs a real browser; the rule-set viewer is not opened here.

@@ -2,7 +2,7 @@ import type { CoreRuleProvider } from '../../../common/core-records'
 import { isPlainRecord } from '../../../common/deep-merge'
 import { md5Hex } from '../../../common/md5'
 import { parseYaml, stringifyYaml } from '../../../common/yaml'
-import { includes } from '../../shell/format'
+import { includes } from '../../services/format'
 
 export interface RuleProviderRow {
   name: string

@@ -14,7 +14,7 @@ import type { SimpleRulesEditorData } from '../../../common/simple-mode'
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { InlineAlert } from '../../components/InlineAlert'
-import { ipcApi } from '../../shell/ipc-api'
+import { ipcApi } from '../../services/ipc-api'
 import {
   changeRuleType,
   initialRuleForm,

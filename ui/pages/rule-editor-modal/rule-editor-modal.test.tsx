@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { SimpleRulesEditorData } from '../../../common/simple-mode'
-import { initWindowI18n } from '../../shell/i18n'
-import { installTestBridge, type InvokeAnswer } from '../../shell/testing-bridge'
+import { initWindowI18n } from '../../services/i18n'
+import { installTestBridge, type InvokeAnswer } from '../../services/testing-bridge'
 import { RuleEditorModal, type RuleEditorModalProps } from './index'
 
 const data: SimpleRulesEditorData = {

@@ -3,9 +3,9 @@ import { memo, useEffect, useState, type SyntheticEvent } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { DeleteResourceButton } from '../../components/base/DeleteResourceButton'
 import { EditIcon } from '../../components/icons'
-import { useTranslate } from '../../shell/i18n'
-import { ipcApi } from '../../shell/ipc-api'
-import type { CoreRuleExtra } from '../../shell/providers/rules'
+import { useTranslate } from '../../services/i18n'
+import { ipcApi } from '../../services/ipc-api'
+import type { CoreRuleExtra } from '../../services/providers/rules'
 import { hitAgo, hitStats } from './rule-rows'
 
 const stop = (event: SyntheticEvent) => event.stopPropagation()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { CoreRuleExtra } from '../../shell/providers/rules'
+import type { CoreRuleExtra } from '../../services/providers/rules'
 import {
   coreRuleRows,
   draftRuleRows,

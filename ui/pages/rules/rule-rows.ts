@@ -1,7 +1,7 @@
 // What the rules page shows of each rule: the rows of the running core or of the simple-mode
 // draft, the filter over them, and a core rule's hit figures.
 import { parseRuleString } from '../rule-editor-modal'
-import type { CoreRule, CoreRuleExtra } from '../../shell/providers/rules'
+import type { CoreRule, CoreRuleExtra } from '../../services/providers/rules'
 
 export interface RuleRow {
   index: number

@@ -16,13 +16,13 @@ import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
 import { ConfirmDialog } from '../../components/ConfirmDialog'
 import { CopyIcon } from '../../components/icons'
-import { notify } from '../../shell/desktop-notification'
-import { useTranslate } from '../../shell/i18n'
-import { channelBridge, ipcApi } from '../../shell/ipc-api'
-import { currentPlatform } from '../../shell/platform'
-import { useAppConfig } from '../../shell/providers/app-config'
-import { useWindowTheme } from '../../shell/theme'
-import { toast } from '../../shell/toast-store'
+import { notify } from '../../services/desktop-notification'
+import { useTranslate } from '../../services/i18n'
+import { channelBridge, ipcApi } from '../../services/ipc-api'
+import { currentPlatform } from '../../services/platform'
+import { useAppConfig } from '../../services/providers/app-config'
+import { useWindowTheme } from '../../services/theme'
+import { toast } from '../../services/toast-store'
 import {
   GITHUB_PROXY_CUSTOM,
   githubProxyChoice,
@@ -30,7 +30,7 @@ import {
   mirrorLabel
 } from './github-proxy'
 import { InfoTip } from '../../components/base/InfoTip'
-import { useImmediateAppConfigPatch } from '../../shell/providers/immediate-app-config'
+import { useImmediateAppConfigPatch } from '../../services/providers/immediate-app-config'
 import { useDelayedWrite } from './delayed-write'
 
 const MODES: readonly OperationMode[] = ['standard', 'simple']

@@ -10,7 +10,7 @@ import {
   disableAutoRun,
   enableAutoRun
 } from '../../../main/system/autorun'
-import { windowI18n } from '../../shell/i18n'
+import { windowI18n } from '../../services/i18n'
 import {
   changeStored,
   choose,

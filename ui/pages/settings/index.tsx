@@ -1,5 +1,5 @@
-import { useTranslate } from '../../shell/i18n'
-import { PageFrame } from '../../shell/PageFrame'
+import { useTranslate } from '../../services/i18n'
+import { PageFrame } from '../../components/PageFrame'
 import { ActionsSettings } from './ActionsSettings'
 import { CoreSettings } from './CoreSettings'
 import { GeneralSettings } from './GeneralSettings'

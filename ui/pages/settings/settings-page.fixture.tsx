@@ -8,11 +8,11 @@ import { vi } from 'vitest'
 import type { AppConfigPatch } from '../../../common/app-config'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
 import { AccountContext, type AccountContextValue } from '../../provider/auth/account-context'
-import { initWindowI18n } from '../../shell/i18n'
-import { loadStartupFacts } from '../../shell/platform'
-import { AppConfigProvider } from '../../shell/providers/app-config'
-import { installTestBridge, type InvokeAnswer } from '../../shell/testing-bridge'
-import { toastStore } from '../../shell/toast-store'
+import { initWindowI18n } from '../../services/i18n'
+import { loadStartupFacts } from '../../services/platform'
+import { AppConfigProvider } from '../../services/providers/app-config'
+import { installTestBridge, type InvokeAnswer } from '../../services/testing-bridge'
+import { toastStore } from '../../services/toast-store'
 
 /** AppConfig as the main process holds it now. */
 export let stored: Record<string, unknown> = {}

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { InvokeAnswer } from '../../shell/testing-bridge'
+import type { InvokeAnswer } from '../../services/testing-bridge'
 import {
   clearToasts,
   errorToasts,

@@ -11,9 +11,9 @@ import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { stringifyYaml } from '../../../common/yaml'
 import { installKitShims } from '../../components/testing/kit-shims'
-import { initWindowI18n } from '../../shell/i18n'
-import { installTestBridge, type InvokeAnswer } from '../../shell/testing-bridge'
-import { toastStore } from '../../shell/toast-store'
+import { initWindowI18n } from '../../services/i18n'
+import { installTestBridge, type InvokeAnswer } from '../../services/testing-bridge'
+import { toastStore } from '../../services/toast-store'
 import { LocalNodeList, nodeSummary, readLocalNodes } from './LocalNodeList'
 
 configure({ asyncUtilTimeout: 5000 })

@@ -11,8 +11,8 @@ import {
 } from '../../../common/simple-mode'
 import { AppButton } from '../../components/AppButton'
 import { InlineAlert } from '../../components/InlineAlert'
-import { ipcApi } from '../../shell/ipc-api'
-import { PageFrame } from '../../shell/PageFrame'
+import { ipcApi } from '../../services/ipc-api'
+import { PageFrame } from '../../components/PageFrame'
 
 export interface SimpleModuleEditorProps {
   module: SimpleModuleKey

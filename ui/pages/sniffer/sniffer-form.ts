@@ -4,7 +4,7 @@ import type {
   SnifferConfig
 } from '../../../common/controlled-config'
 import { cleanTextList } from '../../components/base/list-edit'
-import { defaultSnifferConfig } from '../../shell/window-defaults'
+import { defaultSnifferConfig } from '../../services/window-defaults'
 
 export type SniffPorts = SniffProtocolConfig['ports']
 export type SniffEntries = Record<string, SniffProtocolConfig>

@@ -1,4 +1,4 @@
-import { requestFailureText } from '../../shell/request-failure'
+import { requestFailureText } from '../../services/request-failure'
 
 /** The two local servers' ports as the page knows them; 0 hides the page during a restart. */
 export interface SubStorePorts {

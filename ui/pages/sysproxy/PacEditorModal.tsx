@@ -3,7 +3,7 @@ import { useState } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { BaseEditor } from '../../components/base/BaseEditor'
-import { useTranslate } from '../../shell/i18n'
+import { useTranslate } from '../../services/i18n'
 
 export interface PacEditorModalProps {
   script: string

@@ -14,7 +14,7 @@ import { bindSysProxySettings } from '../../../main/system/sys-proxy-settings'
 import { renderInShell } from '../../components/sider/test-harness'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
 import { installRecordsBridge } from '../../components/testing/records-bridge'
-import { toastStore } from '../../shell/toast-store'
+import { toastStore } from '../../services/toast-store'
 import SysProxyPage from './index'
 
 // The editor itself needs a real browser; the PAC dialog is driven through a plain text area here.

@@ -1,8 +1,8 @@
 import { Spinner } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import type { TrafficUsageField, TrafficUsageRow } from '../../../common/traffic-usage'
-import { formatBytes } from '../../shell/format'
-import { useTranslate } from '../../shell/i18n'
+import { formatBytes } from '../../services/format'
+import { useTranslate } from '../../services/i18n'
 import { detailLines, lineRangeText, pagerItems, type TrafficSortColumn } from './traffic-model'
 import { ClearableInput } from '../../components/base/ClearableInput'
 

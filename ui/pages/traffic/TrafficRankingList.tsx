@@ -1,5 +1,5 @@
 import type { TrafficUsageRow } from '../../../common/traffic-usage'
-import { formatBytes } from '../../shell/format'
+import { formatBytes } from '../../services/format'
 
 export interface TrafficRankingListProps {
   title: string

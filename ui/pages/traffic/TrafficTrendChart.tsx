@@ -11,8 +11,8 @@ import {
   type ScriptableContext
 } from 'chart.js'
 import { Line } from 'react-chartjs-2'
-import { formatBytes } from '../../shell/format'
-import { useTranslate } from '../../shell/i18n'
+import { formatBytes } from '../../services/format'
+import { useTranslate } from '../../services/i18n'
 import { trendLabel, type TrafficTrendPoint } from './traffic-model'
 
 Chart.register(CategoryScale, LinearScale, PointElement, LineElement, Filler, Legend, Tooltip)

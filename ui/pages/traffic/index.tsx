@@ -6,9 +6,9 @@ import type {
   TrafficUsageRow
 } from '../../../common/traffic-usage'
 import { AppButton } from '../../components/AppButton'
-import { formatBytes } from '../../shell/format'
-import { useTranslate } from '../../shell/i18n'
-import { PageFrame } from '../../shell/PageFrame'
+import { formatBytes } from '../../services/format'
+import { useTranslate } from '../../services/i18n'
+import { PageFrame } from '../../components/PageFrame'
 import { TrashIcon } from '../connections/connection-icons'
 import { trafficUsageStore, type TrafficUsageStore } from '../../traffic/traffic-usage-store'
 import { TrafficDetailTable } from './TrafficDetailTable'

@@ -1,6 +1,6 @@
 import type { ControledMihomoConfigPatch, TunConfig } from '../../../common/controlled-config'
 import { cleanTextList } from '../../components/base/list-edit'
-import { defaultTunConfig, defaultTunDevice } from '../../shell/window-defaults'
+import { defaultTunConfig, defaultTunDevice } from '../../services/window-defaults'
 import { isValidIpCidr } from '../validate'
 
 /** The TUN page's working copy; switching TUN on and off is the home card's, never the page's. */

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { renderInShell } from '../../components/sider/test-harness'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
 import { installRecordsBridge } from '../../components/testing/records-bridge'
-import { toastStore } from '../../shell/toast-store'
+import { toastStore } from '../../services/toast-store'
 import TunPage from './index'
 
 beforeAll(() => installNoLayoutObserver())

@@ -1,6 +1,6 @@
 // The core's rule kinds as the profile rule editor offers them: the sample payload shown as a
 // placeholder, the trailing options each kind takes, and the check of its payload.
-import { currentPlatform } from '../../shell/platform'
+import { currentPlatform } from '../../services/platform'
 import {
   isValidAsn,
   isValidDomain,

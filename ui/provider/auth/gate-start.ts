@@ -1,4 +1,4 @@
-import { invokeAndUnwrap } from '../../shell/ipc-api'
+import { invokeAndUnwrap } from '../../services/ipc-api'
 import type { PanelConfig } from './auth-rules'
 
 /** The two questions the sign-in gate asks when it first shows. */

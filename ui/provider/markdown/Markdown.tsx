@@ -1,6 +1,6 @@
 import type { KeyboardEvent, MouseEvent } from 'react'
-import { invokeAndUnwrap } from '../../shell/ipc-api'
-import { toast } from '../../shell/toast-store'
+import { invokeAndUnwrap } from '../../services/ipc-api'
+import { toast } from '../../services/toast-store'
 import { renderMarkdown } from './markdown-renderer'
 
 function linkOf(target: EventTarget): string | undefined {

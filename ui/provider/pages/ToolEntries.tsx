@@ -1,8 +1,8 @@
 import { useState } from 'react'
 import useSWR from 'swr'
 import { AppButton } from '../../components/AppButton'
-import { invokeAndUnwrap } from '../../shell/ipc-api'
-import { toast } from '../../shell/toast-store'
+import { invokeAndUnwrap } from '../../services/ipc-api'
+import { toast } from '../../services/toast-store'
 import { GlobeIcon } from '../../components/icons'
 import { ChatIcon, ChevronIcon } from '../provider-icons'
 

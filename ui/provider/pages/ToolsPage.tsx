@@ -1,6 +1,6 @@
 import { useNavigate } from 'react-router-dom'
 import { SiderCardGrid } from '../../components/sider/SiderCardGrid'
-import { PageFrame } from '../../shell/PageFrame'
+import { PageFrame } from '../../components/PageFrame'
 import { ToolEntries } from './ToolEntries'
 
 export default function ToolsPage(): React.JSX.Element {

@@ -1,5 +1,5 @@
 import type { ClientUpdate } from '../../../common/client-update-info'
-import { invokeAndUnwrap } from '../../shell/ipc-api'
+import { invokeAndUnwrap } from '../../services/ipc-api'
 
 export type PopupItem =
   { type: 'update'; update: ClientUpdate } | { type: 'notice'; title: string; content: string }

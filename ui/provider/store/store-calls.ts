@@ -1,4 +1,4 @@
-import { invokeAndUnwrap } from '../../shell/ipc-api'
+import { invokeAndUnwrap } from '../../services/ipc-api'
 
 export type StoreCallAction =
   'plans' | 'orders' | 'detail' | 'methods' | 'save' | 'checkout' | 'cancel'

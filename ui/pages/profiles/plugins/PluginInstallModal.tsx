@@ -4,11 +4,11 @@ import type { PluginFilePayload } from '../../../../common/plugin-file'
 import type { PluginPreview } from '../../../../common/plugin-records'
 import { AppButton } from '../../../components/AppButton'
 import { AppModal } from '../../../components/AppModal'
-import { useTranslate } from '../../../shell/i18n'
-import { ipcApi } from '../../../shell/ipc-api'
-import { useAppConfig } from '../../../shell/providers/app-config'
-import { errorMessageOf } from '../../../shell/error-toast'
-import { toast } from '../../../shell/toast-store'
+import { useTranslate } from '../../../services/i18n'
+import { ipcApi } from '../../../services/ipc-api'
+import { useAppConfig } from '../../../services/providers/app-config'
+import { errorMessageOf } from '../../../services/error-toast'
+import { toast } from '../../../services/toast-store'
 import {
   bytesToBase64,
   isOutdatedFileError,

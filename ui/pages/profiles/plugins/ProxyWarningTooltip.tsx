@@ -1,6 +1,6 @@
 import { Tooltip, type TooltipProps } from '@heroui/react'
 import type { ReactNode } from 'react'
-import { useTranslate } from '../../../shell/i18n'
+import { useTranslate } from '../../../services/i18n'
 
 /** What the proxy route gives up, over the controls that choose it. */
 export function ProxyWarningTooltip({

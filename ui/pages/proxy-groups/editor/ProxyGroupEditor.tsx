@@ -19,8 +19,8 @@ import { AppButton } from '../../../components/AppButton'
 import { AppModal } from '../../../components/AppModal'
 import { ChoiceSelect, type ChoiceOption } from '../../../components/base/ChoiceSelect'
 import { InlineAlert } from '../../../components/InlineAlert'
-import { ipcApi } from '../../../shell/ipc-api'
-import { useAppConfig } from '../../../shell/providers/app-config'
+import { ipcApi } from '../../../services/ipc-api'
+import { useAppConfig } from '../../../services/providers/app-config'
 import { BELOW_TITLE_BAR } from '../../simple-config/AddFieldModal'
 import {
   chosenExcludeTypes,

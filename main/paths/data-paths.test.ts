@@ -11,7 +11,7 @@ import {
   isIsolatedDevMode,
   setupUserDataPath,
   type PathShell
-} from './paths'
+} from './data-paths'
 
 function fakeShell(isPackaged: boolean) {
   const paths: Record<string, string> = {

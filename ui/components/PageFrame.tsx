@@ -1,14 +1,14 @@
 import { Divider, Tooltip } from '@heroui/react'
 import { forwardRef, useEffect, useState, type ReactNode } from 'react'
 import { useLocation, useNavigate } from 'react-router-dom'
-import { AppButton } from '../components/AppButton'
-import { BackIcon, PinIcon } from '../components/icons'
-import { useTranslate } from './i18n'
-import { channelBridge } from './ipc-api'
-import { getBackTarget } from './nav'
-import { setPinnedState, usePinnedState } from './pin-state'
-import { useAppConfig } from './providers/app-config'
-import { hasTitleBarOverlay } from './title-bar-overlay'
+import { AppButton } from './AppButton'
+import { BackIcon, PinIcon } from './icons'
+import { useTranslate } from '../services/i18n'
+import { channelBridge } from '../services/ipc-api'
+import { getBackTarget } from '../services/nav'
+import { setPinnedState, usePinnedState } from '../services/pin-state'
+import { useAppConfig } from '../services/providers/app-config'
+import { hasTitleBarOverlay } from '../services/title-bar-overlay'
 
 export interface PageFrameProps {
   title?: ReactNode
