@@ -356,7 +356,16 @@ describe('a user of the assembled application', () => {
     await expect
       .poll(() => yamlFile<ProfileList>('profile.yaml').current, { timeout: 10_000 })
       .toBe(homeId)
-    await expect.poll(() => coreProcesses(), { timeout: 20_000 }).not.toEqual(before)
+    // the new profile is checked by a short run of the core beside the running one first
+    await expect
+      .poll(
+        () => {
+          const now = coreProcesses()
+          return now.length === 1 && !before.includes(now[0])
+        },
+        { timeout: 20_000 }
+      )
+      .toBe(true)
     corePids = coreProcesses()
     await expect
       .poll(() => invoke('mihomoVersion'), { timeout: 20_000, interval: 250 })
@@ -371,11 +380,20 @@ describe('a user of the assembled application', () => {
     const before = coreProcesses()
     await call('patchAppConfig', { coreStartupMode: 'post-up' })
     await call('restartCore')
-    await expect.poll(() => coreProcesses(), { timeout: 20_000 }).not.toEqual(before)
+    // the core is first asked whether it takes the post-up flags, by a short run of its own
+    await expect
+      .poll(() => main.lines().findLast((line) => line.includes('Core startup mode')), {
+        timeout: 20_000
+      })
+      .toContain('post-up')
+    await expect
+      .poll(() => {
+        const now = coreProcesses()
+        return now.length === 1 && !before.includes(now[0])
+      })
+      .toBe(true)
     corePids = coreProcesses()
-    expect(corePids).toHaveLength(1)
     expect(yamlFile<Record<string, unknown>>('config.yaml').coreStartupMode).toBe('post-up')
-    expect(main.lines().findLast((line) => line.includes('Core startup mode'))).toContain('post-up')
     expect(await call('mihomoVersion')).toMatchObject({ version: expect.any(String) })
   })
 

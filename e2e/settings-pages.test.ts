@@ -203,14 +203,15 @@ describe('settings pages in the assembled application', () => {
 
   it('the TUN stack is chosen with the arrow keys and saved with the keyboard', async () => {
     await open('/tun')
-    const chosen = page.getByRole('tab', { selected: true, name: 'Mixed' })
+    // the scenario before saved System, the last of gVisor, Mixed and System
+    const chosen = page.getByRole('tab', { selected: true, name: 'System' })
     await chosen.focus()
-    await page.keyboard.press('ArrowRight')
-    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('System')
+    await page.keyboard.press('ArrowLeft')
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('Mixed')
     const save = page.getByRole('button', { name: 'Save', exact: true })
     await save.focus()
     await page.keyboard.press('Enter')
-    await expect.poll(() => runtimeConfig().tun?.stack, { timeout: 30_000 }).toBe('system')
+    await expect.poll(() => runtimeConfig().tun?.stack, { timeout: 30_000 }).toBe('mixed')
   })
 
   it('the system-proxy page switches to PAC and the PAC address answers the edited script', async () => {

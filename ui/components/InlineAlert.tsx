@@ -13,8 +13,8 @@ export interface InlineAlertProps {
 
 const TONES = {
   error: { Icon: WarningIcon, colour: 'border-danger/40 bg-danger-50 text-danger' },
-  info: { Icon: InfoIcon, colour: 'border-primary/40 bg-primary-50 text-primary' },
-  success: { Icon: CheckIcon, colour: 'border-success/40 bg-success-50 text-success' }
+  info: { Icon: InfoIcon, colour: 'border-primary/40 bg-primary-50 text-primary-700' },
+  success: { Icon: CheckIcon, colour: 'border-success/40 bg-success-50 text-success-700' }
 }
 
 /** A message inside the page; errors are announced at once, the rest politely. */

@@ -50,4 +50,20 @@ describe('ToastHost', () => {
     act(() => vi.advanceTimersByTime(150))
     expect(store.list()).toEqual([])
   })
+
+  it('sets aside the toasts a modal dialog opened over, and shows those raised meanwhile', async () => {
+    const store = createToastStore()
+    render(<ToastHost store={store} />)
+    act(() => store.toast.detailedError('switch refused', 'Failed to switch profile'))
+    const dialog = document.createElement('div')
+    dialog.innerHTML = '<section role="dialog" aria-modal="true">Edit Rules</section>'
+    // the observer answers after the body changed
+    await act(async () => void document.body.append(dialog))
+    expect(screen.queryByText('switch refused')).toBeNull()
+    act(() => store.toast.detailedError('rule refused'))
+    expect(screen.getByText('rule refused')).toBeTruthy()
+    await act(async () => void dialog.remove())
+    expect(screen.getByText('switch refused')).toBeTruthy()
+    expect(screen.getByText('rule refused')).toBeTruthy()
+  })
 })

@@ -108,6 +108,34 @@ function ToastItem({ entry, store }: { entry: ToastEntry; store: ToastStore }) {
   )
 }
 
+const MODAL = '[role="dialog"][aria-modal="true"]'
+
+/**
+ * The toasts that were on screen when a modal dialog opened, while it stays open: a dialog takes
+ * nearly the whole window and keeps its buttons at the bottom right, where such a toast would
+ * cover them. They come back when the dialog closes. Dialogs are portalled into the body, so
+ * watching the body's own children is enough.
+ */
+function useToastsAsideForDialog(store: ToastStore): Set<string> | null {
+  const [aside, setAside] = useState<Set<string> | null>(null)
+  useEffect(() => {
+    const body = document.body
+    let open = false
+    // only a change of state is set, so a body emptied at teardown sets nothing
+    const check = () => {
+      const now = body.querySelector(MODAL) !== null
+      if (now === open) return
+      open = now
+      setAside(now ? new Set(store.list().map((entry) => entry.id)) : null)
+    }
+    check()
+    const observer = new MutationObserver(check)
+    observer.observe(body, { childList: true })
+    return () => observer.disconnect()
+  }, [store])
+  return aside
+}
+
 /**
  * Draws the page's toasts above everything, outside the page tree, at the bottom right: the pages
  * keep their import bars and header buttons at the top, which a toast there would cover while the
@@ -125,13 +153,15 @@ export function ToastHost({
     setToasts(store.list())
     return store.subscribe(setToasts)
   }, [store])
+  const aside = useToastsAsideForDialog(store)
+  const shown = aside ? toasts.filter((entry) => !aside.has(entry.id)) : toasts
   return (
     <>
       {children}
-      {toasts.length > 0 &&
+      {shown.length > 0 &&
         createPortal(
           <div className="velmix-toast-stack fixed bottom-4 right-4 z-[9999] flex flex-col gap-2">
-            {toasts.map((entry) => (
+            {shown.map((entry) => (
               <ToastItem key={entry.id} entry={entry} store={store} />
             ))}
           </div>,
