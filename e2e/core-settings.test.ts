@@ -78,12 +78,24 @@ describe('core settings page', () => {
     const page = app.page
     const level = page.getByRole('button', { name: /Log Level/ }).first()
     await level.waitFor()
-    // Arrow keys open the list on the chosen entry; type-ahead, Enter choose.
-    await level.focus()
-    await page.keyboard.press('ArrowDown')
-    // the list takes the focus once it has opened
-    await page.locator('[role="option"]:focus').waitFor()
+    // Arrow keys open the list on the chosen entry; type-ahead, Enter choose. The page may still
+    // draw anew after the core restart of the scenario before, taking the focus from the select;
+    // the keys are then pressed again.
+    const focused = page.locator('[role="option"]:focus')
+    await expect
+      .poll(
+        async () => {
+          if ((await focused.count()) > 0) return true
+          await level.focus()
+          await page.keyboard.press('ArrowDown')
+          return false
+        },
+        { timeout: 20_000 }
+      )
+      .toBe(true)
     await page.keyboard.press('w')
+    // type-ahead moves the focus to the first entry that starts with the letter
+    await expect.poll(() => focused.textContent()).toMatch(/^Warn/)
     await page.keyboard.press('Enter')
     await expect.poll(() => level.textContent()).toContain('Warn')
     await expect
