@@ -16,6 +16,15 @@ export interface SettingItemProps {
   changed?: boolean
 }
 
+function ConfirmButton({ onPress }: { onPress(): void }): React.JSX.Element {
+  const { t } = useTranslate()
+  return (
+    <AppButton size="sm" color="primary" onPress={onPress}>
+      {t('mihomo.confirm')}
+    </AppButton>
+  )
+}
+
 /** One settings row: label and its small actions at the left, the control at the right end. */
 export function SettingItem({
   title,
@@ -26,7 +35,6 @@ export function SettingItem({
   onConfirm,
   changed = false
 }: SettingItemProps): React.JSX.Element {
-  const { t } = useTranslate()
   return (
     <>
       <div className="flex min-h-12 flex-wrap items-center justify-between gap-2 select-text">
@@ -38,11 +46,7 @@ export function SettingItem({
         <div className="ml-auto flex shrink-0 items-center">
           {onConfirm ? (
             <div className="flex items-center gap-2">
-              {changed && (
-                <AppButton size="sm" color="primary" onPress={onConfirm}>
-                  {t('mihomo.confirm')}
-                </AppButton>
-              )}
+              {changed && <ConfirmButton onPress={onConfirm} />}
               {children}
             </div>
           ) : (
