@@ -1,5 +1,6 @@
 import { Spinner } from '@heroui/react'
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useRef, useState, type ReactNode } from 'react'
+import { useCancellableLoad } from '../../services/cancellable-load'
 import { useTranslate } from '../../services/i18n'
 import { toast } from '../../services/toast-store'
 import { InlineAlert } from '../InlineAlert'
@@ -16,8 +17,6 @@ export interface FileEditorModalProps {
   onClose(): void
 }
 
-type Loaded = { state: 'loading' } | { state: 'ready' } | { state: 'failed'; message: string }
-
 /**
  * A stored file in the code editor. Saving needs a text that was read: a dialog whose reading
  * failed could only write an empty or partial text over the file.
@@ -31,32 +30,19 @@ export function FileEditorModal({
 }: FileEditorModalProps): React.JSX.Element {
   const { t } = useTranslate()
   const [text, setText] = useState('')
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' })
+  const [message, setMessage] = useState('')
   const [saving, setSaving] = useState(false)
   const loadRef = useRef(load)
   loadRef.current = load
 
-  const read = useCallback(() => {
-    let current = true
-    setLoaded({ state: 'loading' })
-    loadRef.current().then(
-      (value) => {
-        if (!current) return
-        setText(value)
-        setLoaded({ state: 'ready' })
-      },
-      (error: unknown) => {
-        if (current) setLoaded({ state: 'failed', message: String(error) })
-      }
-    )
-    return () => {
-      current = false
-    }
-  }, [])
-  useEffect(read, [read])
+  const reading = useCancellableLoad(
+    useCallback(() => loadRef.current(), []),
+    { loaded: setText, failed: (error) => setMessage(String(error)) }
+  )
+  const ready = !reading.loading && !reading.failed
 
   const confirm = async (): Promise<void> => {
-    if (loaded.state !== 'ready') return
+    if (!ready) return
     setSaving(true)
     try {
       await save(text)
@@ -73,21 +59,19 @@ export function FileEditorModal({
       title={<div className="flex flex-wrap items-center gap-1">{header}</div>}
       onClose={onClose}
       onSave={() => void confirm()}
-      saveDisabled={loaded.state !== 'ready'}
+      saveDisabled={!ready}
       saving={saving}
       saveText={t('common.confirm')}
       contentClassName="h-full w-[calc(100%-100px)] max-w-none"
       bodyClassName="h-[60vh] min-h-[300px]"
     >
-      {loaded.state === 'loading' && (
+      {reading.loading && (
         <div className="flex h-full items-center justify-center">
           <Spinner aria-label={t('common.loading')} />
         </div>
       )}
-      {loaded.state === 'failed' && <InlineAlert onRetry={read}>{loaded.message}</InlineAlert>}
-      {loaded.state === 'ready' && (
-        <BaseEditor language={language} value={text} onChange={setText} />
-      )}
+      {reading.failed && <InlineAlert onRetry={reading.retry}>{message}</InlineAlert>}
+      {ready && <BaseEditor language={language} value={text} onChange={setText} />}
     </EditorDialog>
   )
 }

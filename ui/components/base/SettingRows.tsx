@@ -1,25 +1,115 @@
-import { Switch, Tab, Tabs } from '@heroui/react'
+import {
+  Input,
+  Select,
+  SelectItem,
+  Switch,
+  Tab,
+  Tabs,
+  type InputProps,
+  type SelectProps
+} from '@heroui/react'
 import type { ReactNode } from 'react'
 import { AppButton } from '../AppButton'
-import { SettingItem } from './SettingItem'
+import { SettingItem, type SettingItemProps } from './SettingItem'
 
-export interface SwitchRowProps {
-  title: string
+/** What every settings row states besides its control: the control is named by the title. */
+type RowProps = Omit<SettingItemProps, 'title' | 'children'> & { title: string }
+
+export interface SwitchRowProps extends RowProps {
   isSelected: boolean
+  isDisabled?: boolean
   onValueChange(value: boolean): void
-  divider?: boolean
 }
 
 /** A settings row whose control is one switch named by the row's title. */
 export function SwitchRow({
-  title,
   isSelected,
+  isDisabled,
   onValueChange,
-  divider = true
+  divider = true,
+  ...row
 }: SwitchRowProps): React.JSX.Element {
   return (
-    <SettingItem title={title} divider={divider}>
-      <Switch size="sm" aria-label={title} isSelected={isSelected} onValueChange={onValueChange} />
+    <SettingItem {...row} divider={divider}>
+      <Switch
+        size="sm"
+        aria-label={row.title}
+        isSelected={isSelected}
+        isDisabled={isDisabled}
+        onValueChange={onValueChange}
+      />
+    </SettingItem>
+  )
+}
+
+export type InputRowProps = RowProps &
+  Omit<InputProps, 'title' | 'size' | 'aria-label' | 'children'> & {
+    /** The field's width class, `w-48` unless stated. */
+    className?: string
+  }
+
+/** A settings row whose control is one small text field named by the row's title. */
+export function InputRow({
+  title,
+  tip,
+  actions,
+  divider = true,
+  onConfirm,
+  changed,
+  className = 'w-48',
+  ...input
+}: InputRowProps): React.JSX.Element {
+  return (
+    <SettingItem {...{ title, tip, actions, divider, onConfirm, changed }}>
+      <Input size="sm" className={className} aria-label={title} {...input} />
+    </SettingItem>
+  )
+}
+
+export type SelectRowProps<K extends string> = RowProps &
+  Omit<
+    SelectProps,
+    'title' | 'size' | 'aria-label' | 'children' | 'selectedKeys' | 'onSelectionChange' | 'onChange'
+  > & {
+    selectedKey: K
+    options: readonly { key: K; label: ReactNode }[]
+    onChange(key: K): void
+    /** The list's width class, `w-48` unless stated. */
+    className?: string
+  }
+
+/** A settings row choosing one of a list of values, named by the row's title. */
+export function SelectRow<K extends string>({
+  title,
+  tip,
+  actions,
+  divider = true,
+  onConfirm,
+  changed,
+  className = 'w-48',
+  selectedKey,
+  options,
+  onChange,
+  ...select
+}: SelectRowProps<K>): React.JSX.Element {
+  return (
+    <SettingItem {...{ title, tip, actions, divider, onConfirm, changed }}>
+      <Select
+        size="sm"
+        className={className}
+        aria-label={title}
+        disallowEmptySelection
+        {...select}
+        selectedKeys={[selectedKey]}
+        onSelectionChange={(keys) => {
+          const chosen = options.find((option) => option.key === [...keys][0])
+          if (chosen) onChange(chosen.key)
+        }}
+      >
+        {options.map((option) => (
+          <SelectItem key={option.key}>{option.label}</SelectItem>
+        ))}
+      </Select>
     </SettingItem>
   )
 }

@@ -1,11 +1,16 @@
-import { Divider, Input } from '@heroui/react'
+import { Divider } from '@heroui/react'
 import { useState } from 'react'
 import type { AppConfig } from '../../../common/app-config'
 import type { ControledMihomoConfig } from '../../../common/controlled-config'
 import { KeyValueEditor, TextListEditor } from '../../components/base/ListEditors'
 import { SettingCard } from '../../components/base/SettingCard'
-import { SettingItem } from '../../components/base/SettingItem'
-import { ListSection, SaveButton, SwitchRow, TabsRow } from '../../components/base/SettingRows'
+import {
+  InputRow,
+  ListSection,
+  SaveButton,
+  SwitchRow,
+  TabsRow
+} from '../../components/base/SettingRows'
 import { showErrorToast } from '../../services/error-toast'
 import { useTranslate } from '../../services/i18n'
 import { ipcApi } from '../../services/ipc-api'
@@ -140,16 +145,12 @@ function DnsSettings({
           />
           {form.enhancedMode === 'fake-ip' && (
             <>
-              <SettingItem title={t('dns.fakeIp.range')} divider>
-                <Input
-                  size="sm"
-                  className="w-48"
-                  aria-label={t('dns.fakeIp.range')}
-                  placeholder={t('dns.fakeIp.rangePlaceholder')}
-                  value={form.fakeIPRange}
-                  onValueChange={(value) => set('fakeIPRange', value)}
-                />
-              </SettingItem>
+              <InputRow
+                title={t('dns.fakeIp.range')}
+                placeholder={t('dns.fakeIp.rangePlaceholder')}
+                value={form.fakeIPRange}
+                onValueChange={(value) => set('fakeIPRange', value)}
+              />
               <TabsRow
                 title={t('dns.fakeIp.filterMode')}
                 selectedKey={form.fakeIPFilterMode}
@@ -244,16 +245,13 @@ function DnsSettings({
             isSelected={form.fallbackGeoip}
             onValueChange={(value) => set('fallbackGeoip', value)}
           />
-          <SettingItem title={t('dns.fallbackFilter.geoipCode')} divider>
-            <Input
-              size="sm"
-              className="w-24"
-              aria-label={t('dns.fallbackFilter.geoipCode')}
-              placeholder="CN"
-              value={form.fallbackGeoipCode}
-              onValueChange={(value) => set('fallbackGeoipCode', value)}
-            />
-          </SettingItem>
+          <InputRow
+            title={t('dns.fallbackFilter.geoipCode')}
+            className="w-24"
+            placeholder="CN"
+            value={form.fallbackGeoipCode}
+            onValueChange={(value) => set('fallbackGeoipCode', value)}
+          />
           <ListSection title={t('dns.fallbackFilter.ipcidr')}>
             {textList(
               'fallbackIpcidr',

@@ -83,31 +83,25 @@ export function ControllerRows({
 
   return (
     <>
-      <SettingItem title={t('mihomo.externalController')} divider>
-        <div className="flex items-center gap-2">
-          {address !== storedAddress && !error && (
-            <AppButton
-              size="sm"
-              color="primary"
-              onPress={() => void applyCoreChange({ 'external-controller': address })}
-            >
-              {t('mihomo.confirm')}
-            </AppButton>
-          )}
-          <Tooltip content={error} color="danger" placement="right" isOpen={error !== undefined}>
-            <Input
-              size="sm"
-              className="w-52"
-              aria-label={t('mihomo.externalController')}
-              value={address}
-              isInvalid={error !== undefined}
-              onValueChange={(text) => {
-                setAddress(text)
-                setError(addressError(text))
-              }}
-            />
-          </Tooltip>
-        </div>
+      <SettingItem
+        title={t('mihomo.externalController')}
+        divider
+        changed={address !== storedAddress && !error}
+        onConfirm={() => void applyCoreChange({ 'external-controller': address })}
+      >
+        <Tooltip content={error} color="danger" placement="right" isOpen={error !== undefined}>
+          <Input
+            size="sm"
+            className="w-52"
+            aria-label={t('mihomo.externalController')}
+            value={address}
+            isInvalid={error !== undefined}
+            onValueChange={(text) => {
+              setAddress(text)
+              setError(addressError(text))
+            }}
+          />
+        </Tooltip>
       </SettingItem>
       <SettingItem
         title={t('mihomo.externalControllerSecret')}
@@ -125,33 +119,28 @@ export function ControllerRows({
           </Tooltip>
         }
         divider
+        changed={secret !== storedSecret}
+        onConfirm={() => void applyCoreChange({ secret })}
       >
-        <div className="flex items-center gap-2">
-          {secret !== storedSecret && (
-            <AppButton size="sm" color="primary" onPress={() => void applyCoreChange({ secret })}>
-              {t('mihomo.confirm')}
-            </AppButton>
-          )}
-          <Input
-            size="sm"
-            className="w-52"
-            type={secretVisible ? 'text' : 'password'}
-            aria-label={t('mihomo.externalControllerSecret')}
-            value={secret}
-            onValueChange={setSecret}
-            startContent={
-              <button
-                type="button"
-                aria-label={t('mihomo.showSecret')}
-                aria-pressed={secretVisible}
-                className="text-default-500"
-                onClick={() => setSecretVisible((visible) => !visible)}
-              >
-                <EyeIcon size={16} closed={!secretVisible} />
-              </button>
-            }
-          />
-        </div>
+        <Input
+          size="sm"
+          className="w-52"
+          type={secretVisible ? 'text' : 'password'}
+          aria-label={t('mihomo.externalControllerSecret')}
+          value={secret}
+          onValueChange={setSecret}
+          startContent={
+            <button
+              type="button"
+              aria-label={t('mihomo.showSecret')}
+              aria-pressed={secretVisible}
+              className="text-default-500"
+              onClick={() => setSecretVisible((visible) => !visible)}
+            >
+              <EyeIcon size={16} closed={!secretVisible} />
+            </button>
+          }
+        />
       </SettingItem>
       {storedAddress !== '' && (
         <SettingItem title={t('settings.webui.enable')} divider>
@@ -197,29 +186,24 @@ export function ControllerRows({
             </>
           }
           divider
+          changed={panelUrl !== storedPanelUrl}
+          onConfirm={() => void confirmPanelUrl()}
         >
-          <div className="flex items-center gap-2">
-            {panelUrl !== storedPanelUrl && (
-              <AppButton size="sm" color="primary" onPress={() => void confirmPanelUrl()}>
-                {t('mihomo.confirm')}
-              </AppButton>
-            )}
-            <Select
-              size="sm"
-              className="w-44"
-              aria-label={t('settings.webui.panel')}
-              disallowEmptySelection
-              selectedKeys={[panelUrl]}
-              onSelectionChange={(keys) => {
-                const url = [...keys][0]
-                if (typeof url === 'string') setPanelUrl(url)
-              }}
-            >
-              {panelItems.map((panel) => (
-                <SelectItem key={panel.url}>{panel.name}</SelectItem>
-              ))}
-            </Select>
-          </div>
+          <Select
+            size="sm"
+            className="w-44"
+            aria-label={t('settings.webui.panel')}
+            disallowEmptySelection
+            selectedKeys={[panelUrl]}
+            onSelectionChange={(keys) => {
+              const url = [...keys][0]
+              if (typeof url === 'string') setPanelUrl(url)
+            }}
+          >
+            {panelItems.map((panel) => (
+              <SelectItem key={panel.url}>{panel.name}</SelectItem>
+            ))}
+          </Select>
         </SettingItem>
       )}
     </>

@@ -1,11 +1,11 @@
-import { Chip, Input, Select, SelectItem, Switch, Tooltip } from '@heroui/react'
+import { Chip, Select, SelectItem, Tooltip } from '@heroui/react'
 import { useState } from 'react'
 import type { AppConfig, CoreKind } from '../../../common/app-config'
 import type { ControledMihomoConfig } from '../../../common/controlled-config'
 import { AppButton } from '../../components/AppButton'
-import { InfoTip } from '../../components/base/InfoTip'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
+import { InputRow, SwitchRow } from '../../components/base/SettingRows'
 import { publishMihomoCoreChanged } from '../../components/sider/core-changed'
 import { notify } from '../../services/desktop-notification'
 import { showErrorToast } from '../../services/error-toast'
@@ -94,17 +94,15 @@ export function CoreChannelCard({
     tooltip: string,
     selected: boolean
   ) => (
-    <SettingItem title={t(title)} actions={<InfoTip text={t(tooltip)} />} divider>
-      <Switch
-        size="sm"
-        aria-label={t(title)}
-        isSelected={selected}
-        onValueChange={async (value) => {
-          await store({ [key]: value })
-          await reloadForSmartOverride()
-        }}
-      />
-    </SettingItem>
+    <SwitchRow
+      title={t(title)}
+      tip={t(tooltip)}
+      isSelected={selected}
+      onValueChange={async (value) => {
+        await store({ [key]: value })
+        await reloadForSmartOverride()
+      }}
+    />
   )
 
   const collectorSize = appConfig.smartCollectorSize ?? DEFAULT_COLLECTOR_SIZE
@@ -112,14 +110,11 @@ export function CoreChannelCard({
   return (
     <>
       <SettingCard className={`border-2 ${smartCore ? 'border-primary' : 'border-transparent'}`}>
-        <SettingItem title={t('mihomo.enableSmartCore')} divider>
-          <Switch
-            size="sm"
-            aria-label={t('mihomo.enableSmartCore')}
-            isSelected={smartCore}
-            onValueChange={(value) => void onSmartCore(value)}
-          />
-        </SettingItem>
+        <SwitchRow
+          title={t('mihomo.enableSmartCore')}
+          isSelected={smartCore}
+          onValueChange={(value) => void onSmartCore(value)}
+        />
         {smartActive &&
           smartSwitch(
             'enableSmartOverride',
@@ -189,79 +184,51 @@ export function CoreChannelCard({
               'mihomo.smartCoreCollectDataTooltip',
               appConfig.smartCoreCollectData ?? false
             )}
-            <SettingItem
+            <InputRow
               title={t('mihomo.smartCollectorSize')}
-              actions={<InfoTip text={t('mihomo.smartCollectorSizeTooltip')} />}
-              divider
-            >
-              <Input
-                size="sm"
+              tip={t('mihomo.smartCollectorSizeTooltip')}
+              type="number"
+              className="w-40"
+              value={String(collectorSize)}
+              endContent={<span className="text-small text-default-500">MB</span>}
+              onValueChange={(text) => {
+                const size = readWholeNumber(text)
+                if (size !== undefined) void store({ smartCollectorSize: size })
+              }}
+              onBlur={async (event) => {
+                const typed = readWholeNumber((event.target as HTMLInputElement).value)
+                await store({ smartCollectorSize: Math.max(typed ?? collectorSize, 1) })
+                await reloadForSmartOverride()
+              }}
+            />
+            <SwitchRow
+              title={t('mihomo.smartLgbmAutoUpdate')}
+              tip={t('mihomo.smartLgbmAutoUpdateTooltip')}
+              isSelected={lgbmAutoUpdate}
+              onValueChange={(value) => void patchModelKey({ 'lgbm-auto-update': value })}
+            />
+            {lgbmAutoUpdate && (
+              <InputRow
+                title={t('mihomo.smartLgbmUpdateInterval')}
                 type="number"
                 className="w-40"
-                aria-label={t('mihomo.smartCollectorSize')}
-                value={String(collectorSize)}
-                endContent={<span className="text-small text-default-500">MB</span>}
+                value={String(controlled['lgbm-update-interval'] ?? DEFAULT_LGBM_INTERVAL)}
                 onValueChange={(text) => {
-                  const size = readWholeNumber(text)
-                  if (size !== undefined) void store({ smartCollectorSize: size })
-                }}
-                onBlur={async (event) => {
-                  const typed = readWholeNumber((event.target as HTMLInputElement).value)
-                  await store({ smartCollectorSize: Math.max(typed ?? collectorSize, 1) })
-                  await reloadForSmartOverride()
+                  const hours = readWholeNumber(text)
+                  if (hours !== undefined) void patchModelKey({ 'lgbm-update-interval': hours })
                 }}
               />
-            </SettingItem>
-            <SettingItem
-              title={t('mihomo.smartLgbmAutoUpdate')}
-              actions={<InfoTip text={t('mihomo.smartLgbmAutoUpdateTooltip')} />}
-              divider
-            >
-              <Switch
-                size="sm"
-                aria-label={t('mihomo.smartLgbmAutoUpdate')}
-                isSelected={lgbmAutoUpdate}
-                onValueChange={(value) => void patchModelKey({ 'lgbm-auto-update': value })}
-              />
-            </SettingItem>
-            {lgbmAutoUpdate && (
-              <SettingItem title={t('mihomo.smartLgbmUpdateInterval')} divider>
-                <Input
-                  size="sm"
-                  type="number"
-                  className="w-40"
-                  aria-label={t('mihomo.smartLgbmUpdateInterval')}
-                  value={String(controlled['lgbm-update-interval'] ?? DEFAULT_LGBM_INTERVAL)}
-                  onValueChange={(text) => {
-                    const hours = readWholeNumber(text)
-                    if (hours !== undefined) void patchModelKey({ 'lgbm-update-interval': hours })
-                  }}
-                />
-              </SettingItem>
             )}
-            <SettingItem
+            <InputRow
               title={t('mihomo.smartLgbmUrl')}
-              actions={<InfoTip text={t('mihomo.smartLgbmUrlTooltip')} />}
-            >
-              <div className="flex items-center gap-2">
-                {lgbmUrl !== (controlled['lgbm-url'] ?? '') && (
-                  <AppButton
-                    size="sm"
-                    color="primary"
-                    onPress={() => void patchModelKey({ 'lgbm-url': lgbmUrl })}
-                  >
-                    {t('common.confirm')}
-                  </AppButton>
-                )}
-                <Input
-                  size="sm"
-                  className="w-72"
-                  aria-label={t('mihomo.smartLgbmUrl')}
-                  value={lgbmUrl}
-                  onValueChange={setLgbmUrl}
-                />
-              </div>
-            </SettingItem>
+              tip={t('mihomo.smartLgbmUrlTooltip')}
+              divider={false}
+              className="w-72"
+              value={lgbmUrl}
+              onValueChange={setLgbmUrl}
+              changed={lgbmUrl !== (controlled['lgbm-url'] ?? '')}
+              onConfirm={() => void patchModelKey({ 'lgbm-url': lgbmUrl })}
+            />
           </>
         )}
       </SettingCard>

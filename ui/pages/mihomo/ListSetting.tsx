@@ -76,13 +76,7 @@ export function ListSetting({
 
   return (
     <>
-      <SettingItem title={t(title)}>
-        {!sameList(value, stored) && (
-          <AppButton size="sm" color="primary" onPress={onConfirm}>
-            {t('mihomo.confirm')}
-          </AppButton>
-        )}
-      </SettingItem>
+      <SettingItem title={t(title)} changed={!sameList(value, stored)} onConfirm={onConfirm} />
       <div className="flex flex-col gap-2" data-list={title}>
         {[...value, ''].map((entry, index) => (
           // An entry keeps its field while typing turns the trailing field into an entry.

@@ -1,7 +1,8 @@
 import { ModalBody, ModalContent, ModalFooter, ModalHeader, Snippet } from '@heroui/react'
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
+import { useCancellableLoad } from '../../services/cancellable-load'
 import { useTranslate } from '../../services/i18n'
 import { ipcApi } from '../../services/ipc-api'
 
@@ -12,20 +13,16 @@ interface InterfaceAddress {
 
 type Interfaces = Record<string, InterfaceAddress[] | undefined>
 
+const readInterfaces = (): Promise<Interfaces> => ipcApi.getInterfaces()
+
 /** The machine's network interfaces and their addresses, for setting up LAN access. */
 export function NetworkInterfacesModal({ onClose }: { onClose(): void }): React.JSX.Element {
   const { t } = useTranslate()
   const [interfaces, setInterfaces] = useState<Interfaces>({})
-  useEffect(() => {
-    let open = true
-    ipcApi
-      .getInterfaces()
-      .then((answer: Interfaces) => open && setInterfaces(answer ?? {}))
-      .catch((error: unknown) => console.warn('The network interfaces were not read', error))
-    return () => {
-      open = false
-    }
-  }, [])
+  useCancellableLoad(readInterfaces, {
+    loaded: (answer: Interfaces) => setInterfaces(answer ?? {}),
+    failed: (error) => console.warn('The network interfaces were not read', error)
+  })
   return (
     <AppModal
       isOpen

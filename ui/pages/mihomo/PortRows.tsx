@@ -76,44 +76,43 @@ export function PortRows({
   return (
     <>
       {rows.map((row) => (
-        <SettingItem key={row.key} title={t(row.title)} divider>
-          <div className="flex items-center gap-2">
-            {edited[row.key] !== undefined && edited[row.key] !== controlled[row.key] && (
-              <AppButton size="sm" color="primary" onPress={() => void confirm(row)}>
-                {t('mihomo.confirm')}
-              </AppButton>
-            )}
-            <Input
+        <SettingItem
+          key={row.key}
+          title={t(row.title)}
+          divider
+          changed={edited[row.key] !== undefined && edited[row.key] !== controlled[row.key]}
+          onConfirm={() => void confirm(row)}
+        >
+          <Input
+            size="sm"
+            type="number"
+            min={0}
+            max={65535}
+            className="w-28"
+            aria-label={t(row.title)}
+            value={String(shown(row))}
+            onValueChange={(text) => {
+              const port = readPort(text)
+              if (port !== undefined) accept(row, port)
+            }}
+          />
+          <Tooltip content={t('mihomo.randomPort')}>
+            <AppButton
+              isIconOnly
               size="sm"
-              type="number"
-              min={0}
-              max={65535}
-              className="w-28"
-              aria-label={t(row.title)}
-              value={String(shown(row))}
-              onValueChange={(text) => {
-                const port = readPort(text)
-                if (port !== undefined) accept(row, port)
-              }}
-            />
-            <Tooltip content={t('mihomo.randomPort')}>
-              <AppButton
-                isIconOnly
-                size="sm"
-                variant="light"
-                aria-label={`${t(row.title)} ${t('mihomo.randomPort')}`}
-                onPress={() => accept(row, randomPort())}
-              >
-                <DiceIcon />
-              </AppButton>
-            </Tooltip>
-            <Switch
-              size="sm"
-              aria-label={t(row.title)}
-              isSelected={appConfig[row.enabled] ?? row.enabledByDefault}
-              onValueChange={(on) => void toggle(row, on)}
-            />
-          </div>
+              variant="light"
+              aria-label={`${t(row.title)} ${t('mihomo.randomPort')}`}
+              onPress={() => accept(row, randomPort())}
+            >
+              <DiceIcon />
+            </AppButton>
+          </Tooltip>
+          <Switch
+            size="sm"
+            aria-label={t(row.title)}
+            isSelected={appConfig[row.enabled] ?? row.enabledByDefault}
+            onValueChange={(on) => void toggle(row, on)}
+          />
         </SettingItem>
       ))}
     </>

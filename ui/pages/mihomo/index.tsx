@@ -1,4 +1,4 @@
-import { Input, Select, SelectItem, Switch, Tooltip } from '@heroui/react'
+import { Tooltip } from '@heroui/react'
 import { useState } from 'react'
 import type { AppConfig } from '../../../common/app-config'
 import {
@@ -9,7 +9,7 @@ import {
 } from '../../../common/controlled-config'
 import { AppButton } from '../../components/AppButton'
 import { SettingCard } from '../../components/base/SettingCard'
-import { SettingItem } from '../../components/base/SettingItem'
+import { InputRow, SelectRow, SwitchRow } from '../../components/base/SettingRows'
 import { NetworkIcon } from '../../components/sider/card-icons'
 import { readWholeNumber } from '../../services/format'
 import { useTranslate } from '../../services/i18n'
@@ -104,10 +104,10 @@ function CoreOptionsCard({
     selected: boolean,
     patch: (on: boolean) => ControledMihomoConfigPatch
   ) => (
-    <CoreSwitch
+    <SwitchRow
       title={t(title)}
-      selected={selected}
-      onChange={(on) => void applyCoreChange(patch(on))}
+      isSelected={selected}
+      onValueChange={(on) => void applyCoreChange(patch(on))}
     />
   )
 
@@ -119,7 +119,7 @@ function CoreOptionsCard({
         <PortRows appConfig={appConfig} controlled={controlled} applyCoreChange={applyCoreChange} />
         <ControllerRows controlled={controlled} applyCoreChange={applyCoreChange} />
         {coreSwitch('mihomo.ipv6', controlled.ipv6 ?? false, (on) => ({ ipv6: on }))}
-        <SettingItem
+        <SwitchRow
           title={t('mihomo.allowLanConnection')}
           actions={
             <Tooltip content={t('mihomo.interface.title')}>
@@ -134,15 +134,9 @@ function CoreOptionsCard({
               </AppButton>
             </Tooltip>
           }
-          divider
-        >
-          <Switch
-            size="sm"
-            aria-label={t('mihomo.allowLanConnection')}
-            isSelected={lanOn}
-            onValueChange={(on) => void applyCoreChange({ 'allow-lan': on })}
-          />
-        </SettingItem>
+          isSelected={lanOn}
+          onValueChange={(on) => void applyCoreChange({ 'allow-lan': on })}
+        />
         {lanOn && (
           <>
             {list('lan-allowed-ips', 'mihomo.allowedIpSegments')}
@@ -167,43 +161,34 @@ function CoreOptionsCard({
         {coreSwitch('mihomo.storeFakeIp', controlled.profile?.['store-fake-ip'] ?? false, (on) => ({
           profile: { 'store-fake-ip': on }
         }))}
-        <SettingItem title={t('mihomo.logRetentionDays')} divider>
-          <Input
-            size="sm"
-            type="number"
-            className="w-28"
-            aria-label={t('mihomo.logRetentionDays')}
-            value={String(appConfig.maxLogDays ?? DEFAULT_MAX_LOG_DAYS)}
-            onValueChange={(text) => {
-              const days = readWholeNumber(text)
-              if (days !== undefined) void store({ maxLogDays: days })
-            }}
-          />
-        </SettingItem>
-        <SettingItem title={t('mihomo.logFileSizeLimit')} divider>
-          <Input
-            size="sm"
-            type="number"
-            className="w-28"
-            aria-label={t('mihomo.logFileSizeLimit')}
-            value={String(maxLogFileSize)}
-            onValueChange={(text) => {
-              const size = readWholeNumber(text)
-              if (size !== undefined) void store({ maxLogFileSize: size })
-            }}
-            onBlur={() => {
-              if (maxLogFileSize < 1) void store({ maxLogFileSize: 1 })
-            }}
-          />
-        </SettingItem>
-        <SettingItem title={t('mihomo.disableCoreLog')} divider>
-          <Switch
-            size="sm"
-            aria-label={t('mihomo.disableCoreLog')}
-            isSelected={appConfig.disableCoreLog ?? false}
-            onValueChange={(on) => void store({ disableCoreLog: on })}
-          />
-        </SettingItem>
+        <InputRow
+          title={t('mihomo.logRetentionDays')}
+          type="number"
+          className="w-28"
+          value={String(appConfig.maxLogDays ?? DEFAULT_MAX_LOG_DAYS)}
+          onValueChange={(text) => {
+            const days = readWholeNumber(text)
+            if (days !== undefined) void store({ maxLogDays: days })
+          }}
+        />
+        <InputRow
+          title={t('mihomo.logFileSizeLimit')}
+          type="number"
+          className="w-28"
+          value={String(maxLogFileSize)}
+          onValueChange={(text) => {
+            const size = readWholeNumber(text)
+            if (size !== undefined) void store({ maxLogFileSize: size })
+          }}
+          onBlur={() => {
+            if (maxLogFileSize < 1) void store({ maxLogFileSize: 1 })
+          }}
+        />
+        <SwitchRow
+          title={t('mihomo.disableCoreLog')}
+          isSelected={appConfig.disableCoreLog ?? false}
+          onValueChange={(on) => void store({ disableCoreLog: on })}
+        />
         <CoreSelect
           title={t('mihomo.logLevel')}
           value={controlled['log-level'] ?? 'info'}
@@ -223,22 +208,6 @@ function CoreOptionsCard({
   )
 }
 
-function CoreSwitch({
-  title,
-  selected,
-  onChange
-}: {
-  title: string
-  selected: boolean
-  onChange(on: boolean): void
-}): React.JSX.Element {
-  return (
-    <SettingItem title={title} divider>
-      <Switch size="sm" aria-label={title} isSelected={selected} onValueChange={onChange} />
-    </SettingItem>
-  )
-}
-
 function CoreSelect({
   title,
   value,
@@ -254,22 +223,13 @@ function CoreSelect({
 }): React.JSX.Element {
   const { t } = useTranslate()
   return (
-    <SettingItem title={title} divider={divider}>
-      <Select
-        size="sm"
-        className="w-32"
-        aria-label={title}
-        disallowEmptySelection
-        selectedKeys={[value]}
-        onSelectionChange={(keys) => {
-          const chosen = [...keys][0]
-          if (typeof chosen === 'string') void applyCoreChange(chosen)
-        }}
-      >
-        {items.map(([key, label]) => (
-          <SelectItem key={key}>{t(label)}</SelectItem>
-        ))}
-      </Select>
-    </SettingItem>
+    <SelectRow
+      title={title}
+      divider={divider}
+      className="w-32"
+      selectedKey={value}
+      options={items.map(([key, label]) => ({ key, label: t(label) }))}
+      onChange={(chosen) => void applyCoreChange(chosen)}
+    />
   )
 }

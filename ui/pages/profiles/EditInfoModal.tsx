@@ -15,7 +15,7 @@ import {
   Tab,
   Tabs
 } from '@heroui/react'
-import { useEffect, useMemo, useState } from 'react'
+import { useMemo, useState } from 'react'
 import { useSWRConfig } from 'swr'
 import type { SimpleConfigDocument } from '../../../common/simple-mode'
 import type {
@@ -27,6 +27,7 @@ import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { SettingItem } from '../../components/base/SettingItem'
 import { AddIcon, CloseIcon } from '../../components/icons'
+import { useCancellableLoad } from '../../services/cancellable-load'
 import { useTranslate } from '../../services/i18n'
 import { pickFilePaths } from '../../services/file-picker'
 import { ipcApi } from '../../services/ipc-api'
@@ -85,23 +86,26 @@ export function EditInfoModal({
   const [saving, setSaving] = useState(false)
   const set = (patch: Partial<ProfileItemInput>) => setCopy((old) => ({ ...old, ...patch }))
 
-  useEffect(() => {
-    if (!simple || importing || !item.id) return
-    let open = true
-    ipcApi.getSimpleConfig().then(
-      (document: SimpleConfigDocument) => {
-        if (!open) return
-        setOptions(optionsOfSource(document, item.id as string))
+  const sourceId = simple && !importing ? item.id : undefined
+  useCancellableLoad(
+    useMemo(
+      () =>
+        sourceId
+          ? () =>
+              ipcApi
+                .getSimpleConfig()
+                .then((document: SimpleConfigDocument) => optionsOfSource(document, sourceId))
+          : undefined,
+      [sourceId]
+    ),
+    {
+      loaded: (found) => {
+        setOptions(found)
         setOptionsLoaded(true)
       },
-      (error: unknown) => {
-        if (open) toast.error(String(error))
-      }
-    )
-    return () => {
-      open = false
+      failed: (error) => toast.error(String(error))
     }
-  }, [simple, importing, item.id])
+  )
 
   const overrides = useMemo(() => overrideConfig?.items ?? [], [overrideConfig])
   const ownOverrides = useMemo(() => overrides.filter((entry) => !entry.global), [overrides])

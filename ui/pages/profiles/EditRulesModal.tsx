@@ -1,5 +1,5 @@
 import { Checkbox, Chip, Divider, Input, Select, SelectItem, Spinner } from '@heroui/react'
-import { memo, useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react'
+import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { parseYaml, stringifyYaml } from '../../../common/yaml'
 import { AppButton } from '../../components/AppButton'
@@ -7,6 +7,7 @@ import { EditorDialog } from '../../components/base/EditorDialog'
 import { InlineAlert } from '../../components/InlineAlert'
 import { NameComboBox } from '../../components/base/NameComboBox'
 import { ChevronDownIcon, ChevronUpIcon, RestoreIcon, TrashIcon } from '../../components/icons'
+import { useCancellableLoad } from '../../services/cancellable-load'
 import { errorMessageOf, showErrorToast } from '../../services/error-toast'
 import { translate, useTranslate } from '../../services/i18n'
 import { ipcApi } from '../../services/ipc-api'
@@ -253,31 +254,21 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
   const [targets, setTargets] = useState<RuleTargets>({ targets: [], subRules: [] })
   const [saveError, setSaveError] = useState('')
   const [form, setForm] = useState<RuleFormValue>(initialRuleFormValue)
-  const [loading, setLoading] = useState(true)
-  const [loadFailed, setLoadFailed] = useState(false)
   const [saving, setSaving] = useState(false)
 
-  useEffect(() => {
-    let current = true
-    setLoading(true)
-    setLoadFailed(false)
-    loadEditor(id)
-      .then((loaded) => {
-        if (!current) return
+  const { loading, failed: loadFailed } = useCancellableLoad(
+    useCallback(() => loadEditor(id), [id]),
+    {
+      loaded: (loaded) => {
         setState(loaded.state)
         setTargets(loaded.targets)
-      })
-      .catch((error: unknown) => {
-        if (!current) return
+      },
+      failed: (error) => {
         setState(undefined)
-        setLoadFailed(true)
         showErrorToast(error)
-      })
-      .finally(() => current && setLoading(false))
-    return () => {
-      current = false
+      }
     }
-  }, [id])
+  )
 
   const rows = useMemo(() => state?.rows ?? [], [state])
   const marks = useMemo(

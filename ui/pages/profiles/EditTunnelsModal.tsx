@@ -1,9 +1,10 @@
 import { Input, Spinner } from '@heroui/react'
-import { useEffect, useState } from 'react'
+import { useCallback, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { EditorDialog } from '../../components/base/EditorDialog'
 import { NameComboBox } from '../../components/base/NameComboBox'
 import { EditIcon, RetryIcon, TrashIcon } from '../../components/icons'
+import { useCancellableLoad } from '../../services/cancellable-load'
 import { errorMessageOf } from '../../services/error-toast'
 import { translate, useTranslate } from '../../services/i18n'
 import { ipcApi } from '../../services/ipc-api'
@@ -42,34 +43,28 @@ export function EditTunnelsModal({ id, onClose }: EditTunnelsModalProps): React.
   const [candidates, setCandidates] = useState<string[]>([])
   const [form, setForm] = useState<TunnelEntry>(defaultTunnelForm)
   const [editing, setEditing] = useState<number | null>(null)
-  const [loading, setLoading] = useState(true)
-  const [loadFailed, setLoadFailed] = useState(false)
   const [saving, setSaving] = useState(false)
 
-  useEffect(() => {
-    let current = true
-    setLoading(true)
-    setLoadFailed(false)
-    ipcApi
-      .getProfileStr(id)
-      .then((loaded: string) => {
-        const document = readTunnelProfile(loaded)
-        if (!current) return
+  const { loading, failed: loadFailed } = useCancellableLoad(
+    useCallback(
+      () =>
+        ipcApi
+          .getProfileStr(id)
+          .then((loaded: string) => ({ loaded, document: readTunnelProfile(loaded) })),
+      [id]
+    ),
+    {
+      loaded: ({ loaded, document }) => {
         setText(loaded)
         setEntries(parseTunnelEntries(document.tunnels))
         setCandidates(tunnelProxyCandidates(document))
-      })
-      .catch((error: unknown) => {
-        if (!current) return
+      },
+      failed: (error) => {
         setEntries([])
-        setLoadFailed(true)
         toast.error(`${translate('profiles.editTunnels.loadError')}: ${errorMessageOf(error)}`)
-      })
-      .finally(() => current && setLoading(false))
-    return () => {
-      current = false
+      }
     }
-  }, [id])
+  )
 
   const resetForm = () => {
     setForm(defaultTunnelForm())

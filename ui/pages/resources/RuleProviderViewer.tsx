@@ -1,9 +1,10 @@
 import { ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react'
-import { useEffect, useState } from 'react'
+import { useCallback, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { BaseEditor } from '../../components/base/BaseEditor'
 import { InlineAlert } from '../../components/InlineAlert'
+import { useCancellableLoad } from '../../services/cancellable-load'
 import { useTranslate } from '../../services/i18n'
 import { ipcApi } from '../../services/ipc-api'
 import {
@@ -50,15 +51,13 @@ export function RuleProviderViewer(props: RuleProviderViewerProps): React.JSX.El
   const [saving, setSaving] = useState(false)
   const editable = isEditableInViewer(type, format)
 
-  useEffect(() => {
-    let current = true
-    readContent({ type, path, title, format, privderType, behavior })
-      .then((content) => current && setText(content))
-      .catch((failure: unknown) => current && setError(String(failure)))
-    return () => {
-      current = false
-    }
-  }, [type, path, title, format, privderType, behavior])
+  useCancellableLoad(
+    useCallback(
+      () => readContent({ type, path, title, format, privderType, behavior }),
+      [type, path, title, format, privderType, behavior]
+    ),
+    { loaded: setText, failed: (failure) => setError(String(failure)) }
+  )
 
   const save = async () => {
     if (text === undefined) return

@@ -1,9 +1,8 @@
-import { Input, Select, SelectItem, Switch } from '@heroui/react'
 import { useState } from 'react'
 import type { AppConfig, AppConfigPatch, CpuPriority } from '../../../common/app-config'
 import { MAX_NODE_DELAY_TIMEOUT_MS } from '../../../common/core-acceptance'
 import { SettingCard } from '../../components/base/SettingCard'
-import { SettingItem } from '../../components/base/SettingItem'
+import { InputRow, SelectRow, SwitchRow } from '../../components/base/SettingRows'
 import { useTranslate } from '../../services/i18n'
 import { ipcApi } from '../../services/ipc-api'
 import { currentPlatform } from '../../services/platform'
@@ -11,7 +10,6 @@ import { useAppConfig } from '../../services/providers/app-config'
 import { useImmediateAppConfigPatch } from '../../services/providers/immediate-app-config'
 import { readWholeNumber } from '../../services/format'
 import { toast } from '../../services/toast-store'
-import { InfoTip } from '../../components/base/InfoTip'
 import { useDelayedWrite } from './delayed-write'
 
 const DEFAULT_SUBSCRIPTION_TIMEOUT_MS = 30000
@@ -26,7 +24,10 @@ const CPU_PRIORITIES: readonly { value: CpuPriority; label: string }[] = [
   { value: 'PRIORITY_LOW', label: 'mihomo.cpuPriority.low' }
 ]
 
-const STARTUP_MODES: readonly { value: AppConfig['coreStartupMode']; label: string }[] = [
+const STARTUP_MODES: readonly {
+  value: NonNullable<AppConfig['coreStartupMode']>
+  label: string
+}[] = [
   { value: 'log', label: 'mihomo.coreStartupMode.log' },
   { value: 'post-up', label: 'mihomo.coreStartupMode.postUp' }
 ]
@@ -73,125 +74,79 @@ function CoreSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX.El
     selected: boolean,
     options: { tooltip?: string; disabled?: boolean; divider?: boolean } = {}
   ) => (
-    <SettingItem
+    <SwitchRow
       title={t(title)}
-      actions={options.tooltip && <InfoTip text={t(options.tooltip)} />}
+      tip={options.tooltip && t(options.tooltip)}
       divider={options.divider ?? true}
-    >
-      <Switch
-        size="sm"
-        aria-label={t(title)}
-        isSelected={selected}
-        isDisabled={options.disabled}
-        onValueChange={(value) => void store({ [key]: value })}
-      />
-    </SettingItem>
+      isSelected={selected}
+      isDisabled={options.disabled}
+      onValueChange={(value) => void store({ [key]: value })}
+    />
   )
 
   return (
     <SettingCard>
-      <SettingItem title={t('settings.subscriptionTimeout')} divider>
-        <Input
-          size="sm"
-          type="number"
-          className="w-48"
-          aria-label={t('settings.subscriptionTimeout')}
-          value={String(subscriptionTimeout / 1000)}
-          endContent={<span className="text-small text-default-500">{t('common.seconds')}</span>}
-          onValueChange={(text) =>
-            storeNumber(text, (seconds) => ({ subscriptionTimeout: seconds * 1000 }))
-          }
-          onBlur={(event) => {
-            const seconds =
-              readWholeNumber((event.target as HTMLInputElement).value) ??
-              subscriptionTimeout / 1000
-            void store({
-              subscriptionTimeout: Math.max(seconds, MIN_SUBSCRIPTION_TIMEOUT_S) * 1000
-            })
-          }}
-        />
-      </SettingItem>
-      <SettingItem title={t('mihomo.delayTest.url')} divider>
-        <Input
-          size="sm"
-          className="w-72"
-          aria-label={t('mihomo.delayTest.url')}
-          placeholder={t('mihomo.delayTest.urlPlaceholder')}
-          value={delayTestUrl}
-          onValueChange={(text) => {
-            setDelayTestUrl(text)
-            writeDelayTestUrl.schedule(text)
-          }}
-        />
-      </SettingItem>
-      <SettingItem title={t('mihomo.delayTest.concurrency')} divider>
-        <Input
-          size="sm"
-          type="number"
-          className="w-48"
-          aria-label={t('mihomo.delayTest.concurrency')}
-          placeholder={t('mihomo.delayTest.concurrencyPlaceholder')}
-          value={appConfig.delayTestConcurrency?.toString() ?? ''}
-          onValueChange={(text) => storeNumber(text, (value) => ({ delayTestConcurrency: value }))}
-        />
-      </SettingItem>
-      <SettingItem title={t('mihomo.delayTest.timeout')} divider>
-        <Input
-          size="sm"
-          type="number"
-          className="w-48"
-          max={MAX_NODE_DELAY_TIMEOUT_MS}
-          aria-label={t('mihomo.delayTest.timeout')}
-          placeholder={t('mihomo.delayTest.timeoutPlaceholder')}
-          description={t('mihomo.delayTest.timeoutLimit', { max: MAX_NODE_DELAY_TIMEOUT_MS })}
-          value={appConfig.delayTestTimeout?.toString() ?? ''}
-          onValueChange={(text) =>
-            storeNumber(text, (value) => ({
-              delayTestTimeout: Math.min(value, MAX_NODE_DELAY_TIMEOUT_MS)
-            }))
-          }
-        />
-      </SettingItem>
+      <InputRow
+        title={t('settings.subscriptionTimeout')}
+        type="number"
+        value={String(subscriptionTimeout / 1000)}
+        endContent={<span className="text-small text-default-500">{t('common.seconds')}</span>}
+        onValueChange={(text) =>
+          storeNumber(text, (seconds) => ({ subscriptionTimeout: seconds * 1000 }))
+        }
+        onBlur={(event) => {
+          const seconds =
+            readWholeNumber((event.target as HTMLInputElement).value) ?? subscriptionTimeout / 1000
+          void store({
+            subscriptionTimeout: Math.max(seconds, MIN_SUBSCRIPTION_TIMEOUT_S) * 1000
+          })
+        }}
+      />
+      <InputRow
+        title={t('mihomo.delayTest.url')}
+        className="w-72"
+        placeholder={t('mihomo.delayTest.urlPlaceholder')}
+        value={delayTestUrl}
+        onValueChange={(text) => {
+          setDelayTestUrl(text)
+          writeDelayTestUrl.schedule(text)
+        }}
+      />
+      <InputRow
+        title={t('mihomo.delayTest.concurrency')}
+        type="number"
+        placeholder={t('mihomo.delayTest.concurrencyPlaceholder')}
+        value={appConfig.delayTestConcurrency?.toString() ?? ''}
+        onValueChange={(text) => storeNumber(text, (value) => ({ delayTestConcurrency: value }))}
+      />
+      <InputRow
+        title={t('mihomo.delayTest.timeout')}
+        type="number"
+        max={MAX_NODE_DELAY_TIMEOUT_MS}
+        placeholder={t('mihomo.delayTest.timeoutPlaceholder')}
+        description={t('mihomo.delayTest.timeoutLimit', { max: MAX_NODE_DELAY_TIMEOUT_MS })}
+        value={appConfig.delayTestTimeout?.toString() ?? ''}
+        onValueChange={(text) =>
+          storeNumber(text, (value) => ({
+            delayTestTimeout: Math.min(value, MAX_NODE_DELAY_TIMEOUT_MS)
+          }))
+        }
+      />
       {currentPlatform === 'win32' && (
-        <SettingItem title={t('mihomo.cpuPriority.title')} divider>
-          <Select
-            size="sm"
-            className="w-48"
-            aria-label={t('mihomo.cpuPriority.title')}
-            disallowEmptySelection
-            selectedKeys={[appConfig.mihomoCpuPriority ?? 'PRIORITY_NORMAL']}
-            onSelectionChange={(keys) => {
-              const value = [...keys][0] as CpuPriority | undefined
-              if (value) void storeAndRestart({ mihomoCpuPriority: value })
-            }}
-          >
-            {CPU_PRIORITIES.map(({ value, label }) => (
-              <SelectItem key={value}>{t(label)}</SelectItem>
-            ))}
-          </Select>
-        </SettingItem>
+        <SelectRow
+          title={t('mihomo.cpuPriority.title')}
+          selectedKey={appConfig.mihomoCpuPriority ?? 'PRIORITY_NORMAL'}
+          options={CPU_PRIORITIES.map(({ value, label }) => ({ key: value, label: t(label) }))}
+          onChange={(value) => void storeAndRestart({ mihomoCpuPriority: value })}
+        />
       )}
-      <SettingItem
+      <SelectRow
         title={t('mihomo.coreStartupMode.title')}
-        actions={<InfoTip text={t('mihomo.coreStartupMode.tooltip')} />}
-        divider
-      >
-        <Select
-          size="sm"
-          className="w-48"
-          aria-label={t('mihomo.coreStartupMode.title')}
-          disallowEmptySelection
-          selectedKeys={[appConfig.coreStartupMode ?? 'log']}
-          onSelectionChange={(keys) => {
-            const value = [...keys][0] as AppConfig['coreStartupMode'] | undefined
-            if (value) void storeAndRestart({ coreStartupMode: value })
-          }}
-        >
-          {STARTUP_MODES.map(({ value, label }) => (
-            <SelectItem key={value}>{t(label)}</SelectItem>
-          ))}
-        </Select>
-      </SettingItem>
+        tip={t('mihomo.coreStartupMode.tooltip')}
+        selectedKey={appConfig.coreStartupMode ?? 'log'}
+        options={STARTUP_MODES.map(({ value, label }) => ({ key: value, label: t(label) }))}
+        onChange={(value) => void storeAndRestart({ coreStartupMode: value })}
+      />
       {switchRow('useHotReloadProfile', 'mihomo.hotReloadProfile.title', useHotReloadProfile, {
         tooltip: 'mihomo.hotReloadProfile.tooltip'
       })}

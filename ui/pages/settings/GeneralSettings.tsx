@@ -1,4 +1,4 @@
-import { Input, Select, SelectItem, Switch, Tab, Tabs } from '@heroui/react'
+import { Select, SelectItem, Tab, Tabs } from '@heroui/react'
 import { useEffect, useRef, useState } from 'react'
 import useSWR from 'swr'
 import type {
@@ -14,6 +14,7 @@ import { languageNames } from '../../../locales/index'
 import { AppButton } from '../../components/AppButton'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
+import { InputRow, SelectRow, SwitchRow } from '../../components/base/SettingRows'
 import { ConfirmDialog } from '../../components/ConfirmDialog'
 import { CopyIcon } from '../../components/icons'
 import { notify } from '../../services/desktop-notification'
@@ -29,7 +30,6 @@ import {
   isCustomGithubProxy,
   mirrorLabel
 } from './github-proxy'
-import { InfoTip } from '../../components/base/InfoTip'
 import { useImmediateAppConfigPatch } from '../../services/providers/immediate-app-config'
 import { useDelayedWrite } from './delayed-write'
 
@@ -59,10 +59,6 @@ type SwitchKey =
   | 'disableAnimations'
   | 'disableAppLog'
   | 'hideConnectionCardWave'
-
-/** The first key of a select's answer, or nothing when the selection was emptied. */
-const firstKey = (keys: 'all' | Iterable<unknown>): string | undefined =>
-  keys === 'all' ? undefined : ([...keys][0] as string | undefined)
 
 /** The application's general behaviour: mode, language, start, downloads, look and logs. */
 export function GeneralSettings(): React.JSX.Element | null {
@@ -162,92 +158,64 @@ function GeneralSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX
   }
 
   const switchRow = (key: SwitchKey, title: string, fallback: boolean, divider = true) => (
-    <SettingItem title={t(title)} divider={divider}>
-      <Switch
-        size="sm"
-        aria-label={t(title)}
-        isSelected={appConfig[key] ?? fallback}
-        onValueChange={(value) => void store({ [key]: value })}
-      />
-    </SettingItem>
+    <SwitchRow
+      title={t(title)}
+      divider={divider}
+      isSelected={appConfig[key] ?? fallback}
+      onValueChange={(value) => void store({ [key]: value })}
+    />
   )
 
   return (
     <SettingCard>
-      <SettingItem title={t('settings.operationMode.title')} divider>
-        <Select
-          size="sm"
-          className="w-48"
-          aria-label={t('settings.operationMode.title')}
-          disallowEmptySelection
-          isLoading={modeSwitching}
-          isDisabled={modeSwitching}
-          selectedKeys={[operationMode]}
-          onSelectionChange={(keys) => void switchMode(firstKey(keys))}
-        >
-          {MODES.map((mode) => (
-            <SelectItem key={mode}>{t(`settings.operationMode.${mode}.label`)}</SelectItem>
-          ))}
-        </Select>
-      </SettingItem>
-      <SettingItem title={t('settings.language')} divider>
-        <Select
-          size="sm"
-          className="w-48"
-          aria-label={t('settings.language')}
-          disallowEmptySelection
-          selectedKeys={[appConfig.language ?? 'zh-CN']}
-          onSelectionChange={(keys) => void switchLanguage(firstKey(keys))}
-        >
-          {LANGUAGES.map((code) => (
-            <SelectItem key={code}>{languageNames[code]}</SelectItem>
-          ))}
-        </Select>
-      </SettingItem>
-      <SettingItem title={t('settings.autoStart')} divider>
-        <Switch
-          size="sm"
-          aria-label={t('settings.autoStart')}
-          isSelected={autoRun}
-          onValueChange={(value) => void switchAutoRun(value)}
-        />
-      </SettingItem>
+      <SelectRow
+        title={t('settings.operationMode.title')}
+        isLoading={modeSwitching}
+        isDisabled={modeSwitching}
+        selectedKey={operationMode}
+        options={MODES.map((mode) => ({
+          key: mode,
+          label: t(`settings.operationMode.${mode}.label`)
+        }))}
+        onChange={(mode) => void switchMode(mode)}
+      />
+      <SelectRow
+        title={t('settings.language')}
+        selectedKey={appConfig.language ?? 'zh-CN'}
+        options={LANGUAGES.map((code) => ({ key: code, label: languageNames[code] }))}
+        onChange={(code) => void switchLanguage(code)}
+      />
+      <SwitchRow
+        title={t('settings.autoStart')}
+        isSelected={autoRun}
+        onValueChange={(value) => void switchAutoRun(value)}
+      />
       {switchRow('autoUpdateProfileOnStart', 'settings.autoUpdateProfileOnStart', true)}
       {switchRow('autoCheckUpdate', 'settings.autoCheckUpdate', true)}
       {switchRow('silentUpdate', 'settings.silentUpdate', true)}
-      <SettingItem title={t('settings.githubProxy')} divider>
-        <Select
-          size="sm"
-          className="w-56"
-          aria-label={t('settings.githubProxy')}
-          disallowEmptySelection
-          selectedKeys={[githubProxyChoice(appConfig.githubProxy)]}
-          onSelectionChange={(keys) => chooseGithubProxy(firstKey(keys))}
-        >
-          {[
-            <SelectItem key="auto">{t('settings.githubProxy.auto')}</SelectItem>,
-            <SelectItem key="direct">{t('settings.githubProxy.direct')}</SelectItem>,
-            <SelectItem key={GITHUB_PROXY_CUSTOM}>{t('settings.githubProxy.custom')}</SelectItem>,
-            ...GITHUB_MIRRORS.map((mirror) => (
-              <SelectItem key={mirror}>{mirrorLabel(mirror)}</SelectItem>
-            ))
-          ]}
-        </Select>
-      </SettingItem>
+      <SelectRow
+        title={t('settings.githubProxy')}
+        className="w-56"
+        selectedKey={githubProxyChoice(appConfig.githubProxy)}
+        options={[
+          { key: 'auto', label: t('settings.githubProxy.auto') },
+          { key: 'direct', label: t('settings.githubProxy.direct') },
+          { key: GITHUB_PROXY_CUSTOM, label: t('settings.githubProxy.custom') },
+          ...GITHUB_MIRRORS.map((mirror) => ({ key: mirror, label: mirrorLabel(mirror) }))
+        ]}
+        onChange={chooseGithubProxy}
+      />
       {githubProxyIsCustom && (
-        <SettingItem title={t('settings.githubProxy.customAddress')} divider>
-          <Input
-            size="sm"
-            className="w-72"
-            aria-label={t('settings.githubProxy.customAddress')}
-            placeholder={t('settings.githubProxy.customPlaceholder')}
-            value={customAddress}
-            onValueChange={(text) => {
-              setCustomAddress(text)
-              writeCustomAddress.schedule(text)
-            }}
-          />
-        </SettingItem>
+        <InputRow
+          title={t('settings.githubProxy.customAddress')}
+          className="w-72"
+          placeholder={t('settings.githubProxy.customPlaceholder')}
+          value={customAddress}
+          onValueChange={(text) => {
+            setCustomAddress(text)
+            writeCustomAddress.schedule(text)
+          }}
+        />
       )}
       {switchRow('silentStart', 'settings.silentStart', false)}
       <SettingItem
@@ -295,22 +263,16 @@ function GeneralSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX
       {switchRow('disableAnimations', 'settings.disableAnimations', false)}
       {switchRow('disableAppLog', 'settings.disableAppLog', false)}
       {switchRow('hideConnectionCardWave', 'settings.hideConnectionCardWave', false)}
-      <SettingItem
+      <SwitchRow
         title={t('settings.disableHardwareAcceleration')}
-        actions={<InfoTip text={t('settings.disableHardwareAccelerationTooltip')} />}
-        divider
-      >
-        <Switch
-          size="sm"
-          aria-label={t('settings.disableHardwareAcceleration')}
-          isSelected={appConfig.disableHardwareAcceleration ?? false}
-          isDisabled={relaunching}
-          onValueChange={(value) => {
-            setRequestedHardwareValue(value)
-            setHardwareDialogOpen(true)
-          }}
-        />
-      </SettingItem>
+        tip={t('settings.disableHardwareAccelerationTooltip')}
+        isSelected={appConfig.disableHardwareAcceleration ?? false}
+        isDisabled={relaunching}
+        onValueChange={(value) => {
+          setRequestedHardwareValue(value)
+          setHardwareDialogOpen(true)
+        }}
+      />
       <SettingItem title={t('settings.backgroundColor')}>
         <Tabs
           size="sm"

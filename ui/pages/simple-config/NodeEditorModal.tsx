@@ -7,12 +7,13 @@ import {
   Tab,
   Tabs
 } from '@heroui/react'
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { deepClone } from '../../../common/deep-merge'
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { SettingItem } from '../../components/base/SettingItem'
 import { InlineAlert } from '../../components/InlineAlert'
+import { useCancellableLoad } from '../../services/cancellable-load'
 import { errorMessageOf } from '../../services/error-toast'
 import { ipcApi } from '../../services/ipc-api'
 import { AddFieldModal, BELOW_TITLE_BAR } from './AddFieldModal'
@@ -71,23 +72,17 @@ export function NodeEditorModal({ name, onClose, onSaved }: NodeEditorModalProps
     }
   }, [])
 
-  useEffect(() => {
-    let current = true
-    ipcApi
-      .getSimpleNode(name)
-      .then((node: NodeValues) => {
-        if (!current) return
+  useCancellableLoad(
+    useCallback(() => ipcApi.getSimpleNode(name), [name]),
+    {
+      loaded: (node: NodeValues) => {
         setLoaded(node)
         setValues(deepClone(node))
         setAdded(valuedFieldPaths(node, nodeTypeOf(node)))
-      })
-      .catch((failure: unknown) => {
-        if (current) setError(errorMessageOf(failure))
-      })
-    return () => {
-      current = false
+      },
+      failed: (failure) => setError(errorMessageOf(failure))
     }
-  }, [name])
+  )
 
   // the message stands below a long form: bring it into sight
   useEffect(() => {

@@ -1,8 +1,9 @@
 import { Spinner, Tooltip } from '@heroui/react'
-import { useEffect, useState } from 'react'
+import { useCallback, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
 import { InlineAlert } from '../../components/InlineAlert'
 import { LinkIcon, RetryIcon } from '../../components/icons'
+import { useCancellableLoad } from '../../services/cancellable-load'
 import { notify } from '../../services/desktop-notification'
 import { useTranslate } from '../../services/i18n'
 import { ipcApi } from '../../services/ipc-api'
@@ -26,26 +27,24 @@ export default function SubStorePage(): React.JSX.Element {
   const [failure, setFailure] = useState<string>()
   const [updating, setUpdating] = useState(false)
 
-  useEffect(() => {
-    let current = true
-    ipcApi.ensureSubStoreServices().then(
-      (answer: SubStorePorts) => {
-        if (!current) return
+  useCancellableLoad(
+    useCallback(
+      (): Promise<SubStorePorts> => ipcApi.ensureSubStoreServices(),
+      // Asked again when the backend choice or the language changes, as the front end follows both.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      [useCustomSubStore, i18n.language]
+    ),
+    {
+      loaded: (answer) => {
         setPorts({ backendPort: answer.backendPort, frontendPort: answer.frontendPort })
         setFailure(undefined)
       },
-      (error: unknown) => {
-        if (!current) return
+      failed: (error) => {
         setFailure(requestFailureText(t, error))
         notify(`${t('substore.updateFailed')}: ${requestFailureText(t, error)}`)
       }
-    )
-    return () => {
-      current = false
     }
-    // Asked again when the backend choice or the language changes, as the front end follows both.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [useCustomSubStore, i18n.language])
+  )
 
   const update = () =>
     updateSubStore({

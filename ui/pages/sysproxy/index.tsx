@@ -1,11 +1,10 @@
-import { Input } from '@heroui/react'
 import { useState } from 'react'
 import type { SysProxyConfig } from '../../../common/app-config'
 import { AppButton } from '../../components/AppButton'
 import { TextListEditor } from '../../components/base/ListEditors'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
-import { ListSection, SaveButton, TabsRow } from '../../components/base/SettingRows'
+import { InputRow, ListSection, SaveButton, TabsRow } from '../../components/base/SettingRows'
 import { showErrorToast } from '../../services/error-toast'
 import { useTranslate } from '../../services/i18n'
 import { ipcApi } from '../../services/ipc-api'
@@ -71,16 +70,13 @@ function SysProxySettings({
     >
       <div className="p-2">
         <SettingCard>
-          <SettingItem title={t('sysproxy.host.title')} divider>
-            <Input
-              size="sm"
-              className="w-72"
-              aria-label={t('sysproxy.host.title')}
-              placeholder={t('sysproxy.host.placeholder')}
-              value={form.host}
-              onValueChange={(host) => update({ ...form, host })}
-            />
-          </SettingItem>
+          <InputRow
+            title={t('sysproxy.host.title')}
+            className="w-72"
+            placeholder={t('sysproxy.host.placeholder')}
+            value={form.host}
+            onValueChange={(host) => update({ ...form, host })}
+          />
           <TabsRow
             title={t('sysproxy.mode.title')}
             selectedKey={form.mode}

@@ -12,13 +12,14 @@ import {
   Tab,
   Tabs
 } from '@heroui/react'
-import { useEffect, useMemo, useState } from 'react'
+import { useCallback, useMemo, useState } from 'react'
 import { deepClone } from '../../../../common/deep-merge'
 import type { SimpleGroupEditorData } from '../../../../common/simple-mode'
 import { AppButton } from '../../../components/AppButton'
 import { AppModal } from '../../../components/AppModal'
 import { ChoiceSelect, type ChoiceOption } from '../../../components/base/ChoiceSelect'
 import { InlineAlert } from '../../../components/InlineAlert'
+import { useCancellableLoad } from '../../../services/cancellable-load'
 import { ipcApi } from '../../../services/ipc-api'
 import { useAppConfig } from '../../../services/providers/app-config'
 import { BELOW_TITLE_BAR } from '../../simple-config/AddFieldModal'
@@ -78,20 +79,16 @@ export function ProxyGroupEditor({ name, onClose, onSaved }: ProxyGroupEditorPro
   // Escape and presses outside belong to a running member drag: they cancel it, not the edit.
   const [dragging, setDragging] = useState(false)
 
-  useEffect(() => {
-    let current = true
-    ipcApi
-      .getSimpleProxyGroup(name)
-      .then((answer: SimpleGroupEditorData) => {
-        if (!current) return
+  useCancellableLoad(
+    useCallback(() => ipcApi.getSimpleProxyGroup(name), [name]),
+    {
+      loaded: (answer: SimpleGroupEditorData) => {
         setData(answer)
         setGroup(deepClone(answer.group))
-      })
-      .catch((failure: unknown) => current && setError(String(failure)))
-    return () => {
-      current = false
+      },
+      failed: (failure) => setError(String(failure))
     }
-  }, [name])
+  )
 
   const type = shownType(group)
   const proxies = textList(group.proxies)
