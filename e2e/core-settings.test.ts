@@ -79,23 +79,34 @@ describe('core settings page', () => {
     const level = page.getByRole('button', { name: /Log Level/ }).first()
     await level.waitFor()
     // Arrow keys open the list on the chosen entry; type-ahead, Enter choose. The page may still
-    // draw anew after the core restart of the scenario before, taking the focus from the select;
-    // the keys are then pressed again.
+    // draw anew after the core restart of the scenario before, closing the list; the keys are
+    // then pressed again.
     const focused = page.locator('[role="option"]:focus')
-    await expect
-      .poll(
-        async () => {
-          if ((await focused.count()) > 0) return true
-          await level.focus()
-          await page.keyboard.press('ArrowDown')
-          return false
-        },
-        { timeout: 20_000 }
-      )
-      .toBe(true)
-    await page.keyboard.press('w')
+    const focusedText = () =>
+      focused
+        .count()
+        .then((count) => (count > 0 ? focused.first().textContent({ timeout: 1000 }) : null))
+    const openByKeyboard = (letter?: string) =>
+      expect
+        .poll(
+          async () => {
+            const text = await focusedText().catch(() => null)
+            if (text === null) {
+              await level.focus()
+              await page.keyboard.press('ArrowDown')
+              return false
+            }
+            if (letter && !text.toLowerCase().startsWith(letter)) {
+              await page.keyboard.press(letter)
+              return false
+            }
+            return true
+          },
+          { timeout: 20_000 }
+        )
+        .toBe(true)
     // type-ahead moves the focus to the first entry that starts with the letter
-    await expect.poll(() => focused.textContent()).toMatch(/^Warn/)
+    await openByKeyboard('w')
     await page.keyboard.press('Enter')
     await expect.poll(() => level.textContent()).toContain('Warn')
     await expect
@@ -109,9 +120,9 @@ describe('core settings page', () => {
         { timeout: 20_000 }
       )
       .toBe('warning')
-    // Escape closes the open list and only it: the focus goes back to the select.
-    await page.keyboard.press('ArrowDown')
-    await page.locator('[role="option"]:focus').waitFor()
+    // Escape closes the open list and only it: the focus goes back to the select. The page draws
+    // anew when the core reports its new level, which may take the focus first.
+    await openByKeyboard()
     await page.keyboard.press('Escape')
     await expect.poll(() => page.getByRole('listbox').count()).toBe(0)
     expect(await level.evaluate((element) => element === document.activeElement)).toBe(true)
@@ -120,8 +131,23 @@ describe('core settings page', () => {
 
   it('switching to the alpha core restarts it, and the core card shows the alpha version', async () => {
     await expect.poll(() => coreVersion().catch(() => ''), { timeout: 20_000 }).toMatch(/^v/)
-    await app.page.getByRole('button', { name: /Select Core Version/ }).click()
-    await app.page.getByRole('option', { name: 'Alpha' }).click()
+    // the page may draw anew after the reload of the scenario before, closing the open list
+    const alphaOption = app.page.getByRole('option', { name: 'Alpha' })
+    await expect
+      .poll(
+        async () => {
+          if (!(await alphaOption.isVisible())) {
+            await app.page.getByRole('button', { name: /Select Core Version/ }).click()
+            return false
+          }
+          return alphaOption.click({ timeout: 2000 }).then(
+            () => true,
+            () => false
+          )
+        },
+        { timeout: 20_000 }
+      )
+      .toBe(true)
     await expect.poll(() => coreVersion().catch(() => ''), { timeout: 20_000 }).toMatch(/^alpha-/)
     const alpha = await coreVersion()
     await open('#/account/more-tools')
