@@ -1,27 +1,18 @@
 import { useEffect } from 'react'
 import type { ChannelBridge } from '../../../common/bridge-api'
 import { channelBridge } from '../../services/ipc-api'
-import type { ConnectionRow, CoreConnection, CoreConnectionsSnapshot } from './connection-row'
+import {
+  toRow,
+  type ConnectionRow,
+  type CoreConnection,
+  type CoreConnectionsSnapshot
+} from './connection-row'
 
 /** How many closed connections the history keeps. */
 export const HISTORY_EXTRA = 200
 
 /** A connection as the closed list shows it: its last totals, no speed. */
-function closedRow(c: CoreConnection): ConnectionRow {
-  return {
-    id: c.id,
-    upload: c.upload,
-    download: c.download,
-    start: c.start,
-    chains: c.chains,
-    rule: c.rule,
-    rulePayload: c.rulePayload,
-    metadata: c.metadata,
-    isActive: false,
-    uploadSpeed: 0,
-    downloadSpeed: 0
-  }
-}
+const closedRow = (c: CoreConnection): ConnectionRow => toRow(c, false, 0, 0)
 
 /**
  * The connections the core listed and no longer lists, oldest first, the newest 200 of them.

@@ -71,7 +71,7 @@ function rate(current: number, previous: number, seconds: number): number {
  * The row's fields copied one by one: a spread of 2,000 parsed records per frame costs more than
  * parsing them.
  */
-function toRow(
+export function toRow(
   c: CoreConnection,
   isActive: boolean,
   uploadSpeed: number,
