@@ -2,7 +2,7 @@ import { Input, Select, SelectItem, Switch, Tooltip } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import type { ControledMihomoConfig } from '../../../common/controlled-config'
 import { DEFAULT_WEB_UI_URL, WEB_UI_PANELS } from '../../../common/web-ui-panels'
-import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { SettingItem } from '../../components/base/SettingItem'
 import { DownloadIcon } from '../../components/sider/card-icons'
 import { errorMessageOf } from '../../services/error-toast'
@@ -106,17 +106,9 @@ export function ControllerRows({
       <SettingItem
         title={t('mihomo.externalControllerSecret')}
         actions={
-          <Tooltip content={t('common.generateSecret')}>
-            <AppButton
-              isIconOnly
-              size="sm"
-              variant="light"
-              aria-label={t('common.generateSecret')}
-              onPress={() => setSecret(generateSecret())}
-            >
-              <KeyIcon />
-            </AppButton>
-          </Tooltip>
+          <TipButton tip={t('common.generateSecret')} onPress={() => setSecret(generateSecret())}>
+            <KeyIcon />
+          </TipButton>
         }
         divider
         changed={secret !== storedSecret}
@@ -160,29 +152,16 @@ export function ControllerRows({
           title={t('settings.webui.panel')}
           actions={
             <>
-              <Tooltip content={t('settings.webui.update')}>
-                <AppButton
-                  isIconOnly
-                  size="sm"
-                  variant="light"
-                  aria-label={t('settings.webui.update')}
-                  isLoading={panelUpdating}
-                  onPress={() => void updateWebPanel()}
-                >
-                  <DownloadIcon />
-                </AppButton>
-              </Tooltip>
-              <Tooltip content={t('settings.webui.open')}>
-                <AppButton
-                  isIconOnly
-                  size="sm"
-                  variant="light"
-                  aria-label={t('settings.webui.open')}
-                  onPress={openControllerPanel}
-                >
-                  <OpenIcon />
-                </AppButton>
-              </Tooltip>
+              <TipButton
+                tip={t('settings.webui.update')}
+                isLoading={panelUpdating}
+                onPress={() => void updateWebPanel()}
+              >
+                <DownloadIcon />
+              </TipButton>
+              <TipButton tip={t('settings.webui.open')} onPress={openControllerPanel}>
+                <OpenIcon />
+              </TipButton>
             </>
           }
           divider

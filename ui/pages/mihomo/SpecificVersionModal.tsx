@@ -1,14 +1,7 @@
-import {
-  Input,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Spinner,
-  Tooltip
-} from '@heroui/react'
+import { Input, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { AppModal } from '../../components/AppModal'
 import { RetryIcon } from '../../components/icons'
 import { publishMihomoCoreChanged } from '../../components/sider/core-changed'
@@ -141,18 +134,13 @@ export function SpecificVersionModal({
               value={search}
               onValueChange={setSearch}
             />
-            <Tooltip content={t('common.refresh')}>
-              <AppButton
-                isIconOnly
-                size="sm"
-                variant="light"
-                aria-label={t('common.refresh')}
-                isLoading={refreshing}
-                onPress={() => void refresh()}
-              >
-                <RetryIcon />
-              </AppButton>
-            </Tooltip>
+            <TipButton
+              tip={t('common.refresh')}
+              isLoading={refreshing}
+              onPress={() => void refresh()}
+            >
+              <RetryIcon />
+            </TipButton>
           </div>
           {tagsLoading ? (
             <div className="flex justify-center py-8">

@@ -1,7 +1,8 @@
-import { Input, Switch, Tooltip } from '@heroui/react'
+import { Input, Switch } from '@heroui/react'
 import { useEffect, useRef, useState } from 'react'
 import { defaultControledMihomoConfig, type GeoxUrlConfig } from '../../../common/controlled-config'
 import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
 import { TabsRow } from '../../components/base/SettingRows'
@@ -126,18 +127,13 @@ export function GeoDataCard(): React.JSX.Element | null {
         title={t('resources.geoData.autoUpdate')}
         divider={autoUpdate}
         actions={
-          <Tooltip content={t('common.updater.update')}>
-            <AppButton
-              isIconOnly
-              size="sm"
-              variant="light"
-              aria-label={t('common.updater.update')}
-              isDisabled={updating}
-              onPress={() => void update()}
-            >
-              <RetryIcon size={16} className={updating ? 'animate-spin' : undefined} />
-            </AppButton>
-          </Tooltip>
+          <TipButton
+            tip={t('common.updater.update')}
+            isDisabled={updating}
+            onPress={() => void update()}
+          >
+            <RetryIcon size={16} className={updating ? 'animate-spin' : undefined} />
+          </TipButton>
         }
       >
         <Switch
