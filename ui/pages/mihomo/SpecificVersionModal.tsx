@@ -20,7 +20,7 @@ interface Tag {
 // The cached list shows at once; a fresh one follows shortly after in the background.
 const FRESH_TAGS_DELAY_MS = 100
 
-/** One read of the release list: the cached one, or one past the cache (`refresh`: asked by the user). */
+/** One read of the release list: the cached one or one past the cache (`refresh`: the user's). */
 interface TagRead {
   force: boolean
   refresh?: boolean
@@ -48,7 +48,7 @@ export function SpecificVersionModal({
   const [clearing, setClearing] = useState(false)
   const [installing, setInstalling] = useState(false)
 
-  // After the cached list (right or wrong), a fresh one follows.
+  // Once the cached list is read, or its read failed, a fresh one follows.
   const settled = () => {
     if (read && !read.force) setFreshDue(true)
   }
