@@ -107,7 +107,7 @@ export function flattenTable(table: TranslationTable, prefix = ''): Record<strin
 }
 
 /** The language chosen at first start: zh-CN for any Chinese locale, en-US for everything else. */
-export function defaultLanguageFromLocale(locale: string): LanguageCode {
+export function defaultLanguageFromLocale(locale: string): 'zh-CN' | 'en-US' {
   return locale.toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US'
 }
 

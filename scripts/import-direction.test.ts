@@ -1,6 +1,6 @@
 // The code's layering, read from the import lines of the production files: the main process's
-// floors import only floors below them, the desktop layer has no import circle, and the window's
-// services, components and frame import one way.
+// floors import only floors below them, neither the main process nor the desktop layer has an import
+// circle, and the window's services, components and frame import one way.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -103,8 +103,8 @@ describe('import direction', () => {
     expect(upward).toEqual([])
   })
 
-  it('desktop: no file imports itself through others', () => {
-    expect(circles(productionFiles('desktop'))).toEqual([])
+  it.each(['main', 'desktop'])('%s: no file imports itself through others', (folder) => {
+    expect(circles(productionFiles(folder))).toEqual([])
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import type { CommandRunner } from '../../desktop/command-runner'
 import type { MessageBoxOptions } from '../../desktop/dialogs'
+import { defaultLanguageFromLocale } from '../../locales'
 import type { Logger } from '../logging/logger'
 
 const POWERSHELL_KEY = 'HKLM\\SOFTWARE\\Microsoft\\PowerShell\\3\\PowerShellEngine'
@@ -43,7 +44,7 @@ export async function checkPowerShellVersion(deps: SafetyCheckDeps): Promise<boo
   if (version === 'unknown') return true
   const [major, minor = 0] = version.split('.').map(Number)
   if (major > 5 || (major === 5 && minor >= 1)) return true
-  const zh = deps.locale().toLowerCase().startsWith('zh')
+  const zh = defaultLanguageFromLocale(deps.locale()) === 'zh-CN'
   await deps.showMessageBox({
     type: 'warning',
     title: zh ? '需要更新 PowerShell' : 'PowerShell Update Required',

@@ -2,6 +2,7 @@ import type { App } from '../../desktop/app'
 import type { Dialogs } from '../../desktop/dialogs'
 import type { IpcMain } from '../../desktop/ipc-main'
 import type { PowerMonitor } from '../../desktop/power-monitor'
+import { defaultLanguageFromLocale } from '../../locales'
 import { ADMIN_RESTART_FOR_TUN } from '../core/core-privileges'
 import type { Logger } from '../logging/logger'
 import { findPluginFileArg, findProtocolLinkArg, type OpenRequestQueue } from './open-requests'
@@ -93,8 +94,8 @@ export class Startup {
       title = ''
     }
     if (!title || title === key) {
-      const zh = this.deps.app.getLocale().toLowerCase().startsWith('zh')
-      title = this.deps.lookupText(zh ? 'zh-CN' : 'en-US', key) ?? (zh ? '错误' : 'Error')
+      const language = defaultLanguageFromLocale(this.deps.app.getLocale())
+      title = this.deps.lookupText(language, key) ?? (language === 'zh-CN' ? '错误' : 'Error')
     }
     return this.deps.dialogs.showErrorBox(title, detail)
   }
@@ -168,7 +169,7 @@ export class Startup {
       const config = await deps.getAppConfig()
       let language = config.language
       if (!language) {
-        language = deps.app.getLocale().toLowerCase().startsWith('zh') ? 'zh-CN' : 'en-US'
+        language = defaultLanguageFromLocale(deps.app.getLocale())
         await deps.patchAppConfig({ language })
       }
       deps.trace(`initI18n ${language}`)

@@ -17,7 +17,8 @@ import {
   removeOverrideItem
 } from '../sources/override-store'
 import { createSmartOverrideManager, type SmartOverrideManager } from '../sources/smart-override'
-import { getProfile, parseProfileContent, setProfileStr } from '../sources/profile-content'
+import { getProfile, setProfileStr } from '../sources/profile-content'
+import { parseProfileContent } from '../sources/profile-text'
 import {
   addProfileItem,
   getCurrentProfileItem,

@@ -37,7 +37,7 @@ export const isCoreLogDisabled = (): boolean => coreLogDisabled
 export function appendLogFile(
   file: string,
   data: string | Uint8Array,
-  cap: number = logCapBytes
+  cap: number = getLogFileSizeLimit()
 ): Promise<void> {
   let entry = appendStates.get(file)
   if (!entry) {
@@ -134,16 +134,16 @@ export class SizeLimitedLogStream extends Writable {
 
 export function createLogStream(
   file: string | (() => string),
-  cap: number = logCapBytes
+  cap: number = getLogFileSizeLimit()
 ): SizeLimitedLogStream {
   return new SizeLimitedLogStream(file, cap)
 }
 
 export function createCoreLogStream(
   file: string | (() => string),
-  cap: number = logCapBytes
+  cap: number = getLogFileSizeLimit()
 ): SizeLimitedLogStream {
-  return new SizeLimitedLogStream(file, cap, () => !coreLogDisabled)
+  return new SizeLimitedLogStream(file, cap, () => !isCoreLogDisabled())
 }
 
 const DAY_MS = 86_400_000

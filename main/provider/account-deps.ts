@@ -19,7 +19,7 @@ import {
   removeProfileItem,
   updateProfileConfig
 } from '../sources/profile-list'
-import { getProfileStr } from '../sources/profile-content'
+import { getProfileStr } from '../sources/profile-text'
 import { simpleSubscriptions } from '../sources/simple-subscriptions'
 import { createProfile, validateProfileCandidate } from '../sources/subscription'
 import { mainEvents } from '../ipc/main-events'

@@ -21,15 +21,13 @@ import { getLogsDir, getProfilePath, getProfilesDir, getWorkDir } from '../paths
 import { bindSources, unbindSources, type SourcesAppConfig } from './collaborators'
 import {
   convertMrsRuleset,
-  defaultProfile,
   getFileStr,
   getProfile,
-  getProfileStr,
-  parseProfileContent,
   registerProfileContentHandlers,
   setFileStr,
   setProfileStr
 } from './profile-content'
+import { defaultProfile, getProfileStr, parseProfileContent } from './profile-text'
 import { setProfileConfig } from './profile-list'
 
 let events: string[]

@@ -1,95 +1,24 @@
 import { randomBytes } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
-import { copyParsedYaml, stringifyYaml } from '../../common/yaml'
 import { commandError } from '../../desktop/command-runner'
-import { decryptAgeArmored } from '../config/age'
 import { writeFileAtomic } from '../config/atomic-write'
-import { parseYamlOffThread } from '../config/yaml-thread'
-import { IdleEnd, WORKER_IDLE_MS } from '../worker-thread'
 import { getProfilePath, getProfileWorkDir, getWorkDir } from '../paths/data-paths'
 import { createLogger } from '../logging/logger'
 import { sources, type RegisterHandler } from './collaborators'
 import { getProfileConfig, getProfileItem } from './profile-list'
+import { getProfileStr, parseProfileContent, type ParsedProfile } from './profile-text'
 import { profileFileId } from './source-id'
 import { assertRealInside, resolveWorkFilePath, workFileRoots } from './work-file-path'
 
 const logger = createLogger('Profile')
 
-/** The empty core configuration: content of `profiles/default.yaml` and of a missing profile. */
-export const defaultProfile = { proxies: [], 'proxy-groups': [], rules: [] }
-
-/** A profile's YAML once read: a mapping, or, for an odd text, a list. */
-export type ParsedProfile = Record<string, unknown> | unknown[]
-
 export const MRS_BEHAVIORS = ['domain', 'ipcidr', 'classical'] as const
-
-/** The raw text of a profile, still age-armored when it is stored so. */
-export async function getProfileStr(id: string): Promise<string> {
-  try {
-    return await readFile(getProfilePath(profileFileId(id)), 'utf8')
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-    return stringifyYaml(defaultProfile)
-  }
-}
 
 export async function getProfile(id: string): Promise<ParsedProfile> {
   const item = await getProfileItem(id)
   const text = await getProfileStr(id)
   return parseProfileContent(id, text, item?.ageSecretKey)
-}
-
-function looksLikeHtml(trimmed: string): boolean {
-  return /^(<!DOCTYPE|<html|<HTML)/.test(trimmed) || /<style[\s>/]/i.test(trimmed.slice(0, 500))
-}
-
-export async function parseProfileContent(
-  id: string,
-  text: string,
-  ageSecretKey?: string
-): Promise<ParsedProfile> {
-  const name = id || 'default'
-  const decrypted = await decryptAgeArmored(text, ageSecretKey, `profile "${name}"`)
-  if (looksLikeHtml(decrypted.trim())) {
-    throw new Error(
-      `Profile "${name}" contains HTML instead of YAML. The subscription may have returned an error page. Please re-import or update the subscription.`
-    )
-  }
-  let parsed: unknown
-  try {
-    parsed = await parseProfileYaml(decrypted)
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error)
-    throw new Error(`Failed to parse profile "${name}": ${message}`)
-  }
-  if (parsed === null || typeof parsed !== 'object') return {}
-  return parsed as ParsedProfile
-}
-
-/**
- * The last profile text parsed and its value. Every settings change rebuilds the runtime file
- * from the same profile, and parsing a large one is most of that work; it runs in the YAML worker
- * so that the main process keeps answering meanwhile. The entry is matched on the whole text,
- * never on file times, so a changed profile is always parsed afresh; and callers get a copy of
- * their own, because the runtime factory merges into the record in place. Once no build has asked
- * for it a while the entry is dropped: an idle application need not hold a large profile twice
- * (its text and its record) beside the runtime configuration.
- */
-let lastParsed: { text: string; value: Promise<unknown> } | undefined
-const dropParsed = new IdleEnd(WORKER_IDLE_MS, () => (lastParsed = undefined))
-
-async function parseProfileYaml(text: string): Promise<unknown> {
-  dropParsed.idle()
-  if (lastParsed?.text !== text) {
-    const entry = { text, value: parseYamlOffThread(text) }
-    lastParsed = entry
-    // a text that failed to parse is parsed afresh next time: the failure may be the worker's
-    entry.value.catch(() => {
-      if (lastParsed === entry) lastParsed = undefined
-    })
-  }
-  return copyParsedYaml(await lastParsed.value)
 }
 
 export async function setProfileStr(id: string, text: string): Promise<void> {

@@ -225,7 +225,7 @@ async function switchProfile(id: string, force: boolean): Promise<void> {
   await collaborators.waitForCoreStart()
   const previous = (await getProfileConfig()).current
   if (previous === id && !force) return
-  if (id) await assertProfileNodesAccepted(id)
+  if (id) await assertProfileNodesAccepted(id, (await getProfileItem(id))?.ageSecretKey)
   try {
     await updateProfileConfig((config) => setCurrent(config, id))
     const appConfig = await collaborators.getAppConfig()

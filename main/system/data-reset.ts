@@ -91,7 +91,7 @@ export async function resetAppConfig(options: DataResetOptions = {}): Promise<vo
   const dataDir = (options.dataDir ?? getDataDir)()
   const exePath = (options.exePath ?? getExePath)()
   const args = relaunchArguments(options.argv ?? process.argv.slice(2))
-  const log = await openResetLog(options.helperLogPath ?? path.join(privateDir(), 'data-reset.log'))
+  const log = await openResetLog(options.helperLogPath ?? defaultResetLogPath())
   try {
     await new Promise<void>((resolve, reject) => {
       const child = spawn(helper.file, [...helper.args, String(pid), dataDir, exePath, ...args], {

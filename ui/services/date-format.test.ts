@@ -4,7 +4,6 @@ import { initWindowI18n, windowI18n } from './i18n'
 import { installTestBridge } from './testing-bridge'
 import {
   defaultDnsConfig,
-  defaultSiderOrder,
   defaultTunConfig,
   defaultTunDevice
 } from './window-defaults'
@@ -39,7 +38,6 @@ describe('dates and the page language follow the window language', () => {
 
 describe('window defaults', () => {
   it('mirror the shared defaults', () => {
-    expect(defaultSiderOrder).toHaveLength(15)
     expect(defaultDnsConfig['enhanced-mode']).toBe('fake-ip')
     expect(Object.keys(defaultTunConfig)).not.toContain('enable')
     expect(Object.keys(defaultTunConfig)).not.toContain('device')

@@ -1,6 +1,6 @@
 // The window's fallbacks for settings a record may lack; each is the main process's own default,
 // read from the shared definitions so the two can never differ.
-import { SIDER_CARD_IDS, defaultAppConfig } from '../../common/app-config'
+import { defaultAppConfig } from '../../common/app-config'
 import {
   defaultDnsConfig as sharedDnsConfig,
   defaultSnifferConfig as sharedSnifferConfig,
@@ -10,7 +10,6 @@ import {
 
 export { defaultTunDevice }
 
-export const defaultSiderOrder: readonly string[] = SIDER_CARD_IDS
 export const defaultControlDns = defaultAppConfig.controlDns
 export const defaultUseSubStore = defaultAppConfig.useSubStore
 export const defaultControlSniff = defaultAppConfig.controlSniff

@@ -1,9 +1,10 @@
-import { Input, Select, SelectItem, Switch, Tooltip } from '@heroui/react'
+import { Input, Tooltip } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import type { ControledMihomoConfig } from '../../../common/controlled-config'
 import { DEFAULT_WEB_UI_URL, WEB_UI_PANELS } from '../../../common/web-ui-panels'
-import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { SettingItem } from '../../components/base/SettingItem'
+import { InputRow, SelectRow, SwitchRow } from '../../components/base/SettingRows'
 import { DownloadIcon } from '../../components/sider/card-icons'
 import { errorMessageOf } from '../../services/error-toast'
 import { useTranslate } from '../../services/i18n'
@@ -103,108 +104,65 @@ export function ControllerRows({
           />
         </Tooltip>
       </SettingItem>
-      <SettingItem
+      <InputRow
         title={t('mihomo.externalControllerSecret')}
         actions={
-          <Tooltip content={t('common.generateSecret')}>
-            <AppButton
-              isIconOnly
-              size="sm"
-              variant="light"
-              aria-label={t('common.generateSecret')}
-              onPress={() => setSecret(generateSecret())}
-            >
-              <KeyIcon />
-            </AppButton>
-          </Tooltip>
+          <TipButton tip={t('common.generateSecret')} onPress={() => setSecret(generateSecret())}>
+            <KeyIcon />
+          </TipButton>
         }
-        divider
         changed={secret !== storedSecret}
         onConfirm={() => void applyCoreChange({ secret })}
-      >
-        <Input
-          size="sm"
-          className="w-52"
-          type={secretVisible ? 'text' : 'password'}
-          aria-label={t('mihomo.externalControllerSecret')}
-          value={secret}
-          onValueChange={setSecret}
-          startContent={
-            <button
-              type="button"
-              aria-label={t('mihomo.showSecret')}
-              aria-pressed={secretVisible}
-              className="text-default-500"
-              onClick={() => setSecretVisible((visible) => !visible)}
-            >
-              <EyeIcon size={16} closed={!secretVisible} />
-            </button>
-          }
-        />
-      </SettingItem>
+        className="w-52"
+        type={secretVisible ? 'text' : 'password'}
+        value={secret}
+        onValueChange={setSecret}
+        startContent={
+          <button
+            type="button"
+            aria-label={t('mihomo.showSecret')}
+            aria-pressed={secretVisible}
+            className="text-default-500"
+            onClick={() => setSecretVisible((visible) => !visible)}
+          >
+            <EyeIcon size={16} closed={!secretVisible} />
+          </button>
+        }
+      />
       {storedAddress !== '' && (
-        <SettingItem title={t('settings.webui.enable')} divider>
-          <Switch
-            size="sm"
-            aria-label={t('settings.webui.enable')}
-            isSelected={panelEnabled}
-            onValueChange={(on) => {
-              setPanelEnabled(on)
-              void applyCoreChange({ 'external-ui': on ? 'ui' : '' })
-            }}
-          />
-        </SettingItem>
+        <SwitchRow
+          title={t('settings.webui.enable')}
+          isSelected={panelEnabled}
+          onValueChange={(on) => {
+            setPanelEnabled(on)
+            void applyCoreChange({ 'external-ui': on ? 'ui' : '' })
+          }}
+        />
       )}
       {storedAddress !== '' && panelEnabled && (
-        <SettingItem
+        <SelectRow
           title={t('settings.webui.panel')}
           actions={
             <>
-              <Tooltip content={t('settings.webui.update')}>
-                <AppButton
-                  isIconOnly
-                  size="sm"
-                  variant="light"
-                  aria-label={t('settings.webui.update')}
-                  isLoading={panelUpdating}
-                  onPress={() => void updateWebPanel()}
-                >
-                  <DownloadIcon />
-                </AppButton>
-              </Tooltip>
-              <Tooltip content={t('settings.webui.open')}>
-                <AppButton
-                  isIconOnly
-                  size="sm"
-                  variant="light"
-                  aria-label={t('settings.webui.open')}
-                  onPress={openControllerPanel}
-                >
-                  <OpenIcon />
-                </AppButton>
-              </Tooltip>
+              <TipButton
+                tip={t('settings.webui.update')}
+                isLoading={panelUpdating}
+                onPress={() => void updateWebPanel()}
+              >
+                <DownloadIcon />
+              </TipButton>
+              <TipButton tip={t('settings.webui.open')} onPress={openControllerPanel}>
+                <OpenIcon />
+              </TipButton>
             </>
           }
-          divider
           changed={panelUrl !== storedPanelUrl}
           onConfirm={() => void confirmPanelUrl()}
-        >
-          <Select
-            size="sm"
-            className="w-44"
-            aria-label={t('settings.webui.panel')}
-            disallowEmptySelection
-            selectedKeys={[panelUrl]}
-            onSelectionChange={(keys) => {
-              const url = [...keys][0]
-              if (typeof url === 'string') setPanelUrl(url)
-            }}
-          >
-            {panelItems.map((panel) => (
-              <SelectItem key={panel.url}>{panel.name}</SelectItem>
-            ))}
-          </Select>
-        </SettingItem>
+          className="w-44"
+          selectedKey={panelUrl}
+          options={panelItems.map((panel) => ({ key: panel.url, label: panel.name }))}
+          onChange={setPanelUrl}
+        />
       )}
     </>
   )

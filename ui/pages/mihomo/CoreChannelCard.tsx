@@ -1,8 +1,9 @@
-import { Chip, Select, SelectItem, Tooltip } from '@heroui/react'
+import { Chip, Select, SelectItem } from '@heroui/react'
 import { useState } from 'react'
 import type { AppConfig, CoreKind } from '../../../common/app-config'
 import type { ControledMihomoConfig } from '../../../common/controlled-config'
 import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
 import { InputRow, SwitchRow } from '../../components/base/SettingRows'
@@ -135,18 +136,13 @@ export function CoreChannelCard({
           }
           actions={
             <>
-              <Tooltip content={t('mihomo.upgradeCore')}>
-                <AppButton
-                  isIconOnly
-                  size="sm"
-                  variant="light"
-                  aria-label={t('mihomo.upgradeCore')}
-                  isLoading={upgrading}
-                  onPress={() => void onUpgrade()}
-                >
-                  <UpgradeIcon />
-                </AppButton>
-              </Tooltip>
+              <TipButton
+                tip={t('mihomo.upgradeCore')}
+                isLoading={upgrading}
+                onPress={() => void onUpgrade()}
+              >
+                <UpgradeIcon />
+              </TipButton>
               <AppButton size="sm" variant="light" onPress={() => setVersionsOpen(true)}>
                 {t('mihomo.selectSpecificVersion')}
               </AppButton>

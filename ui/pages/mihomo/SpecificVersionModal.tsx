@@ -1,17 +1,11 @@
-import {
-  Input,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Spinner,
-  Tooltip
-} from '@heroui/react'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { Input, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react'
+import { useEffect, useMemo, useRef, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { AppModal } from '../../components/AppModal'
 import { RetryIcon } from '../../components/icons'
 import { publishMihomoCoreChanged } from '../../components/sider/core-changed'
+import { useCancellableLoad } from '../../services/cancellable-load'
 import { notify } from '../../services/desktop-notification'
 import { includes } from '../../services/format'
 import { useTranslate } from '../../services/i18n'
@@ -25,6 +19,12 @@ interface Tag {
 
 // The cached list shows at once; a fresh one follows shortly after in the background.
 const FRESH_TAGS_DELAY_MS = 100
+
+/** One read of the release list: the cached one or one past the cache (`refresh`: the user's). */
+interface TagRead {
+  force: boolean
+  refresh?: boolean
+}
 
 const isTag = (value: unknown): value is Tag => typeof (value as Tag | null)?.name === 'string'
 
@@ -41,60 +41,66 @@ export function SpecificVersionModal({
   const { t } = useTranslate()
   const store = useImmediateAppConfigPatch()
   const [tags, setTags] = useState<Tag[]>([])
-  const [tagsLoading, setTagsLoading] = useState(false)
   const [selected, setSelected] = useState(specificVersion ?? '')
   const [search, setSearch] = useState('')
-  const [refreshing, setRefreshing] = useState(false)
+  const [read, setRead] = useState<TagRead>()
+  const [freshDue, setFreshDue] = useState(false)
+  const [clearing, setClearing] = useState(false)
   const [installing, setInstalling] = useState(false)
 
-  const loadTags = useCallback(
-    async (force: boolean) => {
-      setTagsLoading(true)
-      try {
-        const answer: unknown = await ipcApi.fetchMihomoTags(force)
+  // Once the cached list is read, or its read failed, a fresh one follows.
+  const settled = () => {
+    if (read && !read.force) setFreshDue(true)
+  }
+  const { loading: tagsLoading } = useCancellableLoad(
+    useMemo(() => (read ? () => ipcApi.fetchMihomoTags(read.force) : undefined), [read]),
+    {
+      loaded: (answer: unknown) => {
         setTags(Array.isArray(answer) ? answer.filter(isTag) : [])
-      } catch (error) {
+        settled()
+      },
+      failed: (error) => {
         setTags([])
         toast.error(t('mihomo.error.fetchTagsFailed'))
         console.error('The release list was not read', error)
-      } finally {
-        setTagsLoading(false)
+        settled()
       }
-    },
-    [t]
+    }
   )
 
   // Read at an opening only: a list that changes while open starts no further round.
   const tagCount = useRef(0)
   tagCount.current = tags.length
 
+  // An opening reads the cached list, unless one shows already, and then a fresh one; closing drops
+  // what is still on its way.
   useEffect(() => {
-    if (!isOpen) return
-    let timer: ReturnType<typeof setTimeout> | undefined
-    let open = true
-    void (async () => {
-      if (tagCount.current === 0) await loadTags(false)
-      if (open) timer = setTimeout(() => void loadTags(true), FRESH_TAGS_DELAY_MS)
-    })()
-    return () => {
-      open = false
-      clearTimeout(timer)
-    }
-  }, [isOpen, loadTags])
+    setRead(isOpen && tagCount.current === 0 ? { force: false } : undefined)
+    setFreshDue(isOpen && tagCount.current > 0)
+  }, [isOpen])
+
+  useEffect(() => {
+    if (!freshDue) return
+    const timer = setTimeout(() => {
+      setFreshDue(false)
+      setRead({ force: true })
+    }, FRESH_TAGS_DELAY_MS)
+    return () => clearTimeout(timer)
+  }, [freshDue])
 
   useEffect(() => {
     if (isOpen && specificVersion) setSelected(specificVersion)
   }, [isOpen, specificVersion])
 
   const refresh = async () => {
-    setRefreshing(true)
+    setClearing(true)
     try {
       await ipcApi.clearMihomoVersionCache()
-      await loadTags(true)
+      setRead({ force: true, refresh: true })
     } catch (error) {
       console.error('The release list cache was not cleared', error)
     } finally {
-      setRefreshing(false)
+      setClearing(false)
     }
   }
 
@@ -141,18 +147,13 @@ export function SpecificVersionModal({
               value={search}
               onValueChange={setSearch}
             />
-            <Tooltip content={t('common.refresh')}>
-              <AppButton
-                isIconOnly
-                size="sm"
-                variant="light"
-                aria-label={t('common.refresh')}
-                isLoading={refreshing}
-                onPress={() => void refresh()}
-              >
-                <RetryIcon />
-              </AppButton>
-            </Tooltip>
+            <TipButton
+              tip={t('common.refresh')}
+              isLoading={clearing || (tagsLoading && read?.refresh === true)}
+              onPress={() => void refresh()}
+            >
+              <RetryIcon />
+            </TipButton>
           </div>
           {tagsLoading ? (
             <div className="flex justify-center py-8">

@@ -1,4 +1,3 @@
-import { Tooltip } from '@heroui/react'
 import { useState } from 'react'
 import type { AppConfig } from '../../../common/app-config'
 import {
@@ -7,7 +6,7 @@ import {
   type ControledMihomoConfig,
   type ControledMihomoConfigPatch
 } from '../../../common/controlled-config'
-import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { SettingCard } from '../../components/base/SettingCard'
 import { InputRow, SelectRow, SwitchRow } from '../../components/base/SettingRows'
 import { NetworkIcon } from '../../components/sider/card-icons'
@@ -122,17 +121,9 @@ function CoreOptionsCard({
         <SwitchRow
           title={t('mihomo.allowLanConnection')}
           actions={
-            <Tooltip content={t('mihomo.interface.title')}>
-              <AppButton
-                isIconOnly
-                size="sm"
-                variant="light"
-                aria-label={t('mihomo.interface.title')}
-                onPress={() => setInterfacesOpen(true)}
-              >
-                <NetworkIcon />
-              </AppButton>
-            </Tooltip>
+            <TipButton tip={t('mihomo.interface.title')} onPress={() => setInterfacesOpen(true)}>
+              <NetworkIcon />
+            </TipButton>
           }
           isSelected={lanOn}
           onValueChange={(on) => void applyCoreChange({ 'allow-lan': on })}

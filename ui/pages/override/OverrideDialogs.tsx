@@ -1,19 +1,10 @@
-import {
-  Divider,
-  Input,
-  ModalBody,
-  ModalContent,
-  ModalFooter,
-  ModalHeader,
-  Spinner,
-  Switch
-} from '@heroui/react'
+import { Divider, ModalBody, ModalContent, ModalFooter, ModalHeader, Spinner } from '@heroui/react'
 import { useEffect, useState } from 'react'
 import type { OverrideExt, OverrideItem } from '../../../common/source-records'
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { FileEditorModal } from '../../components/base/FileEditorModal'
-import { SettingItem } from '../../components/base/SettingItem'
+import { InputRow, SwitchRow } from '../../components/base/SettingRows'
 import { InlineAlert } from '../../components/InlineAlert'
 import { useTranslate } from '../../services/i18n'
 import { ipcApi } from '../../services/ipc-api'
@@ -59,34 +50,26 @@ export function OverrideEditInfoModal({
       <ModalContent>
         <ModalHeader className="app-drag">{t('override.editInfo.title')}</ModalHeader>
         <ModalBody className="gap-0">
-          <SettingItem title={t('override.editInfo.name')} divider>
-            <Input
-              size="sm"
-              className="w-[240px]"
-              aria-label={t('override.editInfo.name')}
-              value={copy.name}
-              onValueChange={(name) => setCopy({ ...copy, name })}
-            />
-          </SettingItem>
+          <InputRow
+            title={t('override.editInfo.name')}
+            className="w-[240px]"
+            value={copy.name}
+            onValueChange={(name) => setCopy({ ...copy, name })}
+          />
           {copy.type === 'remote' && (
-            <SettingItem title={t('override.editInfo.url')} divider>
-              <Input
-                size="sm"
-                className="w-[240px]"
-                aria-label={t('override.editInfo.url')}
-                value={copy.url ?? ''}
-                onValueChange={(url) => setCopy({ ...copy, url })}
-              />
-            </SettingItem>
-          )}
-          <SettingItem title={t('override.editInfo.global')}>
-            <Switch
-              size="sm"
-              aria-label={t('override.editInfo.global')}
-              isSelected={copy.global ?? false}
-              onValueChange={(global) => setCopy({ ...copy, global })}
+            <InputRow
+              title={t('override.editInfo.url')}
+              className="w-[240px]"
+              value={copy.url ?? ''}
+              onValueChange={(url) => setCopy({ ...copy, url })}
             />
-          </SettingItem>
+          )}
+          <SwitchRow
+            title={t('override.editInfo.global')}
+            divider={false}
+            isSelected={copy.global ?? false}
+            onValueChange={(global) => setCopy({ ...copy, global })}
+          />
         </ModalBody>
         <ModalFooter>
           <AppButton size="sm" variant="light" onPress={onClose}>

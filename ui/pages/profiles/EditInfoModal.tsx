@@ -4,16 +4,10 @@ import {
   DropdownItem,
   DropdownMenu,
   DropdownTrigger,
-  Input,
   ModalBody,
   ModalContent,
   ModalFooter,
-  ModalHeader,
-  Select,
-  SelectItem,
-  Switch,
-  Tab,
-  Tabs
+  ModalHeader
 } from '@heroui/react'
 import { useMemo, useState } from 'react'
 import { useSWRConfig } from 'swr'
@@ -26,6 +20,13 @@ import type {
 import { AppButton } from '../../components/AppButton'
 import { AppModal } from '../../components/AppModal'
 import { SettingItem } from '../../components/base/SettingItem'
+import {
+  InputRow,
+  ListSection,
+  SelectRow,
+  SwitchRow,
+  TabsRow
+} from '../../components/base/SettingRows'
 import { AddIcon, CloseIcon } from '../../components/icons'
 import { useCancellableLoad } from '../../services/cancellable-load'
 import { useTranslate } from '../../services/i18n'
@@ -42,6 +43,8 @@ import {
   intervalValue,
   updateTimeoutValue
 } from './update-interval'
+
+const FIELD_WIDTH = 'w-[240px]'
 
 export interface EditInfoModalProps {
   item: ProfileItemInput
@@ -184,83 +187,59 @@ export function EditInfoModal({
         </ModalHeader>
         <ModalBody className="gap-0 [&>*]:shrink-0">
           {importing && (
-            <SettingItem title={t('profiles.editInfo.type')} divider>
-              <Select
-                size="sm"
-                className="w-[150px]"
-                aria-label={t('profiles.editInfo.type')}
-                disallowEmptySelection
-                selectedKeys={[copy.type ?? 'remote']}
-                onSelectionChange={(keys) => {
-                  const type = [...keys][0]
-                  if (type === 'remote' || type === 'local') set({ type })
-                }}
-              >
-                <SelectItem key="remote">{t('profiles.remote')}</SelectItem>
-                <SelectItem key="local">{t('profiles.local')}</SelectItem>
-              </Select>
-            </SettingItem>
-          )}
-          <SettingItem title={t('profiles.editInfo.name')} divider>
-            <Input
-              size="sm"
-              className="w-[240px]"
-              aria-label={t('profiles.editInfo.name')}
-              value={copy.name ?? ''}
-              onValueChange={(name) => set({ name })}
+            <SelectRow
+              title={t('profiles.editInfo.type')}
+              className="w-[150px]"
+              selectedKey={copy.type ?? 'remote'}
+              options={[
+                { key: 'remote', label: t('profiles.remote') },
+                { key: 'local', label: t('profiles.local') }
+              ]}
+              onChange={(type) => set({ type })}
             />
-          </SettingItem>
+          )}
+          <InputRow
+            title={t('profiles.editInfo.name')}
+            className={FIELD_WIDTH}
+            value={copy.name ?? ''}
+            onValueChange={(name) => set({ name })}
+          />
           {simple && (
             <>
-              <SettingItem title="导入方式" divider>
-                <Tabs
-                  size="sm"
-                  aria-label="导入方式"
-                  selectedKey={options.mode}
-                  onSelectionChange={(key) =>
-                    setOptions((old) => ({ ...old, mode: key === 'nodes' ? 'nodes' : 'group' }))
-                  }
-                >
-                  <Tab key="group" title="整份订阅" />
-                  <Tab key="nodes" title="独立节点" />
-                </Tabs>
-              </SettingItem>
+              <TabsRow
+                title="导入方式"
+                selectedKey={options.mode}
+                options={[
+                  { key: 'group', title: '整份订阅' },
+                  { key: 'nodes', title: '独立节点' }
+                ]}
+                onChange={(mode) => setOptions((old) => ({ ...old, mode }))}
+              />
               {options.mode === 'group' && (
-                <SettingItem title="引用名称" divider>
-                  <Input
-                    size="sm"
-                    className="w-[240px]"
-                    aria-label="引用名称"
-                    placeholder={copy.name ?? ''}
-                    value={options.providerName ?? ''}
-                    onValueChange={(providerName) =>
-                      setOptions((old) => ({ ...old, providerName }))
-                    }
-                  />
-                </SettingItem>
-              )}
-              <SettingItem title="节点前缀" divider>
-                <Input
-                  size="sm"
-                  className="w-[240px]"
-                  aria-label="节点前缀"
-                  value={options.prefix ?? defaultPrefix}
-                  onValueChange={(prefix) => setOptions((old) => ({ ...old, prefix }))}
+                <InputRow
+                  title="引用名称"
+                  className={FIELD_WIDTH}
+                  placeholder={copy.name ?? ''}
+                  value={options.providerName ?? ''}
+                  onValueChange={(providerName) => setOptions((old) => ({ ...old, providerName }))}
                 />
-              </SettingItem>
+              )}
+              <InputRow
+                title="节点前缀"
+                className={FIELD_WIDTH}
+                value={options.prefix ?? defaultPrefix}
+                onValueChange={(prefix) => setOptions((old) => ({ ...old, prefix }))}
+              />
             </>
           )}
-          <SettingItem title={t('profiles.editInfo.ageSecretKey')} divider>
-            <Input
-              size="sm"
-              type="password"
-              className="w-[240px]"
-              aria-label={t('profiles.editInfo.ageSecretKey')}
-              placeholder={t('profiles.editInfo.ageSecretKeyPlaceholder')}
-              value={copy.ageSecretKey ?? ''}
-              onValueChange={(key) => set({ ageSecretKey: key || undefined })}
-            />
-          </SettingItem>
+          <InputRow
+            title={t('profiles.editInfo.ageSecretKey')}
+            type="password"
+            className={FIELD_WIDTH}
+            placeholder={t('profiles.editInfo.ageSecretKeyPlaceholder')}
+            value={copy.ageSecretKey ?? ''}
+            onValueChange={(key) => set({ ageSecretKey: key || undefined })}
+          />
           {importing && copy.type === 'local' && (
             <SettingItem title={t('profiles.editInfo.file')} divider>
               <AppButton size="sm" variant="flat" onPress={() => void chooseFile()}>
@@ -272,60 +251,46 @@ export function EditInfoModal({
           )}
           {remote && (
             <>
-              <SettingItem title={t('profiles.editInfo.url')} divider>
-                <Input
-                  size="sm"
-                  className="w-[240px]"
-                  aria-label={t('profiles.editInfo.url')}
-                  value={copy.url ?? ''}
-                  onValueChange={(url) => set({ url })}
-                />
-              </SettingItem>
-              <SettingItem title={t('profiles.editInfo.authToken')} divider>
-                <Input
-                  size="sm"
-                  type="password"
-                  className="w-[240px]"
-                  aria-label={t('profiles.editInfo.authToken')}
-                  placeholder={t('profiles.editInfo.authTokenPlaceholder')}
-                  value={copy.authToken ?? ''}
-                  onValueChange={(authToken) => set({ authToken })}
-                />
-              </SettingItem>
-              <SettingItem title={t('profiles.editInfo.useProxy')} divider>
-                <Switch
-                  size="sm"
-                  aria-label={t('profiles.editInfo.useProxy')}
-                  isSelected={copy.useProxy ?? false}
-                  onValueChange={(useProxy) => set({ useProxy })}
-                />
-              </SettingItem>
-              <SettingItem title={t('profiles.editInfo.autoUpdate')} divider>
-                <Switch
-                  size="sm"
-                  aria-label={t('profiles.editInfo.autoUpdate')}
-                  isSelected={copy.autoUpdate ?? false}
-                  onValueChange={(autoUpdate) => set({ autoUpdate })}
-                />
-              </SettingItem>
+              <InputRow
+                title={t('profiles.editInfo.url')}
+                className={FIELD_WIDTH}
+                value={copy.url ?? ''}
+                onValueChange={(url) => set({ url })}
+              />
+              <InputRow
+                title={t('profiles.editInfo.authToken')}
+                type="password"
+                className={FIELD_WIDTH}
+                placeholder={t('profiles.editInfo.authTokenPlaceholder')}
+                value={copy.authToken ?? ''}
+                onValueChange={(authToken) => set({ authToken })}
+              />
+              <SwitchRow
+                title={t('profiles.editInfo.useProxy')}
+                isSelected={copy.useProxy ?? false}
+                onValueChange={(useProxy) => set({ useProxy })}
+              />
+              <SwitchRow
+                title={t('profiles.editInfo.autoUpdate')}
+                isSelected={copy.autoUpdate ?? false}
+                onValueChange={(autoUpdate) => set({ autoUpdate })}
+              />
               {copy.autoUpdate && (
                 <>
                   <div className="flex shrink-0 flex-col pb-2">
-                    <SettingItem title={t('profiles.editInfo.interval')}>
-                      <Input
-                        size="sm"
-                        className="w-[240px]"
-                        aria-label={t('profiles.editInfo.interval')}
-                        placeholder={t('profiles.editInfo.intervalPlaceholder')}
-                        isInvalid={kind === 'invalid'}
-                        value={intervalText}
-                        onValueChange={(text) => {
-                          if (!acceptsIntervalText(text)) return
-                          setIntervalText(text)
-                          set({ interval: intervalValue(text) })
-                        }}
-                      />
-                    </SettingItem>
+                    <InputRow
+                      title={t('profiles.editInfo.interval')}
+                      divider={false}
+                      className={FIELD_WIDTH}
+                      placeholder={t('profiles.editInfo.intervalPlaceholder')}
+                      isInvalid={kind === 'invalid'}
+                      value={intervalText}
+                      onValueChange={(text) => {
+                        if (!acceptsIntervalText(text)) return
+                        setIntervalText(text)
+                        set({ interval: intervalValue(text) })
+                      }}
+                    />
                     <p
                       data-interval-hint={kind}
                       className={`text-right text-xs ${kind === 'invalid' ? 'text-danger' : 'text-foreground-500'}`}
@@ -338,36 +303,30 @@ export function EditInfoModal({
                     </p>
                     <Divider className="mt-2" />
                   </div>
-                  <SettingItem title={t('profiles.editInfo.fixedInterval')} divider>
-                    <Switch
-                      size="sm"
-                      aria-label={t('profiles.editInfo.fixedInterval')}
-                      isSelected={copy.allowFixedInterval ?? false}
-                      onValueChange={(allowFixedInterval) => set({ allowFixedInterval })}
-                    />
-                  </SettingItem>
+                  <SwitchRow
+                    title={t('profiles.editInfo.fixedInterval')}
+                    isSelected={copy.allowFixedInterval ?? false}
+                    onValueChange={(allowFixedInterval) => set({ allowFixedInterval })}
+                  />
                 </>
               )}
-              <SettingItem title={t('profiles.editInfo.updateTimeout')} divider={!simple}>
-                <Input
-                  size="sm"
-                  className="w-[240px]"
-                  aria-label={t('profiles.editInfo.updateTimeout')}
-                  placeholder={t('profiles.editInfo.updateTimeoutPlaceholder')}
-                  value={timeoutText}
-                  onValueChange={(text) => {
-                    const value = updateTimeoutValue(text)
-                    if (value === null) return
-                    setTimeoutText(text)
-                    set({ updateTimeout: value })
-                  }}
-                />
-              </SettingItem>
+              <InputRow
+                title={t('profiles.editInfo.updateTimeout')}
+                divider={!simple}
+                className={FIELD_WIDTH}
+                placeholder={t('profiles.editInfo.updateTimeoutPlaceholder')}
+                value={timeoutText}
+                onValueChange={(text) => {
+                  const value = updateTimeoutValue(text)
+                  if (value === null) return
+                  setTimeoutText(text)
+                  set({ updateTimeout: value })
+                }}
+              />
             </>
           )}
           {!simple && (
-            <div className="flex flex-col gap-2 py-2">
-              <h4 className="text-md">{t('profiles.editInfo.override.title')}</h4>
+            <ListSection title={t('profiles.editInfo.override.title')}>
               {overrides
                 .filter((entry) => entry.global)
                 .map((entry) => (
@@ -421,7 +380,7 @@ export function EditInfoModal({
                   )}
                 </DropdownMenu>
               </Dropdown>
-            </div>
+            </ListSection>
           )}
         </ModalBody>
         <ModalFooter>

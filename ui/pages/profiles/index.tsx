@@ -15,6 +15,7 @@ import { useNavigate } from 'react-router-dom'
 import useSWR from 'swr'
 import type { ProfileItem } from '../../../common/source-records'
 import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { useFileDrop } from '../../components/base/file-drop'
 import { SortableCardGrid } from '../../components/base/SortableCardGrid'
 import { showRefusal, UrlField } from '../../components/base/UrlField'
@@ -212,18 +213,13 @@ export default function ProfilesPage(): React.JSX.Element {
   const header = (
     <>
       <PluginInstallButton onPress={() => openInstall()} />
-      <Tooltip content={t('profiles.updateAll')}>
-        <AppButton
-          isIconOnly
-          size="sm"
-          variant="light"
-          aria-label={t('profiles.updateAll')}
-          isDisabled={updatingAll}
-          onPress={() => void updateAll()}
-        >
-          <RetryIcon className={updatingAll ? 'animate-spin' : undefined} />
-        </AppButton>
-      </Tooltip>
+      <TipButton
+        tip={t('profiles.updateAll')}
+        isDisabled={updatingAll}
+        onPress={() => void updateAll()}
+      >
+        <RetryIcon className={updatingAll ? 'animate-spin' : undefined} />
+      </TipButton>
     </>
   )
 

@@ -1,10 +1,11 @@
-import { Input, Switch, Tooltip } from '@heroui/react'
+import { Input } from '@heroui/react'
 import { useEffect, useRef, useState } from 'react'
 import { defaultControledMihomoConfig, type GeoxUrlConfig } from '../../../common/controlled-config'
 import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
-import { TabsRow } from '../../components/base/SettingRows'
+import { InputRow, SwitchRow, TabsRow } from '../../components/base/SettingRows'
 import { RetryIcon } from '../../components/icons'
 import { notify } from '../../services/desktop-notification'
 import { showErrorToast } from '../../services/error-toast'
@@ -122,49 +123,37 @@ export function GeoDataCard(): React.JSX.Element | null {
         ]}
         onChange={(key) => void patch({ 'geodata-mode': key === 'dat' })}
       />
-      <SettingItem
+      <SwitchRow
         title={t('resources.geoData.autoUpdate')}
         divider={autoUpdate}
         actions={
-          <Tooltip content={t('common.updater.update')}>
-            <AppButton
-              isIconOnly
-              size="sm"
-              variant="light"
-              aria-label={t('common.updater.update')}
-              isDisabled={updating}
-              onPress={() => void update()}
-            >
-              <RetryIcon size={16} className={updating ? 'animate-spin' : undefined} />
-            </AppButton>
-          </Tooltip>
+          <TipButton
+            tip={t('common.updater.update')}
+            isDisabled={updating}
+            onPress={() => void update()}
+          >
+            <RetryIcon size={16} className={updating ? 'animate-spin' : undefined} />
+          </TipButton>
         }
-      >
-        <Switch
-          size="sm"
-          aria-label={t('resources.geoData.autoUpdate')}
-          isSelected={autoUpdate}
-          onValueChange={(on) => void patch({ 'geo-auto-update': on })}
-        />
-      </SettingItem>
+        isSelected={autoUpdate}
+        onValueChange={(on) => void patch({ 'geo-auto-update': on })}
+      />
       {autoUpdate && (
-        <SettingItem title={t('resources.geoData.updateInterval')}>
-          <Input
-            size="sm"
-            type="number"
-            min={1}
-            step={1}
-            aria-label={t('resources.geoData.updateInterval')}
-            className="w-28"
-            value={intervalText}
-            isInvalid={intervalText !== '' && readUpdateInterval(intervalText) === undefined}
-            onValueChange={(text) => {
-              setHoursText(text)
-              const hours = readUpdateInterval(text)
-              if (hours !== undefined) void patch({ 'geo-update-interval': hours })
-            }}
-          />
-        </SettingItem>
+        <InputRow
+          title={t('resources.geoData.updateInterval')}
+          divider={false}
+          type="number"
+          min={1}
+          step={1}
+          className="w-28"
+          value={intervalText}
+          isInvalid={intervalText !== '' && readUpdateInterval(intervalText) === undefined}
+          onValueChange={(text) => {
+            setHoursText(text)
+            const hours = readUpdateInterval(text)
+            if (hours !== undefined) void patch({ 'geo-update-interval': hours })
+          }}
+        />
       )}
     </SettingCard>
   )

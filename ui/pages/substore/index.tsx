@@ -1,6 +1,7 @@
-import { Spinner, Tooltip } from '@heroui/react'
+import { Spinner } from '@heroui/react'
 import { useCallback, useState } from 'react'
 import { AppButton } from '../../components/AppButton'
+import { TipButton } from '../../components/TipButton'
 import { InlineAlert } from '../../components/InlineAlert'
 import { LinkIcon, RetryIcon } from '../../components/icons'
 import { useCancellableLoad } from '../../services/cancellable-load'
@@ -70,30 +71,17 @@ export default function SubStorePage(): React.JSX.Element {
       title={t('substore.title')}
       header={
         <>
-          <Tooltip content={t('substore.checkUpdate')}>
-            <AppButton
-              isIconOnly
-              size="sm"
-              variant="light"
-              aria-label={t('substore.checkUpdate')}
-              isLoading={updating}
-              onPress={() => void update()}
-            >
-              <RetryIcon />
-            </AppButton>
-          </Tooltip>
+          <TipButton
+            tip={t('substore.checkUpdate')}
+            isLoading={updating}
+            onPress={() => void update()}
+          >
+            <RetryIcon />
+          </TipButton>
           {address && (
-            <Tooltip content={t('substore.openInBrowser')}>
-              <AppButton
-                isIconOnly
-                size="sm"
-                variant="light"
-                aria-label={t('substore.openInBrowser')}
-                onPress={() => void window.open(address)}
-              >
-                <LinkIcon />
-              </AppButton>
-            </Tooltip>
+            <TipButton tip={t('substore.openInBrowser')} onPress={() => void window.open(address)}>
+              <LinkIcon />
+            </TipButton>
           )}
         </>
       }

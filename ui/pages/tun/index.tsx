@@ -1,4 +1,3 @@
-import { Input } from '@heroui/react'
 import { useState } from 'react'
 import type { AppConfig } from '../../../common/app-config'
 import type { TunConfig } from '../../../common/controlled-config'
@@ -7,7 +6,13 @@ import { TextListEditor } from '../../components/base/ListEditors'
 import { ParsedInput } from '../../components/base/ParsedInput'
 import { SettingCard } from '../../components/base/SettingCard'
 import { SettingItem } from '../../components/base/SettingItem'
-import { ListSection, SaveButton, SwitchRow, TabsRow } from '../../components/base/SettingRows'
+import {
+  InputRow,
+  ListSection,
+  SaveButton,
+  SwitchRow,
+  TabsRow
+} from '../../components/base/SettingRows'
 import { notify } from '../../services/desktop-notification'
 import { errorMessageOf, showErrorToast } from '../../services/error-toast'
 import { useTranslate } from '../../services/i18n'
@@ -141,16 +146,13 @@ function TunSettings({
             options={TUN_STACKS}
             onChange={(stack) => set('stack', stack)}
           />
-          <SettingItem title={t('tun.device.title')} divider>
-            <Input
-              size="sm"
-              className="w-28"
-              aria-label={t('tun.device.title')}
-              placeholder={defaultTunDevice(platform)}
-              value={form.device}
-              onValueChange={(device) => set('device', device)}
-            />
-          </SettingItem>
+          <InputRow
+            title={t('tun.device.title')}
+            className="w-28"
+            placeholder={defaultTunDevice(platform)}
+            value={form.device}
+            onValueChange={(device) => set('device', device)}
+          />
           <SwitchRow
             title={t('tun.strictRoute')}
             isSelected={form.strictRoute}

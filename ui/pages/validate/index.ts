@@ -148,10 +148,6 @@ export type ValidationResult = { ok: true } | { ok: false; error: string }
 
 const OK: ValidationResult = { ok: true }
 
-export const isValidationOk = (result: ValidationResult): boolean => result.ok
-export const validationError = (result: ValidationResult): string | undefined =>
-  result.ok ? undefined : result.error
-
 function portField(text: string): ValidationResult {
   return isPortNumber(text) ? OK : { ok: false, error: '端口号必须在 1-65535 范围内' }
 }

@@ -25,11 +25,13 @@ import {
   isValidRuleSet,
   isValidSubRule,
   isValidUid,
-  isValidationOk,
   validateHostPort,
   validateHostPortV6,
-  validationError
+  type ValidationResult
 } from './index'
+
+const validationError = (result: ValidationResult): string | undefined =>
+  result.ok ? undefined : result.error
 
 describe('isValidIpCidr', () => {
   it.each([
@@ -193,7 +195,7 @@ describe('validateHostPort and validateHostPortV6', () => {
     ['bad host:80', '主机名包含非法字符', '主机名包含非法字符']
   ])('%j', (text, plain, v6) => {
     expect(validationError(validateHostPort(text))).toBe(plain)
-    expect(isValidationOk(validateHostPort(text))).toBe(plain === undefined)
+    expect(validateHostPort(text).ok).toBe(plain === undefined)
     expect(validationError(validateHostPortV6(text))).toBe(v6)
   })
 })

@@ -117,8 +117,6 @@ const FLAGS: Readonly<Record<string, string>> = {
   bd: flag_bd
 }
 
-export const FLAG_CODES: readonly string[] = Object.keys(FLAGS)
-
 /** The picture of a two-letter code, when the set has one. */
 export function flagFor(code: string | undefined): string | undefined {
   return code !== undefined && Object.hasOwn(FLAGS, code) ? FLAGS[code] : undefined

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { flagFor, FLAG_CODES } from './flags'
+import { flagFor } from './flags'
 import { detectNodeCountry, regionPatterns } from './node-country'
 
 const flag = (code: string) =>
@@ -31,7 +31,9 @@ describe('detectNodeCountry', () => {
     const codes = regionPatterns.map((region) => region.code)
     expect(codes).toHaveLength(57)
     expect(new Set(codes).size).toBe(57)
-    expect([...FLAG_CODES].sort()).toEqual([...codes].sort())
+    const letters = [...'abcdefghijklmnopqrstuvwxyz']
+    const pairs = letters.flatMap((first) => letters.map((second) => first + second))
+    expect(pairs.filter((code) => flagFor(code) !== undefined).sort()).toEqual([...codes].sort())
     for (const code of codes) expect(flagFor(code)).toBeTruthy()
     expect(flagFor('mo')).toBeUndefined()
     expect(flagFor(undefined)).toBeUndefined()

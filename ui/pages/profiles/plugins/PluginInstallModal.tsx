@@ -1,9 +1,10 @@
 import { ModalBody, ModalContent, ModalFooter, ModalHeader, Switch } from '@heroui/react'
-import { useEffect, useRef, useState } from 'react'
+import { useMemo, useRef, useState } from 'react'
 import type { PluginFilePayload } from '../../../../common/plugin-file'
 import type { PluginPreview } from '../../../../common/plugin-records'
 import { AppButton } from '../../../components/AppButton'
 import { AppModal } from '../../../components/AppModal'
+import { useCancellableLoad } from '../../../services/cancellable-load'
 import { useTranslate } from '../../../services/i18n'
 import { ipcApi } from '../../../services/ipc-api'
 import { useAppConfig } from '../../../services/providers/app-config'
@@ -46,12 +47,11 @@ export function PluginInstallModal({
 }: PluginInstallModalProps): React.JSX.Element {
   const { t } = useTranslate()
   const { appConfig, patchAppConfig } = useAppConfig()
-  const [fileName, setFileName] = useState('')
-  const [fileBytes, setFileBytes] = useState('')
+  const [fileName, setFileName] = useState(initialData?.name ?? '')
+  const [fileBytes, setFileBytes] = useState(initialData?.fileBytesB64 ?? '')
   const [preview, setPreview] = useState<PluginPreview | null>(null)
-  const [busy, setBusy] = useState(false)
+  const [working, setWorking] = useState(false)
   const picker = useRef<HTMLInputElement>(null)
-  const opened = useRef(false)
 
   const readFile = async (file: File): Promise<string | null> => {
     if (isTooLargeForPlugin(file.size)) {
@@ -70,21 +70,45 @@ export function PluginInstallModal({
     }
   }
 
+  const previewFailed = (error: unknown): void => {
+    // the main process names what is wrong with the file; the title says what it means
+    if (isOutdatedFileError(error)) toast.error(t('plugins.outdatedFile'))
+    else toast.error(errorMessageOf(error), t('plugins.previewFailed'))
+  }
+
   const showPreview = async (base64: string): Promise<void> => {
-    setBusy(true)
+    setWorking(true)
     try {
       setPreview(await ipcApi.previewPlugin(base64))
     } catch (error) {
-      // the main process names what is wrong with the file; the title says what it means
-      if (isOutdatedFileError(error)) toast.error(t('plugins.outdatedFile'))
-      else toast.error(errorMessageOf(error), t('plugins.previewFailed'))
+      previewFailed(error)
     } finally {
-      setBusy(false)
+      setWorking(false)
     }
   }
 
+  // The file the dialog was opened with is previewed at once; later renders change nothing of it.
+  const { loading: opening } = useCancellableLoad(
+    useMemo(() => {
+      if (initialData) return () => ipcApi.previewPlugin(initialData.fileBytesB64)
+      if (!initialFile) return undefined
+      return async () => {
+        const base64 = await readFile(initialFile)
+        return base64 === null ? null : ipcApi.previewPlugin(base64)
+      }
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, []),
+    {
+      loaded: (found) => {
+        if (found) setPreview(found)
+      },
+      failed: previewFailed
+    }
+  )
+  const busy = working || opening
+
   const install = async (): Promise<void> => {
-    setBusy(true)
+    setWorking(true)
     try {
       await ipcApi.installPlugin(fileBytes)
       toast.success(t('plugins.installed'))
@@ -92,26 +116,9 @@ export function PluginInstallModal({
     } catch {
       toast.error(t('plugins.installFailed'))
     } finally {
-      setBusy(false)
+      setWorking(false)
     }
   }
-
-  useEffect(() => {
-    // Once per dialog, whatever the rendering mode runs effects twice for.
-    if (opened.current) return
-    opened.current = true
-    if (initialData) {
-      setFileName(initialData.name)
-      setFileBytes(initialData.fileBytesB64)
-      void showPreview(initialData.fileBytesB64)
-    } else if (initialFile) {
-      void readFile(initialFile).then((base64) => {
-        if (base64 !== null) return showPreview(base64)
-      })
-    }
-    // The dialog starts from what it was opened with; later renders change nothing of it.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [])
 
   return (
     <AppModal isOpen onClose={onClose} isDismissable={!busy} scrollBehavior="inside">
