@@ -9,9 +9,11 @@ import {
   CRASH_LOOP_MESSAGE,
   INITIALIZING_MESSAGE,
   startWaitTimeoutMessage,
+  STOP_CANCELLED_START_MESSAGE,
   STOPPED_ON_REQUEST_MESSAGE
 } from './core-manager'
 import { SHUTTING_DOWN_MESSAGE } from './core-launch'
+import { getCoreClient } from './mihomo-api'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
 import { CoreUpgradeWatcher } from './core-upgrade-watcher'
 import { stopAllStreams } from './mihomo-streams'
@@ -264,6 +266,93 @@ describe('restart and stop', () => {
     expect(await runStarts()).toHaveLength(1)
     expect(kit!.errorBoxes).toEqual([])
   }, 20_000)
+})
+
+describe('a restart asked for while another one runs', () => {
+  // each check takes a while, so that requests can arrive while a restart checks its settings
+  const settings = (mode: string, knobs: Record<string, unknown> = {}) => ({
+    mode,
+    'x-standin': { 'test-delay-ms': 600, ...knobs }
+  })
+  const runningMode = async () =>
+    (await getCoreClient().request<{ mode: string }>('GET', '/configs')).mode
+  const checks = async () => (await kit!.starts()).filter((r) => r.argv.includes('-t')).length
+
+  /** Starts a core, then a restart with `first`, and waits until its check has begun. */
+  async function restartChecking(
+    first: Record<string, unknown>
+  ): Promise<{ restart: Promise<void> }> {
+    await withCore()
+    kit!.app.testProfileOnStart = true
+    kit!.profile = settings('direct')
+    await lifecycle.startCoreForStartup()
+    const checksBefore = await checks()
+    kit!.profile = first
+    const restart = lifecycle.restartCore()
+    restart.catch(() => undefined)
+    await eventually(async () => (await checks()) > checksBefore)
+    return { restart }
+  }
+
+  it.each([
+    {
+      name: 'one change runs once more with the settings of then',
+      first: settings('rule'),
+      later: [settings('global')],
+      firstFails: false,
+      mode: 'global'
+    },
+    {
+      name: 'several changes share one run after it, with the last settings',
+      first: settings('rule'),
+      later: [settings('global'), settings('rule'), settings('global')],
+      firstFails: false,
+      mode: 'global'
+    },
+    {
+      name: 'a change after one that the check refuses is still made',
+      first: settings('rule', { 'test-error': 'proxy [Proxyy] not found' }),
+      later: [settings('global')],
+      firstFails: true,
+      mode: 'global'
+    }
+  ])('$name', async ({ first, later, firstFails, mode }) => {
+    const { restart } = await restartChecking(first)
+    const answers = later.map((next) => {
+      kit!.profile = next
+      return lifecycle.restartCore()
+    })
+    if (firstFails) await expect(restart).rejects.toThrow('proxy [Proxyy] not found')
+    else await restart
+    await Promise.all(answers)
+    expect(await runningMode()).toBe(mode)
+    // the first start, the first restart when its check passed, and one run for the rest
+    expect(await runStarts()).toHaveLength(firstFails ? 2 : 3)
+    await lifecycle.waitForCoreInitialization()
+    expect(await runStarts()).toHaveLength(firstFails ? 2 : 3)
+  }, 20_000)
+
+  it('the wait for the core waits for the run after the restart too', async () => {
+    const { restart } = await restartChecking(settings('rule'))
+    kit!.profile = settings('global')
+    const later = lifecycle.restartCore()
+    await restart
+    await lifecycle.waitForCoreInitialization()
+    expect(await runningMode()).toBe('global')
+    await later
+  })
+
+  it('a stop asked for after the change is not undone by the run after the restart', async () => {
+    const { restart } = await restartChecking(settings('rule'))
+    kit!.profile = settings('global')
+    const later = lifecycle.restartCore()
+    const refused = expect(later).rejects.toThrow(STOP_CANCELLED_START_MESSAGE)
+    await lifecycle.stopCore()
+    await restart.catch(() => undefined)
+    await refused
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(lifecycle.restarting).toBe(false)
+  })
 })
 
 describe('a change that fails keeps a core running', () => {
