@@ -355,6 +355,50 @@ describe('a restart asked for while another one runs', () => {
   })
 })
 
+describe('the quit leaves no core behind', () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  it.each([
+    {
+      name: 'a core that a restart is still stopping',
+      begin: async (): Promise<number> => {
+        kit!.profile = { 'x-standin': { 'ignore-sigint': true } }
+        await lifecycle.startCoreForStartup()
+        const first = lifecycle.currentChild!
+        lifecycle.restartCore().catch(() => undefined)
+        // the restart has sent its SIGINT, which this core ignores, and waits for the exit
+        await eventually(() => lifecycle.currentChild === undefined)
+        return first.pid!
+      }
+    },
+    {
+      name: 'the test run of a start that is checking its configuration',
+      begin: async (): Promise<number> => {
+        kit!.app.testProfileOnStart = true
+        kit!.profile = { 'x-standin': { 'test-delay-ms': 20_000 } }
+        lifecycle.startCoreForStartup().catch(() => undefined)
+        const check = await eventually(async () =>
+          (await kit!.starts()).find((r) => r.argv.includes('-t'))
+        )
+        return check.pid
+      }
+    }
+  ])('ends $name', async ({ begin }) => {
+    await withCore()
+    const pid = await begin()
+    expect(alive(pid)).toBe(true)
+    await lifecycle.stopCoreForExit()
+    await eventually(() => !alive(pid), 1000)
+  })
+})
+
 describe('a change that fails keeps a core running', () => {
   const runtimeFile = () => readFileSync(path.join(getWorkDir(), 'config.yaml'), 'utf8')
 

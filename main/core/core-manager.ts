@@ -108,6 +108,10 @@ export class CoreLifecycle {
   private currentTerm: AbortController | undefined
   private readonly queue = new SerialQueue()
   private readonly watchdog = new CoreWatchdog()
+  /** Cores stopped or failed that have not exited yet: the quit waits for them too. */
+  private readonly exiting = new Set<ChildProcess>()
+  /** Aborts at the quit: a launch check still running is ended with it. */
+  private readonly quitting = new AbortController()
   private restartRun: RestartRun | undefined
   private followUp: FollowUpRestart | undefined
   private autoRestart: AbortController | undefined
@@ -297,6 +301,10 @@ export class CoreLifecycle {
       'error',
       (error) => void managerLogger.warn(`Core PID ${pidText(child)} error after stop`, error)
     )
+    if (child.pid !== undefined && !hasExited(child)) {
+      this.exiting.add(child)
+      child.once('exit', () => this.exiting.delete(child))
+    }
     if (!keepWatchdog && child.pid !== undefined) this.watchdog.end(child.pid)
   }
 
@@ -307,7 +315,7 @@ export class CoreLifecycle {
    */
   private async launchInQueue(prepared?: PreparedConfig): Promise<{ readiness: Readiness }> {
     this.setRunState({ state: 'starting' })
-    const config = prepared ?? (await prepareConfig())
+    const config = prepared ?? (await prepareConfig(this.quitting.signal))
     const { readiness } = await launchCore(this.hooks, config)
     const remembered = readiness.then((list) => {
       this.lastRan = config
@@ -325,7 +333,7 @@ export class CoreLifecycle {
    */
   private async prepareBesideRunningCore(): Promise<PreparedConfig> {
     try {
-      return await prepareConfig()
+      return await prepareConfig(this.quitting.signal)
     } catch (error) {
       const last = this.lastRan
       if (last) {
@@ -653,16 +661,15 @@ export class CoreLifecycle {
     this.endFirstStart(new Error(SHUTTING_DOWN_MESSAGE))
     this.autoRestart?.abort()
     this.cancelFollowUp()
+    this.quitting.abort(new Error(SHUTTING_DOWN_MESSAGE))
     const child = this.detachAndSignal(true)
+    // a core that a restart or a failed start is still ending would outlive the application
     await Promise.allSettled([
       this.restoreDns({ force: true, timeout: 750 }),
       this.afterStopCleanup(),
-      child
-        ? this.waitForCoreExit(child).finally(() => {
-            if (child.pid !== undefined) this.watchdog.end(child.pid)
-          })
-        : Promise.resolve()
+      ...[...this.exiting].map((core) => this.waitForCoreExit(core))
     ])
+    if (child?.pid !== undefined) this.watchdog.end(child.pid)
   }
 
   /** Resolves once start-up is over and no restart is in flight. */
