@@ -399,6 +399,7 @@ describe('a user of the assembled application', () => {
 
   it('applies a setting changed while a profile switch from the tray checks the new profile', async () => {
     const homeId = yamlFile<ProfileList>('profile.yaml').current!
+    const level = yamlFile<Record<string, unknown>>('mihomo.yaml')['log-level']
     await call('addProfileItem', {
       type: 'local',
       name: 'Slow',
@@ -428,10 +429,10 @@ describe('a user of the assembled application', () => {
     expect(yamlFile<ProfileList>('profile.yaml').current).not.toBe(homeId)
     expect((await core('/configs'))['log-level']).toBe('warning')
     // back to the level and the subscription that the next steps use
-    await call('patchControledMihomoConfig', { 'log-level': 'info' })
+    await call('patchControledMihomoConfig', { 'log-level': level })
     await call('changeCurrentProfile', homeId)
     corePids = coreProcesses()
-    expect((await core('/configs'))['log-level']).toBe('info')
+    expect((await core('/configs'))['log-level']).toBe(level)
   })
 
   it('switches the mode by a global shortcut and keeps a chosen node', async () => {

@@ -30,7 +30,8 @@ afterEach(async () => {
 
 async function withCore(options?: Parameters<typeof setupCoreTest>[0]): Promise<CoreTestKit> {
   kit = await setupCoreTest(options)
-  lifecycle = new CoreLifecycle({ useWatchdog: false })
+  // with its watchdog, a core outlives no test worker that ends before its clean-up
+  lifecycle = new CoreLifecycle()
   return kit
 }
 
@@ -45,7 +46,7 @@ describe('lifecycle guards', () => {
     ['blocked', (l: CoreLifecycle) => l.completeCoreInitialization(false), BLOCKED_MESSAGE],
     ['shutting-down', (l: CoreLifecycle) => void l.stopCoreForExit(), SHUTTING_DOWN_MESSAGE]
   ])('while %s restart and stop fail at once', async (state, enter, message) => {
-    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle = new CoreLifecycle()
     enter(lifecycle)
     expect(lifecycle.lifecycleState).toBe(state)
     await expect(lifecycle.restartCore()).rejects.toThrow(message)
@@ -68,7 +69,7 @@ describe('lifecycle guards', () => {
   ])(
     'while %s the first start and the initialization wait fail',
     async (_state, enter, startMessage, waitMessage) => {
-      lifecycle = new CoreLifecycle({ useWatchdog: false })
+      lifecycle = new CoreLifecycle()
       enter(lifecycle)
       await expect(lifecycle.startCoreForStartup()).rejects.toThrow(startMessage)
       await expect(lifecycle.waitForCoreInitialization()).rejects.toThrow(waitMessage)
@@ -76,7 +77,7 @@ describe('lifecycle guards', () => {
   )
 
   it('shutting down is sticky and the initialization wait times out while start-up runs', async () => {
-    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle = new CoreLifecycle()
     lifecycle.beginCoreInitialization()
     await expect(lifecycle.waitForCoreInitialization(150)).rejects.toThrow(
       '内核初始化超时，请稍后点击更新重试'
@@ -137,7 +138,7 @@ describe('operations waiting for the first start', () => {
     ],
     ['a quit', (l: CoreLifecycle) => void l.stopCoreForExit(), SHUTTING_DOWN_MESSAGE]
   ])('answer %s', async (_name, end, message) => {
-    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle = new CoreLifecycle()
     lifecycle.beginCoreInitialization()
     const waiting = lifecycle.waitForCoreStart()
     end(lifecycle)
@@ -145,7 +146,7 @@ describe('operations waiting for the first start', () => {
   })
 
   it('give up at their bound or with their signal, leaving the start to itself', async () => {
-    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle = new CoreLifecycle()
     lifecycle.beginCoreInitialization()
     await expect(lifecycle.waitForCoreStart({ timeoutMs: 100 })).rejects.toThrow(
       startWaitTimeoutMessage(100)
