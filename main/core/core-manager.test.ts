@@ -235,15 +235,14 @@ describe('restart and stop', () => {
     expect(child.signalCode).toBe('SIGKILL')
   })
 
-  it('a core that crashes after every start is left stopped at its 3rd crash, and the window is told', async () => {
+  it('a core that crashes after every start is left stopped at its 3rd crash, and the window is told once', async () => {
     await withCore({ timings: { autoRestartDelayMs: 50 } })
     kit!.profile = { 'x-standin': { 'crash-after-ms': 1200, 'crash-code': 3 } }
     await lifecycle.startCoreForStartup()
-    await eventually(() => kit!.errorBoxes.length > 0, 15_000)
-    expect(kit!.errorBoxes).toEqual([
-      { title: t('mihomo.error.coreStartFailed'), message: CRASH_LOOP_MESSAGE, detail: undefined }
-    ])
+    await eventually(() => stoppedPushes().length > 0, 15_000)
     expect(stoppedPushes()).toEqual([[CRASH_LOOP_MESSAGE]])
+    // the window's toast says it; no error box says it again
+    expect(kit!.errorBoxes).toEqual([])
     expect(lifecycle.runState).toEqual({ state: 'stopped', reason: CRASH_LOOP_MESSAGE })
     // the first start and two restarts: the third crash restarts nothing
     expect(await runStarts()).toHaveLength(3)

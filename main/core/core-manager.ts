@@ -3,7 +3,6 @@ import type { PushChannel } from '../../common/channels'
 import type { CoreRunState } from '../../common/core-run-state'
 import { writeFileAtomic } from '../config/atomic-write'
 import { SerialQueue } from '../config/serial-queue'
-import { t } from '../i18n'
 import { managerLogger } from '../logging/logger'
 import { collaborators, coreTimings } from './core-bindings'
 import {
@@ -617,7 +616,7 @@ export class CoreLifecycle {
       this.crashTimes.push(now)
       if (this.crashTimes.length >= CRASH_LIMIT) {
         void managerLogger.error(CRASH_LOOP_MESSAGE)
-        this.tellCoreStopped(CRASH_LOOP_MESSAGE, true)
+        this.tellCoreStopped(CRASH_LOOP_MESSAGE)
         pending?.fail(new Error(CRASH_LOOP_MESSAGE))
         return
       }
@@ -629,7 +628,7 @@ export class CoreLifecycle {
           void managerLogger.error('Automatic core recovery failed', error)
           // a stop or the quit that cut the recovery short is no news to the user
           if (this.state === 'ready' && !this.hasCoreProcess())
-            this.tellCoreStopped(failure.message, false)
+            this.tellCoreStopped(failure.message)
           pending?.fail(failure)
         }
       )
@@ -643,12 +642,14 @@ export class CoreLifecycle {
       )
   }
 
-  /** The window learns that the core stays stopped (its pages, the tray and a toast show it). */
-  private tellCoreStopped(reason: string, errorBox: boolean): void {
+  /**
+   * The window learns that the core stays stopped (its pages, the tray and a toast show it); an
+   * error box besides would say the same a second time.
+   */
+  private tellCoreStopped(reason: string): void {
     this.setRunState({ state: 'stopped', reason })
     try {
       collaborators().push(CORE_STOPPED_PUSH, reason)
-      if (errorBox) collaborators().showErrorBox(t('mihomo.error.coreStartFailed'), reason)
     } catch (error) {
       void managerLogger.warn('Failed to tell that the core stopped', error)
     }
