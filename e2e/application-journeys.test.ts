@@ -502,6 +502,8 @@ describe('a user of the assembled application', () => {
     await page.context().close()
     await main.stop()
     expect(proxyMode()).toBe("'none'")
+    // SIGTERM is the end of the session: the core goes with the application
+    expect(corePids.filter(isAlive)).toEqual([])
     expect(problems).toEqual([])
   })
 })
