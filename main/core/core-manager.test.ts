@@ -272,7 +272,7 @@ describe('a restart asked for while another one runs', () => {
   // each check takes a while, so that requests can arrive while a restart checks its settings
   const settings = (mode: string, knobs: Record<string, unknown> = {}) => ({
     mode,
-    'x-standin': { 'test-delay-ms': 600, ...knobs }
+    'x-standin': { 'test-delay-ms': 1000, ...knobs }
   })
   const runningMode = async () =>
     (await getCoreClient().request<{ mode: string }>('GET', '/configs')).mode
