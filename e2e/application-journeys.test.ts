@@ -397,6 +397,44 @@ describe('a user of the assembled application', () => {
     expect(await call('mihomoVersion')).toMatchObject({ version: expect.any(String) })
   })
 
+  it('applies a setting changed while a profile switch from the tray checks the new profile', async () => {
+    const homeId = yamlFile<ProfileList>('profile.yaml').current!
+    const level = yamlFile<Record<string, unknown>>('mihomo.yaml')['log-level']
+    await call('addProfileItem', {
+      type: 'local',
+      name: 'Slow',
+      // the stand-in's test of this profile takes a while
+      file: `${SUBSCRIPTION}x-standin: { test-delay-ms: 3000 }\n`
+    })
+    await page.evaluate(() => window.channelBridge.send('updateTrayMenu'))
+    await expect.poll(trayProfiles, { timeout: 5000 }).toContainEqual({
+      label: 'Slow',
+      checked: false
+    })
+    const before = coreProcesses()
+    expect(await trayClick(['Profiles', 'Slow'])).toEqual({ clicked: true })
+    // the test of the new profile runs beside the running core
+    await expect.poll(() => coreProcesses().length, { timeout: 10_000 }).toBe(2)
+    await call('patchControledMihomoConfig', { 'log-level': 'warning' })
+    await expect
+      .poll(
+        () => {
+          const now = coreProcesses()
+          return now.length === 1 && !before.includes(now[0])
+        },
+        { timeout: 20_000 }
+      )
+      .toBe(true)
+    corePids = coreProcesses()
+    expect(yamlFile<ProfileList>('profile.yaml').current).not.toBe(homeId)
+    expect((await core('/configs'))['log-level']).toBe('warning')
+    // back to the level and the subscription that the next steps use
+    await call('patchControledMihomoConfig', { 'log-level': level })
+    await call('changeCurrentProfile', homeId)
+    corePids = coreProcesses()
+    expect((await core('/configs'))['log-level']).toBe(level)
+  })
+
   it('switches the mode by a global shortcut and keeps a chosen node', async () => {
     // What the settings' shortcut row does: store the accelerator, then bind it.
     await call('patchAppConfig', { directModeShortcut: 'Alt+Shift+D' })
@@ -464,6 +502,8 @@ describe('a user of the assembled application', () => {
     await page.context().close()
     await main.stop()
     expect(proxyMode()).toBe("'none'")
+    // SIGTERM is the end of the session: the core goes with the application
+    expect(corePids.filter(isAlive)).toEqual([])
     expect(problems).toEqual([])
   })
 })

@@ -248,6 +248,13 @@ describe('a core killed and left stopped', () => {
       .locator('[data-core-stopped-reason]')
       .filter({ hasText: 'exited unexpectedly' })
       .waitFor()
+    // told once, in a toast; no error box says it a second time
+    await page.getByText('Core start failed', { exact: true }).waitFor()
+    expect(await page.getByText('Core start failed', { exact: true }).count()).toBe(1)
+    const { dialogs } = (await app.control({ op: 'records' })) as {
+      dialogs: { kind: string; content?: string }[]
+    }
+    expect(dialogs.filter((box) => box.content?.includes('exited unexpectedly'))).toEqual([])
     await expect.poll(proxyMode, { timeout: 10_000 }).toBe("'none'")
     await page
       .getByText(/The core is not running .*the system proxy was switched off/)

@@ -29,7 +29,7 @@ afterEach(async () => {
 
 async function start(options?: Parameters<typeof setupCoreTest>[0]) {
   kit = await setupCoreTest(options)
-  lifecycle = new CoreLifecycle({ useWatchdog: false })
+  lifecycle = new CoreLifecycle()
 }
 
 const runStarts = async () => (await kit.starts()).filter((r) => !r.argv.includes('-t'))

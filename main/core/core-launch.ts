@@ -179,8 +179,8 @@ export interface PreparedConfig {
   launchCheck?: LaunchCheckDecision
 }
 
-/** Builds, writes and checks the runtime file; stops nothing. */
-export async function prepareConfig(): Promise<PreparedConfig> {
+/** Builds, writes and checks the runtime file; stops nothing. `signal` ends the check. */
+export async function prepareConfig(signal?: AbortSignal): Promise<PreparedConfig> {
   const deps = collaborators()
   const host = controlHost()
   await deps.prepareRuntimeResources()
@@ -211,7 +211,8 @@ export async function prepareConfig(): Promise<PreparedConfig> {
     } else {
       await checkProfileConfig(configPath, core, ageSecretKey, {
         workDir: getTestDir(),
-        timeoutMs: coreTimings().launchCheckMs
+        timeoutMs: coreTimings().launchCheckMs,
+        signal
       })
     }
     await launchCheck.versionKnown

@@ -9,9 +9,11 @@ import {
   CRASH_LOOP_MESSAGE,
   INITIALIZING_MESSAGE,
   startWaitTimeoutMessage,
+  STOP_CANCELLED_START_MESSAGE,
   STOPPED_ON_REQUEST_MESSAGE
 } from './core-manager'
 import { SHUTTING_DOWN_MESSAGE } from './core-launch'
+import { getCoreClient } from './mihomo-api'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
 import { CoreUpgradeWatcher } from './core-upgrade-watcher'
 import { stopAllStreams } from './mihomo-streams'
@@ -28,7 +30,8 @@ afterEach(async () => {
 
 async function withCore(options?: Parameters<typeof setupCoreTest>[0]): Promise<CoreTestKit> {
   kit = await setupCoreTest(options)
-  lifecycle = new CoreLifecycle({ useWatchdog: false })
+  // with its watchdog, a core outlives no test worker that ends before its clean-up
+  lifecycle = new CoreLifecycle()
   return kit
 }
 
@@ -43,7 +46,7 @@ describe('lifecycle guards', () => {
     ['blocked', (l: CoreLifecycle) => l.completeCoreInitialization(false), BLOCKED_MESSAGE],
     ['shutting-down', (l: CoreLifecycle) => void l.stopCoreForExit(), SHUTTING_DOWN_MESSAGE]
   ])('while %s restart and stop fail at once', async (state, enter, message) => {
-    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle = new CoreLifecycle()
     enter(lifecycle)
     expect(lifecycle.lifecycleState).toBe(state)
     await expect(lifecycle.restartCore()).rejects.toThrow(message)
@@ -66,7 +69,7 @@ describe('lifecycle guards', () => {
   ])(
     'while %s the first start and the initialization wait fail',
     async (_state, enter, startMessage, waitMessage) => {
-      lifecycle = new CoreLifecycle({ useWatchdog: false })
+      lifecycle = new CoreLifecycle()
       enter(lifecycle)
       await expect(lifecycle.startCoreForStartup()).rejects.toThrow(startMessage)
       await expect(lifecycle.waitForCoreInitialization()).rejects.toThrow(waitMessage)
@@ -74,7 +77,7 @@ describe('lifecycle guards', () => {
   )
 
   it('shutting down is sticky and the initialization wait times out while start-up runs', async () => {
-    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle = new CoreLifecycle()
     lifecycle.beginCoreInitialization()
     await expect(lifecycle.waitForCoreInitialization(150)).rejects.toThrow(
       '内核初始化超时，请稍后点击更新重试'
@@ -135,7 +138,7 @@ describe('operations waiting for the first start', () => {
     ],
     ['a quit', (l: CoreLifecycle) => void l.stopCoreForExit(), SHUTTING_DOWN_MESSAGE]
   ])('answer %s', async (_name, end, message) => {
-    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle = new CoreLifecycle()
     lifecycle.beginCoreInitialization()
     const waiting = lifecycle.waitForCoreStart()
     end(lifecycle)
@@ -143,7 +146,7 @@ describe('operations waiting for the first start', () => {
   })
 
   it('give up at their bound or with their signal, leaving the start to itself', async () => {
-    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle = new CoreLifecycle()
     lifecycle.beginCoreInitialization()
     await expect(lifecycle.waitForCoreStart({ timeoutMs: 100 })).rejects.toThrow(
       startWaitTimeoutMessage(100)
@@ -232,15 +235,14 @@ describe('restart and stop', () => {
     expect(child.signalCode).toBe('SIGKILL')
   })
 
-  it('a core that crashes after every start is left stopped at its 3rd crash, and the window is told', async () => {
+  it('a core that crashes after every start is left stopped at its 3rd crash, and the window is told once', async () => {
     await withCore({ timings: { autoRestartDelayMs: 50 } })
     kit!.profile = { 'x-standin': { 'crash-after-ms': 1200, 'crash-code': 3 } }
     await lifecycle.startCoreForStartup()
-    await eventually(() => kit!.errorBoxes.length > 0, 15_000)
-    expect(kit!.errorBoxes).toEqual([
-      { title: t('mihomo.error.coreStartFailed'), message: CRASH_LOOP_MESSAGE, detail: undefined }
-    ])
+    await eventually(() => stoppedPushes().length > 0, 15_000)
     expect(stoppedPushes()).toEqual([[CRASH_LOOP_MESSAGE]])
+    // the window's toast says it; no error box says it again
+    expect(kit!.errorBoxes).toEqual([])
     expect(lifecycle.runState).toEqual({ state: 'stopped', reason: CRASH_LOOP_MESSAGE })
     // the first start and two restarts: the third crash restarts nothing
     expect(await runStarts()).toHaveLength(3)
@@ -264,6 +266,137 @@ describe('restart and stop', () => {
     expect(await runStarts()).toHaveLength(1)
     expect(kit!.errorBoxes).toEqual([])
   }, 20_000)
+})
+
+describe('a restart asked for while another one runs', () => {
+  // each check takes a while, so that requests can arrive while a restart checks its settings
+  const settings = (mode: string, knobs: Record<string, unknown> = {}) => ({
+    mode,
+    'x-standin': { 'test-delay-ms': 1000, ...knobs }
+  })
+  const runningMode = async () =>
+    (await getCoreClient().request<{ mode: string }>('GET', '/configs')).mode
+  const checks = async () => (await kit!.starts()).filter((r) => r.argv.includes('-t')).length
+
+  /** Starts a core, then a restart with `first`, and waits until its check has begun. */
+  async function restartChecking(
+    first: Record<string, unknown>
+  ): Promise<{ restart: Promise<void> }> {
+    await withCore()
+    kit!.app.testProfileOnStart = true
+    kit!.profile = settings('direct')
+    await lifecycle.startCoreForStartup()
+    const checksBefore = await checks()
+    kit!.profile = first
+    const restart = lifecycle.restartCore()
+    restart.catch(() => undefined)
+    await eventually(async () => (await checks()) > checksBefore)
+    return { restart }
+  }
+
+  it.each([
+    {
+      name: 'one change runs once more with the settings of then',
+      first: settings('rule'),
+      later: [settings('global')],
+      firstFails: false,
+      mode: 'global'
+    },
+    {
+      name: 'several changes share one run after it, with the last settings',
+      first: settings('rule'),
+      later: [settings('global'), settings('rule'), settings('global')],
+      firstFails: false,
+      mode: 'global'
+    },
+    {
+      name: 'a change after one that the check refuses is still made',
+      first: settings('rule', { 'test-error': 'proxy [Proxyy] not found' }),
+      later: [settings('global')],
+      firstFails: true,
+      mode: 'global'
+    }
+  ])('$name', async ({ first, later, firstFails, mode }) => {
+    const { restart } = await restartChecking(first)
+    const answers = later.map((next) => {
+      kit!.profile = next
+      return lifecycle.restartCore()
+    })
+    if (firstFails) await expect(restart).rejects.toThrow('proxy [Proxyy] not found')
+    else await restart
+    await Promise.all(answers)
+    expect(await runningMode()).toBe(mode)
+    // the first start, the first restart when its check passed, and one run for the rest
+    expect(await runStarts()).toHaveLength(firstFails ? 2 : 3)
+    await lifecycle.waitForCoreInitialization()
+    expect(await runStarts()).toHaveLength(firstFails ? 2 : 3)
+  }, 20_000)
+
+  it('the wait for the core waits for the run after the restart too', async () => {
+    const { restart } = await restartChecking(settings('rule'))
+    kit!.profile = settings('global')
+    const later = lifecycle.restartCore()
+    await restart
+    await lifecycle.waitForCoreInitialization()
+    expect(await runningMode()).toBe('global')
+    await later
+  })
+
+  it('a stop asked for after the change is not undone by the run after the restart', async () => {
+    const { restart } = await restartChecking(settings('rule'))
+    kit!.profile = settings('global')
+    const later = lifecycle.restartCore()
+    const refused = expect(later).rejects.toThrow(STOP_CANCELLED_START_MESSAGE)
+    await lifecycle.stopCore()
+    await restart.catch(() => undefined)
+    await refused
+    expect(lifecycle.hasCoreProcess()).toBe(false)
+    expect(lifecycle.restarting).toBe(false)
+  })
+})
+
+describe('the quit leaves no core behind', () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  it.each([
+    {
+      name: 'a core that a restart is still stopping',
+      begin: async (): Promise<number> => {
+        kit!.profile = { 'x-standin': { 'ignore-sigint': true } }
+        await lifecycle.startCoreForStartup()
+        const first = lifecycle.currentChild!
+        lifecycle.restartCore().catch(() => undefined)
+        // the restart has sent its SIGINT, which this core ignores, and waits for the exit
+        await eventually(() => lifecycle.currentChild === undefined)
+        return first.pid!
+      }
+    },
+    {
+      name: 'the test run of a start that is checking its configuration',
+      begin: async (): Promise<number> => {
+        kit!.app.testProfileOnStart = true
+        kit!.profile = { 'x-standin': { 'test-delay-ms': 20_000 } }
+        lifecycle.startCoreForStartup().catch(() => undefined)
+        const check = await eventually(async () =>
+          (await kit!.starts()).find((r) => r.argv.includes('-t'))
+        )
+        return check.pid
+      }
+    }
+  ])('ends $name', async ({ begin }) => {
+    await withCore()
+    const pid = await begin()
+    expect(alive(pid)).toBe(true)
+    await lifecycle.stopCoreForExit()
+    await eventually(() => !alive(pid), 1000)
+  })
 })
 
 describe('a change that fails keeps a core running', () => {

@@ -3,7 +3,6 @@ import type { PushChannel } from '../../common/channels'
 import type { CoreRunState } from '../../common/core-run-state'
 import { writeFileAtomic } from '../config/atomic-write'
 import { SerialQueue } from '../config/serial-queue'
-import { t } from '../i18n'
 import { managerLogger } from '../logging/logger'
 import { collaborators, coreTimings } from './core-bindings'
 import {
@@ -53,6 +52,22 @@ export interface CoreStartWaitOptions {
   timeoutMs?: number
 }
 
+/** A restart under way; `reading` once it has begun to read the settings it starts the core with. */
+interface RestartRun {
+  promise: Promise<void>
+  reading: boolean
+}
+
+/** The one run after the running restart, shared by every request that came meanwhile. */
+interface FollowUpRestart {
+  promise: Promise<void>
+  keepDns: boolean
+  /** A stop asked for after the requests: the run is not made. */
+  cancelled: boolean
+}
+
+export const STOP_CANCELLED_START_MESSAGE = 'Core startup was cancelled by a stop request'
+
 /** The first start of the session while start-up runs it: settles once, when start-up ends. */
 interface FirstStart {
   promise: Promise<void>
@@ -92,7 +107,12 @@ export class CoreLifecycle {
   private currentTerm: AbortController | undefined
   private readonly queue = new SerialQueue()
   private readonly watchdog = new CoreWatchdog()
-  private restartInFlight: Promise<void> | undefined
+  /** Cores stopped or failed that have not exited yet: the quit waits for them too. */
+  private readonly exiting = new Set<ChildProcess>()
+  /** Aborts at the quit: a launch check still running is ended with it. */
+  private readonly quitting = new AbortController()
+  private restartRun: RestartRun | undefined
+  private followUp: FollowUpRestart | undefined
   private autoRestart: AbortController | undefined
   private pendingStart: PendingStart | undefined
   private crashTimes: number[] = []
@@ -280,6 +300,10 @@ export class CoreLifecycle {
       'error',
       (error) => void managerLogger.warn(`Core PID ${pidText(child)} error after stop`, error)
     )
+    if (child.pid !== undefined && !hasExited(child)) {
+      this.exiting.add(child)
+      child.once('exit', () => this.exiting.delete(child))
+    }
     if (!keepWatchdog && child.pid !== undefined) this.watchdog.end(child.pid)
   }
 
@@ -290,7 +314,7 @@ export class CoreLifecycle {
    */
   private async launchInQueue(prepared?: PreparedConfig): Promise<{ readiness: Readiness }> {
     this.setRunState({ state: 'starting' })
-    const config = prepared ?? (await prepareConfig())
+    const config = prepared ?? (await prepareConfig(this.quitting.signal))
     const { readiness } = await launchCore(this.hooks, config)
     const remembered = readiness.then((list) => {
       this.lastRan = config
@@ -308,7 +332,7 @@ export class CoreLifecycle {
    */
   private async prepareBesideRunningCore(): Promise<PreparedConfig> {
     try {
-      return await prepareConfig()
+      return await prepareConfig(this.quitting.signal)
     } catch (error) {
       const last = this.lastRan
       if (last) {
@@ -403,7 +427,7 @@ export class CoreLifecycle {
     if (child) this.release(child, keepWatchdog)
     const pending = this.pendingStart
     this.pendingStart = undefined
-    pending?.fail(new Error('Core startup was cancelled by a stop request'))
+    pending?.fail(new Error(STOP_CANCELLED_START_MESSAGE))
     if (child) {
       try {
         child.kill('SIGINT')
@@ -447,18 +471,66 @@ export class CoreLifecycle {
     this.checkControllable()
     this.stopRequests += 1
     this.autoRestart?.abort()
+    this.cancelFollowUp()
     await this.queue.run(() => this.stopSequence(keepDns))
     this.setRunState({ state: 'stopped', reason: STOPPED_ON_REQUEST_MESSAGE })
   }
 
+  /** Whether a restart runs or waits to run. */
+  get restarting(): boolean {
+    return this.restartRun !== undefined || this.followUp !== undefined
+  }
+
+  /**
+   * A request that comes while a restart runs is made by one more run after it, which reads the
+   * settings as they are then: the running one read them before the request's change. A run that
+   * has not begun to read them yet is shared instead.
+   */
   private runRestart(keepDns: boolean): Promise<void> {
-    if (this.restartInFlight) return this.restartInFlight
+    const running = this.restartRun
+    if (running && !running.reading) return running.promise
+    const waiting = this.followUp
+    if (waiting) {
+      // the DNS is restored when any of the requests asked for it
+      waiting.keepDns &&= keepDns
+      return waiting.promise
+    }
+    if (running) return this.followRestart(running, keepDns)
+    return this.beginRestart(keepDns)
+  }
+
+  private followRestart(running: RestartRun, keepDns: boolean): Promise<void> {
+    const next: FollowUpRestart = { promise: Promise.resolve(), keepDns, cancelled: false }
+    next.promise = running.promise
+      .then(
+        () => undefined,
+        () => undefined
+      )
+      .then(() => {
+        if (this.followUp === next) this.followUp = undefined
+        if (next.cancelled) throw new Error(STOP_CANCELLED_START_MESSAGE)
+        this.checkControllable()
+        return this.beginRestart(next.keepDns)
+      })
+    this.followUp = next
+    return next.promise
+  }
+
+  /** A stop overrides the restarts asked for before it that have not begun yet. */
+  private cancelFollowUp(): void {
+    if (this.followUp) this.followUp.cancelled = true
+    this.followUp = undefined
+  }
+
+  private beginRestart(keepDns: boolean): Promise<void> {
     const stopsBefore = this.stopRequests
+    const entry: RestartRun = { promise: Promise.resolve(), reading: false }
     const run = (async (): Promise<void> => {
       let prepared: PreparedConfig | undefined
       let stopped = false
       try {
         const { readiness } = await this.queue.run(async () => {
+          entry.reading = true
           prepared = await this.prepareBesideRunningCore()
           stopped = true
           await this.stopSequence(keepDns)
@@ -472,19 +544,33 @@ export class CoreLifecycle {
         throw error
       }
     })()
-    const flight = run.finally(() => {
-      if (this.restartInFlight === flight) this.restartInFlight = undefined
+    entry.promise = run.finally(() => {
+      if (this.restartRun === entry) this.restartRun = undefined
     })
-    this.restartInFlight = flight
-    return flight
+    this.restartRun = entry
+    return entry.promise
   }
 
-  /** Resolves when the new core is ready; a second call meanwhile shares the first. */
+  /**
+   * Resolves when a core started with the settings of the time of the call is ready. A call while
+   * a restart runs is answered by the run after it, which several such calls share.
+   */
   async restartCore(keepDns = false): Promise<void> {
     this.checkControllable()
     // a restart somebody asked for gives a crashing core its full budget again
     this.crashTimes = []
     await this.runRestart(keepDns)
+  }
+
+  /**
+   * For a call that met a core that died under it, after the call's change was stored: a restart
+   * under way began after that and is shared; otherwise the core is restarted.
+   */
+  async restartCoreAfterLoss(): Promise<void> {
+    this.checkControllable()
+    const flight = this.latestRestart()
+    if (flight) return flight
+    await this.restartCore()
   }
 
   private async runAutomaticRestart(): Promise<void> {
@@ -518,7 +604,7 @@ export class CoreLifecycle {
       pending?.fail(new Error('Core closed because the application is shutting down'))
       return
     }
-    if (this.restartInFlight) {
+    if (this.restarting) {
       void managerLogger.info('Core closed during restart, skipping auto-restart')
       pending?.fail(new Error('Core startup was interrupted by restart'))
       return
@@ -530,7 +616,7 @@ export class CoreLifecycle {
       this.crashTimes.push(now)
       if (this.crashTimes.length >= CRASH_LIMIT) {
         void managerLogger.error(CRASH_LOOP_MESSAGE)
-        this.tellCoreStopped(CRASH_LOOP_MESSAGE, true)
+        this.tellCoreStopped(CRASH_LOOP_MESSAGE)
         pending?.fail(new Error(CRASH_LOOP_MESSAGE))
         return
       }
@@ -542,7 +628,7 @@ export class CoreLifecycle {
           void managerLogger.error('Automatic core recovery failed', error)
           // a stop or the quit that cut the recovery short is no news to the user
           if (this.state === 'ready' && !this.hasCoreProcess())
-            this.tellCoreStopped(failure.message, false)
+            this.tellCoreStopped(failure.message)
           pending?.fail(failure)
         }
       )
@@ -556,12 +642,14 @@ export class CoreLifecycle {
       )
   }
 
-  /** The window learns that the core stays stopped (its pages, the tray and a toast show it). */
-  private tellCoreStopped(reason: string, errorBox: boolean): void {
+  /**
+   * The window learns that the core stays stopped (its pages, the tray and a toast show it); an
+   * error box besides would say the same a second time.
+   */
+  private tellCoreStopped(reason: string): void {
     this.setRunState({ state: 'stopped', reason })
     try {
       collaborators().push(CORE_STOPPED_PUSH, reason)
-      if (errorBox) collaborators().showErrorBox(t('mihomo.error.coreStartFailed'), reason)
     } catch (error) {
       void managerLogger.warn('Failed to tell that the core stopped', error)
     }
@@ -573,16 +661,16 @@ export class CoreLifecycle {
     this.stopRequests += 1
     this.endFirstStart(new Error(SHUTTING_DOWN_MESSAGE))
     this.autoRestart?.abort()
+    this.cancelFollowUp()
+    this.quitting.abort(new Error(SHUTTING_DOWN_MESSAGE))
     const child = this.detachAndSignal(true)
+    // a core that a restart or a failed start is still ending would outlive the application
     await Promise.allSettled([
       this.restoreDns({ force: true, timeout: 750 }),
       this.afterStopCleanup(),
-      child
-        ? this.waitForCoreExit(child).finally(() => {
-            if (child.pid !== undefined) this.watchdog.end(child.pid)
-          })
-        : Promise.resolve()
+      ...[...this.exiting].map((core) => this.waitForCoreExit(core))
     ])
+    if (child?.pid !== undefined) this.watchdog.end(child.pid)
   }
 
   /** Resolves once start-up is over and no restart is in flight. */
@@ -594,7 +682,12 @@ export class CoreLifecycle {
     }
     if (this.state === 'blocked') throw new Error('内核启动检查未通过，请检查内核设置')
     if (this.state === 'shutting-down') throw new Error('应用正在退出')
-    if (this.restartInFlight) await this.restartInFlight
+    // a follow-up run asked for meanwhile is waited for as well
+    for (let flight = this.latestRestart(); flight; flight = this.latestRestart()) await flight
+  }
+
+  private latestRestart(): Promise<void> | undefined {
+    return this.followUp?.promise ?? this.restartRun?.promise
   }
 }
 
@@ -616,6 +709,8 @@ export const waitForCoreStart = (options?: CoreStartWaitOptions): Promise<void> 
 export const waitForCoreInitialization = (timeoutMs = 60_000): Promise<void> =>
   coreLifecycle().waitForCoreInitialization(timeoutMs)
 export const hasCoreProcess = (): boolean => coreLifecycle().hasCoreProcess()
+export const isCoreRestarting = (): boolean => coreLifecycle().restarting
+export const restartCoreAfterLoss = (): Promise<void> => coreLifecycle().restartCoreAfterLoss()
 export const coreRunState = (): CoreRunState => coreLifecycle().runState
 export const onCoreRunState = (listener: (state: CoreRunState) => void): (() => void) =>
   coreLifecycle().onRunState(listener)

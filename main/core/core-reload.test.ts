@@ -11,7 +11,7 @@ import {
   stopCoreForExit
 } from './core-manager'
 import { mihomoHotReloadConfig, patchMihomoConfig } from './core-reload'
-import { sendConfigPatch } from './mihomo-api'
+import { getCoreClient, sendConfigPatch } from './mihomo-api'
 import { eventually, setupCoreTest, type CoreTestKit } from './core-test-kit.fixture'
 import { startMihomoLogs, stopAllStreams } from './mihomo-streams'
 
@@ -75,6 +75,27 @@ describe('patchMihomoConfig', () => {
     const patches = (await requests('PATCH', '/configs')).slice(patchesBefore)
     expect(patches.filter((r) => JSON.stringify(r.body) === '{"allow-lan":true}')).toHaveLength(1)
     expect(hasCoreProcess()).toBe(true)
+  })
+})
+
+describe('a patch while a restart checks its settings', () => {
+  it('goes to the core that replaces the running one', async () => {
+    await restartCore()
+    const checks = async () => (await kit.starts()).filter((r) => r.argv.includes('-t')).length
+    const checksBefore = await checks()
+    kit.app.testProfileOnStart = true
+    kit.profile = { mode: 'rule', 'x-standin': { 'test-delay-ms': 600 } }
+    try {
+      const restart = restartCore()
+      await eventually(async () => (await checks()) > checksBefore)
+      await patchMihomoConfig({ mode: 'global' })
+      await restart
+      const configs = await getCoreClient().request<{ mode: string }>('GET', '/configs')
+      expect(configs.mode).toBe('global')
+    } finally {
+      kit.app.testProfileOnStart = false
+      kit.profile = {}
+    }
   })
 })
 

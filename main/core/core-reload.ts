@@ -4,7 +4,13 @@ import { getRuntimeConfigPath, getWorkDir } from '../paths/data-paths'
 import { apiLogger } from '../logging/logger'
 import { collaborators } from './core-bindings'
 import { CoreApiError } from './core-client'
-import { currentCoreExits, hasCoreProcess, restartCore } from './core-manager'
+import {
+  currentCoreExits,
+  hasCoreProcess,
+  isCoreRestarting,
+  restartCore,
+  restartCoreAfterLoss
+} from './core-manager'
 import { sendConfigPatch, sendHotReload } from './mihomo-api'
 
 // A transport failure can reach us before the core's exit has: give the exit a moment to show
@@ -19,7 +25,12 @@ async function coreGone(error: unknown): Promise<boolean> {
 /** Sends a configuration patch to the core; starts a core first when none runs. */
 export async function patchMihomoConfig(patch: Record<string, unknown>): Promise<void> {
   const shellReady = collaborators().isShellReady()
-  if (!hasCoreProcess() && shellReady) {
+  if (isCoreRestarting() && shellReady) {
+    // the core that runs now is about to be replaced by one built from the settings read before
+    // this change: the patch goes to the core of the restart after it
+    await apiLogger.info('Core is restarting, restarting once more before config patch')
+    await restartCore()
+  } else if (!hasCoreProcess() && shellReady) {
     await apiLogger.info('Core is not running, restarting core before config patch')
     await restartCore()
   }
@@ -28,7 +39,7 @@ export async function patchMihomoConfig(patch: Record<string, unknown>): Promise
   } catch (error) {
     if (!collaborators().isShellReady() || !(await coreGone(error))) throw error
     await apiLogger.warn('Core exited before config patch completed, restarting core')
-    await restartCore()
+    await restartCoreAfterLoss()
     await sendConfigPatch(patch)
   }
 }
@@ -40,6 +51,11 @@ export async function mihomoHotReloadConfig(): Promise<void> {
     // A settings repair of the data-directory set-up ends here: a core started now would wait
     // for that very set-up, and the start-up starts the core from the files written by then.
     await apiLogger.info('Core is not running yet, nothing to reload')
+    return
+  }
+  if (isCoreRestarting()) {
+    await apiLogger.info('Core is restarting, restarting once more instead of hot reload')
+    await restartCore()
     return
   }
   if (!hasCoreProcess()) {
@@ -61,7 +77,7 @@ export async function mihomoHotReloadConfig(): Promise<void> {
   } catch (error) {
     if (!(await coreGone(error))) throw error
     await apiLogger.warn('Core exited before hot reload completed, restarting core')
-    await restartCore()
+    await restartCoreAfterLoss()
     return
   }
   await apiLogger.info('hot reload config completed')

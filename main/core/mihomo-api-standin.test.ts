@@ -34,7 +34,7 @@ beforeAll(async () => {
   kit.app.delayTestUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}/`
   kit.app.delayTestTimeout = 2000
   kit.profile = profile
-  lifecycle = new CoreLifecycle({ useWatchdog: false })
+  lifecycle = new CoreLifecycle()
   await (
     await lifecycle.startCoreForStartup()
   )[0]

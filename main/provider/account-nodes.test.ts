@@ -94,7 +94,7 @@ async function signedInWithCore(): Promise<void> {
   })
   const id = fx.provider.panel.state.profileId as string
   kit.profile = parseYaml(await readFile(getProfilePath(id), 'utf8')) as Record<string, unknown>
-  lifecycle = new CoreLifecycle({ useWatchdog: false })
+  lifecycle = new CoreLifecycle()
   await (
     await lifecycle.startCoreForStartup()
   )[0]

@@ -393,7 +393,7 @@ describe("a sign-in during the core's first start", () => {
   }
 
   beforeEach(async () => {
-    lifecycle = new CoreLifecycle({ useWatchdog: false })
+    lifecycle = new CoreLifecycle()
     lifecycle.beginCoreInitialization()
     fx = createProviderFixture(panel, {
       waitForCoreStart: (signal) => lifecycle.waitForCoreStart({ signal })
