@@ -17,7 +17,7 @@ import { largeProfileText } from './fixtures/large-profile'
 import { verdict } from './targets'
 import { peerValue, startPeer } from './fixtures/peer-process'
 
-const ROUNDS = 3
+const ROUNDS = 5
 const STALL_TARGET_MS = 100
 /** The target the same stall is now measured against. */
 const NEW_STALL_TARGET_MS = 50

@@ -9,6 +9,7 @@ import { writeFileAtomic } from './atomic-write'
 import { bindListenersToLoopback } from './loopback-listeners'
 import { reportLoopbackRebinds } from './loopback-notice'
 import { getProfileWorkDir, getRuntimeConfigPath, getWorkDir } from '../paths/data-paths'
+import { copyParsedYamlInTurns } from './parsed-copy'
 import { parseYamlOffThread, stringifyYamlWithVariantOffThread } from './yaml-thread'
 
 export type CoreConfig = Record<string, unknown>
@@ -150,9 +151,8 @@ export async function generateProfile(
   const profileId = options.profileId ?? profileConfig.current
   const [item, base, globalIds, stored] = await Promise.all([
     src.getProfileItem(profileId),
-    options.baseProfile
-      ? Promise.resolve(deepClone(options.baseProfile))
-      : src.getProfile(profileId),
+    // copied as a profile read from its file is, so a candidate is built as it will run
+    options.baseProfile ? copyParsedYamlInTurns(options.baseProfile) : src.getProfile(profileId),
     options.globalOverrideIds
       ? Promise.resolve(options.globalOverrideIds)
       : src.globalOverrideIdsNow(),

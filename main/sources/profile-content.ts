@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
-import { copyParsedYaml, stringifyYaml } from '../../common/yaml'
+import { stringifyYaml } from '../../common/yaml'
+import { copyParsedYamlInTurns } from '../config/parsed-copy'
 import { commandError } from '../../desktop/command-runner'
 import { decryptAgeArmored } from '../config/age'
 import { writeFileAtomic } from '../config/atomic-write'
@@ -89,7 +90,7 @@ async function parseProfileYaml(text: string): Promise<unknown> {
       if (lastParsed === entry) lastParsed = undefined
     })
   }
-  return copyParsedYaml(await lastParsed.value)
+  return copyParsedYamlInTurns(await lastParsed.value)
 }
 
 export async function setProfileStr(id: string, text: string): Promise<void> {

@@ -14,5 +14,5 @@ export async function assertProfileNodesAccepted(id: string): Promise<void> {
     await logger.warn(`Profile ${id} could not be read for its node check`, error)
     return
   }
-  assertNodesAccepted(profile)
+  await assertNodesAccepted(profile)
 }

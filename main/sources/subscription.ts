@@ -269,7 +269,7 @@ export async function validateProfileCandidate(
     const app = await d.getAppConfig()
     const core = app.core ?? 'mihomo'
     const parsed = await d.parseProfileContent(item.id, text, item.ageSecretKey)
-    assertNodesAccepted(parsed)
+    await assertNodesAccepted(parsed)
     if (app.operationMode === 'simple') {
       await d.compileSimpleCandidate(item, parsed, file)
       await d.checkProfileConfig(file, {
