@@ -2,12 +2,10 @@ import { randomBytes } from 'node:crypto'
 import { readFile, rm } from 'node:fs/promises'
 import path from 'node:path'
 import { stringifyYaml } from '../../common/yaml'
-import { copyParsedYamlInTurns } from '../config/parsed-copy'
 import { commandError } from '../../desktop/command-runner'
 import { decryptAgeArmored } from '../config/age'
 import { writeFileAtomic } from '../config/atomic-write'
-import { parseYamlOffThread } from '../config/yaml-thread'
-import { IdleEnd, WORKER_IDLE_MS } from '../worker-thread'
+import { parseProfileYaml } from './profile-parse'
 import { getProfilePath, getProfileWorkDir, getWorkDir } from '../paths/data-paths'
 import { createLogger } from '../logging/logger'
 import { sources, type RegisterHandler } from './collaborators'
@@ -66,31 +64,6 @@ export async function parseProfileContent(
   }
   if (parsed === null || typeof parsed !== 'object') return {}
   return parsed as ParsedProfile
-}
-
-/**
- * The last profile text parsed and its value. Every settings change rebuilds the runtime file
- * from the same profile, and parsing a large one is most of that work; it runs in the YAML worker
- * so that the main process keeps answering meanwhile. The entry is matched on the whole text,
- * never on file times, so a changed profile is always parsed afresh; and callers get a copy of
- * their own, because the runtime factory merges into the record in place. Once no build has asked
- * for it a while the entry is dropped: an idle application need not hold a large profile twice
- * (its text and its record) beside the runtime configuration.
- */
-let lastParsed: { text: string; value: Promise<unknown> } | undefined
-const dropParsed = new IdleEnd(WORKER_IDLE_MS, () => (lastParsed = undefined))
-
-async function parseProfileYaml(text: string): Promise<unknown> {
-  dropParsed.idle()
-  if (lastParsed?.text !== text) {
-    const entry = { text, value: parseYamlOffThread(text) }
-    lastParsed = entry
-    // a text that failed to parse is parsed afresh next time: the failure may be the worker's
-    entry.value.catch(() => {
-      if (lastParsed === entry) lastParsed = undefined
-    })
-  }
-  return copyParsedYamlInTurns(await lastParsed.value)
 }
 
 export async function setProfileStr(id: string, text: string): Promise<void> {
