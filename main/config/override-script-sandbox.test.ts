@@ -3,8 +3,10 @@ import {
   configSections,
   DEFAULT_SANDBOX_LIMITS,
   readScriptResult,
-  runScriptInSandbox
+  runScriptInSandbox,
+  writtenNestingDeeperThan
 } from './override-script-sandbox'
+import { nestingDeeperThan } from '../../common/yaml'
 
 const limits = { ...DEFAULT_SANDBOX_LIMITS }
 
@@ -175,5 +177,26 @@ describe('runScriptInSandbox: a configuration read as the script reaches it', ()
     ])
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
     expect(Object.keys(value)).toEqual(Object.keys(config))
+  })
+})
+
+describe('the nesting of what the engine wrote', () => {
+  const nested = (levels: number, wrap: (inner: unknown) => unknown): unknown => {
+    let value: unknown = 'leaf'
+    for (let i = 0; i < levels; i++) value = wrap(value)
+    return value
+  }
+  it.each<[string, unknown, boolean]>([
+    ['a scalar', 'x', false],
+    ['records to the limit', nested(4, (inner) => ({ a: inner })), false],
+    ['records past the limit', nested(5, (inner) => ({ a: inner })), true],
+    ['lists past the limit', nested(5, (inner) => [1, inner]), true],
+    ['a deep value beside shallow ones', { a: 1, b: [2], c: nested(5, (inner) => [inner]) }, true],
+    ['a "__proto__" key past the limit', JSON.parse('{"__proto__":[[[[[1]]]]]}'), true],
+    ['empty containers to the limit', nested(3, (inner) => [inner, {}]), false]
+  ])('%s', (_name, value, deeper) => {
+    const read: unknown = JSON.parse(JSON.stringify(value))
+    expect(writtenNestingDeeperThan(read, 4)).toBe(deeper)
+    expect(nestingDeeperThan(read, 4)).toBe(deeper)
   })
 })

@@ -118,6 +118,20 @@ export function readScriptResult(
   return { value, written }
 }
 
+/**
+ * Whether a value read from the engine's JSON text nests deeper than `limit` levels (a scalar is
+ * level 0). Such a value shares no node, so unlike a parsed YAML value it needs no record of the
+ * nodes walked, which for a large profile was most of the check; the walk stops at the limit, so
+ * its recursion stays shallow.
+ */
+export function writtenNestingDeeperThan(value: unknown, limit: number): boolean {
+  if (value === null || typeof value !== 'object') return false
+  if (limit === 0) return true
+  for (const item of Array.isArray(value) ? value : Object.values(value))
+    if (writtenNestingDeeperThan(item, limit - 1)) return true
+  return false
+}
+
 export const SCRIPT_RESULT_NOT_OBJECT = '脚本返回值必须是对象'
 
 /** Longest failure text a run reports; a thrown value may be a text of any size. */
