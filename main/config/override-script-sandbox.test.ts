@@ -200,3 +200,44 @@ describe('the nesting of what the engine wrote', () => {
     expect(nestingDeeperThan(read, 4)).toBe(deeper)
   })
 })
+
+/** A list whose first item is missing, as a sparse array leaves it. */
+function withHole(): unknown[] {
+  const list: unknown[] = []
+  list[1] = 'a'
+  return list
+}
+
+describe('runScriptInSandbox: a list of texts crosses into the engine and back unchanged', () => {
+  it.each<[string, unknown[], 'lines' | 'json']>([
+    ['rules', ['DOMAIN,a.com,DIRECT', 'MATCH,DIRECT'], 'lines'],
+    ['empty texts among others', ['', 'a', ''], 'lines'],
+    ['one empty text', [''], 'lines'],
+    ['CJK and emoji', ['香港', '🇺🇸 🚀'], 'lines'],
+    ['a text holding a line break', ['a\nb', 'c'], 'json'],
+    ['a text ending in a carriage return', ['a\r', 'b'], 'lines'],
+    ['a text holding a zero', ['a\u0000b'], 'json'],
+    ['a lone surrogate', ['\uD800', 'x'], 'json'],
+    ['a number among texts', ['a', 1], 'json'],
+    ['a list with a hole', withHole(), 'json'],
+    ['an empty list', [], 'json']
+  ])('%s', async (_name, rules, form) => {
+    const config = { mode: 'rule', rules }
+    const [, section] = configSections(config)
+    expect(form in section).toBe(true)
+    const { value } = await roundTrip(
+      config,
+      'function main(c) { c.rules = c.rules.slice(); c.count = c.rules.length; return c }'
+    )
+    const expected: unknown[] = JSON.parse(JSON.stringify(rules))
+    expect(value).toEqual({ mode: 'rule', rules: expected, count: expected.length })
+  })
+
+  it("splits with the engine's own split, whatever the script makes of it", async () => {
+    const { value } = await roundTrip(
+      { rules: ['a', 'b'] },
+      'String.prototype.split = function () { return ["x"] }; function main(c) { c.n = c.rules.length; return c }'
+    )
+    expect(value).toEqual({ rules: ['a', 'b'], n: 2 })
+  })
+})
