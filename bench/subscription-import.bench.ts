@@ -1,7 +1,8 @@
 // The main process's event loop while a 10 MB subscription is imported and the runtime
 // configuration built from it. The subscription is served by a process of its own; the longest
 // stall of the loop is set against that of one bare js-yaml load of the same text on the main
-// thread, measured in the same run. Target: the longest stall below 100 ms.
+// thread, measured in the same run. Target: the longest stall below 50 ms (earlier 100 ms), the
+// median of five rounds.
 import { rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'

@@ -9,7 +9,6 @@ import { writeFileAtomic } from './atomic-write'
 import { bindListenersToLoopback } from './loopback-listeners'
 import { reportLoopbackRebinds } from './loopback-notice'
 import { getProfileWorkDir, getRuntimeConfigPath, getWorkDir } from '../paths/data-paths'
-import { copyParsedYamlInTurns } from './parsed-copy'
 import { parseYamlOffThread, stringifyYamlWithVariantOffThread } from './yaml-thread'
 
 export type CoreConfig = Record<string, unknown>
@@ -29,6 +28,10 @@ export interface DnsGuardResult {
 
 export interface GenerateProfileOptions {
   profileId?: string
+  /**
+   * The parsed profile to build from instead of the stored one. The build merges into it in
+   * place: the caller hands it over (a copy of a large profile would cost as much as its parse).
+   */
   baseProfile?: CoreConfig
   ageSecretKey?: string
   profileOverrideIds?: string[]
@@ -151,8 +154,7 @@ export async function generateProfile(
   const profileId = options.profileId ?? profileConfig.current
   const [item, base, globalIds, stored] = await Promise.all([
     src.getProfileItem(profileId),
-    // copied as a profile read from its file is, so a candidate is built as it will run
-    options.baseProfile ? copyParsedYamlInTurns(options.baseProfile) : src.getProfile(profileId),
+    options.baseProfile ? Promise.resolve(options.baseProfile) : src.getProfile(profileId),
     options.globalOverrideIds
       ? Promise.resolve(options.globalOverrideIds)
       : src.globalOverrideIdsNow(),
