@@ -11,8 +11,9 @@ import {
 
 /**
  * The engine that runs override scripts: QuickJS compiled to WebAssembly, one engine instance per
- * run. Nothing of the host is reachable from a script: the configuration enters and leaves as JSON
- * text, and the only host functions handed in take strings and numbers and answer strings.
+ * run. Nothing of the host is reachable from a script: the configuration enters as text (JSON, or
+ * lines for a list of one-line texts) and leaves as JSON text, and the only host functions handed
+ * in take strings and numbers and answer strings.
  *
  * Reading and writing JSON is most of a run for a large profile, and most scripts touch a few of
  * its top-level keys. So each top-level value waits outside the engine as a text of its own, and
