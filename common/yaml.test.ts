@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import { load } from 'js-yaml'
 import { mergeKeyBody } from '../bench/fixtures/merge-key-body'
 import {
-  copyParsedYaml,
   parsedYamlCopy,
   parseYaml,
   stringifyYaml,
@@ -115,7 +114,14 @@ describe('parseYaml', () => {
   })
 })
 
-describe('copyParsedYaml', () => {
+/** The whole copy in one step. */
+function copyParsedYaml<T>(value: T): T {
+  const copy = parsedYamlCopy(value)
+  expect(copy.step(Infinity)).toBe(true)
+  return copy.value
+}
+
+describe('a copy of a parsed value', () => {
   const text = [
     'all: &all [a, {name: b}]',
     'groups:',

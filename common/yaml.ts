@@ -65,17 +65,6 @@ export function parseYaml(text: string, options: ParseYamlOptions = {}): unknown
   return value
 }
 
-/**
- * A copy of a parsed value that is what parsing its text again would give: a node shared through
- * an alias stays shared within the copy, and every key is kept (`__proto__` as a plain key, as the
- * reader stores it). Nothing of the copy is shared with the source.
- */
-export function copyParsedYaml<T>(value: T): T {
-  const copy = parsedYamlCopy(value)
-  copy.step(Infinity)
-  return copy.value
-}
-
 /** A copy being made: `value` is complete once `step` has answered true. */
 export interface ParsedYamlCopy<T> {
   readonly value: T
@@ -88,8 +77,11 @@ type CopyFrame =
   | { record: Record<string, unknown>; keys: string[]; into: Record<string, unknown>; next: number }
 
 /**
- * `copyParsedYaml` a bounded amount at a time, so that a copy of a large profile can leave room
- * for other work between its steps. The source must not change until the copy is complete.
+ * A copy of a parsed value that is what parsing its text again would give: a node shared through
+ * an alias stays shared within the copy, and every key is kept (`__proto__` as a plain key, as the
+ * reader stores it). Nothing of the copy is shared with the source. It is made a bounded amount
+ * at a time, so that a copy of a large profile can leave room for other work between its steps;
+ * the source must not change until the copy is complete.
  */
 export function parsedYamlCopy<T>(value: T): ParsedYamlCopy<T> {
   const copies = new Map<object, unknown>()

@@ -1,6 +1,6 @@
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { describe, expect, it } from 'vitest'
-import { copyParsedYaml, parseYaml } from '../../common/yaml'
+import { parsedYamlCopy, parseYaml } from '../../common/yaml'
 import { largeProfileText } from '../../bench/fixtures/large-profile'
 import { copyParsedYamlInTurns } from './parsed-copy'
 
@@ -9,7 +9,9 @@ describe('a parsed profile copied over turns of the event loop', () => {
 
   it('is the copy made at once, and shares nothing with its source', async () => {
     const copy = await copyParsedYamlInTurns(source)
-    expect(copy).toEqual(copyParsedYaml(source))
+    const whole = parsedYamlCopy(source)
+    whole.step(Infinity)
+    expect(copy).toEqual(whole.value)
     expect(copy.proxies).not.toBe(source.proxies)
     expect((copy.proxies as unknown[])[0]).not.toBe((source.proxies as unknown[])[0])
   })
