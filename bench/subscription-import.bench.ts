@@ -1,7 +1,8 @@
 // The main process's event loop while a 10 MB subscription is imported and the runtime
 // configuration built from it. The subscription is served by a process of its own; the longest
 // stall of the loop is set against that of one bare js-yaml load of the same text on the main
-// thread, measured in the same run. Target: the longest stall below 100 ms.
+// thread, measured in the same run. Target: the longest stall below 50 ms (earlier 100 ms), the
+// median of five rounds.
 import { rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -17,7 +18,7 @@ import { largeProfileText } from './fixtures/large-profile'
 import { verdict } from './targets'
 import { peerValue, startPeer } from './fixtures/peer-process'
 
-const ROUNDS = 3
+const ROUNDS = 5
 const STALL_TARGET_MS = 100
 /** The target the same stall is now measured against. */
 const NEW_STALL_TARGET_MS = 50

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { load } from 'js-yaml'
 import { mergeKeyBody } from '../bench/fixtures/merge-key-body'
 import {
-  copyParsedYaml,
+  parsedYamlCopy,
   parseYaml,
   stringifyYaml,
   stringifyYamlWithVariant,
@@ -114,7 +114,14 @@ describe('parseYaml', () => {
   })
 })
 
-describe('copyParsedYaml', () => {
+/** The whole copy in one step. */
+function copyParsedYaml<T>(value: T): T {
+  const copy = parsedYamlCopy(value)
+  expect(copy.step(Infinity)).toBe(true)
+  return copy.value
+}
+
+describe('a copy of a parsed value', () => {
   const text = [
     'all: &all [a, {name: b}]',
     'groups:',
@@ -136,6 +143,24 @@ describe('copyParsedYaml', () => {
     expect(copy.groups[0].proxies).toBe(copy.groups[1].proxies)
     expect(copy.groups[0].proxies).toBe(copy.all)
     expect(stringifyYaml(copy)).toBe(stringifyYaml(fresh))
+  })
+
+  it.each([1, 2, 7])('made %i items at a time is the same copy, done only at its end', (budget) => {
+    const source = parseYaml(text) as Record<string, Record<string, unknown>[]>
+    const copy = parsedYamlCopy(source)
+    let steps = 1
+    while (!copy.step(budget)) steps++
+    expect(steps).toBeGreaterThan(20 / budget)
+    const whole = copyParsedYaml(source)
+    expect(copy.value).toEqual(whole)
+    expect(Object.keys(copy.value['rule-providers'])).toEqual([
+      '__proto__',
+      'constructor',
+      'prototype'
+    ])
+    expect(copy.value.groups[0].proxies).toBe(copy.value.all)
+    expect(copy.value.when).not.toBe(source.when)
+    expect(stringifyYaml(copy.value)).toBe(stringifyYaml(whole))
   })
 
   it('shares nothing with its source', () => {

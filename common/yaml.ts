@@ -65,14 +65,29 @@ export function parseYaml(text: string, options: ParseYamlOptions = {}): unknown
   return value
 }
 
+/** A copy being made: `value` is complete once `step` has answered true. */
+export interface ParsedYamlCopy<T> {
+  readonly value: T
+  /** Copies up to `budget` more items and keys; true once the copy is complete. */
+  step(budget: number): boolean
+}
+
+type CopyFrame =
+  | { list: unknown[]; into: unknown[]; next: number }
+  | { record: Record<string, unknown>; keys: string[]; into: Record<string, unknown>; next: number }
+
 /**
  * A copy of a parsed value that is what parsing its text again would give: a node shared through
  * an alias stays shared within the copy, and every key is kept (`__proto__` as a plain key, as the
- * reader stores it). Nothing of the copy is shared with the source.
+ * reader stores it). Nothing of the copy is shared with the source. It is made a bounded amount
+ * at a time, so that a copy of a large profile can leave room for other work between its steps;
+ * the source must not change until the copy is complete.
  */
-export function copyParsedYaml<T>(value: T): T {
+export function parsedYamlCopy<T>(value: T): ParsedYamlCopy<T> {
   const copies = new Map<object, unknown>()
-  const copy = (node: unknown): unknown => {
+  const frames: CopyFrame[] = []
+  // a container is made empty at once and filled by the steps, depth first as the text nests
+  const start = (node: unknown): unknown => {
     if (node === null || typeof node !== 'object') return node
     const known = copies.get(node)
     if (known !== undefined) return known
@@ -87,29 +102,48 @@ export function copyParsedYaml<T>(value: T): T {
       return bytes
     }
     if (Array.isArray(node)) {
-      const list: unknown[] = []
-      copies.set(node, list)
-      for (const item of node) list.push(copy(item))
-      return list
+      const into: unknown[] = []
+      copies.set(node, into)
+      frames.push({ list: node, into, next: 0 })
+      return into
     }
-    const record: Record<string, unknown> = {}
-    copies.set(node, record)
-    for (const key of Object.keys(node)) {
-      const item = copy((node as Record<string, unknown>)[key])
-      if (key === '__proto__') {
-        Object.defineProperty(record, key, {
-          value: item,
-          writable: true,
-          enumerable: true,
-          configurable: true
-        })
-      } else {
-        record[key] = item
-      }
-    }
-    return record
+    const into: Record<string, unknown> = {}
+    copies.set(node, into)
+    const record = node as Record<string, unknown>
+    frames.push({ record, keys: Object.keys(record), into, next: 0 })
+    return into
   }
-  return copy(value) as T
+  const copied = start(value) as T
+  return {
+    value: copied,
+    step(budget) {
+      for (let left = budget; left > 0 && frames.length > 0; left--) {
+        const frame = frames[frames.length - 1]
+        if ('list' in frame) {
+          if (frame.next === frame.list.length) frames.pop()
+          else frame.into.push(start(frame.list[frame.next++]))
+          continue
+        }
+        if (frame.next === frame.keys.length) {
+          frames.pop()
+          continue
+        }
+        const key = frame.keys[frame.next++]
+        const item = start(frame.record[key])
+        if (key === '__proto__') {
+          Object.defineProperty(frame.into, key, {
+            value: item,
+            writable: true,
+            enumerable: true,
+            configurable: true
+          })
+        } else {
+          frame.into[key] = item
+        }
+      }
+      return frames.length === 0
+    }
+  }
 }
 
 /** Writes a value as YAML: long lines stay whole, shared nodes are written out in full. */

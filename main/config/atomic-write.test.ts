@@ -2,7 +2,7 @@ import { mkdtempSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileS
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { writeFileAtomic, writeFileAtomicSync } from './atomic-write'
+import { textSlices, writeFileAtomic, writeFileAtomicSync } from './atomic-write'
 
 const variants = [
   ['writeFileAtomic', writeFileAtomic],
@@ -42,10 +42,36 @@ describe.each(variants)('%s', (_name, write) => {
     expect(readdirSync(dir)).toEqual(['config.yaml'])
   })
 
+  it('writes a text of megabytes byte for byte, a character on a slice boundary whole', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'atomic-'))
+    const target = path.join(dir, 'runtime.yaml')
+    const text = `${'a'.repeat(1024 * 1024 - 1)}😀${'ю'.repeat(1024 * 1024)}🙂\n`
+    await write(target, text)
+    expect(readFileSync(target).equals(Buffer.from(text))).toBe(true)
+  })
+
   it('fails when the directory does not exist', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'atomic-'))
     await expect(write(path.join(dir, 'missing', 'x'), 'x')).rejects.toMatchObject({
       code: 'ENOENT'
     })
+  })
+})
+
+describe('textSlices', () => {
+  it.each([
+    ['plain text', 'abcdefghij', 4, ['abcd', 'efgh', 'ij']],
+    ['a pair on the cut', 'abc😀def', 4, ['abc😀', 'def']],
+    ['a pair after the cut', 'abcd😀ef', 4, ['abcd', '😀ef']],
+    ['pairs only', '😀😀😀', 3, ['😀😀', '😀']],
+    ['empty', '', 4, []]
+  ])('%s', (_name, text, size, expected) => {
+    const slices = [...textSlices(text, 'utf8', size)]
+    expect(slices).toEqual(expected)
+    expect(slices.join('')).toBe(text)
+  })
+
+  it('keeps a text whole in an encoding whose characters do not stand alone', () => {
+    expect([...textSlices('aGVsbG8=', 'base64', 3)]).toEqual(['aGVsbG8='])
   })
 })

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs'
-import { open, readdir, rename, rm } from 'node:fs/promises'
+import { open, readdir, rename, rm, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 
 /** Every file of the data directory is the user's alone: lists carry tokens, profiles passwords. */
@@ -26,6 +26,34 @@ function toBytes(data: string | Uint8Array, encoding: BufferEncoding): Uint8Arra
 }
 
 /**
+ * Characters encoded and written at a time: encoding a runtime file of megabytes at once would
+ * hold up the channels for tens of milliseconds.
+ */
+const TEXT_SLICE = 1024 * 1024
+
+/**
+ * `text` in slices of about `size` characters, never cutting a surrogate pair apart; whole for an
+ * encoding whose characters do not stand alone.
+ */
+export function* textSlices(
+  text: string,
+  encoding: BufferEncoding,
+  size = TEXT_SLICE
+): Generator<string> {
+  if (encoding !== 'utf8' && encoding !== 'utf-8') {
+    yield text
+    return
+  }
+  for (let start = 0; start < text.length;) {
+    let end = Math.min(text.length, start + size)
+    const last = text.charCodeAt(end - 1)
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end++
+    yield text.slice(start, end)
+    start = end
+  }
+}
+
+/**
  * Writes through a temporary file, a flush and a rename, so readers see either the old or the new
  * content. On failure the target keeps its former content and the temporary file is removed.
  */
@@ -35,11 +63,13 @@ export async function writeFileAtomic(
   options: AtomicWriteOptions = {}
 ): Promise<void> {
   const temp = temporaryName(target)
-  const bytes = toBytes(data, options.encoding ?? 'utf8')
+  const encoding = options.encoding ?? 'utf8'
   let handle: Awaited<ReturnType<typeof open>> | undefined
   try {
     handle = await open(temp, 'wx', options.mode ?? PRIVATE_FILE)
-    await handle.writeFile(bytes)
+    await writeFile(handle, typeof data === 'string' ? textSlices(data, encoding) : data, {
+      encoding
+    })
     await handle.sync()
     await handle.close()
     handle = undefined

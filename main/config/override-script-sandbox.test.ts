@@ -3,8 +3,10 @@ import {
   configSections,
   DEFAULT_SANDBOX_LIMITS,
   readScriptResult,
-  runScriptInSandbox
+  runScriptInSandbox,
+  writtenNestingDeeperThan
 } from './override-script-sandbox'
+import { nestingDeeperThan } from '../../common/yaml'
 
 const limits = { ...DEFAULT_SANDBOX_LIMITS }
 
@@ -175,5 +177,67 @@ describe('runScriptInSandbox: a configuration read as the script reaches it', ()
     ])
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype)
     expect(Object.keys(value)).toEqual(Object.keys(config))
+  })
+})
+
+describe('the nesting of what the engine wrote', () => {
+  const nested = (levels: number, wrap: (inner: unknown) => unknown): unknown => {
+    let value: unknown = 'leaf'
+    for (let i = 0; i < levels; i++) value = wrap(value)
+    return value
+  }
+  it.each<[string, unknown, boolean]>([
+    ['a scalar', 'x', false],
+    ['records to the limit', nested(4, (inner) => ({ a: inner })), false],
+    ['records past the limit', nested(5, (inner) => ({ a: inner })), true],
+    ['lists past the limit', nested(5, (inner) => [1, inner]), true],
+    ['a deep value beside shallow ones', { a: 1, b: [2], c: nested(5, (inner) => [inner]) }, true],
+    ['a "__proto__" key past the limit', JSON.parse('{"__proto__":[[[[[1]]]]]}'), true],
+    ['empty containers to the limit', nested(3, (inner) => [inner, {}]), false]
+  ])('%s', (_name, value, deeper) => {
+    const read: unknown = JSON.parse(JSON.stringify(value))
+    expect(writtenNestingDeeperThan(read, 4)).toBe(deeper)
+    expect(nestingDeeperThan(read, 4)).toBe(deeper)
+  })
+})
+
+/** A list whose first item is missing, as a sparse array leaves it. */
+function withHole(): unknown[] {
+  const list: unknown[] = []
+  list[1] = 'a'
+  return list
+}
+
+describe('runScriptInSandbox: a list of texts crosses into the engine and back unchanged', () => {
+  it.each<[string, unknown[], 'lines' | 'json']>([
+    ['rules', ['DOMAIN,a.com,DIRECT', 'MATCH,DIRECT'], 'lines'],
+    ['empty texts among others', ['', 'a', ''], 'lines'],
+    ['one empty text', [''], 'lines'],
+    ['CJK and emoji', ['香港', '🇺🇸 🚀'], 'lines'],
+    ['a text holding a line break', ['a\nb', 'c'], 'json'],
+    ['a text ending in a carriage return', ['a\r', 'b'], 'lines'],
+    ['a text holding a zero', ['a\u0000b'], 'json'],
+    ['a lone surrogate', ['\uD800', 'x'], 'json'],
+    ['a number among texts', ['a', 1], 'json'],
+    ['a list with a hole', withHole(), 'json'],
+    ['an empty list', [], 'json']
+  ])('%s', async (_name, rules, form) => {
+    const config = { mode: 'rule', rules }
+    const [, section] = configSections(config)
+    expect(form in section).toBe(true)
+    const { value } = await roundTrip(
+      config,
+      'function main(c) { c.rules = c.rules.slice(); c.count = c.rules.length; return c }'
+    )
+    const expected: unknown[] = JSON.parse(JSON.stringify(rules))
+    expect(value).toEqual({ mode: 'rule', rules: expected, count: expected.length })
+  })
+
+  it("splits with the engine's own split, whatever the script makes of it", async () => {
+    const { value } = await roundTrip(
+      { rules: ['a', 'b'] },
+      'String.prototype.split = function () { return ["x"] }; function main(c) { c.n = c.rules.length; return c }'
+    )
+    expect(value).toEqual({ rules: ['a', 'b'], n: 2 })
   })
 })

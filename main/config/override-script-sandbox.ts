@@ -11,8 +11,9 @@ import {
 
 /**
  * The engine that runs override scripts: QuickJS compiled to WebAssembly, one engine instance per
- * run. Nothing of the host is reachable from a script: the configuration enters and leaves as JSON
- * text, and the only host functions handed in take strings and numbers and answer strings.
+ * run. Nothing of the host is reachable from a script: the configuration enters as text (JSON, or
+ * lines for a list of one-line texts) and leaves as JSON text, and the only host functions handed
+ * in take strings and numbers and answer strings.
  *
  * Reading and writing JSON is most of a run for a large profile, and most scripts touch a few of
  * its top-level keys. So each top-level value waits outside the engine as a text of its own, and
@@ -51,11 +52,12 @@ export function formatLogLine(line: ScriptLogLine): string {
   return `[${line.level}] ${line.text.replace(/\r?\n/g, '\\n')}\n`
 }
 
-/** One top-level pair of the configuration handed to a script, its value as JSON text. */
-export interface ConfigSection {
-  key: string
-  json: string
-}
+/**
+ * One top-level pair of the configuration handed to a script: its value as JSON text or, for a
+ * list of texts that split back into it (the rules), the texts joined by line breaks, which the
+ * engine splits several times faster than it reads the same list as JSON.
+ */
+export type ConfigSection = { key: string; json: string } | { key: string; lines: string }
 
 export interface SandboxRequest {
   script: string
@@ -80,10 +82,31 @@ export type SandboxOutcome =
 export function configSections(config: Record<string, unknown>): ConfigSection[] {
   const sections: ConfigSection[] = []
   for (const key of Object.keys(config)) {
+    const lines = linesOf(config[key])
+    if (lines !== undefined) {
+      sections.push({ key, lines })
+      continue
+    }
     const json = JSON.stringify(config[key])
     if (json !== undefined) sections.push({ key, json })
   }
   return sections
+}
+
+/**
+ * The texts of a list joined by line breaks, when splitting that at its line breaks gives the
+ * list back and the engine can take it in whole: no text holds a line break or a zero (the engine
+ * reads a text handed in only up to a zero), and every text is well formed.
+ */
+function linesOf(value: unknown): string | undefined {
+  if (!Array.isArray(value) || value.length === 0) return undefined
+  for (let index = 0; index < value.length; index++)
+    if (typeof value[index] !== 'string') return undefined
+  const joined = value.join('\n')
+  if (joined.includes('\0') || !isWellFormed(joined)) return undefined
+  let lines = 1
+  for (let at = joined.indexOf('\n'); at !== -1; at = joined.indexOf('\n', at + 1)) lines++
+  return lines === value.length ? joined : undefined
 }
 
 /**
@@ -116,6 +139,20 @@ export function readScriptResult(
     }
   }
   return { value, written }
+}
+
+/**
+ * Whether a value read from the engine's JSON text nests deeper than `limit` levels (a scalar is
+ * level 0). Such a value shares no node, so unlike a parsed YAML value it needs no record of the
+ * nodes walked, which for a large profile was most of the check; the walk stops at the limit, so
+ * its recursion stays shallow.
+ */
+export function writtenNestingDeeperThan(value: unknown, limit: number): boolean {
+  if (value === null || typeof value !== 'object') return false
+  if (limit === 0) return true
+  for (const item of Array.isArray(value) ? value : Object.values(value))
+    if (writtenNestingDeeperThan(item, limit - 1)) return true
+  return false
 }
 
 export const SCRIPT_RESULT_NOT_OBJECT = '脚本返回值必须是对象'
@@ -151,7 +188,7 @@ const PRELUDE = `(function (hostLog, hostSection, maxChars, maxErrorChars) {
   var isArray = Array.isArray, objectPrototype = Object.prototype, freeze = Object.freeze;
   var apply = Reflect.apply, PromiseCtor = Promise, resolve = Promise.resolve;
   var defineProperty = Object.defineProperty, describeProperty = Object.getOwnPropertyDescriptor;
-  var keysOf = Object.keys, create = Object.create;
+  var keysOf = Object.keys, create = Object.create, split = String.prototype.split;
   var config = {}, sections = create(null);
   function dataProperty(value) {
     return { value: value, writable: true, enumerable: true, configurable: true };
@@ -188,12 +225,12 @@ const PRELUDE = `(function (hostLog, hostSection, maxChars, maxErrorChars) {
     // A pair's text is fetched and read on the first reach of its value; assigning or deleting it
     // first never reads it. After the read the pair is a plain data property again (unless the
     // script froze the configuration meanwhile, when the accessor keeps answering the value).
-    add: function (keyJson, index) {
+    add: function (keyJson, index, lines) {
       var key = parse(keyJson);
       var section = { read: false, value: undefined, get: undefined };
       section.get = function () {
         if (!section.read) {
-          section.value = parse(hostSection(index));
+          section.value = lines ? apply(split, hostSection(index), ['\\n']) : parse(hostSection(index));
           section.read = true;
           try { defineProperty(config, key, dataProperty(section.value)); } catch (frozen) {}
         }
@@ -324,7 +361,8 @@ export async function runScriptInSandbox(
     const hostSection = ctx.newFunction('hostSection', (index) => {
       const section =
         ctx.typeof(index) === 'number' ? request.sections[ctx.getNumber(index)] : undefined
-      return section ? ctx.newString(section.json) : ctx.undefined
+      if (!section) return ctx.undefined
+      return ctx.newString('lines' in section ? section.lines : section.json)
     })
     const prelude = unwrap(
       ctx,
@@ -362,9 +400,13 @@ export async function runScriptInSandbox(
       throw new ScriptFailure('TypeError: main is not a function')
 
     // the key as JSON text: the engine reads a text handed in only up to a zero character
-    request.sections.forEach(({ key }, index) =>
+    request.sections.forEach((section, index) =>
       run(
-        ctx.callMethod(helpers, 'add', [ctx.newString(JSON.stringify(key)), ctx.newNumber(index)])
+        ctx.callMethod(helpers, 'add', [
+          ctx.newString(JSON.stringify(section.key)),
+          ctx.newNumber(index),
+          'lines' in section ? ctx.true : ctx.false
+        ])
       )
     )
     const input = run(ctx.callMethod(helpers, 'config', []))

@@ -5,7 +5,7 @@ import type { Worker } from 'node:worker_threads'
 import { overrideLogger } from '../logging/logger'
 import { IdleEnd, startWorkerModule, WORKER_IDLE_MS } from '../worker-thread'
 import { writeFileAtomic } from './atomic-write'
-import { nestingDeeperThan, YAML_DEPTH_LIMIT } from '../../common/yaml'
+import { YAML_DEPTH_LIMIT } from '../../common/yaml'
 import {
   capText,
   configSections,
@@ -19,7 +19,8 @@ import {
   type SandboxLimits,
   type SandboxOutcome,
   type SandboxRequest,
-  type ScriptLogLine
+  type ScriptLogLine,
+  writtenNestingDeeperThan
 } from './override-script-sandbox'
 import { getOverridePath } from '../paths/data-paths'
 
@@ -93,7 +94,7 @@ export async function runOverrideScript(
   if (outcome.ok) {
     const read = readScriptResult(outcome.resultJson, config)
     if (!read) failure = SCRIPT_RESULT_NOT_OBJECT
-    else if (read.written.some((part) => nestingDeeperThan(part, YAML_DEPTH_LIMIT)))
+    else if (read.written.some((part) => writtenNestingDeeperThan(part, YAML_DEPTH_LIMIT)))
       failure = SCRIPT_RESULT_TOO_DEEP
     else result = read.value
   }

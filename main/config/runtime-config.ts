@@ -28,6 +28,10 @@ export interface DnsGuardResult {
 
 export interface GenerateProfileOptions {
   profileId?: string
+  /**
+   * The parsed profile to build from instead of the stored one. The build merges into it in
+   * place: the caller hands it over (a copy of a large profile would cost as much as its parse).
+   */
   baseProfile?: CoreConfig
   ageSecretKey?: string
   profileOverrideIds?: string[]
@@ -150,9 +154,7 @@ export async function generateProfile(
   const profileId = options.profileId ?? profileConfig.current
   const [item, base, globalIds, stored] = await Promise.all([
     src.getProfileItem(profileId),
-    options.baseProfile
-      ? Promise.resolve(deepClone(options.baseProfile))
-      : src.getProfile(profileId),
+    options.baseProfile ? Promise.resolve(options.baseProfile) : src.getProfile(profileId),
     options.globalOverrideIds
       ? Promise.resolve(options.globalOverrideIds)
       : src.globalOverrideIdsNow(),

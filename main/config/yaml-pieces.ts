@@ -6,14 +6,20 @@
  */
 
 import { setOwnKey } from '../../common/deep-merge'
+import { estimateYamlWork } from './yaml-spread'
 
-/** Items of a list that cross in one piece. */
-export const PIECE_ITEMS = 5_000
+/**
+ * About the most work (in `estimateYamlWork` nodes) one piece carries: copying it holds a thread
+ * for a few milliseconds. A list heavier than this crosses in slices, and the keys between such
+ * lists cross together up to this much.
+ */
+export const PIECE_WORK = 20_000
 
 /** Top-level keys that cross together, or a slice of the list under one key. */
 export type RecordPiece = { keys: string[] } | { key: string; start: number; end: number }
 
-const isLong = (value: unknown): boolean => Array.isArray(value) && value.length > PIECE_ITEMS
+const isLong = (value: unknown): boolean =>
+  Array.isArray(value) && value.length > 1 && estimateYamlWork(value) > PIECE_WORK
 
 /** Whether `record` holds a list long enough to cross in slices; if not, it crosses whole. */
 export function hasLongList(record: Record<string, unknown>): boolean {
@@ -22,7 +28,8 @@ export function hasLongList(record: Record<string, unknown>): boolean {
 
 /**
  * The pieces that carry `keys` of `record` (all of them by default), in their order: each long
- * list in slices, the keys between long lists together.
+ * list in slices of about equal work, the keys between long lists together up to a piece's work.
+ * The work of a list is estimated from a few of its items, so a slice may weigh more or less.
  */
 export function planPieces(
   record: Record<string, unknown>,
@@ -30,18 +37,28 @@ export function planPieces(
 ): RecordPiece[] {
   const pieces: RecordPiece[] = []
   let together: string[] = []
-  for (const key of keys) {
-    if (!isLong(record[key])) {
-      together.push(key)
-      continue
-    }
+  let togetherWork = 0
+  const flush = (): void => {
     if (together.length > 0) pieces.push({ keys: together })
     together = []
-    const length = (record[key] as unknown[]).length
-    for (let start = 0; start < length; start += PIECE_ITEMS)
-      pieces.push({ key, start, end: Math.min(length, start + PIECE_ITEMS) })
+    togetherWork = 0
   }
-  if (together.length > 0) pieces.push({ keys: together })
+  for (const key of keys) {
+    const value = record[key]
+    if (!isLong(value)) {
+      const work = estimateYamlWork(value)
+      if (together.length > 0 && togetherWork + work > PIECE_WORK) flush()
+      together.push(key)
+      togetherWork += work
+      continue
+    }
+    flush()
+    const length = (value as unknown[]).length
+    const items = Math.max(1, Math.floor((PIECE_WORK * length) / estimateYamlWork(value)))
+    for (let start = 0; start < length; start += items)
+      pieces.push({ key, start, end: Math.min(length, start + items) })
+  }
+  flush()
   return pieces
 }
 

@@ -17,5 +17,5 @@ export async function assertProfileNodesAccepted(id: string, ageSecretKey?: stri
     await logger.warn(`Profile ${id} could not be read for its node check`, error)
     return
   }
-  assertNodesAccepted(profile)
+  await assertNodesAccepted(profile)
 }

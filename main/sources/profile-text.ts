@@ -1,9 +1,8 @@
 import { readFile } from 'node:fs/promises'
-import { copyParsedYaml, stringifyYaml } from '../../common/yaml'
+import { stringifyYaml } from '../../common/yaml'
 import { decryptAgeArmored } from '../config/age'
-import { parseYamlOffThread } from '../config/yaml-thread'
-import { IdleEnd, WORKER_IDLE_MS } from '../worker-thread'
 import { getProfilePath } from '../paths/data-paths'
+import { parseProfileYaml } from './profile-parse'
 import { profileFileId } from './source-id'
 
 // A profile's stored text and its parsed record, read without the profile list: the list's own
@@ -50,29 +49,4 @@ export async function parseProfileContent(
   }
   if (parsed === null || typeof parsed !== 'object') return {}
   return parsed as ParsedProfile
-}
-
-/**
- * The last profile text parsed and its value. Every settings change rebuilds the runtime file
- * from the same profile, and parsing a large one is most of that work; it runs in the YAML worker
- * so that the main process keeps answering meanwhile. The entry is matched on the whole text,
- * never on file times, so a changed profile is always parsed afresh; and callers get a copy of
- * their own, because the runtime factory merges into the record in place. Once no build has asked
- * for it a while the entry is dropped: an idle application need not hold a large profile twice
- * (its text and its record) beside the runtime configuration.
- */
-let lastParsed: { text: string; value: Promise<unknown> } | undefined
-const dropParsed = new IdleEnd(WORKER_IDLE_MS, () => (lastParsed = undefined))
-
-async function parseProfileYaml(text: string): Promise<unknown> {
-  dropParsed.idle()
-  if (lastParsed?.text !== text) {
-    const entry = { text, value: parseYamlOffThread(text) }
-    lastParsed = entry
-    // a text that failed to parse is parsed afresh next time: the failure may be the worker's
-    entry.value.catch(() => {
-      if (lastParsed === entry) lastParsed = undefined
-    })
-  }
-  return copyParsedYaml(await lastParsed.value)
 }

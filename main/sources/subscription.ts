@@ -4,12 +4,12 @@ import path from 'node:path'
 import { isPlainRecord } from '../../common/deep-merge'
 import { SUBSCRIPTION_USER_AGENT } from '../../common/app-version'
 import { decryptAgeArmored } from '../config/age'
-import { parseYamlOffThread } from '../config/yaml-thread'
 import { getProfilePath } from '../paths/data-paths'
 import { createLogger } from '../logging/logger'
 import type { ProfileItem, ProfileItemInput } from '../../common/source-records'
 import { isWebAddress } from '../../common/web-address'
 import { assertNodesAccepted } from './node-acceptance'
+import { readProfileYaml } from './profile-parse'
 import { nextTimeId } from './source-id'
 
 export const MAX_HEADER_INTERVAL_MINUTES = 35791
@@ -234,7 +234,7 @@ export async function fetchRemoteProfile(request: FetchRequest): Promise<FetchRe
     )
     throw new Error(`Subscription failed: Request status code ${response.status}`)
   }
-  const parsed = await parseYamlOffThread(
+  const parsed = await readProfileYaml(
     await decryptAgeArmored(response.body, request.ageSecretKey, 'subscription')
   )
   if (parsed === null || typeof parsed !== 'object') {
@@ -269,7 +269,7 @@ export async function validateProfileCandidate(
     const app = await d.getAppConfig()
     const core = app.core ?? 'mihomo'
     const parsed = await d.parseProfileContent(item.id, text, item.ageSecretKey)
-    assertNodesAccepted(parsed)
+    await assertNodesAccepted(parsed)
     if (app.operationMode === 'simple') {
       await d.compileSimpleCandidate(item, parsed, file)
       await d.checkProfileConfig(file, {
