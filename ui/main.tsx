@@ -6,7 +6,7 @@ import { onFirstContentReady } from './services/first-content'
 import { nextIdle } from './shell/page-preloading'
 import { preloadAccountPages, preloadProxyGroupPage } from './shell/routes'
 import { bindWindowKeys } from './services/window-keys'
-import { startWindow } from './services/window-start'
+import { startWindow } from './shell/window-start'
 import './main.css'
 
 // The router works on the fragment; a bare address starts at the connect page.

@@ -1,6 +1,6 @@
 import { askGateQuestionsEarly } from '../provider/auth/gate-start'
-import { startWindowLanguage } from './window-i18n'
-import { loadStartupFacts } from './platform'
+import { startWindowLanguage } from '../services/window-i18n'
+import { loadStartupFacts } from '../services/platform'
 
 let started: Promise<void> | undefined
 

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest'
-import { installTestBridge } from './testing-bridge'
-import { translate } from './i18n'
-import { appVersion } from './platform'
+import { installTestBridge } from '../services/testing-bridge'
+import { translate } from '../services/i18n'
+import { appVersion } from '../services/platform'
 import { startWindow } from './window-start'
 
 it('starts the window once for both of the start page scripts, gate questions included', async () => {
