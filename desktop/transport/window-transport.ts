@@ -462,6 +462,8 @@ export class WindowTransport implements PageTransport {
       this.log('Window start page is missing', error)
       return this.refuse(res, 404, 'The window has not been built.')
     }
+    // Deferred, it still runs before the page's module scripts, which run in order after it, but
+    // the browser no longer waits for it before it fetches them.
     const tag = `<script defer src="${BRIDGE_SCRIPT_PATH}"></script>`
     const body = /<head[^>]*>/i.test(html)
       ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${tag}`)
