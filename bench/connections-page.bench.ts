@@ -23,6 +23,8 @@ import { meanRoundMs } from './timing'
 const ROUNDS = 50
 const MEASURE_MS = 10_000
 const BYTES_PER_SECOND = 64
+/** The core sends a snapshot a second; a page measured with fewer was not under the load. */
+const MIN_SNAPSHOT_RATE = 0.5
 /**
  * Live connections measured, with the most of the window's main thread each may keep busy, and
  * the share the window is now measured against.
@@ -91,7 +93,7 @@ async function activeCount(page: Page): Promise<number> {
 async function measurePages(
   app: AssembledApplication,
   count: number
-): Promise<{ connections: number; home: number; snapshots: number }> {
+): Promise<{ connections: number; home: number; snapshots: [number, number] }> {
   const { page } = app
   await page.evaluate(() => (location.hash = '#/connections'))
   await page.getByTestId('tab-active').waitFor()
@@ -108,7 +110,7 @@ async function measurePages(
   return {
     connections: connections.busy,
     home: home.busy,
-    snapshots: Math.min(connections.messages, home.messages)
+    snapshots: [connections.messages, home.messages]
   }
 }
 
@@ -162,10 +164,18 @@ async function windowUnderTraffic(): Promise<void> {
       tunnels.push(...(await openTunnels(app.ports.mixed, count - opened, opened)))
       opened = count
       const loaded = await measurePages(app, count)
+      const rates = `${loaded.snapshots.map((rate) => rate.toFixed(2)).join(' and ')} snapshots/s`
+      // A page that received no snapshots was idle, whatever its share says.
+      if (Math.min(...loaded.snapshots) < MIN_SNAPSHOT_RATE) {
+        console.log(
+          `${count} connections: NOT MEASURED, the window received ${rates} on the two pages (at least ${MIN_SNAPSHOT_RATE} needed)`
+        )
+        continue
+      }
       const verdict = loaded.connections < load.budget ? 'target met' : 'TARGET MISSED'
       console.log(
         `${count} connections to distinct hosts at ${BYTES_PER_SECOND} B/s each${capped}: main thread busy ${percent(loaded.connections)} on the connections page ` +
-          `(ratio ${(loaded.connections / Math.max(idle.connections, 0.001)).toFixed(1)} of one connection), ${percent(loaded.home)} on the connect page, ${loaded.snapshots.toFixed(2)} snapshots/s; ` +
+          `(ratio ${(loaded.connections / Math.max(idle.connections, 0.001)).toFixed(1)} of one connection), ${percent(loaded.home)} on the connect page, ${rates}; ` +
           `target below ${percent(load.budget)}: ratio ${(loaded.connections / load.budget).toFixed(2)} of the budget, ${verdict}; ` +
           `target below ${percent(load.newBudget)}, ${loaded.connections < load.newBudget ? 'met' : 'MISSED'}`
       )

@@ -192,7 +192,11 @@ describe('the application window', () => {
     await expect.poll(windowShown, { timeout: 30_000 }).toBe(true)
     expect(shownWindows()).toEqual([{ title: 'Velmora', instance: APP_WINDOW_CLASS }])
 
-    typeOverWindow('Escape')
+    // The window shows before its page has bound its keys; a user presses again until then.
+    for (let tries = 0; windowShown() && tries < 15; tries++) {
+      typeOverWindow('Escape')
+      await new Promise((resolve) => setTimeout(resolve, 2000))
+    }
     await expect.poll(windowShown, { timeout: 30_000 }).toBe(false)
     await panel.click(item, ['Show Window'])
     await expect.poll(windowShown, { timeout: 30_000 }).toBe(true)

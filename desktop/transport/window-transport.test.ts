@@ -159,6 +159,8 @@ describe('window origin', () => {
     expect(page.headers['referrer-policy']).toBe('no-referrer')
     expect(page.body.indexOf(BRIDGE_SCRIPT_PATH)).toBeGreaterThan(0)
     expect(page.body.indexOf(BRIDGE_SCRIPT_PATH)).toBeLessThan(page.body.indexOf('page.js'))
+    // deferred, it still runs before the page's scripts but no longer holds their fetch back
+    expect(page.body).toContain(`<script defer src="${BRIDGE_SCRIPT_PATH}"></script>`)
     const bridge = await request(transport.port, BRIDGE_SCRIPT_PATH, { headers: { cookie } })
     expect(bridge.body).toBe(
       'window.__bridgeConfig = {"platform":"linux"};\nglobalThis.bridgeLoaded = true\n'
@@ -192,6 +194,35 @@ describe('window origin', () => {
     const page = await request(transport.port, '/', { headers: { cookie, 'if-none-match': etag } })
     expect([page.status, page.headers['cache-control']]).toEqual([200, 'no-store'])
   })
+
+  it.each([
+    [
+      'a file named for its content',
+      'assets/page-Bx9_k2-Q.js',
+      'private, max-age=31536000, immutable'
+    ],
+    [
+      'a style sheet named for its content',
+      'assets/index-Cf8GBOxA.css',
+      'private, max-age=31536000, immutable'
+    ],
+    ['a file of the folder without a hash', 'assets/page.js', 'no-cache'],
+    ['a hashed name outside the folder', 'logo-Bx9_k2-Q.svg', 'no-cache'],
+    ['a file beside the start page', 'logo.svg', 'no-cache']
+  ])(
+    'keeps %s without asking again only when its name changes with it',
+    async (_name, file, expected) => {
+      const ui = mkdtempSync(path.join(os.tmpdir(), 'corrund-ui-'))
+      cleanups.push(() => rmSync(ui, { recursive: true, force: true }))
+      mkdirSync(path.join(ui, 'assets'))
+      writeFileSync(path.join(ui, 'index.html'), '<html><head></head></html>')
+      writeFileSync(path.join(ui, file), 'x')
+      const { transport } = await startTransport(undefined, { uiDir: ui })
+      const cookie = await signIn(transport)
+      const reply = await request(transport.port, `/${file}`, { headers: { cookie } })
+      expect([reply.status, reply.headers['cache-control']]).toEqual([200, expected])
+    }
+  )
 
   it.each([
     ['no cookie', {}, 403],

@@ -103,6 +103,10 @@ const WINDOW_START_PAGE =
   '<style>html{background:#fff}@media (prefers-color-scheme:dark){html{background:#000}}</style>' +
   '</head><body></body></html>'
 const DROP_DIR = 'dropped-files'
+/** The build's folder of files named for their content ("name-hash.ext"). */
+const ASSETS_DIR = 'assets'
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/
+const IMMUTABLE = 'private, max-age=31536000, immutable'
 const MAX_SOCKET_MESSAGE = 256 * 1024 * 1024
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -458,7 +462,9 @@ export class WindowTransport implements PageTransport {
       this.log('Window start page is missing', error)
       return this.refuse(res, 404, 'The window has not been built.')
     }
-    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`
+    // Deferred, it still runs before the page's module scripts, which run in order after it, but
+    // the browser no longer waits for it before it fetches them.
+    const tag = `<script defer src="${BRIDGE_SCRIPT_PATH}"></script>`
     const body = /<head[^>]*>/i.test(html)
       ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${tag}`)
       : tag + html
@@ -489,15 +495,20 @@ export class WindowTransport implements PageTransport {
   }
 
   /**
-   * A file of the built window. Every load asks again, but an unchanged file is answered "not
-   * modified": the browser then keeps its copy, and with it the compiled code of the window's
-   * scripts, instead of parsing them anew at each start.
+   * A file of the built window. A file whose name carries its content's hash never changes, so the
+   * browser keeps it without asking: a start then waits for no round trip per script. Any other
+   * file is asked for at every load, and an unchanged one is answered "not modified". Either way
+   * the browser keeps its copy, and with it the compiled code of the window's scripts.
    */
   private async serveFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<void> {
     const info = await stat(file).catch(() => null)
     if (!info?.isFile()) return this.refuse(res, 404, 'Not found')
     const etag = `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`
-    const headers = { ...securityHeaders(this.origin), 'Cache-Control': 'no-cache', ETag: etag }
+    const headers = {
+      ...securityHeaders(this.origin),
+      'Cache-Control': this.isHashedAsset(file) ? IMMUTABLE : 'no-cache',
+      ETag: etag
+    }
     if (req.headers['if-none-match'] === etag) {
       res.writeHead(304, headers)
       return void res.end()
@@ -508,6 +519,13 @@ export class WindowTransport implements PageTransport {
       'Content-Length': String(info.size)
     })
     createReadStream(file).pipe(res)
+  }
+
+  private isHashedAsset(file: string): boolean {
+    return (
+      path.dirname(file) === path.resolve(this.options.uiDir, ASSETS_DIR) &&
+      HASHED_NAME.test(path.basename(file))
+    )
   }
 
   /** Stores the bytes of a file dropped on the page and answers its path. */

@@ -3,6 +3,7 @@ import {
   TRAFFIC_FLUSH_THRESHOLD,
   TRAFFIC_PENDING_CAP,
   TrafficAggregator,
+  UNATTRIBUTED,
   type TrafficSnapshot,
   type TrafficSnapshotConnection
 } from './traffic-aggregator'
@@ -202,7 +203,22 @@ describe('TrafficAggregator', () => {
     expect([a.pendingSize, a.activeConnectionCount]).toEqual([0, 0])
   })
 
-  it('asks for a flush at the threshold and drops new keys past the cap', () => {
+  it('keeps every byte of a snapshot with more hosts than the cap, taken after each snapshot', () => {
+    const a = aggregator()
+    const hosts = TRAFFIC_PENDING_CAP * 2
+    const connections = (bytes: number) =>
+      Array.from({ length: hosts }, (_, i) =>
+        conn(`c${i}`, bytes, 2 * bytes, { metadata: { host: `h${i}.example` } })
+      )
+    const sum = (samples: ReturnType<TrafficAggregator['takePending']>) =>
+      samples.reduce((t, s) => [t[0] + s.upload, t[1] + s.download, t[2] + s.count], [0, 0, 0])
+    a.addSnapshot(snap(connections(64), 64 * hosts), ON)
+    expect(sum(a.takePending())).toEqual([64 * hosts, 128 * hosts, hosts])
+    a.addSnapshot(snap(connections(128), 128 * hosts), ON + 1000)
+    expect(sum(a.takePending())).toEqual([64 * hosts, 128 * hosts, 0])
+  })
+
+  it('asks for a flush at the threshold and counts the bytes of new keys past the cap as unattributed', () => {
     const a = aggregator()
     const many = (n: number, from = 0) =>
       Array.from({ length: n }, (_, i) =>
@@ -223,11 +239,17 @@ describe('TrafficAggregator', () => {
       count: 1
     }))
     for (const sample of samples) a.addSample(sample)
-    expect(a.pendingSize).toBe(TRAFFIC_PENDING_CAP)
-    expect(a.droppedCount).toBe(TRAFFIC_FLUSH_THRESHOLD + 5)
-    const existing = a.takePending()[0]
-    a.addSample(existing)
-    a.addSample(existing)
-    expect(a.takePending()).toEqual([{ ...existing, upload: 2, count: 2 }])
+    // the keys of the two snapshots above fill the cap first
+    const past = TRAFFIC_FLUSH_THRESHOLD + 5
+    expect([a.pendingSize, a.overflowCount]).toEqual([TRAFFIC_PENDING_CAP + 1, past])
+    const taken = a.takePending()
+    const unattributed = taken.find((sample) => sample.host === UNATTRIBUTED)
+    expect(unattributed).toMatchObject({ upload: past, download: 0, count: past })
+    expect(taken.reduce((sum, sample) => sum + sample.upload, 0)).toBe(
+      TRAFFIC_FLUSH_THRESHOLD + samples.length
+    )
+    a.addSample(taken[0])
+    a.addSample(taken[0])
+    expect(a.takePending()).toEqual([{ ...taken[0], upload: 2, count: 2 }])
   })
 })

@@ -24,7 +24,10 @@ export interface TrafficSnapshot {
 
 export const TRAFFIC_SAMPLE_BUCKET_MS = TRAFFIC_USAGE_RESOLUTIONS[0]
 export const TRAFFIC_KEY_SEPARATOR = '\u001f'
-/** Pending samples that ask for a flush at once, and the most that may wait. */
+/**
+ * Pending samples that ask for a flush at once, and the most kept apart by their dimensions:
+ * past it, the bytes of a sample of new dimensions are counted as unattributed, never dropped.
+ */
 export const TRAFFIC_FLUSH_THRESHOLD = Math.ceil(5000 / TRAFFIC_USAGE_RESOLUTIONS.length)
 export const TRAFFIC_PENDING_CAP = Math.ceil(20000 / TRAFFIC_USAGE_RESOLUTIONS.length)
 
@@ -37,8 +40,9 @@ interface SeenConnection {
   lastDownload: number
   /** Whether it was counted as a connection yet (at its first traffic while recording). */
   counted: boolean
-  chains: string[] | undefined
-  metadata: TrafficSnapshotConnection['metadata']
+  /** What its traffic is recorded under, and those dimensions as one key. */
+  dimensions: Dimensions
+  key: string
 }
 
 /** The label of every dimension of bytes that no connection the core listed accounts for. */
@@ -46,15 +50,31 @@ export const UNATTRIBUTED = 'Unknown'
 
 type Dimensions = Pick<TrafficUsageSample, 'sourceIP' | 'host' | 'outbound' | 'process'>
 
-const dimensionsOf = (
-  chains: string[] | undefined,
-  metadata: TrafficSnapshotConnection['metadata'] = {}
-): Dimensions => ({
-  sourceIP: metadata.sourceIP || 'Inner',
-  host: metadata.host || metadata.destinationIP || 'Unknown',
-  outbound: chains?.[0] || 'DIRECT',
-  process: metadata.process || 'Unknown'
-})
+const dimensionsKey = (d: Dimensions): string =>
+  [d.sourceIP, d.host, d.outbound, d.process].join(TRAFFIC_KEY_SEPARATOR)
+
+/**
+ * Keeps `seen`'s dimensions, and their key, for as long as the connection's stay the same: every
+ * snapshot brings its records anew, and building the key for each of thousands of connections
+ * every second cost more than the rest of the snapshot's work.
+ */
+function followDimensions(seen: SeenConnection, connection: TrafficSnapshotConnection): void {
+  const metadata = connection.metadata ?? {}
+  const sourceIP = metadata.sourceIP || 'Inner'
+  const host = metadata.host || metadata.destinationIP || 'Unknown'
+  const outbound = connection.chains?.[0] || 'DIRECT'
+  const process = metadata.process || 'Unknown'
+  const known = seen.dimensions
+  if (
+    known.sourceIP === sourceIP &&
+    known.host === host &&
+    known.outbound === outbound &&
+    known.process === process
+  )
+    return
+  seen.dimensions = { sourceIP, host, outbound, process }
+  seen.key = dimensionsKey(seen.dimensions)
+}
 
 const UNATTRIBUTED_DIMENSIONS: Dimensions = {
   sourceIP: UNATTRIBUTED,
@@ -62,6 +82,8 @@ const UNATTRIBUTED_DIMENSIONS: Dimensions = {
   outbound: UNATTRIBUTED,
   process: UNATTRIBUTED
 }
+const UNATTRIBUTED_KEY = dimensionsKey(UNATTRIBUTED_DIMENSIONS)
+const NO_DIMENSIONS: Dimensions = { sourceIP: '', host: '', outbound: '', process: '' }
 
 /**
  * Shares `bytes` among `shares` (weights) in whole bytes, each at most its weight; answers the
@@ -86,11 +108,6 @@ function share(bytes: number, shares: readonly number[]): { parts: number[]; res
 export const counter = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : 0
 
-export const pendingKey = (sample: TrafficUsageSample): string =>
-  [sample.bucket, sample.sourceIP, sample.host, sample.outbound, sample.process].join(
-    TRAFFIC_KEY_SEPARATOR
-  )
-
 /**
  * Turns connection snapshots into byte differences summed per five-minute bucket and dimensions.
  * The core's overall counters decide how much was carried between two snapshots: connections that
@@ -99,7 +116,9 @@ export const pendingKey = (sample: TrafficUsageSample): string =>
  */
 export class TrafficAggregator {
   private lastConnections = new Map<string, SeenConnection>()
-  private pending = new Map<string, TrafficUsageSample>()
+  /** Bucket → dimensions key → sample. */
+  private pending = new Map<number, Map<string, TrafficUsageSample>>()
+  private pendingCount = 0
   private lastUploadTotal = 0
   private lastDownloadTotal = 0
   /** Whether the totals of a snapshot since recording began are known. */
@@ -110,7 +129,7 @@ export class TrafficAggregator {
   private generation = 0
   private enabledAt = 0
   private enabled = false
-  private droppedRecords = 0
+  private overflowed = 0
 
   setEnabled(enabled: boolean, now = Date.now()): void {
     if (enabled === this.enabled) return
@@ -169,8 +188,8 @@ export class TrafficAggregator {
           lastUpload: 0,
           lastDownload: 0,
           counted: false,
-          chains: connection.chains,
-          metadata: connection.metadata
+          dimensions: NO_DIMENSIONS,
+          key: ''
         }
         this.lastConnections.set(connection.id, seen)
       }
@@ -179,18 +198,18 @@ export class TrafficAggregator {
       seen.generation = generation
       seen.lastUpload = uploadDiff
       seen.lastDownload = downloadDiff
-      seen.chains = connection.chains
-      seen.metadata = connection.metadata
+      followDimensions(seen, connection)
       if (uploadDiff === 0 && downloadDiff === 0) continue
       listedUpload += uploadDiff
       listedDownload += downloadDiff
-      this.addSample({
+      this.addAmounts(
         bucket,
-        ...dimensionsOf(connection.chains, connection.metadata),
-        upload: uploadDiff,
-        download: downloadDiff,
-        count: seen.counted ? 0 : 1
-      })
+        seen.dimensions,
+        seen.key,
+        uploadDiff,
+        downloadDiff,
+        seen.counted ? 0 : 1
+      )
       seen.counted = true
     }
     // A closed connection contributes nothing more of its own; what it moved after the last
@@ -207,7 +226,7 @@ export class TrafficAggregator {
         download: listedDownload
       })
     }
-    return this.pending.size >= TRAFFIC_FLUSH_THRESHOLD
+    return this.pendingCount >= TRAFFIC_FLUSH_THRESHOLD
   }
 
   /**
@@ -239,33 +258,33 @@ export class TrafficAggregator {
     )
     closed.forEach((connection, i) => {
       if (uploads.parts[i] === 0 && downloads.parts[i] === 0) return
-      this.addSample({
-        bucket,
-        ...dimensionsOf(connection.chains, connection.metadata),
-        upload: uploads.parts[i],
-        download: downloads.parts[i],
-        count: 0
-      })
+      const { dimensions, key } = connection
+      this.addAmounts(bucket, dimensions, key, uploads.parts[i], downloads.parts[i], 0)
     })
     if (uploads.rest === 0 && downloads.rest === 0) return
-    this.addSample({
+    this.addAmounts(
       bucket,
-      ...UNATTRIBUTED_DIMENSIONS,
-      upload: uploads.rest,
-      download: downloads.rest,
-      count: 0
-    })
+      UNATTRIBUTED_DIMENSIONS,
+      UNATTRIBUTED_KEY,
+      uploads.rest,
+      downloads.rest,
+      0
+    )
   }
 
   takePending(): TrafficUsageSample[] {
-    const samples = [...this.pending.values()]
+    const samples: TrafficUsageSample[] = []
+    for (const keys of this.pending.values())
+      for (const sample of keys.values()) samples.push(sample)
     this.pending = new Map()
+    this.pendingCount = 0
     return samples
   }
 
   reset(): void {
     this.lastConnections.clear()
     this.pending.clear()
+    this.pendingCount = 0
     this.lastUploadTotal = 0
     this.lastDownloadTotal = 0
     this.hasTotals = false
@@ -276,30 +295,45 @@ export class TrafficAggregator {
   }
 
   addSample(sample: TrafficUsageSample): void {
-    const key = pendingKey(sample)
-    const existing = this.pending.get(key)
-    if (existing) {
-      existing.upload += sample.upload
-      existing.download += sample.download
-      existing.count += sample.count
-      return
+    const { bucket, upload, download, count, ...dimensions } = sample
+    this.addAmounts(bucket, dimensions, dimensionsKey(dimensions), upload, download, count)
+  }
+
+  private addAmounts(
+    bucket: number,
+    dimensions: Dimensions,
+    key: string,
+    upload: number,
+    download: number,
+    count: number
+  ): void {
+    let keys = this.pending.get(bucket)
+    if (!keys) this.pending.set(bucket, (keys = new Map()))
+    let existing = keys.get(key)
+    if (!existing && this.pendingCount >= TRAFFIC_PENDING_CAP && key !== UNATTRIBUTED_KEY) {
+      this.overflowed++
+      return this.addAmounts(bucket, UNATTRIBUTED_DIMENSIONS, UNATTRIBUTED_KEY, upload, download, count)
     }
-    if (this.pending.size >= TRAFFIC_PENDING_CAP) {
-      this.droppedRecords++
-      return
+    if (!existing) {
+      existing = { bucket, ...dimensions, upload: 0, download: 0, count: 0 }
+      keys.set(key, existing)
+      this.pendingCount++
     }
-    this.pending.set(key, { ...sample })
+    existing.upload += upload
+    existing.download += download
+    existing.count += count
   }
 
   get pendingSize(): number {
-    return this.pending.size
+    return this.pendingCount
   }
 
   get activeConnectionCount(): number {
     return this.lastConnections.size
   }
 
-  get droppedCount(): number {
-    return this.droppedRecords
+  /** Samples past the cap, whose bytes were counted as unattributed. */
+  get overflowCount(): number {
+    return this.overflowed
   }
 }
