@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect } from 'react'
-import { Link, useLocation, useNavigate } from 'react-router-dom'
+import { useLocation, useNavigate } from 'react-router-dom'
 import { AccountIcon, LinkIcon, NodesIcon, ToolsIcon } from '../components/icons'
 import { markFirstContentReady } from '../services/first-content'
 import { getNavSection, type NavSection } from '../services/nav'
@@ -36,11 +36,18 @@ export function SideNav(): React.JSX.Element {
       <nav aria-label="主导航" className="flex flex-col gap-1 px-2">
         {ITEMS.filter((item) => !(direct && item.key === 'nodes')).map(
           ({ key, label, path, Icon }) => (
-            <Link
+            // No href: the browser would show the page's loopback address at the window's foot on
+            // hover, and a middle click would open a browser tab.
+            <a
               key={key}
-              to={path}
+              role="link"
+              tabIndex={0}
               aria-current={active === key ? 'page' : undefined}
-              className={`flex items-center gap-3 rounded-medium px-3 py-2 text-sm ${
+              onClick={() => navigate(path)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') navigate(path)
+              }}
+              className={`flex cursor-pointer items-center gap-3 rounded-medium px-3 py-2 text-sm ${
                 active === key
                   ? 'bg-primary text-primary-foreground'
                   : 'text-foreground hover:bg-default-100'
@@ -48,7 +55,7 @@ export function SideNav(): React.JSX.Element {
             >
               <Icon />
               {label}
-            </Link>
+            </a>
           )
         )}
       </nav>

@@ -92,6 +92,11 @@ describe('side navigation', () => {
     await waitFor(() => expect(screen.queryByRole('link', { name: '节点' })).toBeNull())
     fireEvent.click(screen.getByRole('link', { name: '连接' }))
     expect(where).toBe('/connect')
+    // a link's address would show at the window's foot on hover: the items have none
+    const tools = screen.getByRole('link', { name: '工具' })
+    expect(tools.hasAttribute('href')).toBe(false)
+    fireEvent.keyDown(tools, { key: 'Enter' })
+    expect(where).toBe('/tools')
   })
 
   it('in direct mode an open nodes page is replaced by the connect page', async () => {
