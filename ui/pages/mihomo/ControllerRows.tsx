@@ -1,4 +1,5 @@
-import { Input, Select, SelectItem, Switch, Tooltip } from '@heroui/react'
+import { Input, SelectItem, Switch, Tooltip } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useEffect, useState } from 'react'
 import type { ControledMihomoConfig } from '../../../common/controlled-config'
 import { DEFAULT_WEB_UI_URL, WEB_UI_PANELS } from '../../../common/web-ui-panels'
@@ -189,7 +190,7 @@ export function ControllerRows({
           changed={panelUrl !== storedPanelUrl}
           onConfirm={() => void confirmPanelUrl()}
         >
-          <Select
+          <AppSelect
             size="sm"
             className="w-44"
             aria-label={t('settings.webui.panel')}
@@ -203,7 +204,7 @@ export function ControllerRows({
             {panelItems.map((panel) => (
               <SelectItem key={panel.url}>{panel.name}</SelectItem>
             ))}
-          </Select>
+          </AppSelect>
         </SettingItem>
       )}
     </>

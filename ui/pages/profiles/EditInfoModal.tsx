@@ -9,12 +9,12 @@ import {
   ModalContent,
   ModalFooter,
   ModalHeader,
-  Select,
   SelectItem,
   Switch,
   Tab,
   Tabs
 } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useMemo, useState } from 'react'
 import { useSWRConfig } from 'swr'
 import type { SimpleConfigDocument } from '../../../common/simple-mode'
@@ -185,7 +185,7 @@ export function EditInfoModal({
         <ModalBody className="gap-0 [&>*]:shrink-0">
           {importing && (
             <SettingItem title={t('profiles.editInfo.type')} divider>
-              <Select
+              <AppSelect
                 size="sm"
                 className="w-[150px]"
                 aria-label={t('profiles.editInfo.type')}
@@ -198,7 +198,7 @@ export function EditInfoModal({
               >
                 <SelectItem key="remote">{t('profiles.remote')}</SelectItem>
                 <SelectItem key="local">{t('profiles.local')}</SelectItem>
-              </Select>
+              </AppSelect>
             </SettingItem>
           )}
           <SettingItem title={t('profiles.editInfo.name')} divider>
