@@ -10,10 +10,11 @@ export type AppSelectProps<T extends object> = Omit<
  * Every select of the window, mending the ways the kit's list lost a keyboard user on a busy
  * machine. The kit closes an open list on any scroll around its field, but a scroll is reported a
  * frame after it happened: the scroll that brought a newly focused field into view closed the list
- * that a key pressed right after had opened. Here the list closes on a scroll only when its field
- * has moved since it opened. A closed list hands the focus back to its field only once its fading
- * has ended, so a key pressed meanwhile went nowhere, and a list opened again while it fades
- * comes back with the focus left on the field; here the focus goes where the keys are expected.
+ * that a key pressed right after had opened. Here the list closes on a scroll around its field
+ * only when the field has moved since the list opened. A closed list hands the focus back to its
+ * field only once its fading has ended, so a key pressed meanwhile went nowhere, and a list opened
+ * again while it fades comes back with the focus left on the field; here the focus goes where the
+ * keys are expected.
  */
 export function AppSelect<T extends object>({
   popoverProps,
@@ -49,7 +50,9 @@ export function AppSelect<T extends object>({
       option?.focus()
     }
     const opened = field.getBoundingClientRect()
-    const closeIfMoved = () => {
+    const closeIfMoved = (event: Event) => {
+      // only a scroll around the field can carry it away, as the kit has it
+      if (!(event.target instanceof Node) || !event.target.contains(field)) return
       const now = field.getBoundingClientRect()
       if (now.top !== opened.top || now.left !== opened.left) setOpen(false)
     }

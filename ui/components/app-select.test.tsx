@@ -33,16 +33,23 @@ async function openRow() {
 describe('a settings select in a scrolling page', () => {
   it.each([
     // the scroll that brought the focused field into view is reported after a key opened the list
-    { scroll: 'reported late, the field where it was', moved: false, stillOpen: true },
-    { scroll: 'that moved the field', moved: true, stillOpen: false }
-  ])('after a scroll $scroll, the list is open: $stillOpen', async ({ moved, stillOpen }) => {
+    {
+      scroll: 'of the page reported late, the field where it was',
+      list: false,
+      moved: false,
+      stillOpen: true
+    },
+    { scroll: 'of the page that moved the field', list: false, moved: true, stillOpen: false },
+    // the field moved by the page's own layout, while only the list scrolled to its entry
+    { scroll: 'of the list itself', list: true, moved: true, stillOpen: true }
+  ])('after a scroll $scroll, the list is open: $stillOpen', async ({ list, moved, stillOpen }) => {
     const { trigger } = await openRow()
     if (moved) {
       const field = trigger.closest<HTMLElement>('[data-slot="base"]')!
       field.getBoundingClientRect = () => new DOMRect(0, -40, 192, 32)
     }
     await act(async () => {
-      fireEvent.scroll(screen.getByTestId('page'))
+      fireEvent.scroll(list ? screen.getByRole('listbox') : screen.getByTestId('page'))
       await new Promise((resolve) => setTimeout(resolve, 50))
     })
     await waitFor(() => expect(trigger.hasAttribute('data-open')).toBe(stillOpen))
