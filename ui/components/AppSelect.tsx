@@ -41,13 +41,14 @@ export function AppSelect<T extends object>({
       return
     }
     listId.current = trigger.getAttribute('aria-controls') ?? ''
-    // A list opened again while it still fades out comes back without taking the focus.
+    // A list opened again while it still fades out comes back and leaves the focus on the field;
+    // a new one has already moved it into its frame.
     const shown = listId.current ? document.getElementById(listId.current) : null
-    if (shown && !shown.contains(document.activeElement)) {
+    if (shown && document.activeElement === trigger) {
       const option =
         shown.querySelector<HTMLElement>('[role="option"][aria-selected="true"]') ??
         shown.querySelector<HTMLElement>('[role="option"]')
-      option?.focus()
+      option?.focus({ preventScroll: true })
     }
     const opened = field.getBoundingClientRect()
     const closeIfMoved = (event: Event) => {
