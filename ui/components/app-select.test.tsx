@@ -48,11 +48,10 @@ describe('a settings select in a scrolling page', () => {
       const field = trigger.closest<HTMLElement>('[data-slot="base"]')!
       field.getBoundingClientRect = () => new DOMRect(0, -40, 192, 32)
     }
-    await act(async () => {
+    act(() => {
       fireEvent.scroll(list ? screen.getByRole('listbox') : screen.getByTestId('page'))
-      await new Promise((resolve) => setTimeout(resolve, 50))
     })
-    await waitFor(() => expect(trigger.hasAttribute('data-open')).toBe(stillOpen))
+    expect(trigger.hasAttribute('data-open')).toBe(stillOpen)
   })
 
   it.each(['Enter', 'Escape'])(
