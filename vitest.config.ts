@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'ui',
           environment: 'jsdom',
           include: ['ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['ui/test-setup.ts'],
           testTimeout: 20_000,
           expect: { poll: { timeout: 10_000 } }
         }

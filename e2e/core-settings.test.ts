@@ -78,35 +78,17 @@ describe('core settings page', () => {
     const page = app.page
     const level = page.getByRole('button', { name: /Log Level/ }).first()
     await level.waitFor()
-    // Arrow keys open the list on the chosen entry; type-ahead, Enter choose. The page may still
-    // draw anew after the core restart of the scenario before, closing the list; the keys are
-    // then pressed again.
-    const focused = page.locator('[role="option"]:focus')
-    const focusedText = () =>
-      focused
-        .count()
-        .then((count) => (count > 0 ? focused.first().textContent({ timeout: 1000 }) : null))
-    const openByKeyboard = (letter?: string) =>
-      expect
-        .poll(
-          async () => {
-            const text = await focusedText().catch(() => null)
-            if (text === null) {
-              await level.focus()
-              await page.keyboard.press('ArrowDown')
-              return false
-            }
-            if (letter && !text.toLowerCase().startsWith(letter)) {
-              await page.keyboard.press(letter)
-              return false
-            }
-            return true
-          },
-          { timeout: 20_000 }
-        )
-        .toBe(true)
+    // Arrow keys open the list on the chosen entry; type-ahead, Enter choose. Each key is pressed
+    // once, as a user would: the list stays open though the scroll that brought the field into
+    // view is reported late, and the focus is where the next key is expected.
+    const focusedOption = (text: string) =>
+      page.locator('[role="option"]:focus', { hasText: text }).waitFor()
+    await level.focus()
+    await page.keyboard.press('ArrowDown')
+    await focusedOption('Info')
+    await page.keyboard.press('w')
     // type-ahead moves the focus to the first entry that starts with the letter
-    await openByKeyboard('w')
+    await focusedOption('Warn')
     await page.keyboard.press('Enter')
     await expect.poll(() => level.textContent()).toContain('Warn')
     await expect
@@ -120,9 +102,9 @@ describe('core settings page', () => {
         { timeout: 20_000 }
       )
       .toBe('warning')
-    // Escape closes the open list and only it: the focus goes back to the select. The page draws
-    // anew when the core reports its new level, which may take the focus first.
-    await openByKeyboard()
+    // Escape closes the open list and only it: the focus goes back to the select.
+    await page.keyboard.press('ArrowDown')
+    await focusedOption('Warn')
     await page.keyboard.press('Escape')
     await expect.poll(() => page.getByRole('listbox').count()).toBe(0)
     expect(await level.evaluate((element) => element === document.activeElement)).toBe(true)
@@ -131,23 +113,8 @@ describe('core settings page', () => {
 
   it('switching to the alpha core restarts it, and the core card shows the alpha version', async () => {
     await expect.poll(() => coreVersion().catch(() => ''), { timeout: 20_000 }).toMatch(/^v/)
-    // the page may draw anew after the reload of the scenario before, closing the open list
-    const alphaOption = app.page.getByRole('option', { name: 'Alpha' })
-    await expect
-      .poll(
-        async () => {
-          if (!(await alphaOption.isVisible())) {
-            await app.page.getByRole('button', { name: /Select Core Version/ }).click()
-            return false
-          }
-          return alphaOption.click({ timeout: 2000 }).then(
-            () => true,
-            () => false
-          )
-        },
-        { timeout: 20_000 }
-      )
-      .toBe(true)
+    await app.page.getByRole('button', { name: /Select Core Version/ }).click()
+    await app.page.getByRole('option', { name: 'Alpha' }).click()
     await expect.poll(() => coreVersion().catch(() => ''), { timeout: 20_000 }).toMatch(/^alpha-/)
     const alpha = await coreVersion()
     await open('#/account/more-tools')

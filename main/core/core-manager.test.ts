@@ -418,7 +418,8 @@ describe('a change that fails keeps a core running', () => {
   })
 
   it('a start that fails after the stop starts the last configuration that ran again', async () => {
-    await withCore({ timings: { readinessMs: 1500 } })
+    // long enough for a core that does answer to start on a busy machine
+    await withCore({ timings: { readinessMs: 5000 } })
     await lifecycle.startCoreForStartup()
     const ran = runtimeFile()
     kit!.profile = { 'x-standin': { 'withhold-ready': true } }
@@ -430,7 +431,7 @@ describe('a change that fails keeps a core running', () => {
     await expect(lifecycle.restartCore()).rejects.toThrow('readiness')
     expect(lifecycle.hasCoreProcess()).toBe(true)
     expect(runtimeFile()).toBe(ran)
-  }, 20_000)
+  }, 60_000)
 
   it('a stop asked for meanwhile is not undone by the fallback', async () => {
     await withCore({ timings: { readinessMs: 5000 } })

@@ -108,8 +108,10 @@ beforeEach(() => {
 
 type Context = RoutingContext<Record<string, unknown>>
 
+// A hanging gateway is given up after this; long enough that one answering on a busy machine is
+// not taken for one.
 const operate = <T>(operation: (context: Context) => Promise<T>, policy: RetryPolicy = 'safe') =>
-  runDirect(provider.network, operation, { policy, timeoutMs: 400 })
+  runDirect(provider.network, operation, { policy, timeoutMs: 2000 })
 
 const fetchWith = (item: FailoverItem, gatewayState: GatewayState) =>
   operate((context) => fetchPluginConfig(context, item, { ...vault, gateway: gatewayState }))

@@ -1,4 +1,5 @@
-import { Select, SelectItem } from '@heroui/react'
+import { SelectItem } from '@heroui/react'
+import { AppSelect } from '../AppSelect'
 
 export interface ChoiceOption {
   key: string
@@ -28,7 +29,7 @@ export function ChoiceSelect({
   onChange
 }: ChoiceSelectProps): React.JSX.Element {
   return (
-    <Select
+    <AppSelect
       size="sm"
       label={label}
       isDisabled={disabled}
@@ -43,6 +44,6 @@ export function ChoiceSelect({
       {options.map((option) => (
         <SelectItem key={option.key}>{option.label}</SelectItem>
       ))}
-    </Select>
+    </AppSelect>
   )
 }

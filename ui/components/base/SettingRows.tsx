@@ -1,13 +1,5 @@
-import {
-  Input,
-  Select,
-  SelectItem,
-  Switch,
-  Tab,
-  Tabs,
-  type InputProps,
-  type SelectProps
-} from '@heroui/react'
+import { Input, SelectItem, Switch, Tab, Tabs, type InputProps } from '@heroui/react'
+import { AppSelect, type AppSelectProps } from '../AppSelect'
 import type { ReactNode } from 'react'
 import { AppButton } from '../AppButton'
 import { SettingItem, type SettingItemProps } from './SettingItem'
@@ -68,7 +60,7 @@ export function InputRow({
 
 export type SelectRowProps<K extends string> = RowProps &
   Omit<
-    SelectProps,
+    AppSelectProps<object>,
     'title' | 'size' | 'aria-label' | 'children' | 'selectedKeys' | 'onSelectionChange' | 'onChange'
   > & {
     selectedKey: K
@@ -94,7 +86,7 @@ export function SelectRow<K extends string>({
 }: SelectRowProps<K>): React.JSX.Element {
   return (
     <SettingItem {...{ title, tip, actions, divider, onConfirm, changed }}>
-      <Select
+      <AppSelect
         size="sm"
         className={className}
         aria-label={title}
@@ -109,7 +101,7 @@ export function SelectRow<K extends string>({
         {options.map((option) => (
           <SelectItem key={option.key}>{option.label}</SelectItem>
         ))}
-      </Select>
+      </AppSelect>
     </SettingItem>
   )
 }

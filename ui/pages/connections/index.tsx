@@ -5,12 +5,12 @@ import {
   DropdownItem,
   DropdownMenu,
   DropdownTrigger,
-  Select,
   SelectItem,
   Tab,
   Tabs,
   Tooltip
 } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { formatBytes } from '../../services/format'
@@ -308,7 +308,7 @@ export default function ConnectionsPage(): React.JSX.Element {
           </Dropdown>
         ) : (
           <>
-            <Select
+            <AppSelect
               size="sm"
               // never squeezed by the filter beside it, so no language's label wraps or is cut
               className="w-44 shrink-0"
@@ -324,7 +324,7 @@ export default function ConnectionsPage(): React.JSX.Element {
               {CONNECTION_ORDER_KEYS.map((key) => (
                 <SelectItem key={key}>{t(ORDER_LABELS[key])}</SelectItem>
               ))}
-            </Select>
+            </AppSelect>
             <Button
               isIconOnly
               size="sm"

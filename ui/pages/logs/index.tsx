@@ -1,4 +1,5 @@
-import { Button, Card, CardBody, CardHeader, Divider, Select, SelectItem } from '@heroui/react'
+import { Button, Card, CardBody, CardHeader, Divider, SelectItem } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso'
 import type { CoreLogLevel } from '../../../common/controlled-config'
@@ -86,7 +87,7 @@ export default function LogsPage(): React.JSX.Element {
             placeholder={t('logs.filter')}
             onValueChange={changeFilter}
           />
-          <Select
+          <AppSelect
             size="sm"
             className="w-40"
             aria-label={t('mihomo.selectLogLevel')}
@@ -101,7 +102,7 @@ export default function LogsPage(): React.JSX.Element {
             {LOG_LEVELS.map((key) => (
               <SelectItem key={key}>{t(`mihomo.${key}`)}</SelectItem>
             ))}
-          </Select>
+          </AppSelect>
           <Button
             isIconOnly
             size="sm"

@@ -1,4 +1,5 @@
-import { Chip, Select, SelectItem } from '@heroui/react'
+import { Chip, SelectItem } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useState } from 'react'
 import type { AppConfig, CoreKind } from '../../../common/app-config'
 import type { ControledMihomoConfig } from '../../../common/controlled-config'
@@ -150,7 +151,7 @@ export function CoreChannelCard({
           }
           divider={smartActive}
         >
-          <Select
+          <AppSelect
             size="sm"
             className="w-40"
             aria-label={t('mihomo.selectCoreVersion')}
@@ -164,7 +165,7 @@ export function CoreChannelCard({
             {offeredChannels(smartCore, core).map((channel) => (
               <SelectItem key={channel}>{t(coreChannelLabels[channel])}</SelectItem>
             ))}
-          </Select>
+          </AppSelect>
         </SettingItem>
         {smartActive && (
           <>

@@ -1,13 +1,5 @@
-import {
-  Card,
-  CardBody,
-  CardHeader,
-  Chip,
-  Select,
-  SelectItem,
-  Spinner,
-  Tooltip
-} from '@heroui/react'
+import { Card, CardBody, CardHeader, Chip, SelectItem, Spinner, Tooltip } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { NetworkServices } from '../../../common/network-services'
 import { AppButton } from '../../components/AppButton'
@@ -239,7 +231,7 @@ export function IPInfoCard(): React.JSX.Element {
       <CardHeader className="flex items-center gap-2">
         <GlobeIcon className="text-primary" />
         <h3 className="flex-1 text-md font-bold">{t('network.ipCard.title')}</h3>
-        <Select
+        <AppSelect
           size="sm"
           className="w-32"
           aria-label={t('network.dataSource')}
@@ -250,7 +242,7 @@ export function IPInfoCard(): React.JSX.Element {
           {IP_INFO_PROVIDERS.map((item) => (
             <SelectItem key={item.id}>{item.label}</SelectItem>
           ))}
-        </Select>
+        </AppSelect>
         <AppButton
           isIconOnly
           size="sm"

@@ -1,4 +1,5 @@
-import { Checkbox, Chip, Divider, Input, Select, SelectItem, Spinner } from '@heroui/react'
+import { Checkbox, Chip, Divider, Input, SelectItem, Spinner } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { memo, useCallback, useDeferredValue, useMemo, useState } from 'react'
 import { Virtuoso } from 'react-virtuoso'
 import { parseYaml, stringifyYaml } from '../../../common/yaml'
@@ -334,7 +335,7 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
       bodyClassName="flex min-h-0 flex-row gap-4"
     >
       <div className="flex w-1/3 flex-col gap-2 overflow-y-auto">
-        <Select
+        <AppSelect
           size="sm"
           label={t('profiles.editRules.ruleType')}
           disallowEmptySelection
@@ -347,7 +348,7 @@ export function EditRulesModal({ id, onClose }: EditRulesModalProps): React.JSX.
           {ruleKindNames().map((name) => (
             <SelectItem key={name}>{name}</SelectItem>
           ))}
-        </Select>
+        </AppSelect>
         <Input
           size="sm"
           label={t('profiles.editRules.payload')}

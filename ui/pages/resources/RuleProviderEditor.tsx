@@ -4,11 +4,11 @@ import {
   ModalContent,
   ModalFooter,
   ModalHeader,
-  Select,
   SelectItem,
   Tab,
   Tabs
 } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useState } from 'react'
 import { deepClone } from '../../../common/deep-merge'
 import type { SimpleRulesEditorData } from '../../../common/simple-mode'
@@ -132,7 +132,7 @@ export function RuleProviderEditor({ name, data, onClose, onSaved }: RuleProvide
         return (
           <div key={index} className="flex items-center gap-2">
             {parts && (
-              <Select
+              <AppSelect
                 size="sm"
                 aria-label={`规则 ${number} 类型`}
                 className="w-44 shrink-0"
@@ -147,7 +147,7 @@ export function RuleProviderEditor({ name, data, onClose, onSaved }: RuleProvide
                 {kinds.map((kind) => (
                   <SelectItem key={kind}>{kind}</SelectItem>
                 ))}
-              </Select>
+              </AppSelect>
             )}
             <Input
               size="sm"

@@ -1,4 +1,5 @@
-import { Chip, Select, SelectItem } from '@heroui/react'
+import { Chip, SelectItem } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useState } from 'react'
 import useSWR from 'swr'
 import type { SmartModelStatus } from '../../../common/smart-model'
@@ -99,7 +100,7 @@ export function SmartModelCard(): React.JSX.Element {
       )}
       <SettingItem title={t('resources.smartModel.variant')}>
         <div className="flex items-center gap-2">
-          <Select
+          <AppSelect
             size="sm"
             aria-label={t('resources.smartModel.variant')}
             className="w-48"
@@ -115,7 +116,7 @@ export function SmartModelCard(): React.JSX.Element {
                 key={entry.key}
               >{`${t(entry.label)} · ${formatBytes(entry.size)}`}</SelectItem>
             ))}
-          </Select>
+          </AppSelect>
           <AppButton
             size="sm"
             color="primary"

@@ -5,10 +5,10 @@ import {
   ModalHeader,
   Radio,
   RadioGroup,
-  Select,
   SelectItem,
   Textarea
 } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useState } from 'react'
 import type { SimpleRulesEditorData } from '../../../common/simple-mode'
 import { AppButton } from '../../components/AppButton'
@@ -63,7 +63,7 @@ function ChoiceSelect({
   onChange(value: string): void
 }): React.JSX.Element {
   return (
-    <Select
+    <AppSelect
       size="sm"
       label={label}
       disallowEmptySelection
@@ -77,7 +77,7 @@ function ChoiceSelect({
       {choices.map((choice) => (
         <SelectItem key={choice}>{choice}</SelectItem>
       ))}
-    </Select>
+    </AppSelect>
   )
 }
 

@@ -1,4 +1,5 @@
-import { Select, SelectItem, Tab, Tabs } from '@heroui/react'
+import { SelectItem, Tab, Tabs } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useEffect, useRef, useState } from 'react'
 import useSWR from 'swr'
 import type {
@@ -241,7 +242,7 @@ function GeneralSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX
         ))}
         divider
       >
-        <Select
+        <AppSelect
           size="sm"
           className="w-48"
           aria-label={t('settings.envType')}
@@ -257,7 +258,7 @@ function GeneralSettingsRows({ appConfig }: { appConfig: AppConfig }): React.JSX
           {SHELL_TYPES.map((shell) => (
             <SelectItem key={shell}>{SHELL_LABELS[shell]}</SelectItem>
           ))}
-        </Select>
+        </AppSelect>
       </SettingItem>
       {currentPlatform === 'darwin' && switchRow('useDockIcon', 'settings.showDockIcon', true)}
       {switchRow('disableAnimations', 'settings.disableAnimations', false)}

@@ -265,8 +265,11 @@ describe('download route of the code host', () => {
   it('a mirror picked after typing wins and hides the field; custom again stores the typed text', async () => {
     await startBridge({ githubProxy: 'https://old.test' })
     await mountPage()
+    fireEvent.click(selectButton('GitHub Download Proxy'))
+    const option = await screen.findByRole('option', { name: new URL(mirror).hostname })
+    // the mirror is picked within the typing pause, however long the list took to open
     fireEvent.change(field('Custom Proxy Address'), { target: { value: 'https://typed.test' } })
-    await choose('GitHub Download Proxy', new URL(mirror).hostname)
+    fireEvent.click(option)
     await waitFor(() => expect(screen.queryByLabelText('Custom Proxy Address')).toBeNull())
     // the typed address was still waiting: it must not replace the mirror afterwards
     await act(() => new Promise((resolve) => setTimeout(resolve, 600)))

@@ -1,4 +1,5 @@
-import { Input, Select, SelectItem, Switch } from '@heroui/react'
+import { Input, SelectItem, Switch } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useState } from 'react'
 import type { NodeFieldSchema } from '../../../common/node-schema'
 import { EyeIcon, EyeOffIcon } from '../../components/icons'
@@ -48,7 +49,7 @@ function FieldSelect({ field, value, disabled, onChange }: NodeFieldInputProps) 
     ? options
     : [...options, { value: current, label: current || '未设置' }]
   return (
-    <Select
+    <AppSelect
       size="sm"
       className={INPUT_CLASS}
       aria-label={field.label}
@@ -65,7 +66,7 @@ function FieldSelect({ field, value, disabled, onChange }: NodeFieldInputProps) 
       {entries.map((entry) => (
         <SelectItem key={selectKey(entry.value)}>{entry.label}</SelectItem>
       ))}
-    </Select>
+    </AppSelect>
   )
 }
 

@@ -1,4 +1,5 @@
-import { Divider, Select, SelectItem, Tooltip } from '@heroui/react'
+import { Divider, SelectItem, Tooltip } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { useMemo, useState, type ReactNode } from 'react'
 import { isPlainRecord } from '../../../common/deep-merge'
 import { commonDialFields, type NodeFieldSchema } from '../../../common/node-schema'
@@ -169,7 +170,7 @@ export function NodeFieldsForm({
     return (
       <>
         <SettingItem title="模式" divider>
-          <Select
+          <AppSelect
             size="sm"
             className="w-64 max-w-[55vw]"
             aria-label="模式"
@@ -184,7 +185,7 @@ export function NodeFieldsForm({
             {names.map((name) => (
               <SelectItem key={name}>{name}</SelectItem>
             ))}
-          </Select>
+          </AppSelect>
         </SettingItem>
         {scalarPass(fields, path, true)}
         {/* objects inside a variant are not in the flattened list: header and removal only */}

@@ -1,4 +1,5 @@
-import { Select, SelectItem } from '@heroui/react'
+import { SelectItem } from '@heroui/react'
+import { AppSelect } from '../../components/AppSelect'
 import { nodeTypeSchemas } from '../../../common/node-schema'
 
 export interface NodeTypeSelectProps {
@@ -21,7 +22,7 @@ export function NodeTypeSelect({
   }))
   if (!entries.some((entry) => entry.type === type)) entries.push({ type, label: type })
   return (
-    <Select
+    <AppSelect
       size="sm"
       className="w-64 max-w-[55vw]"
       aria-label={label}
@@ -36,6 +37,6 @@ export function NodeTypeSelect({
       {entries.map((entry) => (
         <SelectItem key={entry.type}>{entry.label}</SelectItem>
       ))}
-    </Select>
+    </AppSelect>
   )
 }

@@ -1,4 +1,5 @@
-import { Card, CardBody, CardFooter, Chip, Select, SelectItem } from '@heroui/react'
+import { Card, CardBody, CardFooter, Chip, SelectItem } from '@heroui/react'
+import { AppSelect } from '../../../components/AppSelect'
 import { useState } from 'react'
 import type { PluginItem, PluginRouteMode } from '../../../../common/plugin-records'
 import { AppButton } from '../../../components/AppButton'
@@ -117,7 +118,7 @@ export function PluginCard({ item, onChanged }: PluginCardProps): React.JSX.Elem
         <ProxyWarningTooltip placement="top-end">
           <div className="flex items-center gap-2">
             <span className="text-sm text-foreground-500">{t('plugins.routeMode')}</span>
-            <Select
+            <AppSelect
               size="sm"
               className="w-32"
               aria-label={t('plugins.routeMode')}
@@ -128,7 +129,7 @@ export function PluginCard({ item, onChanged }: PluginCardProps): React.JSX.Elem
               {PLUGIN_ROUTE_MODES.map((mode) => (
                 <SelectItem key={mode}>{t(`plugins.route.${mode}`)}</SelectItem>
               ))}
-            </Select>
+            </AppSelect>
           </div>
         </ProxyWarningTooltip>
       </CardFooter>

@@ -5,13 +5,13 @@ import {
   ModalContent,
   ModalFooter,
   ModalHeader,
-  Select,
   SelectItem,
   Spinner,
   Switch,
   Tab,
   Tabs
 } from '@heroui/react'
+import { AppSelect } from '../../../components/AppSelect'
 import { useCallback, useMemo, useState } from 'react'
 import { deepClone } from '../../../../common/deep-merge'
 import type { SimpleGroupEditorData } from '../../../../common/simple-mode'
@@ -241,7 +241,7 @@ export function ProxyGroupEditor({ name, onClose, onSaved }: ProxyGroupEditorPro
       <Divider className="my-1" />
       {text('filter', '节点名称过滤')}
       {text('exclude-filter', '排除节点名称')}
-      <Select
+      <AppSelect
         size="sm"
         label="排除节点类型"
         selectionMode="multiple"
@@ -257,7 +257,7 @@ export function ProxyGroupEditor({ name, onClose, onSaved }: ProxyGroupEditorPro
         {coreAdapterTypes.map((adapter) => (
           <SelectItem key={adapter}>{adapter}</SelectItem>
         ))}
-      </Select>
+      </AppSelect>
       <ChoiceSelect
         label="空组回退"
         value={textOf(group['empty-fallback'])}
