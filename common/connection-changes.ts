@@ -3,7 +3,7 @@
  * the same socket: every second the core lists every connection anew, yet most of a connection
  * (its metadata, chains and rule) stays as it was and only its two counters move. A connection
  * the socket carried before, unchanged but for its counters, travels as [id, upload, download];
- * any other goes whole. At 10,000 connections this turns a 4.8 MB text into about 0.6 MB, which
+ * any other goes whole. At 10,000 connections this turns a 5.8 MB text into about 0.5 MB, which
  * the window receives and reads in a fraction of the time.
  */
 
