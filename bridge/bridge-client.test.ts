@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { createChangesEncoder } from '../common/connection-changes'
 import { decodeWire, encodeWire } from '../common/wire-codec'
 import { createBridgeClient, type BridgeSocket } from './bridge-client'
 
@@ -139,6 +140,45 @@ describe('bridge client', () => {
     sockets[1].socket.open()
     expect(sockets[1].sent).toEqual([expect.anything()])
     expect(bridge.channelBridge.platform).toBe('linux')
+  })
+
+  it('hands connection listeners whole snapshots read from changes, afresh on a new socket', () => {
+    const sockets: ReturnType<typeof fakeSocket>[] = []
+    const timers: (() => void)[] = []
+    const reported: string[] = []
+    const bridge = createBridgeClient({
+      connect: () => {
+        sockets.push(fakeSocket())
+        return sockets.at(-1)!.socket
+      },
+      platform: 'linux',
+      setTimer: (cb) => void timers.push(cb),
+      report: (m) => void reported.push(m)
+    })
+    const row = (upload: number) => ({ id: 'a', upload, download: 1, metadata: { host: 'h' } })
+    const snapshot = (upload: number) => ({ uploadTotal: upload, connections: [row(upload)] })
+    const received: unknown[] = []
+    bridge.channelBridge.on('mihomoConnections', (_event, value) => void received.push(value))
+    const push = (socket: number, encode: (s: unknown) => unknown, upload: number) =>
+      sockets[socket].socket.deliver({
+        kind: 'push',
+        channel: 'mihomoConnections',
+        args: [encode(snapshot(upload))]
+      })
+    sockets[0].socket.open()
+    const first = createChangesEncoder()
+    push(0, first, 1)
+    push(0, first, 2)
+    sockets[0].socket.drop()
+    timers.shift()!()
+    sockets[1].socket.open()
+    // the main process's end of a new socket starts from whole connections, and so does this end
+    push(1, first, 3)
+    const second = createChangesEncoder()
+    push(1, second, 4)
+    push(1, second, 5)
+    expect(received).toEqual([snapshot(1), snapshot(2), snapshot(4), snapshot(5)])
+    expect(reported).toEqual(['Bridge could not read mihomoConnections'])
   })
 
   it('refuses a dropped file over the size cap before uploading', async () => {

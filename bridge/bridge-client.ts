@@ -13,6 +13,7 @@ import {
   isSendChannel
 } from '../common/channels'
 import { decodeWire, encodeWire } from '../common/wire-codec'
+import { CHANGES_CHANNEL, createChangesDecoder } from '../common/connection-changes'
 import type { ChannelBridge, FileBridge, PushListener } from '../common/bridge-api'
 
 /** The socket the bridge speaks over; a browser WebSocket in the window, a stand-in in tests. */
@@ -72,8 +73,12 @@ export function createBridgeClient(options: BridgeClientOptions) {
     }
   }
 
+  // What this socket carried of the connections; a new socket starts from whole ones again.
+  let decodeChanges = createChangesDecoder()
+
   const connect = () => {
     socket = options.connect()
+    decodeChanges = createChangesDecoder()
     socket.onopen = () => {
       attempts = 0
       const queued = outbox
@@ -125,12 +130,21 @@ export function createBridgeClient(options: BridgeClientOptions) {
       else entry.reject(new Error(message.error))
       return
     }
+    let args = message.args
+    if (message.channel === CHANGES_CHANNEL && args.length === 1) {
+      // Read even without listeners, so that the next changes find what they build on.
+      try {
+        args = [decodeChanges(args[0])]
+      } catch (error) {
+        return report(`Bridge could not read ${message.channel}`, error)
+      }
+    }
     const set = listeners.get(message.channel)
     if (!set) return
     const event = { channel: message.channel }
     for (const listener of [...set]) {
       try {
-        listener(event, ...message.args)
+        listener(event, ...args)
       } catch (error) {
         report(`Listener of ${message.channel} failed`, error)
       }

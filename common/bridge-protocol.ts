@@ -1,6 +1,7 @@
 /**
  * The messages that cross the window's one WebSocket, encoded with the wire codec. The transport
- * knows nothing of what a channel does; it only moves these.
+ * knows nothing of what a channel does; it only moves these, the connections snapshot as what
+ * changed since the socket's previous one (connection-changes.ts).
  */
 
 /** Window → main process. */

@@ -443,6 +443,39 @@ describe('window socket', () => {
     expect(() => transport.push(3, 'notAPush', [])).toThrow('Invalid push channel: notAPush')
   })
 
+  it('sends each page only the connection counters it lacks, and every page reads whole snapshots', async () => {
+    const { transport } = await startTransport()
+    const cookie = await signIn(transport, 1)
+    const snapshot = (upload: number) => ({
+      uploadTotal: upload,
+      downloadTotal: 0,
+      connections: [{ id: 'a', upload, download: 0, chains: ['Proxy'], metadata: { host: 'h' } }]
+    })
+    const read = (bridge: ReturnType<typeof bridgeOver>) => {
+      const values: unknown[] = []
+      bridge.channelBridge.on('mihomoConnections', (_e, value) => void values.push(value))
+      return values
+    }
+    const early = await pageSocket(transport, cookie)
+    const first = read(bridgeOver(transport.port, cookie))
+    await expect.poll(() => transport.connectionCount(1)).toBe(2)
+    transport.push(1, 'mihomoConnections', [snapshot(1)])
+    transport.push(1, 'mihomoConnections', [snapshot(2)])
+    await expect.poll(() => first).toHaveLength(2)
+    const second = read(bridgeOver(transport.port, cookie))
+    await expect.poll(() => transport.connectionCount(1)).toBe(3)
+    transport.push(1, 'mihomoConnections', [snapshot(3)])
+    await expect.poll(() => [first.length, second.length]).toEqual([3, 1])
+    expect(first).toEqual([snapshot(1), snapshot(2), snapshot(3)])
+    expect(second).toEqual([snapshot(3)])
+    const pushed = early.received.map((m) => (m as { args: unknown[] }).args[0])
+    expect(pushed).toEqual([
+      snapshot(1),
+      { ...snapshot(2), connections: [['a', 2, 0]] },
+      { ...snapshot(3), connections: [['a', 3, 0]] }
+    ])
+  })
+
   it('fails a request the main process abandons with "reply was never sent"', async () => {
     const { transport, ipcMain } = await startTransport()
     let started!: () => void

@@ -22,6 +22,7 @@ import {
   isSendChannel
 } from '../../common/channels'
 import { decodeWire, encodeWire } from '../../common/wire-codec'
+import { CHANGES_CHANNEL, createChangesEncoder } from '../../common/connection-changes'
 import type { IpcMain } from '../ipc-main'
 import { securityHeaders } from './security-headers'
 import { PageListeners } from './page-listeners'
@@ -172,6 +173,8 @@ export class WindowTransport implements PageTransport {
   private readonly sockets = new Map<number, Set<WebSocket>>()
   /** The session each socket was opened with, so a replaced session takes its sockets along. */
   private readonly socketSessions = new Map<WebSocket, string>()
+  /** What each socket was sent of the connections, to send it only what changed next. */
+  private readonly changeEncoders = new WeakMap<WebSocket, (snapshot: unknown) => unknown>()
   private readonly listeners = new PageListeners<PageEvent>()
   private readonly sessionMissingListeners = new Set<() => void>()
   /** The last set of inserted style sheets of each window, for the pages that connect later. */
@@ -265,8 +268,20 @@ export class WindowTransport implements PageTransport {
 
   push(windowId: number, channel: string, args: unknown[]): void {
     if (!isPushChannel(channel)) throw new Error(`Invalid push channel: ${channel}`)
+    const sockets = this.sockets.get(windowId) ?? []
+    if (channel === CHANGES_CHANNEL && args.length === 1) {
+      // Each socket is sent what changed since its own previous snapshot.
+      for (const socket of sockets) {
+        let encode = this.changeEncoders.get(socket)
+        if (!encode) this.changeEncoders.set(socket, (encode = createChangesEncoder()))
+        socket.send(
+          encodeWire({ kind: 'push', channel, args: [encode(args[0])] } satisfies MainMessage)
+        )
+      }
+      return
+    }
     const text = encodeWire({ kind: 'push', channel, args } satisfies MainMessage)
-    for (const socket of this.sockets.get(windowId) ?? []) socket.send(text)
+    for (const socket of sockets) socket.send(text)
   }
 
   setStyleSheets(windowId: number, sheets: readonly InsertedStyleSheet[]): void {

@@ -3,7 +3,7 @@ import {
   type TrafficUsageRollup,
   type TrafficUsageSample
 } from '../../common/traffic-usage'
-import { TRAFFIC_KEY_SEPARATOR } from './traffic-aggregator'
+import { dimensionsKey } from './traffic-aggregator'
 
 export interface Amounts {
   upload: number
@@ -44,9 +44,6 @@ export const addAmounts = (a: Amounts, b: Amounts): Amounts => ({
   download: a.download + b.download,
   count: a.count + b.count
 })
-
-const dimensionsKey = (r: Omit<TrafficUsageSample, 'bucket' | 'upload' | 'download' | 'count'>) =>
-  [r.sourceIP, r.host, r.outbound, r.process].join(TRAFFIC_KEY_SEPARATOR)
 
 /** The rollup a cached entry stands for, with `amounts` as its counters. */
 export function rollupOf(entry: CachedRollup, amounts: Amounts): TrafficUsageRollup {
@@ -90,9 +87,12 @@ export class RollupCache {
   /** A five-minute bucket closed since the coarser rollups were last handed to a write. */
   coarseDue = false
 
-  /** Adds a sample to its rollup at every resolution; false when it was refused. */
-  add(sample: TrafficUsageSample): boolean {
-    const dimensions = dimensionsKey(sample)
+  /**
+   * Adds a sample to its rollup at every resolution; false when it was refused. `key` is the
+   * sample's dimensions key where the caller has it already.
+   */
+  add(sample: TrafficUsageSample, key?: string): boolean {
+    const dimensions = key ?? dimensionsKey(sample)
     const fineBucket = floorTo(sample.bucket, TRAFFIC_USAGE_RESOLUTIONS[0])
     if (this.entries >= ROLLUP_CACHE_LIMIT && !this.buckets[0].get(fineBucket)?.has(dimensions)) {
       this.refused++
@@ -102,7 +102,8 @@ export class RollupCache {
       if (this.latestFineBucket !== -Infinity) this.coarseDue = true
       this.latestFineBucket = fineBucket
     }
-    TRAFFIC_USAGE_RESOLUTIONS.forEach((resolution, level) => {
+    for (let level = 0; level < TRAFFIC_USAGE_RESOLUTIONS.length; level++) {
+      const resolution = TRAFFIC_USAGE_RESOLUTIONS[level]
       const bucket = floorTo(sample.bucket, resolution)
       let keys = this.buckets[level].get(bucket)
       if (!keys) this.buckets[level].set(bucket, (keys = new Map()))
@@ -120,8 +121,15 @@ export class RollupCache {
         keys.set(dimensions, entry)
         this.entries++
       }
-      entry.unsaved = addAmounts(entry.unsaved, sample)
-    })
+      // Unsaved amounts belong to their entry alone (a write takes them and leaves ZERO behind),
+      // so they grow in place rather than as a new record per sample and resolution.
+      if (entry.unsaved === ZERO) entry.unsaved = addAmounts(ZERO, sample)
+      else {
+        entry.unsaved.upload += sample.upload
+        entry.unsaved.download += sample.download
+        entry.unsaved.count += sample.count
+      }
+    }
     return true
   }
 

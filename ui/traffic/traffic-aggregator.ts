@@ -50,8 +50,17 @@ export const UNATTRIBUTED = 'Unknown'
 
 type Dimensions = Pick<TrafficUsageSample, 'sourceIP' | 'host' | 'outbound' | 'process'>
 
-const dimensionsKey = (d: Dimensions): string =>
+/** A sample's four dimensions as one text, the key both the pending map and the rollups use. */
+export const dimensionsKey = (d: Dimensions): string =>
   [d.sourceIP, d.host, d.outbound, d.process].join(TRAFFIC_KEY_SEPARATOR)
+
+/**
+ * A pending sample with its dimensions' key, which the connection kept: the store files it under
+ * that key instead of building it again for each of thousands of samples every second.
+ */
+export interface PendingSample extends TrafficUsageSample {
+  readonly key: string
+}
 
 /**
  * Keeps `seen`'s dimensions, and their key, for as long as the connection's stay the same: every
@@ -117,7 +126,7 @@ export const counter = (value: unknown): number =>
 export class TrafficAggregator {
   private lastConnections = new Map<string, SeenConnection>()
   /** Bucket → dimensions key → sample. */
-  private pending = new Map<number, Map<string, TrafficUsageSample>>()
+  private pending = new Map<number, Map<string, PendingSample>>()
   private pendingCount = 0
   private lastUploadTotal = 0
   private lastDownloadTotal = 0
@@ -272,8 +281,8 @@ export class TrafficAggregator {
     )
   }
 
-  takePending(): TrafficUsageSample[] {
-    const samples: TrafficUsageSample[] = []
+  takePending(): PendingSample[] {
+    const samples: PendingSample[] = []
     for (const keys of this.pending.values())
       for (const sample of keys.values()) samples.push(sample)
     this.pending = new Map()
@@ -295,7 +304,8 @@ export class TrafficAggregator {
   }
 
   addSample(sample: TrafficUsageSample): void {
-    const { bucket, upload, download, count, ...dimensions } = sample
+    const { bucket, upload, download, count, sourceIP, host, outbound, process } = sample
+    const dimensions = { sourceIP, host, outbound, process }
     this.addAmounts(bucket, dimensions, dimensionsKey(dimensions), upload, download, count)
   }
 
@@ -315,7 +325,7 @@ export class TrafficAggregator {
       return this.addAmounts(bucket, UNATTRIBUTED_DIMENSIONS, UNATTRIBUTED_KEY, upload, download, count)
     }
     if (!existing) {
-      existing = { bucket, ...dimensions, upload: 0, download: 0, count: 0 }
+      existing = { bucket, ...dimensions, key, upload: 0, download: 0, count: 0 }
       keys.set(key, existing)
       this.pendingCount++
     }

@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TrafficUsageImportBatch, TrafficUsageSample } from '../../common/traffic-usage'
 import { ROLLUP_CACHE_LIMIT } from './rollup-cache'
+import { dimensionsKey } from './traffic-aggregator'
 import { TRAFFIC_DB_NAME, TrafficUsageStore } from './traffic-usage-store'
 
 const H = 3_600_000
@@ -119,6 +120,37 @@ describe('TrafficUsageStore', () => {
       [86_400_000, Date.UTC(2026, 0, 10), 'a.example', 16, 91, 3]
     ])
     expect(rollupReads()).toBe(4)
+  })
+
+  it('counts each sample once, keyed or not, also those recorded while a write runs', async () => {
+    const { store } = setup()
+    const db = await store.open()
+    const keyed = (upload: number) => ({
+      ...sample({ upload, download: 0 }),
+      key: dimensionsKey(sample())
+    })
+    store.record([keyed(1), sample({ upload: 2, download: 0 })])
+    const first = store.flush()
+    store.record([keyed(4)])
+    await first
+    store.record([keyed(8), keyed(16)])
+    expect((await store.overview('host', T - DAY, T + H, H)).totals).toEqual({
+      upload: 31,
+      download: 0,
+      total: 31,
+      count: 5
+    })
+    await store.flush(true)
+    store.record([sample({ host: 'b.example', upload: 32, download: 0 })])
+    await store.flush(true)
+    expect(amounts(await all(db, 'traffic_usage_rollups'))).toEqual([
+      [300_000, T, 'a.example', 31, 0, 5],
+      [300_000, T, 'b.example', 32, 0, 1],
+      [3_600_000, T, 'a.example', 31, 0, 5],
+      [3_600_000, T, 'b.example', 32, 0, 1],
+      [86_400_000, Date.UTC(2026, 0, 10), 'a.example', 31, 0, 5],
+      [86_400_000, Date.UTC(2026, 0, 10), 'b.example', 32, 0, 1]
+    ])
   })
 
   it('answers recorded rollups in the order of the stored ones', async () => {

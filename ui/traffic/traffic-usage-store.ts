@@ -381,9 +381,12 @@ export class TrafficUsageStore {
     await this.flush(true)
   }
 
-  /** Adds samples to the rollups in memory; `flush` writes them. Samples the memory refuses are counted. */
-  record(samples: readonly TrafficUsageSample[]): void {
-    for (const sample of samples) this.cache.add(sample)
+  /**
+   * Adds samples to the rollups in memory; `flush` writes them. Samples the memory refuses are
+   * counted. A sample that carries its dimensions key (a pending sample) is filed under it.
+   */
+  record(samples: readonly (TrafficUsageSample & { key?: string })[]): void {
+    for (const sample of samples) this.cache.add(sample, sample.key)
   }
 
   /** Samples refused because too many rollups waited for a write. */
