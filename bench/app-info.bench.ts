@@ -6,7 +6,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import type { AppInfoMetadata } from '../common/app-info'
-import { createRecordingRunner } from '../desktop/command-runner'
+import { createRecordingRunner } from '../desktop/command-runner.fixture'
 import { createAppInfoResolver } from '../main/system/app-info/app-info-resolver'
 
 const PROCESSES = 20

@@ -12,24 +12,6 @@ export const YAML_NODE_LIMIT = 5_000_000
 /** The deepest nesting the reader takes; js-yaml refuses deeper text by itself at this depth. */
 export const YAML_DEPTH_LIMIT = 100
 
-/** Whether a parsed value nests deeper than `limit` levels (a scalar is level 0). */
-export function nestingDeeperThan(root: unknown, limit: number): boolean {
-  // an explicit stack: the values this guards against are deep enough to overflow a recursion
-  const stack: [unknown, number][] = [[root, 0]]
-  // a shared node is walked again only when reached deeper than before
-  const reached = new Map<object, number>()
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop()!
-    if (node === null || typeof node !== 'object' || ArrayBuffer.isView(node)) continue
-    if (node instanceof Date || (reached.get(node) ?? -1) >= depth) continue
-    if (depth + 1 > limit) return true
-    reached.set(node, depth)
-    for (const child of Array.isArray(node) ? node : Object.values(node))
-      stack.push([child, depth + 1])
-  }
-  return false
-}
-
 /**
  * What aliases may add to a text, beyond this many times what it holds itself: a mapping of a few
  * hundred bytes whose merge keys (`<<`) and aliases refer to each other level by level stays

@@ -2,7 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { commandError, createRecordingRunner, runCommand } from './command-runner'
+import { commandError, runCommand } from './command-runner'
+import { createRecordingRunner } from './command-runner.fixture'
 
 describe('runCommand', () => {
   it('passes arguments unchanged, without a shell', async () => {

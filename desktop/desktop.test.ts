@@ -10,7 +10,7 @@ import {
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createRecordingRunner } from './command-runner'
+import { createRecordingRunner } from './command-runner.fixture'
 import { createLinuxDesktop } from './desktop'
 import { startWindowing } from './windowing'
 import { TEST_APP } from './testing'

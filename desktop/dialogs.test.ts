@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createRecordingRunner } from './command-runner'
+import { createRecordingRunner } from './command-runner.fixture'
 import { isNoFileDialog } from '../common/file-dialog'
 import { consoleDialogs, Dialogs, ScriptedDialogs, zenityDialogs } from './dialogs'
 

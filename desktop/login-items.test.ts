@@ -11,7 +11,8 @@ import {
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createRecordingRunner, type CommandResult } from './command-runner'
+import { type CommandResult } from './command-runner'
+import { createRecordingRunner } from './command-runner.fixture'
 import { isDisabledInLaunchd, LaunchAgentLoginItems, launchAgentPlist } from './login-items'
 
 const homes: string[] = []

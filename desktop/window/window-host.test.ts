@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { MemoryWindowBackend } from './memory-window-backend'
+import { MemoryWindowBackend } from './memory-window-backend.fixture'
 import { WindowHost } from './window-host'
 
 function host() {

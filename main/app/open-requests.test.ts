@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
-import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend'
+import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend.fixture'
 import { WindowHost } from '../../desktop/window/window-host'
 import type { AppWindow } from '../../desktop/window/app-window'
 import { PLUGIN_FILE_MAX_BYTES } from '../../common/plugin-file'

@@ -2,12 +2,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import {
-  createRecordingRunner,
-  runCommand,
-  type CommandResult,
-  type CommandRunner
-} from '../../desktop/command-runner'
+import { runCommand, type CommandResult, type CommandRunner } from '../../desktop/command-runner'
+import { createRecordingRunner } from '../../desktop/command-runner.fixture'
 import {
   bindCorePrivileges,
   checkAdminPrivileges,

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { consoleDialogs, Dialogs } from '../../desktop/dialogs'
 import { IpcMain } from '../../desktop/ipc-main'
 import type { AppWindow } from '../../desktop/window/app-window'
-import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend'
+import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend.fixture'
 import { WindowHost } from '../../desktop/window/window-host'
 import { windowMessageBoxes } from './window-message-boxes'
 

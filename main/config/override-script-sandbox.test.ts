@@ -6,7 +6,6 @@ import {
   runScriptInSandbox,
   writtenNestingDeeperThan
 } from './override-script-sandbox'
-import { nestingDeeperThan } from '../../common/yaml'
 
 const limits = { ...DEFAULT_SANDBOX_LIMITS }
 
@@ -197,7 +196,6 @@ describe('the nesting of what the engine wrote', () => {
   ])('%s', (_name, value, deeper) => {
     const read: unknown = JSON.parse(JSON.stringify(value))
     expect(writtenNestingDeeperThan(read, 4)).toBe(deeper)
-    expect(nestingDeeperThan(read, 4)).toBe(deeper)
   })
 })
 

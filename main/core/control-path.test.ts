@@ -12,7 +12,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { getLogsDir } from '../paths/data-paths'
-import { createRecordingRunner, runCommand } from '../../desktop/command-runner'
+import { runCommand } from '../../desktop/command-runner'
+import { createRecordingRunner } from '../../desktop/command-runner.fixture'
 import { dirNotPrivate, isPrivateDir } from '../config/private-dir'
 import {
   cleanupStaleCoreSockets,

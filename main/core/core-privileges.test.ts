@@ -11,7 +11,8 @@ import {
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { createRecordingRunner, runCommand, type CommandRunner } from '../../desktop/command-runner'
+import { runCommand, type CommandRunner } from '../../desktop/command-runner'
+import { createRecordingRunner } from '../../desktop/command-runner.fixture'
 import { writeStandinLauncher } from '../../mihomo-standin/testing'
 import {
   ADMIN_RESTART_FOR_TUN,

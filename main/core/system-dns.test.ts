@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs'
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createRecordingRunner } from '../../desktop/command-runner'
+import { createRecordingRunner } from '../../desktop/command-runner.fixture'
 import { getLogsDir } from '../paths/data-paths'
 import { bindCoreCollaborators, type CoreAppConfig } from './core-bindings'
 import { defaultControlHost, type ControlHost } from './control-path'

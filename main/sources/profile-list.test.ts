@@ -3,7 +3,7 @@ import path from 'node:path'
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ProfileConfig, ProfileItem, ProfileItemInput } from '../../common/source-records'
 import { parseYaml } from '../../common/yaml'
-import { createRecordingRunner } from '../../desktop/command-runner'
+import { createRecordingRunner } from '../../desktop/command-runner.fixture'
 import {
   getLogsDir,
   getProfileListPath,

@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createRecordingRunner, findExecutable } from '../../desktop/command-runner'
+import { findExecutable } from '../../desktop/command-runner'
+import { createRecordingRunner } from '../../desktop/command-runner.fixture'
 import { LaunchAgentLoginItems, launchAgentPlist } from '../../desktop/login-items'
 import {
   APP_ICON_FILE,

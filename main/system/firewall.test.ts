@@ -1,6 +1,6 @@
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { createRecordingRunner } from '../../desktop/command-runner'
+import { createRecordingRunner } from '../../desktop/command-runner.fixture'
 import { getExePath, getSidecarDir } from '../paths/data-paths'
 import { setupFirewall } from './firewall'
 

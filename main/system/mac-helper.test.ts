@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage } from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createRecordingRunner } from '../../desktop/command-runner'
+import { createRecordingRunner } from '../../desktop/command-runner.fixture'
 import {
   appleScriptString,
   buildInstallScript,

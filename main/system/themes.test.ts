@@ -13,7 +13,7 @@ import {
   type LoopbackProxy,
   type LoopbackServer
 } from '../net/testing'
-import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend'
+import { MemoryWindowBackend } from '../../desktop/window/memory-window-backend.fixture'
 import { WindowHost } from '../../desktop/window/window-host'
 import { bindThemeWindow, checkThemeKey, createThemes, themeLabel } from './themes'
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { Clipboard } from '../../desktop/clipboard'
-import { createRecordingRunner } from '../../desktop/command-runner'
+import { createRecordingRunner } from '../../desktop/command-runner.fixture'
 import { createTestDesktop } from '../../desktop/testing'
 import { initDataDirectory } from '../config/bootstrap'
 import { createMainEvents } from '../ipc/main-events'

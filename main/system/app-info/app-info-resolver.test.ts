@@ -4,7 +4,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AppInfo } from '../../../common/app-info'
-import { createRecordingRunner } from '../../../desktop/command-runner'
+import { createRecordingRunner } from '../../../desktop/command-runner.fixture'
 import {
   createAppInfoResolver,
   MAX_BATCH,

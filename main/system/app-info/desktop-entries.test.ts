@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createRecordingRunner } from '../../../desktop/command-runner'
+import { createRecordingRunner } from '../../../desktop/command-runner.fixture'
 import {
   loadDesktopEntries,
   matchDesktopEntry,

@@ -1,11 +1,8 @@
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  createRecordingRunner,
-  runCommand,
-  type CommandResult
-} from '../../../desktop/command-runner'
+import { runCommand, type CommandResult } from '../../../desktop/command-runner'
+import { createRecordingRunner } from '../../../desktop/command-runner.fixture'
 import { createTempTree } from './file-tree-fixture'
 import { buildIconDirectories, FALLBACK_ICON_SUBDIRS, getIconThemeName } from './icon-theme'
 

@@ -1,10 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import {
-  createRecordingRunner,
-  type CommandResult,
-  type RunOptions
-} from '../../../desktop/command-runner'
+import { type CommandResult, type RunOptions } from '../../../desktop/command-runner'
+import { createRecordingRunner } from '../../../desktop/command-runner.fixture'
 import { createTempTree } from './file-tree-fixture'
 import { findAppBundle, getBundleDisplayName, getMacAppInfo } from './mac-app-info'
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createRecordingRunner, type CommandResult } from '../../../desktop/command-runner'
+import { type CommandResult } from '../../../desktop/command-runner'
+import { createRecordingRunner } from '../../../desktop/command-runner.fixture'
 import {
   ICON_SCRIPT,
   NAME_SCRIPT,
