@@ -21,6 +21,8 @@ export type InodeOwners = Map<string, string[]>
 /** One read of the socket tables, shared by every lookup of the same second. */
 export interface SocketSnapshot {
   endpoints: EndpointMap
+  /** Inode → the remote port of its socket, as the tables write it. */
+  remotePorts: Map<string, string>
   /** Process id → its `exe` link ("" when unreadable), read once per snapshot. */
   executables: Map<string, Promise<string>>
   /** Process path ("" for any) → its inode owners, computed once per snapshot. */
@@ -45,8 +47,14 @@ function addEndpoint(endpoints: EndpointMap, key: string, inode: string): void {
   else endpoints.set(key, new Set([inode]))
 }
 
-/** Reads the four socket tables; each socket goes in under its address and the any-address key. */
-export async function readProcNetSockets(procRoot = DEFAULT_PROC_ROOT): Promise<EndpointMap> {
+/**
+ * Reads the four socket tables; each socket goes in under its address and the any-address key, and
+ * its remote port into `remotePorts` when given.
+ */
+export async function readProcNetSockets(
+  procRoot = DEFAULT_PROC_ROOT,
+  remotePorts?: Map<string, string>
+): Promise<EndpointMap> {
   const endpoints: EndpointMap = new Map()
   const tables = await Promise.all(
     SOCKET_TABLES.map(([table]) => readProcText(path.join(procRoot, table)))
@@ -61,6 +69,8 @@ export async function readProcNetSockets(procRoot = DEFAULT_PROC_ROOT): Promise<
       if (!address || !port || !inode) continue
       addEndpoint(endpoints, socketKey(protocol, address, port), inode)
       addEndpoint(endpoints, socketKey(protocol, '', port), inode)
+      const remotePort = (fields[2] ?? '').split(':')[1]
+      if (remotePorts && remotePort) remotePorts.set(inode, remotePort)
     }
   })
   return endpoints
@@ -159,11 +169,11 @@ export function createSocketOwnerLookup(options: SocketOwnerLookupOptions = {}):
   })
 
   const snapshot = (procRoot = DEFAULT_PROC_ROOT): Promise<SocketSnapshot> =>
-    snapshots.get(procRoot, async () => ({
-      endpoints: await readProcNetSockets(procRoot),
-      executables: new Map(),
-      owners: new Map()
-    }))
+    snapshots.get(procRoot, async () => {
+      const remotePorts = new Map<string, string>()
+      const endpoints = await readProcNetSockets(procRoot, remotePorts)
+      return { endpoints, remotePorts, executables: new Map(), owners: new Map() }
+    })
 
   const findConnectionPid = async (
     metadata: AppInfoMetadata,
@@ -174,8 +184,14 @@ export function createSocketOwnerLookup(options: SocketOwnerLookupOptions = {}):
     const protocol: SocketProtocol = metadata.network?.toLowerCase() === 'udp' ? 'udp' : 'tcp'
     const address = toProcNetHexAddress(metadata.sourceIP ?? '') ?? ''
     const current = await snapshot(procRoot)
-    const inodes = current.endpoints.get(socketKey(protocol, address, toProcNetHexPort(port)))
-    if (!inodes) return undefined
+    const bound = current.endpoints.get(socketKey(protocol, address, toProcNetHexPort(port)))
+    if (!bound) return undefined
+    // Connections to different places may share a source port; the one to the core is meant.
+    const inbound = Number(metadata.inboundPort)
+    const inodes =
+      Number.isInteger(inbound) && inbound >= 1 && inbound <= 65535
+        ? [...bound].filter((inode) => current.remotePorts.get(inode) === toProcNetHexPort(inbound))
+        : bound
     const processPath = metadata.processPath ?? ''
     let owners = current.owners.get(processPath)
     if (!owners) {
