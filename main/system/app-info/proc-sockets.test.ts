@@ -76,6 +76,11 @@ describe('socket owners in a proc fixture', () => {
       { sourcePort: '10000', inboundPort: 7891 },
       undefined
     ],
+    [
+      'unconnected udp, with the core port',
+      { sourcePort: 80, network: 'udp', inboundPort: 53 },
+      200
+    ],
     ['a shared source port, no usable core port', { sourcePort: '10000', inboundPort: 'x' }, 400]
   ])('%s', async (_, metadata, pid) => {
     const lookup = createSocketOwnerLookup()

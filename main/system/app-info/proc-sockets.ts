@@ -38,6 +38,8 @@ const SOCKET_TABLES: ReadonlyArray<[string, SocketProtocol]> = [
   ['net/udp6', 'udp']
 ]
 const SCAN_PARALLELISM = 8
+/** The remote port the tables write for a socket connected nowhere. */
+const UNCONNECTED_PORT = '0000'
 const SNAPSHOT_LIFETIME_MS = 1000
 const MAX_SNAPSHOTS = 4
 
@@ -186,11 +188,16 @@ export function createSocketOwnerLookup(options: SocketOwnerLookupOptions = {}):
     const current = await snapshot(procRoot)
     const bound = current.endpoints.get(socketKey(protocol, address, toProcNetHexPort(port)))
     if (!bound) return undefined
-    // Connections to different places may share a source port; the one to the core is meant.
+    // Connections to different places may share a source port; the one to the core is meant. An
+    // unconnected socket (UDP mostly) names no remote end and may be sending to the core.
     const inbound = Number(metadata.inboundPort)
     const inodes =
       Number.isInteger(inbound) && inbound >= 1 && inbound <= 65535
-        ? [...bound].filter((inode) => current.remotePorts.get(inode) === toProcNetHexPort(inbound))
+        ? [...bound].filter((inode) =>
+            [toProcNetHexPort(inbound), UNCONNECTED_PORT].includes(
+              current.remotePorts.get(inode) ?? ''
+            )
+          )
         : bound
     const processPath = metadata.processPath ?? ''
     let owners = current.owners.get(processPath)
