@@ -14,6 +14,8 @@ export interface AppInfoMetadata {
   process?: string
   sourceIP?: string
   sourcePort?: string | number
+  /** The core's end of the connection, which the application's socket names as its remote end. */
+  inboundPort?: string | number
   network?: string
   uid?: number
 }

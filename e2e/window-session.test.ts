@@ -155,11 +155,23 @@ describe("the window's session", () => {
 
   it('keeps its data directory to the user: nothing in it is open to others', () => {
     const open: string[] = []
+    // The running browser makes and removes short-lived files as the walk goes: one gone between
+    // listing and looking at it was never left open.
+    const entries = (dir: string) => {
+      try {
+        return readdirSync(dir, { withFileTypes: true })
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+        throw error
+      }
+    }
     const visit = (dir: string): void => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      for (const entry of entries(dir)) {
         const full = path.join(dir, entry.name)
         if (entry.isSymbolicLink()) continue
-        if ((statSync(full).mode & 0o077) !== 0) open.push(path.relative(dataDir, full))
+        const status = statSync(full, { throwIfNoEntry: false })
+        if (!status) continue
+        if ((status.mode & 0o077) !== 0) open.push(path.relative(dataDir, full))
         if (entry.isDirectory()) visit(full)
       }
     }

@@ -1,12 +1,12 @@
 // The controlled configuration store driving a running stand-in core: a stored listener change
 // reaches the core as PATCH /configs and the core really listens where the patch says.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultAppConfig } from '../../common/app-config'
 import { getThroughProxy, startOrigin, type Loopback } from '../../mihomo-standin/loopback-fixtures'
-import type { RequestRecord } from '../../mihomo-standin/record-file'
+import type { RequestRecord, StartRecord } from '../../mihomo-standin/record-file'
 import { freePort } from '../../mihomo-standin/testing'
 import { restartCore, stopCoreForExit } from '../core/core-manager'
 import { patchMihomoConfig, reloadRunningCoreConfig } from '../core/core-reload'
@@ -48,12 +48,36 @@ const store = () =>
 
 const hello = (port: number) => getThroughProxy(port, `http://127.0.0.1:${origin.port}/hello`)
 
+/**
+ * Whether the process listens on the TCP port, from the kernel's socket tables: a freed port may
+ * be taken at once by another test's listener, so an answer on it says nothing about the core.
+ */
+async function listensOn(pid: number, port: number): Promise<boolean> {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0')
+  const listening = new Set<string>()
+  for (const table of ['tcp', 'tcp6']) {
+    const text = await readFile(`/proc/net/${table}`, 'utf8')
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/)
+      if (fields[1]?.endsWith(`:${hexPort}`) && fields[3] === '0A') listening.add(fields[9])
+    }
+  }
+  const fdDir = `/proc/${pid}/fd`
+  for (const fd of await readdir(fdDir)) {
+    const link = await readlink(`${fdDir}/${fd}`).catch(() => '')
+    if (listening.has(/^socket:\[(\d+)\]$/.exec(link)?.[1] ?? '')) return true
+  }
+  return false
+}
+
 describe('a stored listener change', () => {
   it('reaches PATCH /configs of the running core, which moves its mixed port', async () => {
     const [oldPort, newPort] = [await freePort(), await freePort()]
     kit.profile = { 'mixed-port': oldPort, rules: ['MATCH,DIRECT'] }
     await restartCore()
     expect(await hello(oldPort)).toEqual({ status: 200, body: 'hello' })
+    const core = (await kit.records()).filter((r): r is StartRecord => r.kind === 'start').at(-1)!
+    expect(await listensOn(core.pid, oldPort)).toBe(true)
 
     await store().patchControledMihomoConfig({ 'mixed-port': newPort })
 
@@ -63,7 +87,8 @@ describe('a stored listener change', () => {
     )
     expect(patches.at(-1)?.body).toEqual({ 'mixed-port': newPort })
     expect(await hello(newPort)).toEqual({ status: 200, body: 'hello' })
-    await expect(hello(oldPort)).rejects.toMatchObject({ code: 'ECONNREFUSED' })
+    expect(await listensOn(core.pid, newPort)).toBe(true)
+    expect(await listensOn(core.pid, oldPort)).toBe(false)
   })
 })
 

@@ -136,13 +136,22 @@ describe('readMetadata', () => {
         process: 'a',
         sourceIP: '::1',
         sourcePort: 80,
+        inboundPort: '7890',
         network: 'udp',
         uid: 5,
         x: 1
       },
-      { processPath: '/a', process: 'a', sourceIP: '::1', sourcePort: 80, network: 'udp', uid: 5 }
+      {
+        processPath: '/a',
+        process: 'a',
+        sourceIP: '::1',
+        sourcePort: 80,
+        inboundPort: '7890',
+        network: 'udp',
+        uid: 5
+      }
     ],
-    [{ processPath: 7, sourcePort: { port: 80 }, uid: '0', network: null }, {}],
+    [{ processPath: 7, sourcePort: { port: 80 }, inboundPort: [1], uid: '0', network: null }, {}],
     [{ sourcePort: '443' }, { sourcePort: '443' }],
     [null, {}],
     ['C:\\app.exe', {}],

@@ -61,8 +61,10 @@ export function readMetadata(raw: unknown): AppInfoMetadata {
     const value = text(key)
     if (value !== undefined) metadata[key] = value
   }
-  const port = record.sourcePort
-  if (typeof port === 'string' || typeof port === 'number') metadata.sourcePort = port
+  for (const key of ['sourcePort', 'inboundPort'] as const) {
+    const port = record[key]
+    if (typeof port === 'string' || typeof port === 'number') metadata[key] = port
+  }
   if (typeof record.uid === 'number') metadata.uid = record.uid
   return metadata
 }

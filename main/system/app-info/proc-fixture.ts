@@ -20,6 +20,8 @@ export interface SocketLine {
   table: 'tcp' | 'tcp6' | 'udp' | 'udp6'
   /** Local address as the table writes it, e.g. "0100007F:0050". */
   local: string
+  /** Remote address, "00000000:0000" when left out. */
+  remote?: string
   inode: string
 }
 
@@ -27,7 +29,7 @@ const TABLE_HEADER =
   '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n'
 
 function tableLine(socket: SocketLine, index: number): string {
-  return `  ${index}: ${socket.local} 00000000:0000 0A 00000000:00000000 00:00000000 00000000  1000        0 ${socket.inode} 1 0000000000000000 100 0 0 10 0\n`
+  return `  ${index}: ${socket.local} ${socket.remote ?? '00000000:0000'} 0A 00000000:00000000 00:00000000 00000000  1000        0 ${socket.inode} 1 0000000000000000 100 0 0 10 0\n`
 }
 
 export async function createProcFixture(

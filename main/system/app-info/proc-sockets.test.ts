@@ -22,13 +22,18 @@ describe('socket owners in a proc fixture', () => {
         // A forked child shares the socket of its parent but runs as another user.
         { pid: 102, exe: '/usr/bin/browser', sockets: ['5002'], uid: 1001 },
         { pid: 200, exe: '/usr/bin/resolver', sockets: ['6001'] },
-        { pid: 300, exe: '/usr/bin/server', sockets: ['7001'] }
+        { pid: 300, exe: '/usr/bin/server', sockets: ['7001'] },
+        // Two connections to different places from one source port.
+        { pid: 400, exe: '/usr/bin/fetcher', sockets: ['8001'] },
+        { pid: 401, exe: '/usr/bin/fetcher', sockets: ['8002'] }
       ],
       [
         { table: 'tcp', local: '0100007F:0050', inode: '5001' },
         { table: 'tcp', local: '0100007F:01BB', inode: '5002' },
         { table: 'udp', local: '0100007F:0050', inode: '6001' },
-        { table: 'tcp6', local: '00000000000000000000000001000000:1F90', inode: '7001' }
+        { table: 'tcp6', local: '00000000000000000000000001000000:1F90', inode: '7001' },
+        { table: 'tcp', local: '0100007F:2710', remote: '0100007F:0050', inode: '8001' },
+        { table: 'tcp', local: '0100007F:2710', remote: '0100007F:1ED2', inode: '8002' }
       ]
     ))
   })
@@ -42,7 +47,8 @@ describe('socket owners in a proc fixture', () => {
     expect(endpoints.get(socketKey('udp', '', '0050'))).toEqual(new Set(['6001']))
     const loopback6 = '00000000000000000000000001000000'
     expect(endpoints.get(socketKey('tcp', loopback6, '1F90'))).toEqual(new Set(['7001']))
-    expect(endpoints.size).toBe(8)
+    expect(endpoints.get(socketKey('tcp', '', '2710'))).toEqual(new Set(['8001', '8002']))
+    expect(endpoints.size).toBe(10)
   })
 
   it.each<[string, AppInfoMetadata, number | undefined]>([
@@ -62,7 +68,20 @@ describe('socket owners in a proc fixture', () => {
     ['port 0', { sourcePort: '0' }, undefined],
     ['port above 65535', { sourcePort: '65536' }, undefined],
     ['a fractional port', { sourcePort: '80.5' }, undefined],
-    ['no port', { sourceIP: '127.0.0.1' }, undefined]
+    ['no port', { sourceIP: '127.0.0.1' }, undefined],
+    ['a shared source port: the first owner', { sourcePort: '10000' }, 400],
+    ['a shared source port: the one to the core', { sourcePort: 10000, inboundPort: '7890' }, 401],
+    [
+      'a shared source port, neither to the core',
+      { sourcePort: '10000', inboundPort: 7891 },
+      undefined
+    ],
+    [
+      'unconnected udp, with the core port',
+      { sourcePort: 80, network: 'udp', inboundPort: 53 },
+      200
+    ],
+    ['a shared source port, no usable core port', { sourcePort: '10000', inboundPort: 'x' }, 400]
   ])('%s', async (_, metadata, pid) => {
     const lookup = createSocketOwnerLookup()
     expect(await lookup.findConnectionPid(metadata, root)).toBe(pid)
@@ -109,12 +128,14 @@ describe('socket owners in the real /proc', () => {
   let server: net.Server
   let child: ChildProcess
   let childPort: number
+  let serverPort: number
 
   beforeAll(async () => {
     server = net.createServer((socket) => socket.on('error', () => undefined))
     server.listen(0, '127.0.0.1')
     await once(server, 'listening')
     const { port } = server.address() as net.AddressInfo
+    serverPort = port
     const script = `const s=require('net').connect(${port},'127.0.0.1',()=>console.log(s.localPort));s.on('close',()=>process.exit(0))`
     child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] })
     const [line] = (await once(child.stdout!, 'data')) as [Buffer]
@@ -130,6 +151,8 @@ describe('socket owners in the real /proc', () => {
     const metadata: AppInfoMetadata = {
       sourceIP: '127.0.0.1',
       sourcePort: String(childPort),
+      // On a busy machine other connections share the child's source port.
+      inboundPort: String(serverPort),
       network: 'tcp',
       processPath: realpathSync(process.execPath),
       uid: process.getuid!()

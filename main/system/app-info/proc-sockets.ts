@@ -21,6 +21,8 @@ export type InodeOwners = Map<string, string[]>
 /** One read of the socket tables, shared by every lookup of the same second. */
 export interface SocketSnapshot {
   endpoints: EndpointMap
+  /** Inode → the remote port of its socket, as the tables write it. */
+  remotePorts: Map<string, string>
   /** Process id → its `exe` link ("" when unreadable), read once per snapshot. */
   executables: Map<string, Promise<string>>
   /** Process path ("" for any) → its inode owners, computed once per snapshot. */
@@ -36,6 +38,8 @@ const SOCKET_TABLES: ReadonlyArray<[string, SocketProtocol]> = [
   ['net/udp6', 'udp']
 ]
 const SCAN_PARALLELISM = 8
+/** The remote port the tables write for a socket connected nowhere. */
+const UNCONNECTED_PORT = '0000'
 const SNAPSHOT_LIFETIME_MS = 1000
 const MAX_SNAPSHOTS = 4
 
@@ -45,8 +49,14 @@ function addEndpoint(endpoints: EndpointMap, key: string, inode: string): void {
   else endpoints.set(key, new Set([inode]))
 }
 
-/** Reads the four socket tables; each socket goes in under its address and the any-address key. */
-export async function readProcNetSockets(procRoot = DEFAULT_PROC_ROOT): Promise<EndpointMap> {
+/**
+ * Reads the four socket tables; each socket goes in under its address and the any-address key, and
+ * its remote port into `remotePorts` when given.
+ */
+export async function readProcNetSockets(
+  procRoot = DEFAULT_PROC_ROOT,
+  remotePorts?: Map<string, string>
+): Promise<EndpointMap> {
   const endpoints: EndpointMap = new Map()
   const tables = await Promise.all(
     SOCKET_TABLES.map(([table]) => readProcText(path.join(procRoot, table)))
@@ -61,6 +71,8 @@ export async function readProcNetSockets(procRoot = DEFAULT_PROC_ROOT): Promise<
       if (!address || !port || !inode) continue
       addEndpoint(endpoints, socketKey(protocol, address, port), inode)
       addEndpoint(endpoints, socketKey(protocol, '', port), inode)
+      const remotePort = (fields[2] ?? '').split(':')[1]
+      if (remotePorts && remotePort) remotePorts.set(inode, remotePort)
     }
   })
   return endpoints
@@ -159,11 +171,11 @@ export function createSocketOwnerLookup(options: SocketOwnerLookupOptions = {}):
   })
 
   const snapshot = (procRoot = DEFAULT_PROC_ROOT): Promise<SocketSnapshot> =>
-    snapshots.get(procRoot, async () => ({
-      endpoints: await readProcNetSockets(procRoot),
-      executables: new Map(),
-      owners: new Map()
-    }))
+    snapshots.get(procRoot, async () => {
+      const remotePorts = new Map<string, string>()
+      const endpoints = await readProcNetSockets(procRoot, remotePorts)
+      return { endpoints, remotePorts, executables: new Map(), owners: new Map() }
+    })
 
   const findConnectionPid = async (
     metadata: AppInfoMetadata,
@@ -174,8 +186,19 @@ export function createSocketOwnerLookup(options: SocketOwnerLookupOptions = {}):
     const protocol: SocketProtocol = metadata.network?.toLowerCase() === 'udp' ? 'udp' : 'tcp'
     const address = toProcNetHexAddress(metadata.sourceIP ?? '') ?? ''
     const current = await snapshot(procRoot)
-    const inodes = current.endpoints.get(socketKey(protocol, address, toProcNetHexPort(port)))
-    if (!inodes) return undefined
+    const bound = current.endpoints.get(socketKey(protocol, address, toProcNetHexPort(port)))
+    if (!bound) return undefined
+    // Connections to different places may share a source port; the one to the core is meant. An
+    // unconnected socket (UDP mostly) names no remote end and may be sending to the core.
+    const inbound = Number(metadata.inboundPort)
+    const inodes =
+      Number.isInteger(inbound) && inbound >= 1 && inbound <= 65535
+        ? [...bound].filter((inode) =>
+            [toProcNetHexPort(inbound), UNCONNECTED_PORT].includes(
+              current.remotePorts.get(inode) ?? ''
+            )
+          )
+        : bound
     const processPath = metadata.processPath ?? ''
     let owners = current.owners.get(processPath)
     if (!owners) {
