@@ -2,27 +2,24 @@ import { describe, expect, it } from 'vitest'
 import {
   INVOKE_CHANNELS,
   ISOLATED_DEV_ALLOWED_CHANNELS,
-  PLAIN_INVOKE_CHANNELS,
   PUSH_CHANNELS,
   SEND_CHANNELS,
-  WRAPPED_INVOKE_CHANNELS,
   isInvokeChannel,
   isInvokeErrorResult,
+  isPlainInvokeChannel,
   isPushChannel,
   isSendChannel
 } from './channels'
 
+const PLAIN_INVOKE_CHANNELS = INVOKE_CHANNELS.filter(isPlainInvokeChannel)
+const WRAPPED_INVOKE_CHANNELS = INVOKE_CHANNELS.filter((channel) => !isPlainInvokeChannel(channel))
+
 describe('channel table', () => {
-  it('has 183 request channels, 165 wrapped and 18 plain, disjoint and together the whole', () => {
+  it('has 183 distinct request channels, 165 wrapped and 18 plain', () => {
     expect(INVOKE_CHANNELS).toHaveLength(183)
     expect(new Set(INVOKE_CHANNELS).size).toBe(183)
     expect(WRAPPED_INVOKE_CHANNELS).toHaveLength(165)
     expect(PLAIN_INVOKE_CHANNELS).toHaveLength(18)
-    const wrapped = new Set<string>(WRAPPED_INVOKE_CHANNELS)
-    expect(PLAIN_INVOKE_CHANNELS.filter((c) => wrapped.has(c))).toEqual([])
-    expect(new Set([...WRAPPED_INVOKE_CHANNELS, ...PLAIN_INVOKE_CHANNELS])).toEqual(
-      new Set(INVOKE_CHANNELS)
-    )
   })
 
   it('names the 18 plain channels', () => {

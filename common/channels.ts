@@ -244,12 +244,6 @@ function channelsWhere(test: (spec: RequestChannelSpec) => boolean): InvokeChann
 }
 
 export const INVOKE_CHANNELS: readonly InvokeChannel[] = Object.freeze(channelsWhere(() => true))
-export const PLAIN_INVOKE_CHANNELS = Object.freeze(
-  channelsWhere((spec) => spec.plain)
-) as readonly PlainInvokeChannel[]
-export const WRAPPED_INVOKE_CHANNELS = Object.freeze(
-  channelsWhere((spec) => !spec.plain)
-) as readonly WrappedInvokeChannel[]
 export const ISOLATED_DEV_ALLOWED_CHANNELS = Object.freeze(
   channelsWhere((spec) => spec.isolated)
 ) as readonly IsolatedDevAllowedChannel[]
