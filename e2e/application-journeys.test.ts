@@ -80,6 +80,17 @@ const core = async (urlPath: string) => {
 }
 
 const coreProcesses = () => coreProcessesBelow(main.child.pid)
+/** Waits until a single core runs and it is none of `before`. */
+const coreReplaced = (before: number[]) =>
+  expect
+    .poll(
+      () => {
+        const now = coreProcesses()
+        return now.length === 1 && !before.includes(now[0])
+      },
+      { timeout: 20_000 }
+    )
+    .toBe(true)
 
 /** Downloads `path` from the local server through the core's mixed port as an HTTP proxy. */
 function downloadThroughCore(port: number, urlPath: string): Promise<number> {
@@ -357,15 +368,7 @@ describe('a user of the assembled application', () => {
       .poll(() => yamlFile<ProfileList>('profile.yaml').current, { timeout: 10_000 })
       .toBe(homeId)
     // the new profile is checked by a short run of the core beside the running one first
-    await expect
-      .poll(
-        () => {
-          const now = coreProcesses()
-          return now.length === 1 && !before.includes(now[0])
-        },
-        { timeout: 20_000 }
-      )
-      .toBe(true)
+    await coreReplaced(before)
     corePids = coreProcesses()
     await expect
       .poll(() => invoke('mihomoVersion'), { timeout: 20_000, interval: 250 })
@@ -416,15 +419,7 @@ describe('a user of the assembled application', () => {
     // the test of the new profile runs beside the running core
     await expect.poll(() => coreProcesses().length, { timeout: 10_000 }).toBe(2)
     await call('patchControledMihomoConfig', { 'log-level': 'warning' })
-    await expect
-      .poll(
-        () => {
-          const now = coreProcesses()
-          return now.length === 1 && !before.includes(now[0])
-        },
-        { timeout: 20_000 }
-      )
-      .toBe(true)
+    await coreReplaced(before)
     corePids = coreProcesses()
     expect(yamlFile<ProfileList>('profile.yaml').current).not.toBe(homeId)
     expect((await core('/configs'))['log-level']).toBe('warning')
