@@ -63,7 +63,8 @@ const moving = (row: ConnectionRow): boolean => Boolean(row.uploadSpeed || row.d
 
 /**
  * Counters change with nearly every snapshot: only their text is drawn again, inside chips that
- * stay as they are (the speed chip comes and goes only when the connection starts or stops).
+ * stay as they are (the speed chip comes and goes only when the connection starts or stops
+ * moving bytes).
  */
 function LiveText({
   row,
