@@ -253,6 +253,33 @@ describe('TrafficUsageStore', () => {
         .filter((r) => r.resolution === 300_000)
         .map((r) => [r.host, r.upload])
 
+    it('a bucket of many unknown keys is read in pages, not key by key, and sums what is stored', async () => {
+      const { first, second } = twoWindows()
+      const hosts = Array.from({ length: 1200 }, (_, i) => `h${String(i).padStart(4, '0')}.example`)
+      // the first window stored every other host of the bucket, and a neighbour bucket
+      await first.upsert(hosts.filter((_, i) => i % 2 === 0).map((host) => sample({ host })))
+      await first.upsert([sample({ bucket: T + 300_000, host: hosts[0] })])
+      const gets = vi.spyOn(IDBObjectStore.prototype, 'get')
+      await second.upsert(hosts.map((host) => sample({ host, upload: 1, download: 0 })))
+      const rollupReads = (gets.mock.contexts as IDBObjectStore[]).filter(
+        (store) => store.name === 'traffic_usage_rollups'
+      )
+      expect(rollupReads).toHaveLength(0)
+      const rows = await all<Row>(await second.open(), 'traffic_usage_rollups')
+      const of = (resolution: number, bucket: number) =>
+        rows
+          .filter((r) => r.resolution === resolution && r.bucket === bucket)
+          .map((r) => [r.host, r.upload, r.download, r.count])
+      const expected = hosts.map((host, i) => (i % 2 === 0 ? [host, 11, 90, 2] : [host, 1, 0, 1]))
+      expect(of(300_000, T)).toEqual(expected)
+      expect(of(3_600_000, T)).toEqual(
+        expected.map(([host, up, down, count]) =>
+          host === hosts[0] ? [host, 21, 180, 3] : [host, up, down, count]
+        )
+      )
+      expect(of(300_000, T + 300_000)).toEqual([[hosts[0], 10, 90, 1]])
+    })
+
     it('a write after the other window wrote adds to what it wrote', async () => {
       const { first, second } = twoWindows()
       await first.upsert([sample({ upload: 10 })])

@@ -43,7 +43,14 @@ const CLEANUP_INTERVAL_MS = 24 * 3_600_000
 const ITERATE_PAGE = 1000
 /** Rollups written per transaction, so that a large write never holds the window for long. */
 const WRITE_CHUNK = 500
+/**
+ * From this many rollups of one bucket whose stored values are unknown (a new bucket, a window
+ * just opened), the bucket is read page by page instead of one request per rollup: each request
+ * is answered on the window's main thread.
+ */
+const BUCKET_READ_MIN = 32
 const HOUR = TRAFFIC_USAGE_RESOLUTIONS[1]
+const ZERO: Amounts = { upload: 0, download: 0, count: 0 }
 
 /** A raw per-connection record of the store an earlier version kept. */
 interface LegacyRecord {
@@ -204,8 +211,9 @@ function walkRange(
   readFrom(IDBKeyRange.bound(lower, upper, false, upperOpen))
 }
 
-const dimensionsOf = (r: TrafficUsageRollup): string =>
-  [r.sourceIP, r.host, r.outbound, r.process].join(TRAFFIC_KEY_SEPARATOR)
+const dimensionsOf = (
+  r: Pick<TrafficUsageRollup, 'sourceIP' | 'host' | 'outbound' | 'process'>
+): string => [r.sourceIP, r.host, r.outbound, r.process].join(TRAFFIC_KEY_SEPARATOR)
 
 function addTrafficUsageRow(
   map: Map<string, TrafficUsageRow>,
@@ -449,22 +457,50 @@ export class TrafficUsageStore {
       if (change === 'written') this.cache.forgetStored()
       // A request refused here aborts the transaction: nothing of this part is stored, and the
       // entries handed to it wait again below.
+      const put = (entry: CachedRollup, amounts: Amounts, stored: Amounts) => {
+        const value = addAmounts(stored, amounts)
+        store.put(rollupOf(entry, value))
+        written.set(entry, value)
+      }
+      const unknown = new Map<string, [CachedRollup, Amounts][]>()
       for (const entry of entries) {
         const amounts = this.cache.beginWrite(entry)
-        const put = (stored: Amounts) => {
-          const value = addAmounts(stored, amounts)
-          store.put(rollupOf(entry, value))
-          written.set(entry, value)
-        }
         if (entry.stored) {
-          put(entry.stored)
+          put(entry, amounts, entry.stored)
           continue
         }
-        const read = store.get(rollupKey(rollupOf(entry, amounts)))
-        read.onsuccess = () => {
-          const stored = read.result as TrafficUsageRollup | undefined
-          put(stored ?? { upload: 0, download: 0, count: 0 })
+        const bucket = `${entry.resolution}${TRAFFIC_KEY_SEPARATOR}${entry.bucket}`
+        const group = unknown.get(bucket)
+        if (group) group.push([entry, amounts])
+        else unknown.set(bucket, [[entry, amounts]])
+      }
+      for (const group of unknown.values()) {
+        if (group.length < BUCKET_READ_MIN) {
+          for (const [entry, amounts] of group) {
+            const read = store.get(rollupKey(rollupOf(entry, amounts)))
+            read.onsuccess = () => put(entry, amounts, (read.result as Amounts | undefined) ?? ZERO)
+          }
+          continue
         }
+        const wanted = new Map(group.map((item) => [dimensionsOf(item[0]), item]))
+        const found = new Map<string, Amounts>()
+        const [{ resolution, bucket }] = group[0]
+        walkRange(
+          store,
+          [resolution, bucket],
+          [resolution, bucket, []],
+          false,
+          (records) => {
+            for (const record of records) {
+              const key = dimensionsOf(record)
+              if (wanted.has(key)) found.set(key, record)
+            }
+          },
+          () => {
+            for (const [key, [entry, amounts]] of wanted)
+              put(entry, amounts, found.get(key) ?? ZERO)
+          }
+        )
       }
       meta.delete(BACKEND_STATE)
     })

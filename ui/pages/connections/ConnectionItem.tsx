@@ -1,15 +1,18 @@
 import { Card, CardBody, Chip } from '@heroui/react'
-import { memo, useEffect, useState } from 'react'
+import { memo, useEffect, useState, useSyncExternalStore } from 'react'
 import { pressOnKeys } from '../../components/pressable'
 import { fromNowUnix } from '../../services/date-format'
 import { formatBytes } from '../../services/format'
 import { ConnectionCloseButton } from './ConnectionCloseButton'
 import { FLAG_FONT_STYLE } from './connection-icons'
 import { connectionDestination, startSeconds, type ConnectionRow } from './connection-row'
+import type { LiveRows } from './live-rows'
 import { pickDefaultProcessIcon, type FoundAppInfo } from './process-infos'
 
 export interface ConnectionItemProps {
   row: ConnectionRow
+  /** The newest rows, which the counters are read from. */
+  live: LiveRows
   index: number
   showIcon: boolean
   showAppName: boolean
@@ -47,6 +50,50 @@ function ProcessIcon({ src, fallback }: { src: string; fallback: string }): Reac
   )
 }
 
+/** The newest row of the card's connection, the card's own row until a snapshot moved it. */
+function useLiveRow<T>(live: LiveRows, row: ConnectionRow, pick: (row: ConnectionRow) => T): T {
+  return useSyncExternalStore(live.subscribe, () => pick(live.get(row.id) ?? row))
+}
+
+const totalsText = (row: ConnectionRow): string =>
+  `↑ ${formatBytes(row.upload)} ↓ ${formatBytes(row.download)}`
+const speedsText = (row: ConnectionRow): string =>
+  `↑ ${formatBytes(row.uploadSpeed || 0)}/s ↓ ${formatBytes(row.downloadSpeed || 0)}/s`
+const moving = (row: ConnectionRow): boolean => Boolean(row.uploadSpeed || row.downloadSpeed)
+
+/**
+ * Counters change with nearly every snapshot: only their text is drawn again, inside chips that
+ * stay as they are (the speed chip comes and goes only when the connection starts or stops
+ * moving bytes).
+ */
+function LiveText({
+  row,
+  live,
+  text
+}: {
+  row: ConnectionRow
+  live: LiveRows
+  text: (row: ConnectionRow) => string
+}): string {
+  return useLiveRow(live, row, text)
+}
+
+function Counters({ row, live }: { row: ConnectionRow; live: LiveRows }): React.JSX.Element {
+  const speeds = useLiveRow(live, row, moving)
+  return (
+    <>
+      <Chip size="sm" variant="flat">
+        <LiveText row={row} live={live} text={totalsText} />
+      </Chip>
+      {speeds ? (
+        <Chip size="sm" variant="flat" color="primary">
+          <LiveText row={row} live={live} text={speedsText} />
+        </Chip>
+      ) : null}
+    </>
+  )
+}
+
 function sourceOf(
   row: ConnectionRow,
   showAppName: boolean,
@@ -59,6 +106,7 @@ function sourceOf(
 
 function ConnectionItemCard({
   row,
+  live,
   showIcon,
   showAppName,
   found,
@@ -66,7 +114,6 @@ function ConnectionItemCard({
   close,
   select
 }: ConnectionItemProps): React.JSX.Element {
-  const speeds = row.uploadSpeed || row.downloadSpeed
   return (
     <Card fullWidth shadow="sm" className="mb-2" data-connection-id={row.id}>
       <CardBody className="flex flex-row items-center gap-2 p-2">
@@ -98,14 +145,7 @@ function ConnectionItemCard({
               <Chip size="sm" variant="flat" style={FLAG_FONT_STYLE}>
                 {row.chains?.[0]}
               </Chip>
-              <Chip size="sm" variant="flat">
-                ↑ {formatBytes(row.upload)} ↓ {formatBytes(row.download)}
-              </Chip>
-              {speeds ? (
-                <Chip size="sm" variant="flat" color="primary">
-                  ↑ {formatBytes(row.uploadSpeed || 0)}/s ↓ {formatBytes(row.downloadSpeed || 0)}/s
-                </Chip>
-              ) : null}
+              <Counters row={row} live={live} />
             </div>
           </div>
         </div>
@@ -117,10 +157,7 @@ function ConnectionItemCard({
 
 const same = (a: ConnectionItemProps, b: ConnectionItemProps) =>
   a.row.id === b.row.id &&
-  a.row.upload === b.row.upload &&
-  a.row.download === b.row.download &&
-  a.row.uploadSpeed === b.row.uploadSpeed &&
-  a.row.downloadSpeed === b.row.downloadSpeed &&
+  a.live === b.live &&
   a.row.isActive === b.row.isActive &&
   a.row.metadata.processPath === b.row.metadata.processPath &&
   a.found?.icon === b.found?.icon &&
@@ -129,5 +166,5 @@ const same = (a: ConnectionItemProps, b: ConnectionItemProps) =>
   a.selected === b.selected &&
   a.close === b.close
 
-/** A card is drawn again only when what it shows changed. */
+/** A card is drawn again only when what it shows, apart from its counters, changed. */
 export const ConnectionItem = memo(ConnectionItemCard, same)

@@ -150,10 +150,25 @@ export function startSeconds(row: { start: string }): number {
   return Number.isFinite(ms) ? Math.floor(ms / 1000) : 0
 }
 
+/**
+ * The start seconds the last ordering by time parsed, by start text: each frame orders every row,
+ * and a connection's date is parsed once instead of once per frame. Holds only the last rows.
+ */
+let parsedStarts = new Map<string, number>()
+
+function startValues(rows: readonly ConnectionRow[]): number[] {
+  const next = new Map<string, number>()
+  const values = rows.map((row) => {
+    const value = parsedStarts.get(row.start) ?? startSeconds(row)
+    next.set(row.start, value)
+    return value
+  })
+  parsedStarts = next
+  return values
+}
+
 function orderValue(row: ConnectionRow, key: string): number {
   switch (key) {
-    case 'time':
-      return startSeconds(row)
     case 'upload':
       return row.upload
     case 'download':
@@ -186,9 +201,9 @@ export function shownRows(
   if (!options.orderBy) return kept
   const sign = options.direction === 'desc' ? -1 : 1
   const key = options.orderBy
-  // Values are computed once per row (start times are parsed dates); the sort is stable, so equal
-  // rows keep their list order.
-  const keyed = kept.map((row) => ({ row, value: orderValue(row, key) }))
+  // Values are computed once per row; the sort is stable, so equal rows keep their list order.
+  const starts = key === 'time' ? startValues(kept) : undefined
+  const keyed = kept.map((row, i) => ({ row, value: starts ? starts[i] : orderValue(row, key) }))
   keyed.sort((a, b) => sign * (a.value - b.value))
   return keyed.map((entry) => entry.row)
 }

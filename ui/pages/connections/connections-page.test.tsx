@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MemoryRouter } from 'react-router-dom'
+import { VirtuosoMockContext } from 'react-virtuoso'
 import { SWRConfig } from 'swr'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { installNoLayoutObserver } from '../../components/testing/no-layout-observer'
@@ -36,13 +37,15 @@ function setup() {
   feeds.push(recordConnectionHistory(connectionHistory, bridge.bridge))
   const view = render(
     <SWRConfig value={{ provider: () => new Map(), dedupingInterval: 0 }}>
-      <MemoryRouter initialEntries={['/connections']}>
-        <AppConfigProvider>
-          <ControledMihomoConfigProvider>
-            <ConnectionsPage />
-          </ControledMihomoConfigProvider>
-        </AppConfigProvider>
-      </MemoryRouter>
+      <VirtuosoMockContext.Provider value={{ viewportHeight: 600, itemHeight: 60 }}>
+        <MemoryRouter initialEntries={['/connections']}>
+          <AppConfigProvider>
+            <ControledMihomoConfigProvider>
+              <ConnectionsPage />
+            </ControledMihomoConfigProvider>
+          </AppConfigProvider>
+        </MemoryRouter>
+      </VirtuosoMockContext.Provider>
     </SWRConfig>
   )
   /** Pushes one snapshot and lets its animation frame run. */
@@ -142,5 +145,40 @@ describe('connections page', () => {
     // the short connection, shown by no snapshot the page processed
     setup()
     await waitFor(() => expect(tab('closed')).toContain('(1)'))
+  })
+
+  it('redraws the counters of each card with every snapshot, cards in the order of their start', async () => {
+    const { bridge, push } = setup()
+    await waitFor(() => expect(pageListens(bridge)).toBe(1))
+    const moved = (c: CoreConnection, upload: number, download: number): CoreConnection => ({
+      ...c,
+      upload,
+      download
+    })
+    const utc = { ...connection('utc', 'two.example'), start: '2026-01-01T00:00:05+00:00' }
+    const offset = { ...connection('offset', 'one.example'), start: '2025-12-31T23:59:59.5-00:30' }
+    const card = (id: string) => document.querySelector(`[data-connection-id="${id}"]`)
+    const texts = (id: string) =>
+      [...card(id)!.querySelectorAll('span')].map((span) => span.textContent)
+    await push([utc, offset])
+    await waitFor(() => expect(card('utc')).not.toBeNull())
+    expect(
+      [...document.querySelectorAll('[data-connection-id]')].map((c) =>
+        c.getAttribute('data-connection-id')
+      )
+    ).toEqual(['utc', 'offset'])
+    expect(texts('utc')).toContain('↑ 1.00 B ↓ 2.00 B')
+
+    await push([moved(utc, 4096, 2048), moved(offset, 1, 2)])
+    await waitFor(() => expect(texts('utc')).toContain('↑ 4.00 KB ↓ 2.00 KB'))
+    expect(texts('offset')).toContain('↑ 1.00 B ↓ 2.00 B')
+    expect(card('utc')!.textContent).toMatch(/\/s/)
+    expect(card('offset')!.textContent).not.toMatch(/\/s/)
+
+    await push([moved(utc, 4096, 2048), moved(offset, 3072, 2)])
+    await waitFor(() => expect(texts('offset')).toContain('↑ 3.00 KB ↓ 2.00 B'))
+    expect(card('offset')!.textContent).toMatch(/\/s/)
+    expect(card('utc')!.textContent).not.toMatch(/\/s/)
+    expect(texts('utc')).toContain('↑ 4.00 KB ↓ 2.00 KB')
   })
 })

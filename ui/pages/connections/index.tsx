@@ -45,6 +45,7 @@ import { ConnectionDetailModal } from './ConnectionDetailModal'
 import { ConnectionItem } from './ConnectionItem'
 import { ConnectionTable } from './ConnectionTable'
 import { connectionProcessKey, useProcessInfos } from './process-infos'
+import { createLiveRows } from './live-rows'
 import { receiveSnapshots } from './snapshot-receiver'
 import { ClearableInput } from '../../components/base/ClearableInput'
 import { EmptyState } from '../../components/EmptyState'
@@ -97,6 +98,7 @@ export default function ConnectionsPage(): React.JSX.Element {
   const { controledMihomoConfig } = useControledMihomoConfig()
   const platform = channelBridge().platform
   const [totals] = useState(createTotalsStore)
+  const [liveRows] = useState(createLiveRows)
   const [lists, setLists] = useState<ConnectionLists>(() => ({
     active: [],
     closed: connectionHistory.closed
@@ -117,10 +119,14 @@ export default function ConnectionsPage(): React.JSX.Element {
     [appConfig?.connectionTableColumns]
   )
 
-  const commit = useCallback((next: ConnectionLists) => {
-    listsRef.current = next
-    setLists(next)
-  }, [])
+  const commit = useCallback(
+    (next: ConnectionLists) => {
+      listsRef.current = next
+      liveRows.set(next)
+      setLists(next)
+    },
+    [liveRows]
+  )
 
   useEffect(() => {
     if (paused) return
@@ -389,6 +395,7 @@ export default function ConnectionsPage(): React.JSX.Element {
           itemContent={(index, row) => (
             <ConnectionItem
               row={row}
+              live={liveRows}
               index={index}
               showIcon={showIcon}
               showAppName={showAppName}
