@@ -286,6 +286,31 @@ describe('runOverrideScript: the run log', () => {
     )
   })
 
+  it.each<[string, string, string]>([
+    [
+      'a run that succeeds',
+      'function main(c) { c.mode = "global"; return c }',
+      '[info] 脚本执行成功'
+    ],
+    [
+      'a run that fails',
+      'function main(c) { throw new Error("no") }',
+      '[exception] 脚本执行失败：Error: no'
+    ]
+  ])('%s hands over the write of its last lines when asked', async (_name, script, last) => {
+    const id = nextId()
+    const writes: Promise<void>[] = []
+    await runOverrideScript(
+      input(),
+      script,
+      { id },
+      { onLogWrite: (written) => writes.push(written) }
+    )
+    expect(writes).toHaveLength(1)
+    await writes[0]
+    expect(lastLine(id)).toBe(last)
+  })
+
   it('cuts one huge console line to the cap', async () => {
     const { log } = await run('function main(c) { console.log("x".repeat(1e6)); return c }', {
       logChars: 100
