@@ -229,14 +229,13 @@ describe('generateProfile', () => {
     ['a build', false],
     ['a failed build', true]
   ])(
-    "%s ends once the scripts' logs are written, which go on while the file is written",
+    "%s ends only once the scripts' logs are written, which a written file does not wait for",
     async (_name, fails) => {
       rmSync(getRuntimeConfigPath('work'), { force: true })
       let finishLog = (): void => undefined
       const logWrite = new Promise<void>((resolve) => (finishLog = resolve))
       const sources = makeSources({
-        overrides: [{ id: 's', ext: 'js', global: true, text: '{"mode":"global"}' }],
-        applyRuleFile: (config) => config
+        overrides: [{ id: 's', ext: 'js', global: true, text: '{"mode":"global"}' }]
       })
       bindRuntimeConfigSources({
         ...sources,
