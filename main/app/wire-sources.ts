@@ -122,8 +122,9 @@ export function wireSources(wiring: SourceWiring): WiredSources {
     getOverrideItem,
     getOverride,
     resolveDnsGuard: dnsGuard.resolveDnsGuard,
-    runOverrideScript: (config, script, item) =>
+    runOverrideScript: (config, script, item, onLogWrite) =>
       runOverrideScript(config, script, item, {
+        onLogWrite,
         // the configuration is built without the override: the user learns which and why
         onFailure: (failure) =>
           wiring.push('mainNotice', {

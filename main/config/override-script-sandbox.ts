@@ -5,8 +5,7 @@ import {
   newVariant,
   type QuickJSContext,
   type QuickJSHandle,
-  type QuickJSSyncVariant,
-  type QuickJSWASMModule
+  type QuickJSSyncVariant
 } from 'quickjs-emscripten-core'
 
 /**
@@ -269,12 +268,30 @@ const PRELUDE = `(function (hostLog, hostSection, maxChars, maxErrorChars) {
 
 class ScriptFailure extends Error {}
 
-/** An engine instance in a WebAssembly memory of its own, bounded to `memoryBytes`. */
-export interface FreshEngine {
-  memoryBytes: number
-  wasmMemory: WebAssembly.Memory
-  engine: QuickJSWASMModule
+/** The bounds an engine instance is made for; a run's deadline is set when it starts. */
+export type EngineBounds = Pick<SandboxLimits, 'memoryBytes' | 'stackBytes' | 'logChars'>
+
+/** What the host functions of an instance serve: the run it is lent to. */
+interface EngineRun {
+  sections: readonly ConfigSection[]
+  addLog(level: ScriptConsoleLevel, text: string): void
+  interrupted(): boolean
 }
+
+/**
+ * An engine instance in a WebAssembly memory of its own, bounded to `bounds`, with its runtime,
+ * its context and the prelude evaluated: ready for a script, none of which has run in it.
+ */
+export interface FreshEngine {
+  bounds: EngineBounds
+  wasmMemory: WebAssembly.Memory
+  ctx: QuickJSContext
+  helpers: QuickJSHandle
+  run: EngineRun
+}
+
+const sameBounds = (a: EngineBounds, b: EngineBounds): boolean =>
+  a.memoryBytes === b.memoryBytes && a.stackBytes === b.stackBytes && a.logChars === b.logChars
 
 // The engine's own memory accounting undercounts in this build, so the real bound is the size the
 // WebAssembly memory may grow to.
@@ -282,28 +299,62 @@ const pagesFor = (memoryBytes: number): number =>
   Math.max(WASM_INITIAL_PAGES, Math.ceil(memoryBytes / WASM_PAGE))
 
 /**
- * A new engine instance for one run. Instantiating it is a good part of a short script's run, so
- * a runner may make the next one ready while it waits.
+ * A new engine instance for one run. Instantiating it and evaluating the prelude are a good part
+ * of a short script's run, so a runner may make the next one ready while it waits. Its interrupt
+ * handler stops nothing until a run sets its deadline.
  */
 export async function freshEngine(
-  memoryBytes: number,
+  bounds: EngineBounds,
   wasmModule?: WebAssembly.Module
 ): Promise<FreshEngine> {
   const wasmMemory = new WebAssembly.Memory({
     initial: WASM_INITIAL_PAGES,
-    maximum: pagesFor(memoryBytes)
+    maximum: pagesFor(bounds.memoryBytes)
   })
   const variant = withNativeTextCopy(
     newVariant(releaseVariant, { wasmMemory, ...(wasmModule ? { wasmModule } : {}) })
   )
-  return { memoryBytes, wasmMemory, engine: await newQuickJSWASMModuleFromVariant(variant) }
+  const engine = await newQuickJSWASMModuleFromVariant(variant)
+  const run: EngineRun = { sections: [], addLog: () => undefined, interrupted: () => false }
+  const runtime = engine.newRuntime()
+  runtime.setMemoryLimit(bounds.memoryBytes)
+  runtime.setMaxStackSize(bounds.stackBytes)
+  runtime.setInterruptHandler(() => run.interrupted())
+  const ctx = runtime.newContext()
+
+  const hostLog = ctx.newFunction('hostLog', (level, text) => {
+    if (ctx.typeof(level) !== 'string' || ctx.typeof(text) !== 'string') return
+    const name = ctx.getString(level)
+    if (name === 'log' || name === 'info' || name === 'error' || name === 'debug') {
+      run.addLog(name, ctx.getString(text))
+    }
+  })
+  const hostSection = ctx.newFunction('hostSection', (index) => {
+    const section = ctx.typeof(index) === 'number' ? run.sections[ctx.getNumber(index)] : undefined
+    if (!section) return ctx.undefined
+    return ctx.newString('lines' in section ? section.lines : section.json)
+  })
+  const prelude = unwrap(ctx, ctx.evalCode(PRELUDE, 'prelude.js', { type: 'global', strict: true }))
+  const helpers = unwrap(
+    ctx,
+    ctx.callFunction(
+      prelude,
+      ctx.undefined,
+      hostLog,
+      hostSection,
+      ctx.newNumber(bounds.logChars),
+      ctx.newNumber(FAILURE_TEXT_CHARS)
+    )
+  )
+  const { memoryBytes, stackBytes, logChars } = bounds
+  return { bounds: { memoryBytes, stackBytes, logChars }, wasmMemory, ctx, helpers, run }
 }
 
 /**
  * Runs `main(config)` of `script` and answers the JSON text of its result. Never rejects. Each
  * run has a WebAssembly instance of its own, dropped afterwards, which frees every engine object
  * at once (even after an out-of-memory stop, when the engine's own bookkeeping is no longer
- * trustworthy): `fresh`, when its bound is the run's and nothing has run in it, or a new one.
+ * trustworthy): `fresh`, when its bounds are the run's and nothing has run in it, or a new one.
  */
 export async function runScriptInSandbox(
   request: SandboxRequest,
@@ -337,48 +388,18 @@ export async function runScriptInSandbox(
     wasmMemory.buffer.byteLength >= pagesFor(limits.memoryBytes) * WASM_PAGE * MEMORY_SPENT_SHARE
   let describe: ((handle: QuickJSHandle) => string) | undefined
   try {
-    const { engine, wasmMemory: memory } =
-      fresh?.memoryBytes === limits.memoryBytes
+    const ready =
+      fresh && sameBounds(fresh.bounds, limits)
         ? fresh
-        : await freshEngine(limits.memoryBytes, request.wasmModule)
-    wasmMemory = memory
-    const runtime = engine.newRuntime()
-    runtime.setMemoryLimit(limits.memoryBytes)
-    runtime.setMaxStackSize(limits.stackBytes)
-    runtime.setInterruptHandler(() => {
+        : await freshEngine(limits, request.wasmModule)
+    wasmMemory = ready.wasmMemory
+    const { ctx, helpers, run: lent } = ready
+    lent.sections = request.sections
+    lent.addLog = addLog
+    lent.interrupted = () => {
       if (now() > deadline) timedOut = true
       return timedOut
-    })
-    const ctx = runtime.newContext()
-
-    const hostLog = ctx.newFunction('hostLog', (level, text) => {
-      if (ctx.typeof(level) !== 'string' || ctx.typeof(text) !== 'string') return
-      const name = ctx.getString(level)
-      if (name === 'log' || name === 'info' || name === 'error' || name === 'debug') {
-        addLog(name, ctx.getString(text))
-      }
-    })
-    const hostSection = ctx.newFunction('hostSection', (index) => {
-      const section =
-        ctx.typeof(index) === 'number' ? request.sections[ctx.getNumber(index)] : undefined
-      if (!section) return ctx.undefined
-      return ctx.newString('lines' in section ? section.lines : section.json)
-    })
-    const prelude = unwrap(
-      ctx,
-      ctx.evalCode(PRELUDE, 'prelude.js', { type: 'global', strict: true })
-    )
-    const helpers = unwrap(
-      ctx,
-      ctx.callFunction(
-        prelude,
-        ctx.undefined,
-        hostLog,
-        hostSection,
-        ctx.newNumber(limits.logChars),
-        ctx.newNumber(FAILURE_TEXT_CHARS)
-      )
-    )
+    }
     // what a script throws is described inside the engine, so only a bounded text leaves it
     describe = (handle) => {
       const described = ctx.callMethod(helpers, 'describe', [handle])

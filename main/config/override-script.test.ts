@@ -155,6 +155,18 @@ describe('runOverrideScript: limits end a run with the exception line', () => {
     expect(second.leaked).toBe('undefined')
   })
 
+  it("gives a run whose bounds differ from the last run's an engine made for its own", async () => {
+    const big = 'function main(c) { c.n = "x".repeat(48 * 1024 * 1024).length; return c }'
+    const deep =
+      'function main(c) { function f(n) { return n === 0 ? 0 : f(n - 1) + 1 } c.n = f(2000); return c }'
+    expect((await run(big)).last).toBe('[info] 脚本执行成功')
+    expect((await run(big, { memoryBytes: 32 * 1024 * 1024 })).last).toMatch(/32 MiB/)
+    expect((await run(big)).last).toBe('[info] 脚本执行成功')
+    expect((await run(deep)).last).toBe('[info] 脚本执行成功')
+    expect((await run(deep, { stackBytes: 16 * 1024 })).last).toMatch(/stack overflow/)
+    expect((await run(deep)).last).toBe('[info] 脚本执行成功')
+  })
+
   it('leaves the event loop free while a script runs to its deadline', async () => {
     let finished = false
     const running = run('function main(c) { while (true) {} }', { timeoutMs: 1_500 }).then(
@@ -284,6 +296,31 @@ describe('runOverrideScript: the run log', () => {
         ''
       ].join('\n')
     )
+  })
+
+  it.each<[string, string, string]>([
+    [
+      'a run that succeeds',
+      'function main(c) { c.mode = "global"; return c }',
+      '[info] 脚本执行成功'
+    ],
+    [
+      'a run that fails',
+      'function main(c) { throw new Error("no") }',
+      '[exception] 脚本执行失败：Error: no'
+    ]
+  ])('%s hands over the write of its last lines when asked', async (_name, script, last) => {
+    const id = nextId()
+    const writes: Promise<void>[] = []
+    await runOverrideScript(
+      input(),
+      script,
+      { id },
+      { onLogWrite: (written) => writes.push(written) }
+    )
+    expect(writes).toHaveLength(1)
+    await writes[0]
+    expect(lastLine(id)).toBe(last)
   })
 
   it('cuts one huge console line to the cap', async () => {

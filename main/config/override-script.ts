@@ -37,6 +37,11 @@ export interface RunOverrideScriptOptions {
   killGraceMs?: number
   /** Told the failure's text when the run fails and `config` is answered unchanged. */
   onFailure?: (failure: string) => void
+  /**
+   * When given, the run answers without waiting for the last lines of its log to be written, and
+   * hands over that write (which never rejects) for the caller to wait for where it must.
+   */
+  onLogWrite?: (written: Promise<void>) => void
 }
 
 export const SCRIPT_START_TEXT = '开始执行脚本'
@@ -60,7 +65,8 @@ type CoreConfig = Record<string, unknown>
 /**
  * Runs an override script's `main(config)` in the sandbox and answers its result, or `config`
  * unchanged when the script fails in any way; the reason is in the override's run log, whose
- * first line is written before the run and the rest after it. Never rejects, and never blocks
+ * first line is written before the run and the rest after it (before the answer, unless
+ * `onLogWrite` takes over the wait). Never rejects, and never blocks
  * the event loop: the engine runs in a worker thread of its own. The result shares with `config`
  * the values the script never reached.
  */
@@ -105,7 +111,9 @@ export async function runOverrideScript(
         // every way a run fails (the worker's own errors too) reports a bounded text
         text: `${SCRIPT_FAILURE_PREFIX}${capText(String(failure), FAILURE_TEXT_CHARS)}`
       }
-  await writeRunLog(logPath, [start, ...outcome.log, last])
+  const written = writeRunLog(logPath, [start, ...outcome.log, last])
+  if (options.onLogWrite) options.onLogWrite(written)
+  else await written
   if (!result) tellFailure(options, capText(String(failure), FAILURE_TEXT_CHARS))
   return result ?? config
 }

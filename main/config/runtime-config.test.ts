@@ -1,6 +1,6 @@
-import { mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { parseYaml, stringifyYaml } from '../../common/yaml'
 import { bindLoopbackNotice, takeLoopbackNotice } from './loopback-notice'
 import { getRuntimeConfigPath, getWorkDir } from '../paths/data-paths'
@@ -224,6 +224,42 @@ describe('generateProfile', () => {
     await generateProfile()
     expect(ran).toEqual(['a', 'b'])
   })
+
+  it.each<[string, boolean]>([
+    ['a build', false],
+    ['a failed build', true]
+  ])(
+    "%s ends only once the scripts' logs are written, which a written file does not wait for",
+    async (_name, fails) => {
+      rmSync(getRuntimeConfigPath('work'), { force: true })
+      let finishLog = (): void => undefined
+      const logWrite = new Promise<void>((resolve) => (finishLog = resolve))
+      const sources = makeSources({
+        overrides: [{ id: 's', ext: 'js', global: true, text: '{"mode":"global"}' }]
+      })
+      bindRuntimeConfigSources({
+        ...sources,
+        runOverrideScript: (config, script, item, onLogWrite) => {
+          onLogWrite(logWrite)
+          return sources.runOverrideScript(config, script, item, onLogWrite)
+        },
+        applyRuleFile: async (_id, config) => {
+          if (fails) throw new Error('rule file unreadable')
+          return config
+        }
+      })
+      let ended = false
+      const build = generateProfile().finally(() => (ended = true))
+      build.catch(() => undefined)
+      if (!fails) await vi.waitFor(() => expect(written().mode).toBe('global'))
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(ended).toBe(false)
+      finishLog()
+      if (fails) await expect(build).rejects.toThrow('rule file unreadable')
+      else await build
+      expect(ended).toBe(true)
+    }
+  )
 
   it('fails the generation before writing when a YAML override is invalid', async () => {
     bind({ controlled: { 'mixed-port': 1 } })

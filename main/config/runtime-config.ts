@@ -85,7 +85,13 @@ export interface RuntimeConfigSources {
     live: boolean,
     enabled: boolean
   ): Promise<DnsGuardResult> | DnsGuardResult
-  runOverrideScript(config: CoreConfig, script: string, item: OverrideItemLike): Promise<CoreConfig>
+  /** Hands the write of the run's log to `onLogWrite`, for the build to wait for at its end. */
+  runOverrideScript(
+    config: CoreConfig,
+    script: string,
+    item: OverrideItemLike,
+    onLogWrite: (written: Promise<void>) => void
+  ): Promise<CoreConfig>
   applyRuleFile(profileId: string, config: CoreConfig): Promise<CoreConfig>
   /** Compiles the published simple-mode document and writes its files. */
   compileSimpleRuntime(): Promise<{ yaml: string; errors: string[] }>
@@ -134,6 +140,20 @@ export async function generateProfile(
   controlled?: CoreConfig,
   options: GenerateProfileOptions = {}
 ): Promise<GenerateProfileResult> {
+  // the scripts' logs are written while the build goes on, and are complete when it ends
+  const logWrites: Promise<void>[] = []
+  try {
+    return await buildProfile(controlled, options, (written) => logWrites.push(written))
+  } finally {
+    await Promise.all(logWrites)
+  }
+}
+
+async function buildProfile(
+  controlled: CoreConfig | undefined,
+  options: GenerateProfileOptions,
+  onLogWrite: (written: Promise<void>) => void
+): Promise<GenerateProfileResult> {
   const src = requireSources()
   const appConfig = await src.getAppConfig()
   const live = options.updateRuntimeConfig !== false
@@ -174,9 +194,9 @@ export async function generateProfile(
     !appConfig.disableDnsOverrideGuard
   )
 
-  let config = await applyOverrides(src, base, normalIds, keyText)
+  let config = await applyOverrides(src, base, normalIds, keyText, onLogWrite)
   config = await src.applyRuleFile(profileId ?? '', config)
-  config = await applyOverrides(src, config, smartIds, keyText)
+  config = await applyOverrides(src, config, smartIds, keyText, onLogWrite)
 
   // A subscription must never open another way to control the core: the controller keys are
   // the controlled layer's alone.
@@ -225,7 +245,8 @@ async function applyOverrides(
   src: RuntimeConfigSources,
   start: CoreConfig,
   ids: string[],
-  keyText: string
+  keyText: string,
+  onLogWrite: (written: Promise<void>) => void
 ): Promise<CoreConfig> {
   let config = start
   for (const id of ids) {
@@ -234,7 +255,7 @@ async function applyOverrides(
     const text = await src.getOverride(id, ext)
     if (!item) continue
     if (ext === 'js') {
-      config = await src.runOverrideScript(config, text, item)
+      config = await src.runOverrideScript(config, text, item, onLogWrite)
     } else if (ext === 'yaml') {
       const plain = await decryptAgeArmored(text, keyText, `override "${id}"`)
       const parsed = await parseYamlOffThread(plain)
