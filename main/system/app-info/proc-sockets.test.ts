@@ -109,6 +109,24 @@ describe('socket owners in a proc fixture', () => {
     }
   })
 
+  it('looks for a socket missing from the shared snapshot in one fresh read of the tables', async () => {
+    const lookup = createSocketOwnerLookup({ now: () => 1_000 })
+    const metadata = { sourceIP: '127.0.0.1', sourcePort: '80' }
+    const tcp = path.join(root, 'net', 'tcp')
+    const saved = await readFile(tcp, 'utf8')
+    await writeFile(tcp, saved.split('\n')[0] + '\n')
+    try {
+      const first = await lookup.snapshot(root)
+      // the connection opened after the snapshot was taken, within its second
+      await writeFile(tcp, saved)
+      expect(await lookup.findConnectionPid(metadata, root)).toBe(100)
+      expect(await lookup.snapshot(root)).toBe(first)
+      expect(await lookup.findConnectionPid({ ...metadata, sourcePort: '81' }, root)).toBeUndefined()
+    } finally {
+      await writeFile(tcp, saved)
+    }
+  })
+
   it('skips unreadable tables', async () => {
     const partial = await createProcFixture(
       [],

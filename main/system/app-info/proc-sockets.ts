@@ -29,6 +29,8 @@ export interface SocketSnapshot {
   owners: Map<string, Promise<InodeOwners>>
   /** The numeric entries of the proc root, listed once. */
   pids?: Promise<string[]>
+  /** A second read of the tables, shared by the lookups that found no socket in this one. */
+  again?: Promise<SocketSnapshot>
 }
 
 const SOCKET_TABLES: ReadonlyArray<[string, SocketProtocol]> = [
@@ -170,12 +172,13 @@ export function createSocketOwnerLookup(options: SocketOwnerLookupOptions = {}):
     now: options.now
   })
 
+  const readSnapshot = async (procRoot: string): Promise<SocketSnapshot> => {
+    const remotePorts = new Map<string, string>()
+    const endpoints = await readProcNetSockets(procRoot, remotePorts)
+    return { endpoints, remotePorts, executables: new Map(), owners: new Map() }
+  }
   const snapshot = (procRoot = DEFAULT_PROC_ROOT): Promise<SocketSnapshot> =>
-    snapshots.get(procRoot, async () => {
-      const remotePorts = new Map<string, string>()
-      const endpoints = await readProcNetSockets(procRoot, remotePorts)
-      return { endpoints, remotePorts, executables: new Map(), owners: new Map() }
-    })
+    snapshots.get(procRoot, () => readSnapshot(procRoot))
 
   const findConnectionPid = async (
     metadata: AppInfoMetadata,
@@ -185,9 +188,17 @@ export function createSocketOwnerLookup(options: SocketOwnerLookupOptions = {}):
     if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined
     const protocol: SocketProtocol = metadata.network?.toLowerCase() === 'udp' ? 'udp' : 'tcp'
     const address = toProcNetHexAddress(metadata.sourceIP ?? '') ?? ''
-    const current = await snapshot(procRoot)
-    const bound = current.endpoints.get(socketKey(protocol, address, toProcNetHexPort(port)))
-    if (!bound) return undefined
+    const key = socketKey(protocol, address, toProcNetHexPort(port))
+    let current = await snapshot(procRoot)
+    let bound = current.endpoints.get(key)
+    if (!bound) {
+      // The socket may be newer than the shared snapshot, or its line was skipped: the tables are
+      // read in pieces, and sockets opening and closing meanwhile can move a line past a piece.
+      current.again ??= readSnapshot(procRoot)
+      current = await current.again
+      bound = current.endpoints.get(key)
+      if (!bound) return undefined
+    }
     // Connections to different places may share a source port; the one to the core is meant. An
     // unconnected socket (UDP mostly) names no remote end and may be sending to the core.
     const inbound = Number(metadata.inboundPort)
