@@ -322,14 +322,7 @@ export class TrafficAggregator {
     let existing = keys.get(key)
     if (!existing && this.pendingCount >= TRAFFIC_PENDING_CAP && key !== UNATTRIBUTED_KEY) {
       this.overflowed++
-      return this.addAmounts(
-        bucket,
-        UNATTRIBUTED_DIMENSIONS,
-        UNATTRIBUTED_KEY,
-        upload,
-        download,
-        count
-      )
+      return this.addAmounts(bucket, UNATTRIBUTED_DIMENSIONS, UNATTRIBUTED_KEY, upload, download, count)
     }
     if (!existing) {
       existing = { bucket, ...dimensions, key, upload: 0, download: 0, count: 0 }
