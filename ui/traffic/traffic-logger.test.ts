@@ -54,7 +54,10 @@ function harness(factory: () => IDBFactory = () => new IDBFactory()) {
   return { test, timers, store, flush, aggregator, stop, fire, shown, leave: () => leave() }
 }
 
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.unstubAllGlobals()
+  vi.restoreAllMocks()
+})
 
 describe('the traffic logger', () => {
   it('keeps each push in memory and writes the five-minute rollups once, 5 s after the first', async () => {
@@ -175,6 +178,13 @@ describe('the traffic logger', () => {
   })
 
   it('the hook listens only while enabled', () => {
+    vi.stubGlobal(
+      'Worker',
+      class {
+        postMessage() {}
+        addEventListener() {}
+      }
+    )
     const test = installTestBridge()
     const hook = renderHook(({ enabled }) => useTrafficLogger(enabled), {
       initialProps: { enabled: false }

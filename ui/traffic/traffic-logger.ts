@@ -3,7 +3,8 @@ import type { ChannelBridge } from '../../common/bridge-api'
 import { channelBridge } from '../services/ipc-api'
 import { windowRecorderLock, type RecorderLock } from './recorder-lock'
 import { TrafficAggregator, type TrafficSnapshot } from './traffic-aggregator'
-import { trafficUsageStore, type TrafficUsageStore } from './traffic-usage-store'
+import type { TrafficUsageStore } from './traffic-usage-store'
+import { windowTrafficStore } from './window-traffic-store'
 
 export const TRAFFIC_FLUSH_DELAY_MS = 5000
 
@@ -41,7 +42,7 @@ export interface TrafficLoggerDeps {
  */
 export function startTrafficLogger({
   aggregator,
-  store = trafficUsageStore,
+  store = windowTrafficStore(),
   bridge = channelBridge(),
   setTimer = (callback, ms) => setTimeout(callback, ms),
   clearTimer = (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),

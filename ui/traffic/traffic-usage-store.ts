@@ -982,6 +982,3 @@ function walkLegacy(
     else finish(records, last(), false)
   }
 }
-
-/** The one store of the window, shared by the logger and the traffic page. */
-export const trafficUsageStore = new TrafficUsageStore()

@@ -10,7 +10,8 @@ import { formatBytes } from '../../services/format'
 import { useTranslate } from '../../services/i18n'
 import { PageFrame } from '../../components/PageFrame'
 import { TrashIcon } from '../connections/connection-icons'
-import { trafficUsageStore, type TrafficUsageStore } from '../../traffic/traffic-usage-store'
+import type { TrafficUsageStore } from '../../traffic/traffic-usage-store'
+import { windowTrafficStore } from '../../traffic/window-traffic-store'
 import { TrafficDetailTable } from './TrafficDetailTable'
 import {
   fillTrafficTrend,
@@ -30,7 +31,7 @@ type Store = Pick<TrafficUsageStore, 'overview' | 'breakdown' | 'clear'>
 const ZERO_TOTALS: TrafficUsageOverview['totals'] = { upload: 0, download: 0, total: 0, count: 0 }
 
 export default function TrafficPage({
-  store = trafficUsageStore
+  store = windowTrafficStore()
 }: {
   store?: Store
 }): React.JSX.Element {
