@@ -119,8 +119,11 @@ describe('store page', () => {
     fireEvent.click(within(card).getByRole('button', { name: '购买订阅' }))
     await screen.findByText('订单编号')
     expect(calls.some(([action]) => action === 'save')).toBe(false)
-    // Method 1 has a fee of 100 + 2 %.
-    await waitFor(() => expect(screen.getByRole('combobox', { name: '支付方式' })).toBeTruthy())
+    // Method 1 has a fee of 100 + 2 %. The methods arrive after the order: the field is
+    // disabled until they are there.
+    await waitFor(() =>
+      expect(screen.getByRole('combobox', { name: '支付方式' })).toHaveProperty('disabled', false)
+    )
     expect(screen.getByText('支付手续费').nextElementSibling?.textContent).toBe('¥1.20')
     expect(screen.getByText('应付金额').nextElementSibling?.textContent).toBe('¥11.20')
     const pay = () => fireEvent.click(screen.getByRole('button', { name: '前往支付' }))
