@@ -60,7 +60,11 @@ beforeAll(async () => {
 beforeEach(() => {
   for (const entry of toastStore.list()) toastStore.remove(entry.id)
 })
-afterEach(cleanup)
+afterEach(async () => {
+  cleanup()
+  // a drop leaves the drag sensor's click guard on the shared document for 50 ms
+  await new Promise((resolve) => setTimeout(resolve, 60))
+})
 
 describe('card grid', () => {
   it('shows the tools section in the normalised order', async () => {
