@@ -55,7 +55,16 @@ const options: ChartOptions<'line'> = {
     }
   },
   scales: {
-    x: { ticks: { maxTicksLimit: 8, maxRotation: 0, minRotation: 0, autoSkip: true } },
+    // level labels a word's width apart: the default padding lets dates run into each other
+    x: {
+      ticks: {
+        maxTicksLimit: 8,
+        maxRotation: 0,
+        minRotation: 0,
+        autoSkip: true,
+        autoSkipPadding: 24
+      }
+    },
     y: { beginAtZero: true, ticks: { callback: (value) => formatBytes(Number(value)) } }
   }
 }
