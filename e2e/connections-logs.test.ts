@@ -116,6 +116,11 @@ describe('connections and logs pages against the stand-in core', () => {
         expect.stringContaining(`${APP_NAME} → 127.0.0.1`)
       ])
     await expect.poll(() => page.getByTestId('tab-active').textContent()).toContain('(2)')
+    // the list scrolls by itself: the page around it has nothing to scroll
+    const overflow = await page
+      .locator('[data-page-body]')
+      .evaluate((body) => body.scrollHeight - body.clientHeight)
+    expect(overflow).toBeLessThanOrEqual(0)
 
     const first = page.locator('[data-connection-id]').first()
     const id = await first.getAttribute('data-connection-id')

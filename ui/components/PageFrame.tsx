@@ -96,7 +96,9 @@ export const PageFrame = forwardRef<HTMLDivElement, PageFrameProps>(function Pag
         </div>
       </div>
       <Divider />
-      <div className="min-h-0 flex-1 overflow-y-auto">{children}</div>
+      <div data-page-body className="min-h-0 flex-1 overflow-y-auto">
+        {children}
+      </div>
     </div>
   )
 })

@@ -166,7 +166,9 @@ export function ConnectionTable({
         </div>
       ) : (
         <Virtuoso
-          style={{ flex: 1, minWidth: totalWidth }}
+          // the page scrolls the table sideways; the list only down, its close cells held clear of
+          // its own scroll bar
+          style={{ flex: 1, minWidth: totalWidth, overflowX: 'hidden' }}
           data={sorted}
           computeItemKey={(_, row) => row.id}
           itemContent={(_, row) => (

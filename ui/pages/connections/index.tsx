@@ -363,7 +363,7 @@ export default function ConnectionsPage(): React.JSX.Element {
   )
 
   const body = (
-    <div className="h-[calc(100vh-100px)] px-2">
+    <div className="min-h-0 flex-1 px-2">
       {rows.length === 0 ? (
         <EmptyState
           message={t('connections.empty')}
@@ -413,8 +413,11 @@ export default function ConnectionsPage(): React.JSX.Element {
 
   return (
     <PageFrame title={t('connections.title')} header={header}>
-      {bar}
-      {body}
+      {/* the list takes what the bar leaves, whatever the bar's height in this view and language */}
+      <div className="flex h-full flex-col">
+        {bar}
+        {body}
+      </div>
       {live && <ConnectionDetailModal connection={live} onClose={() => setSelected(undefined)} />}
     </PageFrame>
   )
