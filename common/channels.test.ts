@@ -61,9 +61,9 @@ describe('channel table', () => {
     expect([...ISOLATED_DEV_ALLOWED_CHANNELS].sort()).toEqual(expected.split(' ').sort())
   })
 
-  it('has 23 push channels and 4 send channels, all names unique', () => {
+  it('has 23 push channels and 5 send channels, all names unique', () => {
     expect(new Set(PUSH_CHANNELS).size).toBe(23)
-    expect(new Set(SEND_CHANNELS).size).toBe(4)
+    expect(new Set(SEND_CHANNELS).size).toBe(5)
   })
 
   it('keeps the historical spellings', () => {

@@ -281,7 +281,8 @@ export const SEND_CHANNELS = Object.freeze([
   'updateTrayMenu',
   'trayIconUpdate',
   'rendererFirstContentReady',
-  'messageBoxAnswered'
+  'messageBoxAnswered',
+  'messageBoxesWanted'
 ] as const)
 export type SendChannel = (typeof SEND_CHANNELS)[number]
 

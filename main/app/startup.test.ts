@@ -299,6 +299,22 @@ describe('start-up order', () => {
     expect(h.trace).toContain('complete true')
     expect(h.exits).toEqual([])
   })
+
+  it('ends the core initialization before the failure box is answered', async () => {
+    const h = harness({
+      overrides: {
+        startCoreForStartup: async () => {
+          throw new Error('check failed')
+        }
+      }
+    })
+    // a box in the window waits for its button
+    const box = vi.spyOn(h.desktop.dialogs, 'showErrorBox').mockReturnValue(new Promise(() => {}))
+    h.startup.load()
+    void h.startup.run()
+    await vi.waitFor(() => expect(box).toHaveBeenCalled())
+    expect(h.trace).toContain('complete true')
+  })
 })
 
 describe('isolated development mode', () => {

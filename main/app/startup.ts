@@ -331,10 +331,13 @@ export class Startup {
         (error: unknown) => deps.logger.warn('Core start-up completion failed', error)
       )
     } catch (error) {
-      await this.showLocalizedErrorBox('mihomo.error.coreStartFailed', messageOf(error))
-    } finally {
+      // what waits for the first start (a sign-in, the system proxy) learns its failure now: a
+      // box shown in the window stays open until it is answered
       deps.completeCoreInitialization(true)
+      await this.showLocalizedErrorBox('mihomo.error.coreStartFailed', messageOf(error))
+      return
     }
+    deps.completeCoreInitialization(true)
   }
 
   /** The one cleanup run, bounded by 5 s, shared by every way out. */

@@ -38,7 +38,8 @@ function setup() {
       .map((push) => ({ windowId: push.windowId, box: push.args[0] as { id: number } }))
   const answer = (senderId: number, id: number, response: unknown) =>
     ipcMain.dispatch({ senderId }, 'messageBoxAnswered', [id, response])
-  return { backend, dialogs, written, open, requested, answer, shows: () => shows }
+  const want = (senderId: number) => ipcMain.dispatch({ senderId }, 'messageBoxesWanted', [])
+  return { backend, dialogs, written, open, requested, answer, want, shows: () => shows }
 }
 
 const question = {
@@ -76,12 +77,19 @@ describe('boxes in the window where the desktop has no dialog program', () => {
     expect(await reply).toEqual({ response: 1 })
   })
 
-  it('shows an open box again to a page that loads anew, and cancels it when the window goes', async () => {
+  it('shows the open boxes again to a page that asks once it listens, and cancels them when the window goes', async () => {
     const t = setup()
     const window = await t.open()
     const reply = t.dialogs.showMessageBox(question)
+    // a page that loaded before it listened lost the first copy; another window asks for nothing
     t.backend.finishLoad(window.id)
-    expect(t.requested().map(({ box }) => box.id)).toEqual([1, 1])
+    t.want(window.id + 1)
+    expect(t.requested().map(({ box }) => box.id)).toEqual([1])
+    t.want(window.id)
+    expect(t.requested()).toEqual([
+      { windowId: window.id, box: expect.objectContaining({ id: 1 }) },
+      { windowId: window.id, box: expect.objectContaining({ id: 1 }) }
+    ])
     window.destroy()
     expect(await reply).toEqual({ response: 1 })
   })

@@ -14,13 +14,15 @@ export interface WindowMessageBoxDeps {
 interface OpenBox {
   box: WindowMessageBox
   windowId: number
+  show(): void
   answer(response: number): void
 }
 
 /**
  * Boxes that need an answer, shown in the main window where the desktop has no dialog program.
- * The window is brought up for them; a page that loads anew (a new showing, a reload) is shown
- * the boxes still open, and a box whose window goes away answers its cancel button.
+ * The window is brought up for them; a page that asks once it listens (a first load, a reload, a
+ * new showing) is shown the boxes still open, since a box sent before that is lost, and a box
+ * whose window goes away answers its cancel button.
  */
 export function windowMessageBoxes(deps: WindowMessageBoxDeps): {
   present: MessagePresenter
@@ -34,6 +36,9 @@ export function windowMessageBoxes(deps: WindowMessageBoxDeps): {
     const index = Number(response)
     const valid = Number.isInteger(index) && index >= 0 && index < entry.box.buttons.length
     entry.answer(valid ? index : entry.box.cancelId)
+  })
+  const releaseWanted = deps.ipcMain.on('messageBoxesWanted', (event) => {
+    for (const entry of open.values()) if (entry.windowId === event.senderId) entry.show()
   })
   const present: MessagePresenter = (options) => {
     const window = deps.mainWindow()
@@ -55,12 +60,10 @@ export function windowMessageBoxes(deps: WindowMessageBoxDeps): {
       const finish = (response: number) => {
         open.delete(box.id)
         window.off('closed', closed)
-        window.webContents.off('did-finish-load', show)
         resolve(response)
       }
-      open.set(box.id, { box, windowId: window.id, answer: finish })
+      open.set(box.id, { box, windowId: window.id, show, answer: finish })
       window.once('closed', closed)
-      window.webContents.on('did-finish-load', show)
       show()
       void deps.showMainWindow()
     })
@@ -69,6 +72,7 @@ export function windowMessageBoxes(deps: WindowMessageBoxDeps): {
     present,
     dispose() {
       release()
+      releaseWanted()
       for (const entry of [...open.values()]) entry.answer(entry.box.cancelId)
     }
   }

@@ -11,15 +11,16 @@ import { channelBridge } from '../services/ipc-api'
  */
 export function WindowMessageBoxes(): React.JSX.Element | null {
   const [boxes, setBoxes] = useState<WindowMessageBox[]>([])
-  useEffect(
-    () =>
-      channelBridge().on('messageBoxRequested', (_event, box) => {
-        const shown = box as WindowMessageBox
-        // A box still open is shown again to a page that loads anew; one copy is enough.
-        setBoxes((list) => (list.some((b) => b.id === shown.id) ? list : [...list, shown]))
-      }),
-    []
-  )
+  useEffect(() => {
+    const stop = channelBridge().on('messageBoxRequested', (_event, box) => {
+      const shown = box as WindowMessageBox
+      // A box is sent again to a page that asks for the open ones; one copy is enough.
+      setBoxes((list) => (list.some((b) => b.id === shown.id) ? list : [...list, shown]))
+    })
+    // boxes sent before this listened (while the page loaded, or before a reload) are lost
+    channelBridge().send('messageBoxesWanted')
+    return stop
+  }, [])
   const box = boxes[0]
   if (!box) return null
   const answer = (response: number) => {

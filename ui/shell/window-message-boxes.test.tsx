@@ -32,6 +32,7 @@ describe('boxes the main process shows in the window', () => {
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' })
     await waitFor(() => expect(screen.queryByText('Second?')).toBeNull())
     expect(bridge.sends).toEqual([
+      { channel: 'messageBoxesWanted', args: [] },
       { channel: 'messageBoxAnswered', args: [1, 0] },
       { channel: 'messageBoxAnswered', args: [2, 1] }
     ])
