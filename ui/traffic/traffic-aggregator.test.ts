@@ -181,6 +181,26 @@ describe('TrafficAggregator', () => {
     expect(brief(a)).toEqual(expected)
   })
 
+  it('a fast connection that closed after its first sight takes its last bytes at its own rate', () => {
+    // shown once 200 ms after it began, with 60 bytes; gone a second later, when the core had
+    // carried 300 bytes more: at 60 bytes per 200 ms it can account for all of them
+    const a = aggregator()
+    const start = new Date(ON + 1_000).toISOString()
+    a.addSnapshot(at(0, 0, [conn('c', 0, 60, { start })]), ON + 1_200)
+    a.addSnapshot(at(0, 300, []), ON + 2_200)
+    expect(brief(a)).toEqual([['a.example', '10.0.0.2', 'Proxy', 'curl', 0, 360, 1]])
+
+    // the same bytes from a connection shown for a whole interval are more than it could move
+    const b = aggregator()
+    b.addSnapshot(at(0, 0, [old('c', 0, 0)]), ON + 200)
+    b.addSnapshot(at(0, 60, [old('c', 0, 60)]), ON + 1_200)
+    b.addSnapshot(at(0, 360, []), ON + 2_200)
+    expect(brief(b)).toEqual([
+      ['a.example', '10.0.0.2', 'Proxy', 'Unknown', 0, 120, 1],
+      [...UNKNOWN, 0, 240, 0]
+    ])
+  })
+
   it('samples fall into five-minute buckets and split by bucket', () => {
     const a = aggregator()
     a.addSnapshot(snap([conn('c', 10, 0)]), ON)

@@ -35,9 +35,11 @@ interface SeenConnection {
   upload: number
   download: number
   generation: number
-  /** What it moved between the two snapshots that last showed it. */
+  /** What it moved between the two snapshots that last showed it, or since it began. */
   lastUpload: number
   lastDownload: number
+  /** The time in ms those amounts took. */
+  lastSpanMs: number
   /** Whether it was counted as a connection yet (at its first traffic while recording). */
   counted: boolean
   /** What its traffic is recorded under, and those dimensions as one key. */
@@ -137,6 +139,8 @@ export class TrafficAggregator {
   private surplusDownload = 0
   private generation = 0
   private enabledAt = 0
+  /** When the previous snapshot came, since recording began. */
+  private lastSnapshotAt: number | undefined
   private enabled = false
   private overflowed = 0
 
@@ -173,6 +177,9 @@ export class TrafficAggregator {
     const connections = Array.isArray(snapshot.connections) ? snapshot.connections : []
     const generation = ++this.generation
     const bucket = Math.floor(now / TRAFFIC_SAMPLE_BUCKET_MS) * TRAFFIC_SAMPLE_BUCKET_MS
+    const intervalMs =
+      this.lastSnapshotAt === undefined ? 0 : Math.max(0, now - this.lastSnapshotAt)
+    this.lastSnapshotAt = now
     let listedUpload = 0
     let listedDownload = 0
     for (const connection of connections) {
@@ -181,6 +188,7 @@ export class TrafficAggregator {
       let seen = this.lastConnections.get(connection.id)
       let uploadDiff = 0
       let downloadDiff = 0
+      let spanMs = intervalMs
       if (seen) {
         uploadDiff = Math.max(0, upload - seen.upload)
         downloadDiff = Math.max(0, download - seen.download)
@@ -189,6 +197,7 @@ export class TrafficAggregator {
         if (Number.isFinite(started) && started >= this.enabledAt) {
           uploadDiff = upload
           downloadDiff = download
+          spanMs = Math.max(0, now - started)
         }
         seen = {
           upload,
@@ -196,6 +205,7 @@ export class TrafficAggregator {
           generation,
           lastUpload: 0,
           lastDownload: 0,
+          lastSpanMs: 0,
           counted: false,
           dimensions: NO_DIMENSIONS,
           key: ''
@@ -207,6 +217,7 @@ export class TrafficAggregator {
       seen.generation = generation
       seen.lastUpload = uploadDiff
       seen.lastDownload = downloadDiff
+      seen.lastSpanMs = spanMs
       followDimensions(seen, connection)
       if (uploadDiff === 0 && downloadDiff === 0) continue
       listedUpload += uploadDiff
@@ -230,7 +241,7 @@ export class TrafficAggregator {
       closed.push(seen)
     }
     if (carriedUpload !== undefined && carriedDownload !== undefined) {
-      this.attributeRemainder(bucket, closed, carriedUpload, carriedDownload, {
+      this.attributeRemainder(bucket, closed, intervalMs, carriedUpload, carriedDownload, {
         upload: listedUpload,
         download: listedDownload
       })
@@ -240,12 +251,16 @@ export class TrafficAggregator {
 
   /**
    * What the core carried beyond the listed connections' differences goes first to the
-   * connections that closed since the previous snapshot, each up to what it moved in the interval
-   * before (it cannot have gone on much faster), and the rest to the unattributed dimensions.
+   * connections that closed since the previous snapshot, each up to what it would have moved in
+   * this interval at its last rate (it cannot have gone on much faster), and the rest to the
+   * unattributed dimensions. A connection first shown shortly after it began moved its bytes in
+   * that short time: measured against a whole interval, a fast download that ended before the
+   * next snapshot left most of its bytes unattributed.
    */
   private attributeRemainder(
     bucket: number,
     closed: readonly SeenConnection[],
+    intervalMs: number,
     carriedUpload: number,
     carriedDownload: number,
     listed: { upload: number; download: number }
@@ -257,13 +272,14 @@ export class TrafficAggregator {
     upload = Math.max(0, upload)
     download = Math.max(0, download)
     if (upload === 0 && download === 0) return
+    const scale = (c: SeenConnection): number => Math.max(1, intervalMs / Math.max(1, c.lastSpanMs))
     const uploads = share(
       upload,
-      closed.map((c) => c.lastUpload)
+      closed.map((c) => Math.ceil(c.lastUpload * scale(c)))
     )
     const downloads = share(
       download,
-      closed.map((c) => c.lastDownload)
+      closed.map((c) => Math.ceil(c.lastDownload * scale(c)))
     )
     closed.forEach((connection, i) => {
       if (uploads.parts[i] === 0 && downloads.parts[i] === 0) return
@@ -301,6 +317,7 @@ export class TrafficAggregator {
     this.surplusDownload = 0
     this.generation = 0
     this.enabledAt = 0
+    this.lastSnapshotAt = undefined
   }
 
   addSample(sample: TrafficUsageSample): void {
@@ -322,7 +339,14 @@ export class TrafficAggregator {
     let existing = keys.get(key)
     if (!existing && this.pendingCount >= TRAFFIC_PENDING_CAP && key !== UNATTRIBUTED_KEY) {
       this.overflowed++
-      return this.addAmounts(bucket, UNATTRIBUTED_DIMENSIONS, UNATTRIBUTED_KEY, upload, download, count)
+      return this.addAmounts(
+        bucket,
+        UNATTRIBUTED_DIMENSIONS,
+        UNATTRIBUTED_KEY,
+        upload,
+        download,
+        count
+      )
     }
     if (!existing) {
       existing = { bucket, ...dimensions, key, upload: 0, download: 0, count: 0 }
