@@ -6,7 +6,7 @@ import 'dayjs/locale/ru'
 import 'dayjs/locale/zh-cn'
 import 'dayjs/locale/zh-tw'
 import i18next, { type BackendModule } from 'i18next'
-import { dateLocaleFor, defaultLanguage } from '../../locales/index'
+import { dateLocaleFor, defaultLanguage, defaultLanguageFromLocale } from '../../locales/index'
 import { channelBridge } from './ipc-api'
 import { readStoredText, writeStoredText } from './key-store'
 import { fallbackLanguagesOf, loadFlatTable, prefetchTable } from './window-languages'
@@ -79,8 +79,9 @@ export async function initWindowI18n(language: unknown): Promise<void> {
  */
 export async function startWindowLanguage(): Promise<void> {
   followLanguage(undefined)
-  // the table comes while AppConfig is read, instead of after it
-  prefetchTable(readStoredText(LAST_LANGUAGE_KEY) || defaultLanguage)
+  // The table comes while AppConfig is read, instead of after it. Before the window has shown a
+  // language, the guess is the one a first start stores: the browser runs in the same locale.
+  prefetchTable(readStoredText(LAST_LANGUAGE_KEY) || defaultLanguageFromLocale(navigator.language))
   let language: unknown
   try {
     const answer = await channelBridge().invoke('getAppConfig')
