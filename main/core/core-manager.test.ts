@@ -247,6 +247,9 @@ describe('restart and stop', () => {
     // the first start and two restarts: the third crash restarts nothing
     expect(await runStarts()).toHaveLength(3)
     expect(lifecycle.hasCoreProcess()).toBe(false)
+    // a stop that finds no core (a sign-in asks for one) keeps why the core is not running
+    await lifecycle.stopCore()
+    expect(lifecycle.runState).toEqual({ state: 'stopped', reason: CRASH_LOOP_MESSAGE })
   }, 20_000)
 
   it('tells the window when the automatic recovery fails', async () => {

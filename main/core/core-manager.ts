@@ -449,12 +449,14 @@ export class CoreLifecycle {
     await cleanupControlChannel()
   }
 
-  private async stopSequence(keepDns: boolean): Promise<void> {
+  /** Answers whether it found a core to stop: one running, or a start under way. */
+  private async stopSequence(keepDns: boolean): Promise<boolean> {
     if (!keepDns) {
       await this.restoreDns().catch((error: unknown) =>
         managerLogger.error('recover dns failed', error)
       )
     }
+    const starting = this.pendingStart !== undefined
     const child = this.detachAndSignal(false)
     if (child) {
       await this.waitForCoreExit(child).catch((error: unknown) =>
@@ -465,6 +467,7 @@ export class CoreLifecycle {
       )
     }
     await this.afterStopCleanup()
+    return child !== undefined || starting
   }
 
   async stopCore(keepDns = false): Promise<void> {
@@ -472,8 +475,12 @@ export class CoreLifecycle {
     this.stopRequests += 1
     this.autoRestart?.abort()
     this.cancelFollowUp()
-    await this.queue.run(() => this.stopSequence(keepDns))
-    this.setRunState({ state: 'stopped', reason: STOPPED_ON_REQUEST_MESSAGE })
+    const stopped = await this.queue.run(() => this.stopSequence(keepDns))
+    // A stop that found no core (a sign-in stops the core before it imports) keeps the reason the
+    // core is not running: a failed start or a crash loop, not this request, is what the user
+    // must act on.
+    if (stopped || this.run.state !== 'stopped')
+      this.setRunState({ state: 'stopped', reason: STOPPED_ON_REQUEST_MESSAGE })
   }
 
   /** Whether a restart runs or waits to run. */
