@@ -312,6 +312,7 @@ export class Startup {
       deps.completeCoreInitialization(false)
       return
     }
+    let failure: { error: unknown } | undefined
     try {
       deps.trace('startCore')
       deps.initCoreWatcher()
@@ -331,13 +332,13 @@ export class Startup {
         (error: unknown) => deps.logger.warn('Core start-up completion failed', error)
       )
     } catch (error) {
-      // what waits for the first start (a sign-in, the system proxy) learns its failure now: a
-      // box shown in the window stays open until it is answered
-      deps.completeCoreInitialization(true)
-      await this.showLocalizedErrorBox('mihomo.error.coreStartFailed', messageOf(error))
-      return
+      failure = { error }
     }
+    // what waits for the first start (a sign-in, the system proxy) learns its outcome before a
+    // failure's box, which a window keeps open until it is answered
     deps.completeCoreInitialization(true)
+    if (failure)
+      await this.showLocalizedErrorBox('mihomo.error.coreStartFailed', messageOf(failure.error))
   }
 
   /** The one cleanup run, bounded by 5 s, shared by every way out. */
